@@ -1,0 +1,39 @@
+import { useEffect, useMemo, useState } from 'preact/hooks';
+import { installSelectBinding } from './keys';
+import { navigatorKey } from './navigation';
+import { ProviderRegistry, ProvidersRoot, rootProviders } from './providers';
+import { RouteGenerator } from './route-generator';
+
+interface Shown {
+  route: string;
+  /** Counts navigations, so that every one creates a fresh screen, even to the route shown. */
+  serial: number;
+}
+
+/** The application root: the Select binding, the observable objects and the navigator. */
+export function MyApp({ initialRoute = '/' }: { initialRoute?: string }) {
+  const [shown, setShown] = useState<Shown>({ route: initialRoute, serial: 0 });
+  const registry = useMemo(() => new ProviderRegistry(), []);
+
+  useEffect(() => {
+    rootProviders.current = registry;
+    navigatorKey.current = {
+      replaceAll: (route) => setShown((previous) => ({ route, serial: previous.serial + 1 })),
+    };
+    const removeBinding = installSelectBinding(window);
+    return () => {
+      removeBinding();
+      navigatorKey.current = null;
+      rootProviders.current = null;
+    };
+  }, [registry]);
+
+  const Screen = RouteGenerator.generateRoute(shown.route);
+  return (
+    <ProvidersRoot registry={registry}>
+      <div id="root" data-route={shown.route}>
+        <Screen key={shown.serial} />
+      </div>
+    </ProvidersRoot>
+  );
+}

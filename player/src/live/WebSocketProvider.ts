@@ -1,0 +1,8 @@
+import type { Observable } from '../app/providers';
+
+/** The root's second observable object: it holds nothing and publishes nothing. */
+export class WebSocketProvider implements Observable {
+  subscribe(): () => void {
+    return () => undefined;
+  }
+}

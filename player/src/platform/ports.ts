@@ -1,0 +1,118 @@
+// The ports through which the player reaches the platform. The core receives them through
+// `getPlatform()`; each has a browser adapter here and a Node adapter for tests.
+
+export type PreferenceValue = string | boolean;
+
+/** The preferences store: loaded whole when obtained, read from memory, persisted in order. */
+export interface PreferencesStore {
+  /** The value under the key, or undefined when the key is absent. */
+  get(key: string): PreferenceValue | undefined;
+  /** Seen at once by every later read; the returned promise settles when it reached storage. */
+  set(key: string, value: PreferenceValue): Promise<void>;
+  /** Makes the key absent at once; persisted in order like a write. */
+  remove(key: string): Promise<void>;
+  keys(): string[];
+}
+
+export interface PreferencesPort {
+  /** Obtains the store; the first call loads it. */
+  obtain(): Promise<PreferencesStore>;
+}
+
+export interface FolderEntry {
+  name: string;
+  kind: 'file' | 'directory';
+}
+
+/** Receives a file's bytes; nothing appears under the final name until `close`. */
+export interface FileSink {
+  write(chunk: Uint8Array): Promise<void>;
+  /** Commits the file whole under its final name, replacing an older copy. */
+  close(): Promise<void>;
+  /** Drops what was written; an older copy under the final name stays. */
+  abort(): Promise<void>;
+}
+
+/** The asset folder: the private documents directory that holds the media files. */
+export interface AssetFolder {
+  /** The folder's path as the system names it (`Helper.dirPath`). */
+  readonly path: string;
+  exists(): Promise<boolean>;
+  /** The entries directly inside the folder; an absent folder lists nothing. */
+  list(): Promise<FolderEntry[]>;
+  hasFile(name: string): Promise<boolean>;
+  /** The file's content, or null when there is no such file. */
+  readFile(name: string): Promise<Blob | null>;
+  /** Opens a sink that writes the file whole or not at all; creates the folder when missing. */
+  createFile(name: string): Promise<FileSink>;
+  deleteFile(name: string): Promise<void>;
+}
+
+export interface AssetFolderPort {
+  open(): Promise<AssetFolder>;
+}
+
+export type ConnectionKind = 'none' | 'wifi' | 'ethernet' | 'mobile' | 'other';
+
+export interface ConnectivityPort {
+  /** One check of the present connection. */
+  check(): Promise<ConnectionKind>;
+  /** One report per change; gives the unsubscribe function. */
+  onChange(listener: (kind: ConnectionKind) => void): () => void;
+}
+
+export interface HardwareIdPort {
+  /** The hardware identifier, or null when there is none. */
+  get(): Promise<string | null>;
+}
+
+export interface StoragePermissionPort {
+  isGranted(): Promise<boolean>;
+  request(): Promise<boolean>;
+}
+
+export interface ScreenPort {
+  requestFullScreen(): Promise<void>;
+  requestWakeLock(): Promise<void>;
+}
+
+export interface AppVersion {
+  versionName: string;
+  buildNumber: string;
+}
+
+export interface LinkPort {
+  canOpen(url: string): Promise<boolean>;
+  open(url: string): Promise<void>;
+}
+
+/** The subset of the WebSocket API the live channel uses; the browser's and `ws` both fit. */
+export interface LiveSocket {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  addEventListener(type: 'open', listener: () => void): void;
+  addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
+  addEventListener(type: 'close', listener: (event: { code: number }) => void): void;
+  addEventListener(type: 'error', listener: (event: unknown) => void): void;
+}
+
+export type SocketFactory = (url: string) => LiveSocket;
+
+export interface Platform {
+  preferences: PreferencesPort;
+  assets: AssetFolderPort;
+  connectivity: ConnectivityPort;
+  hardwareId: HardwareIdPort;
+  storagePermission: StoragePermissionPort;
+  screen: ScreenPort;
+  version: AppVersion;
+  links: LinkPort;
+  openSocket: SocketFactory;
+  /** The HTTP transport; `fetch` in the browser and in Node. */
+  fetch: typeof globalThis.fetch;
+  /** Address of the page, for settings that default to the page's own host. */
+  pageUrl: string;
+  /** Loads a packaged asset by its path below the app's root ("assets/cfg/configurations.json"). */
+  loadAsset(path: string): Promise<string>;
+}

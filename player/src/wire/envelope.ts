@@ -1,0 +1,36 @@
+import { isJsonObject, type JsonObject, type JsonValue } from './json';
+
+/**
+ * Every HTTP reply of the signage server: a JSON object with "status", "message" and "data"
+ * ("organisation" beside them for pi/getDetails, "dummy_playlist" for pi/getPlaylists).
+ */
+export type ServerReply = JsonObject;
+
+/** What a request operation gives its caller on success: the reply's members, "status" as "code". */
+export interface ResponseEnvelope {
+  data: JsonValue | undefined;
+  code: JsonValue | undefined;
+  message: JsonValue | undefined;
+}
+
+/** What a request operation gives on any failure. */
+export interface FailureEnvelope {
+  data: false;
+  code: 500;
+  message: string;
+}
+
+export function failureEnvelope(message: string): FailureEnvelope {
+  return { data: false, code: 500, message };
+}
+
+/** "NO DATA: " followed by the error's text. */
+export function noDataFailure(error: unknown): FailureEnvelope {
+  return failureEnvelope(`NO DATA: ${error instanceof Error ? error.message : String(error)}`);
+}
+
+/** Reads a decoded body as a server reply; anything but a JSON object is refused. */
+export function readServerReply(body: unknown): ServerReply {
+  if (!isJsonObject(body)) throw new Error('the reply is not a JSON object');
+  return body;
+}
