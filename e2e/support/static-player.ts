@@ -32,6 +32,12 @@ export async function serveBuiltPlayer(overrides: Record<string, string> = {}): 
   await stat(join(DIST, 'index.html')).catch(() => {
     throw new Error('player/dist is missing: run `npm run build` first');
   });
+  return serveDirectory(DIST, overrides);
+}
+
+/** Serves any folder on a free loopback port; "/" gives its index.html. */
+export async function serveDirectory(directory: string, overrides: Record<string, string> = {}): Promise<StaticPlayer> {
+  const DIST_DIR = resolve(directory);
   const server: Server = createServer((request, response) => {
     const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
     const override = overrides[path];
@@ -40,8 +46,8 @@ export async function serveBuiltPlayer(overrides: Record<string, string> = {}): 
       response.end(override);
       return;
     }
-    const file = normalize(join(DIST, path === '/' ? 'index.html' : path));
-    if (!file.startsWith(DIST)) {
+    const file = normalize(join(DIST_DIR, path === '/' ? 'index.html' : path));
+    if (!file.startsWith(DIST_DIR)) {
       response.writeHead(403).end();
       return;
     }

@@ -1,8 +1,14 @@
-// Shows its route name until the screen is built.
+import { useController } from './controller';
+import { HomeController } from './home-controller';
+
+/** The home screen: the logo, while the start-up decision runs. */
 export function MyHomePage() {
+  useController(HomeController);
   return (
-    <div class="screen centred-column" style={{ color: 'white' }}>
-      /Home
+    <div class="screen" style={{ background: '#4c3296' }}>
+      <div class="centred-column">
+        <img src="assets/images/logo.png" alt="" style={{ width: '320px', height: 'auto' }} />
+      </div>
     </div>
   );
 }

@@ -1,8 +1,14 @@
-// Shows its route name until the screen is built.
+import { useController } from '../app/controller';
+import { RegisterController } from './register-controller';
+
+/** The registration screen: the device code in large letters, nothing else. */
 export function RegisterPage() {
+  const con = useController(RegisterController);
   return (
-    <div class="screen centred-column" style={{ color: 'white' }}>
-      /Register
+    <div class="screen" style={{ background: '#4c3296' }}>
+      <div class="centred-column">
+        <span style={{ color: 'white', fontSize: '55px', fontWeight: 800 }}>{con.code.toUpperCase()}</span>
+      </div>
     </div>
   );
 }

@@ -2,6 +2,7 @@ import { configText, type ConfigKey } from '../app/config';
 import { printError } from '../app/log';
 import { getPlatform } from '../platform/platform';
 import type { AssetFolder, PreferencesStore } from '../platform/ports';
+import { getSyncedPlaylistData, isPlaylistActive, type PlayableEntry } from '../playback/schedule';
 import { PLAYER_JWT_TOKEN } from './preference-keys';
 
 /** The info record: members in insertion order, as JSON objects keep them. */
@@ -104,4 +105,8 @@ export const Helper = {
   assetFolder(): Promise<AssetFolder> {
     return getPlatform().assets.open();
   },
+
+  /** The playlists whose window is open now, in database order; null when the store fails. */
+  getSyncedPlaylistData: (): Promise<PlayableEntry[] | null> => getSyncedPlaylistData(),
+  isPlaylistActive: (entry: unknown, info: unknown): boolean => isPlaylistActive(entry, info),
 };

@@ -1,6 +1,9 @@
 import { printError } from '../app/log';
 import { getPlatform } from '../platform/platform';
 import type { ConnectionKind } from '../platform/ports';
+import { IS_WS_CONNECTED } from '../device/preference-keys';
+import { Helper } from '../device/helper';
+import { WebSocketService } from './websocket-service';
 
 type StatusListener = (online: boolean) => void;
 
@@ -16,6 +19,7 @@ export class NetworkService {
   /** Tests only: a fresh service for each case. */
   static reset(): void {
     NetworkService._instance?.unsubscribe?.();
+    NetworkService._instance?.liveClient?.stop();
     NetworkService._instance = null;
   }
 
@@ -24,6 +28,8 @@ export class NetworkService {
   readonly statusStream = new Set<StatusListener>();
   online = false;
   private unsubscribe: (() => void) | null = null;
+  /** The one live client; the previous one is stopped before a new one starts. */
+  private liveClient: WebSocketService | null = null;
 
   private constructor() {}
 
@@ -46,8 +52,40 @@ export class NetworkService {
 
   async _updateConnectionStatus(kind: ConnectionKind): Promise<void> {
     this.online = kind !== 'none';
-    // The live channel is started from here once the network is present.
+    try {
+      const preferences = await Helper.preferences();
+      const connected = preferences.get(IS_WS_CONNECTED);
+      if (this.online && connected !== true) {
+        // A flag that was never stored is a failure like a failed start: the next report retries.
+        if (connected === undefined) throw new Error(`${IS_WS_CONNECTED} has never been stored`);
+        this.startLiveClient();
+      }
+      await preferences.set(IS_WS_CONNECTED, this.online);
+    } catch (error) {
+      printError(error);
+      await this.clearConnectedFlag();
+    }
     this.publish(this.online);
+  }
+
+  /** The live client currently started by this monitor, if any. */
+  get currentLiveClient(): WebSocketService | null {
+    return this.liveClient;
+  }
+
+  private startLiveClient(): void {
+    this.liveClient?.stop();
+    const client = new WebSocketService(getPlatform().hardwareId);
+    this.liveClient = client;
+    void client.connect();
+  }
+
+  private async clearConnectedFlag(): Promise<void> {
+    try {
+      await (await Helper.preferences()).set(IS_WS_CONNECTED, false);
+    } catch (error) {
+      printError(error);
+    }
   }
 
   private publish(online: boolean): void {

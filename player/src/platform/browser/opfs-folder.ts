@@ -1,6 +1,10 @@
 import type { AssetFolder, AssetFolderPort, FileSink, FolderEntry } from '../ports';
 
 const FOLDER = 'assets';
+// Marks files whose writing has not been committed yet; what a power cut leaves is cleaned at open.
+const PENDING = '.pending';
+const NEW_FILE = 'new';
+const REPLACING = 'replacing';
 
 // OPFS typings of older lib.dom versions lack a few members.
 interface DirectoryHandle extends FileSystemDirectoryHandle {
@@ -28,6 +32,45 @@ class OpfsFolder implements AssetFolder {
     }
   }
 
+  private async pendingDir(create: boolean): Promise<FileSystemDirectoryHandle | null> {
+    const dir = await this.dir(create);
+    if (dir == null) return null;
+    try {
+      return await dir.getDirectoryHandle(PENDING, { create });
+    } catch (error) {
+      if (isNotFound(error)) return null;
+      throw error;
+    }
+  }
+
+  private async isPending(name: string): Promise<boolean> {
+    const pending = await this.pendingDir(false);
+    if (pending == null) return false;
+    try {
+      await pending.getFileHandle(name);
+      return true;
+    } catch (error) {
+      if (isNotFound(error)) return false;
+      throw error;
+    }
+  }
+
+  /**
+   * A file created but never committed (a power cut mid-write) is removed; a replaced file
+   * keeps its old content, which the writable's swap file left untouched.
+   */
+  async recover(): Promise<void> {
+    const pending = (await this.pendingDir(false)) as DirectoryHandle | null;
+    const dir = await this.dir(false);
+    if (pending == null || dir == null) return;
+    for await (const [name, handle] of pending.entries()) {
+      if (handle.kind !== 'file') continue;
+      const kind = await (await (handle as FileSystemFileHandle).getFile()).text();
+      if (kind !== REPLACING) await dir.removeEntry(name).catch(() => undefined);
+      await pending.removeEntry(name);
+    }
+  }
+
   async exists(): Promise<boolean> {
     return (await this.dir(false)) != null;
   }
@@ -37,6 +80,7 @@ class OpfsFolder implements AssetFolder {
     if (dir == null) return [];
     const entries: FolderEntry[] = [];
     for await (const [name, handle] of dir.entries()) {
+      if (name === PENDING) continue;
       entries.push({ name, kind: handle.kind === 'file' ? 'file' : 'directory' });
     }
     return entries;
@@ -47,7 +91,7 @@ class OpfsFolder implements AssetFolder {
     if (dir == null) return false;
     try {
       await dir.getFileHandle(name);
-      return true;
+      return !(await this.isPending(name));
     } catch (error) {
       if (isNotFound(error)) return false;
       throw error;
@@ -56,7 +100,7 @@ class OpfsFolder implements AssetFolder {
 
   async readFile(name: string): Promise<Blob | null> {
     const dir = await this.dir(false);
-    if (dir == null) return null;
+    if (dir == null || (await this.isPending(name))) return null;
     try {
       return await (await dir.getFileHandle(name)).getFile();
     } catch (error) {
@@ -67,13 +111,26 @@ class OpfsFolder implements AssetFolder {
 
   async createFile(name: string): Promise<FileSink> {
     const dir = await this.dir(true);
-    if (dir == null) throw new Error('asset folder cannot be created');
+    const pending = await this.pendingDir(true);
+    if (dir == null || pending == null) throw new Error('asset folder cannot be created');
+    const replacing = await this.hasFile(name);
+    const marker = await (await pending.getFileHandle(name, { create: true })).createWritable();
+    await marker.write(replacing ? REPLACING : NEW_FILE);
+    await marker.close();
     const handle = await dir.getFileHandle(name, { create: true });
     const writable = await handle.createWritable({ keepExistingData: false });
+    const unmark = () => pending.removeEntry(name);
     return {
       write: (chunk) => writable.write(chunk as Uint8Array<ArrayBuffer>),
-      close: () => writable.close(),
-      abort: () => writable.abort(),
+      close: async () => {
+        await writable.close();
+        await unmark();
+      },
+      abort: async () => {
+        await writable.abort();
+        if (!replacing) await dir.removeEntry(name).catch(() => undefined);
+        await unmark();
+      },
     };
   }
 
@@ -90,5 +147,14 @@ export function opfsAvailable(): boolean {
 
 export function createOpfsFolder(): AssetFolderPort {
   const folder = new OpfsFolder();
-  return { open: async () => folder };
+  let recovered: Promise<void> | null = null;
+  return {
+    open: async () => {
+      recovered ??= folder.recover().catch((error: unknown) => {
+        console.log(`Asset folder recovery failed: ${String(error)}`);
+      });
+      await recovered;
+      return folder;
+    },
+  };
 }

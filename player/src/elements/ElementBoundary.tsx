@@ -1,0 +1,51 @@
+import { Component, type ComponentChildren } from 'preact';
+import { describeError } from '../app/log';
+
+interface BoundaryProps {
+  /** Names the element in the console line. */
+  name: string;
+  children?: ComponentChildren;
+}
+
+/** What a box shows instead of an element that failed to build. */
+export function ErrorPlaceholder() {
+  return (
+    <div
+      data-element-error=""
+      style={{
+        position: 'absolute',
+        inset: 0,
+        background: '#424242',
+        color: '#ff8a80',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        fontSize: '24px',
+        overflow: 'hidden',
+      }}
+    >
+      ⚠
+    </div>
+  );
+}
+
+/**
+ * Confines a failure to one element: the failing element's box shows the placeholder while
+ * the rest of the scene and the sequencer go on. The failure is printed once.
+ */
+export class ElementBoundary extends Component<BoundaryProps, { failed: boolean }> {
+  override state = { failed: false };
+
+  static override getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown): void {
+    console.log(`Element ${this.props.name} failed: ${describeError(error)}`);
+    this.setState({ failed: true });
+  }
+
+  override render() {
+    return this.state.failed ? <ErrorPlaceholder /> : this.props.children;
+  }
+}

@@ -1,0 +1,61 @@
+import type { JSX } from 'preact';
+import { useState } from 'preact/hooks';
+import type { JsonObject } from '../wire/json';
+import { assetFilePath, useAssetFileUrl } from './asset-url';
+import { decoratedBox, heldToBox } from './element-box';
+import { readBorder, requiredColor, requiredText } from './props';
+
+export interface ImageWidgetProps {
+  props: JsonObject;
+  assetFolder: string;
+}
+
+// Height-filling: as tall as the area, aspect kept, centred horizontally; a wide picture
+// reaches beyond the area and the element box cuts it off.
+const FILL_HEIGHT: JSX.CSSProperties = {
+  position: 'absolute',
+  top: 0,
+  left: '50%',
+  height: '100%',
+  width: 'auto',
+  maxWidth: 'none',
+  transform: 'translateX(-50%)',
+};
+
+// Centred: natural size, shrunk to fit the area with its aspect kept, never enlarged.
+const CENTRED: JSX.CSSProperties = {
+  position: 'absolute',
+  inset: 0,
+  margin: 'auto',
+  maxWidth: '100%',
+  maxHeight: '100%',
+};
+
+/** A picture of the asset folder on the element's background, with an optional border. */
+export function ImageWidget({ props, assetFolder }: ImageWidgetProps) {
+  const src = requiredText(props, 'src');
+  const background = requiredColor(props, 'backgroundColor');
+  const border = readBorder(props);
+  const centred = props.align === 'center';
+  const url = useAssetFileUrl(assetFilePath(assetFolder, src));
+  const [undecodable, setUndecodable] = useState<string | null>(null);
+
+  return (
+    <div
+      data-element="image"
+      style={{ ...heldToBox('100vw', 'calc(100vh + 3px)'), ...decoratedBox(background, border) }}
+    >
+      <div data-picture-area="" style={{ position: 'relative', width: '100%', height: '100%' }}>
+        {url != null && url !== undecodable && (
+          <img
+            src={url}
+            alt=""
+            draggable={false}
+            style={centred ? CENTRED : FILL_HEIGHT}
+            onError={() => setUndecodable(url)}
+          />
+        )}
+      </div>
+    </div>
+  );
+}

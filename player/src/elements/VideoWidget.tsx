@@ -1,0 +1,68 @@
+import { useEffect, useRef, useState } from 'preact/hooks';
+import type { JsonObject } from '../wire/json';
+import { assetFilePath, useAssetFileUrl } from './asset-url';
+import { decoratedBox, fillsBox } from './element-box';
+import { isFlagOn, readBorder, requiredColor, requiredText } from './props';
+import { ControlsOverlay } from './video/ControlsOverlay';
+import { playWithMutedFallback, releaseVideo } from './video/playback';
+
+export interface VideoWidgetProps {
+  props: JsonObject;
+  assetFolder: string;
+}
+
+/** The video element's border is always this wide, whatever "borderWidth" says. */
+const VIDEO_BORDER_WIDTH = 2;
+
+export { ControlsOverlay as _ControlsOverlay };
+
+/** One video file of the asset folder, stretched over the element box, with an optional play/pause overlay. */
+export function VideoWidget({ props, assetFolder }: VideoWidgetProps) {
+  const video = requiredText(props, 'video');
+  const background = requiredColor(props, 'backgroundColor');
+  const border = readBorder(props, VIDEO_BORDER_WIDTH);
+  const autoplay = isFlagOn(props, 'autoplay');
+  const loop = isFlagOn(props, 'loop');
+  const muted = isFlagOn(props, 'muted');
+  const controls = isFlagOn(props, 'controls');
+
+  const url = useAssetFileUrl(assetFilePath(assetFolder, video));
+  const player = useRef<HTMLVideoElement>(null);
+  const [playing, setPlaying] = useState(false);
+
+  // The settings are taken once, when the player is created for the file; the browser applies
+  // them when the video becomes ready.
+  const settings = useRef({ autoplay, loop, muted });
+  useEffect(() => {
+    const element = player.current;
+    if (element == null || url == null) return;
+    const { autoplay: plays, loop: loops, muted: silent } = settings.current;
+    element.loop = loops;
+    element.volume = silent ? 0 : 1;
+    // Volume 0 is not "muted" to the autoplay policy; a silent video says so as well.
+    element.muted = silent;
+    element.src = url;
+    if (plays) playWithMutedFallback(element);
+    return () => releaseVideo(element);
+  }, [url]);
+
+  return (
+    <div data-element="video" style={{ ...fillsBox, ...decoratedBox(background, border) }}>
+      <div style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
+        <video
+          ref={player}
+          data-video=""
+          preload="auto"
+          playsInline
+          disablePictureInPicture
+          onPlay={() => setPlaying(true)}
+          onPlaying={() => setPlaying(true)}
+          onPause={() => setPlaying(false)}
+          onEnded={() => setPlaying(false)}
+          style={{ ...fillsBox, objectFit: 'fill', display: 'block' }}
+        />
+        {controls && <ControlsOverlay player={player} playing={playing} />}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,34 @@
+// How an element sits in its box: placed at the box's top-left corner with the box as its
+// largest size, so an element that asks for more is held to the box. The box itself (filled
+// black, clipped) belongs to the layout.
+import type { JSX } from 'preact';
+import type { Color } from './hex-color';
+import type { Border } from './props';
+
+type Style = JSX.CSSProperties;
+
+/** Asks for the given CSS size, held to the element box. */
+export function heldToBox(width: string, height: string): Style {
+  return {
+    position: 'absolute',
+    left: 0,
+    top: 0,
+    width: `min(${width}, 100%)`,
+    height: `min(${height}, 100%)`,
+  };
+}
+
+/** Fills the whole element box. */
+export const fillsBox: Style = { position: 'absolute', left: 0, top: 0, width: '100%', height: '100%' };
+
+/**
+ * The decorated box: the background fills it, the border lies inside it and insets the
+ * content. Children positioned absolutely are placed in the area inside the border.
+ */
+export function decoratedBox(background: Color | null, border: Border | null): Style {
+  return {
+    boxSizing: 'border-box',
+    background: background?.css ?? 'transparent',
+    border: border == null ? 'none' : `${border.width}px solid ${border.color.css}`,
+  };
+}

@@ -1,0 +1,107 @@
+import { replaceAllWith } from '../app/navigation';
+import { Helper, type InfoRecord } from '../device/helper';
+import { createInfoRecord } from '../device/info-record';
+import { Player } from '../device/player';
+import { IS_APP_UPDATE_PANIC_RAISED, PLAYER_JWT_TOKEN } from '../device/preference-keys';
+import { getPlatform } from '../platform/platform';
+import { isJsonObject, parseJsonObject, type JsonObject, type JsonValue } from '../wire/json';
+import { readLiveRefreshToken, serverMessageType, type PlayerAction } from '../wire/live';
+
+/** What the live commands need of the live client. */
+export interface LiveClient {
+  readonly deviceCode: string;
+  refreshToken: string | undefined;
+  send(action: PlayerAction, payload: JsonObject): void;
+}
+
+/** Members the server sends as they come; an absent one is stored as null. */
+function asReceived(value: JsonValue | undefined): JsonValue {
+  return value ?? null;
+}
+
+/**
+ * The registration members of the device details, or null when the details carry no
+ * organisation (a failed request never does).
+ */
+function registrationMembers(details: unknown): Record<string, JsonValue> | null {
+  if (!isJsonObject(details)) return null;
+  const organisation = details['organisation'];
+  if (organisation == null) return null;
+  const data = details['data'];
+  if (!isJsonObject(data)) throw new Error('the device details hold no data object');
+  return {
+    player_id: asReceived(data['playerId']),
+    _id: asReceived(data['_id']),
+    timezone: asReceived(data['timezone']),
+    is_lan_only: asReceived(isJsonObject(organisation) ? organisation['is_ftp'] : undefined),
+  };
+}
+
+async function storeSessionToken(client: LiveClient, message: JsonObject): Promise<void> {
+  const token = readLiveRefreshToken(message);
+  if (token == null) return;
+  client.refreshToken = token;
+  await (await Helper.preferences()).set(PLAYER_JWT_TOKEN, token);
+  if (!(await Helper.isInfoJsonAvailable())) await Helper.writeInfoMap(createInfoRecord(client.deviceCode));
+}
+
+/** Tells the server the device is online, then refreshes the info record from the device details. */
+async function confirmRegistration(client: LiveClient): Promise<void> {
+  client.send('set_player_online_on_register', {});
+  const recordStored = await Helper.isInfoJsonAvailable();
+  const details = await Player.getDetails();
+  if (!recordStored) return;
+  const stored = await Helper.readInfoMap();
+  if (stored == null) return;
+  const record: InfoRecord = parseJsonObject(stored, 'the info record');
+  // Existing members keep their place; new ones are appended.
+  Object.assign(record, registrationMembers(details));
+  await Helper.writeInfoMap(record);
+}
+
+async function raiseUpdateDemand(): Promise<void> {
+  await (await Helper.preferences()).set(IS_APP_UPDATE_PANIC_RAISED, true);
+  replaceAllWith('/Update');
+}
+
+function reportAppVersion(client: LiveClient): void {
+  const { versionName, buildNumber } = getPlatform().version;
+  client.send('app_version_build', { version: String(versionName), build_version: String(buildNumber) });
+}
+
+async function runCommand(client: LiveClient, message: JsonObject): Promise<void> {
+  switch (serverMessageType(message)) {
+    case 'auth':
+      return storeSessionToken(client, message);
+    case 'on_register':
+      return confirmRegistration(client);
+    case 'on_register_reload':
+      await confirmRegistration(client);
+      replaceAllWith('/Home');
+      return;
+    case 'show_code':
+      replaceAllWith('/Code');
+      return;
+    case 'new_playlist_available':
+      replaceAllWith('/Home');
+      return;
+    case 'new_build_version_available':
+      return raiseUpdateDemand();
+    case 'get_app_version':
+      return reportAppVersion(client);
+    case null:
+      return;
+  }
+}
+
+/**
+ * Acts on one server message after the liveness step. A failure ends the handling of this
+ * message only; what was done stays done and the channel stays open.
+ */
+export async function handleServerMessage(client: LiveClient, message: JsonObject): Promise<void> {
+  try {
+    await runCommand(client, message);
+  } catch {
+    // Reported nowhere: the next message is handled as usual.
+  }
+}

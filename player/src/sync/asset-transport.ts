@@ -1,0 +1,65 @@
+import { getPlatform } from '../platform/platform';
+import type { FileSink } from '../platform/ports';
+
+/** Received bytes and the reply's total, -1 when the reply gives no length. */
+export type ProgressListener = (received: number, total: number) => void;
+
+export class DownloadStatusError extends Error {
+  constructor(
+    readonly status: number,
+    readonly url: string,
+  ) {
+    super(`HTTP ${status} for ${url}`);
+    this.name = 'DownloadStatusError';
+  }
+}
+
+function totalOf(reply: Response): number {
+  const header = reply.headers.get('content-length');
+  if (header == null || !/^\d+$/.test(header.trim())) return -1;
+  return Number(header.trim());
+}
+
+/**
+ * The HTTP client of one download run: GETs a URL and streams its body into a sink. Redirects
+ * are followed; only a 2xx reply at the end of them is a download. It sends no Authorization.
+ */
+export class AssetDownloadClient {
+  private readonly fetch = getPlatform().fetch;
+
+  /**
+   * Streams the body into the sink, which is opened only once the reply is known to be good,
+   * and closed (committed) only once the whole body arrived. Throws on any failure, after
+   * aborting the sink.
+   */
+  async download(url: string, openSink: () => Promise<FileSink>, onProgress: ProgressListener): Promise<void> {
+    const reply = await this.fetch(url, { method: 'GET', redirect: 'follow' });
+    if (reply.status < 200 || reply.status > 299) {
+      await reply.body?.cancel().catch(() => undefined);
+      throw new DownloadStatusError(reply.status, url);
+    }
+    const total = totalOf(reply);
+    const sink = await openSink();
+    try {
+      let received = 0;
+      if (reply.body != null) {
+        const reader = reply.body.getReader();
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          await sink.write(value);
+          received += value.byteLength;
+          onProgress(received, total);
+        }
+      }
+      // A body shorter than its stated length is a cut download, even if the transport missed it.
+      if (total >= 0 && reply.headers.get('content-encoding') == null && received !== total) {
+        throw new Error(`the body of ${url} ended after ${received} of ${total} bytes`);
+      }
+      await sink.close();
+    } catch (error) {
+      await sink.abort().catch(() => undefined);
+      throw error;
+    }
+  }
+}

@@ -1,0 +1,58 @@
+import { failureEnvelope, readServerReply, type FailureEnvelope } from './envelope';
+import { isJsonObject, type JsonValue } from './json';
+
+/** The body of pi/auth, members in this order. */
+export interface AuthRequestBody {
+  macaddress: '0.0.0.0';
+  code: string;
+}
+
+export function authRequestBody(code: string): AuthRequestBody {
+  return { macaddress: '0.0.0.0', code };
+}
+
+/** The session token of a pi/auth reply: "data"."refreshToken", which must be text. */
+export function readRefreshToken(body: unknown): string {
+  const data = readServerReply(body)['data'];
+  const token = isJsonObject(data) ? data['refreshToken'] : undefined;
+  if (typeof token !== 'string') throw new Error('the reply holds no refresh token');
+  return token;
+}
+
+/** `Player.getDetails` on success; members absent from the reply are null. */
+export interface DeviceDetails {
+  data: JsonValue;
+  organisation: JsonValue;
+  code: JsonValue;
+  message: JsonValue;
+}
+
+export type DeviceDetailsResult = DeviceDetails | FailureEnvelope;
+
+export const DETAILS_FAILURE_MESSAGE = 'DATA ERROR';
+export const AUTH_FAILURE_MESSAGE = 'NO DATA';
+
+/** Reads a pi/getDetails reply; "code" is the reply's "status", never its own "code". */
+export function readDeviceDetails(body: unknown): DeviceDetails {
+  const reply = readServerReply(body);
+  return {
+    data: reply['data'] ?? null,
+    organisation: reply['organisation'] ?? null,
+    code: reply['status'] ?? null,
+    message: reply['message'] ?? null,
+  };
+}
+
+export function detailsFailure(): FailureEnvelope {
+  return failureEnvelope(DETAILS_FAILURE_MESSAGE);
+}
+
+export function authFailure(): FailureEnvelope {
+  return failureEnvelope(AUTH_FAILURE_MESSAGE);
+}
+
+/** True when the details say the server knows the device and it has been paired. */
+export function isRegisteredDevice(details: DeviceDetailsResult): boolean {
+  if (details.code !== 200) return false;
+  return isJsonObject(details.data) && details.data['has_registered'] === true;
+}

@@ -1,0 +1,119 @@
+// @vitest-environment happy-dom
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { navigatorKey } from '../../src/app/navigation';
+import type { TestPlatform } from '../support/node-platform';
+import { ApiServer, envelope, type Answer } from '../device/support/api-server';
+import { mountApp, until, type MountedApp } from '../device/support/mount';
+import { freshRun, storeInfo, storedInfo } from '../device/support/setup';
+
+const api = new ApiServer();
+let platform: TestPlatform;
+let app: MountedApp;
+let decided: string[];
+
+beforeAll(() => api.start());
+afterAll(() => api.stop());
+beforeEach(() => {
+  api.requests.length = 0;
+  platform = freshRun(api.apiUrl);
+});
+afterEach(() => app.unmount());
+
+/** Shows "/Home" and records where the decision sends the device, without going there. */
+async function decide(): Promise<string> {
+  app = mountApp('/Home');
+  decided = [];
+  navigatorKey.current = { replaceAll: (route) => void decided.push(route) };
+  await until(() => decided.length > 0);
+  // The details write is not waited for by the decision; let it land.
+  await until(() => true);
+  return decided[0] ?? '';
+}
+
+const BASE = { CODE: 'ABCD1234', MAC_ADDR: 'ABCD1234' };
+const registered = (data: Record<string, unknown>): Answer => () => envelope({ has_registered: true, ...data });
+const FAILURE = '{"data":false,"code":500,"message":"DATA ERROR"}';
+
+interface Case {
+  name: string;
+  online?: boolean;
+  updateFlag?: boolean;
+  record?: Record<string, unknown>;
+  answer?: Answer;
+  route: string;
+  /** The record after the decision; undefined: as before. */
+  recordAfter?: Record<string, unknown>;
+  /** The stored device details; undefined: none stored. */
+  details?: string;
+}
+
+const cases: Case[] = [
+  { name: 'offline with the update flag set', online: false, updateFlag: true, record: BASE, route: '/Offline' },
+  { name: 'the update flag set on an unregistered device', updateFlag: true, route: '/Update' },
+  { name: 'no info record', route: '/Register' },
+  { name: 'an update flag stored as false', updateFlag: false, route: '/Register' },
+  {
+    name: 'code 200 with "has_registered" false',
+    record: BASE,
+    answer: () => envelope({ has_registered: false, _id: 'd1' }),
+    route: '/Register',
+    details: '{"data":{"has_registered":false,"_id":"d1"},"organisation":null,"code":200,"message":"ok"}',
+  },
+  {
+    name: 'a status other than 200',
+    record: BASE,
+    answer: () => envelope({ has_registered: true }, {}, 201),
+    route: '/Register',
+    details: '{"data":{"has_registered":true},"organisation":null,"code":201,"message":"ok"}',
+  },
+  { name: 'a failed details request', record: BASE, answer: () => ({ status: 401, body: {} }), route: '/Register', details: FAILURE },
+  {
+    name: 'a registered device whose record has "_id" alone',
+    record: { ...BASE, _id: 'mine' },
+    answer: registered({ playerId: 'p9', _id: 'd9' }),
+    route: '/Download',
+  },
+  {
+    name: 'a registered device whose record has neither id',
+    record: BASE,
+    answer: registered({ playerId: 'p1', _id: 'd1' }),
+    route: '/Download',
+    recordAfter: { ...BASE, player_id: 'p1', _id: 'd1' },
+  },
+  {
+    name: 'details lacking both ids',
+    record: { ...BASE, player_id: null },
+    answer: registered({}),
+    route: '/Download',
+    recordAfter: { ...BASE, player_id: null, _id: null },
+    details: '{"data":{"has_registered":true},"organisation":null,"code":200,"message":"ok"}',
+  },
+];
+
+describe('start-up decision', () => {
+  it.each(cases)('$name goes to $route', async (c) => {
+    platform.connectivity.kind = c.online === false ? 'none' : 'wifi';
+    if (c.updateFlag !== undefined) platform.preferences.values.set('IS_APP_UPDATE_PANIC_RAISED', c.updateFlag);
+    if (c.record) storeInfo(platform, c.record);
+    if (c.answer) api.answer = c.answer;
+
+    expect(await decide()).toBe(c.route);
+
+    expect(decided).toEqual([c.route]);
+    const after = storedInfo(platform);
+    expect(after).toEqual(c.recordAfter ?? c.record);
+    if (c.recordAfter) expect(Object.keys(after ?? {})).toEqual(Object.keys(c.recordAfter));
+    if (c.details) expect(platform.preferences.values.get('PI_DETAILS_JSON')).toBe(c.details);
+    expect(api.requests.length).toBe(c.answer ? 1 : 0);
+  });
+
+  it('rewrites the device details at every pass, the failure envelope included', async () => {
+    storeInfo(platform, BASE);
+    api.answer = registered({});
+    await decide();
+    app.unmount();
+    api.answer = () => 'drop';
+    expect(await decide()).toBe('/Register');
+    expect(platform.preferences.values.get('PI_DETAILS_JSON')).toBe(FAILURE);
+  });
+});

@@ -1,0 +1,37 @@
+import { render } from 'preact';
+import { act } from 'preact/test-utils';
+import { MyApp } from '../../../src/app/MyApp';
+
+export interface MountedApp {
+  container: HTMLElement;
+  route(): string | null;
+  text(): string;
+  unmount(): void;
+}
+
+/** Mounts the application root at the route, with its effects run. */
+export function mountApp(route: string): MountedApp {
+  const container = document.createElement('div');
+  document.body.appendChild(container);
+  act(() => {
+    render(<MyApp initialRoute={route} />, container);
+  });
+  return {
+    container,
+    route: () => container.querySelector('#root')?.getAttribute('data-route') ?? null,
+    text: () => container.textContent ?? '',
+    unmount: () => {
+      act(() => render(null, container));
+      container.remove();
+    },
+  };
+}
+
+/** Lets pending promise and I/O callbacks run, on real event-loop turns, until the test holds. */
+export async function until(condition: () => boolean, turns = 2000): Promise<void> {
+  for (let i = 0; i < turns; i++) {
+    if (condition()) return;
+    await act(() => new Promise<void>((done) => setImmediate(done)));
+  }
+  if (!condition()) throw new Error('condition not reached');
+}

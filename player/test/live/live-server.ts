@@ -1,0 +1,94 @@
+import type { AddressInfo } from 'node:net';
+import { WebSocketServer, type WebSocket } from 'ws';
+
+/** One connection as the server sees it. */
+export interface ServerSide {
+  socket: WebSocket;
+  frames: string[];
+  closeCode: number | null;
+  readonly open: boolean;
+}
+
+/** A real live endpoint on loopback that records every connection and frame. */
+export interface LiveServer {
+  port: number;
+  connections: ServerSide[];
+  readonly openConnections: ServerSide[];
+  /** Refuses the next handshakes with HTTP 401 while true. */
+  refuseHandshakes: boolean;
+  latest(): ServerSide;
+  close(): Promise<void>;
+}
+
+export async function startLiveServer(): Promise<LiveServer> {
+  const state = { refuseHandshakes: false };
+  const wss = new WebSocketServer({
+    host: '127.0.0.1',
+    port: 0,
+    path: '/api/ws',
+    verifyClient: (_info, done) => done(!state.refuseHandshakes, 401),
+  });
+  await new Promise<void>((resolve) => wss.once('listening', () => resolve()));
+  const connections: ServerSide[] = [];
+  wss.on('connection', (socket) => {
+    const side: ServerSide = {
+      socket,
+      frames: [],
+      closeCode: null,
+      get open() {
+        return socket.readyState === socket.OPEN;
+      },
+    };
+    socket.on('message', (data) => side.frames.push(String(data)));
+    socket.on('close', (code) => {
+      side.closeCode = code;
+    });
+    socket.on('error', () => undefined);
+    connections.push(side);
+  });
+  return {
+    port: (wss.address() as AddressInfo).port,
+    connections,
+    get openConnections() {
+      return connections.filter((c) => c.open);
+    },
+    get refuseHandshakes() {
+      return state.refuseHandshakes;
+    },
+    set refuseHandshakes(value: boolean) {
+      state.refuseHandshakes = value;
+    },
+    latest() {
+      const side = connections.at(-1);
+      if (side == null) throw new Error('no connection yet');
+      return side;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const client of wss.clients) client.terminate();
+        wss.close(() => resolve());
+      }),
+  };
+}
+
+export const LIVE_TEST_CONFIGURATION = {
+  API_URL: 'http://127.0.0.1:9/',
+  FIRMWARE_VER: '1.0',
+  PLAYER_VER: 7,
+  IS_LAN_ONLY: false,
+  INFO_JSON_KEY: 'infoJson',
+  DB_JSON_KEY: 'dbJson',
+  VIEWER_JSON_KEY: 'viewerJson',
+  PI_DETAILS_KEY: 'piDetails',
+};
+
+/** The timers the live client uses; the sockets' own I/O stays real. */
+export const LIVE_FAKE_TIMERS = {
+  toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'Date'] as (
+    | 'setTimeout'
+    | 'setInterval'
+    | 'clearTimeout'
+    | 'clearInterval'
+    | 'Date'
+  )[],
+};

@@ -1,0 +1,44 @@
+import { setConfiguration } from '../../src/app/config';
+import { resetControllers } from '../../src/app/controller';
+import { navigatorKey } from '../../src/app/navigation';
+import { PLAYER_JWT_TOKEN } from '../../src/device/preference-keys';
+import { setPlatform } from '../../src/platform/platform';
+import { createTestPlatform, type TestPlatform } from '../support/node-platform';
+import type { LoopbackServer } from './loopback-server';
+
+export const INFO_KEY = 'INFO_JSON';
+export const DB_KEY = 'DB_JSON';
+export const VIEWER_KEY = 'VIEWER_JSON';
+
+export interface SyncFixture {
+  platform: TestPlatform;
+  /** The routes navigated to, in order. */
+  routes: string[];
+}
+
+/** A fresh run: platform with a real folder, configuration pointing at the server, a registered device. */
+export function installSyncFixture(server: LoopbackServer, info: Record<string, unknown> = { _id: 'P1', CODE: 'ABCD1234' }): SyncFixture {
+  const platform = createTestPlatform();
+  setPlatform(platform);
+  setConfiguration({
+    API_URL: `${server.origin}/api/`,
+    FIRMWARE_VER: '1.0.0',
+    PLAYER_VER: '1.0.0',
+    IS_LAN_ONLY: false,
+    INFO_JSON_KEY: INFO_KEY,
+    DB_JSON_KEY: DB_KEY,
+    VIEWER_JSON_KEY: VIEWER_KEY,
+    PI_DETAILS_KEY: 'PI_DETAILS_JSON',
+  });
+  platform.preferences.values.set(INFO_KEY, JSON.stringify(info));
+  platform.preferences.values.set(PLAYER_JWT_TOKEN, 'token-1');
+  resetControllers();
+  const routes: string[] = [];
+  navigatorKey.current = { replaceAll: (route) => void routes.push(route) };
+  return { platform, routes };
+}
+
+export function removeSyncFixture(): void {
+  navigatorKey.current = null;
+  resetControllers();
+}

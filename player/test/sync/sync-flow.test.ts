@@ -1,0 +1,222 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { controllerOf } from '../../src/app/controller';
+import { DownloadController } from '../../src/sync/download-controller';
+import { putAsset } from '../support/node-platform';
+import { bytes, json, startLoopbackServer, type LoopbackServer } from './loopback-server';
+import { serverPlaylist, serverScene } from './sync-content';
+import { DB_KEY, VIEWER_KEY, installSyncFixture, removeSyncFixture, type SyncFixture } from './sync-fixture';
+
+let server: LoopbackServer;
+let fixture: SyncFixture;
+
+beforeAll(async () => {
+  server = await startLoopbackServer();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.requests.length = 0;
+  server.routes.clear();
+  fixture = installSyncFixture(server);
+});
+afterEach(removeSyncFixture);
+
+const OLD_DB = '{"data":[],"dummyPlaylist":null}';
+const OLD_VIEWER = '{"playlist":{},"duration":5,"currentSceneIndex":0}';
+
+/** The controller with a screen attached that counts its redraws. */
+function attachedController(): { controller: DownloadController; redraws: { count: number } } {
+  const controller = controllerOf(DownloadController);
+  const redraws = { count: 0 };
+  controller.attach(() => void redraws.count++);
+  return { controller, redraws };
+}
+
+function storeOld(options: { viewer: boolean }): void {
+  fixture.platform.preferences.values.set(DB_KEY, OLD_DB);
+  if (options.viewer) fixture.platform.preferences.values.set(VIEWER_KEY, OLD_VIEWER);
+}
+
+function serveContent(assets: string[] = []): void {
+  server.on('/api/pi/getPlaylists', json({ status: 200, message: 'ok', data: [serverPlaylist('pl1', ['s1'])] }));
+  server.on('/api/pi/getScenes', json({ status: 200, message: 'ok', data: [serverScene('s1', assets)] }));
+}
+
+function apiPaths(): string[] {
+  return server.requests.map((r) => new URL(r.url, 'http://x').pathname);
+}
+
+describe('one sync pass: the routes', () => {
+  it.each([
+    { case: 'offline, folder missing, viewer state stored', folder: false, viewer: true, route: '/Empty' },
+    { case: 'offline, folder present, viewer state stored', folder: true, viewer: true, route: '/Viewer' },
+    { case: 'offline, folder present, no viewer state', folder: true, viewer: false, route: '/Empty' },
+  ])('$case: $route, nothing fetched or changed', async ({ folder, viewer, route }) => {
+    fixture.platform.connectivity.kind = 'none';
+    storeOld({ viewer });
+    if (folder) await putAsset(fixture.platform.folder, 'kept.png', 'png');
+    const { controller } = attachedController();
+
+    await controller.initState();
+
+    expect(fixture.routes).toEqual([route]);
+    expect(server.requests).toHaveLength(0);
+    expect(fixture.platform.preferences.values.get(DB_KEY)).toBe(OLD_DB);
+    expect(fixture.platform.preferences.values.has(VIEWER_KEY)).toBe(viewer);
+  });
+
+  it.each([
+    { case: 'the playlists reply has an empty list', playlists: json({ status: 200, data: [] }), scenes: null },
+    { case: 'the playlists request fails with 500', playlists: json({ status: 500 }, 500), scenes: null },
+    {
+      case: 'the scenes reply has an empty list',
+      playlists: json({ status: 200, data: [serverPlaylist('pl1', ['s1'])] }),
+      scenes: json({ status: 200, data: [] }),
+    },
+    {
+      case: 'the scenes request fails',
+      playlists: json({ status: 200, data: [serverPlaylist('pl1', ['s1'])] }),
+      scenes: json({ status: 200, data: [serverScene('s1', [])] }, 503),
+    },
+  ])('online, $case: "/Empty", the stored content untouched', async ({ playlists, scenes }) => {
+    storeOld({ viewer: true });
+    await putAsset(fixture.platform.folder, 'old.png', 'old');
+    server.on('/api/pi/getPlaylists', playlists);
+    if (scenes != null) server.on('/api/pi/getScenes', scenes);
+    const { controller } = attachedController();
+
+    await controller.initState();
+
+    expect(fixture.routes).toEqual(['/Empty']);
+    expect(fixture.platform.preferences.values.get(DB_KEY)).toBe(OLD_DB);
+    expect(fixture.platform.preferences.values.get(VIEWER_KEY)).toBe(OLD_VIEWER);
+    expect(await fixture.platform.folder.readFile('old.png').then((b) => b?.text())).toBe('old');
+    expect(controller.isDownloading).toBe(false);
+  });
+
+  it('online with playlists and scenes: files downloaded, database replaced, viewer state removed, "/Viewer"', async () => {
+    storeOld({ viewer: true });
+    serveContent([`${server.origin}/media/a.png`]);
+    server.on('/media/a.png', bytes('picture a'));
+    const { controller } = attachedController();
+    const downloading: boolean[] = [];
+    controller.attach(() => downloading.push(controller.isDownloading));
+
+    await controller.initState();
+
+    expect(fixture.routes).toEqual(['/Viewer']);
+    const stored = JSON.parse(String(fixture.platform.preferences.values.get(DB_KEY)));
+    expect(stored.data[0].data._id).toBe('pl1');
+    expect(stored.data[0].scenes[0]._id).toBe('s1');
+    expect(fixture.platform.preferences.values.has(VIEWER_KEY)).toBe(false);
+    expect(await fixture.platform.folder.readFile('a.png').then((b) => b?.text())).toBe('picture a');
+    expect(downloading[0]).toBe(true);
+    expect(controller.isDownloading).toBe(false);
+    expect(controller.currentFile).toBe('');
+  });
+
+  it('sends every playlist\'s scene ids, then the fallback playlist\'s, repeats kept', async () => {
+    server.on(
+      '/api/pi/getPlaylists',
+      json({
+        status: 200,
+        data: [serverPlaylist('pl1', ['s1', 's2']), serverPlaylist('pl2', ['s2', 's1'])],
+        dummy_playlist: { _id: 'dummy', scenes: ['d1'] },
+      }),
+    );
+    server.on('/api/pi/getScenes', json({ status: 200, data: [serverScene('s1', []), serverScene('s2', [])] }));
+    const { controller } = attachedController();
+
+    await controller.initState();
+
+    const scenesRequest = server.requests.find((r) => r.url === '/api/pi/getScenes');
+    expect(JSON.parse(scenesRequest?.body ?? '{}').sceneIds).toEqual(['s1', 's2', 's2', 's1', 'd1']);
+    const stored = JSON.parse(String(fixture.platform.preferences.values.get(DB_KEY)));
+    expect(stored.dummyPlaylist).toEqual({ _id: 'dummy', scenes: ['d1'] });
+  });
+
+  it('with no media in any scene: no media phase, the database is stored, "/Viewer"', async () => {
+    serveContent([]);
+    const { controller } = attachedController();
+    const downloading: boolean[] = [];
+    controller.attach(() => downloading.push(controller.isDownloading));
+
+    await controller.initState();
+
+    expect(downloading).not.toContain(true);
+    expect(fixture.platform.preferences.values.has(DB_KEY)).toBe(true);
+    expect(fixture.routes).toEqual(['/Viewer']);
+  });
+
+  it('when every file is present: nothing downloaded or deleted, the folder untouched', async () => {
+    const folder = fixture.platform.folder;
+    await putAsset(folder, 'a.png', 'old a');
+    await putAsset(folder, 'unused.mp4', 'no scene names me');
+    serveContent([`${server.origin}/media/a.png`]);
+    server.on('/media/a.png', bytes('new a'));
+    const { controller } = attachedController();
+
+    await controller.initState();
+
+    expect(apiPaths()).not.toContain('/media/a.png');
+    expect((await folder.list()).map((e) => e.name).sort()).toEqual(['a.png', 'unused.mp4']);
+    expect(await folder.readFile('a.png').then((b) => b?.text())).toBe('old a');
+    expect(fixture.routes).toEqual(['/Viewer']);
+  });
+});
+
+describe('one pass at a time', () => {
+  it('a visit during a pass waits for it; only the latest visit routes', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((done) => (release = done));
+    serveContent([`${server.origin}/media/slow.mp4`]);
+    let slowCalls = 0;
+    server.on('/media/slow.mp4', async (_request, response) => {
+      if (++slowCalls === 1) await held;
+      response.writeHead(200, { 'content-length': 4 }).end('slow');
+    });
+    const { controller } = attachedController();
+
+    const first = controller.initState();
+    await waitFor(() => slowCalls === 1);
+    const second = controller.initState();
+    // The second visit has not fetched anything while the first pass runs.
+    await new Promise((done) => setImmediate(done));
+    expect(apiPaths().filter((p) => p === '/api/pi/getPlaylists')).toHaveLength(1);
+
+    release();
+    await first;
+    expect(fixture.routes).toEqual([]);
+    await second;
+    expect(apiPaths().filter((p) => p === '/api/pi/getPlaylists')).toHaveLength(2);
+    expect(fixture.routes).toEqual(['/Viewer']);
+  });
+
+  it('a pass whose screen has gone finishes its work but makes no route change', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((done) => (release = done));
+    serveContent([`${server.origin}/media/slow.mp4`]);
+    let requested = false;
+    server.on('/media/slow.mp4', async (_request, response) => {
+      requested = true;
+      await held;
+      response.writeHead(200, { 'content-length': 4 }).end('slow');
+    });
+    const controller = controllerOf(DownloadController);
+    const screen = () => undefined;
+    controller.attach(screen);
+
+    const pass = controller.initState();
+    await waitFor(() => requested);
+    controller.detach(screen);
+    release();
+    await pass;
+
+    expect(fixture.routes).toEqual([]);
+    expect(fixture.platform.preferences.values.has(DB_KEY)).toBe(true);
+    expect(controller.isDownloading).toBe(false);
+  });
+});
+
+async function waitFor(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((done) => setTimeout(done, 5));
+}

@@ -1,0 +1,83 @@
+import type Database from 'better-sqlite3';
+
+/** Each entry moves the schema one version up; never edit one that has shipped, add a new one. */
+const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE devices (
+    code TEXT PRIMARY KEY,
+    registered INTEGER NOT NULL DEFAULT 0,
+    player_id TEXT,
+    record_id TEXT UNIQUE,
+    timezone TEXT,
+    organisation TEXT,
+    fallback_playlist_id TEXT,
+    code_shown_at TEXT,
+    last_seen_at TEXT,
+    connected INTEGER NOT NULL DEFAULT 0,
+    online_on_register_at TEXT,
+    app_version TEXT,
+    app_build TEXT,
+    reload_pending INTEGER NOT NULL DEFAULT 0,
+    created_at TEXT NOT NULL
+  );
+  CREATE TABLE session_tokens (
+    token_hash TEXT PRIMARY KEY,
+    device_code TEXT NOT NULL REFERENCES devices(code) ON DELETE CASCADE,
+    created_at TEXT NOT NULL,
+    seq INTEGER NOT NULL
+  );
+  CREATE INDEX session_tokens_device ON session_tokens(device_code, seq);
+  CREATE TABLE playlists (
+    id TEXT PRIMARY KEY,
+    members TEXT NOT NULL,
+    scenes TEXT NOT NULL,
+    scene_durations TEXT NOT NULL,
+    event_start_on TEXT NOT NULL,
+    event_ends_on TEXT NOT NULL,
+    start_ms INTEGER NOT NULL,
+    end_ms INTEGER NOT NULL
+  );
+  CREATE TABLE scenes (
+    id TEXT PRIMARY KEY,
+    members TEXT NOT NULL,
+    canvas TEXT NOT NULL,
+    widgets TEXT NOT NULL,
+    asset_array TEXT NOT NULL,
+    scene_bg TEXT
+  );
+  CREATE TABLE assignments (
+    device_code TEXT NOT NULL REFERENCES devices(code) ON DELETE CASCADE,
+    playlist_id TEXT NOT NULL REFERENCES playlists(id) ON DELETE CASCADE,
+    position INTEGER NOT NULL,
+    PRIMARY KEY (device_code, playlist_id)
+  );
+  CREATE TABLE media (
+    name TEXT PRIMARY KEY,
+    size INTEGER NOT NULL,
+    sha256 TEXT NOT NULL,
+    content_type TEXT NOT NULL,
+    added_at TEXT NOT NULL
+  );
+  CREATE TABLE server_settings (
+    key TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
+  `,
+];
+
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+/** Brings the schema to the latest version, one transaction per step. */
+export function migrate(db: Database.Database): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > MIGRATIONS.length) {
+    throw new Error(`the data folder holds schema version ${current}, newer than this server (${MIGRATIONS.length})`);
+  }
+  for (let version = current; version < MIGRATIONS.length; version++) {
+    const step = db.transaction(() => {
+      db.exec(MIGRATIONS[version] ?? '');
+      db.pragma(`user_version = ${version + 1}`);
+    });
+    step();
+  }
+}
