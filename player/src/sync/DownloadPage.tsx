@@ -47,7 +47,7 @@ export function DownloadPage() {
       <Space height={15} />
       <div style={{ fontSize: '20px' }}>Device Syncing in progress...</div>
       <Space height={20} />
-      {downloading ? <div style={{ fontSize: '12px' }}>{`Downloading file: ${controller.currentFile}`}</div> : null}
+      <div style={{ fontSize: '12px' }}>{downloading ? `Downloading file: ${controller.currentFile}` : null}</div>
       <Space height={10} />
       <StatusRow controller={controller} />
     </div>

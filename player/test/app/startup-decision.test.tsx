@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { navigatorKey } from '../../src/app/navigation';
 import type { TestPlatform } from '../support/node-platform';
 import { ApiServer, envelope, type Answer } from '../device/support/api-server';
-import { mountApp, until, type MountedApp } from '../device/support/mount';
+import { mountApp, settle, until, type MountedApp } from '../device/support/mount';
 import { freshRun, storeInfo, storedInfo } from '../device/support/setup';
 
 const api = new ApiServer();
@@ -26,7 +26,7 @@ async function decide(): Promise<string> {
   navigatorKey.current = { replaceAll: (route) => void decided.push(route) };
   await until(() => decided.length > 0);
   // The details write is not waited for by the decision; let it land.
-  await until(() => true);
+  await settle();
   return decided[0] ?? '';
 }
 

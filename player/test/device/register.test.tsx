@@ -4,7 +4,7 @@ import { RegisterController } from '../../src/device/register-controller';
 import { controllerOf } from '../../src/app/controller';
 import type { TestPlatform } from '../support/node-platform';
 import { ApiServer, envelope } from './support/api-server';
-import { mountApp, until, type MountedApp } from './support/mount';
+import { mountApp, settle, until, type MountedApp } from './support/mount';
 import { freshRun, storeInfo, storedInfo } from './support/setup';
 
 const api = new ApiServer();
@@ -28,10 +28,6 @@ async function showRegistration(): Promise<void> {
   await until(() => platform.preferences.values.has('INFO_JSON'));
 }
 
-/** Lets a few more event-loop turns pass, so that a request that should not come would have come. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await new Promise((done) => setImmediate(done));
-}
 
 describe('registration', () => {
   it('shows the code, creates the record with it and asks for a token with it', async () => {

@@ -35,3 +35,8 @@ export async function until(condition: () => boolean, turns = 2000): Promise<voi
   }
   if (!condition()) throw new Error('condition not reached');
 }
+
+/** Lets a few event-loop turns pass: work that was not waited for lands, and anything that should not come would have come. */
+export async function settle(turns = 20): Promise<void> {
+  for (let i = 0; i < turns; i++) await act(() => new Promise<void>((done) => setImmediate(done)));
+}

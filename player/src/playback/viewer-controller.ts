@@ -1,0 +1,225 @@
+import { Controller, controllerOf } from '../app/controller';
+import { describeError } from '../app/log';
+import { replaceAllWith } from '../app/navigation';
+import { Helper } from '../device/helper';
+import { Color, HexColor } from '../elements/hex-color';
+import type { ViewerState } from '../wire/database';
+import { isJsonObject, type JsonObject, type JsonValue } from '../wire/json';
+import { untilNextWindowStart, type PlayableEntry } from './schedule';
+
+const BRAND_PURPLE = new Color(0xff4c3296);
+/** The background of a scene whose "sceneBg" is null. */
+export const DEFAULT_SCENE_BACKGROUND = new Color(0xff2196f3);
+
+/** The pause between storing the viewer state and setting the new scene. */
+export const SCENE_SET_PAUSE_MS = 50;
+/** After a failed scene change the sequence goes on after this pause. */
+export const FAILED_SCENE_PAUSE_MS = 1000;
+/** With nothing playable on two visits running, the longest wait before "/Home" again. */
+export const NOTHING_PLAYABLE_WAIT_MS = 60_000;
+
+class SceneChangeFailure extends Error {
+  /** Whether the next change moves past the scene that failed. */
+  readonly skipScene: boolean;
+
+  constructor(message: string, skipScene: boolean) {
+    super(message);
+    this.skipScene = skipScene;
+  }
+}
+
+function sceneCount(entry: PlayableEntry | null | undefined): number {
+  return entry != null && Array.isArray(entry.scenes) ? entry.scenes.length : 0;
+}
+
+/** Whole seconds, from a text of decimal digits (or a JSON integer). */
+function readDuration(value: JsonValue | undefined): number {
+  if (typeof value === 'number' && Number.isInteger(value)) return value;
+  if (typeof value === 'string' && /^[+-]?\d+$/.test(value)) return Number.parseInt(value, 10);
+  throw new SceneChangeFailure(`the scene's "duration" ${JSON.stringify(value ?? null)} is not a whole number`, true);
+}
+
+function readCanvas(value: JsonValue | undefined): JsonObject {
+  let canvas: unknown;
+  try {
+    canvas = typeof value === 'string' ? JSON.parse(value) : undefined;
+  } catch {
+    canvas = undefined;
+  }
+  if (!isJsonObject(canvas)) throw new SceneChangeFailure(`the scene's "canvas" is not a JSON object text`, true);
+  return canvas;
+}
+
+function readBackground(value: JsonValue | undefined): Color {
+  if (value == null) return DEFAULT_SCENE_BACKGROUND;
+  try {
+    if (typeof value !== 'string') throw new Error('not text');
+    return new HexColor(value);
+  } catch {
+    throw new SceneChangeFailure(`the scene's "sceneBg" ${JSON.stringify(value)} is not a colour`, true);
+  }
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** The scene sequencer: one scene change at a time, through the playable playlists. */
+export class ViewerController extends Controller {
+  static get instance(): ViewerController {
+    return controllerOf(ViewerController);
+  }
+
+  sceneDuration = 0;
+  sceneIndex = 0;
+  playlistIndex = 0;
+  sceneBackground: Color = BRAND_PURPLE;
+  readonly feedMessages: JsonValue[] = [];
+  readonly scores: Record<string, string> = { home: '0', away: '0' };
+  playableList: PlayableEntry[] = [];
+  currentPlaylist: PlayableEntry | null = null;
+  currentScene: JsonObject | null = null;
+  sceneCanvas: JsonObject | null = null;
+  assetFolder: string | null = null;
+  /** Counts the scenes set: every showing of a scene, even the same one, gets fresh elements. */
+  sceneSerial = 0;
+
+  /** Counts scene changes; a change that a later one overtook stops at its next step. */
+  private changes = 0;
+  /** The pause after a failed change, or the wait before "/Home"; it belongs to the visit. */
+  private pending: ReturnType<typeof setTimeout> | null = null;
+  private skipFailedScene = false;
+  private visitEndedWithNothingPlayable = false;
+  private previousVisitEndedWithNothingPlayable = false;
+
+  override async initState(): Promise<void> {
+    this.previousVisitEndedWithNothingPlayable = this.visitEndedWithNothingPlayable;
+    this.visitEndedWithNothingPlayable = false;
+    await this.doReload();
+  }
+
+  /** The screen went: a pending pause ends with it; the positions and colours stay. */
+  override dispose(): void {
+    this.cancelPending();
+  }
+
+  /** One scene change. */
+  async doReload(): Promise<void> {
+    const change = ++this.changes;
+    const stillCurrent = () => change === this.changes && this.hasScreen;
+    this.cancelPending();
+    // Cleared before any wait, so that no drawing in between arms a timer for the old scene.
+    this.update(() => {
+      this.currentScene = null;
+      this.sceneCanvas = null;
+      this.sceneDuration = 0;
+    });
+    try {
+      this.assetFolder = await Helper.dirPath();
+      if (!stillCurrent()) return;
+      const stepFlag = await Helper.isViewerJsonDataAvailable();
+      if (!stillCurrent()) return;
+      const playable = await Helper.getSyncedPlaylistData();
+      if (!stillCurrent()) return;
+      if (playable == null) throw new SceneChangeFailure('the playable list cannot be read', false);
+      this.playableList = playable;
+      if (playable.length === 0) {
+        await this.leaveWithNothingPlayable(stillCurrent);
+        return;
+      }
+      this.choosePositions(stepFlag || this.skipFailedScene);
+      this.skipFailedScene = false;
+      const playlist = playable[this.playlistIndex] ?? null;
+      this.currentPlaylist = playlist;
+      const scenes = playlist != null && Array.isArray(playlist.scenes) ? playlist.scenes : [];
+      const scene = scenes[this.sceneIndex];
+      if (!isJsonObject(scene)) throw new SceneChangeFailure(`scene ${this.sceneIndex} is not a scene record`, true);
+      const duration = readDuration(scene.duration);
+      const state: ViewerState = { playlist, duration, currentSceneIndex: this.sceneIndex };
+      await Helper.writeViewerJsonData(null);
+      await Helper.writeViewerJsonData(state);
+      if (!stillCurrent()) return;
+      await delay(SCENE_SET_PAUSE_MS);
+      if (!stillCurrent()) return;
+      const canvas = readCanvas(scene.canvas);
+      const background = readBackground(scene.sceneBg);
+      this.update(() => {
+        this.currentScene = scene;
+        this.sceneCanvas = canvas;
+        this.sceneBackground = background;
+        this.sceneDuration = duration;
+        this.sceneSerial += 1;
+      });
+    } catch (error) {
+      if (stillCurrent()) this.changeFailed(error);
+    }
+  }
+
+  /**
+   * Advances when asked. Positions out of range, or an advance with no playlist played yet in
+   * this run, start again at the first scene of the first playable playlist.
+   */
+  private choosePositions(advance: boolean): void {
+    const list = this.playableList;
+    if (advance) {
+      if (this.currentPlaylist == null) {
+        this.playlistIndex = 0;
+        this.sceneIndex = 0;
+      } else if (this.sceneIndex < sceneCount(this.currentPlaylist) - 1) {
+        this.sceneIndex += 1;
+      } else {
+        this.sceneIndex = 0;
+        this.playlistIndex += 1;
+        if (this.playlistIndex < 0 || this.playlistIndex >= list.length) this.playlistIndex = 0;
+      }
+    }
+    const inRange =
+      this.playlistIndex >= 0 &&
+      this.playlistIndex < list.length &&
+      this.sceneIndex >= 0 &&
+      this.sceneIndex < sceneCount(list[this.playlistIndex]);
+    if (!inRange) {
+      this.playlistIndex = 0;
+      this.sceneIndex = 0;
+    }
+  }
+
+  /**
+   * Nothing playable: "/Home" at once, unless the previous visit ended the same way; then first
+   * wait for the earliest window start ahead, at most a minute, so that the decision and the
+   * sync that follow "/Home" do not run back to back all night.
+   */
+  private async leaveWithNothingPlayable(stillCurrent: () => boolean): Promise<void> {
+    const leave = () => {
+      this.visitEndedWithNothingPlayable = true;
+      replaceAllWith('/Home');
+    };
+    if (!this.previousVisitEndedWithNothingPlayable) {
+      leave();
+      return;
+    }
+    const untilStart = await untilNextWindowStart();
+    if (!stillCurrent()) return;
+    const wait = Math.min(untilStart ?? NOTHING_PLAYABLE_WAIT_MS, NOTHING_PLAYABLE_WAIT_MS);
+    this.pending = setTimeout(() => {
+      this.pending = null;
+      if (this.hasScreen) leave();
+    }, wait);
+  }
+
+  /** One console line; the sequence goes on after a pause, past the scene that failed. */
+  private changeFailed(error: unknown): void {
+    const text = error instanceof SceneChangeFailure ? error.message : describeError(error);
+    console.log(`Scene change failed: ${text}`);
+    if (error instanceof SceneChangeFailure && error.skipScene) this.skipFailedScene = true;
+    this.pending = setTimeout(() => {
+      this.pending = null;
+      if (this.hasScreen) void this.doReload();
+    }, FAILED_SCENE_PAUSE_MS);
+  }
+
+  private cancelPending(): void {
+    if (this.pending != null) clearTimeout(this.pending);
+    this.pending = null;
+  }
+}

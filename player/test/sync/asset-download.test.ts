@@ -1,0 +1,200 @@
+import { mkdir, readdir } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { controllerOf } from '../../src/app/controller';
+import { AssetDownloadClient } from '../../src/sync/asset-transport';
+import { DownloadController } from '../../src/sync/download-controller';
+import type { FileSink } from '../../src/platform/ports';
+import { putAsset, type DiskAssetFolder } from '../support/node-platform';
+import { bytes, startLoopbackServer, type LoopbackServer } from './loopback-server';
+import { installSyncFixture, removeSyncFixture, type SyncFixture } from './sync-fixture';
+
+let server: LoopbackServer;
+let fixture: SyncFixture;
+let folder: DiskAssetFolder;
+let controller: DownloadController;
+
+beforeAll(async () => {
+  server = await startLoopbackServer();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.requests.length = 0;
+  server.routes.clear();
+  fixture = installSyncFixture(server);
+  folder = fixture.platform.folder;
+  controller = controllerOf(DownloadController);
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  removeSyncFixture();
+});
+
+const media = (name: string) => `${server.origin}/media/${name}`;
+const text = (name: string) => folder.readFile(name).then((blob) => blob?.text() ?? null);
+const names = async () => (await folder.list()).map((e) => `${e.kind === 'directory' ? 'dir:' : ''}${e.name}`).sort();
+
+/** Headers for `length` bytes, then half of them, then the connection is cut. */
+function cutHalfway(length: number) {
+  return (_request: unknown, response: import('node:http').ServerResponse) => {
+    response.writeHead(200, { 'content-type': 'video/mp4', 'content-length': length });
+    response.write(Buffer.alloc(length / 2, 7), () => setImmediate(() => response.destroy()));
+  };
+}
+
+describe('areFilesPresentInFolder', () => {
+  it('looks for each URL\'s last segment, query string included', async () => {
+    const urls = [media('video.mp4?v=2'), media('pic.png')];
+    expect(await controller.areFilesPresentInFolder(folder, urls)).toBe(false); // no folder yet
+    await putAsset(folder, 'video.mp4', 'x');
+    await putAsset(folder, 'pic.png', 'x');
+    expect(await controller.areFilesPresentInFolder(folder, urls)).toBe(false);
+    await putAsset(folder, 'video.mp4?v=2', 'x');
+    expect(await controller.areFilesPresentInFolder(folder, urls)).toBe(true);
+  });
+
+  it('does not count a sub-folder or a name the folder cannot hold as a file', async () => {
+    await mkdir(join(folder.path, 'clip.mp4'), { recursive: true });
+    expect(await controller.areFilesPresentInFolder(folder, [media('clip.mp4')])).toBe(false);
+    expect(await controller.areFilesPresentInFolder(folder, [`${server.origin}/media/..`])).toBe(false);
+  });
+});
+
+describe('downloadAssetFiles', () => {
+  it('a 404 for one URL leaves no file of its name while the others arrive; files no URL names go', async () => {
+    server.on('/media/a.png', bytes('picture a'));
+    server.on('/media/b.mp4', bytes('video b'));
+    await putAsset(folder, 'stale.pdf', 'no longer used');
+    await mkdir(join(folder.path, 'sub'), { recursive: true });
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+
+    const all = await controller.downloadAssetFiles([media('a.png'), media('missing.mp4'), media('b.mp4')], folder);
+
+    expect(all).toBe(false);
+    expect(await names()).toEqual(['a.png', 'b.mp4', 'dir:sub']);
+    expect(await text('a.png')).toBe('picture a');
+    expect(await folder.hasFile('missing.mp4')).toBe(false);
+    expect(log).toHaveBeenCalledWith(expect.stringContaining('missing.mp4 failed: DownloadStatusError: HTTP 404'));
+    expect(controller.totalFiles).toBe(3);
+    expect(controller.progress).toBe(0);
+  });
+
+  it.each([
+    ['a 500 reply', (_r: unknown, response: import('node:http').ServerResponse) => void response.writeHead(500).end('oops')],
+    ['a body cut halfway', cutHalfway(1000)],
+  ])('%s keeps the previous copy and leaves nothing under the final name of a new file', async (_name, handler) => {
+    server.on('/media/old.mp4', handler);
+    server.on('/media/new.mp4', handler);
+    await putAsset(folder, 'old.mp4', 'previous copy');
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+
+    const all = await controller.downloadAssetFiles([media('old.mp4'), media('new.mp4')], folder);
+
+    expect(all).toBe(false);
+    expect(await text('old.mp4')).toBe('previous copy');
+    expect(await folder.hasFile('new.mp4')).toBe(false);
+    expect(await names()).toEqual(['old.mp4']);
+    expect(await readdir(join(folder.path, '.partial')).catch(() => [])).toEqual([]);
+    expect(await controller.areFilesPresentInFolder(folder, [media('new.mp4')])).toBe(false);
+  });
+
+  it('follows a redirect and stores the body at its end; a URL with a query string keeps it in the name', async () => {
+    server.on('/media/moved.png', (_r, response) => void response.writeHead(302, { location: '/media/real.png' }).end('moved'));
+    server.on('/media/real.png', bytes('the real picture'));
+    server.on('/media/video.mp4', bytes('video v2'));
+
+    const all = await controller.downloadAssetFiles([media('moved.png'), media('video.mp4?v=2')], folder);
+
+    expect(all).toBe(true);
+    expect(await text('moved.png')).toBe('the real picture');
+    expect(await text('video.mp4?v=2')).toBe('video v2');
+    expect(await names()).toEqual(['moved.png', 'video.mp4?v=2']);
+  });
+
+  it.each([
+    ['an empty name', 'http://127.0.0.1:9/media/'],
+    ['".."', 'http://127.0.0.1:9/media/..'],
+    ['"."', 'http://127.0.0.1:9/media/.'],
+    ['a backslash', 'http://127.0.0.1:9/media/..\\..\\evil.png'],
+  ])('%s is a failed download with a console line, and nothing is written', async (_name, url) => {
+    server.on('/media/ok.png', bytes('ok'));
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+
+    const all = await controller.downloadAssetFiles([url, media('ok.png')], folder);
+
+    expect(all).toBe(false);
+    expect(log).toHaveBeenCalledWith(expect.stringContaining(`Download of ${url} failed`));
+    expect(await names()).toEqual(['ok.png']);
+    expect(await readdir(dirname(folder.path))).toEqual(['assets']);
+  });
+
+  it('asks for the storage permission when it is not granted, and downloads either way', async () => {
+    server.on('/media/a.png', bytes('a'));
+    const request = vi.spyOn(fixture.platform.storagePermission, 'request').mockResolvedValue(false);
+    expect(await controller.downloadAssetFiles([media('a.png')], folder)).toBe(true);
+    expect(request).toHaveBeenCalledTimes(1);
+    request.mockClear();
+    vi.spyOn(fixture.platform.storagePermission, 'isGranted').mockResolvedValue(true);
+    await controller.downloadAssetFiles([media('a.png')], folder);
+    expect(request).not.toHaveBeenCalled();
+  });
+});
+
+describe('download progress', () => {
+  /** Sends the first half, waits until the test lets it go on, then the rest. */
+  function inTwoHalves(withLength: boolean, goOn: Promise<void>) {
+    return async (_r: unknown, response: import('node:http').ServerResponse) => {
+      response.writeHead(200, withLength ? { 'content-length': 1000 } : {});
+      response.write(Buffer.alloc(500, 1));
+      await goOn;
+      response.end(Buffer.alloc(500, 2));
+    };
+  }
+
+  it('with a Content-Length: the percent of the current file, back to 0 once it arrived', async () => {
+    let goOn!: () => void;
+    server.on('/media/big.mp4', inTwoHalves(true, new Promise((done) => (goOn = done))));
+    const seen: number[] = [];
+    controller.attach(() => {
+      if (seen.at(-1) !== controller.progress) seen.push(controller.progress);
+      if (controller.progress === 50) goOn();
+    });
+
+    expect(await controller.downloadAssetFiles([media('big.mp4')], folder)).toBe(true);
+
+    expect(seen).toEqual([0, 50, 100, 0]);
+    expect((await folder.readFile('big.mp4'))?.size).toBe(1000);
+  });
+
+  it('without a Content-Length: the total is reported as -1 and the percent keeps its value', async () => {
+    let goOn!: () => void;
+    server.on('/media/stream.mp4', inTwoHalves(false, new Promise((done) => (goOn = done))));
+    const reports: Array<[number, number]> = [];
+    const chunks: number[] = [];
+    const sink: FileSink = {
+      write: async (chunk) => void chunks.push(chunk.byteLength),
+      close: async () => undefined,
+      abort: async () => undefined,
+    };
+
+    await new AssetDownloadClient().download(media('stream.mp4'), async () => sink, (received, total) => {
+      reports.push([received, total]);
+      if (received >= 500) goOn();
+    });
+
+    expect(reports.at(-1)).toEqual([1000, -1]);
+    expect(reports.every(([, total]) => total === -1)).toBe(true);
+
+    // Through the controller the bar keeps its last value while such a file arrives.
+    let goOnAgain!: () => void;
+    server.on('/media/stream2.mp4', inTwoHalves(false, new Promise((done) => (goOnAgain = done))));
+    controller.progress = 37;
+    const seen = new Set<number>();
+    controller.attach(() => {
+      seen.add(controller.progress);
+      if (controller.currentFile === 'stream2.mp4') goOnAgain();
+    });
+    expect(await controller.downloadAssetFiles([media('stream2.mp4')], folder)).toBe(true);
+    expect([...seen]).toEqual([37, 0]);
+  });
+});
