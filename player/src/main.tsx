@@ -2,6 +2,7 @@ import { render } from 'preact';
 import { loadConfiguration } from './app/config';
 import { printError } from './app/log';
 import { MyApp } from './app/MyApp';
+import { isRouteName } from './app/routes';
 import { IS_WS_CONNECTED } from './device/preference-keys';
 import { createBrowserPlatform } from './platform/browser';
 import { getPlatform, setPlatform } from './platform/platform';
@@ -22,6 +23,12 @@ async function loadConfigurationUntilLoaded(): Promise<void> {
   }
 }
 
+/** A start route named in the address ("#route=/Viewer"), for browser tests; table routes only. */
+function startRoute(): string {
+  const named = /^#route=(.+)$/.exec(location.hash)?.[1];
+  return named != null && isRouteName(named) ? named : '/';
+}
+
 async function main(): Promise<void> {
   setPlatform(createBrowserPlatform());
   const platform = getPlatform();
@@ -33,7 +40,7 @@ async function main(): Promise<void> {
   preferences.set(IS_WS_CONNECTED, false).catch(printError);
   const mount = document.getElementById('app');
   if (mount == null) throw new Error('no #app element');
-  render(<MyApp />, mount);
+  render(<MyApp initialRoute={startRoute()} />, mount);
 }
 
 main().catch(printError);

@@ -17,13 +17,20 @@ export function InitWidget() {
   const online = network.isOnline;
   message.current = online ? CONNECTED : NO_NETWORK;
 
-  const handedOver = useRef(false);
+  const handOver = useRef<ReturnType<typeof setTimeout> | null>(null);
   // Effects run after the frame has been painted, so "connected" is seen for that one frame.
+  // The hand-over waits one more task: the root installs the navigator in an effect of the
+  // same flush, after this one, when the network was already there at the first frame.
   useEffect(() => {
-    if (!online || handedOver.current) return;
-    handedOver.current = true;
-    replaceAllWith('/Home');
+    if (!online || handOver.current != null) return;
+    handOver.current = setTimeout(() => replaceAllWith('/Home'), 0);
   });
+  useEffect(
+    () => () => {
+      if (handOver.current != null) clearTimeout(handOver.current);
+    },
+    [],
+  );
 
   return (
     <div class="screen" style={{ background: '#4c3296' }}>

@@ -56,6 +56,7 @@ export class WebSocketService {
     try {
       preferences = await Helper.preferences();
       this.preferences = preferences;
+      if (this.stopped) return;
       channel = getPlatform().openSocket(liveEndpoint());
       this.channel = channel;
       const opened = await whenOpened(channel);

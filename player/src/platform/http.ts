@@ -3,7 +3,7 @@ import { getPlatform } from './platform';
 // JSON requests over the platform's transport. Each call is its own request with no shared
 // client state; a status outside 200 to 299 is a failure, thrown to the caller.
 
-export type Headers = Record<string, string>;
+export type RequestHeaders = Record<string, string>;
 
 export interface JsonReadOptions {
   /**
@@ -44,7 +44,7 @@ async function decodeReply(reply: Response, url: string, options: JsonReadOption
 }
 
 /** GET the address and give the decoded JSON body; throws on any failure. */
-export async function getJson(url: string, headers: Headers = {}, options: JsonReadOptions = {}): Promise<unknown> {
+export async function getJson(url: string, headers: RequestHeaders = {}, options: JsonReadOptions = {}): Promise<unknown> {
   const reply = await getPlatform().fetch(url, { method: 'GET', headers });
   return decodeReply(reply, url, options);
 }
@@ -53,7 +53,7 @@ export async function getJson(url: string, headers: Headers = {}, options: JsonR
 export async function postJson(
   url: string,
   body: unknown,
-  headers: Headers = {},
+  headers: RequestHeaders = {},
   options: JsonReadOptions = {},
 ): Promise<unknown> {
   const reply = await getPlatform().fetch(url, {

@@ -1,8 +1,21 @@
-// Shows its route name until the screen is built.
+import { Controller, useController } from '../app/controller';
+import { OfflineBadge, useIsOnline } from './OfflineBadge';
+
+/** The empty-playlist screen's controller: one instance, no data, the base set-up only. */
+export class EmptyController extends Controller {}
+
+/** "/Empty": nothing to play; the screen stays until a live command moves the device. */
 export function EmptyPage() {
+  useController(EmptyController);
+  const online = useIsOnline();
   return (
-    <div class="screen centred-column" style={{ color: 'white' }}>
-      /Empty
+    <div class="screen" data-screen="empty" style={{ background: '#ffffff' }}>
+      <div class="centred-column">
+        <img src="assets/images/icon-sad.png" alt="" width={60} style={{ width: '60px', height: 'auto' }} />
+        <div style={{ height: '15px' }} />
+        <div style={{ color: '#4c3296', fontSize: '18px' }}>No playlists have been found!</div>
+      </div>
+      {!online && <OfflineBadge />}
     </div>
   );
 }

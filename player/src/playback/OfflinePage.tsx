@@ -1,8 +1,14 @@
-// Shows its route name until the screen is built.
+import { OfflineBadge, useIsOnline } from './OfflineBadge';
+
+/** "/Offline": the text stays when the network returns; only the badge goes. */
 export function OfflinePage() {
+  const online = useIsOnline();
   return (
-    <div class="screen centred-column" style={{ color: 'white' }}>
-      /Offline
+    <div class="screen" data-screen="offline" style={{ background: '#4c3296' }}>
+      <div class="centred-column">
+        <div style={{ color: '#ffffff', fontSize: '24px' }}>Your player is offline</div>
+      </div>
+      {!online && <OfflineBadge />}
     </div>
   );
 }

@@ -1,8 +1,44 @@
-// Shows its route name until the screen is built.
+import { useEffect, useReducer, useRef } from 'preact/hooks';
+import { useController } from '../app/controller';
+import { ElementBoundary } from '../elements/ElementBoundary';
+import { SceneLayer } from './layout';
+import { OfflineBadge, useIsOnline } from './OfflineBadge';
+import { SceneTimer } from './scene-timer';
+import { ViewerController } from './viewer-controller';
+
+/** The viewer: the scene that the sequencer made current, its timer, and the offline badge. */
 export function ViewerPage() {
+  const con = useController(ViewerController);
+  const online = useIsOnline();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const timer = useRef<SceneTimer | null>(null);
+  timer.current ??= new SceneTimer(
+    () => redraw(undefined as never),
+    () => void con.doReload(),
+  );
+  useEffect(() => () => timer.current?.cancel(), []);
+
+  if (con.sceneDuration > 0) timer.current._startDelayedAction(con.sceneDuration);
+
   return (
-    <div class="screen centred-column" style={{ color: 'white' }}>
-      /Viewer
+    <div class="screen" data-screen="viewer" style={{ background: '#dcdcdc' }}>
+      <div
+        data-canvas-area=""
+        style={{
+          position: 'absolute',
+          left: 0,
+          top: 0,
+          width: '100vw',
+          height: '100vh',
+          overflow: 'hidden',
+          background: con.sceneBackground.css,
+        }}
+      >
+        <ElementBoundary key={con.sceneSerial} name="scene">
+          <SceneLayer scene={con.currentScene} canvas={con.sceneCanvas} feedMessages={con.feedMessages} scores={con.scores} />
+        </ElementBoundary>
+      </div>
+      {!online && <OfflineBadge />}
     </div>
   );
 }

@@ -35,7 +35,7 @@ export function UpdateScreenWidget() {
             border: 'none',
             borderRadius: '50px',
             padding: '15px 30px',
-            cursor: 'pointer',
+            outline: 'none',
           }}
         >
           Update Now

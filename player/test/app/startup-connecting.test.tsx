@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { render } from 'preact';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MyApp } from '../../src/app/MyApp';
 import { navigatorKey, type Navigator } from '../../src/app/navigation';
 import { NetworkService } from '../../src/live/network-service';
@@ -13,9 +13,9 @@ let container: HTMLElement;
 let shown: string[];
 let observer: MutationObserver;
 
-/** Real event-loop turns without the test renderer's act, so frames and effects keep their own order. */
-async function turnsUntil(condition: () => boolean, turns = 2000): Promise<void> {
-  for (let i = 0; i < turns && !condition(); i++) await new Promise((done) => setImmediate(done));
+/** Waits on the real event loop, without the test renderer's act, so frames and effects keep their own order. */
+async function turnsUntil(condition: () => boolean): Promise<void> {
+  await vi.waitFor(() => expect(condition()).toBe(true), { timeout: 3000, interval: 5 });
 }
 
 function snapshot(): string {
@@ -58,6 +58,8 @@ function forwardOnlyHome(): void {
 beforeEach(() => {
   forwardOnlyHome();
   platform = freshRun('http://127.0.0.1:9/api/');
+  // A live connection believed up: the monitor starts no client, which is not under test here.
+  platform.preferences.values.set('IS_WS_CONNECTED', true);
   NetworkService.reset();
 });
 afterEach(() => {
@@ -79,9 +81,10 @@ describe('connecting screen', () => {
   it('without a network stays until a change reports one', async () => {
     platform.connectivity.kind = 'none';
     start();
-    await turnsUntil(() => false, 50);
+    for (let i = 0; i < 50; i++) await new Promise((done) => setImmediate(done));
     expect(snapshot()).toBe('/ Please check your internet connection');
 
+    platform.preferences.values.set('IS_WS_CONNECTED', true);
     platform.connectivity.set('wifi');
     await turnsUntil(() => snapshot().startsWith('/Home'));
     record();

@@ -1,3 +1,4 @@
+import type { ServerResponse } from 'node:http';
 import { mkdir, readdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -36,7 +37,7 @@ const names = async () => (await folder.list()).map((e) => `${e.kind === 'direct
 
 /** Headers for `length` bytes, then half of them, then the connection is cut. */
 function cutHalfway(length: number) {
-  return (_request: unknown, response: import('node:http').ServerResponse) => {
+  return (_request: unknown, response: ServerResponse) => {
     response.writeHead(200, { 'content-type': 'video/mp4', 'content-length': length });
     response.write(Buffer.alloc(length / 2, 7), () => setImmediate(() => response.destroy()));
   };
@@ -80,7 +81,7 @@ describe('downloadAssetFiles', () => {
   });
 
   it.each([
-    ['a 500 reply', (_r: unknown, response: import('node:http').ServerResponse) => void response.writeHead(500).end('oops')],
+    ['a 500 reply', (_r: unknown, response: ServerResponse) => void response.writeHead(500).end('oops')],
     ['a body cut halfway', cutHalfway(1000)],
   ])('%s keeps the previous copy and leaves nothing under the final name of a new file', async (_name, handler) => {
     server.on('/media/old.mp4', handler);
@@ -143,7 +144,7 @@ describe('downloadAssetFiles', () => {
 describe('download progress', () => {
   /** Sends the first half, waits until the test lets it go on, then the rest. */
   function inTwoHalves(withLength: boolean, goOn: Promise<void>) {
-    return async (_r: unknown, response: import('node:http').ServerResponse) => {
+    return async (_r: unknown, response: ServerResponse) => {
       response.writeHead(200, withLength ? { 'content-length': 1000 } : {});
       response.write(Buffer.alloc(500, 1));
       await goOn;

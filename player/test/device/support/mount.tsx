@@ -5,6 +5,8 @@ import { MyApp } from '../../../src/app/MyApp';
 export interface MountedApp {
   container: HTMLElement;
   route(): string | null;
+  /** Every route shown since mounting, in order. */
+  routesSeen(): string[];
   text(): string;
   unmount(): void;
 }
@@ -16,11 +18,23 @@ export function mountApp(route: string): MountedApp {
   act(() => {
     render(<MyApp initialRoute={route} />, container);
   });
+  // Each change record holds the route it replaced; the current one comes last.
+  const replaced: string[] = [];
+  const observer = new MutationObserver((changes) => {
+    for (const change of changes) replaced.push(change.oldValue ?? '');
+  });
+  const root = container.querySelector('#root');
+  if (root != null) observer.observe(root, { attributeFilter: ['data-route'], attributeOldValue: true });
   return {
     container,
     route: () => container.querySelector('#root')?.getAttribute('data-route') ?? null,
+    routesSeen: () => {
+      for (const change of observer.takeRecords()) replaced.push(change.oldValue ?? '');
+      return [...replaced, container.querySelector('#root')?.getAttribute('data-route') ?? ''];
+    },
     text: () => container.textContent ?? '',
     unmount: () => {
+      observer.disconnect();
       act(() => render(null, container));
       container.remove();
     },

@@ -1,0 +1,179 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import { createSignageServer, type SignageServer } from '../../server/src/server.js';
+import type { ContentBundle } from '../../server/src/content.js';
+import type { DeviceRecord } from '../../server/src/db/store.js';
+import type { EndpointFault, FaultEndpoint, FrameLogEntry, LiveFault, RequestLogEntry } from '../../server/src/faults.js';
+import type { ServerMessageType } from '../../server/src/live.js';
+
+export type { EndpointFault, FaultEndpoint, FrameLogEntry, LiveFault, RequestLogEntry, ServerMessageType, ContentBundle };
+
+const ARTIFACTS = resolve(import.meta.dirname, '../artifacts');
+
+export interface ReferenceServerOptions {
+  /** Seed the demo content and pair devices by themselves (default false: an empty server). */
+  demo?: boolean;
+  /** Delay of the demo's automatic pairing (default 500 ms in tests). */
+  demoAutoPairMs?: number;
+  /** Faults armed before the first request. */
+  faults?: Partial<Record<FaultEndpoint, EndpointFault>>;
+  /** Zone given to devices paired without one (default Europe/Berlin). */
+  deviceTimezone?: string;
+}
+
+export interface FaultsClient {
+  set(endpoint: FaultEndpoint, fault: EndpointFault): void;
+  /** Clears one endpoint's fault, or every fault (live ones included). */
+  clear(endpoint?: FaultEndpoint): void;
+  live(fault: LiveFault): void;
+  /** Breaks the live connections (all, or one device's) without a closing handshake; gives how many. */
+  dropLive(code?: string): number;
+}
+
+export interface LogClient {
+  requests(endpoint?: FaultEndpoint): RequestLogEntry[];
+  frames(direction?: 'in' | 'out'): FrameLogEntry[];
+  clear(): void;
+  /** Waits (polling) until a request to the endpoint has been seen; gives the first one. */
+  waitForRequest(endpoint: FaultEndpoint, timeoutMs?: number): Promise<RequestLogEntry>;
+}
+
+export interface AdminClient {
+  devices(): DeviceRecord[];
+  device(code: string): DeviceRecord | null;
+  pair(code: string, options?: { timezone?: string; lanOnly?: boolean }): Promise<DeviceRecord>;
+  assign(code: string, playlistId: string, options?: { fallback?: boolean; notify?: boolean }): Promise<void>;
+  /** Sends a live command; gives how many connections it reached. */
+  sendLive(code: string, type: ServerMessageType): Promise<number>;
+  setBuild(version: string, code: string): void;
+  importBundle(bundle: ContentBundle): void;
+  /** Writes the bytes into the media folder; gives the address path to use in scenes ("/media/NAME"). */
+  addMedia(name: string, bytes: Uint8Array): Promise<string>;
+  isConnected(code: string): boolean;
+}
+
+export interface ReferenceServer {
+  /** The player's address on this server, ending with "/". */
+  url: string;
+  /** The configuration's API_URL: url + "api/". */
+  apiUrl: string;
+  dataDir: string;
+  admin: AdminClient;
+  faults: FaultsClient;
+  log: LogClient;
+  /** The server itself, for what the clients do not cover. */
+  server: SignageServer;
+  close(): Promise<void>;
+}
+
+/** A fresh signage server on a free loopback port with a fresh data folder, in this process. */
+export async function startReferenceServer(options: ReferenceServerOptions = {}): Promise<ReferenceServer> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'verdalis-server-'));
+  const server = await createSignageServer({
+    dataDir,
+    port: 0,
+    demo: options.demo ?? false,
+    demoAutoPairMs: options.demoAutoPairMs ?? 500,
+    testMode: true,
+    deviceTimezone: options.deviceTimezone ?? 'Europe/Berlin',
+  });
+  const plan = server.faults;
+  if (plan == null) throw new Error('the server did not start in test mode');
+  for (const [endpoint, fault] of Object.entries(options.faults ?? {})) plan.set(endpoint as FaultEndpoint, fault);
+
+  const admin: AdminClient = {
+    devices: () => server.admin.listDevices(),
+    device: (code) => server.store.device(code),
+    pair: async (code, pairing) => (await server.admin.pair(code, pairing)).device,
+    assign: async (code, playlistId, assignment) => {
+      await server.admin.assign(code, playlistId, assignment);
+    },
+    sendLive: (code, type) => server.admin.sendLive(code, type),
+    setBuild: (version, code) => {
+      server.admin.setBuild(version, code);
+    },
+    importBundle: (bundle) => {
+      server.admin.importBundle(bundle);
+    },
+    addMedia: async (name, bytes) => {
+      const source = join(dataDir, `.upload-${name}`);
+      await writeFile(source, bytes);
+      const added = await server.admin.addMedia(source, name);
+      await rm(source, { force: true });
+      return added.path;
+    },
+    isConnected: (code) => server.live.isConnected(code),
+  };
+  const faults: FaultsClient = {
+    set: (endpoint, fault) => plan.set(endpoint, fault),
+    clear: (endpoint) => plan.clear(endpoint),
+    live: (fault) => {
+      plan.live = { ...fault };
+    },
+    dropLive: (code) => server.live.drop(code),
+  };
+  const log: LogClient = {
+    requests: (endpoint) => plan.requests.filter((entry) => endpoint == null || entry.endpoint === endpoint),
+    frames: (direction) => plan.frames.filter((entry) => direction == null || entry.direction === direction),
+    clear: () => plan.clearLog(),
+    waitForRequest: async (endpoint, timeoutMs = 10_000) => {
+      const until = Date.now() + timeoutMs;
+      for (;;) {
+        const found = plan.requests.find((entry) => entry.endpoint === endpoint);
+        if (found != null) return found;
+        if (Date.now() > until) throw new Error(`no ${endpoint} request within ${timeoutMs} ms`);
+        await new Promise((done) => setTimeout(done, 50));
+      }
+    },
+  };
+  return {
+    url: server.url,
+    apiUrl: server.apiUrl,
+    dataDir,
+    admin,
+    faults,
+    log,
+    server,
+    close: async () => {
+      await server.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Waits until the player's root shows the route (its `data-route` attribute). */
+export async function waitForRoute(page: Page, route: string, timeoutMs = 15_000): Promise<void> {
+  await page.waitForSelector(`#root[data-route="${route.replace(/"/g, '\\"')}"]`, { state: 'attached', timeout: timeoutMs });
+}
+
+/** The route the player's root shows now, or null before it has mounted. */
+export async function currentRoute(page: Page): Promise<string | null> {
+  return page.locator('#root').getAttribute('data-route', { timeout: 1000 }).catch(() => null);
+}
+
+/** The texts visible on the screen, one per text node, trimmed, in document order. */
+export async function screenTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const texts: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node != null; node = walker.nextNode()) {
+      const text = node.textContent?.trim() ?? '';
+      const parent = node.parentElement;
+      if (text === '' || parent == null) continue;
+      const style = getComputedStyle(parent);
+      if (style.display === 'none' || style.visibility === 'hidden' || parent.getClientRects().length === 0) continue;
+      texts.push(text);
+    }
+    return texts;
+  });
+}
+
+/** Saves a screenshot as e2e/artifacts/NAME.png; gives its path. */
+export async function saveScreenshot(page: Page, name: string): Promise<string> {
+  await mkdir(ARTIFACTS, { recursive: true });
+  const path = join(ARTIFACTS, `${name.replace(/[^A-Za-z0-9._-]/g, '_')}.png`);
+  await page.screenshot({ path });
+  return path;
+}

@@ -1,0 +1,11 @@
+// The PDF renderer, loaded on demand so that the player's main bundle stays small. The legacy
+// build runs on the Chromium 87 engines of TV boxes; its worker is a file of its own.
+import { getDocument, GlobalWorkerOptions, type PDFDocumentLoadingTask } from 'pdfjs-dist/legacy/build/pdf.js';
+import workerUrl from 'pdfjs-dist/legacy/build/pdf.worker.min.js?url';
+
+GlobalWorkerOptions.workerSrc = workerUrl;
+
+/** Opens a PDF file. Fonts are never compiled into script, so a document cannot run code. */
+export function openPdfDocument(url: string): PDFDocumentLoadingTask {
+  return getDocument({ url, isEvalSupported: false, enableXfa: false });
+}

@@ -1,0 +1,173 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setConfiguration } from '../../src/app/config';
+import { navigatorKey } from '../../src/app/navigation';
+import { Player } from '../../src/device/player';
+import { IS_APP_UPDATE_PANIC_RAISED, PLAYER_JWT_TOKEN } from '../../src/device/preference-keys';
+import { handleServerMessage, type LiveClient } from '../../src/live/live-commands';
+import { setPlatform } from '../../src/platform/platform';
+import type { JsonObject } from '../../src/wire/json';
+import { createTestPlatform, type TestPlatform } from '../support/node-platform';
+import { LIVE_TEST_CONFIGURATION } from './live-server';
+
+const INFO_KEY = LIVE_TEST_CONFIGURATION.INFO_JSON_KEY;
+const STORED_RECORD = '{"API_URL":"x","CODE":"ABCD1234","player_id":"old-player"}';
+const DETAILS_REPLY = {
+  status: 200,
+  message: 'ok',
+  data: { has_registered: true, playerId: 'p-7', _id: 'id-9', timezone: 'Europe/Berlin', is_ftp: 'not this one' },
+  organisation: { is_ftp: true },
+};
+
+let http: Server;
+let detailsReply: { status: number; body: unknown };
+let detailsRequests: string[];
+let platform: TestPlatform;
+let sent: { action: string; payload: JsonObject }[];
+let routes: string[];
+let client: LiveClient;
+
+beforeAll(async () => {
+  http = createServer((request, response) => {
+    detailsRequests.push(`${request.url} ${request.headers.authorization}`);
+    response.writeHead(detailsReply.status, { 'content-type': 'application/json' });
+    response.end(JSON.stringify(detailsReply.body));
+  });
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+});
+
+afterAll(() => new Promise<void>((resolve) => http.close(() => resolve())));
+
+beforeEach(() => {
+  platform = createTestPlatform();
+  setPlatform(platform);
+  const { port } = http.address() as AddressInfo;
+  setConfiguration({ ...LIVE_TEST_CONFIGURATION, API_URL: `http://127.0.0.1:${port}/` });
+  detailsReply = { status: 200, body: DETAILS_REPLY };
+  detailsRequests = [];
+  sent = [];
+  routes = [];
+  navigatorKey.current = { replaceAll: (route) => void routes.push(route) };
+  client = {
+    deviceCode: 'ABCD1234',
+    refreshToken: undefined,
+    send: (action, payload) => void sent.push({ action, payload }),
+  };
+});
+
+afterEach(() => {
+  navigatorKey.current = null;
+  vi.restoreAllMocks();
+});
+
+const record = () => {
+  const text = platform.preferences.get(INFO_KEY);
+  return typeof text === 'string' ? text : null;
+};
+
+interface Case {
+  type: string;
+  extra?: JsonObject;
+  stored?: string;
+  reply?: { status: number; body: unknown };
+  frames: { action: string; payload: JsonObject }[];
+  route: string[];
+  token?: string;
+  info: string | null | RegExp;
+  details: boolean;
+}
+
+const UPDATED = '{"API_URL":"x","CODE":"ABCD1234","player_id":"p-7","_id":"id-9","timezone":"Europe/Berlin","is_lan_only":true}';
+const ONLINE = { action: 'set_player_online_on_register', payload: {} };
+const CREATED =
+  /^\{"API_URL":"http:\/\/127\.0\.0\.1:\d+\/","FIRMWARE_VER":"1\.0","PLAYER_VER":7,"IS_LAN_ONLY":false,"INFO_JSON_KEY":"infoJson","DB_JSON_KEY":"dbJson","VIEWER_JSON_KEY":"viewerJson","CODE":"ABCD1234","MAC_ADDR":"ABCD1234","CREATED_ON":"\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}"\}$/;
+
+const CASES: Record<string, Case> = {
+  'auth creates the info record': { type: 'auth', extra: { refreshToken: 't-1' }, frames: [], route: [], token: 't-1', info: CREATED, details: false },
+  'auth with a record stores only the token': { type: 'auth', extra: { refreshToken: 't-2' }, stored: STORED_RECORD, frames: [], route: [], token: 't-2', info: STORED_RECORD, details: false },
+  'auth without a text token stores nothing': { type: 'auth', extra: { refreshToken: 5 }, frames: [], route: [], info: null, details: false },
+  'on_register without a record fetches and writes nothing': { type: 'on_register', frames: [ONLINE], route: [], info: null, details: true },
+  'on_register updates the record in place': { type: 'on_register', stored: STORED_RECORD, frames: [ONLINE], route: [], info: UPDATED, details: true },
+  'on_register without organisation stores the record unchanged': {
+    type: 'on_register',
+    stored: STORED_RECORD,
+    reply: { status: 200, body: { ...DETAILS_REPLY, organisation: null } },
+    frames: [ONLINE],
+    route: [],
+    info: STORED_RECORD,
+    details: true,
+  },
+  'on_register copies absent members as null': {
+    type: 'on_register',
+    stored: STORED_RECORD,
+    reply: { status: 200, body: { ...DETAILS_REPLY, data: { playerId: null } } },
+    frames: [ONLINE],
+    route: [],
+    info: '{"API_URL":"x","CODE":"ABCD1234","player_id":null,"_id":null,"timezone":null,"is_lan_only":true}',
+    details: true,
+  },
+  'on_register_reload updates and goes home': { type: 'on_register_reload', stored: STORED_RECORD, frames: [ONLINE], route: ['/Home'], info: UPDATED, details: true },
+  'on_register_reload goes home when the details fail': {
+    type: 'on_register_reload',
+    stored: STORED_RECORD,
+    reply: { status: 401, body: { status: 401 } },
+    frames: [ONLINE],
+    route: ['/Home'],
+    info: STORED_RECORD,
+    details: true,
+  },
+  show_code: { type: 'show_code', frames: [], route: ['/Code'], info: null, details: false },
+  new_playlist_available: { type: 'new_playlist_available', frames: [], route: ['/Home'], info: null, details: false },
+  get_app_version: { type: 'get_app_version', frames: [{ action: 'app_version_build', payload: { version: '1.0.0', build_version: '12' } }], route: [], info: null, details: false },
+  'types are compared with case': { type: 'New_Playlist_Available', frames: [], route: [], info: null, details: false },
+  'an unknown type does nothing': { type: 'reboot', frames: [], route: [], info: null, details: false },
+};
+
+describe('live commands', () => {
+  it.each(Object.entries(CASES))('%s', async (_name, c) => {
+    if (c.stored != null) platform.preferences.values.set(INFO_KEY, c.stored);
+    if (c.reply != null) detailsReply = c.reply;
+    const getDetails = vi.spyOn(Player, 'getDetails');
+    await handleServerMessage(client, { type: c.type, ...c.extra });
+    expect(sent).toEqual(c.frames);
+    expect(routes).toEqual(c.route);
+    expect(platform.preferences.get(PLAYER_JWT_TOKEN)).toBe(c.token);
+    expect(client.refreshToken).toBe(c.token);
+    if (c.info instanceof RegExp) expect(record()).toMatch(c.info);
+    else expect(record()).toBe(c.info);
+    expect(getDetails).toHaveBeenCalledTimes(c.details ? 1 : 0);
+    if (c.details && c.stored != null) expect(detailsRequests).toEqual(['/pi/getDetails?code=ABCD1234 Bearer null']);
+  });
+
+  it('new_build_version_available sets the update flag before the route changes', async () => {
+    const flagAtNavigation: unknown[] = [];
+    navigatorKey.current = {
+      replaceAll: (route) => {
+        routes.push(route);
+        flagAtNavigation.push(platform.preferences.get(IS_APP_UPDATE_PANIC_RAISED));
+      },
+    };
+    await handleServerMessage(client, { type: 'new_build_version_available' });
+    expect(routes).toEqual(['/Update']);
+    expect(flagAtNavigation).toEqual([true]);
+  });
+
+  it('sends the app version as text even when the source gives numbers', async () => {
+    platform.version = { versionName: 2 as unknown as string, buildNumber: 12 as unknown as string };
+    await handleServerMessage(client, { type: 'get_app_version' });
+    expect(JSON.stringify(sent[0]?.payload)).toBe('{"version":"2","build_version":"12"}');
+  });
+
+  it('a failure ends only that message and before the root exists nothing moves', async () => {
+    navigatorKey.current = null;
+    await handleServerMessage(client, { type: 'new_playlist_available' });
+    client.send = () => {
+      throw new Error('channel closed');
+    };
+    platform.preferences.values.set(INFO_KEY, STORED_RECORD);
+    await handleServerMessage(client, { type: 'on_register' });
+    expect(detailsRequests).toHaveLength(0);
+    expect(record()).toBe(STORED_RECORD);
+  });
+});

@@ -1,0 +1,179 @@
+import { readFile } from 'node:fs/promises';
+import { parseArgs } from 'node:util';
+import { AdminError, AdminOperations, type LiveSender } from './admin-ops.js';
+import { BundleError } from './content.js';
+import { Store } from './db/store.js';
+import { isServerMessageType, SERVER_MESSAGES, type ServerMessageType } from './live.js';
+import { adminSecretOf, playerBuild, runningServerUrl } from './server.js';
+import { hostTimezone, settingsFromEnv } from './settings.js';
+
+const USAGE = `usage: npm run admin -- COMMAND [arguments]
+
+  devices                                 list the devices the server knows
+  pair CODE [--timezone ZONE] [--lan]     register a device (tells it when connected)
+  assign CODE PLAYLIST [--fallback] [--quiet]
+                                          put a playlist on a device's days (--fallback: as its dummy playlist)
+  unassign CODE PLAYLIST                  take a playlist off a device
+  send CODE TYPE                          send a live command; TYPE is one of
+                                          ${SERVER_MESSAGES.join(', ')}
+  media FILE [--name NAME]                copy a file into the media folder; scenes refer to it as /media/NAME
+  import FILE                             import a content bundle (JSON with "playlists" and "scenes")
+  build VERSION CODE                      set the build that version/build_ver names
+  build                                   show that build
+
+The data folder is DATA_DIR (default ./data). Live commands need the running server.`;
+
+class UsageError extends Error {}
+
+/** Live commands go through the running server's admin endpoint. */
+class RemoteLive implements LiveSender {
+  constructor(private readonly dataDir: string) {}
+
+  async sendCommand(code: string, type: ServerMessageType): Promise<number> {
+    const url = await runningServerUrl(this.dataDir);
+    if (url == null) return 0;
+    const secret = await adminSecretOf(this.dataDir);
+    let response: Response;
+    try {
+      response = await fetch(new URL('admin/live', url), {
+        method: 'POST',
+        headers: { authorization: `Bearer ${secret}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ code, type }),
+      });
+    } catch {
+      return 0;
+    }
+    const reply = (await response.json().catch(() => null)) as { data?: { reached?: number }; message?: string } | null;
+    if (!response.ok) throw new AdminError(`the server refused: ${reply?.message ?? response.status}`);
+    return reply?.data?.reached ?? 0;
+  }
+}
+
+function needArgs(args: string[], count: number, form: string): void {
+  if (args.length !== count) throw new UsageError(`${form} takes ${count} argument(s), got ${args.length}`);
+}
+
+async function run(argv: string[]): Promise<void> {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: argv,
+      allowPositionals: true,
+      options: {
+        timezone: { type: 'string' },
+        lan: { type: 'boolean' },
+        fallback: { type: 'boolean' },
+        quiet: { type: 'boolean' },
+        name: { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
+    });
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
+  const [command, ...args] = parsed.positionals;
+  if (parsed.values.help || command == null) {
+    if (command == null && !parsed.values.help) throw new UsageError('no command given');
+    console.log(USAGE);
+    return;
+  }
+  const settings = settingsFromEnv({ ...process.env, DEVICE_TIMEZONE: process.env.DEVICE_TIMEZONE || hostTimezone() });
+  const store = new Store(settings.dataDir);
+  const live = new RemoteLive(settings.dataDir);
+  const admin = new AdminOperations(store, live, {
+    dataDir: settings.dataDir,
+    deviceTimezone: settings.deviceTimezone,
+    defaultBuild: await playerBuild(),
+  });
+  try {
+    switch (command) {
+      case 'devices': {
+        needArgs(args, 0, 'devices');
+        const devices = admin.listDevices();
+        if (devices.length === 0) console.log('no devices yet');
+        for (const d of devices) {
+          console.log(
+            `${JSON.stringify(d.code)}  ${d.registered ? 'registered' : 'not registered'}  ${d.connected ? 'connected' : 'offline'}` +
+              `  id=${d.recordId ?? '-'} player=${d.playerId ?? '-'} zone=${d.timezone ?? '-'} last seen ${d.lastSeenAt ?? 'never'}` +
+              `${d.appVersion != null ? ` app ${d.appVersion} (${d.appBuild})` : ''}`,
+          );
+        }
+        return;
+      }
+      case 'pair': {
+        needArgs(args, 1, 'pair CODE');
+        const { device, notified } = await admin.pair(args[0] as string, { timezone: parsed.values.timezone, lanOnly: parsed.values.lan });
+        console.log(`paired ${device.code}: id ${device.recordId}, player ${device.playerId}, zone ${device.timezone}`);
+        console.log(notified ? 'the device was told (on_register_reload)' : 'the device is not connected; it is told when it next connects');
+        return;
+      }
+      case 'assign': {
+        needArgs(args, 2, 'assign CODE PLAYLIST');
+        const { notified } = await admin.assign(args[0] as string, args[1] as string, {
+          fallback: parsed.values.fallback,
+          notify: !parsed.values.quiet,
+        });
+        console.log(`assigned ${args[1]} to ${args[0]}${notified ? '; the device was told (new_playlist_available)' : ''}`);
+        return;
+      }
+      case 'unassign': {
+        needArgs(args, 2, 'unassign CODE PLAYLIST');
+        console.log((await admin.unassign(args[0] as string, args[1] as string)) ? 'removed' : 'it was not assigned');
+        return;
+      }
+      case 'send': {
+        needArgs(args, 2, 'send CODE TYPE');
+        if (!isServerMessageType(args[1])) throw new UsageError(`TYPE must be one of ${SERVER_MESSAGES.join(', ')}`);
+        if ((await runningServerUrl(settings.dataDir)) == null) throw new AdminError('no server is running on this data folder');
+        const reached = await admin.sendLive(args[0] as string, args[1]);
+        if (reached === 0) throw new AdminError(`device ${args[0]} is not connected`);
+        console.log(`sent ${args[1]} to ${reached} connection(s) of ${args[0]}`);
+        return;
+      }
+      case 'media': {
+        needArgs(args, 1, 'media FILE');
+        const added = await admin.addMedia(args[0] as string, parsed.values.name);
+        console.log(`added ${added.name} (${added.size} bytes); use it in scenes as ${added.path}`);
+        return;
+      }
+      case 'import': {
+        needArgs(args, 1, 'import FILE');
+        let bundle: unknown;
+        try {
+          bundle = JSON.parse(await readFile(args[0] as string, 'utf8'));
+        } catch (error) {
+          throw new AdminError(`cannot read ${args[0]} as JSON: ${(error as Error).message}`);
+        }
+        const result = admin.importBundle(bundle);
+        console.log(`imported ${result.playlists.length} playlist(s) and ${result.scenes.length} scene(s)`);
+        return;
+      }
+      case 'build': {
+        if (args.length === 0) {
+          console.log(JSON.stringify(admin.build()));
+          return;
+        }
+        needArgs(args, 2, 'build VERSION CODE');
+        console.log(JSON.stringify(admin.setBuild(args[0] as string, args[1] as string)));
+        return;
+      }
+      default:
+        throw new UsageError(`unknown command "${command}"`);
+    }
+  } finally {
+    store.close();
+  }
+}
+
+run(process.argv.slice(2)).then(
+  () => process.exit(0),
+  (error: Error) => {
+    if (error instanceof UsageError || error instanceof AdminError || error instanceof BundleError) {
+      console.error(`admin: ${error.message}`);
+      if (error instanceof UsageError) console.error(`\n${USAGE}`);
+      process.exit(2);
+    }
+    console.error(`admin: ${error.message}`);
+    process.exit(1);
+  },
+);

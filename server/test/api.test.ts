@@ -1,0 +1,193 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hashToken } from '../src/tokens.js';
+import { NIGHT_BUNDLE, startTestServer, type TestServer } from './helpers.js';
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  server.admin.importBundle(NIGHT_BUNDLE);
+});
+afterAll(() => server.stop());
+
+async function json(response: Response): Promise<Record<string, unknown>> {
+  return (await response.json()) as Record<string, unknown>;
+}
+
+async function pairedDevice(code: string, timezone: string) {
+  const token = await server.token(code);
+  const { device } = await server.admin.pair(code, { timezone });
+  return { token, id: device.recordId as string };
+}
+
+describe('pi/auth', () => {
+  it('answers the device body with a fresh session token and keeps only its hash', async () => {
+    const response = await server.post('api/pi/auth', '{"macaddress":"0.0.0.0","code":"ABCD1234"}');
+    expect(response.status).toBe(200);
+    const body = await json(response);
+    expect(Object.keys(body)).toEqual(['status', 'message', 'data']);
+    expect(body.status).toBe(200);
+    const token = (body.data as { refreshToken: unknown }).refreshToken;
+    expect(typeof token).toBe('string');
+    expect(Buffer.from(token as string, 'base64url').length).toBeGreaterThanOrEqual(16);
+    const stored = server.store.db.prepare('SELECT token_hash FROM session_tokens WHERE device_code = ?').all('ABCD1234') as { token_hash: string }[];
+    expect(stored.map((row) => row.token_hash)).toContain(hashToken(token as string));
+    expect(JSON.stringify(stored)).not.toContain(token);
+    expect(server.store.device('ABCD1234')?.registered).toBe(false);
+  });
+});
+
+describe('bearer requests', () => {
+  it.each([
+    ['no header', undefined],
+    ['the text null', 'null'],
+    ['an unknown token', 'x'.repeat(43)],
+  ])('refuse %s with 401 and an envelope', async (_case, token) => {
+    await server.token('BEARER01');
+    for (const response of [
+      await server.get('api/pi/getDetails?code=BEARER01', token),
+      await server.get('api/pi/getPlaylists?id=x&code=BEARER01&date=2024-03-01&timestamp=1', token),
+      await server.post('api/pi/getScenes', { id: 'x', code: 'BEARER01', sceneIds: [] }, token),
+    ]) {
+      expect(response.status).toBe(401);
+      expect(await json(response)).toMatchObject({ status: 401, data: null, message: expect.any(String) });
+    }
+  });
+
+  it("refuse another device's token", async () => {
+    const other = await server.token('OTHER001');
+    await server.token('VICTIM01');
+    const response = await server.get('api/pi/getDetails?code=VICTIM01', other);
+    expect(response.status).toBe(401);
+  });
+});
+
+describe('pi/getDetails', () => {
+  it('reports a device that asked for a token as known but not registered, and registered after pairing', async () => {
+    const token = await server.token('DETAIL01');
+    expect(await json(await server.get('api/pi/getDetails?code=DETAIL01', token))).toEqual({
+      status: 200,
+      message: 'Device details',
+      data: { code: 'DETAIL01', has_registered: false, playerId: null, _id: null, timezone: null },
+      organisation: null,
+    });
+    await server.admin.pair('DETAIL01', { timezone: 'Asia/Tokyo', lanOnly: true });
+    const body = await json(await server.get('api/pi/getDetails?code=DETAIL01', token));
+    expect(Object.keys(body)).toEqual(['status', 'message', 'data', 'organisation']);
+    expect(body.data).toMatchObject({ has_registered: true, playerId: expect.any(String), _id: expect.any(String), timezone: 'Asia/Tokyo' });
+    expect(body.organisation).toMatchObject({ is_ftp: true });
+  });
+});
+
+describe('pi/getPlaylists', () => {
+  it.each([
+    // 23:30Z–01:00Z is 00:30–02:00 on 2 March in Berlin, 18:30–20:00 on 1 March in New York.
+    ['Europe/Berlin', '2024-03-01', ['day1']],
+    ['Europe/Berlin', '2024-03-02', ['late']],
+    ['America/New_York', '2024-03-01', ['late', 'day1']],
+    ['America/New_York', '2024-03-02', []],
+    ['UTC', '2024-03-02', ['late']],
+    ['UTC', '2024-02-29', []],
+  ])('in %s on %s gives %j', async (zone, date, expected) => {
+    const code = `TZ${zone.length}${date.slice(8)}${expected.length}`.slice(0, 8);
+    const { token, id } = await pairedDevice(code, zone);
+    await server.admin.assign(code, 'late');
+    await server.admin.assign(code, 'day1');
+    const response = await server.get(`api/pi/getPlaylists?id=${id}&code=${code}&date=${date}&timestamp=1709337600`, token);
+    expect(response.status).toBe(200);
+    const body = await json(response);
+    expect((body.data as { _id: string }[]).map((p) => p._id)).toEqual(expected);
+    expect(body).not.toHaveProperty('dummy_playlist');
+  });
+
+  it('gives the playlist members the device relies on, and the fallback as "dummy_playlist"', async () => {
+    const { token, id } = await pairedDevice('PLAYLS01', 'Europe/Berlin');
+    await server.admin.assign('PLAYLS01', 'late');
+    await server.admin.assign('PLAYLS01', 'fallback', { fallback: true });
+    const body = await json(await server.get(`api/pi/getPlaylists?id=${id}&code=PLAYLS01&date=2024-03-02&timestamp=1`, token));
+    expect(body.data).toEqual([
+      {
+        _id: 'late',
+        name: 'Late',
+        scenes: ['scene-a', 'scene-b', 'scene-a'],
+        scene_durations: ['10', '12', '8'],
+        event_start_on: '2024-03-01T23:30:00.000Z',
+        event_ends_on: '2024-03-02T01:00:00.000Z',
+      },
+    ]);
+    expect(body.dummy_playlist).toMatchObject({ _id: 'fallback', scenes: ['scene-a'] });
+  });
+});
+
+describe('pi/getScenes', () => {
+  it('answers in the order asked, duplicates kept, with absolute media addresses', async () => {
+    const { token } = await pairedDevice('SCENES01', 'UTC');
+    const body = await json(await server.post('api/pi/getScenes', { id: null, code: 'SCENES01', sceneIds: ['scene-b', 'scene-a', 'scene-b'] }, token));
+    const scenes = body.data as Record<string, unknown>[];
+    expect(scenes.map((scene) => scene._id)).toEqual(['scene-b', 'scene-a', 'scene-b']);
+    const b = scenes[0] as Record<string, unknown>;
+    expect(typeof b.canvas).toBe('string');
+    expect(JSON.parse(b.canvas as string)).toEqual({ objects: [{ left: 10, top: 10, width: 100, height: 50, scaleX: 2, scaleY: 2 }] });
+    expect(b.asset_array).toEqual([`${server.url}media/b1.png`, 'https://cdn.example/b2.png']);
+    expect(b.scene_bg).toBeNull();
+    expect(scenes[1]).toMatchObject({ scene_bg: '#FF4C3296', widgets: [{ widget: 'image', index: 0, props: { src: `${server.url}media/a.png` } }] });
+  });
+});
+
+describe('version/build_ver', () => {
+  it('names the current build in texts', async () => {
+    server.admin.setBuild('2.1.0', '42');
+    expect(await json(await server.get('api/version/build_ver'))).toEqual({
+      status: 200,
+      message: 'Current build',
+      data: { current_version: '2.1.0', current_code: '42' },
+    });
+  });
+});
+
+describe('bad requests', () => {
+  it('get a non-2xx envelope and leave the server running', async () => {
+    const { token, id } = await pairedDevice('BADREQ01', 'UTC');
+    const unregistered = await server.token('BADREQ02');
+    const post = (path: string, body: string, contentType = 'application/json', bearer?: string) =>
+      fetch(new URL(path, server.url), { method: 'POST', headers: { 'content-type': contentType, ...(bearer ? { authorization: `Bearer ${bearer}` } : {}) }, body });
+    const cases: [string, Promise<Response>, number][] = [
+      ['auth: not JSON', post('api/pi/auth', '{"code":'), 400],
+      ['auth: empty body', post('api/pi/auth', ''), 400],
+      ['auth: text body', post('api/pi/auth', 'code=A', 'text/plain'), 400],
+      ['auth: form body', post('api/pi/auth', 'code=A', 'application/x-www-form-urlencoded'), 415],
+      ['auth: no code', server.post('api/pi/auth', { macaddress: '0.0.0.0' }), 400],
+      ['auth: code not text', server.post('api/pi/auth', { macaddress: '0.0.0.0', code: 12 }), 400],
+      ['auth: code with control characters', server.post('api/pi/auth', { code: 'A\nB' }), 400],
+      ['auth: a list', server.post('api/pi/auth', [1, 2]), 400],
+      ['details: no code', server.get('api/pi/getDetails', token), 400],
+      ['details: two codes', server.get('api/pi/getDetails?code=BADREQ01&code=BADREQ01', token), 400],
+      ['playlists: bad date', server.get(`api/pi/getPlaylists?id=${id}&code=BADREQ01&date=2024-13-45&timestamp=1`, token), 400],
+      ['playlists: no date', server.get(`api/pi/getPlaylists?id=${id}&code=BADREQ01&timestamp=1`, token), 400],
+      ['playlists: timestamp in words', server.get(`api/pi/getPlaylists?id=${id}&code=BADREQ01&date=2024-03-01&timestamp=soon`, token), 400],
+      ['playlists: wrong id', server.get(`api/pi/getPlaylists?id=nope&code=BADREQ01&date=2024-03-01&timestamp=1`, token), 404],
+      ['playlists: not registered', server.get(`api/pi/getPlaylists?id=x&code=BADREQ02&date=2024-03-01&timestamp=1`, unregistered), 403],
+      ['scenes: ids not a list', server.post('api/pi/getScenes', { id: id, code: 'BADREQ01', sceneIds: 'scene-a' }, token), 400],
+      ['scenes: ids not texts', server.post('api/pi/getScenes', { id: id, code: 'BADREQ01', sceneIds: [1] }, token), 400],
+      ['scenes: not JSON', post('api/pi/getScenes', '[', 'application/json', token), 400],
+      ['build: wrong method', server.post('api/version/build_ver', {}), 404],
+      ['unknown endpoint', server.get('api/pi/nothing'), 404],
+    ];
+    for (const [name, pending, status] of cases) {
+      const response = await pending;
+      expect(response.status, name).toBe(status);
+      expect(await json(response), name).toMatchObject({ status, message: expect.any(String), data: null });
+    }
+    expect((await server.get('api/version/build_ver')).status).toBe(200);
+  });
+});
+
+describe('configuration asset', () => {
+  it('points API_URL at this server and keeps the eight keys', async () => {
+    const body = await json(await server.get('assets/cfg/configurations.json'));
+    expect(body.API_URL).toBe(`${server.url}api/`);
+    expect(Object.keys(body).sort()).toEqual(
+      ['API_URL', 'DB_JSON_KEY', 'FIRMWARE_VER', 'INFO_JSON_KEY', 'IS_LAN_ONLY', 'PI_DETAILS_KEY', 'PLAYER_VER', 'VIEWER_JSON_KEY'].sort(),
+    );
+  });
+});

@@ -1,0 +1,106 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AdminOperations } from '../src/admin-ops.js';
+import { BundleError, importBundle } from '../src/content.js';
+import { Store } from '../src/db/store.js';
+import { DemoPairing, seedDemo } from '../src/demo/seed.js';
+import { NIGHT_BUNDLE } from './helpers.js';
+
+let dir: string;
+let store: Store;
+let admin: AdminOperations;
+const sent: string[] = [];
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'verdalis-content-'));
+  store = new Store(dir);
+  sent.length = 0;
+  admin = new AdminOperations(
+    store,
+    { sendCommand: async (code, type) => (sent.push(`${code} ${type}`), 0) },
+    { dataDir: dir, deviceTimezone: 'Europe/Berlin', defaultBuild: { current_version: '1.0.0', current_code: '1' } },
+  );
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  store.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('content bundles', () => {
+  const playlist = NIGHT_BUNDLE.playlists[0];
+  it.each([
+    ['not an object', [], 'a bundle is a JSON object'],
+    ['a scene without canvas objects', { scenes: [{ _id: 's', canvas: '{}' }] }, '"canvas" must be a JSON object with an "objects" list'],
+    ['a canvas text that is not JSON', { scenes: [{ _id: 's', canvas: '{' }] }, '"canvas" text is not JSON'],
+    ['a widget without index', { scenes: [{ _id: 's', canvas: { objects: [] }, widgets: [{ widget: 'image', props: {} }] }] }, 'needs "widget"'],
+    ['durations shorter than scenes', { ...NIGHT_BUNDLE, playlists: [{ ...playlist, scene_durations: ['1'] }] }, 'one entry per scene'],
+    ['a duration of 2.5', { ...NIGHT_BUNDLE, playlists: [{ ...playlist, scene_durations: ['1', 2.5, '3'] }] }, 'whole number of seconds'],
+    ['a start that is no date', { ...NIGHT_BUNDLE, playlists: [{ ...playlist, event_start_on: 'tomorrow' }] }, 'is not an ISO 8601 date-time'],
+    ['an end before the start', { ...NIGHT_BUNDLE, playlists: [{ ...playlist, event_ends_on: '2024-03-01T00:00:00Z' }] }, 'must come after'],
+    ['an unknown scene', { playlists: [playlist] }, 'names scene "scene-a"'],
+  ])('refuses %s and stores nothing', (_case, bundle, message) => {
+    expect(() => importBundle(store, bundle)).toThrow(BundleError);
+    expect(() => importBundle(store, bundle)).toThrow(message);
+    expect(store.playlists()).toEqual([]);
+    expect(store.scene('s')).toBeNull();
+  });
+
+  it('takes a zone-less time as UTC and lists the media of the widgets when "asset_array" is absent', () => {
+    importBundle(store, { ...NIGHT_BUNDLE, playlists: [{ ...playlist, event_start_on: '2024-03-01T23:30:00' }] });
+    expect(store.playlist('late')?.eventStartOn).toBe('2024-03-01T23:30:00.000Z');
+    expect(store.scene('scene-b')?.assetArray).toEqual(['/media/b1.png', 'https://cdn.example/b2.png']);
+  });
+});
+
+describe('demo', () => {
+  it('seeds one playlist for today whose scenes use every element kind, with its media on disk', async () => {
+    await seedDemo(store, admin, join(dir, 'media'));
+    await seedDemo(store, admin, join(dir, 'media'));
+    const [demo, ...others] = store.playlists();
+    expect(others).toEqual([]);
+    if (demo == null) throw new Error('no demo playlist');
+    expect(demo.startMs).toBeLessThanOrEqual(Date.now() - 86_400_000 / 2);
+    expect(demo.endMs).toBeGreaterThan(Date.now() + 86_400_000);
+    const scenes = demo.scenes.map((id) => store.scene(id));
+    const kinds = scenes.flatMap((scene) => (scene?.widgets as { widget: string }[]).map((w) => w.widget));
+    expect(new Set(kinds)).toEqual(new Set(['image', 'video', 'text', 'slideshow', 'marquee', 'pdf', 'html-viewer', 'fifa']));
+    const match = scenes.find((scene) => (scene?.widgets as { widget: string }[]).some((w) => w.widget === 'fifa'));
+    expect((match?.widgets[0] as { widget: string }).widget).toBe('fifa');
+    for (const seconds of demo.sceneDurations) expect(Number(seconds)).toBeGreaterThanOrEqual(8);
+    for (const seconds of demo.sceneDurations) expect(Number(seconds)).toBeLessThanOrEqual(15);
+    for (const scene of scenes) {
+      for (const asset of scene?.assetArray ?? []) {
+        const name = asset.replace('/media/', '');
+        expect(store.media(name), name).not.toBeNull();
+      }
+    }
+    const pdf = await readFile(join(dir, 'media/demo-document.pdf'), 'latin1');
+    expect(pdf.startsWith('%PDF-1.4')).toBe(true);
+    expect(pdf.match(/\/Type \/Page\b/g)).toHaveLength(3);
+    const xref = Number(/startxref\n(\d+)/.exec(pdf)?.[1]);
+    expect(pdf.slice(xref, xref + 4)).toBe('xref');
+    const png = await readFile(join(dir, 'media/demo-welcome.png'));
+    expect(png.subarray(1, 4).toString()).toBe('PNG');
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([960, 540]);
+  });
+
+  it('pairs a device that showed its code after the delay, once, with the demo playlist', async () => {
+    await seedDemo(store, admin, join(dir, 'media'));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const pairing = new DemoPairing(store, admin, 4000);
+    store.ensureDevice('DEMO0001');
+    pairing.codeShown('DEMO0001');
+    pairing.codeShown('DEMO0001');
+    await vi.advanceTimersByTimeAsync(3999);
+    expect(store.device('DEMO0001')?.registered).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(store.device('DEMO0001')?.registered).toBe(true);
+    expect(store.assignedPlaylists('DEMO0001').map((p) => p.id)).toEqual(['demo-playlist']);
+    expect(sent).toEqual(['DEMO0001 on_register_reload']);
+    expect(store.device('DEMO0001')?.reloadPending).toBe(true);
+    pairing.stop();
+  });
+});

@@ -1,0 +1,135 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { WebSocket } from 'ws';
+import { createSignageServer, type ServerOptions, type SignageServer } from '../src/server.js';
+
+export interface TestServer extends SignageServer {
+  dataDir: string;
+  /** Gets a session token over pi/auth. */
+  token(code: string): Promise<string>;
+  get(path: string, token?: string): Promise<Response>;
+  post(path: string, body: unknown, token?: string): Promise<Response>;
+  stop(): Promise<void>;
+}
+
+export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'verdalis-server-test-'));
+  const server = await createSignageServer({ testMode: true, deviceTimezone: 'Europe/Berlin', ...options, dataDir, port: 0 });
+  const headers = (token?: string): Record<string, string> => (token == null ? {} : { authorization: `Bearer ${token}` });
+  const get = (path: string, token?: string) => fetch(new URL(path, server.url), { headers: headers(token) });
+  const post = (path: string, body: unknown, token?: string) =>
+    fetch(new URL(path, server.url), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...headers(token) },
+      body: typeof body === 'string' ? body : JSON.stringify(body),
+    });
+  return Object.assign(server, {
+    dataDir,
+    get,
+    post,
+    async token(code: string) {
+      const reply = (await (await post('api/pi/auth', { macaddress: '0.0.0.0', code })).json()) as { data: { refreshToken: string } };
+      return reply.data.refreshToken;
+    },
+    async stop() {
+      await server.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  });
+}
+
+/** A live connection that queues every server message for the test to take in order. */
+export class LiveClient {
+  readonly ws: WebSocket;
+  private readonly queue: unknown[] = [];
+  private waiting: ((message: unknown) => void) | null = null;
+
+  private constructor(ws: WebSocket) {
+    this.ws = ws;
+    ws.on('message', (data) => {
+      const message: unknown = JSON.parse(data.toString());
+      if (this.waiting != null) {
+        const resolve = this.waiting;
+        this.waiting = null;
+        resolve(message);
+      } else this.queue.push(message);
+    });
+  }
+
+  static async open(server: SignageServer): Promise<LiveClient> {
+    const ws = new WebSocket(`${server.url.replace('http', 'ws')}api/ws`);
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+    return new LiveClient(ws);
+  }
+
+  send(action: string, deviceId: string, payload: Record<string, unknown> = {}): void {
+    this.ws.send(JSON.stringify({ action, deviceId, payload }));
+  }
+
+  next(): Promise<unknown> {
+    const queued = this.queue.shift();
+    if (queued !== undefined) return Promise.resolve(queued);
+    return new Promise((resolve) => {
+      this.waiting = resolve;
+    });
+  }
+
+  async close(): Promise<void> {
+    if (this.ws.readyState === this.ws.CLOSED) return;
+    await new Promise<void>((resolve) => {
+      this.ws.once('close', () => resolve());
+      this.ws.close();
+    });
+  }
+}
+
+/** Two scenes and three playlists around the night of 2024-03-01/02 (UTC). */
+export const NIGHT_BUNDLE = {
+  scenes: [
+    {
+      _id: 'scene-a',
+      name: 'A',
+      canvas: { objects: [{ left: 0, top: 0, width: 480, height: 270, scaleX: 1, scaleY: 1 }] },
+      widgets: [{ widget: 'image', index: 0, props: { src: '/media/a.png', backgroundColor: '#000000' } }],
+      scene_bg: '#FF4C3296',
+    },
+    {
+      _id: 'scene-b',
+      name: 'B',
+      canvas: JSON.stringify({ objects: [{ left: 10, top: 10, width: 100, height: 50, scaleX: 2, scaleY: 2 }] }),
+      widgets: [{ widget: 'slideshow', index: 0, props: { images: [{ mediaUrl: '/media/b1.png' }, { mediaUrl: 'https://cdn.example/b2.png' }], transition_delay: 5 } }],
+      scene_bg: null,
+    },
+  ],
+  playlists: [
+    {
+      _id: 'late',
+      name: 'Late',
+      scenes: ['scene-a', 'scene-b', 'scene-a'],
+      scene_durations: ['10', '12', 8],
+      event_start_on: '2024-03-01T23:30:00Z',
+      event_ends_on: '2024-03-02T01:00:00.000Z',
+    },
+    {
+      _id: 'day1',
+      name: 'Day one, Berlin',
+      scenes: ['scene-b'],
+      scene_durations: ['15'],
+      // Ends exactly at Berlin's midnight: touches 2024-03-02 there without meeting it.
+      event_start_on: '2024-03-01T08:00:00Z',
+      event_ends_on: '2024-03-01T23:00:00Z',
+    },
+    {
+      _id: 'fallback',
+      name: 'Fallback',
+      scenes: ['scene-a'],
+      scene_durations: ['9'],
+      event_start_on: '2024-01-01T00:00:00Z',
+      event_ends_on: '2025-01-01T00:00:00Z',
+    },
+  ],
+};
