@@ -1,0 +1,190 @@
+import { mkdir } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startElementHarness, type ElementHarness } from './fixtures/elements/harness';
+import { findChromium, launchChromium, newScreen, SIGNAGE_FLAGS } from './support/chromium';
+
+const ARTIFACTS = resolve(import.meta.dirname, 'artifacts');
+
+let browser: Browser;
+let harness: ElementHarness;
+
+beforeAll(async () => {
+  await mkdir(ARTIFACTS, { recursive: true });
+  [browser, harness] = await Promise.all([launchChromium(), startElementHarness()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await harness?.close();
+});
+
+async function open(shown: object, on: Browser = browser): Promise<{ page: Page; close: () => Promise<void> }> {
+  const context = await newScreen(on);
+  const page = await context.newPage();
+  await page.goto(harness.caseUrl(shown));
+  return { page, close: () => context.close() };
+}
+
+const VIDEO = { video: 'media/clips/clip.webm', backgroundColor: '#000000', hasBorder: 'true', borderColor: '#ff0000' };
+
+describe('video element', () => {
+  it('plays by itself, loops, and Select pauses and resumes it', async () => {
+    const { page, close } = await open({
+      kind: 'video',
+      props: { ...VIDEO, autoplay: 'true', loop: 'true', controls: 'true' },
+      box: { left: 100, top: 100, width: 400, height: 400 },
+    });
+    const video = page.locator('video');
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => !v.paused && v.currentTime > 0)).toBe(true);
+    // Stretched over the box inside the fixed 2 px border, whatever the video's 16:9 shape.
+    expect(await video.boundingBox()).toEqual({ x: 102, y: 102, width: 396, height: 396 });
+    expect(await video.evaluate((v: HTMLVideoElement) => [v.loop, v.volume, getComputedStyle(v).objectFit])).toEqual([true, 1, 'fill']);
+
+    // The two-second clip starts again at its end.
+    await video.evaluate((v: HTMLVideoElement) => {
+      (window as unknown as { looped: boolean }).looped = false;
+      let last = v.currentTime;
+      v.addEventListener('timeupdate', () => {
+        if (v.currentTime < last) (window as unknown as { looped: boolean }).looped = true;
+        last = v.currentTime;
+      });
+    });
+    await page.waitForFunction(() => (window as unknown as { looped: boolean }).looped, null, { timeout: 10000 });
+    expect(await video.evaluate((v: HTMLVideoElement) => v.paused)).toBe(false);
+
+    await page.keyboard.press('Enter');
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
+    await expect.poll(() => page.locator('[data-controls-overlay]').getAttribute('data-controls-overlay')).toBe('paused');
+    await page.screenshot({ path: resolve(ARTIFACTS, 'elements-video-paused.png') });
+    await page.keyboard.press('Enter');
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.paused)).toBe(false);
+    await close();
+  });
+
+  it('releases the player and the file when it goes', async () => {
+    const { page, close } = await open({ kind: 'video', props: { ...VIDEO, autoplay: 'true' } });
+    const video = page.locator('video');
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => !v.paused)).toBe(true);
+    const url = await video.evaluate((v: HTMLVideoElement) => v.src);
+    const released = await video.evaluate(async (v: HTMLVideoElement, src) => {
+      (window as unknown as { unmountElement: () => void }).unmountElement();
+      const readable = await fetch(src).then(
+        () => true,
+        () => false,
+      );
+      return { paused: v.paused, volume: v.volume, src: v.getAttribute('src'), readable, inPage: document.querySelector('video') != null };
+    }, url);
+    expect(released).toEqual({ paused: true, volume: 0, src: null, readable: false, inPage: false });
+    await close();
+  });
+
+  it('plays muted, with one console line, when the browser refuses sound without a gesture', async () => {
+    const strict = await chromium.launch({
+      executablePath: findChromium(),
+      headless: true,
+      args: SIGNAGE_FLAGS.filter((flag) => !flag.startsWith('--autoplay-policy')),
+    });
+    const context = await newScreen(strict);
+    const page = await context.newPage();
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
+    await page.goto(harness.caseUrl({ kind: 'video', props: { ...VIDEO, autoplay: 'true' } }));
+    const video = page.locator('video');
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => !v.paused && v.muted)).toBe(true);
+    expect(lines.filter((line) => line.includes('autoplay'))).toHaveLength(1);
+    await strict.close();
+  });
+});
+
+describe('slideshow element', () => {
+  const PICTURES = ['media/a/red.png', 'media/b/green.png', 'media/c/blue.png'];
+
+  it('changes slide on the browser clock, from the right, with the dimming', async () => {
+    const context = await newScreen(browser, { width: 1280, height: 720 });
+    const page = await context.newPage();
+    // The page's timers stand still until the test moves the clock.
+    await page.clock.install({ time: new Date('2024-05-01T12:00:00Z') });
+    await page.clock.pauseAt(new Date('2024-05-01T12:00:01Z'));
+    await page.goto(
+      harness.caseUrl({ kind: 'slideshow', images: PICTURES, props: { transition_delay: '3' }, box: { left: 0, top: 0, width: 640, height: 600 } }),
+    );
+    const show = page.locator('[data-element="slideshow"]');
+    await page.locator('[data-slide="current"] img').waitFor();
+    // The band: 16:9 of the screen width (1280 → 720), capped by the box height 600, centred.
+    expect(await page.locator('[data-slide="current"]').boundingBox()).toEqual({ x: 0, y: 0, width: 640, height: 600 });
+    expect(await show.getAttribute('data-slide-index')).toBe('0');
+
+    await page.clock.runFor(2999);
+    expect(await page.locator('[data-slide="incoming"]').count()).toBe(0);
+    await page.clock.runFor(1);
+    // The next slide waits at the right and the track slides left in 700 ms, ease-in.
+    const incoming = page.locator('[data-slide="incoming"]');
+    await incoming.waitFor({ state: 'attached' });
+    const motion = await page.locator('[data-slide-track]').evaluate((track) =>
+      track.getAnimations().map((a) => {
+        const timing = a.effect?.getTiming();
+        return { duration: timing?.duration, easing: timing?.easing };
+      }),
+    );
+    expect(motion).toEqual([{ duration: 700, easing: 'ease-in' }]);
+    expect(await incoming.evaluate((slide) => (slide as HTMLElement).style.left)).toBe('100%');
+
+    // Half way across, the slides dim towards 0 for 200 ms (1.0 → 0.6), then come back over 500 ms.
+    await page.clock.runFor(460);
+    expect(await show.getAttribute('data-slide-opacity')).toBe('0');
+    const dimming = await page.locator('[data-slide-layer]').evaluate((layer) =>
+      layer.getAnimations().map((a) => {
+        const effect = a.effect as KeyframeEffect;
+        return { duration: effect.getTiming().duration, easing: effect.getTiming().easing, to: effect.getKeyframes()[1]?.opacity };
+      }),
+    );
+    expect(dimming).toEqual([{ duration: 500, easing: 'linear', to: 0 }]);
+    await page.clock.runFor(200);
+    expect(await show.getAttribute('data-slide-opacity')).toBe('1');
+    await page.clock.runFor(40);
+    expect(await show.getAttribute('data-slide-index')).toBe('1');
+    expect(await page.locator('[data-slide="incoming"]').count()).toBe(0);
+    await page.screenshot({ path: resolve(ARTIFACTS, 'elements-slideshow.png') });
+
+    // On to the third, then round to the first again, still from the right.
+    await page.clock.runFor(3000);
+    expect(await show.getAttribute('data-slide-index')).toBe('1');
+    await page.clock.runFor(700);
+    expect(await show.getAttribute('data-slide-index')).toBe('2');
+    await page.clock.runFor(3000);
+    await expect.poll(() => page.locator('[data-slide="incoming"] img').getAttribute('src')).toBe(
+      await page.locator('[data-slide-track] img').first().getAttribute('src'),
+    );
+    await page.clock.runFor(700);
+    expect(await show.getAttribute('data-slide-index')).toBe('0');
+    await context.close();
+  });
+});
+
+describe('PDF element', () => {
+  it('shows page 1 fitted to the width of the box', async () => {
+    const { page, close } = await open({ kind: 'pdf', props: { src: 'https://cdn.example/docs/doc.pdf' }, box: { left: 0, top: 0, width: 900, height: 600 } });
+    const first = page.locator('[data-pdf-page="1"]');
+    await first.waitFor();
+    expect(await page.locator('[data-element="pdf"]').getAttribute('data-page-count')).toBe('3');
+    // 600 by 800 points at the width 900: 900 by 1200.
+    expect(await first.boundingBox()).toEqual({ x: 0, y: 0, width: 900, height: 1200 });
+    // The red band across the top of page 1 is drawn, and the page starts at the top of the view.
+    await expect
+      .poll(() =>
+        first.locator('canvas').evaluate((canvas: HTMLCanvasElement) => {
+          const context = canvas.getContext('2d');
+          if (context == null || canvas.width === 0) return null;
+          return Array.from(context.getImageData(canvas.width / 2, 10, 1, 1).data);
+        }),
+      )
+      .toEqual([255, 0, 0, 255]);
+    expect(await page.locator('[data-element="pdf"]').evaluate((view) => [view.scrollTop, getComputedStyle(view).scrollSnapType])).toEqual([
+      0,
+      'y mandatory',
+    ]);
+    await page.screenshot({ path: resolve(ARTIFACTS, 'elements-pdf.png') });
+    await close();
+  });
+});
