@@ -6,6 +6,8 @@ import { startElementHarness, type ElementHarness } from './fixtures/elements/ha
 import { findChromium, launchChromium, newScreen, SIGNAGE_FLAGS } from './support/chromium';
 
 const ARTIFACTS = resolve(import.meta.dirname, 'artifacts');
+// Real media take their time to load and decode on a busy machine.
+const POLL = { timeout: 10000 };
 
 let browser: Browser;
 let harness: ElementHarness;
@@ -36,7 +38,7 @@ describe('video element', () => {
       box: { left: 100, top: 100, width: 400, height: 400 },
     });
     const video = page.locator('video');
-    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => !v.paused && v.currentTime > 0)).toBe(true);
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => !v.paused && v.currentTime > 0), POLL).toBe(true);
     // Stretched over the box inside the fixed 2 px border, whatever the video's 16:9 shape.
     expect(await video.boundingBox()).toEqual({ x: 102, y: 102, width: 396, height: 396 });
     expect(await video.evaluate((v: HTMLVideoElement) => [v.loop, v.volume, getComputedStyle(v).objectFit])).toEqual([true, 1, 'fill']);
@@ -54,18 +56,18 @@ describe('video element', () => {
     expect(await video.evaluate((v: HTMLVideoElement) => v.paused)).toBe(false);
 
     await page.keyboard.press('Enter');
-    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
-    await expect.poll(() => page.locator('[data-controls-overlay]').getAttribute('data-controls-overlay')).toBe('paused');
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.paused), POLL).toBe(true);
+    await expect.poll(() => page.locator('[data-controls-overlay]').getAttribute('data-controls-overlay'), POLL).toBe('paused');
     await page.screenshot({ path: resolve(ARTIFACTS, 'elements-video-paused.png') });
     await page.keyboard.press('Enter');
-    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.paused)).toBe(false);
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.paused), POLL).toBe(false);
     await close();
   });
 
   it('releases the player and the file when it goes', async () => {
-    const { page, close } = await open({ kind: 'video', props: { ...VIDEO, autoplay: 'true' } });
+    const { page, close } = await open({ kind: 'video', props: { ...VIDEO, autoplay: 'true', loop: 'true' } });
     const video = page.locator('video');
-    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => !v.paused)).toBe(true);
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => !v.paused), POLL).toBe(true);
     const url = await video.evaluate((v: HTMLVideoElement) => v.src);
     const released = await video.evaluate(async (v: HTMLVideoElement, src) => {
       (window as unknown as { unmountElement: () => void }).unmountElement();
@@ -89,9 +91,9 @@ describe('video element', () => {
     const page = await context.newPage();
     const lines: string[] = [];
     page.on('console', (message) => lines.push(message.text()));
-    await page.goto(harness.caseUrl({ kind: 'video', props: { ...VIDEO, autoplay: 'true' } }));
+    await page.goto(harness.caseUrl({ kind: 'video', props: { ...VIDEO, autoplay: 'true', loop: 'true' } }));
     const video = page.locator('video');
-    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => !v.paused && v.muted)).toBe(true);
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => !v.paused && v.muted), POLL).toBe(true);
     expect(lines.filter((line) => line.includes('autoplay'))).toHaveLength(1);
     await strict.close();
   });
@@ -110,12 +112,14 @@ describe('slideshow element', () => {
       harness.caseUrl({ kind: 'slideshow', images: PICTURES, props: { transition_delay: '3' }, box: { left: 0, top: 0, width: 640, height: 600 } }),
     );
     const show = page.locator('[data-element="slideshow"]');
+    // The slideshow mounted at the paused moment; its first interval runs from there.
+    await page.clock.runFor(100);
     await page.locator('[data-slide="current"] img').waitFor();
     // The band: 16:9 of the screen width (1280 → 720), capped by the box height 600, centred.
     expect(await page.locator('[data-slide="current"]').boundingBox()).toEqual({ x: 0, y: 0, width: 640, height: 600 });
     expect(await show.getAttribute('data-slide-index')).toBe('0');
 
-    await page.clock.runFor(2999);
+    await page.clock.runFor(2899);
     expect(await page.locator('[data-slide="incoming"]').count()).toBe(0);
     await page.clock.runFor(1);
     // The next slide waits at the right and the track slides left in 700 ms, ease-in.
@@ -139,7 +143,7 @@ describe('slideshow element', () => {
         return { duration: effect.getTiming().duration, easing: effect.getTiming().easing, to: effect.getKeyframes()[1]?.opacity };
       }),
     );
-    expect(dimming).toEqual([{ duration: 500, easing: 'linear', to: 0 }]);
+    expect(dimming).toEqual([{ duration: 500, easing: 'linear', to: '0' }]);
     await page.clock.runFor(200);
     expect(await show.getAttribute('data-slide-opacity')).toBe('1');
     await page.clock.runFor(40);
@@ -148,12 +152,12 @@ describe('slideshow element', () => {
     await page.screenshot({ path: resolve(ARTIFACTS, 'elements-slideshow.png') });
 
     // On to the third, then round to the first again, still from the right.
-    await page.clock.runFor(3000);
+    await page.clock.runFor(2299);
     expect(await show.getAttribute('data-slide-index')).toBe('1');
-    await page.clock.runFor(700);
+    await page.clock.runFor(701);
     expect(await show.getAttribute('data-slide-index')).toBe('2');
-    await page.clock.runFor(3000);
-    await expect.poll(() => page.locator('[data-slide="incoming"] img').getAttribute('src')).toBe(
+    await page.clock.runFor(2300);
+    await expect.poll(() => page.locator('[data-slide="incoming"] img').getAttribute('src'), POLL).toBe(
       await page.locator('[data-slide-track] img').first().getAttribute('src'),
     );
     await page.clock.runFor(700);
@@ -178,6 +182,7 @@ describe('PDF element', () => {
           if (context == null || canvas.width === 0) return null;
           return Array.from(context.getImageData(canvas.width / 2, 10, 1, 1).data);
         }),
+        POLL,
       )
       .toEqual([255, 0, 0, 255]);
     expect(await page.locator('[data-element="pdf"]').evaluate((view) => [view.scrollTop, getComputedStyle(view).scrollSnapType])).toEqual([

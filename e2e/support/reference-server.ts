@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { createSignageServer, type SignageServer } from '../../server/src/server.js';
 import type { ContentBundle } from '../../server/src/content.js';
 import type { DeviceRecord } from '../../server/src/db/store.js';
-import type { EndpointFault, FaultEndpoint, FrameLogEntry, LiveFault, RequestLogEntry } from '../../server/src/faults.js';
+import type { EndpointFault, FaultEndpoint, FaultPlan, FrameLogEntry, LiveFault, RequestLogEntry } from '../../server/src/faults.js';
 import type { ServerMessageType } from '../../server/src/live.js';
 
 export type { EndpointFault, FaultEndpoint, FrameLogEntry, LiveFault, RequestLogEntry, ServerMessageType, ContentBundle };
@@ -63,25 +63,35 @@ export interface ReferenceServer {
   admin: AdminClient;
   faults: FaultsClient;
   log: LogClient;
-  /** The server itself, for what the clients do not cover. */
-  server: SignageServer;
+  /** The server itself (the one running now), for what the clients do not cover. */
+  readonly server: SignageServer;
+  /** Stops the server and keeps its data folder, so that the port is unreachable until `restart`. */
+  stop(): Promise<void>;
+  /** Starts the server again on the same port and data folder (a fresh fault plan and log). */
+  restart(): Promise<void>;
   close(): Promise<void>;
 }
 
 /** A fresh signage server on a free loopback port with a fresh data folder, in this process. */
 export async function startReferenceServer(options: ReferenceServerOptions = {}): Promise<ReferenceServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'verdalis-server-'));
-  const server = await createSignageServer({
-    dataDir,
-    port: 0,
-    demo: options.demo ?? false,
-    demoAutoPairMs: options.demoAutoPairMs ?? 500,
-    testMode: true,
-    deviceTimezone: options.deviceTimezone ?? 'Europe/Berlin',
-  });
-  const plan = server.faults;
-  if (plan == null) throw new Error('the server did not start in test mode');
+  const launch = (port: number) =>
+    createSignageServer({
+      dataDir,
+      port,
+      demo: options.demo ?? false,
+      demoAutoPairMs: options.demoAutoPairMs ?? 500,
+      testMode: true,
+      deviceTimezone: options.deviceTimezone ?? 'Europe/Berlin',
+    });
+  let server = await launch(0);
+  const planOf = (running: SignageServer): FaultPlan => {
+    if (running.faults == null) throw new Error('the server did not start in test mode');
+    return running.faults;
+  };
+  let plan = planOf(server);
   for (const [endpoint, fault] of Object.entries(options.faults ?? {})) plan.set(endpoint as FaultEndpoint, fault);
+  let stopped = false;
 
   const admin: AdminClient = {
     devices: () => server.admin.listDevices(),
@@ -135,7 +145,19 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
     admin,
     faults,
     log,
-    server,
+    get server() {
+      return server;
+    },
+    stop: async () => {
+      stopped = true;
+      await server.close();
+    },
+    restart: async () => {
+      if (!stopped) await server.close();
+      server = await launch(server.port);
+      plan = planOf(server);
+      stopped = false;
+    },
     close: async () => {
       await server.close();
       await rm(dataDir, { recursive: true, force: true });

@@ -63,6 +63,8 @@ export function MarqueeWidget({ props }: MarqueeWidgetProps) {
       [{ transform: 'translateX(0)' }, { transform: `translateX(${leftwards ? -period : period}px)` }],
       { duration: cycleDurationMs(period), iterations: Infinity, easing: 'linear' },
     );
+    // Cancelling rejects `finished`; nobody waits on it.
+    animation.finished.catch(() => undefined);
     return () => animation.cancel();
   }, [period, leftwards]);
 
@@ -75,6 +77,8 @@ export function MarqueeWidget({ props }: MarqueeWidgetProps) {
     fontFamily: fontFamily == null ? undefined : `${JSON.stringify(fontFamily)}, GothamRoundedMedium, sans-serif`,
     whiteSpace: 'pre',
     direction: 'ltr',
+    // A box of its own, so that a resize observer sees the text's width change when its font arrives.
+    display: 'inline-block',
   };
 
   return (

@@ -74,15 +74,17 @@ export function SlideshowWidget({ images, assetFolder, props }: SlideshowWidgetP
   const change = useRef<Animation | null>(null);
   const dimming = useRef<Animation | null>(null);
 
+  // Timers start in the same commit as the state that asks for them, so each change keeps to
+  // the interval exactly.
   // The automatic advance; a touch stops it, and its end restarts it with a full interval.
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (touched) return;
     const timer = setInterval(() => setMoving(true), delaySeconds * 1000);
     return () => clearInterval(timer);
   }, [delaySeconds, touched]);
 
   // One change: slide across, report the new slide half way, commit at the end.
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (!moving || track.current == null) return;
     change.current = animateChange(track.current);
     const report = setTimeout(() => setSlideOpacity(0), REPORT_AFTER_MS);
@@ -104,7 +106,7 @@ export function SlideshowWidget({ images, assetFolder, props }: SlideshowWidgetP
   }, [moving]);
 
   // The dimming: towards 0 at once, towards 1 again after a short hold.
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (layer.current == null) return;
     if (dimming.current != null || slideOpacity !== 1) {
       dimming.current = animateOpacity(layer.current, slideOpacity, dimming.current);

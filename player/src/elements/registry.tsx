@@ -1,10 +1,16 @@
-// The element that each "widget" type name selects. Kinds without a component yet draw
-// nothing in their box; each entry shows what it is to be given.
+// The element that each "widget" type name selects; any other name draws nothing.
 import type { ComponentChildren } from 'preact';
 import type { ElementRecord } from '../wire/elements';
 import { isJsonObject, type JsonObject, type JsonValue } from '../wire/json';
 import { ElementBoundary } from './ElementBoundary';
+import { GameLiveFeed } from './GameLiveFeed';
+import { HtmlViewerWidget } from './HtmlViewerWidget';
 import { ImageWidget } from './ImageWidget';
+import { MarqueeWidget } from './MarqueeWidget';
+import { PdfWidget } from './PdfWidget';
+import { SlideshowWidget } from './SlideshowWidget';
+import { TextWidget } from './TextWidget';
+import { VideoWidget } from './VideoWidget';
 
 type Renderer = (element: ElementRecord, assetFolder: string) => ComponentChildren;
 
@@ -21,26 +27,20 @@ export function slideshowImages(props: JsonObject): string[] {
 
 const renderers = new Map<string, Renderer>([
   ['image', ({ props }, assetFolder) => <ImageWidget props={props} assetFolder={assetFolder} />],
-  // <VideoWidget props={props} assetFolder={assetFolder} />
-  ['video', () => null],
-  // <TextWidget props={props} />
-  ['text', () => null],
+  ['video', ({ props }, assetFolder) => <VideoWidget props={props} assetFolder={assetFolder} />],
+  ['text', ({ props }) => <TextWidget props={props} />],
   [
     'slideshow',
-    ({ props }) => {
+    ({ props }, assetFolder) => {
       // Only a non-empty "images" list adds a slideshow; an empty one leaves the box black.
       const images = Array.isArray(props.images) && props.images.length > 0 ? slideshowImages(props) : [];
       if (images.length === 0) return null;
-      // <SlideshowWidget images={images} assetFolder={assetFolder} props={props} />
-      return null;
+      return <SlideshowWidget images={images} assetFolder={assetFolder} props={props} />;
     },
   ],
-  // <MarqueeWidget props={props} />
-  ['marquee', () => null],
-  // <PdfWidget props={props} assetFolder={assetFolder} />
-  ['pdf', () => null],
-  // <HtmlViewerWidget props={props} />
-  ['html-viewer', () => null],
+  ['marquee', ({ props }) => <MarqueeWidget props={props} />],
+  ['pdf', ({ props }, assetFolder) => <PdfWidget props={props} assetFolder={assetFolder} />],
+  ['html-viewer', ({ props }) => <HtmlViewerWidget props={props} />],
   // "fifa" is honoured only as the scene's first record, full screen (see LiveFeedElement).
 ]);
 
@@ -65,16 +65,11 @@ export interface LiveFeedProps {
   scores: Record<string, string>;
 }
 
-function LiveFeedView(_feed: LiveFeedProps) {
-  // <GameLiveFeed record={record} assetFolder={assetFolder} feedMessages={feedMessages} scores={scores} />
-  return null;
-}
-
 /** The live game feed of a scene whose first record is "fifa", confined like any element. */
 export function LiveFeedElement(feed: LiveFeedProps) {
   return (
     <ElementBoundary name="fifa">
-      <LiveFeedView {...feed} />
+      <GameLiveFeed {...feed} />
     </ElementBoundary>
   );
 }

@@ -15,6 +15,12 @@ export const DIM_HOLD_MS = 200;
 /** Each opacity change runs linearly for this long, from the opacity of that moment. */
 export const OPACITY_MS = 500;
 
+/** A cancelled animation rejects its `finished` promise; nobody waits on it here. */
+export function quietly(animation: Animation): Animation {
+  animation.finished.catch(() => undefined);
+  return animation;
+}
+
 /** Animates an element's opacity towards the target from where it stands now. */
 export function animateOpacity(element: HTMLElement, target: number, previous: Animation | null): Animation | null {
   if (typeof element.animate !== 'function') {
@@ -22,11 +28,13 @@ export function animateOpacity(element: HTMLElement, target: number, previous: A
     return null;
   }
   const from = Number.parseFloat(getComputedStyle(element).opacity);
-  const animation = element.animate([{ opacity: Number.isFinite(from) ? from : 1 }, { opacity: target }], {
-    duration: OPACITY_MS,
-    easing: 'linear',
-    fill: 'forwards',
-  });
+  const animation = quietly(
+    element.animate([{ opacity: Number.isFinite(from) ? from : 1 }, { opacity: target }], {
+      duration: OPACITY_MS,
+      easing: 'linear',
+      fill: 'forwards',
+    }),
+  );
   previous?.cancel();
   return animation;
 }
@@ -34,9 +42,11 @@ export function animateOpacity(element: HTMLElement, target: number, previous: A
 /** Slides the track one slide to the left; held at its end until the change is committed. */
 export function animateChange(track: HTMLElement): Animation | null {
   if (typeof track.animate !== 'function') return null;
-  return track.animate([{ transform: 'translateX(0)' }, { transform: 'translateX(-100%)' }], {
-    duration: CHANGE_MS,
-    easing: CHANGE_EASING,
-    fill: 'forwards',
-  });
+  return quietly(
+    track.animate([{ transform: 'translateX(0)' }, { transform: 'translateX(-100%)' }], {
+      duration: CHANGE_MS,
+      easing: CHANGE_EASING,
+      fill: 'forwards',
+    }),
+  );
 }

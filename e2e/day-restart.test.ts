@@ -1,0 +1,110 @@
+// A paired screen that is switched off and on again: once while the network is gone, once while
+// its server is down.
+import { execFile } from 'node:child_process';
+import { resolve } from 'node:path';
+import { promisify } from 'node:util';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, newScreen } from './support/chromium';
+import { addAfternoonProgramme, AFTERNOON_PLAYLIST, AFTERNOON_TEXTS } from './support/day-content';
+import { frameOf, installPlayer, recordRoutes, seenRoutes, waitUntil } from './support/day-installed-player';
+import { currentRoute, saveScreenshot, screenTexts, startReferenceServer, waitForRoute, type ReferenceServer } from './support/reference-server';
+
+const run = promisify(execFile);
+const ROOT = resolve(import.meta.dirname, '..');
+
+let browser: Browser;
+let server: ReferenceServer;
+let context: BrowserContext;
+let page: Page;
+let code = '';
+
+const endpointsSeen = () => server.log.requests().map((entry) => entry.endpoint);
+const playing = async () =>
+  (await screenTexts(page)).some((text) => text === AFTERNOON_TEXTS.news || text === AFTERNOON_TEXTS.weather);
+
+/** Closes the player's page and opens it again in the same profile: its storage stays. */
+async function restartBrowser(): Promise<void> {
+  await page.close();
+  page = await context.newPage();
+  await page.goto(server.url);
+  await waitForRoute(page, '/');
+  await recordRoutes(page);
+}
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  server = await startReferenceServer();
+  await addAfternoonProgramme(server);
+  context = await newScreen(browser);
+  await installPlayer(context, server.url);
+  await context.clock.install();
+
+  // A screen paired and playing, as it was yesterday.
+  page = await context.newPage();
+  await page.goto(server.url);
+  await waitForRoute(page, '/Register');
+  await waitUntil(async () => /^[0-9A-F]{8}$/.test((await screenTexts(page))[0] ?? ''));
+  code = (await screenTexts(page))[0] ?? '';
+  await server.admin.assign(code, AFTERNOON_PLAYLIST, { notify: false });
+  await server.admin.pair(code);
+  await waitForRoute(page, '/Viewer');
+  await waitUntil(playing);
+});
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await server?.close();
+});
+
+describe('a paired screen switched on again', () => {
+  it('without a network waits on the connecting screen, then decides, syncs and plays when it returns', async () => {
+    server.log.clear();
+    await context.setOffline(true);
+    await restartBrowser();
+    await expect.poll(() => screenTexts(page)).toEqual(['Please check your internet connection']);
+    await page.clock.fastForward(5 * 60_000);
+    expect(await currentRoute(page)).toBe('/');
+    expect(await screenTexts(page)).toEqual(['Please check your internet connection']);
+    expect(server.log.requests()).toEqual([]);
+    expect(server.log.frames()).toEqual([]);
+    await saveScreenshot(page, 'day-8-restart-offline');
+
+    await context.setOffline(false);
+    await waitForRoute(page, '/Viewer');
+    await expect.poll(playing).toBe(true);
+    expect(await seenRoutes(page)).toEqual(['/', '/Home', '/Download', '/Viewer']);
+    expect(endpointsSeen()).toEqual(expect.arrayContaining(['pi/getDetails', 'pi/getPlaylists', 'pi/getScenes']));
+    // Its files are all still there: nothing is downloaded.
+    expect(server.log.requests('media')).toEqual([]);
+    expect(server.log.frames('in').map((frame) => frameOf(frame.text))[0]).toMatchObject({ action: 'auth', deviceId: code });
+  });
+
+  it('with its server down goes "/Register" with its code, and plays again on "on_register_reload"', async () => {
+    await server.stop();
+    await restartBrowser();
+    await waitForRoute(page, '/Register');
+    await expect.poll(() => screenTexts(page)).toEqual([code]);
+    expect(await seenRoutes(page)).toEqual(['/', '/Home', '/Register']);
+    await saveScreenshot(page, 'day-9-server-down-register');
+
+    // The server back on the same address and data: the live client finds it again by itself.
+    await server.restart();
+    await expect.poll(() => server.admin.isConnected(code), { timeout: 15_000 }).toBe(true);
+    expect(await currentRoute(page)).toBe('/Register');
+    const sent = await run('npm', ['run', '--silent', 'admin', '--', 'send', code, 'on_register_reload'], {
+      cwd: ROOT,
+      env: { ...process.env, DATA_DIR: server.dataDir },
+    });
+    expect(sent.stdout).toContain(`sent on_register_reload to 1 connection(s) of ${code}`);
+
+    await waitForRoute(page, '/Viewer');
+    await expect.poll(playing).toBe(true);
+    expect(await seenRoutes(page)).toEqual(['/', '/Home', '/Register', '/Home', '/Download', '/Viewer']);
+    const actions = server.log.frames('in').map((frame) => frameOf(frame.text).action);
+    expect(actions.slice(0, 1)).toEqual(['auth']);
+    expect(actions).toContain('set_player_online_on_register');
+    expect(endpointsSeen()).toEqual(expect.arrayContaining(['pi/getDetails', 'pi/getPlaylists', 'pi/getScenes']));
+    await saveScreenshot(page, 'day-9-playing-again');
+  });
+});

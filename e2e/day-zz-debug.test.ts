@@ -1,0 +1,27 @@
+import { it } from 'vitest';
+import { launchChromium, newScreen } from './support/chromium';
+import { addAfternoonProgramme, AFTERNOON_PLAYLIST } from './support/day-content';
+import { installPlayer, waitUntil } from './support/day-installed-player';
+import { saveScreenshot, screenTexts, startReferenceServer, waitForRoute } from './support/reference-server';
+it('debug', async () => {
+  const browser = await launchChromium();
+  const server = await startReferenceServer();
+  await addAfternoonProgramme(server);
+  const context = await newScreen(browser);
+  await installPlayer(context, server.url);
+  await context.clock.install();
+  const page = await context.newPage();
+  page.on('console', (m) => console.log('page:', m.text()));
+  await page.goto(server.url);
+  await waitForRoute(page, '/Register');
+  await waitUntil(async () => /^[0-9A-F]{8}$/.test((await screenTexts(page))[0] ?? ''));
+  const code = (await screenTexts(page))[0] ?? '';
+  await server.admin.assign(code, AFTERNOON_PLAYLIST, { notify: false });
+  await server.admin.pair(code);
+  await waitForRoute(page, '/Viewer');
+  await new Promise((d) => setTimeout(d, 3000));
+  console.log(await screenTexts(page));
+  console.log((await page.content()).slice(0, 4000));
+  await saveScreenshot(page, 'day-debug');
+  await browser.close(); await server.close();
+});

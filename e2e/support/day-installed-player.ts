@@ -1,0 +1,108 @@
+import { readFile } from 'node:fs/promises';
+import { extname, join, normalize, resolve } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+
+const DIST = resolve(import.meta.dirname, '../../player/dist');
+const CONFIG_PATH = '/assets/cfg/configurations.json';
+/** What the signage server itself answers; everything else is the player's own package. */
+const SERVER_PATHS = /^\/(api|media|demo|admin)\//;
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.mjs': 'text/javascript',
+  '.css': 'text/css',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.woff2': 'font/woff2',
+  '.svg': 'image/svg+xml',
+  '.wasm': 'application/wasm',
+};
+
+/**
+ * Installs the built player in the context as a device holds its app: the page, its code, its
+ * artwork and its configuration come from the package, so the player starts without a network
+ * or with its server down. Only the API, the live channel and the media go over the network.
+ * The configuration is the one the server hands out (its API_URL), taken once now.
+ */
+export async function installPlayer(context: BrowserContext, playerUrl: string): Promise<void> {
+  const origin = new URL(playerUrl).origin;
+  const reply = await fetch(new URL(CONFIG_PATH.slice(1), playerUrl));
+  if (!reply.ok) throw new Error(`the server gave no configuration (${reply.status})`);
+  const configuration = await reply.text();
+  // A page from the package counts as public to the browser; its server lies on the local network.
+  await context.grantPermissions(['local-network-access'], { origin });
+  await context.route(
+    (url) => url.origin === origin && !SERVER_PATHS.test(url.pathname),
+    async (route) => {
+      const path = decodeURIComponent(new URL(route.request().url()).pathname);
+      if (path === CONFIG_PATH) {
+        await route.fulfill({ status: 200, contentType: 'application/json', body: configuration });
+        return;
+      }
+      const file = normalize(join(DIST, path === '/' ? 'index.html' : path));
+      const body = file.startsWith(DIST) ? await readFile(file).catch(() => null) : null;
+      if (body == null) {
+        await route.fulfill({ status: 404, body: '' });
+        return;
+      }
+      await route.fulfill({ status: 200, contentType: TYPES[extname(file)] ?? 'application/octet-stream', body });
+    },
+  );
+}
+
+/** Records every route the root shows from now on, so that one shown only briefly is seen too. */
+export async function recordRoutes(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { seenRoutes: string[] }).seenRoutes = seen;
+    const note = () => {
+      const route = document.getElementById('root')?.getAttribute('data-route');
+      if (route != null && seen.at(-1) !== route) seen.push(route);
+    };
+    note();
+    new MutationObserver(note).observe(document.body, { subtree: true, attributes: true, attributeFilter: ['data-route'], childList: true });
+  });
+}
+
+/** The routes recorded since `recordRoutes`. */
+export function seenRoutes(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { seenRoutes?: string[] }).seenRoutes ?? []);
+}
+
+/** The element kinds on the screen now ("image", "video", …), each once. */
+export function elementKinds(page: Page): Promise<string[]> {
+  return page.evaluate(() => [
+    ...new Set(Array.from(document.querySelectorAll<HTMLElement>('[data-element]'), (element) => element.dataset.element ?? '')),
+  ]);
+}
+
+/**
+ * Moves the paused page clock on in small steps, giving the page's real I/O (storage, fetches)
+ * a moment between steps, until the check holds; gives the clock time used.
+ */
+export async function runClockUntil(page: Page, check: () => Promise<boolean>, limitMs: number, stepMs = 100): Promise<number> {
+  for (let used = 0; ; used += stepMs) {
+    if (await check()) return used;
+    if (used >= limitMs) throw new Error(`not reached within ${limitMs} ms of page clock`);
+    await page.clock.runFor(stepMs);
+    await new Promise((done) => setTimeout(done, 5));
+  }
+}
+
+/** A small JSON reading of a logged frame's text. */
+export function frameOf(text: string): { action?: unknown; deviceId?: unknown; type?: unknown; payload?: unknown } {
+  try {
+    return JSON.parse(text) as { action?: unknown; deviceId?: unknown; type?: unknown; payload?: unknown };
+  } catch {
+    return {};
+  }
+}
+
+/** Polls the check (real time, short waits) until it holds; for set-up outside a test. */
+export async function waitUntil(check: () => Promise<boolean> | boolean, timeoutMs = 15_000): Promise<void> {
+  for (const until = Date.now() + timeoutMs; !(await check()); ) {
+    if (Date.now() > until) throw new Error(`not reached within ${timeoutMs} ms`);
+    await new Promise((done) => setTimeout(done, 50));
+  }
+}
