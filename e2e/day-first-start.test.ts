@@ -141,7 +141,7 @@ describe('the first day of a new screen', () => {
           if (has('[data-element="slideshow"] img')) kinds.push('slideshow');
           if (has('[data-element="pdf"][data-page-count="3"]')) kinds.push('pdf');
           if (has('[data-element="html-viewer"] iframe')) kinds.push('html-viewer');
-          if (has('[data-element="fifa"] [data-team-name]', 'Rivals')) kinds.push('fifa');
+          if (has('[data-element="fifa"] [data-team-name]', 'RIVALS')) kinds.push('fifa');
           return kinds;
         });
         for (const kind of shown) seen.set(kind, (seen.get(kind) ?? 0) + 1);
@@ -157,9 +157,9 @@ describe('the first day of a new screen', () => {
       70_000,
       250,
     ).catch(() => 0);
+    await page.clock.resume();
     expect([...seen.keys()].sort()).toEqual(['fifa', 'html-viewer', 'image', 'marquee', 'pdf', 'slideshow', 'text', 'video']);
     expect(await currentRoute(page)).toBe('/Viewer');
-    await page.clock.resume();
   });
 
   it('syncs again on "new_playlist_available" after a change on the server, and plays the new content', async () => {

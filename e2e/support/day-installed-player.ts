@@ -32,6 +32,7 @@ export async function installPlayer(context: BrowserContext, playerUrl: string):
   const configuration = await reply.text();
   // A page from the package counts as public to the browser; its server lies on the local network.
   await context.grantPermissions(['local-network-access'], { origin });
+  await context.addInitScript(watchRoutes);
   await context.route(
     (url) => url.origin === origin && !SERVER_PATHS.test(url.pathname),
     async (route) => {
@@ -51,17 +52,22 @@ export async function installPlayer(context: BrowserContext, playerUrl: string):
   );
 }
 
-/** Records every route the root shows from now on, so that one shown only briefly is seen too. */
+/** From the page's start, every route the root shows, so that one shown only briefly is seen too. */
+function watchRoutes(): void {
+  const seen: string[] = [];
+  (window as unknown as { seenRoutes: string[] }).seenRoutes = seen;
+  new MutationObserver(() => {
+    const list = (window as unknown as { seenRoutes: string[] }).seenRoutes;
+    const route = document.getElementById('root')?.getAttribute('data-route');
+    if (route != null && list.at(-1) !== route) list.push(route);
+  }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-route'] });
+}
+
+/** Starts the list of routes seen afresh, with the route shown now. */
 export async function recordRoutes(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const seen: string[] = [];
-    (window as unknown as { seenRoutes: string[] }).seenRoutes = seen;
-    const note = () => {
-      const route = document.getElementById('root')?.getAttribute('data-route');
-      if (route != null && seen.at(-1) !== route) seen.push(route);
-    };
-    note();
-    new MutationObserver(note).observe(document.body, { subtree: true, attributes: true, attributeFilter: ['data-route'], childList: true });
+    const route = document.getElementById('root')?.getAttribute('data-route');
+    (window as unknown as { seenRoutes: string[] }).seenRoutes = route == null ? [] : [route];
   });
 }
 

@@ -34,6 +34,8 @@ describe('media', () => {
     expect(whole.headers.get('content-length')).toBe('1000');
     expect(whole.headers.get('access-control-allow-origin')).toBe('*');
     expect(whole.headers.get('content-type')).toBe('video/webm');
+    // Opened as a page, a media file never runs with the player's origin.
+    expect(whole.headers.get('content-security-policy')).toMatch(/^sandbox /);
     expect(Buffer.from(await whole.arrayBuffer())).toEqual(bytes);
     const etag = whole.headers.get('etag') as string;
 

@@ -74,6 +74,11 @@ export interface ServeFileOptions {
   /** Test fault: send only this many body bytes, then close the socket. */
   cutAfterBytes?: number;
   cacheControl?: string;
+  /**
+   * Opened as a page, the file runs in a sandbox with an opaque origin, so that no document
+   * other than the player ever runs with the player's origin (and its stored session token).
+   */
+  sandbox?: boolean;
 }
 
 /** Sends a file with Content-Length, ETag and range support; false when there is no such file. */
@@ -93,6 +98,7 @@ export async function serveFile(
     'last-modified': stats.mtime.toUTCString(),
     'cache-control': options.cacheControl ?? 'no-cache',
   };
+  if (options.sandbox) headers['content-security-policy'] = 'sandbox allow-scripts allow-forms allow-popups';
   if (options.cors) {
     headers['access-control-allow-origin'] = '*';
     headers['access-control-expose-headers'] = 'Content-Length, Content-Range, ETag, Accept-Ranges';

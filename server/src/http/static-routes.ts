@@ -52,6 +52,7 @@ export function registerStatic(app: FastifyInstance, ctx: StaticContext): void {
     reply.hijack();
     const served = await serveFile(request.raw, reply.raw, file, {
       cors: true,
+      sandbox: true,
       etag: known == null ? undefined : `"${known.sha256}"`,
       cutAfterBytes: request.fault?.cutAfterBytes,
     });
@@ -77,7 +78,7 @@ export function registerStatic(app: FastifyInstance, ctx: StaticContext): void {
     const file = fileInside(ctx.demoWebDir, path);
     if (file == null) return reply.code(404).send(failure(404, 'no such page'));
     reply.hijack();
-    if (!(await serveFile(request.raw, reply.raw, file))) reply.raw.writeHead(404).end();
+    if (!(await serveFile(request.raw, reply.raw, file, { sandbox: true }))) reply.raw.writeHead(404).end();
     return reply;
   });
 
