@@ -7,7 +7,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, newScreen } from './support/chromium';
 import { addAfternoonProgramme, AFTERNOON_PLAYLIST, AFTERNOON_TEXTS } from './support/day-content';
-import { frameOf, installPlayer, recordRoutes, seenRoutes, waitUntil } from './support/day-installed-player';
+import { frameOf, installPlayer, seenRoutes, waitUntil } from './support/day-installed-player';
 import { currentRoute, saveScreenshot, screenTexts, startReferenceServer, waitForRoute, type ReferenceServer } from './support/reference-server';
 
 const run = promisify(execFile);
@@ -28,8 +28,6 @@ async function restartBrowser(): Promise<void> {
   await page.close();
   page = await context.newPage();
   await page.goto(server.url);
-  await waitForRoute(page, '/');
-  await recordRoutes(page);
 }
 
 beforeAll(async () => {
@@ -62,6 +60,7 @@ describe('a paired screen switched on again', () => {
     server.log.clear();
     await context.setOffline(true);
     await restartBrowser();
+    await waitForRoute(page, '/');
     await expect.poll(() => screenTexts(page)).toEqual(['Please check your internet connection']);
     await page.clock.fastForward(5 * 60_000);
     expect(await currentRoute(page)).toBe('/');

@@ -35,8 +35,10 @@ function assetNames(page: Page): Promise<string[]> {
 }
 
 /** The last segments of the media URLs that the scenes replies listed since the log was cleared. */
+/** The media the player downloaded (pictures that elements load by URL are left out). */
 function mediaNamesRequested(): string[] {
-  const names = server.log.requests('media').map((entry) => new URL(entry.url, 'http://x').pathname.split('/').pop() ?? '');
+  const downloads = server.log.requests('media').filter((entry) => entry.fetchDest !== 'image');
+  const names = downloads.map((entry) => new URL(entry.url, 'http://x').pathname.split('/').pop() ?? '');
   return [...new Set(names)].sort();
 }
 

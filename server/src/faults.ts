@@ -38,6 +38,8 @@ export interface RequestLogEntry {
   url: string;
   authorization: string | null;
   contentType: string | null;
+  /** What the browser fetched it for (Sec-Fetch-Dest: "empty" for fetch, "image" for a picture). */
+  fetchDest: string | null;
   /** The raw request body text, when there was one. */
   body: string | null;
   status: number | null;

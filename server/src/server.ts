@@ -125,6 +125,7 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
       url: request.url,
       authorization: request.headers.authorization ?? null,
       contentType: request.headers['content-type'] ?? null,
+      fetchDest: (request.headers['sec-fetch-dest'] as string | undefined) ?? null,
       body: null,
       status: null,
     };

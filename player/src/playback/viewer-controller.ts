@@ -3,7 +3,7 @@ import { describeError } from '../app/log';
 import { replaceAllWith } from '../app/navigation';
 import { Helper } from '../device/helper';
 import { Color, HexColor } from '../elements/hex-color';
-import type { ViewerState } from '../wire/database';
+import { writeViewerState } from '../sync/playlist-database';
 import { isJsonObject, type JsonObject, type JsonValue } from '../wire/json';
 import { untilNextWindowStart, type PlayableEntry } from './schedule';
 
@@ -135,9 +135,8 @@ export class ViewerController extends Controller {
       const scene = scenes[this.sceneIndex];
       if (!isJsonObject(scene)) throw new SceneChangeFailure(`scene ${this.sceneIndex} is not a scene record`, true);
       const duration = readDuration(scene.duration);
-      const state: ViewerState = { playlist, duration, currentSceneIndex: this.sceneIndex };
-      await Helper.writeViewerJsonData(null);
-      await Helper.writeViewerJsonData(state);
+      // One write replaces the old state whole: a power cut never leaves the device without one.
+      await writeViewerState(playlist, duration, this.sceneIndex);
       if (!stillCurrent()) return;
       await delay(SCENE_SET_PAUSE_MS);
       if (!stillCurrent()) return;
