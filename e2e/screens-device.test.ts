@@ -1,3 +1,4 @@
+import packagedConfiguration from '../player/public/assets/cfg/configurations.json';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -137,16 +138,7 @@ let live: WebSocketRoute | null = null;
 beforeAll(async () => {
   api = new Api();
   await api.start();
-  const configuration = {
-    API_URL: api.url,
-    FIRMWARE_VER: '1.0.0',
-    PLAYER_VER: '1.0.0',
-    IS_LAN_ONLY: false,
-    INFO_JSON_KEY: 'INFO_JSON',
-    DB_JSON_KEY: 'DB_JSON',
-    VIEWER_JSON_KEY: 'VIEWER_JSON',
-    PI_DETAILS_KEY: 'PI_DETAILS_JSON',
-  };
+  const configuration = { ...packagedConfiguration, API_URL: api.url };
   player = await serveBuiltPlayer({ '/assets/cfg/configurations.json': JSON.stringify(configuration) });
   browser = await launchChromium();
   context = await newScreen(browser);

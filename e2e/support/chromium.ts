@@ -1,24 +1,8 @@
-import { existsSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
-
-const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+import { findChromiumExecutable } from '../../scripts/chromium-path.mjs';
 
 /** Debian's chromium, found in CHROMIUM_PATH or on PATH; never downloaded. */
-export function findChromium(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured != null && configured !== '') {
-    if (!existsSync(configured)) throw new Error(`CHROMIUM_PATH ${configured} does not exist`);
-    return configured;
-  }
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of NAMES) {
-      const candidate = join(dir, name);
-      if (existsSync(candidate)) return candidate;
-    }
-  }
-  throw new Error('no chromium on PATH; install Debian chromium or set CHROMIUM_PATH');
-}
+export const findChromium = findChromiumExecutable;
 
 /** The flags a signage screen needs, for tests as for the kiosk. */
 export const SIGNAGE_FLAGS = [

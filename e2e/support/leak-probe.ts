@@ -40,14 +40,20 @@ export async function watchHeldResources(context: BrowserContext): Promise<void>
       probe.urls.delete(url);
       revoke(url);
     };
-    const createElement = Document.prototype.createElement;
-    Document.prototype.createElement = function (this: Document, ...args: Parameters<Document['createElement']>) {
-      const element = createElement.apply(this, args);
-      const name = element.localName;
-      if (name === 'video') probe.videos.push(new WeakRef(element));
-      else if (name === 'iframe') probe.frames.push(new WeakRef(element));
+    const track = (element: Element) => {
+      if (element.localName === 'video') probe.videos.push(new WeakRef(element));
+      else if (element.localName === 'iframe') probe.frames.push(new WeakRef(element));
       return element;
+    };
+    // Preact makes its elements with createElementNS, other code with createElement.
+    const createElement = Document.prototype.createElement;
+    const createElementNS = Document.prototype.createElementNS;
+    Document.prototype.createElement = function (this: Document, ...args: Parameters<Document['createElement']>) {
+      return track(createElement.apply(this, args));
     } as Document['createElement'];
+    Document.prototype.createElementNS = function (this: Document, ...args: [string | null, string, ElementCreationOptions?]) {
+      return track(createElementNS.apply(this, args));
+    } as Document['createElementNS'];
   });
 }
 

@@ -13,6 +13,7 @@ import { EmptyPage } from '../../src/playback/EmptyPage';
 import { OfflinePage } from '../../src/playback/OfflinePage';
 import { ViewerPage } from '../../src/playback/ViewerPage';
 import type { JsonObject, JsonValue } from '../../src/wire/json';
+import { testConfiguration } from '../support/configuration';
 import { createTestPlatform, type TestPlatform } from '../support/node-platform';
 
 export const KEYS = { info: 'INFO_JSON', db: 'DB_JSON', viewer: 'VIEWER_JSON' };
@@ -25,16 +26,7 @@ export function freshRun(options: { withoutDisk?: boolean } = {}): TestPlatform 
     platform.assets = { open: async () => platform.folder };
   }
   setPlatform(platform);
-  setConfiguration({
-    API_URL: 'http://127.0.0.1:9/api/',
-    FIRMWARE_VER: '1',
-    PLAYER_VER: '1',
-    IS_LAN_ONLY: false,
-    INFO_JSON_KEY: KEYS.info,
-    DB_JSON_KEY: KEYS.db,
-    VIEWER_JSON_KEY: KEYS.viewer,
-    PI_DETAILS_KEY: 'PI_DETAILS_JSON',
-  });
+  setConfiguration(testConfiguration());
   resetControllers();
   NetworkService.reset();
   return platform;

@@ -3,6 +3,7 @@ import { resetControllers } from '../../src/app/controller';
 import { navigatorKey } from '../../src/app/navigation';
 import { PLAYER_JWT_TOKEN } from '../../src/device/preference-keys';
 import { setPlatform } from '../../src/platform/platform';
+import { testConfiguration } from '../support/configuration';
 import { createTestPlatform, type TestPlatform } from '../support/node-platform';
 import type { LoopbackServer } from './loopback-server';
 
@@ -20,16 +21,7 @@ export interface SyncFixture {
 export function installSyncFixture(server: LoopbackServer, info: Record<string, unknown> = { _id: 'P1', CODE: 'ABCD1234' }): SyncFixture {
   const platform = createTestPlatform();
   setPlatform(platform);
-  setConfiguration({
-    API_URL: `${server.origin}/api/`,
-    FIRMWARE_VER: '1.0.0',
-    PLAYER_VER: '1.0.0',
-    IS_LAN_ONLY: false,
-    INFO_JSON_KEY: INFO_KEY,
-    DB_JSON_KEY: DB_KEY,
-    VIEWER_JSON_KEY: VIEWER_KEY,
-    PI_DETAILS_KEY: 'PI_DETAILS_JSON',
-  });
+  setConfiguration(testConfiguration(`${server.origin}/api/`));
   platform.preferences.values.set(INFO_KEY, JSON.stringify(info));
   platform.preferences.values.set(PLAYER_JWT_TOKEN, 'token-1');
   resetControllers();
