@@ -2,6 +2,7 @@
 // playing the demo, then driven by the server (new content, the pairing code, an update) and
 // losing its network while it plays.
 import { execFile } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -14,6 +15,11 @@ import { currentRoute, saveScreenshot, screenTexts, startReferenceServer, waitFo
 
 const run = promisify(execFile);
 const ROOT = resolve(import.meta.dirname, '..');
+/** The build the player was made as: the same settings its build reads. */
+const INSTALLED = {
+  version: process.env.VERDALIS_VERSION_NAME ?? (JSON.parse(readFileSync(resolve(ROOT, 'player/package.json'), 'utf8')) as { version: string }).version,
+  build: process.env.VERDALIS_BUILD_NUMBER ?? '1',
+};
 
 let browser: Browser;
 let server: ReferenceServer;
@@ -209,7 +215,7 @@ describe('the first day of a new screen', () => {
   });
 
   it('blocks on the update screen after "new_build_version_available" until the server names the installed build', async () => {
-    server.admin.setBuild('1.1.0', '2');
+    server.admin.setBuild(`${INSTALLED.version}.1`, `${INSTALLED.build}1`);
     await recordRoutes(page);
     server.log.clear();
     expect(await server.admin.sendLive(code, 'new_build_version_available')).toBe(1);
@@ -231,7 +237,7 @@ describe('the first day of a new screen', () => {
     expect(await currentRoute(page)).toBe('/Update');
 
     // The installed build (the player's version and build number) ends the block.
-    server.admin.setBuild('1.0.0', '1');
+    server.admin.setBuild(INSTALLED.version, INSTALLED.build);
     await runClockUntil(page, async () => (await currentRoute(page)) !== '/Update', 6000, 250);
     await page.clock.resume();
     await waitForRoute(page, '/Viewer');

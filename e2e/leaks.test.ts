@@ -10,7 +10,7 @@ import { heldResources, openMetrics, watchHeldResources, type HeldResources } fr
 import { startReferenceServer, waitForRoute, type ContentBundle, type ReferenceServer } from './support/reference-server';
 
 const PLAYLIST = 'leak-playlist';
-const SCENE_CHANGES = 200;
+const SCENE_CHANGES = Number(process.env.LEAK_CHANGES ?? 200);
 /** Clock steps while a change or a scene's loading is under way. */
 const STEP_MS = 20;
 /** Real time given to the page's own work (storage, decoding, workers) before each step. */
@@ -221,11 +221,14 @@ async function shownCase(): Promise<number> {
   return cases.findIndex((scene) => scene.kinds.join(',') === kinds);
 }
 
-/** Waits for the case to be on screen with its files shown; gives the page time that took. */
+/**
+ * Waits for the case to be on screen with its files shown; gives the page time from its
+ * drawing (when its timer started) to its files being shown.
+ */
 async function showing(index: number): Promise<number> {
   const scene = cases[index]!;
-  const moved = await stepUntil(async () => (await shownCase()) === index, 2000, `scene ${scene.id} never came`);
-  return moved + (await stepUntil(() => page.evaluate(scene.ready) as Promise<boolean>, 10000, `scene ${scene.id} never got ready`));
+  await stepUntil(async () => (await shownCase()) === index, 2000, `scene ${scene.id} never came`);
+  return stepUntil(() => page.evaluate(scene.ready) as Promise<boolean>, 900, `scene ${scene.id} never got ready`);
 }
 
 describe('a long run of scene changes', () => {
@@ -253,7 +256,7 @@ describe('a long run of scene changes', () => {
         frameElements: needs.frames,
       });
       seen.push(held);
-      if (spent > 500) console.log(`change ${change} ${cases[index]!.id} took ${spent} ms of page time`);
+      if (process.env.LEAK_TRACE) console.log(`change ${change} ${cases[index]!.id} ${spent} ms nodes ${held.nodes} listeners ${held.listeners} heap ${held.heapBytes}`);
       if (index === 0) atFirstScene.push(held);
     }
 
