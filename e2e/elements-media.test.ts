@@ -91,7 +91,10 @@ describe('video element', () => {
     const page = await context.newPage();
     const lines: string[] = [];
     page.on('console', (message) => lines.push(message.text()));
+    // Nothing may evaluate in the page before the refusal: an evaluate counts as a user gesture.
+    const refused = page.waitForEvent('console', { predicate: (message) => message.text().includes('autoplay'), timeout: 10_000 });
     await page.goto(harness.caseUrl({ kind: 'video', props: { ...VIDEO, autoplay: 'true', loop: 'true' } }));
+    await refused;
     const video = page.locator('video');
     await expect.poll(() => video.evaluate((v: HTMLVideoElement) => !v.paused && v.muted), POLL).toBe(true);
     expect(lines.filter((line) => line.includes('autoplay'))).toHaveLength(1);

@@ -10,7 +10,7 @@ import { heldResources, openMetrics, watchHeldResources, type HeldResources } fr
 import { startReferenceServer, waitForRoute, type ContentBundle, type ReferenceServer } from './support/reference-server';
 
 const PLAYLIST = 'leak-playlist';
-const SCENE_CHANGES = Number(process.env.LEAK_CHANGES ?? 200);
+const SCENE_CHANGES = 200;
 /** Clock steps while a change or a scene's loading is under way. */
 const STEP_MS = 20;
 /** Real time given to the page's own work (storage, decoding, workers) before each step. */
@@ -83,7 +83,7 @@ function scenes(media: Record<string, string>): SceneCase[] {
     },
     {
       id: 'leak-pdf',
-      seconds: 1,
+      seconds: 2,
       kinds: ['pdf'],
       needs: { objectUrls: 1, videos: 0, frames: 0 },
       ready: `document.querySelector('[data-pdf-page] canvas') != null`,
@@ -228,7 +228,8 @@ async function shownCase(): Promise<number> {
 async function showing(index: number): Promise<number> {
   const scene = cases[index]!;
   await stepUntil(async () => (await shownCase()) === index, 2000, `scene ${scene.id} never came`);
-  return stepUntil(() => page.evaluate(scene.ready) as Promise<boolean>, 900, `scene ${scene.id} never got ready`);
+  // Shown within the scene's own time, or the scene would end before its files were read.
+  return stepUntil(() => page.evaluate(scene.ready) as Promise<boolean>, scene.seconds * 1000 - 100, `scene ${scene.id} never got ready`);
 }
 
 describe('a long run of scene changes', () => {
@@ -256,7 +257,6 @@ describe('a long run of scene changes', () => {
         frameElements: needs.frames,
       });
       seen.push(held);
-      if (process.env.LEAK_TRACE) console.log(`change ${change} ${cases[index]!.id} ${spent} ms nodes ${held.nodes} listeners ${held.listeners} heap ${held.heapBytes}`);
       if (index === 0) atFirstScene.push(held);
     }
 
