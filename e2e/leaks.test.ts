@@ -260,10 +260,10 @@ describe('a long run of scene changes', () => {
       if (index === 0) atFirstScene.push(held);
     }
 
-    // Two rounds warm up (the lazily loaded renderer, its worker, caches of the browser); the
-    // same scene at the end must hold what it held then. A handful of nodes and listeners may
-    // differ with where the slideshow and the marquee stood, and with what Chromium keeps of
-    // its own for a while (style and layout objects); a leak grows with every round instead.
+    // Two rounds warm up (the lazily loaded PDF renderer and its worker, the browser's caches);
+    // the same scene at the end must hold what it held then. The small allowance is for what
+    // Chromium itself may still keep at the moment of counting (a node or listener of its own
+    // not yet collected); a leak grows with every one of the 34 rounds and passes it at once.
     const early = atFirstScene[1]!;
     const late = atFirstScene.at(-1)!;
     console.log(

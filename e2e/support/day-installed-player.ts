@@ -1,23 +1,13 @@
 import { readFile } from 'node:fs/promises';
 import { extname, join, normalize, resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
+import { CONTENT_TYPES } from './static-player';
 
 const DIST = resolve(import.meta.dirname, '../../player/dist');
 const CONFIG_PATH = '/assets/cfg/configurations.json';
 /** What the signage server itself answers; everything else is the player's own package. */
 const SERVER_PATHS = /^\/(api|media|demo|admin)\//;
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.mjs': 'text/javascript',
-  '.css': 'text/css',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.woff2': 'font/woff2',
-  '.svg': 'image/svg+xml',
-  '.wasm': 'application/wasm',
-};
 
 /**
  * Installs the built player in the context as a device holds its app: the page, its code, its
@@ -47,7 +37,7 @@ export async function installPlayer(context: BrowserContext, playerUrl: string):
         await route.fulfill({ status: 404, body: '' });
         return;
       }
-      await route.fulfill({ status: 200, contentType: TYPES[extname(file)] ?? 'application/octet-stream', body });
+      await route.fulfill({ status: 200, contentType: CONTENT_TYPES[extname(file)] ?? 'application/octet-stream', body });
     },
   );
 }

@@ -5,7 +5,8 @@ import type { AddressInfo } from 'node:net';
 
 const DIST = resolve(import.meta.dirname, '../../player/dist');
 
-const TYPES: Record<string, string> = {
+/** Content types of the files a player package holds. */
+export const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript',
   '.mjs': 'text/javascript',
@@ -17,6 +18,7 @@ const TYPES: Record<string, string> = {
   '.pdf': 'application/pdf',
   '.mp4': 'video/mp4',
   '.webm': 'video/webm',
+  '.wasm': 'application/wasm',
 };
 
 export interface StaticPlayer {
@@ -42,7 +44,7 @@ export async function serveDirectory(directory: string, overrides: Record<string
     const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
     const override = overrides[path];
     if (override != null) {
-      response.writeHead(200, { 'content-type': TYPES[extname(path)] ?? 'application/octet-stream' });
+      response.writeHead(200, { 'content-type': CONTENT_TYPES[extname(path)] ?? 'application/octet-stream' });
       response.end(override);
       return;
     }
@@ -53,7 +55,7 @@ export async function serveDirectory(directory: string, overrides: Record<string
     }
     readFile(file).then(
       (body) => {
-        response.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
+        response.writeHead(200, { 'content-type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream' });
         response.end(body);
       },
       () => {

@@ -1,28 +1,17 @@
 // @vitest-environment happy-dom
-import { render } from 'preact';
 import { act } from 'preact/test-utils';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { HtmlViewerWidget } from '../../src/elements/HtmlViewerWidget';
 import { pageErrorLine, PdfWidget } from '../../src/elements/PdfWidget';
 import { loadableAddress, reportedAddress, sandboxFor, typedAddress } from '../../src/elements/web/frame-rules';
 import { shareAddress } from '../../src/elements/web/share';
 import type { JsonObject } from '../../src/wire/json';
-import { failed, mount } from './element-test-kit';
+import { failed, mount, withContainer } from './element-test-kit';
 
 let container: HTMLElement;
 
-beforeEach(() => {
-  container = document.createElement('div');
-  document.body.append(container);
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-});
+withContainer((mounted) => (container = mounted));
 
-afterEach(() => {
-  act(() => render(null, container));
-  container.remove();
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-});
 
 const PLAYER = 'http://192.168.1.20:8080/index.html';
 

@@ -1,29 +1,23 @@
 // @vitest-environment happy-dom
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ImageWidget } from '../../src/elements/ImageWidget';
 import { RecordElement } from '../../src/elements/registry';
 import { readElementRecord } from '../../src/wire/elements';
 import type { JsonObject } from '../../src/wire/json';
 import { putAsset, type TestPlatform } from '../support/node-platform';
 import { freshRun } from '../playback/harness';
+import { withContainer } from './element-test-kit';
 
 let platform: TestPlatform;
 let container: HTMLElement;
 
+withContainer((mounted) => (container = mounted));
 beforeEach(() => {
   platform = freshRun();
-  container = document.createElement('div');
-  document.body.append(container);
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
-afterEach(() => {
-  act(() => render(null, container));
-  container.remove();
-  vi.restoreAllMocks();
-});
 
 function show(props: JsonObject): void {
   act(() => render(<ImageWidget props={props} assetFolder={platform.folder.path} />, container));

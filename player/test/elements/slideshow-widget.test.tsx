@@ -1,30 +1,22 @@
 // @vitest-environment happy-dom
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { SlideshowWidget } from '../../src/elements/SlideshowWidget';
 import { readTransitionDelay } from '../../src/elements/slideshow/transition-delay';
 import type { JsonObject, JsonValue } from '../../src/wire/json';
 import { freshRun } from '../playback/harness';
 import type { TestPlatform } from '../support/node-platform';
-import { failed, mount } from './element-test-kit';
+import { failed, mount, withContainer } from './element-test-kit';
 
 let platform: TestPlatform;
 let container: HTMLElement;
 
+withContainer((mounted) => (container = mounted));
 beforeEach(() => {
   platform = freshRun();
-  container = document.createElement('div');
-  document.body.append(container);
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
-afterEach(() => {
-  act(() => render(null, container));
-  container.remove();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
 
 describe('readTransitionDelay', () => {
   it.each([

@@ -1,24 +1,14 @@
 // @vitest-environment happy-dom
-import { render } from 'preact';
 import { act } from 'preact/test-utils';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { TextWidget } from '../../src/elements/TextWidget';
 import type { JsonObject } from '../../src/wire/json';
-import { failed, mount } from './element-test-kit';
+import { failed, mount, withContainer } from './element-test-kit';
 
 let container: HTMLElement;
 
-beforeEach(() => {
-  container = document.createElement('div');
-  document.body.append(container);
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-});
+withContainer((mounted) => (container = mounted));
 
-afterEach(() => {
-  act(() => render(null, container));
-  container.remove();
-  vi.restoreAllMocks();
-});
 
 const PROPS: JsonObject = {
   text: 'Welcome',

@@ -1,22 +1,20 @@
 // @vitest-environment happy-dom
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { VideoWidget } from '../../src/elements/VideoWidget';
 import type { JsonObject } from '../../src/wire/json';
 import { freshRun } from '../playback/harness';
 import { putAsset, type TestPlatform } from '../support/node-platform';
-import { failed, mount, until } from './element-test-kit';
+import { failed, mount, until, withContainer } from './element-test-kit';
 
 let platform: TestPlatform;
 let container: HTMLElement;
 let refuseSound: boolean;
 
+withContainer((mounted) => (container = mounted));
 beforeEach(() => {
   platform = freshRun();
-  container = document.createElement('div');
-  document.body.append(container);
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
   refuseSound = false;
   // The browser's player, as far as the element uses it.
   vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(function (this: HTMLMediaElement) {
@@ -32,11 +30,6 @@ beforeEach(() => {
   vi.spyOn(HTMLMediaElement.prototype, 'load').mockImplementation(() => undefined);
 });
 
-afterEach(() => {
-  act(() => render(null, container));
-  container.remove();
-  vi.restoreAllMocks();
-});
 
 const BASE = { video: 'https://cdn.example/v/clip.webm', backgroundColor: '#112233' };
 const video = () => container.querySelector('video') as HTMLVideoElement;
