@@ -23,5 +23,12 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     chunkSizeWarningLimit: 1500,
+    rollupOptions: {
+      onwarn(warning, warn) {
+        // pdf.js reaches for `require` through eval only when it runs under Node, never here.
+        if (warning.code === 'EVAL' && warning.id?.includes('pdfjs-dist')) return;
+        warn(warning);
+      },
+    },
   },
 });
