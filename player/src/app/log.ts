@@ -18,10 +18,3 @@ export function describeError(error: unknown): string {
 export function printError(error: unknown): void {
   console.log(describeError(error));
 }
-
-/** Invariants: throw under test, log in production; the player never dies of one. */
-export function invariant(condition: boolean, text: string): void {
-  if (condition) return;
-  if (import.meta.env?.MODE === 'test') throw new Error(text);
-  console.log(`Invariant broken: ${text}`);
-}
