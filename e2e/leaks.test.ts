@@ -268,7 +268,8 @@ describe('a long run of scene changes', () => {
     const late = atFirstScene.at(-1)!;
     console.log(
       `scene changes ${seen.length}: nodes ${early.nodes} -> ${late.nodes}, listeners ${early.listeners} -> ${late.listeners}, ` +
-        `heap ${(early.heapBytes / 1e6).toFixed(1)} MB -> ${(late.heapBytes / 1e6).toFixed(1)} MB`,
+        // Still warming up: optimised code and the inspector's script list grow and level off.
+        `heap ${(early.heapBytes / 1e6).toFixed(1)} MB -> ${(late.heapBytes / 1e6).toFixed(1)} MB (V8 warm-up included)`,
     );
     expect(seen.length).toBeGreaterThanOrEqual(SCENE_CHANGES);
     expect(Math.abs(late.nodes - early.nodes)).toBeLessThanOrEqual(20);
