@@ -5,19 +5,11 @@ import type { Store } from './db/store.js';
 import type { FaultPlan } from './faults.js';
 import { issueSessionToken } from './tokens.js';
 import { isDeviceCode } from './wire.js';
+import { SERVER_MESSAGE_TYPES as SERVER_MESSAGES, type ServerMessageType } from '../../player/src/wire/live.js';
 
-/** The messages the server may send to a device, named by "type". */
-export const SERVER_MESSAGES = [
-  'auth',
-  'on_register',
-  'on_register_reload',
-  'show_code',
-  'new_playlist_available',
-  'new_build_version_available',
-  'get_app_version',
-] as const;
-export type ServerMessageType = (typeof SERVER_MESSAGES)[number];
 
+// The live messages are the player's wire format: one definition serves both sides.
+export { SERVER_MESSAGES, type ServerMessageType };
 export function isServerMessageType(value: unknown): value is ServerMessageType {
   return typeof value === 'string' && (SERVER_MESSAGES as readonly string[]).includes(value);
 }

@@ -2,25 +2,13 @@ import type { JSX } from 'preact';
 import { useState } from 'preact/hooks';
 import type { JsonObject } from '../wire/json';
 import { assetFilePath, useAssetFileUrl } from './asset-url';
-import { decoratedBox, heldToBox } from './element-box';
+import { decoratedBox, heldToBox, fillHeightPicture } from './element-box';
 import { readBorder, requiredColor, requiredText } from './props';
 
 export interface ImageWidgetProps {
   props: JsonObject;
   assetFolder: string;
 }
-
-// Height-filling: as tall as the area, aspect kept, centred horizontally; a wide picture
-// reaches beyond the area and the element box cuts it off.
-const FILL_HEIGHT: JSX.CSSProperties = {
-  position: 'absolute',
-  top: 0,
-  left: '50%',
-  height: '100%',
-  width: 'auto',
-  maxWidth: 'none',
-  transform: 'translateX(-50%)',
-};
 
 // Centred: natural size, shrunk to fit the area with its aspect kept, never enlarged.
 const CENTRED: JSX.CSSProperties = {
@@ -51,7 +39,7 @@ export function ImageWidget({ props, assetFolder }: ImageWidgetProps) {
             src={url}
             alt=""
             draggable={false}
-            style={centred ? CENTRED : FILL_HEIGHT}
+            style={centred ? CENTRED : fillHeightPicture}
             onError={() => setUndecodable(url)}
           />
         )}

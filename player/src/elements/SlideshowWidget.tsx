@@ -2,7 +2,7 @@ import type { ComponentChildren, JSX } from 'preact';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { JsonObject } from '../wire/json';
 import { assetFilePath, useAssetFileUrl } from './asset-url';
-import { heldToBox } from './element-box';
+import { heldToBox, fillHeightPicture } from './element-box';
 import { animateChange, animateOpacity, CHANGE_MS, DIM_HOLD_MS, REPORT_AFTER_MS } from './slideshow/motion';
 import { readTransitionDelay } from './slideshow/transition-delay';
 
@@ -26,24 +26,13 @@ const BAND: JSX.CSSProperties = {
   overflow: 'hidden',
 };
 
-// As tall as the band, aspect kept, centred; a wide picture reaches past the margins.
-const PICTURE: JSX.CSSProperties = {
-  position: 'absolute',
-  top: 0,
-  left: '50%',
-  height: '100%',
-  width: 'auto',
-  maxWidth: 'none',
-  transform: 'translateX(-50%)',
-};
-
 function Slide({ url, position }: { url: string | null; position: number }) {
   const [undecodable, setUndecodable] = useState<string | null>(null);
   return (
     <div data-slide={position === 0 ? 'current' : 'incoming'} style={{ ...BAND, left: `${position * 100}%` }}>
       <div style={{ position: 'absolute', top: 0, bottom: 0, left: SIDE_MARGIN_PX, right: SIDE_MARGIN_PX }}>
         {url != null && url !== undecodable && (
-          <img src={url} alt="" draggable={false} style={PICTURE} onError={() => setUndecodable(url)} />
+          <img src={url} alt="" draggable={false} style={fillHeightPicture} onError={() => setUndecodable(url)} />
         )}
       </div>
     </div>

@@ -19,6 +19,20 @@ export function heldToBox(width: string, height: string): Style {
 }
 
 /** Fills the whole element box. */
+/**
+ * A picture as tall as its area, aspect kept, centred horizontally; a wide one reaches beyond
+ * the area at both sides and the element box cuts it off.
+ */
+export const fillHeightPicture: Style = {
+  position: 'absolute',
+  top: 0,
+  left: '50%',
+  height: '100%',
+  width: 'auto',
+  maxWidth: 'none',
+  transform: 'translateX(-50%)',
+};
+
 export const fillsBox: Style = { position: 'absolute', left: 0, top: 0, width: '100%', height: '100%' };
 
 /**
