@@ -1,0 +1,42 @@
+import { readdir, readFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { parse, type Node } from 'acorn';
+import { fullAncestor } from 'acorn-walk';
+import { describe, expect, it } from 'vitest';
+
+// TV boxes run Chromium 87: the built output may use nothing of the language that came later.
+const DIST = resolve(import.meta.dirname, '../player/dist/assets');
+
+interface Finding {
+  file: string;
+  what: string;
+}
+
+function laterSyntax(file: string, source: string): Finding[] {
+  const findings: Finding[] = [];
+  const ast = parse(source, { ecmaVersion: 2022, sourceType: 'module' });
+  const isFunction = (node: Node) => /Function/.test(node.type);
+  fullAncestor(ast, (node: Node, _state: unknown, ancestors: Node[]) => {
+    const any = node as Node & { operator?: string; left?: Node; regex?: { flags: string }; await?: boolean };
+    const topLevel = !ancestors.slice(0, -1).some(isFunction);
+    if ((node.type === 'AwaitExpression' || (node.type === 'ForOfStatement' && any.await === true)) && topLevel) {
+      findings.push({ file, what: `top-level await at ${node.start}` });
+    }
+    if (node.type === 'StaticBlock') findings.push({ file, what: `class static block at ${node.start}` });
+    if (node.type === 'BinaryExpression' && any.operator === 'in' && any.left?.type === 'PrivateIdentifier') {
+      findings.push({ file, what: `private brand check at ${node.start}` });
+    }
+    if (node.type === 'Literal' && any.regex?.flags.includes('d')) findings.push({ file, what: `regexp match indices at ${node.start}` });
+  });
+  return findings;
+}
+
+describe('the built player', () => {
+  it('uses no syntax that Chromium 87 lacks, in the main bundle, the lazy chunks and the PDF worker', async () => {
+    const files = (await readdir(DIST)).filter((name) => /\.m?js$/.test(name));
+    expect(files.length).toBeGreaterThanOrEqual(3);
+    const findings: Finding[] = [];
+    for (const file of files) findings.push(...laterSyntax(file, await readFile(join(DIST, file), 'utf8')));
+    expect(findings).toEqual([]);
+  });
+});
