@@ -160,13 +160,16 @@ export function createTestPlatform(options: { hardwareId?: string | null; folder
   const screenCalls: string[] = [];
   const openedLinks: string[] = [];
   const storageGranted = { current: false };
+  // Leftovers of an interrupted earlier run are removed once, when this run first opens the folder.
+  let leftoversRemoved: Promise<void> | null = null;
   return {
     preferences: new MemoryPreferences(),
     connectivity: new ManualConnectivity(),
     folder,
     assets: {
       open: async () => {
-        await folder.removeLeftovers();
+        leftoversRemoved ??= folder.removeLeftovers();
+        await leftoversRemoved;
         return folder;
       },
     },
