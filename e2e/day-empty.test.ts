@@ -3,7 +3,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, newScreen } from './support/chromium';
 import { addAfternoonProgramme, AFTERNOON_PLAYLIST } from './support/day-content';
-import { installPlayer, recordRoutes, seenRoutes } from './support/day-installed-player';
+import { installPlayer } from './support/day-installed-player';
+import { recordRoutes, seenRoutes } from './support/routes';
 import { currentRoute, saveScreenshot, screenTexts, startReferenceServer, waitForRoute, type ReferenceServer } from './support/reference-server';
 
 let browser: Browser;

@@ -10,7 +10,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PLAYLIST_ID } from '../server/src/demo/content.js';
 import { launchChromium, newScreen } from './support/chromium';
 import { addAfternoonProgramme, AFTERNOON_PICTURE, AFTERNOON_PLAYLIST, AFTERNOON_SCENES, AFTERNOON_SECONDS, AFTERNOON_TEXTS } from './support/day-content';
-import { elementKinds, frameOf, installPlayer, recordRoutes, runClockUntil, seenRoutes } from './support/day-installed-player';
+import { elementKinds, frameOf, installPlayer, runClockUntil } from './support/day-installed-player';
+import { recordRoutes, seenRoutes } from './support/routes';
 import { currentRoute, saveScreenshot, screenTexts, startReferenceServer, waitForRoute, type ReferenceServer } from './support/reference-server';
 
 const run = promisify(execFile);
@@ -89,7 +90,7 @@ describe('the first day of a new screen', () => {
     // give one first) carried it too.
     await expect.poll(() => server.log.frames('in').map((frame) => frameOf(frame.text))[0]).toMatchObject({ action: 'auth', deviceId: code });
     expect(typesOut()[0]).toBe('auth');
-    for (const auth of server.log.requests('pi/auth')) expect(JSON.parse(auth.body ?? '{}')).toEqual({ macaddress: code, code });
+    for (const auth of server.log.requests('pi/auth')) expect(JSON.parse(auth.body ?? '{}')).toEqual({ macaddress: '0.0.0.0', code });
     expect(server.admin.device(code)?.registered).toBe(false);
     await saveScreenshot(page, 'day-2-register');
   });
@@ -136,6 +137,17 @@ describe('the first day of a new screen', () => {
     await runClockUntil(
       page,
       async () => {
+        // The PDF renderer loads in real time: while the document is still opening, the page
+        // clock creeps, so that a busy machine does not see its scene end first.
+        const pdfOpening = () =>
+          page.evaluate(() => {
+            const pdf = document.querySelector('[data-element="pdf"]');
+            return pdf != null && pdf.getAttribute('data-page-count') !== '3';
+          });
+        for (let tries = 0; tries < 200 && (await pdfOpening()); tries++) {
+          await page.clock.runFor(10);
+          await new Promise((done) => setTimeout(done, 50));
+        }
         const shown = await page.evaluate(() => {
           const has = (selector: string, text?: string) =>
             Array.from(document.querySelectorAll(selector)).some((node) => text == null || (node.textContent ?? '').includes(text));

@@ -7,7 +7,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, newScreen } from './support/chromium';
 import { addAfternoonProgramme, AFTERNOON_PLAYLIST, AFTERNOON_TEXTS } from './support/day-content';
-import { frameOf, installPlayer, seenRoutes, waitUntil } from './support/day-installed-player';
+import { frameOf, installPlayer, waitUntil } from './support/day-installed-player';
+import { seenRoutes } from './support/routes';
 import { currentRoute, saveScreenshot, screenTexts, startReferenceServer, waitForRoute, type ReferenceServer } from './support/reference-server';
 
 const run = promisify(execFile);

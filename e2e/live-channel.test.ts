@@ -1,6 +1,7 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, newScreen } from './support/chromium';
+import { recordRoutes, seenRoutes } from './support/routes';
 import { saveScreenshot, startReferenceServer, waitForRoute, type ReferenceServer } from './support/reference-server';
 
 let browser: Browser;
@@ -22,19 +23,7 @@ function framesIn(): { deviceId?: unknown; action?: unknown }[] {
   return server.log.frames('in').map((frame) => JSON.parse(frame.text) as { deviceId?: unknown; action?: unknown });
 }
 
-/** Records every route the root shows from now on, so that a passing route is seen too. */
-async function recordRoutes(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const seen: string[] = [];
-    (window as unknown as { seenRoutes: string[] }).seenRoutes = seen;
-    new MutationObserver(() => {
-      const route = document.getElementById('root')?.getAttribute('data-route');
-      if (route != null && seen.at(-1) !== route) seen.push(route);
-    }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ['data-route'], childList: true });
-  });
-}
 
-const seenRoutes = (page: Page) => page.evaluate(() => (window as unknown as { seenRoutes: string[] }).seenRoutes);
 
 describe('the live channel in the browser', () => {
   it('announces the device and goes "/Home" on "new_playlist_available"', async () => {

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodePng } from '../server/src/demo/png.js';
 import { DEMO_PLAYLIST_ID } from '../server/src/demo/content.js';
 import { launchChromium, newScreen } from './support/chromium';
+import { recordRoutes, seenRoutes } from './support/routes';
 import { saveScreenshot, screenTexts, startReferenceServer, waitForRoute, type ReferenceServer } from './support/reference-server';
 
 let browser: Browser;
@@ -42,17 +43,6 @@ function mediaNamesRequested(): string[] {
   return [...new Set(names)].sort();
 }
 
-/** Records every route the root shows from now on, so that a passing one is seen too. */
-async function recordRoutes(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const seen: string[] = [];
-    (window as unknown as { seenRoutes: string[] }).seenRoutes = seen;
-    new MutationObserver(() => {
-      const route = document.getElementById('root')?.getAttribute('data-route');
-      if (route != null && seen.at(-1) !== route) seen.push(route);
-    }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ['data-route'], childList: true });
-  });
-}
 /** The natural widths of the pictures on screen that were decoded from local files. */
 function shownPictureWidths(page: Page): Promise<number[]> {
   return page.evaluate(() =>
@@ -62,7 +52,6 @@ function shownPictureWidths(page: Page): Promise<number[]> {
   );
 }
 
-const seenRoutes = (page: Page) => page.evaluate(() => (window as unknown as { seenRoutes: string[] }).seenRoutes);
 
 describe('content sync in Chromium', () => {
   it('syncs the demo content into OPFS with the bar shown, plays it, and syncs again on new content', async () => {

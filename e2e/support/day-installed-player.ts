@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { extname, join, normalize, resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
+import { watchRoutesFromStart } from './routes';
 import { CONTENT_TYPES } from './static-player';
 
 const DIST = resolve(import.meta.dirname, '../../player/dist');
@@ -22,7 +23,7 @@ export async function installPlayer(context: BrowserContext, playerUrl: string):
   const configuration = await reply.text();
   // A page from the package counts as public to the browser; its server lies on the local network.
   await context.grantPermissions(['local-network-access'], { origin });
-  await context.addInitScript(watchRoutes);
+  await watchRoutesFromStart(context);
   await context.route(
     (url) => url.origin === origin && !SERVER_PATHS.test(url.pathname),
     async (route) => {
@@ -40,30 +41,6 @@ export async function installPlayer(context: BrowserContext, playerUrl: string):
       await route.fulfill({ status: 200, contentType: CONTENT_TYPES[extname(file)] ?? 'application/octet-stream', body });
     },
   );
-}
-
-/** From the page's start, every route the root shows, so that one shown only briefly is seen too. */
-function watchRoutes(): void {
-  const seen: string[] = [];
-  (window as unknown as { seenRoutes: string[] }).seenRoutes = seen;
-  new MutationObserver(() => {
-    const list = (window as unknown as { seenRoutes: string[] }).seenRoutes;
-    const route = document.getElementById('root')?.getAttribute('data-route');
-    if (route != null && list.at(-1) !== route) list.push(route);
-  }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-route'] });
-}
-
-/** Starts the list of routes seen afresh, with the route shown now. */
-export async function recordRoutes(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const route = document.getElementById('root')?.getAttribute('data-route');
-    (window as unknown as { seenRoutes: string[] }).seenRoutes = route == null ? [] : [route];
-  });
-}
-
-/** The routes recorded since `recordRoutes`. */
-export function seenRoutes(page: Page): Promise<string[]> {
-  return page.evaluate(() => (window as unknown as { seenRoutes?: string[] }).seenRoutes ?? []);
 }
 
 /** The element kinds on the screen now ("image", "video", …), each once. */
