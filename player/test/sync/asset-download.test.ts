@@ -1,34 +1,25 @@
 import type { ServerResponse } from 'node:http';
 import { mkdir, readdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { controllerOf } from '../../src/app/controller';
 import { AssetDownloadClient } from '../../src/sync/asset-transport';
 import { DownloadController } from '../../src/sync/download-controller';
 import type { FileSink } from '../../src/platform/ports';
 import { putAsset, type DiskAssetFolder } from '../support/node-platform';
-import { bytes, startLoopbackServer, type LoopbackServer } from './loopback-server';
-import { installSyncFixture, removeSyncFixture, type SyncFixture } from './sync-fixture';
+import { bytes, type LoopbackServer } from './loopback-server';
+import { type SyncFixture, withSyncFixture } from './sync-fixture';
 
 let server: LoopbackServer;
 let fixture: SyncFixture;
 let folder: DiskAssetFolder;
 let controller: DownloadController;
 
-beforeAll(async () => {
-  server = await startLoopbackServer();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.requests.length = 0;
-  server.routes.clear();
-  fixture = installSyncFixture(server);
+withSyncFixture((loopback, installed) => {
+  server = loopback;
+  fixture = installed;
   folder = fixture.platform.folder;
   controller = controllerOf(DownloadController);
-});
-afterEach(() => {
-  vi.restoreAllMocks();
-  removeSyncFixture();
 });
 
 const media = (name: string) => `${server.origin}/media/${name}`;

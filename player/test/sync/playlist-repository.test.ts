@@ -1,24 +1,17 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { PlaylistRepository } from '../../src/sync/playlist-repository';
 import { PLAYER_JWT_TOKEN } from '../../src/device/preference-keys';
-import { json, startLoopbackServer, type LoopbackServer } from './loopback-server';
-import { INFO_KEY, installSyncFixture, removeSyncFixture, type SyncFixture } from './sync-fixture';
+import { setConfiguration } from '../../src/app/config';
+import { testConfiguration } from '../support/configuration';
+import { json, type LoopbackServer } from './loopback-server';
+import { INFO_KEY, type SyncFixture, withSyncFixture } from './sync-fixture';
 
 let server: LoopbackServer;
 let fixture: SyncFixture;
 
-beforeAll(async () => {
-  server = await startLoopbackServer();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.requests.length = 0;
-  server.routes.clear();
-  fixture = installSyncFixture(server);
-});
-afterEach(() => {
-  vi.useRealTimers();
-  removeSyncFixture();
+withSyncFixture((loopback, installed) => {
+  server = loopback;
+  fixture = installed;
 });
 
 describe('getPlaylists', () => {
@@ -73,12 +66,9 @@ describe('getPlaylists', () => {
   it('gives the failure envelope for a body that is not a JSON object, and when nobody answers', async () => {
     server.on('/api/pi/getPlaylists', json([1, 2]));
     expect((await PlaylistRepository.getPlaylists()).message).toMatch(/^NO DATA: /);
-    await server.close();
-    try {
-      expect((await PlaylistRepository.getPlaylists()).message).toMatch(/^NO DATA: /);
-    } finally {
-      server = await startLoopbackServer();
-    }
+    // Nobody listens on the discard port.
+    setConfiguration(testConfiguration('http://127.0.0.1:9/api/'));
+    expect((await PlaylistRepository.getPlaylists()).message).toMatch(/^NO DATA: /);
   });
 });
 

@@ -5,7 +5,8 @@ import { PLAYER_JWT_TOKEN } from '../../src/device/preference-keys';
 import { setPlatform } from '../../src/platform/platform';
 import { testConfiguration } from '../support/configuration';
 import { createTestPlatform, type TestPlatform } from '../support/node-platform';
-import type { LoopbackServer } from './loopback-server';
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
+import { startLoopbackServer, type LoopbackServer } from './loopback-server';
 
 export const INFO_KEY = 'INFO_JSON';
 export const DB_KEY = 'DB_JSON';
@@ -33,4 +34,27 @@ export function installSyncFixture(server: LoopbackServer, info: Record<string, 
 export function removeSyncFixture(): void {
   navigatorKey.current = null;
   resetControllers();
+}
+
+/**
+ * One loopback server for the file and a fresh sync fixture for every case; timers and mocks
+ * are restored after each case.
+ */
+export function withSyncFixture(receive: (server: LoopbackServer, fixture: SyncFixture) => void): void {
+  let server: LoopbackServer | null = null;
+  beforeAll(async () => {
+    server = await startLoopbackServer();
+  });
+  afterAll(() => server?.close());
+  beforeEach(() => {
+    if (server == null) throw new Error('the loopback server did not start');
+    server.requests.length = 0;
+    server.routes.clear();
+    receive(server, installSyncFixture(server));
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+    removeSyncFixture();
+  });
 }

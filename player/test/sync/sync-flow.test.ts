@@ -1,24 +1,18 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { controllerOf } from '../../src/app/controller';
 import { DownloadController } from '../../src/sync/download-controller';
 import { putAsset } from '../support/node-platform';
-import { bytes, json, startLoopbackServer, type LoopbackServer } from './loopback-server';
+import { bytes, json, type LoopbackServer } from './loopback-server';
 import { serverPlaylist, serverScene } from './sync-content';
-import { DB_KEY, VIEWER_KEY, installSyncFixture, removeSyncFixture, type SyncFixture } from './sync-fixture';
+import { DB_KEY, VIEWER_KEY, type SyncFixture, withSyncFixture } from './sync-fixture';
 
 let server: LoopbackServer;
 let fixture: SyncFixture;
 
-beforeAll(async () => {
-  server = await startLoopbackServer();
+withSyncFixture((loopback, installed) => {
+  server = loopback;
+  fixture = installed;
 });
-afterAll(() => server.close());
-beforeEach(() => {
-  server.requests.length = 0;
-  server.routes.clear();
-  fixture = installSyncFixture(server);
-});
-afterEach(removeSyncFixture);
 
 const OLD_DB = '{"data":[],"dummyPlaylist":null}';
 const OLD_VIEWER = '{"playlist":{},"duration":5,"currentSceneIndex":0}';
