@@ -1,32 +1,12 @@
-import { mkdir } from 'node:fs/promises';
-import { resolve } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startElementHarness, type ElementHarness } from './fixtures/elements/harness';
-import { findChromium, launchChromium, newScreen, SIGNAGE_FLAGS } from './support/chromium';
+import { chromium } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { MEDIA_POLL, withElementSession } from './fixtures/elements/harness';
+import { saveScreenshot } from './support/reference-server';
+import { findChromium, newScreen, SIGNAGE_FLAGS } from './support/chromium';
 
-const ARTIFACTS = resolve(import.meta.dirname, 'artifacts');
-// Real media take their time to load and decode on a busy machine.
-const POLL = { timeout: 10000 };
-
-let browser: Browser;
-let harness: ElementHarness;
-
-beforeAll(async () => {
-  await mkdir(ARTIFACTS, { recursive: true });
-  [browser, harness] = await Promise.all([launchChromium(), startElementHarness()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await harness?.close();
-});
-
-async function open(shown: object, on: Browser = browser): Promise<{ page: Page; close: () => Promise<void> }> {
-  const context = await newScreen(on);
-  const page = await context.newPage();
-  await page.goto(harness.caseUrl(shown));
-  return { page, close: () => context.close() };
-}
+const session = withElementSession();
+const { open } = session;
+const POLL = MEDIA_POLL;
 
 const VIDEO = { video: 'media/clips/clip.webm', backgroundColor: '#000000', hasBorder: 'true', borderColor: '#ff0000' };
 
@@ -58,7 +38,7 @@ describe('video element', () => {
     await page.keyboard.press('Enter');
     await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.paused), POLL).toBe(true);
     await expect.poll(() => page.locator('[data-controls-overlay]').getAttribute('data-controls-overlay'), POLL).toBe('paused');
-    await page.screenshot({ path: resolve(ARTIFACTS, 'elements-video-paused.png') });
+    await saveScreenshot(page, 'elements-video-paused');
     await page.keyboard.press('Enter');
     await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.paused), POLL).toBe(false);
     await close();
@@ -93,7 +73,7 @@ describe('video element', () => {
     page.on('console', (message) => lines.push(message.text()));
     // Nothing may evaluate in the page before the refusal: an evaluate counts as a user gesture.
     const refused = page.waitForEvent('console', { predicate: (message) => message.text().includes('autoplay'), timeout: 10_000 });
-    await page.goto(harness.caseUrl({ kind: 'video', props: { ...VIDEO, autoplay: 'true', loop: 'true' } }));
+    await page.goto(session.harness.caseUrl({ kind: 'video', props: { ...VIDEO, autoplay: 'true', loop: 'true' } }));
     await refused;
     const video = page.locator('video');
     await expect.poll(() => video.evaluate((v: HTMLVideoElement) => !v.paused && v.muted), POLL).toBe(true);
@@ -106,13 +86,13 @@ describe('slideshow element', () => {
   const PICTURES = ['media/a/red.png', 'media/b/green.png', 'media/c/blue.png'];
 
   it('changes slide on the browser clock, from the right, with the dimming', async () => {
-    const context = await newScreen(browser, { width: 1280, height: 720 });
+    const context = await newScreen(session.browser, { width: 1280, height: 720 });
     const page = await context.newPage();
     // The page's timers stand still until the test moves the clock.
     await page.clock.install({ time: new Date('2024-05-01T12:00:00Z') });
     await page.clock.pauseAt(new Date('2024-05-01T12:00:01Z'));
     await page.goto(
-      harness.caseUrl({ kind: 'slideshow', images: PICTURES, props: { transition_delay: '3' }, box: { left: 0, top: 0, width: 640, height: 600 } }),
+      session.harness.caseUrl({ kind: 'slideshow', images: PICTURES, props: { transition_delay: '3' }, box: { left: 0, top: 0, width: 640, height: 600 } }),
     );
     const show = page.locator('[data-element="slideshow"]');
     // The slideshow mounted at the paused moment; its first interval runs from there.
@@ -152,7 +132,7 @@ describe('slideshow element', () => {
     await page.clock.runFor(40);
     expect(await show.getAttribute('data-slide-index')).toBe('1');
     expect(await page.locator('[data-slide="incoming"]').count()).toBe(0);
-    await page.screenshot({ path: resolve(ARTIFACTS, 'elements-slideshow.png') });
+    await saveScreenshot(page, 'elements-slideshow');
 
     // On to the third, then round to the first again, still from the right.
     await page.clock.runFor(2299);
@@ -192,7 +172,7 @@ describe('PDF element', () => {
       0,
       'y mandatory',
     ]);
-    await page.screenshot({ path: resolve(ARTIFACTS, 'elements-pdf.png') });
+    await saveScreenshot(page, 'elements-pdf');
     await close();
   });
 });

@@ -1,32 +1,11 @@
-import { mkdir } from 'node:fs/promises';
-import { resolve } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startElementHarness, type ElementHarness } from './fixtures/elements/harness';
-import { launchChromium, newScreen } from './support/chromium';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { MEDIA_POLL, withElementSession } from './fixtures/elements/harness';
+import { saveScreenshot } from './support/reference-server';
 
-const ARTIFACTS = resolve(import.meta.dirname, 'artifacts');
-// Real media take their time to load and decode on a busy machine.
-const POLL = { timeout: 10000 };
-
-let browser: Browser;
-let harness: ElementHarness;
-
-beforeAll(async () => {
-  await mkdir(ARTIFACTS, { recursive: true });
-  [browser, harness] = await Promise.all([launchChromium(), startElementHarness()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await harness?.close();
-});
-
-async function open(shown: object): Promise<{ page: Page; close: () => Promise<void> }> {
-  const context = await newScreen(browser);
-  const page = await context.newPage();
-  await page.goto(harness.caseUrl(shown));
-  return { page, close: () => context.close() };
-}
+const session = withElementSession();
+const { open } = session;
+const POLL = MEDIA_POLL;
 
 describe('marquee element', () => {
   const MARQUEE = { scrollText: 'Breaking news from the pitch', fontSize: 24, color: '#ffffff', bgcolor: '#1a237e' };
@@ -77,7 +56,7 @@ describe('marquee element', () => {
     expect(await page.locator('[data-marquee-view]').evaluate((view) => getComputedStyle(view).getPropertyValue('-webkit-mask-image'))).toBe(
       'linear-gradient(to right, rgba(0, 0, 0, 0) 0%, rgb(0, 0, 0) 10%, rgb(0, 0, 0) 90%, rgba(0, 0, 0, 0) 100%)',
     );
-    await page.screenshot({ path: resolve(ARTIFACTS, `elements-marquee-${direction}.png`) });
+    await saveScreenshot(page, `elements-marquee-${direction}`);
     await close();
   });
 });
@@ -90,13 +69,13 @@ describe('web page element', () => {
     const iframe = page.locator('[data-web-page]');
     // A page of the player's own origin runs without that origin's rights.
     expect(await iframe.getAttribute('sandbox')).toBe('allow-scripts allow-forms');
-    expect(await page.locator('[data-address]').inputValue()).toBe(harness.webUrl('first.html'));
+    expect(await page.locator('[data-address]').inputValue()).toBe(session.harness.webUrl('first.html'));
     expect(await page.locator('[data-back]').isDisabled()).toBe(true);
 
     await frame.locator('#next').click();
     await frame.locator('h1', { hasText: 'Second page' }).waitFor();
-    await expect.poll(() => page.locator('[data-address]').inputValue(), POLL).toBe(harness.webUrl('second.html'));
-    await page.screenshot({ path: resolve(ARTIFACTS, 'elements-web-page.png') });
+    await expect.poll(() => page.locator('[data-address]').inputValue(), POLL).toBe(session.harness.webUrl('second.html'));
+    await saveScreenshot(page, 'elements-web-page');
 
     await page.locator('[data-back]').click();
     await frame.locator('h1', { hasText: 'First page' }).waitFor();
@@ -136,7 +115,7 @@ describe('live game feed', () => {
     // The wide logo shrinks to the column, the small one keeps its size.
     expect(await home.locator('img').boundingBox()).toMatchObject({ x: 60, y: 80, width: 200, height: 50 });
     expect(await away.locator('img').boundingBox()).toMatchObject({ x: 1700, y: 80, width: 120, height: 120 });
-    await page.screenshot({ path: resolve(ARTIFACTS, 'elements-live-feed.png') });
+    await saveScreenshot(page, 'elements-live-feed');
     await close();
   });
 
@@ -159,7 +138,7 @@ describe('live game feed', () => {
       { text: '06:30 PM', background: 'rgb(124, 77, 255)', color: 'rgb(255, 255, 255)' },
       { text: '09:05 AM', background: 'rgb(255, 215, 64)', color: 'rgb(0, 0, 0)' },
     ]);
-    await page.screenshot({ path: resolve(ARTIFACTS, 'elements-live-feed-messages.png') });
+    await saveScreenshot(page, 'elements-live-feed-messages');
     await close();
   });
 });
