@@ -1,30 +1,22 @@
 // A screen paired on a day when its server cannot give it playlists, with nothing stored yet.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, newScreen } from './support/chromium';
 import { addAfternoonProgramme, AFTERNOON_PLAYLIST } from './support/day-content';
-import { installPlayer } from './support/day-installed-player';
+import { startDayScreen, type DayScreen } from './support/day-installed-player';
 import { recordRoutes, seenRoutes } from './support/routes';
-import { currentRoute, saveScreenshot, screenTexts, startReferenceServer, waitForRoute, type ReferenceServer } from './support/reference-server';
+import { currentRoute, saveScreenshot, screenTexts, waitForRoute, type ReferenceServer } from './support/reference-server';
 
-let browser: Browser;
+let day: DayScreen;
 let server: ReferenceServer;
 let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  browser = await launchChromium();
-  server = await startReferenceServer();
+  day = await startDayScreen();
+  ({ server, context } = day);
   await addAfternoonProgramme(server);
-  context = await newScreen(browser);
-  await installPlayer(context, server.url);
-  await context.clock.install();
 });
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => day?.close());
 
 /** The keys in the player's preferences store. */
 function storedKeys(): Promise<string[]> {

@@ -1,20 +1,16 @@
 // A new screen's first day: switched on without a network, paired by the operator, syncing and
 // playing the demo, then driven by the server (new content, the pairing code, an update) and
 // losing its network while it plays.
-import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { promisify } from 'node:util';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PLAYLIST_ID } from '../server/src/demo/content.js';
-import { launchChromium, newScreen } from './support/chromium';
 import { addAfternoonProgramme, AFTERNOON_PICTURE, AFTERNOON_PLAYLIST, AFTERNOON_SCENES, AFTERNOON_SECONDS, AFTERNOON_TEXTS } from './support/day-content';
-import { elementKinds, frameOf, installPlayer, runClockUntil } from './support/day-installed-player';
+import { elementKinds, frameOf, runAdmin, runClockUntil, startDayScreen, type DayScreen } from './support/day-installed-player';
 import { recordRoutes, seenRoutes } from './support/routes';
-import { currentRoute, saveScreenshot, screenTexts, startReferenceServer, waitForRoute, type ReferenceServer } from './support/reference-server';
+import { currentRoute, saveScreenshot, screenTexts, waitForRoute, type ReferenceServer } from './support/reference-server';
 
-const run = promisify(execFile);
 const ROOT = resolve(import.meta.dirname, '..');
 /** The build the player was made as: the same settings its build reads. */
 const INSTALLED = {
@@ -22,20 +18,14 @@ const INSTALLED = {
   build: process.env.VERDALIS_BUILD_NUMBER ?? '1',
 };
 
-let browser: Browser;
+let day: DayScreen;
 let server: ReferenceServer;
 let context: BrowserContext;
 let page: Page;
 let code = '';
 
 /** The operator's command line, on the test server's data folder. */
-async function admin(...args: string[]): Promise<string> {
-  const { stdout } = await run('npm', ['run', '--silent', 'admin', '--', ...args], {
-    cwd: ROOT,
-    env: { ...process.env, DATA_DIR: server.dataDir },
-  });
-  return stdout;
-}
+const admin = (...args: string[]) => runAdmin(server, ...args);
 
 const actionsIn = () => server.log.frames('in').map((frame) => frameOf(frame.text).action);
 const typesOut = () => server.log.frames('out').map((frame) => frameOf(frame.text).type);
@@ -48,18 +38,11 @@ async function pauseClock(): Promise<void> {
 }
 
 beforeAll(async () => {
-  browser = await launchChromium();
   // The demo content, but no automatic pairing: the operator pairs the screen.
-  server = await startReferenceServer({ demo: true, demoAutoPairMs: 0 });
-  context = await newScreen(browser);
-  await installPlayer(context, server.url);
-  await context.clock.install();
+  day = await startDayScreen({ demo: true, demoAutoPairMs: 0 });
+  ({ server, context } = day);
 });
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => day?.close());
 
 describe('the first day of a new screen', () => {
   it('starts without a network and waits on the connecting screen', async () => {

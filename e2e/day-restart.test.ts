@@ -1,20 +1,13 @@
 // A paired screen that is switched off and on again: once while the network is gone, once while
 // its server is down.
-import { execFile } from 'node:child_process';
-import { resolve } from 'node:path';
-import { promisify } from 'node:util';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, newScreen } from './support/chromium';
 import { addAfternoonProgramme, AFTERNOON_PLAYLIST, AFTERNOON_TEXTS } from './support/day-content';
-import { frameOf, installPlayer, waitUntil } from './support/day-installed-player';
+import { frameOf, runAdmin, startDayScreen, waitUntil, type DayScreen } from './support/day-installed-player';
 import { seenRoutes } from './support/routes';
-import { currentRoute, saveScreenshot, screenTexts, startReferenceServer, waitForRoute, type ReferenceServer } from './support/reference-server';
+import { currentRoute, saveScreenshot, screenTexts, waitForRoute, type ReferenceServer } from './support/reference-server';
 
-const run = promisify(execFile);
-const ROOT = resolve(import.meta.dirname, '..');
-
-let browser: Browser;
+let day: DayScreen;
 let server: ReferenceServer;
 let context: BrowserContext;
 let page: Page;
@@ -32,12 +25,9 @@ async function restartBrowser(): Promise<void> {
 }
 
 beforeAll(async () => {
-  browser = await launchChromium();
-  server = await startReferenceServer();
+  day = await startDayScreen();
+  ({ server, context } = day);
   await addAfternoonProgramme(server);
-  context = await newScreen(browser);
-  await installPlayer(context, server.url);
-  await context.clock.install();
 
   // A screen paired and playing, as it was yesterday.
   page = await context.newPage();
@@ -50,11 +40,7 @@ beforeAll(async () => {
   await waitForRoute(page, '/Viewer');
   await waitUntil(playing);
 });
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => day?.close());
 
 describe('a paired screen switched on again', () => {
   it('without a network waits on the connecting screen, then decides, syncs and plays when it returns', async () => {
@@ -92,11 +78,8 @@ describe('a paired screen switched on again', () => {
     await server.restart();
     await expect.poll(() => server.admin.isConnected(code), { timeout: 15_000 }).toBe(true);
     expect(await currentRoute(page)).toBe('/Register');
-    const sent = await run('npm', ['run', '--silent', 'admin', '--', 'send', code, 'on_register_reload'], {
-      cwd: ROOT,
-      env: { ...process.env, DATA_DIR: server.dataDir },
-    });
-    expect(sent.stdout).toContain(`sent on_register_reload to 1 connection(s) of ${code}`);
+    const sent = await runAdmin(server, 'send', code, 'on_register_reload');
+    expect(sent).toContain(`sent on_register_reload to 1 connection(s) of ${code}`);
 
     await waitForRoute(page, '/Viewer');
     await expect.poll(playing).toBe(true);

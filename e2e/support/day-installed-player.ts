@@ -1,6 +1,10 @@
+import { execFile } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { extname, join, normalize, resolve } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import { promisify } from 'node:util';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchChromium, newScreen } from './chromium';
+import { startReferenceServer, type ReferenceServer, type ReferenceServerOptions } from './reference-server';
 import { watchRoutesFromStart } from './routes';
 import { CONTENT_TYPES } from './static-player';
 
@@ -78,4 +82,43 @@ export async function waitUntil(check: () => Promise<boolean> | boolean, timeout
     if (Date.now() > until) throw new Error(`not reached within ${timeoutMs} ms`);
     await new Promise((done) => setTimeout(done, 50));
   }
+}
+
+export interface DayScreen {
+  browser: Browser;
+  server: ReferenceServer;
+  /** The screen's browser context: the player installed in it, its clock faked. */
+  context: BrowserContext;
+  close(): Promise<void>;
+}
+
+/** A reference server and a screen with the player installed, its clock under the test's hand. */
+export async function startDayScreen(options: ReferenceServerOptions = {}): Promise<DayScreen> {
+  const browser = await launchChromium();
+  const server = await startReferenceServer(options);
+  const context = await newScreen(browser);
+  await installPlayer(context, server.url);
+  await context.clock.install();
+  return {
+    browser,
+    server,
+    context,
+    async close() {
+      await context.close();
+      await browser.close();
+      await server.close();
+    },
+  };
+}
+
+const run = promisify(execFile);
+const ROOT = resolve(import.meta.dirname, '../..');
+
+/** Runs the real admin command line against the server's data folder; gives what it printed. */
+export async function runAdmin(server: ReferenceServer, ...args: string[]): Promise<string> {
+  const { stdout } = await run('npm', ['run', '--silent', 'admin', '--', ...args], {
+    cwd: ROOT,
+    env: { ...process.env, DATA_DIR: server.dataDir },
+  });
+  return stdout;
 }
