@@ -1,5 +1,10 @@
 import type { AddressInfo } from 'node:net';
+import { vi } from 'vitest';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { setConfiguration } from '../../src/app/config';
+import { IS_WS_CONNECTED } from '../../src/device/preference-keys';
+import { setPlatform } from '../../src/platform/platform';
+import { createTestPlatform, type TestPlatform } from '../support/node-platform';
 
 /** One connection as the server sees it. */
 export interface ServerSide {
@@ -105,4 +110,39 @@ export async function until(condition: () => boolean, what = 'condition'): Promi
 /** Lets pending socket I/O and promise chains run without moving the fake clock. */
 export async function drain(rounds = 50): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise((resolve) => setImmediate(resolve));
+}
+
+export interface LiveRun {
+  server: LiveServer;
+  platform: TestPlatform;
+  /** What the player printed. */
+  logged: string[];
+  /** Real timers and mocks back, the server closed. */
+  end(): Promise<void>;
+}
+
+/**
+ * A fresh run against a live server on loopback: fake timers, a platform whose page lies on the
+ * server's host, the live flag false as start-up leaves it, the console captured.
+ */
+export async function startLiveRun(): Promise<LiveRun> {
+  vi.useFakeTimers(LIVE_FAKE_TIMERS);
+  const server = await startLiveServer();
+  const platform = createTestPlatform({ hardwareId: 'abcd1234ef567890' });
+  platform.pageUrl = `http://127.0.0.1:${server.port}/`;
+  setPlatform(platform);
+  setConfiguration(LIVE_TEST_CONFIGURATION);
+  await platform.preferences.set(IS_WS_CONNECTED, false);
+  const logged: string[] = [];
+  vi.spyOn(console, 'log').mockImplementation((text: unknown) => void logged.push(String(text)));
+  return {
+    server,
+    platform,
+    logged,
+    async end() {
+      vi.restoreAllMocks();
+      vi.useRealTimers();
+      await server.close();
+    },
+  };
 }

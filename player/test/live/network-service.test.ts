@@ -1,12 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setConfiguration } from '../../src/app/config';
 import { IS_WS_CONNECTED } from '../../src/device/preference-keys';
 import { NetworkProvider } from '../../src/live/NetworkProvider';
 import { NetworkService } from '../../src/live/network-service';
-import { setPlatform } from '../../src/platform/platform';
-import { createTestPlatform, type TestPlatform } from '../support/node-platform';
-import { drain, LIVE_FAKE_TIMERS, LIVE_TEST_CONFIGURATION, startLiveServer, until, type LiveServer } from './live-server';
+import { type TestPlatform } from '../support/node-platform';
+import { drain, startLiveRun, until, type LiveRun, type LiveServer } from './live-server';
 
+let run: LiveRun;
 let server: LiveServer;
 let platform: TestPlatform;
 let published: boolean[];
@@ -28,24 +27,15 @@ async function report(kind: 'none' | 'wifi' | 'ethernet' | 'mobile'): Promise<vo
 }
 
 beforeEach(async () => {
-  vi.useFakeTimers(LIVE_FAKE_TIMERS);
-  server = await startLiveServer();
-  platform = createTestPlatform({ hardwareId: 'abcd1234ef567890' });
-  platform.pageUrl = `http://127.0.0.1:${server.port}/`;
-  setPlatform(platform);
-  setConfiguration(LIVE_TEST_CONFIGURATION);
-  await platform.preferences.set(IS_WS_CONNECTED, false);
+  run = await startLiveRun();
+  ({ server, platform, logged } = run);
   NetworkService.reset();
   published = [];
-  logged = [];
-  vi.spyOn(console, 'log').mockImplementation((text: unknown) => void logged.push(String(text)));
 });
 
 afterEach(async () => {
   NetworkService.reset();
-  vi.restoreAllMocks();
-  vi.useRealTimers();
-  await server.close();
+  await run.end();
 });
 
 describe('connectivity reports', () => {

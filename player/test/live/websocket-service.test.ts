@@ -1,11 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setConfiguration } from '../../src/app/config';
 import { IS_WS_CONNECTED } from '../../src/device/preference-keys';
 import { WebSocketService } from '../../src/live/websocket-service';
-import { setPlatform } from '../../src/platform/platform';
-import { createTestPlatform, type TestPlatform } from '../support/node-platform';
-import { drain, LIVE_FAKE_TIMERS, LIVE_TEST_CONFIGURATION, startLiveServer, until, type LiveServer } from './live-server';
+import { type TestPlatform } from '../support/node-platform';
+import { drain, startLiveRun, until, type LiveRun, type LiveServer } from './live-server';
 
+let run: LiveRun;
 let server: LiveServer;
 let platform: TestPlatform;
 let client: WebSocketService;
@@ -20,23 +19,14 @@ async function connected(): Promise<void> {
 }
 
 beforeEach(async () => {
-  vi.useFakeTimers(LIVE_FAKE_TIMERS);
-  server = await startLiveServer();
-  platform = createTestPlatform({ hardwareId: 'abcd1234ef567890' });
-  platform.pageUrl = `http://127.0.0.1:${server.port}/`;
-  setPlatform(platform);
-  setConfiguration(LIVE_TEST_CONFIGURATION);
-  await platform.preferences.set(IS_WS_CONNECTED, false);
+  run = await startLiveRun();
+  ({ server, platform, logged } = run);
   client = new WebSocketService(platform.hardwareId);
-  logged = [];
-  vi.spyOn(console, 'log').mockImplementation((text: unknown) => void logged.push(String(text)));
 });
 
 afterEach(async () => {
   client.stop();
-  vi.restoreAllMocks();
-  vi.useRealTimers();
-  await server.close();
+  await run.end();
 });
 
 describe('connecting', () => {
