@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, newScreen } from './support/chromium';
+import { seenRoutes, watchRoutesFromStart } from './support/routes';
 import { serveBuiltPlayer, serveDirectory, type StaticPlayer } from './support/static-player';
 
 // The browser adapters bundled on their own, so that a page can drive them directly.
@@ -50,9 +51,12 @@ afterAll(async () => {
 describe('the built player', () => {
   it('opens at "/"', async () => {
     const context = await newScreen(browser);
+    // With the network up the connecting screen leaves at once, so watch from the start.
+    await watchRoutesFromStart(context);
     const page = await context.newPage();
     await page.goto(player.url);
-    await page.waitForSelector('#root[data-route="/"]', { state: 'attached' });
+    await page.waitForFunction(() => document.getElementById('root')?.hasAttribute('data-route'));
+    expect((await seenRoutes(page))[0]).toBe('/');
     await context.close();
   });
 });

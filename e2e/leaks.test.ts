@@ -236,8 +236,9 @@ describe('a long run of scene changes', () => {
   it('holds only what the current scene needs, and comes back to the same nodes and listeners', async () => {
     const now = await page.evaluate(() => Date.now());
     await page.clock.pauseAt(new Date(now + 10));
+    // The viewer route may be up before its first scene is drawn (the pause of its reload).
+    await stepUntil(async () => (await shownCase()) >= 0, 2000, 'no scene came');
     let index = await shownCase();
-    expect(index).toBeGreaterThanOrEqual(0);
     let spent = await showing(index);
 
     const seen: HeldResources[] = [];
