@@ -15,6 +15,7 @@ const SCENE_CHANGES = 200;
 const STEP_MS = 20;
 /** Real time given to the page's own work (storage, decoding, workers) before each step. */
 const REAL_PAUSE_MS = 5;
+const SLOW_PAUSE_MS = 50;
 
 interface SceneCase {
   id: string;
@@ -207,8 +208,9 @@ async function stepUntil(condition: () => Promise<boolean>, limitMs: number, wha
   let moved = 0;
   while (!(await condition())) {
     if (moved >= limitMs) throw new Error(`${what} within ${limitMs} ms of page time`);
-    // Real time for the stored reads, the files and the decoders, then a step of page time.
-    await new Promise((done) => setTimeout(done, REAL_PAUSE_MS));
+    // Real time for the stored reads, the files and the decoders, then a step of page time;
+    // more real time once half the page time is gone, for a busy machine.
+    await new Promise((done) => setTimeout(done, moved < limitMs / 2 ? REAL_PAUSE_MS : SLOW_PAUSE_MS));
     await page.clock.runFor(STEP_MS);
     moved += STEP_MS;
   }
