@@ -2,26 +2,15 @@ import { render } from 'preact';
 import { loadConfiguration } from './app/config';
 import { printError } from './app/log';
 import { MyApp } from './app/MyApp';
+import { untilDone } from './app/retry';
 import { isRouteName } from './app/routes';
 import { IS_WS_CONNECTED } from './device/preference-keys';
 import { createBrowserPlatform } from './platform/browser';
 import { getPlatform, setPlatform } from './platform/platform';
 import './app/theme.css';
 
-const CONFIG_RETRY_MS = 10_000;
-
-async function loadConfigurationUntilLoaded(): Promise<void> {
-  for (;;) {
-    try {
-      await loadConfiguration();
-      return;
-    } catch (error) {
-      // Start-up cannot go on without it; the host may serve it later.
-      console.log(`Configuration could not be loaded: ${String(error)}`);
-      await new Promise((resolve) => setTimeout(resolve, CONFIG_RETRY_MS));
-    }
-  }
-}
+/** Between tries of a start-up step that cannot be skipped. */
+const START_RETRY_MS = 10_000;
 
 /** A start route named in the address ("#route=/Viewer"), for browser tests; table routes only. */
 function startRoute(): string {
@@ -32,11 +21,13 @@ function startRoute(): string {
 async function main(): Promise<void> {
   setPlatform(createBrowserPlatform());
   const platform = getPlatform();
-  await loadConfigurationUntilLoaded();
+  // Start-up cannot go on without it; the host may serve it later.
+  await untilDone('Configuration could not be loaded', loadConfiguration, START_RETRY_MS);
   platform.screen.requestFullScreen().catch(() => undefined);
   platform.screen.requestWakeLock().catch(() => undefined);
   // Time zones: the engine's Intl holds the whole IANA database, nothing to load.
-  const preferences = await platform.preferences.obtain();
+  // Without the store nothing can start; a storage that fails to open may open on a later try.
+  const preferences = await untilDone('Preferences could not be opened', () => platform.preferences.obtain(), START_RETRY_MS);
   preferences.set(IS_WS_CONNECTED, false).catch(printError);
   const mount = document.getElementById('app');
   if (mount == null) throw new Error('no #app element');
