@@ -1,4 +1,5 @@
 import { getPlatform } from './platform';
+import { readBody, StallWatch } from './stall-watch';
 
 // JSON requests over the platform's transport. Each call is its own request with no shared
 // client state; a status outside 200 to 299 is a failure, thrown to the caller.
@@ -29,7 +30,7 @@ function isJsonContentType(value: string | null): boolean {
   return mediaType === 'application/json' || mediaType.endsWith('+json');
 }
 
-async function decodeReply(reply: Response, url: string, options: JsonReadOptions): Promise<unknown> {
+async function decodeReply(reply: Response, url: string, options: JsonReadOptions, watch: StallWatch): Promise<unknown> {
   if (reply.status < 200 || reply.status > 299) {
     // Drain the body so the connection is released.
     await reply.body?.cancel().catch(() => undefined);
@@ -39,27 +40,36 @@ async function decodeReply(reply: Response, url: string, options: JsonReadOption
     await reply.body?.cancel().catch(() => undefined);
     throw new Error(`the reply is not JSON (content type ${reply.headers.get('content-type') ?? 'none'})`);
   }
-  const text = await reply.text();
+  const decoder = new TextDecoder();
+  let text = '';
+  await readBody(reply.body, watch, (chunk) => {
+    text += decoder.decode(chunk, { stream: true });
+  });
+  text += decoder.decode();
   return JSON.parse(text) as unknown;
 }
 
+/** One request under a stall watch, decoded; the watch ends with it. */
+async function requestJson(url: string, init: RequestInit, options: JsonReadOptions): Promise<unknown> {
+  const watch = new StallWatch(url);
+  try {
+    const reply = await getPlatform().fetch(url, { ...init, signal: watch.signal });
+    return await decodeReply(reply, url, options, watch);
+  } finally {
+    watch.end();
+  }
+}
+
 /** GET the address and give the decoded JSON body; throws on any failure. */
-export async function getJson(url: string, headers: RequestHeaders = {}, options: JsonReadOptions = {}): Promise<unknown> {
-  const reply = await getPlatform().fetch(url, { method: 'GET', headers });
-  return decodeReply(reply, url, options);
+export function getJson(url: string, headers: RequestHeaders = {}, options: JsonReadOptions = {}): Promise<unknown> {
+  return requestJson(url, { method: 'GET', headers }, options);
 }
 
 /** POST the body as compact JSON and give the decoded JSON reply; throws on any failure. */
-export async function postJson(
-  url: string,
-  body: unknown,
-  headers: RequestHeaders = {},
-  options: JsonReadOptions = {},
-): Promise<unknown> {
-  const reply = await getPlatform().fetch(url, {
-    method: 'POST',
-    headers: { ...headers, 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return decodeReply(reply, url, options);
+export function postJson(url: string, body: unknown, headers: RequestHeaders = {}, options: JsonReadOptions = {}): Promise<unknown> {
+  return requestJson(
+    url,
+    { method: 'POST', headers: { ...headers, 'Content-Type': 'application/json' }, body: JSON.stringify(body) },
+    options,
+  );
 }

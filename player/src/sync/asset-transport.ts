@@ -1,5 +1,6 @@
 import { getPlatform } from '../platform/platform';
 import type { FileSink } from '../platform/ports';
+import { readBody, StallWatch } from '../platform/stall-watch';
 
 /** Received bytes and the reply's total, -1 when the reply gives no length. */
 export type ProgressListener = (received: number, total: number) => void;
@@ -33,33 +34,36 @@ export class AssetDownloadClient {
    * aborting the sink.
    */
   async download(url: string, openSink: () => Promise<FileSink>, onProgress: ProgressListener): Promise<void> {
-    const reply = await this.fetch(url, { method: 'GET', redirect: 'follow' });
-    if (reply.status < 200 || reply.status > 299) {
-      await reply.body?.cancel().catch(() => undefined);
-      throw new DownloadStatusError(reply.status, url);
-    }
-    const total = totalOf(reply);
-    const sink = await openSink();
+    const watch = new StallWatch(url);
     try {
-      let received = 0;
-      if (reply.body != null) {
-        const reader = reply.body.getReader();
-        for (;;) {
-          const { done, value } = await reader.read();
-          if (done) break;
-          await sink.write(value);
-          received += value.byteLength;
+      const reply = await this.fetch(url, { method: 'GET', redirect: 'follow', signal: watch.signal });
+      if (reply.status < 200 || reply.status > 299) {
+        await reply.body?.cancel().catch(() => undefined);
+        throw new DownloadStatusError(reply.status, url);
+      }
+      const total = totalOf(reply);
+      const sink = await openSink();
+      try {
+        let received = 0;
+        await readBody(reply.body, watch, async (chunk) => {
+          await sink.write(chunk);
+          received += chunk.byteLength;
           onProgress(received, total);
+        });
+        // A body shorter than its stated length is a cut download, even if the transport missed
+        // it. A compressed body is measured after decoding, so its length cannot be compared,
+        // and a cross-origin reply hides whether it was compressed.
+        const lengthComparable = reply.type !== 'cors' && reply.headers.get('content-encoding') == null;
+        if (total >= 0 && lengthComparable && received !== total) {
+          throw new Error(`the body of ${url} ended after ${received} of ${total} bytes`);
         }
+        await sink.close();
+      } catch (error) {
+        await sink.abort().catch(() => undefined);
+        throw error;
       }
-      // A body shorter than its stated length is a cut download, even if the transport missed it.
-      if (total >= 0 && reply.headers.get('content-encoding') == null && received !== total) {
-        throw new Error(`the body of ${url} ended after ${received} of ${total} bytes`);
-      }
-      await sink.close();
-    } catch (error) {
-      await sink.abort().catch(() => undefined);
-      throw error;
+    } finally {
+      watch.end();
     }
   }
 }

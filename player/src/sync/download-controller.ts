@@ -166,7 +166,8 @@ export class DownloadController extends Controller implements SyncFields {
     const hadCopy = await folder.hasFile(name).catch(() => false);
     try {
       await client.download(url, () => folder.createFile(name), (received, total) => {
-        if (total > 0) this._set({ progress: (received / total) * 100 });
+        // A compressed body may pass its stated length; the bar stops at full.
+        if (total > 0) this._set({ progress: Math.min(100, (received / total) * 100) });
       });
       return true;
     } catch (error) {

@@ -1,8 +1,10 @@
 import type { ServerResponse } from 'node:http';
 import { mkdir, readdir } from 'node:fs/promises';
+import { gzipSync } from 'node:zlib';
 import { dirname, join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { controllerOf } from '../../src/app/controller';
+import { getJson } from '../../src/platform/http';
 import { AssetDownloadClient } from '../../src/sync/asset-transport';
 import { DownloadController } from '../../src/sync/download-controller';
 import type { FileSink } from '../../src/platform/ports';
@@ -188,5 +190,84 @@ describe('download progress', () => {
     });
     expect(await controller.downloadAssetFiles([media('stream2.mp4')], folder)).toBe(true);
     expect([...seen]).toEqual([37, 0]);
+  });
+});
+
+describe('replies the length cannot measure, and replies that go quiet', () => {
+  const picture = 'an SVG picture '.repeat(200);
+  /** What a page sees of a reply from another origin: the encoding header is not exposed. */
+  const crossOriginView = () => {
+    const original = fixture.platform.fetch;
+    fixture.platform.fetch = async (input, init) => {
+      const reply = await original(input, init);
+      const headers = new Headers(reply.headers);
+      headers.delete('content-encoding');
+      const view = new Response(reply.body, { status: reply.status, headers });
+      Object.defineProperty(view, 'type', { value: 'cors' });
+      return view;
+    };
+  };
+
+  it.each([
+    ['with its encoding shown', () => undefined],
+    ['from another origin that hides its encoding', crossOriginView],
+  ])('a compressed reply %s is stored decoded, and the bar stops at full', async (_name, view) => {
+    const packed = gzipSync(picture);
+    server.on('/media/logo.svg', (_r, response) =>
+      void response.writeHead(200, { 'content-encoding': 'gzip', 'content-length': packed.length }).end(packed),
+    );
+    view();
+    const seen: number[] = [];
+    controller.attach(() => seen.push(controller.progress));
+
+    expect(await controller.downloadAssetFiles([media('logo.svg')], folder)).toBe(true);
+
+    expect(await text('logo.svg')).toBe(picture);
+    expect(Math.max(...seen)).toBe(100);
+  });
+
+  /** Headers and a first part, then nothing more on an open connection. */
+  const goesQuiet = (_r: unknown, response: ServerResponse) => {
+    response.writeHead(200, { 'content-type': 'application/json', 'content-length': 1000 });
+    response.write('{"status":true,');
+  };
+
+  it('a download that goes quiet is given up after a minute without data, leaving no file', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    server.on('/media/stuck.mp4', goesQuiet);
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const run = controller.downloadAssetFiles([media('stuck.mp4')], folder);
+    await vi.waitFor(() => expect(controller.currentFile).toBe('stuck.mp4'), { interval: 5 });
+    await new Promise((done) => setImmediate(done));
+
+    await vi.advanceTimersByTimeAsync(60_000);
+
+    expect(await run).toBe(false);
+    expect(log).toHaveBeenCalledWith(expect.stringContaining('Download of'));
+    expect(await names()).toEqual([]);
+  });
+
+  it('a JSON request that goes quiet fails after a minute without data; data keeps it going', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let more!: () => void;
+    server.on('/api/slow', async (_r, response) => {
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.write('{"status":');
+      await new Promise<void>((done) => (more = done));
+      response.end('true}');
+    });
+    server.on('/api/stuck', goesQuiet);
+
+    const slow = getJson(`${server.origin}/api/slow`);
+    await vi.waitFor(() => expect(more).toBeDefined(), { interval: 5 });
+    await vi.advanceTimersByTimeAsync(59_000);
+    more();
+    expect(await slow).toEqual({ status: true });
+
+    const stuck = getJson(`${server.origin}/api/stuck`);
+    const failure = expect(stuck).rejects.toThrow();
+    await vi.waitFor(() => expect(server.requests.some((r) => r.url === '/api/stuck')).toBe(true), { interval: 5 });
+    await vi.advanceTimersByTimeAsync(60_000);
+    await failure;
   });
 });

@@ -67,13 +67,16 @@ describe('update check', () => {
   it('keeps checking while the server is down, and leaves once it is back and matches', async () => {
     const port = api.boundPort;
     await api.stop();
+    let ended = 0;
+    const original = platform.fetch;
+    platform.fetch = (input, init) => original(input, init).finally(() => (ended += 1));
     app = mountApp('/Update');
     for (let n = 0; n < 3; n++) {
       act(() => {
         vi.advanceTimersByTime(5000);
       });
       // The refused request arms the next check.
-      await until(() => vi.getTimerCount() === 1);
+      await until(() => ended === n + 1 && vi.getTimerCount() === 1);
     }
     expect(app.route()).toBe('/Update');
 
