@@ -4,7 +4,7 @@ import type { JsonObject } from '../wire/json';
 import { assetFilePath, useAssetFileUrl } from './asset-url';
 import { heldToBox, fillHeightPicture } from './element-box';
 import { animateChange, animateOpacity, CHANGE_MS, DIM_HOLD_MS, REPORT_AFTER_MS } from './slideshow/motion';
-import { readTransitionDelay } from './slideshow/transition-delay';
+import { intervalMs, readTransitionDelay } from './slideshow/transition-delay';
 
 export interface SlideshowWidgetProps {
   images: string[];
@@ -49,9 +49,17 @@ function SlideSource({ path, children }: { path: string; children: (url: string 
  * "transition_delay" seconds without end, with a short dimming at every change.
  */
 export function SlideshowWidget({ images, assetFolder, props }: SlideshowWidgetProps) {
-  const delaySeconds = readTransitionDelay(props);
+  const delay = readTransitionDelay(props);
+  const delayMs = intervalMs(delay.seconds);
   const count = images.length;
   if (count === 0) throw new Error('a slideshow needs at least one picture');
+
+  // The viewer redraws every second: the notice goes out at the first drawing only.
+  const noticed = useRef(false);
+  if (delay.notice != null && !noticed.current) {
+    noticed.current = true;
+    console.log(delay.notice);
+  }
 
   // `showing` counts the changes of slide; the slide shown is that count modulo the pictures.
   const [showing, setShowing] = useState(0);
@@ -68,9 +76,9 @@ export function SlideshowWidget({ images, assetFolder, props }: SlideshowWidgetP
   // The automatic advance; a touch stops it, and its end restarts it with a full interval.
   useLayoutEffect(() => {
     if (touched) return;
-    const timer = setInterval(() => setMoving(true), delaySeconds * 1000);
+    const timer = setInterval(() => setMoving(true), delayMs);
     return () => clearInterval(timer);
-  }, [delaySeconds, touched]);
+  }, [delayMs, touched]);
 
   // One change: slide across, report the new slide half way, commit at the end.
   useLayoutEffect(() => {

@@ -34,9 +34,18 @@ export function ViewerPage() {
           background: con.sceneBackground.css,
         }}
       >
-        <ElementBoundary key={con.sceneSerial} name="scene">
-          <SceneLayer scene={con.currentScene} canvas={con.sceneCanvas} feedMessages={con.feedMessages} scores={con.scores} />
-        </ElementBoundary>
+        {/* Only while a scene is set: clearing the scene clears a failed scene's placeholder too. */}
+        {con.currentScene != null && (
+          <ElementBoundary key={con.sceneSerial} name="scene">
+            <SceneLayer
+              scene={con.currentScene}
+              canvas={con.sceneCanvas}
+              assetFolder={con.assetFolder}
+              feedMessages={con.feedMessages}
+              scores={con.scores}
+            />
+          </ElementBoundary>
+        )}
       </div>
       {!online && <OfflineBadge />}
     </div>

@@ -69,6 +69,8 @@ function viewerWidget(records: ElementRecord[], position: number, assetFolder: s
 export interface SceneLayerProps {
   scene: JsonObject | null;
   canvas: JsonObject | null;
+  /** The asset folder path the viewer already holds for the scene, or null before it has one. */
+  assetFolder: string | null;
   feedMessages: JsonValue[];
   scores: Record<string, string>;
 }
@@ -77,7 +79,7 @@ export interface SceneLayerProps {
  * The boxes of the scene shown. A canvas object without its six numbers, a canvas without an
  * "objects" list or a scene without a "widgets" list throws: the whole scene cannot be drawn.
  */
-export function SceneLayer({ scene, canvas, feedMessages, scores }: SceneLayerProps) {
+export function SceneLayer({ scene, canvas, assetFolder: heldFolder, feedMessages, scores }: SceneLayerProps) {
   const assetFolder = useAppStorage();
   if (scene == null || canvas == null) return null;
   const objects = canvasObjects(canvas);
@@ -87,13 +89,15 @@ export function SceneLayer({ scene, canvas, feedMessages, scores }: SceneLayerPr
   const ratio = devicePixelRatio();
 
   if (isJsonObject(first) && first.widget === 'fifa') {
-    // The live feed covers the screen, once per canvas object.
+    // The live feed covers the screen, once per canvas object; it takes the folder the viewer
+    // holds, so that it draws at once instead of after the lookup.
+    const feedFolder = heldFolder ?? assetFolder;
     return (
       <>
         {objects.map((_object, position) => (
           <div key={position} data-box={position} style={FULL_SCREEN_BOX}>
-            {assetFolder != null && (
-              <LiveFeedElement record={first} assetFolder={assetFolder} feedMessages={feedMessages} scores={scores} />
+            {feedFolder != null && (
+              <LiveFeedElement record={first} assetFolder={feedFolder} feedMessages={feedMessages} scores={scores} />
             )}
           </div>
         ))}

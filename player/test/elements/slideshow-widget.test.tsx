@@ -27,7 +27,7 @@ describe('readTransitionDelay', () => {
     ['+5', 5],
     ['007', 7],
   ])('%j gives %i seconds', (value, seconds) => {
-    expect(readTransitionDelay({ transition_delay: value })).toBe(seconds);
+    expect(readTransitionDelay({ transition_delay: value })).toEqual({ seconds, notice: null });
   });
 
   it.each([[5.5], ['5.0'], ['8 s'], [''], [null], [true], [undefined]])('%j is an error', (value) => {
@@ -35,9 +35,11 @@ describe('readTransitionDelay', () => {
     expect(() => readTransitionDelay(props)).toThrow();
   });
 
-  it.each([[0], [-3], ['0'], ['-2']])('%j uses 1 second, with a console line', (value) => {
-    expect(readTransitionDelay({ transition_delay: value })).toBe(1);
-    expect(console.log).toHaveBeenCalledTimes(1);
+  it.each([[0], [-3], ['0'], ['-2']])('%j uses 1 second, with a notice but no console line', (value) => {
+    const delay = readTransitionDelay({ transition_delay: value });
+    expect(delay.seconds).toBe(1);
+    expect(delay.notice).toContain('not positive');
+    expect(console.log).not.toHaveBeenCalled();
   });
 });
 
@@ -95,6 +97,22 @@ describe('SlideshowWidget', () => {
     expect(state()).toEqual(['0', '1', 1]);
     await advance(701);
     expect(state()).toEqual(['1', '1', 1]);
+  });
+
+  it('prints the notice for a non-positive delay once, however often it is redrawn', async () => {
+    vi.useFakeTimers();
+    for (let drawing = 0; drawing < 3; drawing++) show(['one.png'], 0);
+    await advance(3000);
+    const notices = vi.mocked(console.log).mock.calls.filter(([line]) => String(line).includes('transition_delay'));
+    expect(notices).toHaveLength(1);
+  });
+
+  it('holds a delay beyond the longest timer at that timer instead of changing at once', async () => {
+    vi.useFakeTimers();
+    show(['one.png', 'two.png'], '99999999');
+    await advance(10_000);
+    expect(state()).toEqual(['0', '1', 1]);
+    expect(vi.getTimerCount()).toBe(1);
   });
 
   it('keeps its timers to itself: none is left when it goes', async () => {

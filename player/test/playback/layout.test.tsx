@@ -91,6 +91,17 @@ describe('element boxes', () => {
     ]);
     expect(root.querySelector('[data-element="image"]')).toBeNull();
   });
+
+  it('draws the live feed with the scene, without waiting for its own folder lookup', async () => {
+    const folder = platform.folder;
+    platform.assets = { open: () => new Promise((resolve) => setTimeout(() => resolve(folder), 500)) };
+    const props = { teamA: 'Arsenal', teamB: 'Leeds', teamASrc: 'a.png', teamBSrc: 'b.png', backgroundImage: 'bg.png' };
+    const widgets = [{ widget: 'fifa', index: 0, props }];
+    const root = await show(scene('S', { canvas: JSON.stringify({ objects: [object(0, 0, 10, 10)] }), widgets }));
+    for (let step = 0; step < 100 && con().currentScene == null; step++) await vi.advanceTimersByTimeAsync(10);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(boxes(root)[0]?.querySelector('[data-element="fifa"]')).not.toBeNull();
+  });
 });
 
 describe('scene background', () => {
@@ -113,6 +124,16 @@ describe('failures', () => {
     await vi.advanceTimersByTimeAsync(2_100);
     expect(con().currentScene?.name).toBe('next');
     expect(canvasArea(root)?.querySelector('[data-element-error]')).toBeNull();
+  });
+
+  it('clears the placeholder with the scene: the empty canvas area in the old background until the next scene', async () => {
+    const broken = scene('broken', { duration: '2', canvas: JSON.stringify({ objects: [{ top: 0, width: 1, height: 1, scaleX: 1, scaleY: 1 }] }) });
+    const root = await show(broken, scene('next', { sceneBg: '#000000' }));
+    expect(canvasArea(root)?.querySelector('[data-element-error]')).not.toBeNull();
+    for (let step = 0; step < 300 && con().currentScene != null; step++) await vi.advanceTimersByTimeAsync(10);
+    expect(con().currentScene).toBeNull();
+    expect(canvasArea(root)?.childElementCount).toBe(0);
+    expect(canvasArea(root)?.style.background).toBe('#102030ff');
   });
 
   it('confines an element that fails to build to its own box', async () => {
