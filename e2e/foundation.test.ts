@@ -61,6 +61,36 @@ describe('the built player', () => {
   });
 });
 
+describe('the player framed by another page', () => {
+  async function framePlayer(parentUrl: string) {
+    const context = await newScreen(browser);
+    const page = await context.newPage();
+    await page.goto(parentUrl);
+    const notStarted = page.waitForEvent('console', { predicate: (m) => m.text().startsWith('Not started'), timeout: 10_000 });
+    await page.evaluate((src) => {
+      const frame = document.createElement('iframe');
+      frame.src = src;
+      document.body.append(frame);
+    }, player.url);
+    const frame = await (await page.waitForSelector('iframe')).contentFrame();
+    return { context, page, frame: frame!, notStarted };
+  }
+
+  it('does not start inside a page of its own origin', async () => {
+    const { context, frame, notStarted } = await framePlayer(player.url);
+    await notStarted;
+    expect(await frame.evaluate(() => document.querySelector('[data-route]') == null)).toBe(true);
+    await context.close();
+  });
+
+  it('starts inside a page of another origin', async () => {
+    const { context, frame, notStarted } = await framePlayer(adapters.url);
+    notStarted.catch(() => undefined);
+    await frame.waitForSelector('#root[data-route]', { state: 'attached' });
+    await context.close();
+  });
+});
+
 describe('browser adapters', () => {
   async function adapterPage(): Promise<{ page: Page; close: () => Promise<void> }> {
     const context = await newScreen(browser);

@@ -1,5 +1,6 @@
 import { render } from 'preact';
 import { loadConfiguration } from './app/config';
+import { framedByOwnOrigin } from './app/frame-guard';
 import { printError } from './app/log';
 import { MyApp } from './app/MyApp';
 import { untilDone } from './app/retry';
@@ -19,6 +20,10 @@ function startRoute(): string {
 }
 
 async function main(): Promise<void> {
+  if (framedByOwnOrigin()) {
+    console.log('Not started: the player is framed by a page of its own origin');
+    return;
+  }
   setPlatform(createBrowserPlatform());
   const platform = getPlatform();
   // Start-up cannot go on without it; the host may serve it later.
