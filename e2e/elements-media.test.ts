@@ -1,6 +1,9 @@
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { MEDIA_POLL, withElementSession } from './fixtures/elements/harness';
+import { pdf, PDF_LINK_ADDRESS } from './fixtures/elements/media';
 import { saveScreenshot } from './support/reference-server';
 import { findChromium, newScreen, SIGNAGE_FLAGS } from './support/chromium';
 
@@ -174,5 +177,55 @@ describe('PDF element', () => {
     ]);
     await saveScreenshot(page, 'elements-pdf');
     await close();
+  });
+
+  it('follows a link to page 2 and opens an outside address through the platform', async () => {
+    await writeFile(join(session.harness.outDir, 'media', 'linked.pdf'), pdf(3, { links: true }));
+    const context = await newScreen(session.browser);
+    const page = await context.newPage();
+    // The browser platform opens outside addresses with window.open; the page records them instead.
+    await page.addInitScript(() => {
+      const opened: string[] = [];
+      (window as unknown as { openedAddresses: string[] }).openedAddresses = opened;
+      window.open = (url?: string | URL) => {
+        opened.push(String(url));
+        return { opener: window } as unknown as Window;
+      };
+    });
+    const caseUrl = session.harness.caseUrl({ kind: 'pdf', props: { src: 'https://cdn.example/docs/linked.pdf' }, box: { left: 0, top: 0, width: 900, height: 600 } });
+    await page.goto(caseUrl);
+    const view = page.locator('[data-element="pdf"]');
+    const toPageTwo = page.locator('[data-pdf-page="1"] [data-pdf-link="destination"]');
+    const outside = page.locator('[data-pdf-page="1"] [data-pdf-link="address"]');
+    await toPageTwo.waitFor();
+    // Link rectangles in points, at the scale 1.5 of the 900 px width, measured from the top.
+    expect(await toPageTwo.boundingBox()).toEqual({ x: 75, y: 225, width: 375, height: 75 });
+    expect(await outside.boundingBox()).toEqual({ x: 75, y: 375, width: 375, height: 75 });
+    await saveScreenshot(page, 'elements-pdf-links');
+
+    await outside.click();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { openedAddresses: string[] }).openedAddresses), POLL).toEqual([PDF_LINK_ADDRESS]);
+    expect(page.url()).toBe(caseUrl);
+    expect(await view.getAttribute('data-current-page')).toBe('0');
+
+    await toPageTwo.click();
+    await expect.poll(() => view.getAttribute('data-current-page'), POLL).toBe('1');
+    expect(await page.locator('[data-pdf-page="2"]').boundingBox()).toEqual({ x: 0, y: 0, width: 900, height: 1200 });
+    // Page 2 is drawn: its green band across the top.
+    await expect
+      .poll(
+        () =>
+          page.locator('[data-pdf-page="2"] canvas').evaluate((canvas: HTMLCanvasElement) => {
+            const context = canvas.getContext('2d');
+            if (context == null || canvas.width === 0) return null;
+            return Array.from(context.getImageData(canvas.width / 2, 10, 1, 1).data);
+          }),
+        POLL,
+      )
+      .toEqual([0, 153, 0, 255]);
+    expect(page.url()).toBe(caseUrl);
+    expect(context.pages()).toHaveLength(1);
+    await saveScreenshot(page, 'elements-pdf-link-followed');
+    await context.close();
   });
 });

@@ -3,6 +3,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { JsonObject } from '../wire/json';
 import { assetFilePath, useAssetFileUrl } from './asset-url';
 import { heldToBox } from './element-box';
+import { destinationPage, type Destination } from './pdf/page-links';
 import { PdfPage } from './pdf/PdfPage';
 import './pdf/pdf-pages.css';
 import { requiredText } from './props';
@@ -36,9 +37,17 @@ function pageAtScroll(scroller: HTMLElement): number {
   return page;
 }
 
+/** Scrolls the page, counted from 0, to the top of the view; the scroll reports the new page. */
+function scrollToPage(scroller: HTMLElement, index: number): void {
+  const target = scroller.children[index];
+  if (!(target instanceof HTMLElement)) return;
+  scroller.scrollTop += target.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
+}
+
 /**
  * A PDF file of the asset folder: pages one below the other, each fitted to the width, paged
- * vertically with snap. The renderer loads on first use; a new element opens at page 1.
+ * vertically with snap; its links lead to other pages or open outside addresses. The renderer
+ * loads on first use; a new element opens at page 1.
  */
 export function PdfWidget({ props, assetFolder }: PdfWidgetProps) {
   const src = requiredText(props, 'src');
@@ -85,6 +94,17 @@ export function PdfWidget({ props, assetFolder }: PdfWidgetProps) {
     if (scroller.current != null) setCurrentPage(pageAtScroll(scroller.current));
   };
 
+  // A link to a place in the document brings the page of that place into view.
+  const followDestination = (pageNumber: number, destination: Destination) => {
+    if (document == null) return;
+    destinationPage(document, destination).then(
+      (index) => {
+        if (scroller.current != null) scrollToPage(scroller.current, index);
+      },
+      (error: unknown) => printPageError(pageNumber, error),
+    );
+  };
+
   const pageCount = document?.numPages ?? 0;
   return (
     <div
@@ -113,6 +133,7 @@ export function PdfWidget({ props, assetFolder }: PdfWidgetProps) {
             width={width}
             visible={Math.abs(index - currentPage) <= PAGES_AROUND}
             onPageError={printPageError}
+            onDestination={followDestination}
           />
         ))}
     </div>

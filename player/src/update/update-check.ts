@@ -1,3 +1,4 @@
+import { openOutsideAddress } from '../app/open-address';
 import { printError } from '../app/log';
 import { replaceAllWith } from '../app/navigation';
 import { Player } from '../device/player';
@@ -58,11 +59,6 @@ export class UpdateCheck {
 }
 
 /** Opens the app-store page of the player, when the platform can open the link. */
-export async function openStoreLink(link: string = __STORE_LINK__): Promise<void> {
-  try {
-    const links = getPlatform().links;
-    if (await links.canOpen(link)) await links.open(link);
-  } catch (error) {
-    printError(error);
-  }
+export function openStoreLink(link: string = __STORE_LINK__): Promise<void> {
+  return openOutsideAddress(link);
 }

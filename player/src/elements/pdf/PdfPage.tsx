@@ -1,5 +1,7 @@
 import type { PDFDocumentProxy, PDFPageProxy, RenderTask } from 'pdfjs-dist/legacy/build/pdf.js';
 import { useEffect, useRef, useState } from 'preact/hooks';
+import type { Destination } from './page-links';
+import { PdfPageLinks, usePageLinks } from './PdfPageLinks';
 
 export interface PdfPageProps {
   document: PDFDocumentProxy;
@@ -10,6 +12,8 @@ export interface PdfPageProps {
   /** Whether the page is in or near the view; only such pages are drawn. */
   visible: boolean;
   onPageError(pageNumber: number, error: unknown): void;
+  /** A link of the page to a place in the document was tapped. */
+  onDestination(pageNumber: number, destination: Destination): void;
 }
 
 function isCancellation(error: unknown): boolean {
@@ -17,7 +21,7 @@ function isCancellation(error: unknown): boolean {
 }
 
 /** One page of a document, scaled to the width of the view. */
-export function PdfPage({ document, pageNumber, width, visible, onPageError }: PdfPageProps) {
+export function PdfPage({ document, pageNumber, width, visible, onPageError, onDestination }: PdfPageProps) {
   const canvas = useRef<HTMLCanvasElement>(null);
   const [page, setPage] = useState<PDFPageProxy | null>(null);
 
@@ -39,6 +43,7 @@ export function PdfPage({ document, pageNumber, width, visible, onPageError }: P
   const natural = page?.getViewport({ scale: 1 });
   const scale = natural == null || natural.width === 0 ? 1 : width / natural.width;
   const height = natural == null ? width * Math.SQRT2 : natural.height * scale;
+  const links = usePageLinks(page, visible && width > 0, (error) => onPageError(pageNumber, error));
 
   useEffect(() => {
     const element = canvas.current;
@@ -68,8 +73,18 @@ export function PdfPage({ document, pageNumber, width, visible, onPageError }: P
   }, [page, scale, visible, width]);
 
   return (
-    <div data-pdf-page={pageNumber} style={{ width: `${width}px`, height: `${height}px`, scrollSnapAlign: 'start', flex: 'none', background: '#ffffff' }}>
+    <div
+      data-pdf-page={pageNumber}
+      style={{ position: 'relative', width: `${width}px`, height: `${height}px`, scrollSnapAlign: 'start', flex: 'none', background: '#ffffff' }}
+    >
       <canvas ref={canvas} style={{ display: 'block', width: '100%', height: '100%' }} />
+      {page != null && links.length > 0 && (
+        <PdfPageLinks
+          links={links}
+          viewport={page.getViewport({ scale })}
+          onDestination={(destination) => onDestination(pageNumber, destination)}
+        />
+      )}
     </div>
   );
 }

@@ -3,6 +3,7 @@ import { createBrowserConnectivity } from './connectivity';
 import { createBrowserHardwareId } from './hardware-id';
 import { createIdbFolder } from './idb-folder';
 import { createIdbPreferences } from './idb-preferences';
+import { createBrowserLinks } from './links';
 import { createOpfsFolder, opfsAvailable } from './opfs-folder';
 import { createBrowserScreen } from './screen';
 
@@ -18,15 +19,7 @@ export function createBrowserPlatform(): Platform {
     },
     screen: createBrowserScreen(),
     version: { versionName: __VERSION_NAME__, buildNumber: __BUILD_NUMBER__ },
-    links: {
-      // A browser can always try to open an address; a blocked pop-up is a refusal.
-      canOpen: async (url) => /^[a-z][a-z0-9+.-]*:/i.test(url),
-      open: async (url) => {
-        const opened = window.open(url, '_blank');
-        if (opened == null) throw new Error(`opening ${url} was refused`);
-        opened.opener = null;
-      },
-    },
+    links: createBrowserLinks(),
     openSocket: (url) => new WebSocket(url),
     fetch: (input, init) => fetch(input, init),
     pageUrl: location.href,

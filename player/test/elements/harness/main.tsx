@@ -4,6 +4,7 @@
 import { render, type ComponentChildren } from 'preact';
 import '../../../src/app/theme.css';
 import { ElementBoundary } from '../../../src/elements/ElementBoundary';
+import { createBrowserLinks } from '../../../src/platform/browser/links';
 import { GameLiveFeed } from '../../../src/elements/GameLiveFeed';
 import { HtmlViewerWidget } from '../../../src/elements/HtmlViewerWidget';
 import { MarqueeWidget } from '../../../src/elements/MarqueeWidget';
@@ -32,7 +33,8 @@ const folder: AssetFolder = {
   deleteFile: async () => undefined,
 };
 
-setPlatform({ assets: { open: async () => folder } } as unknown as Platform);
+// Outside addresses open as on the player: in a new window.
+setPlatform({ assets: { open: async () => folder }, links: createBrowserLinks() } as unknown as Platform);
 
 interface Case {
   kind: 'video' | 'text' | 'slideshow' | 'marquee' | 'pdf' | 'html-viewer' | 'fifa';
