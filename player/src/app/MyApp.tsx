@@ -3,6 +3,7 @@ import { installSelectBinding } from './keys';
 import { navigatorKey } from './navigation';
 import { ProviderRegistry, ProvidersRoot, rootProviders } from './providers';
 import { RouteGenerator } from './route-generator';
+import { ScreenBoundary } from './ScreenBoundary';
 
 interface Shown {
   route: string;
@@ -32,7 +33,9 @@ export function MyApp({ initialRoute = '/' }: { initialRoute?: string }) {
   return (
     <ProvidersRoot registry={registry}>
       <div id="root" data-route={shown.route}>
-        <Screen key={shown.serial} />
+        <ScreenBoundary key={shown.serial} route={shown.route}>
+          <Screen />
+        </ScreenBoundary>
       </div>
     </ProvidersRoot>
   );

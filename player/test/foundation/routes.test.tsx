@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { BlankPage } from '../../src/app/BlankPage';
@@ -46,5 +46,23 @@ describe('navigation', () => {
 
     await act(() => void replaceAllWith('/Elsewhere'));
     expect(host.querySelector('#root')?.getAttribute('data-route')).toBe('/Elsewhere');
+  });
+
+  it('keeps the root and its navigator when a screen fails to draw', async () => {
+    const Failing = () => {
+      throw new Error('unreadable state');
+    };
+    const generate = RouteGenerator.generateRoute.bind(RouteGenerator);
+    vi.spyOn(RouteGenerator, 'generateRoute').mockImplementation((name) => (name === '/Failing' ? Failing : generate(name)));
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    host = document.createElement('div');
+    document.body.append(host);
+    await act(() => render(<MyApp initialRoute="/Failing" />, host as HTMLElement));
+
+    expect(host.querySelector('#root')?.getAttribute('data-route')).toBe('/Failing');
+    expect(log.mock.calls).toEqual([['Screen /Failing failed: Error: unreadable state']]);
+    await act(() => void replaceAllWith('/Elsewhere'));
+    expect(host.querySelector('#root')?.getAttribute('data-route')).toBe('/Elsewhere');
+    vi.restoreAllMocks();
   });
 });
