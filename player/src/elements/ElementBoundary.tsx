@@ -1,5 +1,5 @@
-import { Component, type ComponentChildren } from 'preact';
-import { describeError } from '../app/log';
+import type { ComponentChildren } from 'preact';
+import { FailureBoundary } from '../app/FailureBoundary';
 
 interface BoundaryProps {
   /** Names the element in the console line. */
@@ -33,19 +33,10 @@ export function ErrorPlaceholder() {
  * Confines a failure to one element: the failing element's box shows the placeholder while
  * the rest of the scene and the sequencer go on. The failure is printed once.
  */
-export class ElementBoundary extends Component<BoundaryProps, { failed: boolean }> {
-  override state = { failed: false };
-
-  static override getDerivedStateFromError(): { failed: boolean } {
-    return { failed: true };
-  }
-
-  override componentDidCatch(error: unknown): void {
-    console.log(`Element ${this.props.name} failed: ${describeError(error)}`);
-    this.setState({ failed: true });
-  }
-
-  override render() {
-    return this.state.failed ? <ErrorPlaceholder /> : this.props.children;
-  }
+export function ElementBoundary({ name, children }: BoundaryProps) {
+  return (
+    <FailureBoundary what={`Element ${name}`} fallback={<ErrorPlaceholder />}>
+      {children}
+    </FailureBoundary>
+  );
 }
