@@ -1,6 +1,6 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { MEDIA_POLL, withElementSession } from './fixtures/elements/harness';
 import { pdf, PDF_LINK_ADDRESS } from './fixtures/elements/media';
@@ -153,6 +153,14 @@ describe('slideshow element', () => {
 });
 
 describe('PDF element', () => {
+  /** The colour drawn near the top of a page (each fixture page has a band of its own there); null until drawn. */
+  const bandColour = (page: Page, pageNumber: number) =>
+    page.locator(`[data-pdf-page="${pageNumber}"] canvas`).evaluate((canvas: HTMLCanvasElement) => {
+      const context = canvas.getContext('2d');
+      if (context == null || canvas.width === 0) return null;
+      return Array.from(context.getImageData(canvas.width / 2, 10, 1, 1).data);
+    });
+
   it('shows page 1 fitted to the width of the box', async () => {
     const { page, close } = await open({ kind: 'pdf', props: { src: 'https://cdn.example/docs/doc.pdf' }, box: { left: 0, top: 0, width: 900, height: 600 } });
     const first = page.locator('[data-pdf-page="1"]');
@@ -161,16 +169,7 @@ describe('PDF element', () => {
     // 600 by 800 points at the width 900: 900 by 1200.
     expect(await first.boundingBox()).toEqual({ x: 0, y: 0, width: 900, height: 1200 });
     // The red band across the top of page 1 is drawn, and the page starts at the top of the view.
-    await expect
-      .poll(() =>
-        first.locator('canvas').evaluate((canvas: HTMLCanvasElement) => {
-          const context = canvas.getContext('2d');
-          if (context == null || canvas.width === 0) return null;
-          return Array.from(context.getImageData(canvas.width / 2, 10, 1, 1).data);
-        }),
-        POLL,
-      )
-      .toEqual([255, 0, 0, 255]);
+    await expect.poll(() => bandColour(page, 1), POLL).toEqual([255, 0, 0, 255]);
     expect(await page.locator('[data-element="pdf"]').evaluate((view) => [view.scrollTop, getComputedStyle(view).scrollSnapType])).toEqual([
       0,
       'y mandatory',
@@ -212,17 +211,7 @@ describe('PDF element', () => {
     await expect.poll(() => view.getAttribute('data-current-page'), POLL).toBe('1');
     expect(await page.locator('[data-pdf-page="2"]').boundingBox()).toEqual({ x: 0, y: 0, width: 900, height: 1200 });
     // Page 2 is drawn: its green band across the top.
-    await expect
-      .poll(
-        () =>
-          page.locator('[data-pdf-page="2"] canvas').evaluate((canvas: HTMLCanvasElement) => {
-            const context = canvas.getContext('2d');
-            if (context == null || canvas.width === 0) return null;
-            return Array.from(context.getImageData(canvas.width / 2, 10, 1, 1).data);
-          }),
-        POLL,
-      )
-      .toEqual([0, 153, 0, 255]);
+    await expect.poll(() => bandColour(page, 2), POLL).toEqual([0, 153, 0, 255]);
     expect(page.url()).toBe(caseUrl);
     expect(context.pages()).toHaveLength(1);
     await saveScreenshot(page, 'elements-pdf-link-followed');
