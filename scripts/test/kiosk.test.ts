@@ -1,4 +1,4 @@
-import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -36,8 +36,11 @@ describe('kiosk', () => {
       restartDelayMs: 20,
       log: () => undefined,
     });
-    await expect.poll(() => kiosk.starts, { timeout: 5000 }).toBeGreaterThanOrEqual(3);
+    // Counted by what the browser itself wrote: a start is counted before the browser runs.
+    const recorded = () => (existsSync(record) ? readFileSync(record, 'utf8').trim().split('\n') : []);
+    await expect.poll(() => recorded().length, { timeout: 5000 }).toBeGreaterThanOrEqual(3);
     kiosk.stop();
-    expect(readFileSync(record, 'utf8').trim().split('\n').slice(0, 3)).toEqual(Array(3).fill('http://127.0.0.1:1/'));
+    expect(kiosk.starts).toBeGreaterThanOrEqual(3);
+    expect(recorded().slice(0, 3)).toEqual(Array(3).fill('http://127.0.0.1:1/'));
   });
 });

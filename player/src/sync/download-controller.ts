@@ -41,6 +41,11 @@ export class DownloadController extends Controller implements SyncFields {
     return pass;
   }
 
+  /** Ends when every pass begun so far has ended. */
+  whenIdle(): Promise<void> {
+    return this.passes;
+  }
+
   /** Sets the fields, then redraws the screen if one is attached. */
   private _set(change: Partial<SyncFields>): void {
     Object.assign(this, change);

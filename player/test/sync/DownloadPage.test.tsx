@@ -23,6 +23,8 @@ beforeEach(async () => {
 afterEach(async () => {
   render(null, host);
   host.remove();
+  // The screen's pass goes on after the screen; it ends before the next case or the run.
+  await controllerOf(DownloadController).whenIdle();
   removeSyncFixture();
   await server.close();
 });

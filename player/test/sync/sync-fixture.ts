@@ -1,5 +1,6 @@
 import { setConfiguration } from '../../src/app/config';
-import { resetControllers } from '../../src/app/controller';
+import { controllerOf, resetControllers } from '../../src/app/controller';
+import { DownloadController } from '../../src/sync/download-controller';
 import { navigatorKey } from '../../src/app/navigation';
 import { PLAYER_JWT_TOKEN } from '../../src/device/preference-keys';
 import { setPlatform } from '../../src/platform/platform';
@@ -52,8 +53,9 @@ export function withSyncFixture(receive: (server: LoopbackServer, fixture: SyncF
     server.routes.clear();
     receive(server, installSyncFixture(server));
   });
-  afterEach(() => {
+  afterEach(async () => {
     vi.useRealTimers();
+    await controllerOf(DownloadController).whenIdle();
     vi.restoreAllMocks();
     removeSyncFixture();
   });
