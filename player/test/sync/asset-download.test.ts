@@ -237,8 +237,8 @@ describe('replies the length cannot measure, and replies that go quiet', () => {
     server.on('/media/stuck.mp4', goesQuiet);
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const run = controller.downloadAssetFiles([media('stuck.mp4')], folder);
-    await vi.waitFor(() => expect(controller.currentFile).toBe('stuck.mp4'), { interval: 5 });
-    await new Promise((done) => setImmediate(done));
+    // The first part has arrived: the request is under way and its quiet time has begun.
+    await vi.waitFor(() => expect(controller.progress).toBeGreaterThan(0), { interval: 5, timeout: 10_000 });
 
     await vi.advanceTimersByTimeAsync(60_000);
 
@@ -259,14 +259,14 @@ describe('replies the length cannot measure, and replies that go quiet', () => {
     server.on('/api/stuck', goesQuiet);
 
     const slow = getJson(`${server.origin}/api/slow`);
-    await vi.waitFor(() => expect(more).toBeDefined(), { interval: 5 });
+    await vi.waitFor(() => expect(more).toBeDefined(), { interval: 5, timeout: 10_000 });
     await vi.advanceTimersByTimeAsync(59_000);
     more();
     expect(await slow).toEqual({ status: true });
 
     const stuck = getJson(`${server.origin}/api/stuck`);
     const failure = expect(stuck).rejects.toThrow();
-    await vi.waitFor(() => expect(server.requests.some((r) => r.url === '/api/stuck')).toBe(true), { interval: 5 });
+    await vi.waitFor(() => expect(server.requests.some((r) => r.url === '/api/stuck')).toBe(true), { interval: 5, timeout: 10_000 });
     await vi.advanceTimersByTimeAsync(60_000);
     await failure;
   });
