@@ -10,6 +10,7 @@ import { addAfternoonProgramme, AFTERNOON_PICTURE, AFTERNOON_PLAYLIST, AFTERNOON
 import { elementKinds, frameOf, runAdmin, runClockUntil, startDayScreen, type DayScreen } from './support/day-installed-player';
 import { recordRoutes, seenRoutes } from './support/routes';
 import { currentRoute, saveScreenshot, screenTexts, waitForRoute, type ReferenceServer } from './support/reference-server';
+import { pauseClockSoon } from './support/clock';
 
 const ROOT = resolve(import.meta.dirname, '..');
 /** The build the player was made as: the same settings its build reads. */
@@ -32,10 +33,7 @@ const typesOut = () => server.log.frames('out').map((frame) => frameOf(frame.tex
 const endpointsSeen = () => server.log.requests().map((entry) => entry.endpoint);
 
 /** Stops the page clock a moment from now: from here on its timers run only when the test says. */
-async function pauseClock(): Promise<void> {
-  const now = await page.evaluate(() => Date.now());
-  await page.clock.pauseAt(new Date(now + 20));
-}
+const pauseClock = () => pauseClockSoon(page);
 
 beforeAll(async () => {
   // The demo content, but no automatic pairing: the operator pairs the screen.

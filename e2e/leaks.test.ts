@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pdf, solidPng } from './fixtures/elements/media';
 import { launchChromium, newScreen } from './support/chromium';
+import { pauseClockSoon } from './support/clock';
 import { heldResources, openMetrics, watchHeldResources, type HeldResources } from './support/leak-probe';
 import { startReferenceServer, waitForRoute, type ContentBundle, type ReferenceServer } from './support/reference-server';
 
@@ -236,8 +237,7 @@ async function showing(index: number): Promise<number> {
 
 describe('a long run of scene changes', () => {
   it('holds only what the current scene needs, and comes back to the same nodes and listeners', async () => {
-    const now = await page.evaluate(() => Date.now());
-    await page.clock.pauseAt(new Date(now + 10));
+    await pauseClockSoon(page);
     // The viewer route may be up before its first scene is drawn (the pause of its reload).
     await stepUntil(async () => (await shownCase()) >= 0, 2000, 'no scene came');
     let index = await shownCase();
