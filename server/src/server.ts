@@ -4,16 +4,18 @@ import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyError } from 'fastify';
 import { AdminOperations, mediaDirOf, type BuildVersion } from './admin-ops.js';
+import { AuthLimits, DEFAULT_AUTH_LIMITS } from './auth-limits.js';
 import { Store } from './db/store.js';
 import { DemoPairing, seedDemo } from './demo/seed.js';
 import { FaultPlan } from './faults.js';
+import { startHousekeeping, type Housekeeping } from './housekeeping.js';
 import { registerAdmin } from './http/admin-routes.js';
 import { registerApi } from './http/api.js';
 import { faultAnswersFirst, respond } from './http/respond.js';
 import { registerStatic } from './http/static-routes.js';
 import { LiveHub } from './live.js';
-import { defaultPlayerDist, hostTimezone, type ServerSettings } from './settings.js';
-import { newSecret } from './tokens.js';
+import { DEFAULT_UNPAIRED_DEVICE_TTL_MS, defaultPlayerDist, hostTimezone, type ServerSettings } from './settings.js';
+import { DEFAULT_TOKEN_IDLE_MS, newSecret, SessionTokens } from './tokens.js';
 import { failure } from './wire.js';
 
 export const DEMO_WEB_DIR = resolve(import.meta.dirname, '../demo/web');
@@ -26,6 +28,8 @@ export interface SignageServer {
   apiUrl: string;
   port: number;
   store: Store;
+  tokens: SessionTokens;
+  housekeeping: Housekeeping;
   admin: AdminOperations;
   live: LiveHub;
   /** Present only in test mode. */
@@ -78,17 +82,22 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
     demoAutoPairMs: 4000,
     testMode: false,
     deviceTimezone: hostTimezone(),
+    authLimits: DEFAULT_AUTH_LIMITS,
+    tokenIdleMs: DEFAULT_TOKEN_IDLE_MS,
+    unpairedDeviceTtlMs: DEFAULT_UNPAIRED_DEVICE_TTL_MS,
     ...options,
   };
   const store = new Store(settings.dataDir);
   store.resetConnections();
+  const tokens = new SessionTokens(store, settings.tokenIdleMs);
+  const limits = new AuthLimits(settings.authLimits);
   const adminSecret = await adminSecretOf(settings.dataDir);
   const faults = settings.testMode ? new FaultPlan() : null;
   const mediaDir = mediaDirOf(settings.dataDir);
   let baseUrl = '';
   let demoPairing: DemoPairing | null = null;
 
-  const live = new LiveHub(store, faults, { onDeviceAuth: (code) => demoPairing?.codeShown(code) });
+  const live = new LiveHub(store, tokens, limits, faults, { onDeviceAuth: (code) => demoPairing?.codeShown(code) });
   const admin = new AdminOperations(
     store,
     { sendCommand: async (code, type) => live.send(code, type) },
@@ -152,10 +161,15 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
   const apiUrl = () => `${baseUrl}/api/`;
   registerApi(app, {
     store,
+    tokens,
+    limits,
     admin,
     baseUrl: () => baseUrl,
     defaultTimezone: settings.deviceTimezone,
-    onCodeShown: (code) => demoPairing?.codeShown(code),
+    onCodeShown: (code) => {
+      live.deviceRecorded(code);
+      demoPairing?.codeShown(code);
+    },
   });
   app.all('/api/*', async (request, reply) => {
     if (request.method === 'OPTIONS') {
@@ -188,6 +202,7 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
     await seedDemo(store, admin, mediaDir);
     demoPairing = new DemoPairing(store, admin, settings.demoAutoPairMs);
   }
+  const housekeeping = startHousekeeping(store, tokens, settings.unpairedDeviceTtlMs);
   const serverFile = join(settings.dataDir, SERVER_FILE);
   await writeFile(serverFile, JSON.stringify({ url: `${baseUrl}/`, pid: process.pid }));
 
@@ -197,6 +212,8 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
     apiUrl: apiUrl(),
     port,
     store,
+    tokens,
+    housekeeping,
     admin,
     live,
     faults,
@@ -204,6 +221,7 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
     async close() {
       if (closed) return;
       closed = true;
+      housekeeping.stop();
       demoPairing?.stop();
       live.close();
       await app.close();

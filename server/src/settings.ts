@@ -1,5 +1,7 @@
 import { resolve } from 'node:path';
 import { IANAZone } from 'luxon';
+import { DEFAULT_AUTH_LIMITS, type AuthLimitSettings } from './auth-limits.js';
+import { DEFAULT_TOKEN_IDLE_MS } from './tokens.js';
 
 const PROJECT_ROOT = resolve(import.meta.dirname, '../..');
 
@@ -19,7 +21,16 @@ export interface ServerSettings {
   testMode: boolean;
   /** Zone given to devices paired without one. */
   deviceTimezone: string;
+  /** How fast session tokens may be asked for, per code and per source address. */
+  authLimits: AuthLimitSettings;
+  /** A session token unused for this long expires. */
+  tokenIdleMs: number;
+  /** A device never paired and not seen for this long is forgotten (unless given playlists). */
+  unpairedDeviceTtlMs: number;
 }
+
+const DAY_MS = 86_400_000;
+export const DEFAULT_UNPAIRED_DEVICE_TTL_MS = 7 * DAY_MS;
 
 export class SettingsError extends Error {}
 
@@ -67,5 +78,12 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     demoAutoPairMs: integer('DEMO_AUTO_PAIR_MS', env.DEMO_AUTO_PAIR_MS, 4000, 0, 86_400_000),
     testMode: flag(env.VERDALIS_TEST, false),
     deviceTimezone,
+    authLimits: {
+      perCode: integer('AUTH_LIMIT_PER_CODE', env.AUTH_LIMIT_PER_CODE, DEFAULT_AUTH_LIMITS.perCode, 1, 1_000_000),
+      perAddress: integer('AUTH_LIMIT_PER_ADDRESS', env.AUTH_LIMIT_PER_ADDRESS, DEFAULT_AUTH_LIMITS.perAddress, 1, 1_000_000),
+      windowSeconds: integer('AUTH_LIMIT_WINDOW_S', env.AUTH_LIMIT_WINDOW_S, DEFAULT_AUTH_LIMITS.windowSeconds, 1, 86_400),
+    },
+    tokenIdleMs: integer('TOKEN_IDLE_DAYS', env.TOKEN_IDLE_DAYS, DEFAULT_TOKEN_IDLE_MS / DAY_MS, 1, 3650) * DAY_MS,
+    unpairedDeviceTtlMs: integer('UNPAIRED_DEVICE_DAYS', env.UNPAIRED_DEVICE_DAYS, DEFAULT_UNPAIRED_DEVICE_TTL_MS / DAY_MS, 1, 3650) * DAY_MS,
   };
 }

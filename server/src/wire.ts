@@ -10,6 +10,16 @@ export function envelope(status: number, message: string, data: unknown, extra: 
   return { status, message, data, ...extra };
 }
 
+/** A reply body already written as JSON, for answers built from parts written once. */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
+/** An envelope whose "data" is given as JSON text. */
+export function envelopeText(status: number, message: string, dataJson: string): JsonText {
+  return new JsonText(`{"status":${status},"message":${JSON.stringify(message)},"data":${dataJson}}`);
+}
+
 export function failure(status: number, message: string): Envelope {
   return { status, message, data: null };
 }

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { LiveClient, startTestServer, type TestServer } from './helpers.js';
 
@@ -11,6 +11,7 @@ afterAll(() => server.stop());
 
 describe('live channel', () => {
   it('answers "auth" with a session token that the HTTP API accepts, and records the connection', async () => {
+    await server.token('LIVE0001');
     const client = await LiveClient.open(server);
     client.ws.send('{"action":"auth","deviceId":"LIVE0001","payload":{}}');
     const reply = (await client.next()) as { type: string; refreshToken: string };
@@ -25,6 +26,7 @@ describe('live channel', () => {
   });
 
   it('takes pings silently, records the player reports and delivers admin commands', async () => {
+    await server.token('LIVE0002');
     const client = await LiveClient.open(server);
     client.send('auth', 'LIVE0002');
     await client.next();
@@ -49,14 +51,44 @@ describe('live channel', () => {
     await client.close();
   });
 
-  it('tells a device paired while away at its next "auth"', async () => {
+  it('tells every connection naming a device paired while away, until the device reads its details', async () => {
+    const token = await server.token('LIVE0003');
     const { notified } = await server.admin.pair('LIVE0003');
     expect(notified).toBe(false);
-    const client = await LiveClient.open(server);
-    client.send('auth', 'LIVE0003');
-    expect(await client.next()).toMatchObject({ type: 'auth' });
-    expect(await client.next()).toEqual({ type: 'on_register_reload' });
+    // Whoever connects first with the code does not take the news from the device.
+    const first = await LiveClient.open(server);
+    first.send('auth', 'LIVE0003');
+    expect(await first.next()).toMatchObject({ type: 'auth' });
+    expect(await first.next()).toEqual({ type: 'on_register_reload' });
+    const device = await LiveClient.open(server);
+    device.send('auth', 'LIVE0003');
+    expect(await device.next()).toMatchObject({ type: 'auth' });
+    expect(await device.next()).toEqual({ type: 'on_register_reload' });
+    expect((await server.get('api/pi/getDetails?code=LIVE0003', token)).status).toBe(200);
     expect(server.store.device('LIVE0003')?.reloadPending).toBe(false);
+    // Nothing pending any more: the next "auth" is answered with its token alone.
+    device.send('auth', 'LIVE0003');
+    expect(await device.next()).toMatchObject({ type: 'auth' });
+    expect(await server.admin.sendLive('LIVE0003', 'show_code')).toBe(2);
+    expect(await device.next()).toEqual({ type: 'show_code' });
+    expect(await first.next()).toEqual({ type: 'show_code' });
+    await Promise.all([first.close(), device.close()]);
+  });
+
+  it('makes no record and hands no token for a code that never asked for one, until the device is known', async () => {
+    const client = await LiveClient.open(server);
+    client.send('auth', 'UNSEEN01');
+    await vi.waitFor(() => expect(server.live.isConnected('UNSEEN01')).toBe(true));
+    expect(server.store.device('UNSEEN01')).toBeNull();
+    // Commands still reach the connection; once the registration screen asks, the record exists
+    // and pairing hands the connection a token before its news.
+    await server.token('UNSEEN01');
+    expect(server.store.device('UNSEEN01')).toMatchObject({ connected: true });
+    await server.admin.pair('UNSEEN01');
+    const auth = (await client.next()) as { type: string; refreshToken: string };
+    expect(auth.type).toBe('auth');
+    expect(await client.next()).toEqual({ type: 'on_register_reload' });
+    expect((await server.get('api/pi/getDetails?code=UNSEEN01', auth.refreshToken)).status).toBe(200);
     await client.close();
   });
 
@@ -67,11 +99,41 @@ describe('live channel', () => {
     const status = await new Promise<number>((resolve) => refused.once('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0)));
     expect(status).toBe(503);
     server.faults?.clear();
+    await server.token('LIVE0004');
     const client = await LiveClient.open(server);
     client.send('auth', 'LIVE0004');
     await client.next();
     const closed = new Promise<number>((resolve) => client.ws.once('close', (code) => resolve(code)));
     expect(server.live.drop('LIVE0004')).toBe(1);
     expect(await closed).toBe(1006);
+  });
+});
+
+describe('live "auth" limits', () => {
+  it('closes a connection over the address limit, and keeps one over the code limit without a new token', async () => {
+    const limited = await startTestServer({ authLimits: { perCode: 2, perAddress: 5, windowSeconds: 60 } });
+    try {
+      await limited.token('LIMIT001');
+      const client = await LiveClient.open(limited);
+      client.send('auth', 'LIMIT001');
+      expect(await client.next()).toMatchObject({ type: 'auth' });
+      // The code has had its two tokens (pi/auth, then one here): the next "auth" gets none
+      // yet still serves, so that nobody can cut a device off by asking for its tokens.
+      client.send('auth', 'LIMIT001');
+      client.send('ping', 'LIMIT001');
+      expect(await limited.admin.sendLive('LIMIT001', 'show_code')).toBe(1);
+      expect(await client.next()).toEqual({ type: 'show_code' });
+      // With pi/auth this address has made three attempts: two more pass, the sixth closes.
+      client.send('auth', 'LIMIT001');
+      client.send('auth', 'LIMIT001');
+      client.send('auth', 'LIMIT001');
+      const closed = await new Promise<{ code: number; reason: string }>((resolve) =>
+        client.ws.once('close', (code, reason) => resolve({ code, reason: reason.toString() })),
+      );
+      expect(closed.code).toBe(1008);
+      expect(closed.reason).toMatch(/too many auth frames; try again in \d+ s/);
+    } finally {
+      await limited.stop();
+    }
   });
 });

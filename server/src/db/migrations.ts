@@ -63,6 +63,22 @@ const MIGRATIONS: readonly string[] = [
     value TEXT NOT NULL
   );
   `,
+  // Tokens expire by last use instead of by issue order; unpaired devices expire by last sight.
+  `
+  CREATE TABLE session_tokens_by_use (
+    token_hash TEXT PRIMARY KEY,
+    device_code TEXT NOT NULL REFERENCES devices(code) ON DELETE CASCADE,
+    created_at TEXT NOT NULL,
+    last_used_ms INTEGER NOT NULL
+  );
+  INSERT INTO session_tokens_by_use (token_hash, device_code, created_at, last_used_ms)
+    SELECT token_hash, device_code, created_at, CAST(strftime('%s', 'now') AS INTEGER) * 1000 FROM session_tokens;
+  DROP TABLE session_tokens;
+  ALTER TABLE session_tokens_by_use RENAME TO session_tokens;
+  CREATE INDEX session_tokens_device ON session_tokens(device_code);
+  CREATE INDEX session_tokens_last_used ON session_tokens(last_used_ms);
+  CREATE INDEX devices_unpaired_seen ON devices(registered, last_seen_at);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
