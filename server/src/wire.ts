@@ -15,9 +15,10 @@ export class JsonText {
   constructor(readonly text: string) {}
 }
 
-/** An envelope whose "data" is given as JSON text. */
-export function envelopeText(status: number, message: string, dataJson: string): JsonText {
-  return new JsonText(`{"status":${status},"message":${JSON.stringify(message)},"data":${dataJson}}`);
+/** An envelope whose "data" (and members of the one request) are given as JSON text. */
+export function envelopeText(status: number, message: string, dataJson: string, extraJson: Record<string, string> = {}): JsonText {
+  const extra = Object.entries(extraJson).map(([name, json]) => `,${JSON.stringify(name)}:${json}`);
+  return new JsonText(`{"status":${status},"message":${JSON.stringify(message)},"data":${dataJson}${extra.join('')}}`);
 }
 
 export function failure(status: number, message: string): Envelope {

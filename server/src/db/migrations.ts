@@ -63,7 +63,8 @@ const MIGRATIONS: readonly string[] = [
     value TEXT NOT NULL
   );
   `,
-  // Tokens expire by last use instead of by issue order; unpaired devices expire by last sight.
+  // Tokens expire by last use instead of by issue order; unpaired devices expire by last sight;
+  // content rows carry a revision that changes with every write, so that their wire form is kept.
   `
   CREATE TABLE session_tokens_by_use (
     token_hash TEXT PRIMARY KEY,
@@ -78,6 +79,10 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX session_tokens_device ON session_tokens(device_code);
   CREATE INDEX session_tokens_last_used ON session_tokens(last_used_ms);
   CREATE INDEX devices_unpaired_seen ON devices(registered, last_seen_at);
+  ALTER TABLE playlists ADD COLUMN revision INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE scenes ADD COLUMN revision INTEGER NOT NULL DEFAULT 0;
+  UPDATE playlists SET revision = abs(random()) % 9007199254740991;
+  UPDATE scenes SET revision = abs(random()) % 9007199254740991;
   `,
 ];
 

@@ -144,6 +144,20 @@ function toScene(row: SceneRow): SceneRecord {
   };
 }
 
+/** What tells whether a stored row changed: a new random revision at every write. */
+export interface RowHead {
+  id: string;
+  revision: number;
+}
+
+export interface PlaylistHead extends RowHead {
+  startMs: number;
+  endMs: number;
+}
+
+/** A fresh revision, exact as a JavaScript number. */
+const NEW_REVISION = 'abs(random()) % 9007199254740991';
+
 export interface TokenRecord {
   deviceCode: string;
   lastUsedMs: number;
@@ -287,11 +301,12 @@ export class Store {
 
   putPlaylist(playlist: PlaylistRecord): void {
     this.sql(
-        `INSERT INTO playlists (id, members, scenes, scene_durations, event_start_on, event_ends_on, start_ms, end_ms)
-         VALUES (@id, @members, @scenes, @sceneDurations, @eventStartOn, @eventEndsOn, @startMs, @endMs)
+        `INSERT INTO playlists (id, members, scenes, scene_durations, event_start_on, event_ends_on, start_ms, end_ms, revision)
+         VALUES (@id, @members, @scenes, @sceneDurations, @eventStartOn, @eventEndsOn, @startMs, @endMs, ${NEW_REVISION})
          ON CONFLICT(id) DO UPDATE SET members = excluded.members, scenes = excluded.scenes,
            scene_durations = excluded.scene_durations, event_start_on = excluded.event_start_on,
-           event_ends_on = excluded.event_ends_on, start_ms = excluded.start_ms, end_ms = excluded.end_ms`,
+           event_ends_on = excluded.event_ends_on, start_ms = excluded.start_ms, end_ms = excluded.end_ms,
+           revision = excluded.revision`,
       )
       .run({
         ...playlist,
@@ -312,10 +327,11 @@ export class Store {
 
   putScene(scene: SceneRecord): void {
     this.sql(
-        `INSERT INTO scenes (id, members, canvas, widgets, asset_array, scene_bg)
-         VALUES (@id, @members, @canvas, @widgets, @assetArray, @sceneBg)
+        `INSERT INTO scenes (id, members, canvas, widgets, asset_array, scene_bg, revision)
+         VALUES (@id, @members, @canvas, @widgets, @assetArray, @sceneBg, ${NEW_REVISION})
          ON CONFLICT(id) DO UPDATE SET members = excluded.members, canvas = excluded.canvas,
-           widgets = excluded.widgets, asset_array = excluded.asset_array, scene_bg = excluded.scene_bg`,
+           widgets = excluded.widgets, asset_array = excluded.asset_array, scene_bg = excluded.scene_bg,
+           revision = excluded.revision`,
       )
       .run({
         ...scene,
@@ -331,12 +347,12 @@ export class Store {
   }
 
   /**
-   * The stored scenes among the ids that a playlist of the device (assigned or fallback) names,
-   * by id; one query whatever the number of ids.
+   * The stored scenes among the ids that a playlist of the device (assigned or fallback) names;
+   * one query whatever the number of ids.
    */
-  scenesOfDevice(code: string, ids: readonly string[]): Map<string, SceneRecord> {
-    const rows = this.sql(
-      `SELECT s.* FROM scenes s
+  sceneHeadsOfDevice(code: string, ids: readonly string[]): RowHead[] {
+    return this.sql(
+      `SELECT s.id, s.revision FROM scenes s
        WHERE s.id IN (SELECT value FROM json_each(?))
          AND s.id IN (
            SELECT j.value FROM assignments a JOIN playlists p ON p.id = a.playlist_id, json_each(p.scenes) j
@@ -345,8 +361,19 @@ export class Store {
            SELECT j.value FROM devices d JOIN playlists p ON p.id = d.fallback_playlist_id, json_each(p.scenes) j
            WHERE d.code = ?
          )`,
-    ).all(JSON.stringify(ids), code, code) as SceneRow[];
-    return new Map(rows.map((row) => [row.id, toScene(row)]));
+    ).all(JSON.stringify(ids), code, code) as RowHead[];
+  }
+
+  /** The device's assigned playlists in their order, without their content. */
+  playlistHeadsOfDevice(code: string): PlaylistHead[] {
+    return this.sql(
+      `SELECT p.id, p.revision, p.start_ms AS startMs, p.end_ms AS endMs FROM assignments a JOIN playlists p ON p.id = a.playlist_id
+       WHERE a.device_code = ? ORDER BY a.position`,
+    ).all(code) as PlaylistHead[];
+  }
+
+  playlistHead(id: string): RowHead | null {
+    return (this.sql('SELECT id, revision FROM playlists WHERE id = ?').get(id) as RowHead | undefined) ?? null;
   }
 
   /** Appends the playlist to the end of the device's list, or keeps its place when assigned already. */

@@ -2,11 +2,11 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AdminOperations } from '../admin-ops.js';
 import type { AuthLimits } from '../auth-limits.js';
 import type { DeviceRecord, Store } from '../db/store.js';
-import { playlistOnWire, sceneOnWire } from '../content.js';
 import { localDayBounds, playlistsForDay } from '../schedule.js';
 import type { SessionTokens } from '../tokens.js';
 import { envelope, envelopeText, failure, isDeviceCode, isObject } from '../wire.js';
 import { respond } from './respond.js';
+import { WireTexts } from './wire-texts.js';
 
 export interface ApiContext {
   store: Store;
@@ -53,6 +53,8 @@ function authorisedDevice(ctx: ApiContext, request: FastifyRequest, reply: Fasti
 }
 
 export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
+  const texts = new WireTexts(ctx.store, ctx.baseUrl);
+
   app.post('/api/pi/auth', { config: { endpoint: 'pi/auth' } }, async (request, reply) => {
     const body = request.body;
     if (!isObject(body) || !isDeviceCode(body.code)) {
@@ -105,10 +107,11 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
     const zone = device.timezone ?? ctx.defaultTimezone;
     const day = date == null ? null : localDayBounds(date, zone);
     if (day == null) return respond(request, reply, 400, failure(400, '"date" must be a date written yyyy-MM-dd'));
-    const playlists = playlistsForDay(ctx.store.assignedPlaylists(device.code), day).map(playlistOnWire);
-    const fallback = device.fallbackPlaylistId == null ? null : ctx.store.playlist(device.fallbackPlaylistId);
-    const extra = fallback == null ? {} : { dummy_playlist: playlistOnWire(fallback) };
-    return respond(request, reply, 200, envelope(200, `${playlists.length} playlist(s) for ${date}`, playlists, extra));
+    const playlists = playlistsForDay(ctx.store.playlistHeadsOfDevice(device.code), day).flatMap((head) => texts.playlist(head) ?? []);
+    const fallbackHead = device.fallbackPlaylistId == null ? null : ctx.store.playlistHead(device.fallbackPlaylistId);
+    const fallback = fallbackHead == null ? null : texts.playlist(fallbackHead);
+    const extra: Record<string, string> = fallback == null ? {} : { dummy_playlist: fallback };
+    return respond(request, reply, 200, envelopeText(200, `${playlists.length} playlist(s) for ${date}`, `[${playlists.join(',')}]`, extra));
   });
 
   app.post('/api/pi/getScenes', { config: { endpoint: 'pi/getScenes' }, bodyLimit: SCENES_BODY_LIMIT }, async (request, reply) => {
@@ -125,11 +128,12 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
     if (!device.registered) return respond(request, reply, 403, failure(403, 'the device is not registered'));
     const asked = [...new Set(ids as string[])];
     // Only scenes that the device's own playlists name; the others are unknown to it.
-    const found = ctx.store.scenesOfDevice(device.code, asked);
-    const base = ctx.baseUrl();
-    // Each scene is written once; an id asked twice is answered twice, in the order asked.
     const written = new Map<string, string>();
-    for (const [id, scene] of found) written.set(id, JSON.stringify(sceneOnWire(scene, base)));
+    for (const head of ctx.store.sceneHeadsOfDevice(device.code, asked)) {
+      const text = texts.scene(head);
+      if (text != null) written.set(head.id, text);
+    }
+    // An id asked twice is answered twice, in the order asked.
     const parts: string[] = [];
     for (const id of ids as string[]) {
       const text = written.get(id);
