@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { importBundle } from '../src/content.js';
+import { Store } from '../src/db/store.js';
 import { hashToken } from '../src/tokens.js';
 import { NIGHT_BUNDLE, startTestServer, type TestServer } from './helpers.js';
 
@@ -175,6 +177,25 @@ describe('pi/getScenes', () => {
     const body = await ask(['scene-a', 'scene-b', 'nowhere']);
     expect((body.data as { _id: string }[]).map((scene) => scene._id)).toEqual(['scene-b']);
     expect(body.message).toBe('1 scene(s); unknown: scene-a, nowhere');
+  });
+
+  it('answers with content changed by another process since the last request', async () => {
+    const { token, id } = await pairedDevice('CHANGE01', 'UTC');
+    await server.admin.assign('CHANGE01', 'late');
+    const ask = async () => {
+      const scenes = (await json(await server.post('api/pi/getScenes', { id, code: 'CHANGE01', sceneIds: ['scene-a'] }, token))).data;
+      const playlists = (await json(await server.get(`api/pi/getPlaylists?id=${id}&code=CHANGE01&date=2024-03-02&timestamp=1`, token))).data;
+      return { scene: (scenes as { name: string }[])[0]?.name, playlist: (playlists as { name: string }[])[0]?.name };
+    };
+    expect(await ask()).toEqual({ scene: 'A', playlist: 'Late' });
+    // The admin command line writes the database through a connection of its own.
+    const other = new Store(server.dataDir);
+    try {
+      importBundle(other, { scenes: [{ ...NIGHT_BUNDLE.scenes[0], name: 'A2' }], playlists: [{ ...NIGHT_BUNDLE.playlists[0], name: 'Late2' }] });
+    } finally {
+      other.close();
+    }
+    expect(await ask()).toEqual({ scene: 'A2', playlist: 'Late2' });
   });
 
   it('answers a day of 10,000 ids with repeats whole and in order', async () => {
