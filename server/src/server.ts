@@ -85,13 +85,14 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
     authLimits: DEFAULT_AUTH_LIMITS,
     tokenIdleMs: DEFAULT_TOKEN_IDLE_MS,
     unpairedDeviceTtlMs: DEFAULT_UNPAIRED_DEVICE_TTL_MS,
+    adminSecret: null,
     ...options,
   };
   const store = new Store(settings.dataDir);
   store.resetConnections();
   const tokens = new SessionTokens(store, settings.tokenIdleMs);
   const limits = new AuthLimits(settings.authLimits);
-  const adminSecret = await adminSecretOf(settings.dataDir);
+  const adminSecret = settings.adminSecret ?? (await adminSecretOf(settings.dataDir));
   const faults = settings.testMode ? new FaultPlan() : null;
   const mediaDir = mediaDirOf(settings.dataDir);
   let baseUrl = '';

@@ -27,7 +27,12 @@ export interface ServerSettings {
   tokenIdleMs: number;
   /** A device never paired and not seen for this long is forgotten (unless given playlists). */
   unpairedDeviceTtlMs: number;
+  /** The admin secret from the environment (several instances share it); null: kept in the data folder. */
+  adminSecret: string | null;
 }
+
+/** An admin secret given as a setting must be as hard to guess as the one the server makes. */
+export const MIN_ADMIN_SECRET_LENGTH = 32;
 
 const DAY_MS = 86_400_000;
 export const DEFAULT_UNPAIRED_DEVICE_TTL_MS = 7 * DAY_MS;
@@ -60,6 +65,14 @@ function integer(name: string, value: string | undefined, fallback: number, min:
   return parsed;
 }
 
+function adminSecretSetting(value: string | undefined): string | null {
+  if (value == null || value === '') return null;
+  if (value.length < MIN_ADMIN_SECRET_LENGTH || !/^[\x21-\x7e]+$/.test(value)) {
+    throw new SettingsError(`ADMIN_SECRET must be at least ${MIN_ADMIN_SECRET_LENGTH} printable characters without blanks (openssl rand -base64 32 makes one)`);
+  }
+  return value;
+}
+
 /** Settings from the environment; every one has a default. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const deviceTimezone = env.DEVICE_TIMEZONE || hostTimezone();
@@ -85,5 +98,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     },
     tokenIdleMs: integer('TOKEN_IDLE_DAYS', env.TOKEN_IDLE_DAYS, DEFAULT_TOKEN_IDLE_MS / DAY_MS, 1, 3650) * DAY_MS,
     unpairedDeviceTtlMs: integer('UNPAIRED_DEVICE_DAYS', env.UNPAIRED_DEVICE_DAYS, DEFAULT_UNPAIRED_DEVICE_TTL_MS / DAY_MS, 1, 3650) * DAY_MS,
+    adminSecret: adminSecretSetting(env.ADMIN_SECRET),
   };
 }
