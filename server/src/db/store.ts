@@ -416,6 +416,12 @@ export class Store {
       : { name: row.name, size: row.size, sha256: row.sha256, contentType: row.content_type, addedAt: row.added_at };
   }
 
+  /** Changes whenever a media file is added, replaced or removed. */
+  mediaStamp(): string {
+    const row = this.sql('SELECT COUNT(*) AS files, MAX(added_at) AS latest FROM media').get() as { files: number; latest: string | null };
+    return `${row.files} ${row.latest ?? ''}`;
+  }
+
   // Server settings
 
   setting(key: string): string | null {

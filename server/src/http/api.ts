@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AdminOperations } from '../admin-ops.js';
 import type { AuthLimits } from '../auth-limits.js';
-import type { DeviceRecord, Store } from '../db/store.js';
+import type { DeviceRecord, PlaylistRecord, RowHead, SceneRecord, Store } from '../db/store.js';
+import { playlistOnWire, sceneOnWire } from '../content.js';
 import { localDayBounds, playlistsForDay } from '../schedule.js';
 import type { SessionTokens } from '../tokens.js';
 import { envelope, envelopeText, failure, isDeviceCode, isObject } from '../wire.js';
@@ -53,7 +54,9 @@ function authorisedDevice(ctx: ApiContext, request: FastifyRequest, reply: Fasti
 }
 
 export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
-  const texts = new WireTexts(ctx.store, ctx.baseUrl);
+  const playlistTexts = new WireTexts<PlaylistRecord>((id) => ctx.store.playlist(id));
+  const sceneTexts = new WireTexts<SceneRecord>((id) => ctx.store.scene(id));
+  const playlistText = (head: RowHead) => playlistTexts.text(head, '', (playlist) => JSON.stringify(playlistOnWire(playlist)));
 
   app.post('/api/pi/auth', { config: { endpoint: 'pi/auth' } }, async (request, reply) => {
     const body = request.body;
@@ -107,9 +110,9 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
     const zone = device.timezone ?? ctx.defaultTimezone;
     const day = date == null ? null : localDayBounds(date, zone);
     if (day == null) return respond(request, reply, 400, failure(400, '"date" must be a date written yyyy-MM-dd'));
-    const playlists = playlistsForDay(ctx.store.playlistHeadsOfDevice(device.code), day).flatMap((head) => texts.playlist(head) ?? []);
+    const playlists = playlistsForDay(ctx.store.playlistHeadsOfDevice(device.code), day).flatMap((head) => playlistText(head) ?? []);
     const fallbackHead = device.fallbackPlaylistId == null ? null : ctx.store.playlistHead(device.fallbackPlaylistId);
-    const fallback = fallbackHead == null ? null : texts.playlist(fallbackHead);
+    const fallback = fallbackHead == null ? null : playlistText(fallbackHead);
     const extra: Record<string, string> = fallback == null ? {} : { dummy_playlist: fallback };
     return respond(request, reply, 200, envelopeText(200, `${playlists.length} playlist(s) for ${date}`, `[${playlists.join(',')}]`, extra));
   });
@@ -129,8 +132,11 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
     const asked = [...new Set(ids as string[])];
     // Only scenes that the device's own playlists name; the others are unknown to it.
     const written = new Map<string, string>();
+    // A scene's text also depends on where media are served and on the media as stored.
+    const base = ctx.baseUrl();
+    const context = `${base} ${ctx.store.mediaStamp()}`;
     for (const head of ctx.store.sceneHeadsOfDevice(device.code, asked)) {
-      const text = texts.scene(head);
+      const text = sceneTexts.text(head, context, (scene) => JSON.stringify(sceneOnWire(scene, base)));
       if (text != null) written.set(head.id, text);
     }
     // An id asked twice is answered twice, in the order asked.

@@ -1,5 +1,4 @@
-import { playlistOnWire, sceneOnWire } from '../content.js';
-import type { RowHead, Store } from '../db/store.js';
+import type { RowHead } from '../db/store.js';
 
 interface Written {
   revision: number;
@@ -7,47 +6,32 @@ interface Written {
 }
 
 /**
- * Playlists and scenes as the devices receive them, written as JSON once per stored revision:
- * a fleet asks for the same content over and over, and writing it is most of the work.
+ * Stored rows (playlists, scenes) as the devices receive them, written as JSON once per stored
+ * revision and context: a fleet asks for the same content over and over, and writing it is most
+ * of the work. The context names whatever else the text depends on (the server's base address,
+ * the media as stored); a new context starts afresh.
  */
-export class WireTexts {
-  private readonly playlists = new Map<string, Written>();
-  private readonly scenes = new Map<string, Written>();
-  private base: string | null = null;
+export class WireTexts<T> {
+  private readonly written = new Map<string, Written>();
+  private context: string | null = null;
 
-  constructor(
-    private readonly store: Store,
-    private readonly baseUrl: () => string,
-  ) {}
+  constructor(private readonly read: (id: string) => T | null) {}
 
-  /** The playlist's wire text; null when it was removed since its head was read. */
-  playlist(head: RowHead): string | null {
-    return this.cached(this.playlists, head, () => {
-      const playlist = this.store.playlist(head.id);
-      return playlist == null ? null : JSON.stringify(playlistOnWire(playlist));
-    });
-  }
-
-  /** The scene's wire text, media addresses on this server's base; null when it was removed. */
-  scene(head: RowHead): string | null {
-    return this.cached(this.scenes, head, () => {
-      const scene = this.store.scene(head.id);
-      return scene == null ? null : JSON.stringify(sceneOnWire(scene, this.baseUrl()));
-    });
-  }
-
-  private cached(written: Map<string, Written>, head: RowHead, write: () => string | null): string | null {
-    const base = this.baseUrl();
-    if (base !== this.base) {
-      this.playlists.clear();
-      this.scenes.clear();
-      this.base = base;
+  /** The row's wire text; null when the row was removed since its head was read. */
+  text(head: RowHead, context: string, write: (row: T) => string): string | null {
+    if (context !== this.context) {
+      this.written.clear();
+      this.context = context;
     }
-    const known = written.get(head.id);
+    const known = this.written.get(head.id);
     if (known != null && known.revision === head.revision) return known.text;
-    const text = write();
-    if (text == null) written.delete(head.id);
-    else written.set(head.id, { revision: head.revision, text });
+    const row = this.read(head.id);
+    if (row == null) {
+      this.written.delete(head.id);
+      return null;
+    }
+    const text = write(row);
+    this.written.set(head.id, { revision: head.revision, text });
     return text;
   }
 }
