@@ -2,31 +2,24 @@
 // of paired devices with their tokens, and autocannon at concurrency 100 against pi/getDetails,
 // pi/getPlaylists and a 1,000-id pi/getScenes, then a mix of the three.
 // Run: npm run bench:server [-- --seconds 10 --devices 500]
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
-import { AdminOperations } from '../server/src/admin-ops.js';
-import { Store } from '../server/src/db/store.js';
-import { SessionTokens } from '../server/src/tokens.js';
+import { seedFleet, startServerProcess, type BenchDevice, type ServerProcess } from './support/server-process.js';
 
-const ROOT = resolve(import.meta.dirname, '..');
 const DAY = '2024-03-01';
 const SCENES = 300;
 const PLAYLISTS = 20;
 const SCENES_PER_PLAYLIST = 50;
 
-interface Device {
-  code: string;
-  id: string;
-  token: string;
+interface Device extends BenchDevice {
   /** The day's scene ids with repeats, as a player sends them (PLAYLISTS x SCENES_PER_PLAYLIST). */
   scenesBody: string;
 }
 
-function bundle(): unknown {
+function bundle(): { scenes: unknown[]; playlists: { _id: string; scenes: string[] }[] } {
   const scenes = Array.from({ length: SCENES }, (_, i) => ({
     _id: `S${i}`,
     name: `Scene ${i}`,
@@ -45,51 +38,13 @@ function bundle(): unknown {
   return { scenes, playlists };
 }
 
-/** Devices, content and tokens written straight into the data folder before the server starts. */
-async function seed(dataDir: string, count: number): Promise<Device[]> {
-  const store = new Store(dataDir);
-  const admin = new AdminOperations(store, { sendCommand: async () => 0 }, {
-    dataDir,
-    deviceTimezone: 'UTC',
-    defaultBuild: { current_version: '1.0.0', current_code: '1' },
-  });
-  const content = bundle() as { playlists: { _id: string; scenes: string[] }[] };
-  admin.importBundle(content);
+function seed(dataDir: string, count: number): Device[] {
+  const content = bundle();
   const sceneIds = content.playlists.flatMap((playlist) => playlist.scenes);
-  const tokens = new SessionTokens(store);
-  const devices: Device[] = [];
-  for (let i = 0; i < count; i++) {
-    const code = `B${String(i).padStart(7, '0')}`;
-    store.ensureDevice(code);
-    store.markCodeShown(code);
-    const { token } = tokens.issue(code);
-    const { device } = await admin.pair(code, { timezone: 'UTC' });
-    for (const playlist of content.playlists) await admin.assign(code, playlist._id, { notify: false });
-    const id = device.recordId ?? '';
-    devices.push({ code, id, token, scenesBody: JSON.stringify({ id, code, sceneIds }) });
-  }
-  store.close();
-  return devices;
-}
-
-async function startServer(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
-  const profile = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [];
-  const child = spawn(process.execPath, [...profile, '--import', 'tsx', join(ROOT, 'server/src/main.ts')], {
-    cwd: ROOT,
-    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', DEMO: '0', VERDALIS_TEST: '0' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((done, fail) => {
-    let seen = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      seen += chunk.toString();
-      const match = /Open the player at (\S+)/.exec(seen);
-      if (match?.[1] != null) done(match[1]);
-    });
-    child.once('exit', (code) => fail(new Error(`the server stopped (exit ${code}) before it listened`)));
-  });
-  child.stdout?.resume();
-  return { url, child };
+  return seedFleet(dataDir, count, content, content.playlists.map((playlist) => playlist._id)).map((device) => ({
+    ...device,
+    scenesBody: JSON.stringify({ id: device.id, code: device.code, sceneIds }),
+  }));
 }
 
 type Kind = 'getDetails' | 'getPlaylists' | 'getScenes';
@@ -150,12 +105,11 @@ async function main(): Promise<void> {
   });
   const seconds = Number(values.seconds);
   const dataDir = await mkdtemp(join(tmpdir(), 'verdalis-bench-'));
-  let child: ChildProcess | null = null;
+  let server: ServerProcess | null = null;
   try {
-    const devices = await seed(dataDir, Number(values.devices));
-    const server = await startServer(dataDir);
-    child = server.child;
-    const base = server.url.replace(/\/$/, '');
+    const devices = seed(dataDir, Number(values.devices));
+    server = await startServerProcess(dataDir);
+    const base = server.url;
     // A short warm-up, so that the figures are of a running server.
     await load(base, 'warm-up', ['getDetails', 'getPlaylists', 'getScenes'], devices, 2);
     const rows: Row[] = [];
@@ -169,8 +123,7 @@ async function main(): Promise<void> {
       console.log(`| ${row.run} | ${row.requests} | ${row.perSecond} | ${row.p50} | ${row.p99} | ${row.max} | ${row.failed} |`);
     }
   } finally {
-    child?.kill('SIGTERM');
-    if (child != null) await new Promise((done) => child?.once('exit', done));
+    await server?.stop();
     await rm(dataDir, { recursive: true, force: true });
   }
 }
