@@ -123,6 +123,8 @@ export class LiveHub {
 
   private async onAuth(ws: WebSocket, connection: Connection, address: string, code: string): Promise<void> {
     const wait = await this.limits.fromAddress(address);
+    // The connection may have closed while the limits were asked.
+    if (ws.readyState !== ws.OPEN) return;
     if (wait != null) {
       ws.close(RATE_LIMITED_CLOSE, `too many auth frames; try again in ${wait} s`);
       return;
@@ -148,7 +150,9 @@ export class LiveHub {
     this.events.onDeviceAuth?.(code);
     if (this.faults?.live.mute) return;
     // Over the code's limit the connection still serves; it keeps the token it holds.
-    if ((await this.limits.forCode(code)) == null) this.handToken(ws, connection, code);
+    const allowed = (await this.limits.forCode(code)) == null;
+    if (ws.readyState !== ws.OPEN) return;
+    if (allowed) this.handToken(ws, connection, code);
     // Pending until the device reads its details as registered, so that every connection
     // naming the code hears it, not only the first.
     if (device.registered && device.reloadPending) this.sendTo(ws, code, { type: 'on_register_reload' });
