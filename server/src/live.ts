@@ -66,6 +66,8 @@ export class LiveHub {
     private readonly store: Store,
     private readonly tokens: SessionTokens,
     private readonly limits: AuthLimits,
+    /** The address the limits count a connection under. */
+    private readonly addressOf: (request: IncomingMessage) => string,
     private readonly faults: FaultPlan | null,
     private readonly events: LiveEvents = {},
   ) {}
@@ -81,7 +83,7 @@ export class LiveHub {
       socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    const address = request.socket.remoteAddress ?? '';
+    const address = this.addressOf(request);
     this.wss.handleUpgrade(request, socket, head, (ws) => this.attach(ws, address));
   }
 

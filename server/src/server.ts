@@ -7,6 +7,7 @@ import { AdminOperations, mediaDirOf, type BuildVersion } from './admin-ops.js';
 import { AuthLimits, DEFAULT_AUTH_LIMITS } from './auth-limits.js';
 import { Store } from './db/store.js';
 import { DemoPairing, seedDemo } from './demo/seed.js';
+import { clientAddressOf, proxyTrustOf } from './client-address.js';
 import { FaultPlan } from './faults.js';
 import { startHousekeeping, type Housekeeping } from './housekeeping.js';
 import { registerAdmin } from './http/admin-routes.js';
@@ -86,8 +87,10 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
     tokenIdleMs: DEFAULT_TOKEN_IDLE_MS,
     unpairedDeviceTtlMs: DEFAULT_UNPAIRED_DEVICE_TTL_MS,
     adminSecret: null,
+    trustProxy: [],
     ...options,
   };
+  const proxyTrust = proxyTrustOf(settings.trustProxy);
   const store = new Store(settings.dataDir);
   store.resetConnections();
   const tokens = new SessionTokens(store, settings.tokenIdleMs);
@@ -98,14 +101,20 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
   let baseUrl = '';
   let demoPairing: DemoPairing | null = null;
 
-  const live = new LiveHub(store, tokens, limits, faults, { onDeviceAuth: (code) => demoPairing?.codeShown(code) });
+  const live = new LiveHub(store, tokens, limits, (request) => clientAddressOf(request, proxyTrust), faults, { onDeviceAuth: (code) => demoPairing?.codeShown(code) });
   const admin = new AdminOperations(
     store,
     { sendCommand: async (code, type) => live.send(code, type) },
     { dataDir: settings.dataDir, deviceTimezone: settings.deviceTimezone, defaultBuild: await playerBuild() },
   );
 
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, forceCloseConnections: true });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 1024 * 1024,
+    forceCloseConnections: true,
+    // request.ip, which the limits count by, then names the device behind the trusted proxies.
+    trustProxy: proxyTrust ?? false,
+  });
   app.decorateRequest('rawBody', null);
   app.decorateRequest('fault', null);
   app.decorateRequest('logEntry', null);

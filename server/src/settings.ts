@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { IANAZone } from 'luxon';
 import { DEFAULT_AUTH_LIMITS, type AuthLimitSettings } from './auth-limits.js';
+import { proxyTrustOf } from './client-address.js';
 import { DEFAULT_TOKEN_IDLE_MS } from './tokens.js';
 
 const PROJECT_ROOT = resolve(import.meta.dirname, '../..');
@@ -29,6 +30,8 @@ export interface ServerSettings {
   unpairedDeviceTtlMs: number;
   /** The admin secret from the environment (several instances share it); null: kept in the data folder. */
   adminSecret: string | null;
+  /** Proxies (addresses, CIDR ranges) whose X-Forwarded-For names the device's address; empty: none. */
+  trustProxy: string[];
 }
 
 /** An admin secret given as a setting must be as hard to guess as the one the server makes. */
@@ -73,6 +76,16 @@ function adminSecretSetting(value: string | undefined): string | null {
   return value;
 }
 
+function trustProxySetting(value: string | undefined): string[] {
+  const list = (value ?? '').split(',').map((item) => item.trim()).filter((item) => item !== '');
+  try {
+    proxyTrustOf(list);
+  } catch (error) {
+    throw new SettingsError(`TRUST_PROXY must list addresses or CIDR ranges: ${(error as Error).message}`);
+  }
+  return list;
+}
+
 /** Settings from the environment; every one has a default. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const deviceTimezone = env.DEVICE_TIMEZONE || hostTimezone();
@@ -99,5 +112,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     tokenIdleMs: integer('TOKEN_IDLE_DAYS', env.TOKEN_IDLE_DAYS, DEFAULT_TOKEN_IDLE_MS / DAY_MS, 1, 3650) * DAY_MS,
     unpairedDeviceTtlMs: integer('UNPAIRED_DEVICE_DAYS', env.UNPAIRED_DEVICE_DAYS, DEFAULT_UNPAIRED_DEVICE_TTL_MS / DAY_MS, 1, 3650) * DAY_MS,
     adminSecret: adminSecretSetting(env.ADMIN_SECRET),
+    trustProxy: trustProxySetting(env.TRUST_PROXY),
   };
 }

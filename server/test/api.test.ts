@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import { importBundle } from '../src/content.js';
 import { Store } from '../src/db/store.js';
 import { hashToken } from '../src/tokens.js';
@@ -60,6 +61,37 @@ describe('pi/auth limits', () => {
       expect(await json(refused)).toMatchObject({ status: 429, data: null, message: expect.stringMatching(/too many token requests/) });
       expect(limited.store.device('LIMITC01')).toBeNull();
       expect(limited.store.device('LIMITD01')).toBeNull();
+    } finally {
+      await limited.stop();
+    }
+  });
+
+  it.each([
+    ['believe X-Forwarded-For from a trusted proxy', ['127.0.0.1'], [200, 200, 429]],
+    ['ignore X-Forwarded-For from anyone else', [], [200, 429, 429]],
+  ])('%s', async (_case, trustProxy, expected) => {
+    const limited = await startTestServer({ authLimits: { perCode: 100, perAddress: 1, windowSeconds: 60 }, trustProxy });
+    try {
+      const statuses = [];
+      for (const [code, address] of [['PROXY001', '10.0.0.1'], ['PROXY002', '10.0.0.2'], ['PROXY003', '10.0.0.1']]) {
+        const response = await fetch(new URL('api/pi/auth', limited.url), {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'x-forwarded-for': address as string },
+          body: JSON.stringify({ macaddress: '0.0.0.0', code }),
+        });
+        statuses.push(response.status);
+      }
+      expect(statuses).toEqual(expected);
+      // The live channel counts by the same address.
+      const ws = new WebSocket(`${limited.url.replace('http', 'ws')}api/ws`, { headers: { 'x-forwarded-for': '10.0.0.3' } });
+      await new Promise((resolve) => ws.once('open', resolve));
+      ws.send(JSON.stringify({ action: 'auth', deviceId: 'PROXY002', payload: {} }));
+      const closed = await Promise.race([
+        new Promise<boolean>((resolve) => ws.once('close', () => resolve(true))),
+        new Promise<boolean>((resolve) => ws.once('message', () => resolve(false))),
+      ]);
+      expect(closed).toBe(trustProxy.length === 0);
+      ws.terminate();
     } finally {
       await limited.stop();
     }

@@ -15,12 +15,14 @@ describe('settings', () => {
       TOKEN_IDLE_DAYS: '2',
       UNPAIRED_DEVICE_DAYS: '1',
       ADMIN_SECRET: SECRET,
+      TRUST_PROXY: '10.0.0.0/8, loopback',
     });
     expect(settings).toMatchObject({
       authLimits: { perCode: 3, perAddress: 50, windowSeconds: 10 },
       tokenIdleMs: 2 * 86_400_000,
       unpairedDeviceTtlMs: 86_400_000,
       adminSecret: SECRET,
+      trustProxy: ['10.0.0.0/8', 'loopback'],
     });
     expect(settingsFromEnv({}).adminSecret).toBeNull();
   });
@@ -30,6 +32,7 @@ describe('settings', () => {
     ['an admin secret with blanks', { ADMIN_SECRET: `${SECRET} x` }, 'ADMIN_SECRET must be'],
     ['a limit of 0', { AUTH_LIMIT_PER_CODE: '0' }, 'AUTH_LIMIT_PER_CODE must be a whole number'],
     ['an idle time in words', { TOKEN_IDLE_DAYS: 'long' }, 'TOKEN_IDLE_DAYS must be a whole number'],
+    ['a proxy that is no address', { TRUST_PROXY: '10.0.0.1, balancer' }, 'TRUST_PROXY must list addresses'],
   ])('refuse %s', (_case, env, message) => {
     expect(() => settingsFromEnv(env)).toThrow(SettingsError);
     expect(() => settingsFromEnv(env)).toThrow(message);
