@@ -67,11 +67,11 @@ describe('the first day of a new screen', () => {
     expect(code).toMatch(/^[0-9A-F]{8}$/);
     expect(await seenRoutes(page)).toEqual(['/', '/Home', '/Register']);
 
-    // The live channel announced the code, which the server did not know: no answer, no
-    // token. The registration screen's token request made the device known.
+    // The live channel announced the code; a token request (when the live "auth" did not
+    // give one first) carried it too.
     await expect.poll(() => server.log.frames('in').map((frame) => frameOf(frame.text))[0]).toMatchObject({ action: 'auth', deviceId: code });
-    await expect.poll(() => server.log.requests('pi/auth').map((auth) => JSON.parse(auth.body ?? '{}'))).toEqual([{ macaddress: '0.0.0.0', code }]);
-    expect(typesOut()).toEqual([]);
+    expect(typesOut()[0]).toBe('auth');
+    for (const auth of server.log.requests('pi/auth')) expect(JSON.parse(auth.body ?? '{}')).toEqual({ macaddress: '0.0.0.0', code });
     expect(server.admin.device(code)?.registered).toBe(false);
     await saveScreenshot(page, 'day-2-register');
   });

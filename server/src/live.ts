@@ -39,7 +39,7 @@ function readFrame(text: string): PlayerFrame | null {
 }
 
 export interface LiveEvents {
-  /** A known device announced itself with "auth". */
+  /** A device announced itself with "auth". */
   onDeviceAuth?(code: string): void;
 }
 
@@ -143,10 +143,9 @@ export class LiveHub {
       this.byDevice.set(code, sockets);
     }
     sockets.add(ws);
-    // A code that never reached the registration screen gets no record and no token: the
-    // connection only waits for commands (it is handed a token once the device is known).
-    const device = this.store.device(code);
-    if (device == null) return;
+    // The record is made here or by pi/auth, the two ways to a token; an unpaired one expires.
+    const device = this.store.ensureDevice(code);
+    this.store.markCodeShown(code);
     this.store.setConnected(code, true);
     connection.seenWrittenMs = Date.now();
     this.events.onDeviceAuth?.(code);
@@ -207,11 +206,6 @@ export class LiveHub {
     ws.send(text);
   }
 
-  /** A device record was just made: its open connections are now connected devices. */
-  deviceRecorded(code: string): void {
-    if (this.isConnected(code)) this.store.setConnected(code, true);
-  }
-
   isConnected(code: string): boolean {
     return (this.byDevice.get(code)?.size ?? 0) > 0;
   }
@@ -222,22 +216,17 @@ export class LiveHub {
 
   /**
    * Sends a server message to every open connection that authenticated with the code; one that
-   * holds no token yet is handed one first when the device is known. Gives how many it reached.
+   * holds no token (it asked over the code's limit) is handed one first. Gives how many it reached.
    */
   send(code: string, type: ServerMessageType): number {
     const sockets = [...(this.byDevice.get(code) ?? [])].filter((ws) => ws.readyState === ws.OPEN);
-    const known = sockets.length > 0 && this.store.device(code) != null;
     let reached = 0;
     for (const ws of sockets) {
       const connection = this.connections.get(ws);
       if (connection == null) continue;
-      if (type === 'auth') {
-        if (!known) continue;
-        this.handToken(ws, connection, code);
-      } else {
-        if (known && connection.tokenHash == null) this.handToken(ws, connection, code);
-        this.sendTo(ws, code, { type });
-      }
+      const tokenless = connection.tokenHash == null && this.faults?.live.mute !== true;
+      if (type === 'auth' || tokenless) this.handToken(ws, connection, code);
+      if (type !== 'auth') this.sendTo(ws, code, { type });
       reached += 1;
     }
     return reached;

@@ -176,10 +176,7 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
     admin,
     baseUrl: () => baseUrl,
     defaultTimezone: settings.deviceTimezone,
-    onCodeShown: (code) => {
-      live.deviceRecorded(code);
-      demoPairing?.codeShown(code);
-    },
+    onCodeShown: (code) => demoPairing?.codeShown(code),
   });
   app.all('/api/*', async (request, reply) => {
     if (request.method === 'OPTIONS') {

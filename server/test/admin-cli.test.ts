@@ -22,7 +22,6 @@ function admin(...args: string[]): Promise<{ code: number; stdout: string; stder
 
 describe('admin command line', () => {
   it('pairs a connected device through the running server, which tells it at once', async () => {
-    await server.token('CLIPAIR1');
     const client = await LiveClient.open(server);
     client.send('auth', 'CLIPAIR1');
     await client.next();

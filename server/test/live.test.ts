@@ -11,7 +11,6 @@ afterAll(() => server.stop());
 
 describe('live channel', () => {
   it('answers "auth" with a session token that the HTTP API accepts, and records the connection', async () => {
-    await server.token('LIVE0001');
     const client = await LiveClient.open(server);
     client.ws.send('{"action":"auth","deviceId":"LIVE0001","payload":{}}');
     const reply = (await client.next()) as { type: string; refreshToken: string };
@@ -26,7 +25,6 @@ describe('live channel', () => {
   });
 
   it('takes pings silently, records the player reports and delivers admin commands', async () => {
-    await server.token('LIVE0002');
     const client = await LiveClient.open(server);
     client.send('auth', 'LIVE0002');
     await client.next();
@@ -75,23 +73,6 @@ describe('live channel', () => {
     await Promise.all([first.close(), device.close()]);
   });
 
-  it('makes no record and hands no token for a code that never asked for one, until the device is known', async () => {
-    const client = await LiveClient.open(server);
-    client.send('auth', 'UNSEEN01');
-    await vi.waitFor(() => expect(server.live.isConnected('UNSEEN01')).toBe(true));
-    expect(server.store.device('UNSEEN01')).toBeNull();
-    // Commands still reach the connection; once the registration screen asks, the record exists
-    // and pairing hands the connection a token before its news.
-    await server.token('UNSEEN01');
-    expect(server.store.device('UNSEEN01')).toMatchObject({ connected: true });
-    await server.admin.pair('UNSEEN01');
-    const auth = (await client.next()) as { type: string; refreshToken: string };
-    expect(auth.type).toBe('auth');
-    expect(await client.next()).toEqual({ type: 'on_register_reload' });
-    expect((await server.get('api/pi/getDetails?code=UNSEEN01', auth.refreshToken)).status).toBe(200);
-    await client.close();
-  });
-
   it('refuses and drops connections when the test faults say so', async () => {
     server.faults?.clear();
     if (server.faults) server.faults.live = { refuse: true };
@@ -99,7 +80,6 @@ describe('live channel', () => {
     const status = await new Promise<number>((resolve) => refused.once('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0)));
     expect(status).toBe(503);
     server.faults?.clear();
-    await server.token('LIVE0004');
     const client = await LiveClient.open(server);
     client.send('auth', 'LIVE0004');
     await client.next();
@@ -120,11 +100,18 @@ describe('live "auth" limits', () => {
       // The code has had its two tokens (pi/auth, then one here): the next "auth" gets none
       // yet still serves, so that nobody can cut a device off by asking for its tokens.
       client.send('auth', 'LIMIT001');
-      client.send('ping', 'LIMIT001');
-      expect(await limited.admin.sendLive('LIMIT001', 'show_code')).toBe(1);
+      const second = await LiveClient.open(limited);
+      second.send('auth', 'LIMIT001');
+      // Frames are taken in order: once this report is in, the "auth" before it was handled.
+      second.send('app_version_build', 'LIMIT001', { version: 'marker', build_version: '1' });
+      await vi.waitFor(() => expect(limited.store.device('LIMIT001')?.appVersion).toBe('marker'));
+      // A command reaches both; the connection that holds no token is handed one first.
+      expect(await limited.admin.sendLive('LIMIT001', 'show_code')).toBe(2);
       expect(await client.next()).toEqual({ type: 'show_code' });
-      // With pi/auth this address has made three attempts: two more pass, the sixth closes.
-      client.send('auth', 'LIMIT001');
+      expect(await second.next()).toMatchObject({ type: 'auth', refreshToken: expect.any(String) });
+      expect(await second.next()).toEqual({ type: 'show_code' });
+      await second.close();
+      // With pi/auth this address has made four attempts: one more passes, the sixth closes.
       client.send('auth', 'LIMIT001');
       client.send('auth', 'LIMIT001');
       const closed = await new Promise<{ code: number; reason: string }>((resolve) =>
