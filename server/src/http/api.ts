@@ -71,7 +71,6 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
       reply.header('retry-after', String(wait));
       return respond(request, reply, 429, failure(429, `too many token requests; try again in ${wait} s`));
     }
-    // The registration screen's request: the one that makes a device known to the server.
     ctx.store.ensureDevice(body.code);
     ctx.store.markCodeShown(body.code);
     const { token } = ctx.tokens.issue(body.code);
