@@ -1,10 +1,12 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { migrate } from '../src/db/migrations.js';
 import { Store } from '../src/db/store.js';
 import { startHousekeeping } from '../src/housekeeping.js';
-import { SessionTokens } from '../src/tokens.js';
+import { hashToken, SessionTokens } from '../src/tokens.js';
 import { NIGHT_BUNDLE } from './helpers.js';
 import { importBundle } from '../src/content.js';
 
@@ -86,5 +88,28 @@ describe('unpaired devices', () => {
     housekeeping.stop();
     expect(store.devices().map((device) => device.code).sort()).toEqual(['FRESH001', 'GIVEN001', 'PAIRED01']);
     expect(store.token(stale.hash)).toBeNull();
+  });
+});
+
+describe('an upgraded data folder', () => {
+  it('keeps the tokens and content of the first schema valid', async () => {
+    const old = await mkdtemp(join(tmpdir(), 'verdalis-upgrade-'));
+    try {
+      const db = new Database(join(old, 'signage.db'));
+      migrate(db, 1);
+      db.prepare("INSERT INTO devices (code, created_at) VALUES ('UPGRADE1', '2024-01-01T00:00:00.000Z')").run();
+      db.prepare("INSERT INTO session_tokens (token_hash, device_code, created_at, seq) VALUES (?, 'UPGRADE1', 'x', 1)").run(hashToken('held'));
+      db.prepare("INSERT INTO scenes (id, members, canvas, widgets, asset_array, scene_bg) VALUES ('S', '{}', '{\"objects\":[]}', '[]', '[]', NULL)").run();
+      db.close();
+      const upgraded = new Store(old);
+      try {
+        expect(new SessionTokens(upgraded).deviceOfBearer('Bearer held')).toBe('UPGRADE1');
+        expect(upgraded.scene('S')).toMatchObject({ id: 'S' });
+      } finally {
+        upgraded.close();
+      }
+    } finally {
+      await rm(old, { recursive: true, force: true });
+    }
   });
 });
