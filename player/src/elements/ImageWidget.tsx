@@ -4,6 +4,7 @@ import type { JsonObject } from '../wire/json';
 import { assetFilePath, useAssetFileUrl } from './asset-url';
 import { decoratedBox, heldToBox, fillHeightPicture } from './element-box';
 import { readBorder, requiredColor, requiredText } from './props';
+import { useSceneScale } from './scene-scale';
 
 export interface ImageWidgetProps {
   props: JsonObject;
@@ -24,6 +25,7 @@ export function ImageWidget({ props, assetFolder }: ImageWidgetProps) {
   const src = requiredText(props, 'src');
   const background = requiredColor(props, 'backgroundColor');
   const border = readBorder(props);
+  const scale = useSceneScale();
   const centred = props.align === 'center';
   const url = useAssetFileUrl(assetFilePath(assetFolder, src));
   const [undecodable, setUndecodable] = useState<string | null>(null);
@@ -31,7 +33,7 @@ export function ImageWidget({ props, assetFolder }: ImageWidgetProps) {
   return (
     <div
       data-element="image"
-      style={{ ...heldToBox('100vw', 'calc(100vh + 3px)'), ...decoratedBox(background, border) }}
+      style={{ ...heldToBox('100vw', 'calc(100vh + 3px)'), ...decoratedBox(background, border, scale) }}
     >
       <div data-picture-area="" style={{ position: 'relative', width: '100%', height: '100%' }}>
         {url != null && url !== undecodable && (

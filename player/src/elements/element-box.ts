@@ -37,12 +37,13 @@ export const fillsBox: Style = { position: 'absolute', left: 0, top: 0, width: '
 
 /**
  * The decorated box: the background fills it, the border lies inside it and insets the
- * content. Children positioned absolutely are placed in the area inside the border.
+ * content. Children positioned absolutely are placed in the area inside the border. The
+ * border's width grows with the scene's scale.
  */
-export function decoratedBox(background: Color | null, border: Border | null): Style {
+export function decoratedBox(background: Color | null, border: Border | null, scale = 1): Style {
   return {
     boxSizing: 'border-box',
     background: background?.css ?? 'transparent',
-    border: border == null ? 'none' : `${border.width}px solid ${border.color.css}`,
+    border: border == null ? 'none' : `${border.width * scale}px solid ${border.color.css}`,
   };
 }
