@@ -1,7 +1,7 @@
 import type { JSX } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { JsonObject } from '../wire/json';
-import { heldToBox } from './element-box';
+import { heldToBox, SCREEN_HEIGHT, SCREEN_WIDTH } from './element-box';
 import { requiredText } from './props';
 import { useSceneScale } from './scene-scale';
 import { loadableAddress, reportedAddress, sandboxFor, typedAddress } from './web/frame-rules';
@@ -127,7 +127,7 @@ export function HtmlViewerWidget({ props }: HtmlViewerWidgetProps) {
     <div
       data-element="html-viewer"
       onPointerDown={onPointerDown}
-      style={{ ...heldToBox('100vw', '100vh'), display: 'flex', flexDirection: 'column', background: '#ffffff' }}
+      style={{ ...heldToBox(SCREEN_WIDTH, SCREEN_HEIGHT), display: 'flex', flexDirection: 'column', background: '#ffffff' }}
     >
       <form data-address-bar="" onSubmit={onSubmit} style={bar}>
         <input

@@ -7,6 +7,13 @@ import type { Border } from './props';
 
 type Style = JSX.CSSProperties;
 
+// What an element calls the screen is the scene's canvas, which the layout fits to the screen
+// and names in these properties; outside a scene, the window.
+export const CANVAS_WIDTH_PROPERTY = '--canvas-width';
+export const CANVAS_HEIGHT_PROPERTY = '--canvas-height';
+export const SCREEN_WIDTH = `var(${CANVAS_WIDTH_PROPERTY}, 100vw)`;
+export const SCREEN_HEIGHT = `var(${CANVAS_HEIGHT_PROPERTY}, 100vh)`;
+
 /** Asks for the given CSS size, held to the element box. */
 export function heldToBox(width: string, height: string): Style {
   return {

@@ -4,6 +4,7 @@ import type { JSX } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import { printError } from '../app/log';
 import { Helper } from '../device/helper';
+import { CANVAS_HEIGHT_PROPERTY, CANVAS_WIDTH_PROPERTY } from '../elements/element-box';
 import { LiveFeedElement, RecordElement } from '../elements/registry';
 import { SceneScale } from '../elements/scene-scale';
 import { canvasObjects, readCanvasObject, readElementRecords, type CanvasObject, type ElementRecord } from '../wire/elements';
@@ -101,8 +102,9 @@ export function SceneLayer({ scene, canvas, assetFolder: heldFolder, feedMessage
   }
 
   const records = readElementRecords(widgets);
-  // The canvas clips like the screen did; text in the default size grows with the scene.
-  const stage: JSX.CSSProperties = {
+  // The canvas clips like the screen did, and is the screen its elements size themselves by;
+  // text in the default size grows with the scene.
+  const stage = {
     position: 'absolute',
     left: `${fit.left}px`,
     top: `${fit.top}px`,
@@ -110,7 +112,9 @@ export function SceneLayer({ scene, canvas, assetFolder: heldFolder, feedMessage
     height: `${fit.height}px`,
     overflow: 'hidden',
     fontSize: `${fit.scale}em`,
-  };
+    [CANVAS_WIDTH_PROPERTY]: `${fit.width}px`,
+    [CANVAS_HEIGHT_PROPERTY]: `${fit.height}px`,
+  } as JSX.CSSProperties;
   return (
     <SceneScale.Provider value={fit.scale}>
       <div data-canvas="" style={stage}>
