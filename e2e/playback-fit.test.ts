@@ -124,9 +124,17 @@ afterAll(async () => {
   await player?.close();
 });
 
+/** Requests for the PDF renderer's font data and character maps, by page. */
+const pdfjsRequests = new WeakMap<Page, string[]>();
+
 async function openScreen(screen: Screen): Promise<Page> {
   const context = await newScreen(browser, { width: screen.width, height: screen.height, deviceScaleFactor: screen.ratio });
   const page = await context.newPage();
+  const requested: string[] = [];
+  pdfjsRequests.set(page, requested);
+  page.on('request', (request) => {
+    if (request.url().includes('/pdfjs/')) requested.push(request.url());
+  });
   await page.goto(`${player.url}seed.html`);
   const timezone = await page.evaluate(() => Intl.DateTimeFormat().resolvedOptions().timeZone);
   const scenes = [sceneRecord('layout', screen.canvas, screen.boxes, layoutWidgets()), feedScene(screen.canvas)];
@@ -207,6 +215,8 @@ describe.each(SCREENS)('a $name screen at ratio $ratio', (screen) => {
     const natural = await rectOf(page, '[data-box="2"] img');
     expect(natural.width).toBeCloseTo(LOGO_SIZE * scale, 1);
     expect(natural.height).toBeCloseTo(LOGO_SIZE * scale, 1);
+    // The font data of the PDF renderer comes with the PDF chunk only.
+    expect(pdfjsRequests.get(page)).toEqual([]);
     await page.screenshot({ path: `e2e/artifacts/playback-fit-${screen.name}.png` });
   });
 
