@@ -1,5 +1,6 @@
 import type { JSX } from 'preact';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { FONT_FAMILY } from '../app/theme';
 import type { JsonObject } from '../wire/json';
 import { decoratedBox, fillsBox } from './element-box';
 import { isFlagOn, readBorder, requiredColor, requiredNumber, requiredText } from './props';
@@ -78,7 +79,7 @@ export function MarqueeWidget({ props }: MarqueeWidgetProps) {
     color: color.css,
     fontSize: `${fontSize}px`,
     fontWeight: bold ? 700 : 400,
-    fontFamily: fontFamily == null ? undefined : `${JSON.stringify(fontFamily)}, GothamRoundedMedium, sans-serif`,
+    fontFamily: fontFamily == null ? undefined : `${JSON.stringify(fontFamily)}, ${FONT_FAMILY}, sans-serif`,
     whiteSpace: 'pre',
     direction: 'ltr',
     // A box of its own, so that a resize observer sees the text's width change when its font arrives.
