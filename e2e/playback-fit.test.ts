@@ -41,16 +41,18 @@ const LANDSCAPE = { width: 480, height: 270 };
 const PORTRAIT = { width: 270, height: 480 };
 
 // A picture at the top-left, a text beside it, a small bordered picture at its natural size in
-// the far corner.
+// the far corner, and a large picture shrunk to its box.
 const landscapeBoxes: Units[] = [
   { left: 10, top: 10, width: 200, height: 100 },
   { left: 220, top: 10, width: 250, height: 100 },
   { left: 380, top: 200, width: 100, height: 70 },
+  { left: 10, top: 130, width: 60, height: 40 },
 ];
 const portraitBoxes: Units[] = [
   { left: 10, top: 10, width: 250, height: 150 },
   { left: 10, top: 170, width: 250, height: 100 },
   { left: 170, top: 410, width: 100, height: 70 },
+  { left: 10, top: 290, width: 60, height: 40 },
 ];
 const TEXT_SIZE = 20;
 const LOGO_SIZE = 120;
@@ -78,6 +80,7 @@ function layoutWidgets() {
       index: 2,
       props: { src: 'logo.png', align: 'center', backgroundColor: '#ffffff', hasBorder: 'true', borderWidth: BORDER, borderColor: '#00ff00' },
     },
+    { widget: 'image', index: 3, props: { src: 'stripes.png', align: 'center', backgroundColor: '#ffffff' } },
   ];
 }
 
@@ -188,7 +191,7 @@ describe.each(SCREENS)('a $name screen at ratio $ratio', (screen) => {
   });
 
   it('fits the canvas and scales positions and sizes together', async () => {
-    await runUntil(page, `document.querySelectorAll('[data-element="image"] img').length === 2 && document.fonts.status === 'loaded'`);
+    await runUntil(page, `document.querySelectorAll('[data-element="image"] img').length === 3 && document.fonts.status === 'loaded'`);
     await page.waitForFunction(picturesDecoded);
     const { unit, left, top, scale } = screen;
     expectRect(await rectOf(page, '[data-canvas]'), {
@@ -215,6 +218,14 @@ describe.each(SCREENS)('a $name screen at ratio $ratio', (screen) => {
     const natural = await rectOf(page, '[data-box="2"] img');
     expect(natural.width).toBeCloseTo(LOGO_SIZE * scale, 1);
     expect(natural.height).toBeCloseTo(LOGO_SIZE * scale, 1);
+    // 400 by 200 pixels at the scene's scale, shrunk into 60 by 40 units: 60 by 30, centred.
+    const shrunk = screen.boxes[3]!;
+    expectRect(await rectOf(page, '[data-box="3"] img'), {
+      x: left + shrunk.left * unit,
+      y: top + (shrunk.top + 5) * unit,
+      width: 60 * unit,
+      height: 30 * unit,
+    });
     // The font data of the PDF renderer comes with the PDF chunk only.
     expect(pdfjsRequests.get(page)).toEqual([]);
     await page.screenshot({ path: `e2e/artifacts/playback-fit-${screen.name}.png` });

@@ -21,11 +21,20 @@ const CENTRED: JSX.CSSProperties = {
 };
 
 /**
- * The picture's source. A scene drawn larger or smaller gives the picture's pixels that much
- * more or less room, so that its natural size (what centred mode keeps) scales with the scene.
+ * Centred mode in a scene drawn larger or smaller: the natural size scales with the scene. The
+ * picture is held to the area divided by the scale, then scaled about its centre, which sits
+ * on the area's centre.
  */
-function pictureSource(url: string, scale: number): { src?: string; srcset?: string } {
-  return scale === 1 ? { src: url } : { srcset: `${url} ${1 / scale}x` };
+function centredPicture(scale: number): JSX.CSSProperties {
+  if (scale === 1) return CENTRED;
+  return {
+    position: 'absolute',
+    left: '50%',
+    top: '50%',
+    maxWidth: `${100 / scale}%`,
+    maxHeight: `${100 / scale}%`,
+    transform: `translate(-50%, -50%) scale(${scale})`,
+  };
 }
 
 /** A picture of the asset folder on the element's background, with an optional border. */
@@ -46,10 +55,10 @@ export function ImageWidget({ props, assetFolder }: ImageWidgetProps) {
       <div data-picture-area="" style={{ position: 'relative', width: '100%', height: '100%' }}>
         {url != null && url !== undecodable && (
           <img
-            {...pictureSource(url, scale)}
+            src={url}
             alt=""
             draggable={false}
-            style={centred ? CENTRED : fillHeightPicture}
+            style={centred ? centredPicture(scale) : fillHeightPicture}
             onError={() => setUndecodable(url)}
           />
         )}
