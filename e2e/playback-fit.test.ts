@@ -247,3 +247,18 @@ describe.each(SCREENS)('a $name screen at ratio $ratio', (screen) => {
     await page.screenshot({ path: `e2e/artifacts/playback-fit-${screen.name}-feed.png` });
   });
 });
+
+describe('a screen that changes its mode', () => {
+  it('lays the scene out again for the new size', async () => {
+    const [small, full] = [SCREENS[0]!, SCREENS[1]!];
+    const page = await openScreen(full);
+    await runUntil(page, `document.querySelector('[data-box="1"] [data-text]') != null`);
+    const box = full.boxes[1]!;
+    expectRect(await rectOf(page, '[data-box="1"]'), { x: box.left * 4, y: box.top * 4, width: box.width * 4, height: box.height * 4 });
+    await page.setViewportSize({ width: small.width, height: small.height });
+    await runUntil(page, `document.querySelector('[data-canvas]')?.getBoundingClientRect().width === ${small.width}`);
+    const { unit } = small;
+    expectRect(await rectOf(page, '[data-box="1"]'), { x: box.left * unit, y: box.top * unit, width: box.width * unit, height: box.height * unit });
+    await page.context().close();
+  });
+});
