@@ -1,4 +1,4 @@
-import { printError } from './log';
+import { printError } from '../kernel/log';
 import { getPlatform } from '../platform/platform';
 
 /**

@@ -1,5 +1,5 @@
-import { configText, type ConfigKey } from '../app/config';
-import { printError } from '../app/log';
+import { configText, type ConfigKey } from '../kernel/config';
+import { printError } from '../kernel/log';
 import { getPlatform } from '../platform/platform';
 import type { AssetFolder, PreferencesStore } from '../platform/ports';
 import { getSyncedPlaylistData, isPlaylistActive, type PlayableEntry } from '../playback/schedule';

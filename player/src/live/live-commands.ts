@@ -1,4 +1,4 @@
-import { replaceAllWith } from '../app/navigation';
+import { replaceAllWith } from '../kernel/navigation';
 import { Helper, type InfoRecord } from '../device/helper';
 import { createInfoRecord } from '../device/info-record';
 import { Player } from '../device/player';

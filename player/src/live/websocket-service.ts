@@ -1,4 +1,4 @@
-import { printError } from '../app/log';
+import { printError } from '../kernel/log';
 import { Helper } from '../device/helper';
 import { deviceCodeFrom } from '../device/info-record';
 import { IS_WS_CONNECTED } from '../device/preference-keys';

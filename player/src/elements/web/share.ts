@@ -1,4 +1,4 @@
-import { describeError } from '../../app/log';
+import { describeError } from '../../kernel/log';
 
 /** Shares the address through the Web Share API where present, else copies it. */
 export async function shareAddress(address: string): Promise<'shared' | 'copied' | 'failed'> {

@@ -2,7 +2,7 @@
 // The page's own script mounts the element (so autoplay is tried without a user gesture); the
 // asset folder is a folder of the fixture server.
 import { render, type ComponentChildren } from 'preact';
-import '../../../src/app/theme.css';
+import '../../../src/kernel/theme.css';
 import { ElementBoundary } from '../../../src/elements/ElementBoundary';
 import { createBrowserLinks } from '../../../src/platform/browser/links';
 import { GameLiveFeed } from '../../../src/elements/GameLiveFeed';
