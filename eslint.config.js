@@ -11,6 +11,8 @@ const platformOnlyProperties = [
   { object: 'navigator', property: 'connection', message: 'Use the connectivity port in src/platform/.' },
   { object: 'navigator', property: 'onLine', message: 'Use the connectivity port in src/platform/.' },
   { object: 'navigator', property: 'wakeLock', message: 'Use the screen port in src/platform/.' },
+  { object: 'navigator', property: 'share', message: 'Use the share port in src/platform/.' },
+  { object: 'navigator', property: 'clipboard', message: 'Use the share port in src/platform/.' },
   { object: 'window', property: 'fetch', message: 'Use the HTTP port in src/platform/.' },
 ];
 
