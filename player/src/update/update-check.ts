@@ -1,4 +1,4 @@
-import { openOutsideAddress } from '../app/open-address';
+import { openOutsideAddress } from '../kernel/open-address';
 import { printError } from '../kernel/log';
 import { replaceAllWith } from '../kernel/navigation';
 import { Player } from '../device/player';

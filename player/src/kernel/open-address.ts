@@ -1,4 +1,4 @@
-import { printError } from '../kernel/log';
+import { printError } from './log';
 import { getPlatform } from '../platform/platform';
 
 /**
