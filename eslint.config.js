@@ -86,7 +86,7 @@ export default tseslint.config(
   ...layerExceptions.map(({ file, folder, alsoAllowed }) => ({ files: [file], rules: layerRule(folder, { alsoAllowed }) })),
   {
     // No file reaches itself again through its imports, type-only imports included.
-    files: ['player/src/**/*.{ts,tsx}', 'server/src/**/*.ts'],
+    files: ['player/src/**/*.{ts,tsx}', 'server/src/**/*.ts', 'wire/src/**/*.ts'],
     plugins: { 'import-x': importX },
     settings: {
       'import-x/extensions': ['.ts', '.tsx', '.js'],
