@@ -85,6 +85,16 @@ export default tseslint.config(
   })),
   ...layerExceptions.map(({ file, folder, alsoAllowed }) => ({ files: [file], rules: layerRule(folder, { alsoAllowed }) })),
   {
+    // Player and server share only the wire package; neither reaches into the other's source.
+    files: ['server/src/**/*.ts', 'wire/src/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^(\\.\\./)+(player|server)(/|$)', message: 'Import the shared formats from @verdalis/wire.' }] },
+      ],
+    },
+  },
+  {
     // No file reaches itself again through its imports, type-only imports included.
     files: ['player/src/**/*.{ts,tsx}', 'server/src/**/*.ts', 'wire/src/**/*.ts'],
     plugins: { 'import-x': importX },
