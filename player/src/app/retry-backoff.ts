@@ -10,7 +10,7 @@ export const RETRY_SPREAD = 0.2;
 export class RetryBackoff {
   private taken = 0;
 
-  constructor(private readonly random: () => number = Math.random) {}
+  constructor(private readonly random: () => number = () => Math.random()) {}
 
   /** Tries taken since the last reset. */
   get step(): number {

@@ -1,9 +1,11 @@
 import { useController } from '../app/controller';
+import { useSelfRetry } from '../app/recovery';
 import { RegisterController } from './register-controller';
 
 /** The registration screen: the device code in large letters, nothing else. */
 export function RegisterPage() {
   const con = useController(RegisterController);
+  useSelfRetry('register');
   return (
     <div class="screen" style={{ background: '#4c3296' }}>
       <div class="centred-column">

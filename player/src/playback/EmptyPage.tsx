@@ -1,4 +1,5 @@
 import { Controller, useController } from '../app/controller';
+import { useSelfRetry } from '../app/recovery';
 import { OfflineBadge, useIsOnline } from './OfflineBadge';
 
 /** The empty-playlist screen's controller: one instance, no data, the base set-up only. */
@@ -7,6 +8,7 @@ export class EmptyController extends Controller {}
 /** "/Empty": nothing to play; the screen stays until a live command moves the device. */
 export function EmptyPage() {
   useController(EmptyController);
+  useSelfRetry('empty');
   const online = useIsOnline();
   return (
     <div class="screen" data-screen="empty" style={{ background: '#ffffff' }}>

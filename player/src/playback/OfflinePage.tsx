@@ -1,8 +1,10 @@
+import { useSelfRetry } from '../app/recovery';
 import { OfflineBadge, useIsOnline } from './OfflineBadge';
 
 /** "/Offline": the text stays when the network returns; only the badge goes. */
 export function OfflinePage() {
   const online = useIsOnline();
+  useSelfRetry('offline');
   return (
     <div class="screen" data-screen="offline" style={{ background: '#4c3296' }}>
       <div class="centred-column">

@@ -1,5 +1,6 @@
 import { useEffect, useReducer, useRef } from 'preact/hooks';
 import { useController } from '../app/controller';
+import { useSelfRetry } from '../app/recovery';
 import { ElementBoundary } from '../elements/ElementBoundary';
 import { SceneLayer } from './layout';
 import { OfflineBadge, useIsOnline } from './OfflineBadge';
@@ -10,6 +11,7 @@ import { ViewerController } from './viewer-controller';
 export function ViewerPage() {
   const con = useController(ViewerController);
   const online = useIsOnline();
+  useSelfRetry('viewer');
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const timer = useRef<SceneTimer | null>(null);
   timer.current ??= new SceneTimer(
