@@ -3,6 +3,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import type { Store } from './db/store.js';
 import type { FaultPlan } from './faults.js';
+import { contentChangedWhileAway, rememberContentWhenAway } from './device-content.js';
 import { issueSessionToken } from './tokens.js';
 import { isDeviceCode } from './wire.js';
 import { SERVER_MESSAGE_TYPES as SERVER_MESSAGES, type ServerMessageType } from '../../player/src/wire/live.js';
@@ -16,6 +17,56 @@ export function isServerMessageType(value: unknown): value is ServerMessageType 
 
 export const LIVE_PATH = '/api/ws';
 const MAX_FRAME_BYTES = 64 * 1024;
+
+/** The WebSocket protocol's ping goes out this often; a connection that has not answered one this long after is dropped. */
+export const LIVE_PING_INTERVAL_MS = 30_000;
+export const LIVE_PONG_TIMEOUT_MS = 30_000;
+/** After this long without a message of its own to a device, the server sends it a keepalive. */
+export const LIVE_KEEPALIVE_AFTER_MS = 30_000;
+const KEEPALIVE_MESSAGE = { type: 'keepalive' };
+
+interface Liveness {
+  /** The server sent the connection a message: the keepalive waits a full period again. */
+  spoke(): void;
+  stop(): void;
+}
+
+/**
+ * Keeps one connection honest: pings it, drops it when a ping goes unanswered (a proxy or NAT
+ * that swallows the bytes leaves it open for ever otherwise), and sends a keepalive after a
+ * silence of the server's own, so that the device can tell a dead connection from a quiet one.
+ */
+function watchLiveness(ws: WebSocket, sendKeepalive: () => void): Liveness {
+  let pongDue: ReturnType<typeof setTimeout> | null = null;
+  let keepalive: ReturnType<typeof setTimeout> | null = null;
+  const pinger = setInterval(() => {
+    if (pongDue != null) return;
+    pongDue = setTimeout(() => {
+      console.log('live: dropped a connection that did not answer a ping');
+      ws.terminate();
+    }, LIVE_PONG_TIMEOUT_MS);
+    ws.ping();
+  }, LIVE_PING_INTERVAL_MS);
+  ws.on('pong', () => {
+    if (pongDue != null) clearTimeout(pongDue);
+    pongDue = null;
+  });
+  const liveness: Liveness = {
+    spoke() {
+      if (keepalive != null) clearTimeout(keepalive);
+      keepalive = setTimeout(() => {
+        keepalive = null;
+        if (ws.readyState === ws.OPEN) sendKeepalive();
+      }, LIVE_KEEPALIVE_AFTER_MS);
+    },
+    stop() {
+      clearInterval(pinger);
+      if (pongDue != null) clearTimeout(pongDue);
+      if (keepalive != null) clearTimeout(keepalive);
+    },
+  };
+  return liveness;
+}
 
 interface PlayerFrame {
   action: string;
@@ -46,6 +97,7 @@ export interface LiveEvents {
 export class LiveHub {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   private readonly byDevice = new Map<string, Set<WebSocket>>();
+  private readonly liveness = new Map<WebSocket, Liveness>();
 
   constructor(
     private readonly store: Store,
@@ -69,6 +121,12 @@ export class LiveHub {
 
   private attach(ws: WebSocket): void {
     let code: string | null = null;
+    this.liveness.set(
+      ws,
+      watchLiveness(ws, () => {
+        if (code != null && !this.faults?.live.mute) this.sendTo(ws, code, KEEPALIVE_MESSAGE);
+      }),
+    );
     ws.on('message', (data: RawData, isBinary: boolean) => {
       if (isBinary) return;
       const text = data.toString();
@@ -89,6 +147,8 @@ export class LiveHub {
       this.onFrame(code, frame);
     });
     ws.on('close', () => {
+      this.liveness.get(ws)?.stop();
+      this.liveness.delete(ws);
       if (code != null) this.detach(code, ws);
     });
     ws.on('error', (error) => console.log(`live: connection error: ${error.message}`));
@@ -111,6 +171,14 @@ export class LiveHub {
       this.store.setReloadPending(code, false);
       this.sendTo(ws, code, { type: 'on_register_reload' });
     }
+    this.tellWhatChangedWhileAway(ws, code);
+  }
+
+  /** A registered device whose content changed while no connection of it was open is told so now. */
+  private tellWhatChangedWhileAway(ws: WebSocket, code: string): void {
+    if (!contentChangedWhileAway(this.store, code)) return;
+    if (this.store.device(code)?.registered !== true) return;
+    this.sendTo(ws, code, { type: 'new_playlist_available' });
   }
 
   private onFrame(code: string, frame: PlayerFrame): void {
@@ -139,6 +207,12 @@ export class LiveHub {
     if (sockets.size === 0) {
       this.byDevice.delete(code);
       this.store.setConnected(code, false);
+      try {
+        rememberContentWhenAway(this.store, code);
+      } catch (error) {
+        // The store closes before the last connections when the server stops.
+        console.log(`live: could not note the content of ${code}: ${error instanceof Error ? error.message : String(error)}`);
+      }
     }
   }
 
@@ -146,6 +220,7 @@ export class LiveHub {
     const text = JSON.stringify(message);
     this.faults?.logFrame({ direction: 'out', deviceId: code, text });
     ws.send(text);
+    this.liveness.get(ws)?.spoke();
   }
 
   isConnected(code: string): boolean {
@@ -181,6 +256,8 @@ export class LiveHub {
   }
 
   close(): void {
+    for (const liveness of this.liveness.values()) liveness.stop();
+    this.liveness.clear();
     for (const ws of this.wss.clients) ws.terminate();
     this.wss.close();
   }
