@@ -18,11 +18,17 @@ export function isServerMessageType(value: unknown): value is ServerMessageType 
 export const LIVE_PATH = '/api/ws';
 const MAX_FRAME_BYTES = 64 * 1024;
 
-/** The WebSocket protocol's ping goes out this often; a connection that has not answered one this long after is dropped. */
-export const LIVE_PING_INTERVAL_MS = 30_000;
-export const LIVE_PONG_TIMEOUT_MS = 30_000;
-/** After this long without a message of its own to a device, the server sends it a keepalive. */
-export const LIVE_KEEPALIVE_AFTER_MS = 30_000;
+/**
+ * The protocol's ping goes out every `pingMs`; a connection that has not answered one within
+ * `pongTimeoutMs` is dropped; after `keepaliveMs` without a message of its own to a device the
+ * server sends it a keepalive. Tests shorten them.
+ */
+export interface LiveTimings {
+  pingMs: number;
+  pongTimeoutMs: number;
+  keepaliveMs: number;
+}
+export const LIVE_TIMINGS: LiveTimings = { pingMs: 30_000, pongTimeoutMs: 30_000, keepaliveMs: 30_000 };
 const KEEPALIVE_MESSAGE = { type: 'keepalive' };
 
 interface Liveness {
@@ -36,7 +42,7 @@ interface Liveness {
  * that swallows the bytes leaves it open for ever otherwise), and sends a keepalive after a
  * silence of the server's own, so that the device can tell a dead connection from a quiet one.
  */
-function watchLiveness(ws: WebSocket, sendKeepalive: () => void): Liveness {
+function watchLiveness(ws: WebSocket, timings: LiveTimings, sendKeepalive: () => void): Liveness {
   let pongDue: ReturnType<typeof setTimeout> | null = null;
   let keepalive: ReturnType<typeof setTimeout> | null = null;
   const pinger = setInterval(() => {
@@ -44,9 +50,9 @@ function watchLiveness(ws: WebSocket, sendKeepalive: () => void): Liveness {
     pongDue = setTimeout(() => {
       console.log('live: dropped a connection that did not answer a ping');
       ws.terminate();
-    }, LIVE_PONG_TIMEOUT_MS);
+    }, timings.pongTimeoutMs);
     ws.ping();
-  }, LIVE_PING_INTERVAL_MS);
+  }, timings.pingMs);
   ws.on('pong', () => {
     if (pongDue != null) clearTimeout(pongDue);
     pongDue = null;
@@ -57,7 +63,7 @@ function watchLiveness(ws: WebSocket, sendKeepalive: () => void): Liveness {
       keepalive = setTimeout(() => {
         keepalive = null;
         if (ws.readyState === ws.OPEN) sendKeepalive();
-      }, LIVE_KEEPALIVE_AFTER_MS);
+      }, timings.keepaliveMs);
     },
     stop() {
       clearInterval(pinger);
@@ -103,6 +109,7 @@ export class LiveHub {
     private readonly store: Store,
     private readonly faults: FaultPlan | null,
     private readonly events: LiveEvents = {},
+    private readonly timings: LiveTimings = LIVE_TIMINGS,
   ) {}
 
   /** Takes over an HTTP upgrade for the live path; other paths are refused. */
@@ -123,7 +130,7 @@ export class LiveHub {
     let code: string | null = null;
     this.liveness.set(
       ws,
-      watchLiveness(ws, () => {
+      watchLiveness(ws, this.timings, () => {
         if (code != null && !this.faults?.live.mute) this.sendTo(ws, code, KEEPALIVE_MESSAGE);
       }),
     );

@@ -81,11 +81,14 @@ export function useSelfRetry(screen: RetryingScreen): void {
   }, [screen]);
 }
 
-/** Goes through "/Home" as soon as the connectivity monitor reports a network. */
+/** Goes through "/Home" as soon as the connectivity monitor reports the network back. */
 function watchNetworkReturn(): () => void {
-  const listeners = NetworkService.instance.statusStream;
+  const service = NetworkService.instance;
+  const listeners = service.statusStream;
+  let wasOffline = service.reported && !service.online;
   const listener = (online: boolean) => {
-    if (online) replaceAllWith('/Home');
+    if (!online) wasOffline = true;
+    else if (wasOffline) replaceAllWith('/Home');
   };
   listeners.add(listener);
   return () => listeners.delete(listener);

@@ -33,10 +33,10 @@ describe('the retry backoff', () => {
     expect(backoff.step).toBe(waits.length);
   });
 
-  it('starts again at 30 s after a reset, and a cancelled try never fires', async () => {
+  it('starts again at 30 s after a reset, and a cancelled try neither fires nor takes a step', async () => {
     const backoff = new RetryBackoff(() => 0.5);
-    backoff.nextDelayMs();
-    backoff.nextDelayMs();
+    backoff.advance();
+    backoff.advance();
     backoff.reset();
     expect(backoff.step).toBe(0);
     vi.useFakeTimers();
@@ -46,6 +46,7 @@ describe('the retry backoff', () => {
     cancel();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(fired).not.toHaveBeenCalled();
-    expect(backoff.nextDelayMs()).toBe(60_000);
+    expect(backoff.step).toBe(0);
+    expect(backoff.delayMs()).toBe(30_000);
   });
 });
