@@ -62,9 +62,3 @@ export function detailsVerdict(details: DeviceDetailsResult): 'registered' | 'un
   if (registered === true) return 'registered';
   return registered === false ? 'unregistered' : 'failed';
 }
-
-/** True when the details say the server knows the device and it has been paired. */
-export function isRegisteredDevice(details: DeviceDetailsResult): boolean {
-  if (details.code !== 200) return false;
-  return isJsonObject(details.data) && details.data['has_registered'] === true;
-}
