@@ -19,8 +19,11 @@ import {
 
 /** Screens that take rows side by side, each with its own server (faults are server-wide). */
 const LANES = 3;
-/** The longest first step of the backoff (30 s and 20 % spread), and a little for the sync. */
-const WITHIN_BACKOFF_MS = 36_000 + 8_000;
+/** The first step of the backoff: 30 s, spread by 20 % either way. */
+const SHORTEST_FIRST_STEP_MS = 24_000;
+const LONGEST_FIRST_STEP_MS = 36_000;
+/** Page clock per step while requests are under way: small, so that none looks stalled on a busy machine. */
+const STEP_MS = 250;
 
 interface Row {
   endpoint: FaultEndpoint | 'quota';
@@ -105,32 +108,41 @@ async function runRow(screen: HealScreen, row: Row): Promise<void> {
   await publishGeneration(server, to);
   const before = { documents: await storedDocuments(page), files: await assetEntries(page) };
   screen.clearConsole();
+  server.log.clear();
   await recordRoutes(page);
   const cdp = await page.context().newCDPSession(page);
   if (row.endpoint === 'quota') await limitQuota(screen, cdp, true);
   else if (row.fault != null) server.faults.set(row.endpoint, row.fault);
 
   expect(await server.admin.sendLive(code, 'new_playlist_available')).toBe(1);
+  if (row.fault?.delayMs != null && row.endpoint !== 'quota') {
+    // The request is under way and stalls: the player's minute without data passes at once.
+    const endpoint = row.endpoint;
+    await clockUntil(page, async () => server.log.requests(endpoint).length > 0, 10_000, 100);
+    await page.clock.runFor(60_500);
+  }
 
   if (row.outcome === 'same pass') {
-    await clockUntil(page, () => showsGeneration(page, to), 75_000);
+    await clockUntil(page, () => showsGeneration(page, to), 20_000, STEP_MS);
     server.faults.clear();
     if (row.line.source !== '^$') expect(screen.console.some((line) => row.line.test(line))).toBe(true);
     expect(await seenRoutes(page)).not.toContain('/Register');
   } else {
     const failed = async () => screen.console.some((line) => row.line.test(line)) && (await currentRoute(page)) === '/Viewer' && (await showsGeneration(page, from));
-    await clockUntil(page, failed, 75_000);
+    await clockUntil(page, failed, 20_000, STEP_MS);
     // The stored content is as it was: its database, viewer state and files.
     const after = { documents: await storedDocuments(page), files: await assetEntries(page) };
     expect(after.documents).toEqual(before.documents);
     for (const [name, size] of Object.entries(before.files)) expect(after.files[name], name).toBe(size);
     expect(Object.keys(after.files).filter((name) => name.endsWith('.crswap'))).toEqual([]);
 
-    // The fault clears; nobody sends a command; the backoff brings the new content.
+    // The fault clears; nobody sends a command; the backoff's first step brings the new content.
     if (row.endpoint === 'quota') await limitQuota(screen, cdp, false);
     server.faults.clear();
     const frames = server.log.frames('out').length;
-    await clockUntil(page, () => showsGeneration(page, to), WITHIN_BACKOFF_MS);
+    await page.clock.runFor(SHORTEST_FIRST_STEP_MS - 1_000);
+    expect(await showsGeneration(page, from)).toBe(true);
+    await clockUntil(page, () => showsGeneration(page, to), LONGEST_FIRST_STEP_MS - SHORTEST_FIRST_STEP_MS + 8_000, STEP_MS);
     const commands = server.log.frames('out').slice(frames).map((frame) => JSON.parse(frame.text).type as unknown);
     expect(commands.filter((type) => type !== 'keepalive' && type !== 'auth')).toEqual([]);
     expect(Object.keys(await assetEntries(page))).not.toContain(pictureOf(from));

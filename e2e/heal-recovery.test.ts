@@ -78,8 +78,8 @@ describe('a screen that heals itself', () => {
     await screen.server.restart();
     const next = generation + 1;
     await publishGeneration(screen.server, next);
-    // Within the longest step the backoff reached (about 8 minutes with its spread).
-    await clockUntil(page, () => showsGeneration(page, next), 12 * 60_000, 1_000);
+    // At its next "auth", or at the latest within the step the backoff reached.
+    await clockUntil(page, () => showsGeneration(page, next), 12 * 60_000, 500);
     expect(screen.pageErrors).toEqual([]);
     generation = next;
   });
@@ -111,10 +111,10 @@ describe('a screen that heals itself', () => {
     const failures = () => screen.console.filter((line) => line.includes(`did not arrive: ${missing}`)).length;
     await clockUntil(page, async () => failures() === 1 && (await showsGeneration(page, generation)), 20_000, 200);
     // The second pass comes by itself after the first step, and fails the same way.
-    await clockUntil(page, async () => failures() === 2 && (await showsGeneration(page, generation)), 50_000, 1_000);
+    await clockUntil(page, async () => failures() === 2 && (await showsGeneration(page, generation)), 50_000, 500);
     expect(await showsGeneration(page, next)).toBe(false);
     // The third stores the content without it.
-    await clockUntil(page, () => showsGeneration(page, next), 90_000, 1_000);
+    await clockUntil(page, () => showsGeneration(page, next), 90_000, 500);
     expect(screen.console).toContain(`Sync stored the new content without ${missing}: missing after 3 passes in a row`);
     expect(mediaDownloads().filter((entry) => entry.url.endsWith(missing))).toHaveLength(3);
     expect(mediaDownloads().filter((entry) => entry.url.endsWith(pictureOf(next)))).toHaveLength(1);

@@ -104,6 +104,7 @@ export class LiveHub {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   private readonly byDevice = new Map<string, Set<WebSocket>>();
   private readonly liveness = new Map<WebSocket, Liveness>();
+  private closing = false;
 
   constructor(
     private readonly store: Store,
@@ -181,6 +182,14 @@ export class LiveHub {
     this.tellWhatChangedWhileAway(ws, code);
   }
 
+  private noteContentWhenAway(code: string): void {
+    try {
+      rememberContentWhenAway(this.store, code);
+    } catch (error) {
+      console.log(`live: could not note the content of ${code}: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
   /** A registered device whose content changed while no connection of it was open is told so now. */
   private tellWhatChangedWhileAway(ws: WebSocket, code: string): void {
     if (!contentChangedWhileAway(this.store, code)) return;
@@ -214,12 +223,7 @@ export class LiveHub {
     if (sockets.size === 0) {
       this.byDevice.delete(code);
       this.store.setConnected(code, false);
-      try {
-        rememberContentWhenAway(this.store, code);
-      } catch (error) {
-        // The store closes before the last connections when the server stops.
-        console.log(`live: could not note the content of ${code}: ${error instanceof Error ? error.message : String(error)}`);
-      }
+      if (!this.closing) this.noteContentWhenAway(code);
     }
   }
 
@@ -263,6 +267,9 @@ export class LiveHub {
   }
 
   close(): void {
+    this.closing = true;
+    // A device connected now is away from here on: what it has is noted before the store closes.
+    for (const code of this.byDevice.keys()) this.noteContentWhenAway(code);
     for (const liveness of this.liveness.values()) liveness.stop();
     this.liveness.clear();
     for (const ws of this.wss.clients) ws.terminate();

@@ -1,4 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createSignageServer } from '../src/server.js';
 import { LiveClient, NIGHT_BUNDLE, startTestServer, type TestServer } from './helpers.js';
 
 let server: TestServer;
@@ -94,5 +98,31 @@ describe('live keepalive', () => {
     const third = await authed('KEEP0003');
     expect(await third.client.next()).toEqual({ type: 'new_playlist_available' });
     await third.client.close();
+  });
+
+  it('tells it also when the content changed while the server itself was down', async () => {
+    vi.useRealTimers();
+    const dataDir = await mkdtemp(join(tmpdir(), 'verdalis-live-restart-'));
+    try {
+      const first = await createSignageServer({ dataDir, port: 0, testMode: true });
+      first.admin.importBundle(NIGHT_BUNDLE);
+      const client = await LiveClient.open(first);
+      client.send('auth', 'KEEP0004');
+      await client.next();
+      await first.admin.pair('KEEP0004');
+      expect(await client.next()).toEqual({ type: 'on_register_reload' });
+      await first.close();
+
+      const second = await createSignageServer({ dataDir, port: 0, testMode: true });
+      await second.admin.assign('KEEP0004', 'late', { notify: false });
+      const again = await LiveClient.open(second);
+      again.send('auth', 'KEEP0004');
+      expect(await again.next()).toMatchObject({ type: 'auth' });
+      expect(await again.next()).toEqual({ type: 'new_playlist_available' });
+      await again.close();
+      await second.close();
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
   });
 });
