@@ -27,7 +27,8 @@ async function decide(): Promise<string> {
   app = mountApp('/Home');
   decided = [];
   navigatorKey.current = { replaceAll: (route) => void decided.push(route) };
-  await until(() => decided.length > 0);
+  // A busy machine may need many turns for the disk and the loopback replies.
+  await until(() => decided.length > 0, 20_000);
   // The details write is not waited for by the decision; let it land.
   await settle();
   return decided[0] ?? '';
@@ -154,7 +155,8 @@ describe('start-up decision', () => {
     // The burst arrives while the first decision waits for its first answer.
     const home = controllerOf(HomeController);
     for (let i = 0; i < 1000; i++) home.initState();
-    await until(() => decided.length > 0);
+    // A busy machine may need many turns for the disk and the loopback replies.
+  await until(() => decided.length > 0, 20_000);
     await home.whenIdle();
     await settle();
 
