@@ -23,6 +23,11 @@ export const recovery = {
     this.viewerRetries = true;
   },
 
+  /** The content was stored without files that keep failing: nothing more to try by itself. */
+  passStoredWithout(): void {
+    this.viewerRetries = false;
+  },
+
   /** The pass completed: nothing to try again, and the steps start from the first one. */
   passCompleted(): void {
     this.viewerRetries = false;

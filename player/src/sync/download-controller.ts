@@ -46,6 +46,8 @@ export class DownloadController extends Controller implements SyncFields {
   private passes: Promise<void> = Promise.resolve();
   /** The files the last passes failed on, and how many passes in a row. */
   private failedStreak: { names: string; passes: number } | null = null;
+  /** Files the content was stored without after failing passes in a row, until a whole sync. */
+  private readonly givenUp = new Set<string>();
 
   /** Runs one pass once the passes of earlier visits have ended. */
   override initState(): Promise<void> {
@@ -130,21 +132,9 @@ export class DownloadController extends Controller implements SyncFields {
       if (missing.length > 0) failed = await this.downloadAssetFiles(missing, folder);
     }
 
-    if (failed.length > 0) {
-      const passes = this._countFailedPass(failed);
-      const named = failed.join(', ');
-      if (passes < FAILED_PASSES_BEFORE_GIVING_UP) {
-        if (storedContent) {
-          this._set({ currentFile: '', isDownloading: false });
-          return this._keepStored(storedContent, `${failed.length} file(s) did not arrive: ${named}`);
-        }
-        // Nothing stored yet: what arrived plays, the rest comes at the next pass.
-        console.log(`Sync stored the new content without ${named}; they are tried again at the next pass`);
-        recovery.passFailed();
-      } else {
-        console.log(`Sync stored the new content without ${named}: missing after ${passes} passes in a row`);
-        this.failedStreak = null;
-      }
+    if (failed.length > 0 && !this._storeWithout(failed, storedContent)) {
+      this._set({ currentFile: '', isDownloading: false });
+      return this._keepStored(storedContent, `${failed.length} file(s) did not arrive: ${failed.join(', ')}`);
     }
 
     await storePlaylistDatabase(database);
@@ -155,11 +145,39 @@ export class DownloadController extends Controller implements SyncFields {
     if (viewerStillStored) await Helper.writeViewerJsonData(null);
     if (failed.length === 0) {
       this.failedStreak = null;
+      this.givenUp.clear();
       recovery.passCompleted();
       // Whole: the files that the stored database no longer names can go.
       await this._deleteUnlisted(folder, new Set(urls.map(assetFileName)));
     }
     return '/Viewer';
+  }
+
+  /**
+   * Whether the new content is stored although these files did not arrive: when nothing is
+   * stored yet (what arrived plays, the rest comes at the next pass), when the same files
+   * failed the passes before it too, or when the content already plays without them.
+   */
+  private _storeWithout(failed: string[], storedContent: boolean): boolean {
+    const passes = this._countFailedPass(failed);
+    const named = failed.join(', ');
+    if (failed.every((name) => this.givenUp.has(name))) {
+      // Each pass tries them again; a miss changes nothing.
+      console.log(`Sync stored the new content still without ${named}`);
+      recovery.passStoredWithout();
+      return true;
+    }
+    if (passes >= FAILED_PASSES_BEFORE_GIVING_UP) {
+      console.log(`Sync stored the new content without ${named}: missing after ${passes} passes in a row`);
+      this.failedStreak = null;
+      for (const name of failed) this.givenUp.add(name);
+      recovery.passStoredWithout();
+      return true;
+    }
+    if (storedContent) return false;
+    console.log(`Sync stored the new content without ${named}; they are tried again at the next pass`);
+    recovery.passFailed();
+    return true;
   }
 
   /**

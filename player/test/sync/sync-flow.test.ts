@@ -257,6 +257,13 @@ describe('a sync is whole or not at all, and fetches only what is missing', () =
     expect(log).toHaveBeenCalledWith('Sync stored the new content without new.png: missing after 3 passes in a row');
     expect(mediaFetched()).toEqual(['/media/new.png', '/media/new.png', '/media/new.png']);
     expect(fixture.routes).toEqual(['/Viewer', '/Viewer', '/Viewer']);
+    expect(recovery.viewerRetries).toBe(false);
+
+    // Later passes still try it; a miss no longer holds anything back or asks for another try.
+    await controller.initState();
+    expect(mediaFetched()).toHaveLength(4);
+    expect(log).toHaveBeenCalledWith('Sync stored the new content still without new.png');
+    expect(recovery.viewerRetries).toBe(false);
   });
 
   it('with nothing stored yet, plays what arrived and tries the rest at the next pass', async () => {
