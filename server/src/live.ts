@@ -46,7 +46,8 @@ function watchLiveness(ws: WebSocket, timings: LiveTimings, sendKeepalive: () =>
   let pongDue: ReturnType<typeof setTimeout> | null = null;
   let keepalive: ReturnType<typeof setTimeout> | null = null;
   const pinger = setInterval(() => {
-    if (pongDue != null) return;
+    // A connection that is closing cannot be pinged (ws throws); its close ends the watch.
+    if (pongDue != null || ws.readyState !== ws.OPEN) return;
     pongDue = setTimeout(() => {
       console.log('live: dropped a connection that did not answer a ping');
       ws.terminate();
