@@ -50,9 +50,12 @@ describe('a live connection that carries nothing', () => {
 
     // The server's side stops answering pings: it is dropped within a ping and its timeout.
     await waitUntil(() => proxy.droppedUpstreamClosed >= 1, 10_000);
-    const used = await clockUntil(page, async () => proxy.opened > before && server.admin.isConnected(code), 95_000, 1_000);
-    expect(used).toBeGreaterThanOrEqual(90_000);
-    expect(used).toBeLessThanOrEqual(93_000);
+    // Nothing is heard for almost 90 s: the connection is still believed.
+    await page.clock.runFor(89_000);
+    expect(proxy.opened).toBe(before);
+    // 90 s of silence end it; the reconnect follows 3 s later, through a path that works again.
+    await page.clock.runFor(4_000);
+    await waitUntil(() => proxy.opened > before && server.admin.isConnected(code), 10_000);
 
     expect(await server.admin.sendLive(code, 'show_code')).toBe(1);
     await clockUntil(page, async () => (await currentRoute(page)) === '/Code', 5_000, 100);
