@@ -1,13 +1,12 @@
 // A paired screen playing numbered generations of content, for the tests of faults that must
 // not take it off what it plays: each generation is one scene with its own picture (a solid
 // colour, so that the screen's pixels tell the generations apart) and its own line of text.
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { encodePng } from '../../server/src/demo/png.js';
 import { launchChromium, newScreen } from './chromium';
 import { pauseClockSoon } from './clock';
 import { installPlayer, waitUntil } from './day-installed-player';
 import { screenTexts, startReferenceServer, waitForRoute, type ReferenceServer, type ReferenceServerOptions } from './reference-server';
-import type { Browser } from 'playwright-core';
 
 export const HEAL_PLAYLIST = 'heal-playlist';
 /** Long enough that a case never sees a scene change of its own. */
