@@ -1,5 +1,6 @@
 import { useController } from '../app/controller';
 import { useSelfRetry } from '../app/recovery';
+import { BRAND_COLOR } from '../app/theme';
 import { RegisterController } from './register-controller';
 
 /** The registration screen: the device code in large letters, nothing else. */
@@ -7,7 +8,7 @@ export function RegisterPage() {
   const con = useController(RegisterController);
   useSelfRetry('register');
   return (
-    <div class="screen" style={{ background: '#4c3296' }}>
+    <div class="screen" style={{ background: BRAND_COLOR }}>
       <div class="centred-column">
         <span style={{ color: 'white', fontSize: '55px', fontWeight: 800 }}>{con.code.toUpperCase()}</span>
       </div>

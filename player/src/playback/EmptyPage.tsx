@@ -1,11 +1,12 @@
 import { Controller, useController } from '../app/controller';
 import { useSelfRetry } from '../app/recovery';
+import { BRAND_COLOR } from '../app/theme';
 import { OfflineBadge, useIsOnline } from './OfflineBadge';
 
 /** The empty-playlist screen's controller: one instance, no data, the base set-up only. */
 export class EmptyController extends Controller {}
 
-/** "/Empty": nothing to play; the screen stays until a live command moves the device. */
+/** "/Empty": nothing to play; the screen asks the server again by itself on the backoff's steps. */
 export function EmptyPage() {
   useController(EmptyController);
   useSelfRetry('empty');
@@ -15,7 +16,7 @@ export function EmptyPage() {
       <div class="centred-column">
         <img src="assets/images/icon-sad.png" alt="" width={60} style={{ width: '60px', height: 'auto' }} />
         <div style={{ height: '15px' }} />
-        <div style={{ color: '#4c3296', fontSize: '18px' }}>No playlists have been found!</div>
+        <div style={{ color: BRAND_COLOR, fontSize: '18px' }}>No playlists have been found!</div>
       </div>
       {!online && <OfflineBadge />}
     </div>
