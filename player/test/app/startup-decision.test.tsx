@@ -83,11 +83,12 @@ const cases: Case[] = [
   {
     name: 'a failed details request on a registered device without stored content',
     record: { ...BASE, _id: 'd1' },
-    answer: () => 'drop',
+    answer: () => ({ status: 503, body: {} }),
     route: '/Register',
   },
   ...[
-    { what: 'a dropped connection', answer: (): 'drop' => 'drop' },
+    // A dropped connection is left out here: the HTTP client may retry it on a fresh socket.
+    { what: 'a gateway error page', answer: () => ({ status: 502, body: '<html>Bad Gateway</html>', contentType: 'text/html' }) },
     { what: 'a 401', answer: () => ({ status: 401, body: {} }) },
     { what: 'a reply that is not JSON', answer: () => ({ body: '<html>', contentType: 'text/html' }) },
     { what: 'details of the wrong shape', answer: () => envelope('registered') },
