@@ -87,7 +87,6 @@ const cases: Case[] = [
     route: '/Register',
   },
   ...[
-    // A dropped connection is left out here: the HTTP client may retry it on a fresh socket.
     { what: 'a gateway error page', answer: () => ({ status: 502, body: '<html>Bad Gateway</html>', contentType: 'text/html' }) },
     { what: 'a 401', answer: () => ({ status: 401, body: {} }) },
     { what: 'a reply that is not JSON', answer: () => ({ body: '<html>', contentType: 'text/html' }) },
