@@ -6,7 +6,7 @@ import type { FaultPlan } from './faults.js';
 import { contentChangedWhileAway, rememberContentWhenAway } from './device-content.js';
 import { issueSessionToken } from './tokens.js';
 import { isDeviceCode } from './wire.js';
-import { SERVER_MESSAGE_TYPES as SERVER_MESSAGES, type ServerMessageType } from '../../player/src/wire/live.js';
+import { SERVER_MESSAGE_TYPES as SERVER_MESSAGES, type ServerMessageType } from '@verdalis/wire/live';
 
 
 // The live messages are the player's wire format: one definition serves both sides.

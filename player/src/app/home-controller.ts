@@ -3,10 +3,10 @@ import { Player } from '../device/player';
 import { IS_APP_UPDATE_PANIC_RAISED } from '../device/preference-keys';
 import { detailsVerdict } from '../wire/device';
 import { isJsonObject, parseJsonObject } from '../wire/json';
-import { Controller } from './controller';
-import { printError } from './log';
-import { replaceAllWith } from './navigation';
-import type { RouteName } from './routes';
+import { Controller } from '../kernel/controller';
+import { printError } from '../kernel/log';
+import { replaceAllWith } from '../kernel/navigation';
+import type { RouteName } from '../kernel/routes';
 
 /** The start-up decision, run each time the home screen is set up. */
 export class HomeController extends Controller {

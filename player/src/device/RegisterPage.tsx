@@ -1,12 +1,12 @@
-import { useController } from '../app/controller';
-import { useSelfRetry } from '../app/recovery';
-import { BRAND_COLOR } from '../app/theme';
-import { RegisterController } from './register-controller';
+import { useController } from '../kernel/controller';
+import { BRAND_COLOR } from '../kernel/theme';
+import { useSelfRetry } from '../kernel/self-retry';
+import { isRegisteredNow, RegisterController } from './register-controller';
 
 /** The registration screen: the device code in large letters, nothing else. */
 export function RegisterPage() {
   const con = useController(RegisterController);
-  useSelfRetry('register');
+  useSelfRetry(isRegisteredNow);
   return (
     <div class="screen" style={{ background: BRAND_COLOR }}>
       <div class="centred-column">

@@ -1,7 +1,8 @@
-import { Controller, useController } from '../app/controller';
-import { useSelfRetry } from '../app/recovery';
-import { BRAND_COLOR } from '../app/theme';
+import { Controller, useController } from '../kernel/controller';
+import { BRAND_COLOR } from '../kernel/theme';
+import { useSelfRetry } from '../kernel/self-retry';
 import { OfflineBadge, useIsOnline } from './OfflineBadge';
+import { serverHasPlaylists } from './retry-probes';
 
 /** The empty-playlist screen's controller: one instance, no data, the base set-up only. */
 export class EmptyController extends Controller {}
@@ -9,7 +10,7 @@ export class EmptyController extends Controller {}
 /** "/Empty": nothing to play; the screen asks the server again by itself on the backoff's steps. */
 export function EmptyPage() {
   useController(EmptyController);
-  useSelfRetry('empty');
+  useSelfRetry(serverHasPlaylists);
   const online = useIsOnline();
   return (
     <div class="screen" data-screen="empty" style={{ background: '#ffffff' }}>

@@ -1,11 +1,12 @@
-import { useSelfRetry } from '../app/recovery';
-import { BRAND_COLOR } from '../app/theme';
+import { BRAND_COLOR } from '../kernel/theme';
+import { useSelfRetry } from '../kernel/self-retry';
 import { OfflineBadge, useIsOnline } from './OfflineBadge';
+import { networkIsBack, watchNetworkReturn } from './retry-probes';
 
 /** "/Offline": goes through "/Home" by itself once the network is back. */
 export function OfflinePage() {
   const online = useIsOnline();
-  useSelfRetry('offline');
+  useSelfRetry(networkIsBack, { watch: watchNetworkReturn });
   return (
     <div class="screen" data-screen="offline" style={{ background: BRAND_COLOR }}>
       <div class="centred-column">

@@ -1,9 +1,11 @@
 import { useEffect, useReducer, useRef } from 'preact/hooks';
-import { useController } from '../app/controller';
-import { useSelfRetry } from '../app/recovery';
+import { useController } from '../kernel/controller';
+import { useSelfRetry } from '../kernel/self-retry';
+import { recovery } from '../sync/recovery';
 import { ElementBoundary } from '../elements/ElementBoundary';
 import { SceneLayer } from './layout';
 import { OfflineBadge, useIsOnline } from './OfflineBadge';
+import { serverAnswers } from './retry-probes';
 import { SceneTimer } from './scene-timer';
 import { ViewerController } from './viewer-controller';
 
@@ -11,7 +13,8 @@ import { ViewerController } from './viewer-controller';
 export function ViewerPage() {
   const con = useController(ViewerController);
   const online = useIsOnline();
-  useSelfRetry('viewer');
+  // Only after a failed pass: the stored content plays while the server is asked again.
+  useSelfRetry(serverAnswers, { enabled: recovery.viewerRetries });
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const timer = useRef<SceneTimer | null>(null);
   timer.current ??= new SceneTimer(

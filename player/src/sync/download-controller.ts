@@ -1,8 +1,7 @@
-import { Controller } from '../app/controller';
-import { describeError, printError } from '../app/log';
-import { replaceAllWith } from '../app/navigation';
-import { recovery } from '../app/recovery';
-import type { RouteName } from '../app/routes';
+import { Controller } from '../kernel/controller';
+import { describeError, printError } from '../kernel/log';
+import { replaceAllWith } from '../kernel/navigation';
+import type { RouteName } from '../kernel/routes';
 import { Helper } from '../device/helper';
 import { getPlatform } from '../platform/platform';
 import type { AssetFolder } from '../platform/ports';
@@ -10,6 +9,7 @@ import { assetFileName, unstorableReason } from './asset-names';
 import { AssetDownloadClient } from './asset-transport';
 import { buildPlaylistDatabase, hasPlayableScene, storePlaylistDatabase } from './playlist-database';
 import { PlaylistRepository } from './playlist-repository';
+import { recovery } from './recovery';
 import { assetList, sceneIdList } from './sync-lists';
 
 /** Passes in a row that failed on the same files, after which the content is stored without them. */

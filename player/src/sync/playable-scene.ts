@@ -1,4 +1,4 @@
-import { HexColor } from '../elements/hex-color';
+import { colourDigits } from '../wire/elements';
 import { isJsonObject, type JsonValue } from '../wire/json';
 import type { SceneRecord } from '../wire/database';
 
@@ -21,13 +21,7 @@ function isCanvasObject(value: JsonValue): boolean {
 
 function isColour(value: JsonValue): boolean {
   if (value == null) return true;
-  if (typeof value !== 'string') return false;
-  try {
-    new HexColor(value);
-    return true;
-  } catch {
-    return false;
-  }
+  return typeof value === 'string' && colourDigits(value) != null;
 }
 
 /** Why the sequencer could not show the scene record, or null when it can. */

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { navigatorKey } from '../../src/app/navigation';
-import { controllerOf } from '../../src/app/controller';
+import { navigatorKey } from '../../src/kernel/navigation';
+import { controllerOf } from '../../src/kernel/controller';
 import { HomeController } from '../../src/app/home-controller';
 import { putAsset } from '../support/node-platform';
 import type { TestPlatform } from '../support/node-platform';

@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { controllerOf } from '../../src/app/controller';
+import { controllerOf } from '../../src/kernel/controller';
 import { EmptyController } from '../../src/playback/EmptyPage';
 import type { TestPlatform } from '../support/node-platform';
 import { freshRun, mountPlayer, playlist, scene, storeDatabase, storeInfo, type Mounted } from './harness';
-import { recovery } from '../../src/app/recovery';
-import { retryBackoff } from '../../src/app/retry-backoff';
+import { recovery } from '../../src/sync/recovery';
+import { retryBackoff } from '../../src/kernel/retry-backoff';
 
 let platform: TestPlatform;
 let mounted: Mounted | null = null;

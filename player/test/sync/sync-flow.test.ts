@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
-import { controllerOf } from '../../src/app/controller';
+import { controllerOf } from '../../src/kernel/controller';
 import { DownloadController } from '../../src/sync/download-controller';
 import { putAsset } from '../support/node-platform';
 import { until } from '../support/wait';
 import { bytes, json, type Handler, type LoopbackServer } from './loopback-server';
-import { recovery } from '../../src/app/recovery';
+import { recovery } from '../../src/sync/recovery';
 import { serverPlaylist, serverScene } from './sync-content';
 import { DB_KEY, VIEWER_KEY, type SyncFixture, withSyncFixture } from './sync-fixture';
 

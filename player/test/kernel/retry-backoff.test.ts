@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { armRetry, RetryBackoff } from '../../src/app/retry-backoff';
+import { armRetry, RetryBackoff } from '../../src/kernel/retry-backoff';
 
 afterEach(() => {
   vi.useRealTimers();
