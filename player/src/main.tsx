@@ -7,6 +7,7 @@ import { untilDone } from './app/retry';
 import { isRouteName } from './app/routes';
 import { IS_WS_CONNECTED } from './device/preference-keys';
 import { createBrowserPlatform } from './platform/browser';
+import { startWatchdog } from './playback/watchdog';
 import { getPlatform, setPlatform } from './platform/platform';
 import './app/theme.css';
 
@@ -37,6 +38,8 @@ async function main(): Promise<void> {
   const mount = document.getElementById('app');
   if (mount == null) throw new Error('no #app element');
   render(<MyApp initialRoute={startRoute()} />, mount);
+  // Runs for the whole life of the page, like the root.
+  startWatchdog();
 }
 
 main().catch(printError);

@@ -7,6 +7,8 @@ export interface ControlsOverlayProps {
   player: RefObject<HTMLVideoElement>;
   /** The player's state when the overlay is drawn. */
   playing: boolean;
+  /** Told whether the Select key asked the video to play (true) or to pause (false). */
+  onToggle?: (plays: boolean) => void;
 }
 
 // The paused look fades in quickly; it fades out more slowly when the video plays again.
@@ -17,7 +19,7 @@ const FADE_OUT_MS = 200;
  * Play/pause over a video: takes the focus at every drawing, so the Select key acts on the
  * overlay drawn last. The key is never consumed; it goes on to the rest of the application.
  */
-export function ControlsOverlay({ player, playing }: ControlsOverlayProps) {
+export function ControlsOverlay({ player, playing, onToggle }: ControlsOverlayProps) {
   const overlay = useRef<HTMLDivElement>(null);
 
   // Every drawing asks for the focus again.
@@ -28,7 +30,7 @@ export function ControlsOverlay({ player, playing }: ControlsOverlayProps) {
   const _handleKeyEvent = (event: KeyboardEvent) => {
     if (!isSelectKey(event)) return;
     const video = player.current;
-    if (video != null) togglePlayback(video);
+    if (video != null) onToggle?.(togglePlayback(video));
   };
 
   return (

@@ -1,0 +1,145 @@
+// The in-page watchdog: once a second it looks at what the screen does (a video's current time,
+// how long the shown scene has been on) and recovers what has stopped. A stuck decoder or a lost
+// timer sends no event, so nothing here waits for one.
+import type { ShownScene, WatchedVideo, WatchRegistry } from './watch-registry';
+import { watchRegistry } from './watch-registry';
+
+export const WATCHDOG_TICK_MS = 1000;
+/** A video that should play and has not moved for this long is stalled. */
+export const VIDEO_STALL_MS = 10_000;
+/** A scene shown this much longer than its duration has lost its ending. */
+export const SCENE_OVERRUN_MS = 10_000;
+/** This many recoveries within RECOVERY_WINDOW_MS load the page anew. */
+export const RECOVERIES_BEFORE_RELOAD = 3;
+export const RECOVERY_WINDOW_MS = 10 * 60_000;
+/**
+ * A tick this late (or a clock that went back) means the page's timers were held (hidden page,
+ * frozen or busy main thread, clock set): nothing can be judged across the gap, so the watch
+ * starts afresh.
+ */
+const LATE_TICK_MS = 5000;
+/** A reloaded video that has moved for this long may be reloaded again at a later stall. */
+const RELOAD_FORGOTTEN_MS = 2 * VIDEO_STALL_MS;
+
+export interface WatchdogOptions {
+  registry?: WatchRegistry;
+  now?: () => number;
+  reloadPage?: () => void;
+  log?: (line: string) => void;
+}
+
+interface VideoWatch {
+  position: number;
+  /** Since when the position has stood still (or the watch started). */
+  still: number;
+  reloadedAt: number | null;
+}
+
+interface SceneWatch {
+  serial: number;
+  since: number;
+}
+
+export class Watchdog {
+  private readonly registry: WatchRegistry;
+  private readonly now: () => number;
+  private readonly reloadPage: () => void;
+  private readonly log: (line: string) => void;
+  private videoWatches = new Map<WatchedVideo, VideoWatch>();
+  private sceneWatch: SceneWatch | null = null;
+  private recoveries: number[] = [];
+  private lastTick: number | null = null;
+  /** Nothing before this moment is judged. */
+  private judgedFrom: number;
+  private reloading = false;
+
+  constructor(options: WatchdogOptions = {}) {
+    this.registry = options.registry ?? watchRegistry;
+    this.now = options.now ?? Date.now;
+    this.reloadPage = options.reloadPage ?? (() => window.location.reload());
+    this.log = options.log ?? ((line) => console.log(line));
+    this.judgedFrom = this.now();
+  }
+
+  tick(): void {
+    if (this.reloading) return;
+    const now = this.now();
+    if (this.lastTick != null && (now - this.lastTick > LATE_TICK_MS || now < this.lastTick)) this.startAfresh(now);
+    this.lastTick = now;
+    this.checkVideos(now);
+    this.checkScene(now);
+  }
+
+  private startAfresh(now: number): void {
+    this.judgedFrom = now;
+    this.videoWatches.clear();
+    this.sceneWatch = null;
+  }
+
+  private checkVideos(now: number): void {
+    const watches = new Map<WatchedVideo, VideoWatch>();
+    for (const video of this.registry.videos()) {
+      if (!video.shouldPlay()) continue;
+      const position = video.position();
+      const watch = this.videoWatches.get(video);
+      watches.set(video, watch ?? { position, still: now, reloadedAt: null });
+      if (watch == null) continue;
+      if (position !== watch.position) {
+        watch.position = position;
+        watch.still = now;
+        if (watch.reloadedAt != null && now - watch.reloadedAt >= RELOAD_FORGOTTEN_MS) watch.reloadedAt = null;
+        continue;
+      }
+      if (now - watch.still < VIDEO_STALL_MS) continue;
+      if (watch.reloadedAt == null) {
+        this.log(`Watchdog: video ${video.name} has not moved for ${VIDEO_STALL_MS / 1000} s; loading it again`);
+        watch.reloadedAt = now;
+        watch.still = now;
+        video.reload();
+        this.recovered(now);
+      } else {
+        this.log(`Watchdog: video ${video.name} is still not moving; showing the placeholder`);
+        watches.delete(video);
+        video.giveUp();
+      }
+      if (this.reloading) return;
+    }
+    this.videoWatches = watches;
+  }
+
+  private checkScene(now: number): void {
+    const sequencer = this.registry.sequencer();
+    const scene: ShownScene | null = sequencer?.shownScene() ?? null;
+    if (sequencer == null || scene == null || !(scene.durationSeconds > 0)) {
+      this.sceneWatch = null;
+      return;
+    }
+    if (this.sceneWatch?.serial !== scene.serial) {
+      this.sceneWatch = { serial: scene.serial, since: Math.max(scene.shownAt, this.judgedFrom) };
+    }
+    const overrun = now - this.sceneWatch.since - scene.durationSeconds * 1000;
+    if (overrun <= SCENE_OVERRUN_MS) return;
+    this.log(
+      `Watchdog: scene "${scene.name}" has outlived its ${scene.durationSeconds} s by ${Math.round(overrun / 1000)} s; moving to the next scene`,
+    );
+    // A change that hangs again is given the scene's duration and the margin once more.
+    this.sceneWatch.since = now;
+    sequencer.endScene();
+    this.recovered(now);
+  }
+
+  private recovered(now: number): void {
+    this.recoveries = [...this.recoveries.filter((at) => now - at < RECOVERY_WINDOW_MS), now];
+    if (this.recoveries.length < RECOVERIES_BEFORE_RELOAD) return;
+    this.log(`Watchdog: ${this.recoveries.length} recoveries within ${RECOVERY_WINDOW_MS / 60_000} min; loading the page anew`);
+    this.reloading = true;
+    this.reloadPage();
+  }
+}
+
+/** Starts the watchdog's one timer; gives the function that stops it. */
+export function startWatchdog(options: WatchdogOptions = {}): () => void {
+  const watchdog = new Watchdog(options);
+  const timer = setInterval(() => watchdog.tick(), WATCHDOG_TICK_MS);
+  return () => clearInterval(timer);
+}
