@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, newScreen } from './support/chromium';
+import { holdStore, releaseStore } from './support/held-store';
 import { saveScreenshot } from './support/reference-server';
 import { SEED_PAGE, seedPlayer } from './support/seed-player';
 import { serveBuiltPlayer, type StaticPlayer } from './support/static-player';
@@ -82,29 +83,6 @@ async function runUntil(page: Page, condition: string, limitMs = 5000): Promise<
 
 const watchdogLines = (lines: string[]) => lines.filter((line) => line.startsWith('Watchdog:'));
 
-/** Holds the preferences store in a transaction that never ends, until `releaseStore`. */
-async function hangStore(page: Page): Promise<void> {
-  await page.evaluate(
-    () =>
-      new Promise<void>((done, fail) => {
-        const request = indexedDB.open('verdalis-preferences', 1);
-        request.onerror = () => fail(request.error);
-        request.onsuccess = () => {
-          const store = request.result.transaction('values', 'readwrite').objectStore('values');
-          const flags = window as unknown as { storeHeld: boolean };
-          flags.storeHeld = true;
-          const keepBusy = () => {
-            if (flags.storeHeld) store.get('held').onsuccess = keepBusy;
-          };
-          keepBusy();
-          done();
-        };
-      }),
-  );
-}
-
-const releaseStore = (page: Page) => page.evaluate(() => ((window as unknown as { storeHeld: boolean }).storeHeld = false));
-
 describe('watchdog in the page', () => {
   it('reloads a video that stopped moving after 10 s, then shows its placeholder while the scene goes on', async () => {
     const video = { video: 'clip.webm', autoplay: 'true', loop: 'true', muted: 'true', backgroundColor: '#000000' };
@@ -166,7 +144,7 @@ describe('watchdog in the page', () => {
     const shows = (colour: string) =>
       `document.querySelector('[data-box="0"] img') != null && getComputedStyle(document.querySelector('[data-canvas-area]')).backgroundColor === '${colour}'`;
     await runUntil(page, shows('rgb(255, 0, 0)'));
-    await hangStore(page);
+    await holdStore(page);
     // The timer ends the scene at 3 s; its change waits on the store.
     await page.clock.runFor(3200);
     expect(await page.locator('[data-box]').count()).toBe(0);
