@@ -81,6 +81,11 @@ async function runUntil(page: Page, condition: string, limitMs = 5000): Promise<
   throw new Error(`never true: ${condition}`);
 }
 
+/** Runs the page clock on in small steps, so that the page's real I/O keeps up with it. */
+async function runInSteps(page: Page, ms: number): Promise<void> {
+  for (let spent = 0; spent < ms; spent += 250) await page.clock.runFor(250);
+}
+
 const watchdogLines = (lines: string[]) => lines.filter((line) => line.startsWith('Watchdog:'));
 
 describe('watchdog in the page', () => {
@@ -156,6 +161,26 @@ describe('watchdog in the page', () => {
     // The change that hung had already taken the second scene; the new one goes on from there.
     await runUntil(page, shows('rgb(0, 0, 255)'));
     expect(watchdogLines(lines)).toHaveLength(1);
+    await close();
+  });
+
+  it('does not load the page anew while its address does not answer, and does once it answers again', async () => {
+    const { page, lines, close } = await openViewer([sceneRecord('only', '1', '#ff0000', [object(10, 10, 50, 25)], [picture(0)])]);
+    await runUntil(page, `document.querySelector('[data-box="0"] img') != null`);
+    await page.evaluate(() => ((window as unknown as { beforeReload: boolean }).beforeReload = true));
+    await holdStore(page);
+    // The server is gone: a reload now would leave the browser's error page on the screen.
+    await page.route('**/*', (route) => route.abort('connectionrefused'));
+    await runInSteps(page, 36_500);
+    const said = watchdogLines(lines);
+    expect(said.filter((line) => line.endsWith('moving to the next scene'))).toHaveLength(3);
+    expect(said.at(-1)).toMatch(/^Watchdog: the page is not loaded anew: its address does not answer/);
+    expect(await page.evaluate(() => (window as unknown as { beforeReload?: boolean }).beforeReload)).toBe(true);
+
+    await page.unrouteAll();
+    const reloaded = page.waitForEvent('load');
+    await page.clock.runFor(12_000);
+    await reloaded;
     await close();
   });
 });

@@ -35,6 +35,8 @@ export function kioskArguments(url, profileDir, { root = process.getuid?.() === 
     `--user-data-dir=${profileDir}`,
     // The launcher's DevTools connection: file descriptors 3 and 4, no port.
     '--remote-debugging-pipe',
+    // The pipe alone would tell every page shown that a robot drives the browser (navigator.webdriver).
+    '--disable-blink-features=AutomationControlled',
     '--autoplay-policy=no-user-gesture-required',
     '--no-first-run',
     '--no-default-browser-check',

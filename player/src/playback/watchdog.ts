@@ -1,6 +1,7 @@
 // The in-page watchdog: once a second it looks at what the screen does (a video's current time,
 // how long the shown scene has been on) and recovers what has stopped. A stuck decoder or a lost
 // timer sends no event, so nothing here waits for one.
+import { reloadWhenReachable } from './page-reload';
 import type { ShownScene, WatchedVideo, WatchRegistry } from './watch-registry';
 import { watchRegistry } from './watch-registry';
 
@@ -24,7 +25,8 @@ const RELOAD_FORGOTTEN_MS = 2 * VIDEO_STALL_MS;
 export interface WatchdogOptions {
   registry?: WatchRegistry;
   now?: () => number;
-  reloadPage?: () => void;
+  /** Loads the page anew; false (or a promise of it) when it did not, so that a later recovery tries again. */
+  reloadPage?: () => boolean | Promise<boolean>;
   log?: (line: string) => void;
 }
 
@@ -43,7 +45,7 @@ interface SceneWatch {
 export class Watchdog {
   private readonly registry: WatchRegistry;
   private readonly now: () => number;
-  private readonly reloadPage: () => void;
+  private readonly reloadPage: () => boolean | Promise<boolean>;
   private readonly log: (line: string) => void;
   private videoWatches = new Map<WatchedVideo, VideoWatch>();
   private sceneWatch: SceneWatch | null = null;
@@ -56,8 +58,8 @@ export class Watchdog {
   constructor(options: WatchdogOptions = {}) {
     this.registry = options.registry ?? watchRegistry;
     this.now = options.now ?? Date.now;
-    this.reloadPage = options.reloadPage ?? (() => window.location.reload());
     this.log = options.log ?? ((line) => console.log(line));
+    this.reloadPage = options.reloadPage ?? (() => reloadWhenReachable(this.log));
     this.judgedFrom = this.now();
   }
 
@@ -133,7 +135,10 @@ export class Watchdog {
     if (this.recoveries.length < RECOVERIES_BEFORE_RELOAD) return;
     this.log(`Watchdog: ${this.recoveries.length} recoveries within ${RECOVERY_WINDOW_MS / 60_000} min; loading the page anew`);
     this.reloading = true;
-    this.reloadPage();
+    void Promise.resolve(this.reloadPage()).then(
+      (reloaded) => (this.reloading = reloaded),
+      () => (this.reloading = false),
+    );
   }
 }
 

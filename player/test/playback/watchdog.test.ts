@@ -3,11 +3,15 @@ import { Watchdog } from '../../src/playback/watchdog';
 import { watchRegistry, type ShownScene } from '../../src/playback/watch-registry';
 
 /** A watchdog on a hand-moved clock, ticking once a second, with what it did recorded. */
-function setUp() {
+function setUp({ reloadSucceeds = true } = {}) {
   let now = 1_000_000;
   const lines: string[] = [];
   let reloads = 0;
-  const watchdog = new Watchdog({ now: () => now, log: (line) => lines.push(line), reloadPage: () => (reloads += 1) });
+  const reloadPage = () => {
+    reloads += 1;
+    return Promise.resolve(reloadSucceeds);
+  };
+  const watchdog = new Watchdog({ now: () => now, log: (line) => lines.push(line), reloadPage });
   return {
     lines,
     reloads: () => reloads,
@@ -147,7 +151,7 @@ describe('watchdog: scenes', () => {
 });
 
 describe('watchdog: page reload', () => {
-  it('loads the page anew at the third recovery within ten minutes, and only then', () => {
+  it('loads the page anew at the third recovery within ten minutes, and only then', async () => {
     const dog = setUp();
     const sequencer = fakeSequencer({ serial: 1, name: 'hung', shownAt: dog.now(), durationSeconds: 290 });
     unwatch.push(watchRegistry.watchSequencer(sequencer.watch));
@@ -158,7 +162,19 @@ describe('watchdog: page reload', () => {
     dog.run(12);
     expect([sequencer.ends, dog.reloads()]).toEqual([4, 1]);
     expect(dog.lines.at(-1)).toBe('Watchdog: 3 recoveries within 10 min; loading the page anew');
+    await Promise.resolve();
     dog.run(60);
     expect([sequencer.ends, dog.reloads()]).toEqual([4, 1]);
+  });
+
+  it('goes on watching when the page could not be loaded anew, and tries again at the next recovery', async () => {
+    const dog = setUp({ reloadSucceeds: false });
+    const sequencer = fakeSequencer({ serial: 1, name: 'hung', shownAt: dog.now(), durationSeconds: 1 });
+    unwatch.push(watchRegistry.watchSequencer(sequencer.watch));
+    dog.run(3 * 12);
+    expect([sequencer.ends, dog.reloads()]).toEqual([3, 1]);
+    await Promise.resolve();
+    dog.run(12);
+    expect([sequencer.ends, dog.reloads()]).toEqual([4, 2]);
   });
 });
