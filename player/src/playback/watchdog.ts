@@ -47,7 +47,8 @@ export class Watchdog {
   private readonly now: () => number;
   private readonly reloadPage: () => boolean | Promise<boolean>;
   private readonly log: (line: string) => void;
-  private videoWatches = new Map<WatchedVideo, VideoWatch>();
+  /** Weak: a video that went with its scene is not held here until the next tick. */
+  private videoWatches = new WeakMap<WatchedVideo, VideoWatch>();
   private sceneWatch: SceneWatch | null = null;
   private recoveries: number[] = [];
   private lastTick: number | null = null;
@@ -74,18 +75,22 @@ export class Watchdog {
 
   private startAfresh(now: number): void {
     this.judgedFrom = now;
-    this.videoWatches.clear();
+    this.videoWatches = new WeakMap();
     this.sceneWatch = null;
   }
 
   private checkVideos(now: number): void {
-    const watches = new Map<WatchedVideo, VideoWatch>();
     for (const video of this.registry.videos()) {
-      if (!video.shouldPlay()) continue;
+      if (!video.shouldPlay()) {
+        this.videoWatches.delete(video);
+        continue;
+      }
       const position = video.position();
       const watch = this.videoWatches.get(video);
-      watches.set(video, watch ?? { position, still: now, reloadedAt: null });
-      if (watch == null) continue;
+      if (watch == null) {
+        this.videoWatches.set(video, { position, still: now, reloadedAt: null });
+        continue;
+      }
       if (position !== watch.position) {
         watch.position = position;
         watch.still = now;
@@ -99,14 +104,13 @@ export class Watchdog {
         watch.still = now;
         video.reload();
         this.recovered(now);
+        if (this.reloading) return;
       } else {
         this.log(`Watchdog: video ${video.name} is still not moving; showing the placeholder`);
-        watches.delete(video);
+        this.videoWatches.delete(video);
         video.giveUp();
       }
-      if (this.reloading) return;
     }
-    this.videoWatches = watches;
   }
 
   private checkScene(now: number): void {
