@@ -140,7 +140,12 @@ export function runKiosk({
     if (stopped) return;
     starts += 1;
     const startedAt = Date.now();
-    writeKioskPreferences(profileDir);
+    try {
+      writeKioskPreferences(profileDir);
+    } catch (error) {
+      // The browser still starts; it may show a bubble that the preferences would have kept away.
+      log(`Kiosk preferences could not be written: ${firstLine(error)}`);
+    }
     log(`Starting ${executable} at ${url} (start ${starts})`);
     const args = kioskArguments(url, profileDir);
     args.splice(args.length - 1, 0, ...extraArguments);
@@ -177,6 +182,7 @@ export function runKiosk({
     }
     watched.page = page;
     page.on('crash', () => end(watched, 'the renderer crashed'));
+    page.on('close', () => end(watched, "the player's window was closed"));
     watched.heartbeat = setInterval(() => heartbeat(watched), settings.heartbeatMs);
   };
 
