@@ -86,6 +86,14 @@ async function runInSteps(page: Page, ms: number): Promise<void> {
   for (let spent = 0; spent < ms; spent += 250) await page.clock.runFor(250);
 }
 
+/** The scene's video gets its file on the page clock, then plays in real time with the clock held. */
+async function startsPlaying(page: Page): Promise<void> {
+  await runUntil(page, `(document.querySelector('video')?.getAttribute('src') ?? '') !== ''`);
+  await expect
+    .poll(() => page.evaluate(() => document.querySelector('video')?.currentTime ?? 0), { timeout: 20_000, interval: 50 })
+    .toBeGreaterThan(0.2);
+}
+
 const watchdogLines = (lines: string[]) => lines.filter((line) => line.startsWith('Watchdog:'));
 
 describe('watchdog in the page', () => {
@@ -98,7 +106,7 @@ describe('watchdog in the page', () => {
       ]),
     ]);
     const element = page.locator('video');
-    await runUntil(page, `(document.querySelector('video')?.currentTime ?? 0) > 0.2`, 20_000);
+    await startsPlaying(page);
 
     // A decoder that stops: the element stands still without the Select key, and stays so.
     await element.evaluate((v: HTMLVideoElement) => {
@@ -127,11 +135,12 @@ describe('watchdog in the page', () => {
     const { page, lines, close } = await openViewer([
       sceneRecord('video', '0', '#336699', [object(10, 10, 100, 60)], [{ widget: 'video', index: 0, props: video }]),
     ]);
-    await runUntil(page, `(document.querySelector('video')?.currentTime ?? 0) > 0.2`, 20_000);
+    await startsPlaying(page);
     // Playing: the clock moves no faster than the video, so the watchdog sees it move.
+    const position = () => page.evaluate(() => document.querySelector('video')?.currentTime ?? 0);
     for (let second = 0; second < 12; second += 1) {
-      const before = await page.evaluate(() => document.querySelector('video')?.currentTime ?? 0);
-      await page.waitForFunction((t) => (document.querySelector('video')?.currentTime ?? 0) !== t, before);
+      const before = await position();
+      await expect.poll(position, { interval: 20 }).not.toBe(before);
       await page.clock.runFor(1000);
     }
     await page.keyboard.press('Enter');
