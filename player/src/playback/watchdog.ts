@@ -16,7 +16,7 @@ export const RECOVERY_WINDOW_MS = 10 * 60_000;
 /**
  * A tick this late (or a clock that went back) means the page's timers were held (hidden page,
  * frozen or busy main thread, clock set): nothing can be judged across the gap, so the watch
- * starts afresh.
+ * starts afresh. So it does while the page is hidden: the browser pauses its muted videos then.
  */
 const LATE_TICK_MS = 5000;
 /** A reloaded video that has moved for this long may be reloaded again at a later stall. */
@@ -28,6 +28,8 @@ export interface WatchdogOptions {
   /** Loads the page anew; false (or a promise of it) when it did not, so that a later recovery tries again. */
   reloadPage?: () => boolean | Promise<boolean>;
   log?: (line: string) => void;
+  /** Whether the page is shown; a hidden page's videos are paused by the browser itself. */
+  isVisible?: () => boolean;
 }
 
 interface VideoWatch {
@@ -47,6 +49,7 @@ export class Watchdog {
   private readonly now: () => number;
   private readonly reloadPage: () => boolean | Promise<boolean>;
   private readonly log: (line: string) => void;
+  private readonly isVisible: () => boolean;
   /** Weak: a video that went with its scene is not held here until the next tick. */
   private videoWatches = new WeakMap<WatchedVideo, VideoWatch>();
   private sceneWatch: SceneWatch | null = null;
@@ -61,14 +64,17 @@ export class Watchdog {
     this.now = options.now ?? Date.now;
     this.log = options.log ?? ((line) => console.log(line));
     this.reloadPage = options.reloadPage ?? (() => reloadWhenReachable(this.log));
+    this.isVisible = options.isVisible ?? (() => document.visibilityState === 'visible');
     this.judgedFrom = this.now();
   }
 
   tick(): void {
     if (this.reloading) return;
     const now = this.now();
-    if (this.lastTick != null && (now - this.lastTick > LATE_TICK_MS || now < this.lastTick)) this.startAfresh(now);
+    const held = this.lastTick != null && (now - this.lastTick > LATE_TICK_MS || now < this.lastTick);
     this.lastTick = now;
+    if (held || !this.isVisible()) this.startAfresh(now);
+    if (!this.isVisible()) return;
     this.checkVideos(now);
     this.checkScene(now);
   }

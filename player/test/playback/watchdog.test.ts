@@ -7,11 +7,12 @@ function setUp({ reloadSucceeds = true } = {}) {
   let now = 1_000_000;
   const lines: string[] = [];
   let reloads = 0;
+  let visible = true;
   const reloadPage = () => {
     reloads += 1;
     return Promise.resolve(reloadSucceeds);
   };
-  const watchdog = new Watchdog({ now: () => now, log: (line) => lines.push(line), reloadPage });
+  const watchdog = new Watchdog({ now: () => now, log: (line) => lines.push(line), reloadPage, isVisible: () => visible });
   return {
     lines,
     reloads: () => reloads,
@@ -25,6 +26,9 @@ function setUp({ reloadSucceeds = true } = {}) {
     },
     jump(ms: number) {
       now += ms;
+    },
+    show(shown: boolean) {
+      visible = shown;
     },
     now: () => now,
   };
@@ -77,7 +81,7 @@ describe('watchdog: videos', () => {
     expect([video.reloads, dog.lines.length, dog.reloads()]).toEqual([1, 2, 0]);
   });
 
-  it('leaves alone a video that moves, one paused on purpose, and one judged across held timers', () => {
+  it('leaves alone a video that moves, one paused on purpose, and one judged across held timers or a hidden page', () => {
     const dog = setUp();
     const moving = fakeVideo();
     const paused = fakeVideo({ plays: false });
@@ -86,6 +90,11 @@ describe('watchdog: videos', () => {
     dog.run(5, () => (moving.time += 0.04));
     // The page's timers were held for a minute: the still time before it does not count.
     dog.jump(60_000);
+    dog.run(5, () => (moving.time += 0.04));
+    // Nor does the time the page was hidden.
+    dog.show(false);
+    dog.run(30);
+    dog.show(true);
     dog.run(9, () => (moving.time += 0.04));
     expect([moving.reloads, paused.reloads, held.reloads]).toEqual([0, 0, 0]);
     dog.run(2, () => (moving.time += 0.04));
