@@ -130,6 +130,24 @@ describe('watchdog in the page', () => {
     await close();
   });
 
+  it('reloads a video whose source was replaced by one that fails, and it plays its file again', async () => {
+    const video = { video: 'clip.webm', autoplay: 'true', loop: 'true', muted: 'true', backgroundColor: '#000000' };
+    const { page, lines, close } = await openViewer([
+      sceneRecord('video', '60', '#336699', [object(10, 10, 100, 60)], [{ widget: 'video', index: 0, props: video }]),
+    ]);
+    await startsPlaying(page);
+    const file = await page.locator('video').evaluate((v: HTMLVideoElement) => {
+      const own = v.src;
+      v.src = URL.createObjectURL(new Blob(['not a video'], { type: 'video/webm' }));
+      return own;
+    });
+    await expect.poll(() => page.locator('video').evaluate((v: HTMLVideoElement) => v.error != null)).toBe(true);
+    await runUntil(page, `document.querySelector('video')?.getAttribute('src') === ${JSON.stringify(file)}`, 11_000);
+    expect(watchdogLines(lines)).toEqual(['Watchdog: video clip.webm has not moved for 10 s; loading it again']);
+    await expect.poll(() => page.locator('video').evaluate((v: HTMLVideoElement) => v.currentTime > 0.2 && v.error == null), { timeout: 20_000 }).toBe(true);
+    await close();
+  });
+
   it('leaves a playing video and a video paused with the Select key alone', async () => {
     const video = { video: 'clip.webm', autoplay: 'true', loop: 'true', muted: 'true', controls: 'true', backgroundColor: '#000000' };
     const { page, lines, close } = await openViewer([

@@ -23,9 +23,14 @@ export function useVideoWatch(
     const element = player.current;
     if (element == null || url == null) return;
     let givenUp = false;
-    return watchRegistry.watchVideo({
+    // A file that never played keeps the element's own failure look (no retry); an error after
+    // it has played is a decoder that gave up, and is met like a stall.
+    let hasPlayed = false;
+    const played = () => (hasPlayed = true);
+    element.addEventListener('playing', played);
+    const unwatch = watchRegistry.watchVideo({
       name,
-      shouldPlay: () => !givenUp && intent.current?.plays === true && !element.ended && element.error == null,
+      shouldPlay: () => !givenUp && intent.current?.plays === true && !element.ended && (element.error == null || hasPlayed),
       position: () => element.currentTime,
       reload: () => {
         element.src = url;
@@ -37,6 +42,10 @@ export function useVideoWatch(
         giveUp();
       },
     });
+    return () => {
+      unwatch();
+      element.removeEventListener('playing', played);
+    };
     // The watch belongs to the file shown; the name follows it.
   }, [url]);
 }
