@@ -73,8 +73,9 @@ export class Watchdog {
     const now = this.now();
     const held = this.lastTick != null && (now - this.lastTick > LATE_TICK_MS || now < this.lastTick);
     this.lastTick = now;
-    if (held || !this.isVisible()) this.startAfresh(now);
-    if (!this.isVisible()) return;
+    const visible = this.isVisible();
+    if (held || !visible) this.startAfresh(now);
+    if (!visible) return;
     this.checkVideos(now);
     this.checkScene(now);
   }
