@@ -70,12 +70,13 @@ describe('kiosk', () => {
       random: () => 0,
       log: (line: string) => lines.push(line),
     });
-    // Counted by what the browser itself wrote: a start is counted before the browser runs.
+    // Each restart follows a start that the browser itself recorded.
     const recorded = () => (existsSync(record) ? readFileSync(record, 'utf8').trim().split('\n') : []);
-    await expect.poll(() => recorded().length, { timeout: 10_000 }).toBeGreaterThanOrEqual(4);
+    const restarts = () => lines.filter((line) => line.startsWith('Restarting'));
+    await expect.poll(() => restarts().length, { timeout: 10_000 }).toBeGreaterThanOrEqual(4);
     await kiosk.stop();
     expect(recorded().slice(0, 4)).toEqual(Array(4).fill('http://127.0.0.1:1/'));
-    const waits = lines.filter((line) => line.startsWith('Restarting')).map((line) => line.split(':')[0]);
+    const waits = restarts().map((line) => line.split(':')[0]);
     expect(waits.slice(0, 4)).toEqual([
       'Restarting the browser in 20 ms',
       'Restarting the browser in 40 ms',
