@@ -42,7 +42,7 @@ interface Screen {
 }
 
 /** A screen whose stored day is the given scenes, opened on the viewer with its clock paused. */
-async function openViewer(scenes: unknown[]): Promise<Screen> {
+async function openViewer(scenes: unknown[], { holdFolder = false } = {}): Promise<Screen> {
   const context = await newScreen(browser);
   const page = await context.newPage();
   const lines: string[] = [];
@@ -66,6 +66,16 @@ async function openViewer(scenes: unknown[]): Promise<Screen> {
     await writable.write(bytes);
     await writable.close();
   }, clip);
+  if (holdFolder) {
+    // The asset folder answers only once the test says so, as a storage that hangs would.
+    await page.addInitScript(() => {
+      const getDirectory = StorageManager.prototype.getDirectory;
+      const released = new Promise<void>((release) => ((window as unknown as { releaseFolder: () => void }).releaseFolder = release));
+      StorageManager.prototype.getDirectory = function (this: StorageManager) {
+        return released.then(() => getDirectory.call(this));
+      };
+    });
+  }
   await page.clock.install({ time: T0 });
   await page.clock.pauseAt(new Date(T0.getTime() + 1000));
   await page.goto(`${player.url}#route=/Viewer`);
@@ -208,6 +218,20 @@ describe('watchdog in the page', () => {
     const reloaded = page.waitForEvent('load');
     await page.clock.runFor(12_000);
     await reloaded;
+    await close();
+  });
+
+  it("starts the change again when the visit's first scene has not come 70 s in", async () => {
+    const { page, lines, close } = await openViewer([sceneRecord('first', '3', '#ff0000', [object(10, 10, 50, 25)], [picture(0)])], {
+      holdFolder: true,
+    });
+    await runUntil(page, `document.querySelector('[data-screen="viewer"]') != null`);
+    await runInSteps(page, 69_000);
+    expect(watchdogLines(lines)).toEqual([]);
+    await runInSteps(page, 2000);
+    expect(watchdogLines(lines)).toEqual(["Watchdog: no scene shown 71 s into the viewer's visit; starting the scene change again"]);
+    await page.evaluate(() => (window as unknown as { releaseFolder: () => void }).releaseFolder());
+    await runUntil(page, `document.querySelector('[data-box="0"] img') != null`);
     await close();
   });
 });

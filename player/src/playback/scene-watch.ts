@@ -1,7 +1,10 @@
 import { useEffect, useRef } from 'preact/hooks';
 import type { ShownScene } from './watch-registry';
 import { watchRegistry } from './watch-registry';
-import type { ViewerController } from './viewer-controller';
+import { NOTHING_PLAYABLE_WAIT_MS, type ViewerController } from './viewer-controller';
+
+/** Stands for the visit's start until its first scene is drawn. */
+const VISIT_START_SERIAL = -1;
 
 /**
  * Lets the watchdog see the viewer's scenes: notes when each showing is first drawn, and keeps
@@ -9,12 +12,19 @@ import type { ViewerController } from './viewer-controller';
  * Registered for the viewer screen's lifetime only.
  */
 export function useSceneWatch(con: ViewerController, endScene: () => void): void {
-  const shown = useRef<ShownScene | null>(null);
+  // The viewer may rightly stay without a scene while it waits before "/Home" with nothing to
+  // play; a first scene change that takes longer than that has hung.
+  const shown = useRef<ShownScene>({
+    serial: VISIT_START_SERIAL,
+    name: null,
+    shownAt: Date.now(),
+    durationSeconds: NOTHING_PLAYABLE_WAIT_MS / 1000,
+  });
   const endSceneRef = useRef(endScene);
   endSceneRef.current = endScene;
   const scene = con.currentScene;
-  if (scene != null && shown.current?.serial !== con.sceneSerial) {
-    const name = typeof scene.name === 'string' ? scene.name : String(con.sceneIndex);
+  if (scene != null && shown.current.serial !== con.sceneSerial) {
+    const name = typeof scene.name === 'string' ? scene.name : `at position ${con.sceneIndex}`;
     shown.current = { serial: con.sceneSerial, name, shownAt: Date.now(), durationSeconds: con.sceneDuration };
   }
   useEffect(

@@ -16,18 +16,22 @@ export interface WatchedVideo {
   giveUp(): void;
 }
 
-/** The scene drawn last: it stays current through a scene change until the next scene is drawn. */
+/**
+ * The scene drawn last: it stays current through a scene change until the next scene is drawn.
+ * Before the first scene of a visit it stands for the visit's start (name null), with the
+ * longest the viewer may rightly stay without a scene as its duration.
+ */
 export interface ShownScene {
   /** Tells showings apart, even of the same scene. */
   serial: number;
-  name: string;
+  name: string | null;
   /** When it was first drawn (Date.now()). */
   shownAt: number;
   durationSeconds: number;
 }
 
 export interface WatchedSequencer {
-  /** The scene drawn last in this visit of the viewer, or null before the first one. */
+  /** The scene drawn last in this visit of the viewer, or the visit's start before the first one. */
   shownScene(): ShownScene | null;
   /** Moves on to the next scene, as the scene timer would. */
   endScene(): void;

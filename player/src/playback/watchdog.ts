@@ -132,8 +132,11 @@ export class Watchdog {
     }
     const overrun = now - this.sceneWatch.since - scene.durationSeconds * 1000;
     if (overrun <= SCENE_OVERRUN_MS) return;
+    const late = Math.round(overrun / 1000);
     this.log(
-      `Watchdog: scene "${scene.name}" has outlived its ${scene.durationSeconds} s by ${Math.round(overrun / 1000)} s; moving to the next scene`,
+      scene.name == null
+        ? `Watchdog: no scene shown ${scene.durationSeconds + late} s into the viewer's visit; starting the scene change again`
+        : `Watchdog: scene "${scene.name}" has outlived its ${scene.durationSeconds} s by ${late} s; moving to the next scene`,
     );
     // A change that hangs again is given the scene's duration and the margin once more.
     this.sceneWatch.since = now;

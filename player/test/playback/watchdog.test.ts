@@ -136,6 +136,17 @@ describe('watchdog: scenes', () => {
     expect(sequencer.ends).toBe(2);
   });
 
+  it("starts the change again when a visit's first scene has not come 70 s in", () => {
+    const dog = setUp();
+    const sequencer = fakeSequencer({ serial: -1, name: null, shownAt: dog.now(), durationSeconds: 60 });
+    unwatch.push(watchRegistry.watchSequencer(sequencer.watch));
+    dog.run(70);
+    expect(sequencer.ends).toBe(0);
+    dog.run(1);
+    expect(sequencer.ends).toBe(1);
+    expect(dog.lines).toEqual(["Watchdog: no scene shown 71 s into the viewer's visit; starting the scene change again"]);
+  });
+
   it('never ends a scene of duration 0 or less, nor when no scene has been shown', () => {
     for (const shown of [scene(1, 0, 0), scene(2, -3, 0), null]) {
       const dog = setUp();
