@@ -7,8 +7,8 @@ import { untilDone } from './app/retry';
 import { isRouteName } from './app/routes';
 import { IS_WS_CONNECTED } from './device/preference-keys';
 import { createBrowserPlatform } from './platform/browser';
-import { startWatchdog } from './playback/watchdog';
 import { getPlatform, setPlatform } from './platform/platform';
+import { startWatchdog } from './playback/watchdog';
 import './app/theme.css';
 
 /** Between tries of a start-up step that cannot be skipped. */
