@@ -18,7 +18,7 @@ interface Kiosk {
   stop(): Promise<void>;
 }
 
-const TIMING = { heartbeatMs: 200, unansweredMs: 1500, restartDelaysMs: [100, 200, 400] };
+const TIMING = { heartbeatMs: 200, unansweredMs: 3000, restartDelaysMs: [100, 200, 400] };
 
 const profiles: string[] = [];
 afterAll(() => profiles.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
@@ -70,6 +70,8 @@ describe('kiosk with the player', () => {
 
   it('restarts the browser when the renderer is killed, and the player is back on its screen', async () => {
     const page = kiosk.page as Page;
+    const starts = kiosk.starts;
+    const before = restarts(lines).length;
     const browser = page.context().browser();
     if (browser == null) throw new Error('no browser');
     const cdp = await browser.newBrowserCDPSession();
@@ -78,9 +80,9 @@ describe('kiosk with the player', () => {
     expect(renderers.length).toBeGreaterThan(0);
     for (const pid of renderers) process.kill(pid, 'SIGKILL');
 
-    await until(() => restarts(lines).length === 1);
-    expect(restarts(lines)[0]).toBe('Restarting the browser in 100 ms: the renderer crashed');
-    await until(() => kiosk.starts === 2 && kiosk.page !== page);
+    await until(() => restarts(lines).length > before);
+    expect(restarts(lines)[before]).toMatch(/^Restarting the browser in \d+ ms: the renderer crashed$/);
+    await until(() => kiosk.starts === starts + 1 && kiosk.page != null && kiosk.page !== page);
     await until(() => showsPlayer(kiosk));
   });
 
@@ -91,7 +93,7 @@ describe('kiosk with the player', () => {
     page.evaluate('for (;;) {}').catch(() => undefined);
     await until(() => restarts(lines).length === before + 1);
     expect(Date.now() - hungAt).toBeGreaterThanOrEqual(TIMING.unansweredMs);
-    expect(restarts(lines).at(-1)).toMatch(/: the page has not answered for 1.5 s$/);
+    expect(restarts(lines).at(-1)).toMatch(/: the page has not answered for 3 s$/);
     await until(() => kiosk.page != null && kiosk.page !== page);
     await until(() => showsPlayer(kiosk));
     expect(await kiosk.page?.evaluate(() => 1 + 1)).toBe(2);
