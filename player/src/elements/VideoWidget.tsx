@@ -4,6 +4,7 @@ import { assetFilePath, useAssetFileUrl } from './asset-url';
 import { decoratedBox, fillsBox } from './element-box';
 import { ErrorPlaceholder } from './ElementBoundary';
 import { isFlagOn, readBorder, requiredColor, requiredText } from './props';
+import { useSceneScale } from './scene-scale';
 import { ControlsOverlay } from './video/ControlsOverlay';
 import { playWithMutedFallback, releaseVideo } from './video/playback';
 import { useVideoWatch, type PlayIntent } from './video/video-watch';
@@ -23,6 +24,7 @@ export function VideoWidget({ props, assetFolder }: VideoWidgetProps) {
   const video = requiredText(props, 'video');
   const background = requiredColor(props, 'backgroundColor');
   const border = readBorder(props, VIDEO_BORDER_WIDTH);
+  const scale = useSceneScale();
   const autoplay = isFlagOn(props, 'autoplay');
   const loop = isFlagOn(props, 'loop');
   const muted = isFlagOn(props, 'muted');
@@ -54,14 +56,14 @@ export function VideoWidget({ props, assetFolder }: VideoWidgetProps) {
 
   if (stalled) {
     return (
-      <div data-element="video" style={{ ...fillsBox, ...decoratedBox(background, border) }}>
+      <div data-element="video" style={{ ...fillsBox, ...decoratedBox(background, border, scale) }}>
         <ErrorPlaceholder />
       </div>
     );
   }
 
   return (
-    <div data-element="video" style={{ ...fillsBox, ...decoratedBox(background, border) }}>
+    <div data-element="video" style={{ ...fillsBox, ...decoratedBox(background, border, scale) }}>
       <div style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
         <video
           ref={player}
@@ -76,7 +78,7 @@ export function VideoWidget({ props, assetFolder }: VideoWidgetProps) {
           style={{ ...fillsBox, objectFit: 'fill', display: 'block' }}
         />
         {controls && (
-          <ControlsOverlay player={player} playing={playing} onToggle={(plays) => (intent.current.plays = plays)} />
+          <ControlsOverlay player={player} playing={playing} scale={scale} onToggle={(plays) => (intent.current.plays = plays)} />
         )}
       </div>
     </div>
