@@ -209,9 +209,9 @@ describe('watchdog in the page', () => {
     // The server is gone: a reload now would leave the browser's error page on the screen.
     await page.route('**/*', (route) => route.abort('connectionrefused'));
     await runInSteps(page, 36_500);
-    const said = watchdogLines(lines);
-    expect(said.filter((line) => line.endsWith('moving to the next scene'))).toHaveLength(3);
-    expect(said.at(-1)).toMatch(/^Watchdog: the page is not loaded anew: its address does not answer/);
+    // The request for the page's address fails on its own time, not the page clock's.
+    await expect.poll(() => watchdogLines(lines).at(-1)).toMatch(/^Watchdog: the page is not loaded anew: its address does not answer/);
+    expect(watchdogLines(lines).filter((line) => line.endsWith('moving to the next scene'))).toHaveLength(3);
     expect(await page.evaluate(() => (window as unknown as { beforeReload?: boolean }).beforeReload)).toBe(true);
 
     await page.unrouteAll();
