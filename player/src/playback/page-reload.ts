@@ -1,4 +1,4 @@
-import { describeError } from '../app/log';
+import { describeError } from '../kernel/log';
 import { getPlatform } from '../platform/platform';
 
 /**

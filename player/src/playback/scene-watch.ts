@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'preact/hooks';
-import type { ShownScene } from './watch-registry';
-import { watchRegistry } from './watch-registry';
+import type { ShownScene } from '../kernel/watch-registry';
+import { watchRegistry } from '../kernel/watch-registry';
 import { NOTHING_PLAYABLE_WAIT_MS, type ViewerController } from './viewer-controller';
 
 /** Stands for the visit's start until its first scene is drawn. */

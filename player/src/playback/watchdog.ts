@@ -2,8 +2,8 @@
 // how long the shown scene has been on) and recovers what has stopped. A stuck decoder or a lost
 // timer sends no event, so nothing here waits for one.
 import { reloadWhenReachable } from './page-reload';
-import type { ShownScene, WatchedVideo, WatchRegistry } from './watch-registry';
-import { watchRegistry } from './watch-registry';
+import type { ShownScene, WatchedVideo, WatchRegistry } from '../kernel/watch-registry';
+import { watchRegistry } from '../kernel/watch-registry';
 
 export const WATCHDOG_TICK_MS = 1000;
 /** A video that should play and has not moved for this long is stalled. */

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Watchdog } from '../../src/playback/watchdog';
-import { watchRegistry, type ShownScene } from '../../src/playback/watch-registry';
+import { watchRegistry, type ShownScene } from '../../src/kernel/watch-registry';
 
 /** A watchdog on a hand-moved clock, ticking once a second, with what it did recorded. */
 function setUp({ reloadSucceeds = true } = {}) {

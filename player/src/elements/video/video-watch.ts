@@ -1,6 +1,6 @@
 import type { RefObject } from 'preact';
 import { useEffect } from 'preact/hooks';
-import { watchRegistry } from '../../playback/watch-registry';
+import { watchRegistry } from '../../kernel/watch-registry';
 import { playWithMutedFallback, releaseVideo } from './playback';
 
 /** Whether the video is meant to move: set by "autoplay" and by the Select key. */
