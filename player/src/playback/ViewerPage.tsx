@@ -7,6 +7,7 @@ import { SceneLayer } from './layout';
 import { OfflineBadge, useIsOnline } from './OfflineBadge';
 import { serverAnswers } from './retry-probes';
 import { SceneTimer } from './scene-timer';
+import { useSceneWatch } from './scene-watch';
 import { ViewerController } from './viewer-controller';
 
 /** The viewer: the scene that the sequencer made current, its timer, and the offline badge. */
@@ -22,6 +23,11 @@ export function ViewerPage() {
     () => void con.doReload(),
   );
   useEffect(() => () => timer.current?.cancel(), []);
+  // A timer that never fired is dropped with the scene, so that the next scene arms its own.
+  useSceneWatch(con, () => {
+    timer.current?.cancel();
+    void con.doReload();
+  });
 
   if (con.sceneDuration > 0) timer.current._startDelayedAction(con.sceneDuration);
 
