@@ -14,7 +14,7 @@ import { registerAdmin } from './http/admin-routes.js';
 import { registerApi } from './http/api.js';
 import { faultAnswersFirst, respond } from './http/respond.js';
 import { registerStatic } from './http/static-routes.js';
-import { LiveHub } from './live.js';
+import { LiveHub, type LiveTimings } from './live.js';
 import { DEFAULT_UNPAIRED_DEVICE_TTL_MS, defaultPlayerDist, hostTimezone, type ServerSettings } from './settings.js';
 import { DEFAULT_TOKEN_IDLE_MS, newSecret, SessionTokens } from './tokens.js';
 import { failure } from './wire.js';
@@ -39,7 +39,7 @@ export interface SignageServer {
   close(): Promise<void>;
 }
 
-export type ServerOptions = Partial<ServerSettings> & Pick<ServerSettings, 'dataDir'>;
+export type ServerOptions = Partial<ServerSettings> & Pick<ServerSettings, 'dataDir'> & { liveTimings?: LiveTimings };
 
 /** Reads the admin secret of the data folder, making one on first use; it never leaves the folder. */
 export async function adminSecretOf(dataDir: string): Promise<string> {
@@ -101,7 +101,15 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
   let baseUrl = '';
   let demoPairing: DemoPairing | null = null;
 
-  const live = new LiveHub(store, tokens, limits, (request) => clientAddressOf(request, proxyTrust), faults, { onDeviceAuth: (code) => demoPairing?.codeShown(code) });
+  const live = new LiveHub(
+    store,
+    tokens,
+    limits,
+    (request) => clientAddressOf(request, proxyTrust),
+    faults,
+    { onDeviceAuth: (code) => demoPairing?.codeShown(code) },
+    options.liveTimings,
+  );
   const admin = new AdminOperations(
     store,
     { sendCommand: async (code, type) => live.send(code, type) },
