@@ -1,8 +1,10 @@
+import { writeDeviceDetails } from '../device/documents/device-details-document';
+import { isInfoRecordStored, readInfoRecord, writeInfoRecord } from '../device/documents/info-record-document';
 import { Helper } from '../device/helper';
 import { Player } from '../device/player';
 import { IS_APP_UPDATE_PANIC_RAISED } from '../device/preference-keys';
 import { isRegisteredDevice } from '../wire/device';
-import { isJsonObject, parseJsonObject } from '../wire/json';
+import { isJsonObject } from '../wire/json';
 import { Controller } from './controller';
 import { printError } from './log';
 import { replaceAllWith } from './navigation';
@@ -40,12 +42,12 @@ export class HomeController extends Controller {
   }
 
   async onlineState(): Promise<void> {
-    if (!(await Helper.isInfoJsonAvailable())) {
+    if (!(await isInfoRecordStored())) {
       replaceAllWith('/Register');
       return;
     }
     const details = await Player.getDetails();
-    Helper.writePiDetailsJson(details).catch(printError);
+    writeDeviceDetails(details).catch(printError);
     if (!isRegisteredDevice(details)) {
       replaceAllWith('/Register');
       return;
@@ -56,18 +58,17 @@ export class HomeController extends Controller {
 
   /** Copies the server ids into the info record, only when it holds neither of them. */
   private async fillServerIds(data: Record<string, unknown>): Promise<void> {
-    const stored = await Helper.readInfoMap();
-    if (stored == null) return;
-    let record: Record<string, unknown>;
+    let record;
     try {
-      record = parseJsonObject(stored, 'the info record');
+      record = await readInfoRecord();
     } catch (error) {
       printError(error);
       return;
     }
+    if (record == null) return;
     if (record['player_id'] != null || record['_id'] != null) return;
     record['player_id'] = data['playerId'] ?? null;
     record['_id'] = data['_id'] ?? null;
-    await Helper.writeInfoMap(record);
+    await writeInfoRecord(record);
   }
 }

@@ -1,5 +1,5 @@
 import { configValue } from '../app/config';
-import type { InfoRecord } from './helper';
+import type { InfoRecord } from './documents/info-record-document';
 import { recordDateNow } from './record-date';
 
 const UNKNOWN_ID = 'Unknown ID';

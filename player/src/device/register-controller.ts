@@ -1,7 +1,7 @@
 import { Controller } from '../app/controller';
 import { printError } from '../app/log';
 import { getPlatform } from '../platform/platform';
-import { Helper } from './helper';
+import { isInfoRecordStored, writeInfoRecord } from './documents/info-record-document';
 import { createInfoRecord, deviceCodeFrom } from './info-record';
 import { Player } from './player';
 import { PLAYER_JWT_TOKEN } from './preference-keys';
@@ -12,7 +12,7 @@ export class RegisterController extends Controller {
   code = '';
 
   override async initState(): Promise<void> {
-    const hasRecord = await Helper.isInfoJsonAvailable();
+    const hasRecord = await isInfoRecordStored();
     let hardwareId: string;
     try {
       hardwareId = (await getPlatform().hardwareId.get()) ?? 'Unknown ID';
@@ -24,7 +24,7 @@ export class RegisterController extends Controller {
       this.code = deviceCodeFrom(hardwareId);
       this.update();
     }
-    if (!hasRecord) await Helper.writeInfoMap(createInfoRecord(this.code));
+    if (!hasRecord) await writeInfoRecord(createInfoRecord(this.code));
     if (hardwareId !== '') await this.syncPlayerCodeWithToken(this.code);
   }
 

@@ -1,9 +1,9 @@
 import { Controller, controllerOf } from '../app/controller';
 import { describeError } from '../app/log';
 import { replaceAllWith } from '../app/navigation';
+import { isViewerStateStored, writeViewerState } from '../device/documents/viewer-state-document';
 import { Helper } from '../device/helper';
 import { Color, HexColor } from '../elements/hex-color';
-import { writeViewerState } from '../sync/playlist-database';
 import { isJsonObject, type JsonObject, type JsonValue } from '../wire/json';
 import { untilNextWindowStart, type PlayableEntry } from './schedule';
 
@@ -37,6 +37,18 @@ function readDuration(value: JsonValue | undefined): number {
   if (typeof value === 'number' && Number.isInteger(value)) return value;
   if (typeof value === 'string' && /^[+-]?\d+$/.test(value)) return Number.parseInt(value, 10);
   throw new SceneChangeFailure(`the scene's "duration" ${JSON.stringify(value ?? null)} is not a whole number`, true);
+}
+
+/** Each stored scene's canvas, decoded at its first showing: the stored scenes do not change. */
+const decodedCanvases = new WeakMap<JsonObject, JsonObject>();
+
+function sceneCanvasOf(scene: JsonObject): JsonObject {
+  let canvas = decodedCanvases.get(scene);
+  if (canvas == null) {
+    canvas = readCanvas(scene.canvas);
+    decodedCanvases.set(scene, canvas);
+  }
+  return canvas;
 }
 
 function readCanvas(value: JsonValue | undefined): JsonObject {
@@ -117,7 +129,7 @@ export class ViewerController extends Controller {
     try {
       this.assetFolder = await Helper.dirPath();
       if (!stillCurrent()) return;
-      const stepFlag = await Helper.isViewerJsonDataAvailable();
+      const stepFlag = await isViewerStateStored();
       if (!stillCurrent()) return;
       const playable = await Helper.getSyncedPlaylistData();
       if (!stillCurrent()) return;
@@ -136,11 +148,11 @@ export class ViewerController extends Controller {
       if (!isJsonObject(scene)) throw new SceneChangeFailure(`scene ${this.sceneIndex} is not a scene record`, true);
       const duration = readDuration(scene.duration);
       // One write replaces the old state whole: a power cut never leaves the device without one.
-      await writeViewerState(playlist, duration, this.sceneIndex);
+      await writeViewerState({ playlist, duration, currentSceneIndex: this.sceneIndex });
       if (!stillCurrent()) return;
       await delay(SCENE_SET_PAUSE_MS);
       if (!stillCurrent()) return;
-      const canvas = readCanvas(scene.canvas);
+      const canvas = sceneCanvasOf(scene);
       const background = readBackground(scene.sceneBg);
       this.update(() => {
         this.currentScene = scene;

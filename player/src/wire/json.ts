@@ -14,10 +14,3 @@ export function tryParseJson(text: string): JsonValue | undefined {
     return undefined;
   }
 }
-
-/** Decodes JSON text that must hold an object; anything else is an error. */
-export function parseJsonObject(text: string, what: string): JsonObject {
-  const value: unknown = JSON.parse(text);
-  if (!isJsonObject(value)) throw new Error(`${what} is not a JSON object`);
-  return value;
-}
