@@ -1,0 +1,86 @@
+// The browser benchmarks: every figure measured in one run on this machine, printed as a table
+// and written to bench/results/latest.json.
+//
+//   npx tsx bench/browser/run.ts [--only gap,database,memory,busy,startup,sync]
+//
+// BENCH_PLAYER_DIST names another build of the player to measure (default player/dist);
+// BENCH_LABEL names the result file as well (bench/results/<label>.json);
+// BENCH_CHANGES (gap changes per case, default 20), BENCH_LONG_RUN (long-run changes, default 5000).
+import { mkdir, stat, writeFile } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import { findChromium, SIGNAGE_FLAGS } from '../../e2e/support/chromium';
+import { measureGap, type GapCase, type GapFigure } from './scene-gap';
+
+const ROOT = resolve(import.meta.dirname, '../..');
+const RESULTS = resolve(ROOT, 'bench/results');
+
+const GAP_CASES: GapCase[] = [
+  { name: 'pictures 64 px', set: 'pictures-64' },
+  { name: 'pictures 2160 px', set: 'pictures-2160' },
+  { name: 'video', set: 'video' },
+  { name: 'pdf', set: 'pdf' },
+  { name: 'mixed', set: 'mixed' },
+];
+const DATABASE_CASES: GapCase[] = [10, 100, 1000].map((playlists) => ({ name: `${playlists} playlists`, set: 'pictures-64', playlists }));
+
+function numberFrom(name: string, fallback: number): number {
+  const value = Number(process.env[name]);
+  return Number.isInteger(value) && value > 0 ? value : fallback;
+}
+
+function selected(): Set<string> {
+  const at = process.argv.indexOf('--only');
+  const list = at >= 0 ? (process.argv[at + 1] ?? '') : 'gap,database,memory,busy,startup,sync';
+  return new Set(list.split(','));
+}
+
+const ms = (value: number) => (Number.isFinite(value) ? `${value.toFixed(0)} ms` : '-');
+
+function gapRows(figures: GapFigure[]): string[][] {
+  return figures.map((f) => [f.name, String(f.changes), ms(f.p50), ms(f.p95), ms(f.max)]);
+}
+
+function table(title: string, head: string[], rows: string[][]): string {
+  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => (r[i] ?? '').length)));
+  const line = (cells: string[]) => `| ${cells.map((c, i) => c.padEnd(widths[i]!)).join(' | ')} |`;
+  return [`\n${title}`, line(head), `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`, ...rows.map(line)].join('\n');
+}
+
+async function main(): Promise<void> {
+  const dist = resolve(process.env.BENCH_PLAYER_DIST ?? resolve(ROOT, 'player/dist'));
+  await stat(resolve(dist, 'index.html')).catch(() => {
+    throw new Error(`${dist} holds no built player: run \`npm run build\` first`);
+  });
+  const only = selected();
+  const changes = numberFrom('BENCH_CHANGES', 20);
+  const results: Record<string, unknown> = { when: new Date().toISOString(), label: process.env.BENCH_LABEL ?? 'latest' };
+  const out: string[] = [];
+  const browser: Browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: SIGNAGE_FLAGS });
+  try {
+    if (only.has('gap')) {
+      const figures: GapFigure[] = [];
+      for (const gapCase of GAP_CASES) figures.push(await measureGap(browser, dist, gapCase, changes));
+      results.sceneGap = figures;
+      out.push(table('Scene-change gap (screencast frames, 1920x1080)', ['scenes', 'changes', 'p50', 'p95', 'max'], gapRows(figures)));
+    }
+    if (only.has('database')) {
+      const figures: GapFigure[] = [];
+      for (const gapCase of DATABASE_CASES) figures.push(await measureGap(browser, dist, gapCase, changes));
+      results.databaseSize = figures;
+      out.push(table('Scene-change gap against database size (64 px pictures)', ['database', 'changes', 'p50', 'p95', 'max'], gapRows(figures)));
+    }
+  } finally {
+    await browser.close();
+  }
+  console.log(out.join('\n'));
+  await mkdir(RESULTS, { recursive: true });
+  const text = `${JSON.stringify(results, null, 2)}\n`;
+  await writeFile(resolve(RESULTS, 'latest.json'), text);
+  if (process.env.BENCH_LABEL) await writeFile(resolve(RESULTS, `${process.env.BENCH_LABEL}.json`), text);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
