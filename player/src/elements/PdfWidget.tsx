@@ -1,7 +1,7 @@
 import type { PDFDocumentLoadingTask, PDFDocumentProxy } from 'pdfjs-dist/legacy/build/pdf.js';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { JsonObject } from '../wire/json';
-import { assetFilePath, useAssetFileUrl } from './asset-url';
+import { useAssetFileUrl } from './asset-url';
 import { heldToBox } from './element-box';
 import { destinationPage, type Destination } from './pdf/page-links';
 import { PdfPage } from './pdf/PdfPage';
@@ -51,7 +51,7 @@ function scrollToPage(scroller: HTMLElement, index: number): void {
  */
 export function PdfWidget({ props, assetFolder }: PdfWidgetProps) {
   const src = requiredText(props, 'src');
-  const url = useAssetFileUrl(assetFilePath(assetFolder, src));
+  const url = useAssetFileUrl(assetFolder, src);
   const [document, setDocument] = useState<PDFDocumentProxy | null>(null);
   const [currentPage, setCurrentPage] = useState(0);
   const [width, setWidth] = useState(0);

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { JsonObject } from '../wire/json';
-import { assetFilePath, useAssetFileUrl } from './asset-url';
+import { useAssetFileUrl } from './asset-url';
 import { decoratedBox, fillsBox } from './element-box';
 import { isFlagOn, readBorder, requiredColor, requiredText } from './props';
 import { ControlsOverlay } from './video/ControlsOverlay';
@@ -26,7 +26,7 @@ export function VideoWidget({ props, assetFolder }: VideoWidgetProps) {
   const muted = isFlagOn(props, 'muted');
   const controls = isFlagOn(props, 'controls');
 
-  const url = useAssetFileUrl(assetFilePath(assetFolder, video));
+  const url = useAssetFileUrl(assetFolder, video);
   const player = useRef<HTMLVideoElement>(null);
   const [playing, setPlaying] = useState(false);
 

@@ -1,5 +1,7 @@
-/** The last segment of a media reference: the text after the last "/"; a query string stays. */
+/**
+ * The one rule from a media URL to its file in the asset folder: the text after the last "/",
+ * query string included, undecoded. The sync stores files under it and the elements read them.
+ */
 export function getFileName(reference: string): string {
-  const pieces = reference.split('/');
-  return pieces[pieces.length - 1] ?? reference;
+  return reference.slice(reference.lastIndexOf('/') + 1);
 }

@@ -1,24 +1,21 @@
-import { useEffect, useReducer, useRef } from 'preact/hooks';
 import { useController } from '../app/controller';
 import { ElementBoundary } from '../elements/ElementBoundary';
 import { SceneLayer } from './layout';
 import { OfflineBadge, useIsOnline } from './OfflineBadge';
-import { SceneTimer } from './scene-timer';
+import { SceneAssets } from './scene-assets';
+import { useSceneTimer } from './scene-timer';
 import { ViewerController } from './viewer-controller';
 
 /** The viewer: the scene that the sequencer made current, its timer, and the offline badge. */
 export function ViewerPage() {
   const con = useController(ViewerController);
   const online = useIsOnline();
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const timer = useRef<SceneTimer | null>(null);
-  timer.current ??= new SceneTimer(
-    () => redraw(undefined as never),
+  useSceneTimer(
+    con.sceneSerial,
+    con.sceneDuration,
     () => void con.doReload(),
+    () => con.prepareNextScene(),
   );
-  useEffect(() => () => timer.current?.cancel(), []);
-
-  if (con.sceneDuration > 0) timer.current._startDelayedAction(con.sceneDuration);
 
   return (
     <div class="screen" data-screen="viewer" style={{ background: '#dcdcdc' }}>
@@ -37,13 +34,15 @@ export function ViewerPage() {
         {/* Only while a scene is set: clearing the scene clears a failed scene's placeholder too. */}
         {con.currentScene != null && (
           <ElementBoundary key={con.sceneSerial} name="scene">
-            <SceneLayer
-              scene={con.currentScene}
-              canvas={con.sceneCanvas}
-              assetFolder={con.assetFolder}
-              feedMessages={con.feedMessages}
-              scores={con.scores}
-            />
+            <SceneAssets folder={con.folder} preparation={con.scenePreparation}>
+              <SceneLayer
+                scene={con.currentScene}
+                canvas={con.sceneCanvas}
+                assetFolder={con.assetFolder}
+                feedMessages={con.feedMessages}
+                scores={con.scores}
+              />
+            </SceneAssets>
           </ElementBoundary>
         )}
       </div>

@@ -1,0 +1,20 @@
+// What the elements of a scene draw their files from: the asset folder the viewer looked up once
+// for the scene, and the files it began reading before the scene was shown.
+import { createContext } from 'preact';
+import type { AssetFolder } from '../platform/ports';
+
+/** A file read ahead, as an object URL that the scene owns and revokes when it goes. */
+export interface PreparedFile {
+  /** The object URL once the file is read; null while it is being read or when it is missing. */
+  readonly url: string | null;
+  /** The object URL, or null for a file that is missing or cannot be read. */
+  readonly settled: Promise<string | null>;
+}
+
+export interface AssetSource {
+  folder: AssetFolder;
+  /** By file name. */
+  prepared: ReadonlyMap<string, PreparedFile>;
+}
+
+export const AssetSourceContext = createContext<AssetSource | null>(null);
