@@ -87,10 +87,10 @@ function element(kind: Kind, look: number, slot: number, box: ReturnType<typeof 
     };
   }
   if (kind === 'pdf') {
-    // A quarter across, a little below the page's coloured band: the white of the page.
+    // A quarter across, in the red band across the top of page 1: only a drawn page shows it.
     return {
       record: { widget: 'pdf', index: slot, props: { src: 'http://media.invalid/m/document.pdf' } },
-      sample: { x: (box.left + box.width / 4) / 480, y: (box.top + box.height * 0.35) / 270, expect: [255, 255, 255] },
+      sample: { x: (box.left + box.width / 4) / 480, y: (box.top + box.height * 0.05) / 270, expect: [255, 0, 0] },
     };
   }
   return {

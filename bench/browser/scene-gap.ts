@@ -23,6 +23,8 @@ export interface GapFigure {
   p50: number;
   p95: number;
   max: number;
+  /** Every gap counted, in the order of the changes. */
+  gaps: number[];
 }
 
 export async function measureGap(browser: Browser, dist: string, gapCase: GapCase, changes: number): Promise<GapFigure> {
@@ -54,6 +56,7 @@ export async function measureGap(browser: Browser, dist: string, gapCase: GapCas
       p50: percentile(counted, 50),
       p95: percentile(counted, 95),
       max: Math.max(...counted),
+      gaps: counted.map((gap) => Math.round(gap)),
     };
   } finally {
     await context.close();

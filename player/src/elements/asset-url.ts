@@ -2,7 +2,7 @@ import { useContext, useEffect, useState } from 'preact/hooks';
 import { printError } from '../app/log';
 import { Helper } from '../device/helper';
 import type { AssetFolder } from '../platform/ports';
-import { AssetSourceContext } from './asset-source';
+import { AssetSourceContext, type PreparedPdf } from './asset-source';
 import { getFileName } from './file-name';
 
 export type AssetFile =
@@ -82,6 +82,19 @@ export function useAssetFile(assetFolder: string, reference: string): AssetFile 
   }, [path, prepared]);
   // Until the effect for a new path has run, the old path's state is not this path's.
   return file.path === path ? file.file : LOADING;
+}
+
+/**
+ * The PDF document that the scene opened ahead for this reference, taken at the element's first
+ * drawing: the element then owns it and destroys it when it goes.
+ */
+export function usePreparedPdf(assetFolder: string, reference: string): PreparedPdf | null {
+  const source = useContext(AssetSourceContext);
+  const [taken] = useState(() => {
+    if (source == null || source.folder.path !== assetFolder) return null;
+    return source.prepared.get(getFileName(reference))?.takePdf() ?? null;
+  });
+  return taken;
 }
 
 /** The object URL of a file of the asset folder, or null while loading or when it is missing. */

@@ -27,7 +27,7 @@ export function elementBox(object: CanvasObject, ratio: number): BoxRect {
   };
 }
 
-function devicePixelRatio(): number {
+export function devicePixelRatio(): number {
   const ratio = typeof window === 'undefined' ? 1 : window.devicePixelRatio;
   return Number.isFinite(ratio) && ratio > 0 ? ratio : 1;
 }

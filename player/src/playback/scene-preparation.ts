@@ -1,34 +1,49 @@
 // The next scene made ready off screen before it is shown: its files read into object URLs and
 // its pictures decoded, so that the change shows the scene complete in one frame. Whatever the
 // preparation holds is let go with the scene that used it, or at once when no scene did.
-import type { AssetSource, PreparedFile } from '../elements/asset-source';
+import type { AssetSource, PreparedFile, PreparedPdf } from '../elements/asset-source';
 import { getFileName } from '../elements/file-name';
 import type { AssetFolder } from '../platform/ports';
-import { readElementRecord } from '../wire/elements';
+import { canvasObjects, readCanvasObject, readElementRecord } from '../wire/elements';
 import { isJsonObject, type JsonObject, type JsonValue } from '../wire/json';
+import { devicePixelRatio, elementBox } from './layout';
 
-type FileUse = 'picture' | 'file';
+/** A picture is decoded; a PDF opened with its first page drawn at the width of its box. */
+type FileUse = { kind: 'picture' } | { kind: 'file' } | { kind: 'pdf'; width: number | null };
+
+/** The width in logical pixels of the box at the position, as the layout draws it; null when unknown. */
+function boxWidth(canvas: JsonObject | null, index: JsonValue | undefined): number | null {
+  if (canvas == null || typeof index !== 'number') return null;
+  try {
+    const object = canvasObjects(canvas)[index];
+    return object === undefined ? null : Math.round(elementBox(readCanvasObject(object, index), devicePixelRatio()).width);
+  } catch {
+    return null;
+  }
+}
 
 /** The files a scene's elements read, by name, with what each is used for. */
-function filesOf(scene: JsonObject): Map<string, FileUse> {
+function filesOf(scene: JsonObject, canvas: JsonObject | null): Map<string, FileUse> {
   const files = new Map<string, FileUse>();
   const add = (reference: JsonValue | undefined, use: FileUse) => {
     if (typeof reference !== 'string') return;
     const name = getFileName(reference);
-    // A picture use wins: the file is then decoded as well.
-    if (files.get(name) !== 'picture') files.set(name, use);
+    // The first use that needs more than the file wins.
+    if ((files.get(name)?.kind ?? 'file') === 'file') files.set(name, use);
   };
   const widgets = Array.isArray(scene.widgets) ? scene.widgets : [];
   widgets.filter(isJsonObject).forEach((record, order) => {
-    const { widget, props } = readElementRecord(record);
-    if (widget === 'image') add(props.src, 'picture');
-    else if (widget === 'video') add(props.video, 'file');
-    else if (widget === 'pdf') add(props.src, 'file');
+    const { widget, props, index } = readElementRecord(record);
+    if (widget === 'image') add(props.src, { kind: 'picture' });
+    else if (widget === 'video') add(props.video, { kind: 'file' });
+    else if (widget === 'pdf') add(props.src, { kind: 'pdf', width: boxWidth(canvas, index) });
     else if (widget === 'slideshow' && Array.isArray(props.images)) {
       // The first slide is on screen at once; the others have their interval to decode.
-      props.images.forEach((image, position) => add(isJsonObject(image) ? image.mediaUrl : undefined, position === 0 ? 'picture' : 'file'));
+      props.images.forEach((image, position) =>
+        add(isJsonObject(image) ? image.mediaUrl : undefined, { kind: position === 0 ? 'picture' : 'file' }),
+      );
     } else if (widget === 'fifa' && order === 0) {
-      for (const key of ['teamASrc', 'teamBSrc', 'backgroundImage']) add(props[key], 'picture');
+      for (const key of ['teamASrc', 'teamBSrc', 'backgroundImage']) add(props[key], { kind: 'picture' });
     }
   });
   return files;
@@ -37,13 +52,55 @@ function filesOf(scene: JsonObject): Map<string, FileUse> {
 /** A file being read ahead; `url` is filled in once it is read. */
 class FileRead implements PreparedFile {
   url: string | null = null;
+  pdf: PreparedPdf | null = null;
   readonly settled: Promise<string | null>;
 
-  constructor(read: () => Promise<string | null>) {
-    this.settled = read().then(
+  constructor(read: (file: FileRead) => Promise<string | null>) {
+    this.settled = read(this).then(
       (url) => (this.url = url),
       () => null,
     );
+  }
+
+  takePdf(): PreparedPdf | null {
+    const pdf = this.pdf;
+    this.pdf = null;
+    return pdf;
+  }
+
+  /** A document nobody took is closed here. */
+  dropPdf(): void {
+    const pdf = this.takePdf();
+    if (pdf == null) return;
+    if (pdf.firstPageImage != null) pdf.firstPageImage.width = 0;
+    void pdf.task.destroy();
+  }
+}
+
+/** Opens the document and draws its first page as the PDF element will, at the box's width. */
+async function openAhead(url: string, width: number | null): Promise<PreparedPdf> {
+  const { openPdfDocument } = await import('../elements/pdf/pdf-document');
+  const task = openPdfDocument(url);
+  try {
+    const document = await task.promise;
+    const firstPage = await document.getPage(1);
+    let firstPageImage: HTMLCanvasElement | null = null;
+    const natural = firstPage.getViewport({ scale: 1 });
+    if (width != null && width > 0 && natural.width > 0) {
+      const viewport = firstPage.getViewport({ scale: (width / natural.width) * devicePixelRatio() });
+      const image = window.document.createElement('canvas');
+      image.width = Math.floor(viewport.width);
+      image.height = Math.floor(viewport.height);
+      const context = image.getContext('2d');
+      if (context != null) {
+        await firstPage.render({ canvasContext: context, viewport }).promise;
+        firstPageImage = image;
+      }
+    }
+    return { task, document, firstPage, firstPageImage };
+  } catch (error) {
+    void task.destroy();
+    throw error;
   }
 }
 
@@ -58,8 +115,9 @@ export class ScenePreparation {
   constructor(
     readonly scene: JsonObject,
     readonly folder: AssetFolder,
+    canvas: JsonObject | null,
   ) {
-    for (const [name, use] of filesOf(scene)) this.files.set(name, new FileRead(() => this.read(name, use)));
+    for (const [name, use] of filesOf(scene, canvas)) this.files.set(name, new FileRead((file) => this.read(file, name, use)));
     this.ready = Promise.all([...this.files.values()].map((file) => file.settled)).then(() => undefined);
   }
 
@@ -74,16 +132,22 @@ export class ScenePreparation {
     this.released = true;
     for (const picture of this.decoding) picture.removeAttribute('src');
     this.decoding.clear();
+    for (const file of this.files.values()) file.dropPdf();
     for (const url of this.urls) URL.revokeObjectURL(url);
     this.urls.length = 0;
   }
 
-  private async read(name: string, use: FileUse): Promise<string | null> {
+  private async read(file: FileRead, name: string, use: FileUse): Promise<string | null> {
     const blob = await this.folder.readFile(name);
     if (blob == null || this.released) return null;
     const url = URL.createObjectURL(blob);
     this.urls.push(url);
-    if (use === 'picture') await this.decode(url);
+    if (use.kind === 'picture') await this.decode(url);
+    if (use.kind === 'pdf') {
+      // A document that cannot be opened here is left to its element, which reports nothing either.
+      file.pdf = await openAhead(url, use.width).catch(() => null);
+      if (this.released) file.dropPdf();
+    }
     return this.released ? null : url;
   }
 

@@ -53,6 +53,15 @@ function sceneCanvasOf(scene: JsonObject): JsonObject {
   return canvas;
 }
 
+/** The canvas for a preparation, which needs no failure of its own: the change reports it. */
+function canvasIfReadable(scene: JsonObject): JsonObject | null {
+  try {
+    return sceneCanvasOf(scene);
+  } catch {
+    return null;
+  }
+}
+
 function readCanvas(value: JsonValue | undefined): JsonObject {
   let canvas: unknown;
   try {
@@ -169,7 +178,7 @@ export class ViewerController extends Controller {
     if (!isJsonObject(scene)) return;
     if (this.upcoming?.scene === scene && this.upcoming.folder === folder) return;
     this.dropUpcoming();
-    this.upcoming = new ScenePreparation(scene, folder);
+    this.upcoming = new ScenePreparation(scene, folder, canvasIfReadable(scene));
   }
 
   /** The preparation made ahead for this scene, or a new one begun now. */
@@ -178,7 +187,7 @@ export class ViewerController extends Controller {
     this.upcoming = null;
     if (ahead != null && ahead.scene === scene && ahead.folder === folder) return ahead;
     ahead?.release();
-    return new ScenePreparation(scene, folder);
+    return new ScenePreparation(scene, folder, canvasIfReadable(scene));
   }
 
   private dropUpcoming(): void {
