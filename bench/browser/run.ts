@@ -29,6 +29,8 @@ function numberFrom(name: string, fallback: number): number {
   return Number.isInteger(value) && value > 0 ? value : fallback;
 }
 
+const GAP_SETS = (process.env.BENCH_GAP_SETS ?? '').split(',').filter((name) => name !== '');
+
 function selected(): Set<string> {
   const at = process.argv.indexOf('--only');
   const list = at >= 0 ? (process.argv[at + 1] ?? '') : 'gap,database,memory,busy,startup,sync';
@@ -60,7 +62,9 @@ async function main(): Promise<void> {
   try {
     if (only.has('gap')) {
       const figures: GapFigure[] = [];
-      for (const gapCase of GAP_CASES) figures.push(await measureGap(browser, dist, gapCase, changes));
+      for (const gapCase of GAP_CASES) {
+        if (GAP_SETS.length === 0 || GAP_SETS.includes(gapCase.set)) figures.push(await measureGap(browser, dist, gapCase, changes));
+      }
       results.sceneGap = figures;
       out.push(table('Scene-change gap (screencast frames, 1920x1080)', ['scenes', 'changes', 'p50', 'p95', 'max'], gapRows(figures)));
     }

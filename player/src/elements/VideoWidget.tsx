@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { JsonObject } from '../wire/json';
-import { useAssetFileUrl } from './asset-url';
+import { usePreparedFirstFrame, useAssetFileUrl } from './asset-url';
 import { decoratedBox, fillsBox } from './element-box';
 import { isFlagOn, readBorder, requiredColor, requiredText } from './props';
 import { ControlsOverlay } from './video/ControlsOverlay';
@@ -27,6 +27,8 @@ export function VideoWidget({ props, assetFolder }: VideoWidgetProps) {
   const controls = isFlagOn(props, 'controls');
 
   const url = useAssetFileUrl(assetFolder, video);
+  // Shown from the first drawing until the video's own first frame is decoded: the same picture.
+  const firstFrame = usePreparedFirstFrame(assetFolder, video);
   const player = useRef<HTMLVideoElement>(null);
   const [playing, setPlaying] = useState(false);
 
@@ -53,6 +55,7 @@ export function VideoWidget({ props, assetFolder }: VideoWidgetProps) {
           ref={player}
           data-video=""
           preload="auto"
+          poster={firstFrame ?? undefined}
           playsInline
           disablePictureInPicture
           onPlay={() => setPlaying(true)}

@@ -97,6 +97,13 @@ export function usePreparedPdf(assetFolder: string, reference: string): Prepared
   return taken;
 }
 
+/** The first frame of a video that the scene loaded ahead, as a picture's object URL the scene owns. */
+export function usePreparedFirstFrame(assetFolder: string, reference: string): string | null {
+  const source = useContext(AssetSourceContext);
+  if (source == null || source.folder.path !== assetFolder) return null;
+  return source.prepared.get(getFileName(reference))?.firstFrame ?? null;
+}
+
 /** The object URL of a file of the asset folder, or null while loading or when it is missing. */
 export function useAssetFileUrl(assetFolder: string, reference: string): string | null {
   return useAssetFile(assetFolder, reference).url;

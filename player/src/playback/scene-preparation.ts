@@ -9,7 +9,7 @@ import { isJsonObject, type JsonObject, type JsonValue } from '../wire/json';
 import { devicePixelRatio, elementBox } from './layout';
 
 /** A picture is decoded; a PDF opened with its first page drawn at the width of its box. */
-type FileUse = { kind: 'picture' } | { kind: 'file' } | { kind: 'pdf'; width: number | null };
+type FileUse = { kind: 'picture' } | { kind: 'file' } | { kind: 'video' } | { kind: 'pdf'; width: number | null };
 
 /** The width in logical pixels of the box at the position, as the layout draws it; null when unknown. */
 function boxWidth(canvas: JsonObject | null, index: JsonValue | undefined): number | null {
@@ -35,7 +35,7 @@ function filesOf(scene: JsonObject, canvas: JsonObject | null): Map<string, File
   widgets.filter(isJsonObject).forEach((record, order) => {
     const { widget, props, index } = readElementRecord(record);
     if (widget === 'image') add(props.src, { kind: 'picture' });
-    else if (widget === 'video') add(props.video, { kind: 'file' });
+    else if (widget === 'video') add(props.video, { kind: 'video' });
     else if (widget === 'pdf') add(props.src, { kind: 'pdf', width: boxWidth(canvas, index) });
     else if (widget === 'slideshow' && Array.isArray(props.images)) {
       // The first slide is on screen at once; the others have their interval to decode.
@@ -53,6 +53,7 @@ function filesOf(scene: JsonObject, canvas: JsonObject | null): Map<string, File
 class FileRead implements PreparedFile {
   url: string | null = null;
   pdf: PreparedPdf | null = null;
+  firstFrame: string | null = null;
   readonly settled: Promise<string | null>;
 
   constructor(read: (file: FileRead) => Promise<string | null>) {
@@ -74,6 +75,45 @@ class FileRead implements PreparedFile {
     if (pdf == null) return;
     if (pdf.firstPageImage != null) pdf.firstPageImage.width = 0;
     void pdf.task.destroy();
+  }
+}
+
+/** How long a video may take to show its first frame off screen before it is left to its element. */
+const FIRST_FRAME_LIMIT_MS = 5000;
+
+/**
+ * The video's first frame as a picture: loaded off screen in a player of its own, drawn, and the
+ * player let go at once. Null when the video cannot show a frame in time.
+ */
+async function firstFrameOf(url: string): Promise<string | null> {
+  if (typeof document === 'undefined') return null;
+  const video = document.createElement('video');
+  video.muted = true;
+  video.preload = 'auto';
+  try {
+    const loaded = await new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => resolve(false), FIRST_FRAME_LIMIT_MS);
+      const settle = (value: boolean) => {
+        clearTimeout(timer);
+        resolve(value);
+      };
+      video.addEventListener('loadeddata', () => settle(true), { once: true });
+      video.addEventListener('error', () => settle(false), { once: true });
+      video.src = url;
+    });
+    if (!loaded || video.videoWidth === 0 || video.videoHeight === 0) return null;
+    const canvas = document.createElement('canvas');
+    canvas.width = video.videoWidth;
+    canvas.height = video.videoHeight;
+    canvas.getContext('2d')?.drawImage(video, 0, 0);
+    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', 0.92));
+    canvas.width = 0;
+    return blob == null ? null : URL.createObjectURL(blob);
+  } catch {
+    return null;
+  } finally {
+    video.removeAttribute('src');
+    video.load();
   }
 }
 
@@ -143,6 +183,14 @@ export class ScenePreparation {
     const url = URL.createObjectURL(blob);
     this.urls.push(url);
     if (use.kind === 'picture') await this.decode(url);
+    if (use.kind === 'video') {
+      const frame = await firstFrameOf(url);
+      if (frame != null) {
+        this.urls.push(frame);
+        await this.decode(frame);
+        file.firstFrame = frame;
+      }
+    }
     if (use.kind === 'pdf') {
       // A document that cannot be opened here is left to its element, which reports nothing either.
       file.pdf = await openAhead(url, use.width).catch(() => null);
