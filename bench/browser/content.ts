@@ -184,3 +184,70 @@ export async function storedDay(set: SceneSet, playlists = 1, padding = 24): Pro
   day.database = { data: entries, dummyPlaylist: null };
   return day;
 }
+
+/**
+ * A day through every element kind, one second a scene, for the long run: pictures, text, a
+ * looping video with a marquee, a slideshow, a PDF, a web page (`webUrl`) and the live feed.
+ */
+export async function everyKindDay(webUrl: string): Promise<StoredDay> {
+  const day: StoredDay = { database: null, pictures: [], files: await mediaFiles(), looks: {} };
+  const picture = (name: string, colour: Rgb) => {
+    day.pictures.push({ name, width: 640, height: 360, colour });
+    return `http://media.invalid/m/${name}`;
+  };
+  const full = [{ type: 'rect', left: 0, top: 0, width: 480, height: 270, scaleX: 1, scaleY: 1, angle: 0 }];
+  const halves = [
+    { type: 'rect', left: 0, top: 0, width: 480, height: 200, scaleX: 1, scaleY: 1, angle: 0 },
+    { type: 'rect', left: 0, top: 200, width: 480, height: 70, scaleX: 1, scaleY: 1, angle: 0 },
+  ];
+  const scene = (name: string, objects: unknown[], widgets: unknown[]) => ({
+    widgets: widgets.map((widget, index) => ({ index, ...(widget as object) })),
+    asset_array: [],
+    _id: name,
+    canvas: JSON.stringify({ version: '5.3.0', objects }),
+    canvas_width: 480,
+    canvas_height: 270,
+    dimension: '16:9',
+    duration: '1',
+    height: 1080,
+    is_portrait: false,
+    name,
+    width: 1920,
+    sceneBg: '#101010',
+  });
+  const scenes = [
+    scene('image-text', halves, [
+      { widget: 'image', props: { src: picture('long-picture.png', [200, 40, 40]), align: 'fill', hasBorder: 'false', backgroundColor: '#FF000000' } },
+      { widget: 'text', props: { text: 'Long run', underline: true, bold: true, fontStyle: false, fontSize: 30, color: '#FFFFFFFF', backgroundColor: '#664C3296', backgroundSrc: '' } },
+    ]),
+    scene('video-marquee', halves, [
+      { widget: 'video', props: { video: 'http://media.invalid/m/clip.webm', autoplay: 'true', loop: 'true', muted: 'true', controls: 'true', hasBorder: 'false', backgroundColor: '#FF000000' } },
+      { widget: 'marquee', props: { scrollText: 'A line that runs along the bottom +++', bold: 'false', fontSize: 14, color: '#FFFFFF', fontFamily: null, direction: 'right', hasBorder: 'false', bgcolor: '#CC000000' } },
+    ]),
+    scene('slideshow', full, [
+      {
+        widget: 'slideshow',
+        props: {
+          images: [picture('long-slide1.png', [40, 200, 40]), picture('long-slide2.png', [40, 40, 200]), picture('long-slide3.png', [200, 200, 40])].map((mediaUrl) => ({ mediaUrl })),
+          transition_delay: '1',
+        },
+      },
+    ]),
+    scene('pdf', full, [{ widget: 'pdf', props: { src: 'http://media.invalid/m/document.pdf' } }]),
+    scene('web', full, [{ widget: 'html-viewer', props: { url: webUrl } }]),
+    scene('fifa', full, [
+      {
+        widget: 'fifa',
+        props: {
+          teamA: 'Home',
+          teamB: 'Away',
+          teamASrc: picture('long-teamA.png', [255, 255, 255]),
+          teamBSrc: picture('long-teamB.png', [0, 0, 0]),
+          backgroundImage: picture('long-pitch.png', [20, 120, 40]),
+        },
+      },
+    ]),
+  ];
+  day.database = { data: [{ data: playlistRecord('long-run'), scenes }], dummyPlaylist: null };
+  return day;
+}

@@ -10,7 +10,10 @@ import { mkdir, stat, writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { findChromium, SIGNAGE_FLAGS } from '../../e2e/support/chromium';
+import { measureBusy } from './busy';
+import { measureLongRun } from './long-run';
 import { measureGap, type GapCase, type GapFigure } from './scene-gap';
+import { measureStartup } from './startup';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const RESULTS = resolve(ROOT, 'bench/results');
@@ -33,11 +36,12 @@ const GAP_SETS = (process.env.BENCH_GAP_SETS ?? '').split(',').filter((name) => 
 
 function selected(): Set<string> {
   const at = process.argv.indexOf('--only');
-  const list = at >= 0 ? (process.argv[at + 1] ?? '') : 'gap,database,memory,busy,startup,sync';
+  const list = at >= 0 ? (process.argv[at + 1] ?? '') : 'gap,database,memory,busy,startup';
   return new Set(list.split(','));
 }
 
 const ms = (value: number) => (Number.isFinite(value) ? `${value.toFixed(0)} ms` : '-');
+const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
 
 function gapRows(figures: GapFigure[]): string[][] {
   return figures.map((f) => [f.name, String(f.changes), ms(f.p50), ms(f.p95), ms(f.max)]);
@@ -74,8 +78,33 @@ async function main(): Promise<void> {
       results.databaseSize = figures;
       out.push(table('Scene-change gap against database size (64 px pictures)', ['database', 'changes', 'p50', 'p95', 'max'], gapRows(figures)));
     }
+    if (only.has('startup')) {
+      const figure = await measureStartup(browser, dist);
+      results.startup = figure;
+      out.push(table('Start-up (page load to)', ['first scene, synced device', '"/Register", new device'], [[ms(figure.firstSceneMs), ms(figure.registerMs)]]));
+    }
   } finally {
     await browser.close();
+  }
+  if (only.has('busy')) {
+    const figure = await measureBusy(dist);
+    results.busy = figure;
+    out.push(
+      table('Marquee, slideshow and looping video at 1920x1080', ['seconds', 'main thread busy', 'browser CPU'], [
+        [figure.seconds.toFixed(0), `${(figure.mainThreadShare * 100).toFixed(2)} %`, `${figure.browserCores.toFixed(2)} cores`],
+      ]),
+    );
+  }
+  if (only.has('memory')) {
+    const figure = await measureLongRun(dist, numberFrom('BENCH_LONG_RUN', 5000));
+    results.longRun = figure;
+    out.push(
+      table(
+        `Long run: ${figure.changes} scene changes on the page clock (${figure.realSeconds.toFixed(0)} s real time)`,
+        ['change', 'scene', 'JS heap', 'DOM nodes', 'listeners', 'object URLs', 'videos', 'frames', 'renderer PSS', 'browser PSS'],
+        figure.samples.map((s) => [String(s.change), s.scene, mb(s.heapBytes), String(s.nodes), String(s.listeners), String(s.objectUrls), String(s.videos), String(s.frames), mb(s.rendererPss), mb(s.browserPss)]),
+      ),
+    );
   }
   console.log(out.join('\n'));
   await mkdir(RESULTS, { recursive: true });
