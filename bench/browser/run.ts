@@ -14,6 +14,7 @@ import { measureBusy } from './busy';
 import { measureLongRun } from './long-run';
 import { measureGap, type GapCase, type GapFigure } from './scene-gap';
 import { measureStartup } from './startup';
+import { measureSync } from './sync';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const RESULTS = resolve(ROOT, 'bench/results');
@@ -36,7 +37,7 @@ const GAP_SETS = (process.env.BENCH_GAP_SETS ?? '').split(',').filter((name) => 
 
 function selected(): Set<string> {
   const at = process.argv.indexOf('--only');
-  const list = at >= 0 ? (process.argv[at + 1] ?? '') : 'gap,database,memory,busy,startup';
+  const list = at >= 0 ? (process.argv[at + 1] ?? '') : 'gap,database,memory,busy,startup,sync';
   return new Set(list.split(','));
 }
 
@@ -82,6 +83,15 @@ async function main(): Promise<void> {
       const figure = await measureStartup(browser, dist);
       results.startup = figure;
       out.push(table('Start-up (page load to)', ['first scene, synced device', '"/Register", new device'], [[ms(figure.firstSceneMs), ms(figure.registerMs)]]));
+    }
+    if (only.has('sync')) {
+      const figure = await measureSync(browser, dist);
+      results.sync = figure;
+      out.push(
+        table(`Sync media phase against fetch piped into files (${figure.files} files, ${mb(figure.bytes)})`, ['sync', 'bare fetch-to-file', 'ratio'], [
+          [ms(figure.syncMs), ms(figure.bareMs), figure.ratio.toFixed(2)],
+        ]),
+      );
     }
   } finally {
     await browser.close();
