@@ -6,6 +6,12 @@ import { pdf } from '../../e2e/fixtures/elements/media';
 
 export type Rgb = readonly [number, number, number];
 
+/**
+ * How long each scene of the gap cases stays: long enough for the next scene to be prepared in
+ * its last second, as on a screen whose scenes last seconds.
+ */
+export const SCENE_SECONDS = 2;
+
 /** A point of the screen, as fractions of its width and height, and what it shows once drawn. */
 export interface Sample {
   x: number;
@@ -120,7 +126,7 @@ function sceneRecord(name: string, look: number, kinds: Kind[], day: StoredDay, 
     canvas_width: 480,
     canvas_height: 270,
     dimension: '16:9',
-    duration: '1',
+    duration: String(SCENE_SECONDS),
     height: 1080,
     is_portrait: false,
     name,

@@ -1,9 +1,9 @@
-// Scene-change gap: a synced device plays one-second scenes at 1920 by 1080 while the screencast
+// Scene-change gap: a synced device plays two-second scenes at 1920 by 1080 while the screencast
 // records every frame; the gap of a change runs from the last complete frame of a scene to the
 // first complete frame of the next.
 import type { Browser } from 'playwright-core';
 import { serveDirectory } from '../../e2e/support/static-player';
-import { storedDay, type SceneSet } from './content';
+import { SCENE_SECONDS, storedDay, type SceneSet } from './content';
 import { seedDevice } from './device';
 import { keepFramesComing, percentile, sceneGaps, Screencast } from './frames';
 
@@ -40,8 +40,8 @@ export async function measureGap(browser: Browser, dist: string, gapCase: GapCas
     await page.waitForSelector('[data-box]', { timeout: 30_000 });
     const cast = await Screencast.start(context, page);
     const wanted = changes + WARM_UP_CHANGES;
-    // One-second scenes: a change a little more than every second; read the frames as they come.
-    const deadline = Date.now() + wanted * 1500 + 10_000;
+    // A change a little more often than every SCENE_SECONDS; the frames are read as they come.
+    const deadline = Date.now() + wanted * (SCENE_SECONDS * 1000 + 500) + 10_000;
     let gaps: number[] = [];
     while (Date.now() < deadline) {
       await page.waitForTimeout(2000);

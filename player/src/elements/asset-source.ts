@@ -24,7 +24,7 @@ export interface PreparedFile {
    * none was opened, or it is still opening, or it was taken.
    */
   takePdf(): PreparedPdf | null;
-  /** For a video: its first frame as a decoded picture's object URL, to stand in until it plays. */
+  /** For a video: its first frame as a decoded picture's address, to stand in until it plays. */
   readonly firstFrame: string | null;
 }
 

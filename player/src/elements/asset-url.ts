@@ -97,7 +97,7 @@ export function usePreparedPdf(assetFolder: string, reference: string): Prepared
   return taken;
 }
 
-/** The first frame of a video that the scene loaded ahead, as a picture's object URL the scene owns. */
+/** The first frame of a video that the scene loaded ahead, as a picture's address. */
 export function usePreparedFirstFrame(assetFolder: string, reference: string): string | null {
   const source = useContext(AssetSourceContext);
   if (source == null || source.folder.path !== assetFolder) return null;

@@ -82,8 +82,8 @@ class FileRead implements PreparedFile {
 const FIRST_FRAME_LIMIT_MS = 5000;
 
 /**
- * The video's first frame as a picture: loaded off screen in a player of its own, drawn, and the
- * player let go at once. Null when the video cannot show a frame in time.
+ * The video's first frame as a picture (a data address): loaded off screen in a player of its
+ * own, drawn, and the player let go at once. Null when the video cannot show a frame in time.
  */
 async function firstFrameOf(url: string): Promise<string | null> {
   if (typeof document === 'undefined') return null;
@@ -106,9 +106,10 @@ async function firstFrameOf(url: string): Promise<string | null> {
     canvas.width = video.videoWidth;
     canvas.height = video.videoHeight;
     canvas.getContext('2d')?.drawImage(video, 0, 0);
-    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', 0.92));
+    // A data address: it needs no revoking, and it goes with the last element that shows it.
+    const frame = canvas.toDataURL('image/jpeg', 0.9);
     canvas.width = 0;
-    return blob == null ? null : URL.createObjectURL(blob);
+    return frame;
   } catch {
     return null;
   } finally {
@@ -186,7 +187,6 @@ export class ScenePreparation {
     if (use.kind === 'video') {
       const frame = await firstFrameOf(url);
       if (frame != null) {
-        this.urls.push(frame);
         await this.decode(frame);
         file.firstFrame = frame;
       }

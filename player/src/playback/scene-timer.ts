@@ -1,7 +1,13 @@
 import { useLayoutEffect, useRef } from 'preact/hooks';
 
-/** How long before its end a scene's successor starts being prepared. */
-export const PREPARE_AHEAD_MS = 500;
+/** How long before its end a scene's successor starts being prepared: its last second... */
+export const PREPARE_AHEAD_MS = 1000;
+
+/** ...or the second half of a shorter scene, so that the scene's own files come first. */
+function prepareAt(duration: number): number {
+  const end = duration * 1000;
+  return end - Math.min(PREPARE_AHEAD_MS, end / 2);
+}
 
 /**
  * The viewer screen's scene timer: one one-second step at a time, counting `elapsedSeconds`,
@@ -23,7 +29,7 @@ export class SceneTimer {
     this.prepareTimer = setTimeout(() => {
       this.prepareTimer = null;
       this.sceneEnding();
-    }, Math.max(0, duration * 1000 - PREPARE_AHEAD_MS));
+    }, prepareAt(duration));
     const step = () => {
       this.sceneTimer = setTimeout(() => {
         this.elapsedSeconds += 1;
