@@ -79,7 +79,7 @@ function sampleAt(change: number, last: number): boolean {
   return change === 100 || change === 200 || change % 500 === 0 || change === last;
 }
 
-export async function measureLongRun(dist: string, changes: number): Promise<LongRunFigure> {
+export async function measureLongRun(dist: string, changes: number, onSample?: (samples: LongRunSample[]) => void): Promise<LongRunFigure> {
   const profileDir = await mkdtemp(join(tmpdir(), 'verdalis-bench-profile-'));
   const player = await serveDirectory(dist, {
     '/seed.html': '<!doctype html><title>seed</title>',
@@ -114,6 +114,7 @@ export async function measureLongRun(dist: string, changes: number): Promise<Lon
         // The scene's files get real time to be shown before it is counted.
         await new Promise((done) => setTimeout(done, 200));
         samples.push(await sample(context, page, profileDir, change));
+        onSample?.(samples);
         const last = samples.at(-1)!;
         console.log(`long run: change ${change}, renderer ${(last.rendererPss / 1e6).toFixed(0)} MB, browser ${(last.browserPss / 1e6).toFixed(0)} MB, ${((Date.now() - started) / 1000).toFixed(0)} s`);
       }

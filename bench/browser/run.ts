@@ -63,6 +63,13 @@ async function main(): Promise<void> {
   const changes = numberFrom('BENCH_CHANGES', 20);
   const results: Record<string, unknown> = { when: new Date().toISOString(), label: process.env.BENCH_LABEL ?? 'latest' };
   const out: string[] = [];
+  // Written after every section, so that an interrupted run keeps what it measured.
+  const save = async () => {
+    await mkdir(RESULTS, { recursive: true });
+    const text = `${JSON.stringify(results, null, 2)}\n`;
+    await writeFile(resolve(RESULTS, 'latest.json'), text);
+    if (process.env.BENCH_LABEL) await writeFile(resolve(RESULTS, `${process.env.BENCH_LABEL}.json`), text);
+  };
   const browser: Browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: SIGNAGE_FLAGS });
   try {
     if (only.has('gap')) {
@@ -71,22 +78,26 @@ async function main(): Promise<void> {
         if (GAP_SETS.length === 0 || GAP_SETS.includes(gapCase.set)) figures.push(await measureGap(browser, dist, gapCase, changes));
       }
       results.sceneGap = figures;
+      await save();
       out.push(table('Scene-change gap (screencast frames, 1920x1080)', ['scenes', 'changes', 'p50', 'p95', 'max'], gapRows(figures)));
     }
     if (only.has('database')) {
       const figures: GapFigure[] = [];
       for (const gapCase of DATABASE_CASES) figures.push(await measureGap(browser, dist, gapCase, changes));
       results.databaseSize = figures;
+      await save();
       out.push(table('Scene-change gap against database size (64 px pictures)', ['database', 'changes', 'p50', 'p95', 'max'], gapRows(figures)));
     }
     if (only.has('startup')) {
       const figure = await measureStartup(browser, dist);
       results.startup = figure;
+      await save();
       out.push(table('Start-up (page load to)', ['first scene, synced device', '"/Register", new device'], [[ms(figure.firstSceneMs), ms(figure.registerMs)]]));
     }
     if (only.has('sync')) {
       const figure = await measureSync(browser, dist);
       results.sync = figure;
+      await save();
       out.push(
         table(`Sync media phase against fetch piped into files (${figure.files} files, ${mb(figure.bytes)})`, ['sync', 'bare fetch-to-file', 'ratio'], [
           [ms(figure.syncMs), ms(figure.bareMs), figure.ratio.toFixed(2)],
@@ -99,6 +110,7 @@ async function main(): Promise<void> {
   if (only.has('busy')) {
     const figure = await measureBusy(dist);
     results.busy = figure;
+    await save();
     out.push(
       table('Marquee, slideshow and looping video at 1920x1080', ['seconds', 'main thread busy', 'browser CPU'], [
         [figure.seconds.toFixed(0), `${(figure.mainThreadShare * 100).toFixed(2)} %`, `${figure.browserCores.toFixed(2)} cores`],
@@ -106,7 +118,10 @@ async function main(): Promise<void> {
     );
   }
   if (only.has('memory')) {
-    const figure = await measureLongRun(dist, numberFrom('BENCH_LONG_RUN', 5000));
+    const figure = await measureLongRun(dist, numberFrom('BENCH_LONG_RUN', 5000), (samples) => {
+      results.longRun = { samples };
+      void save();
+    });
     results.longRun = figure;
     out.push(
       table(
@@ -117,10 +132,7 @@ async function main(): Promise<void> {
     );
   }
   console.log(out.join('\n'));
-  await mkdir(RESULTS, { recursive: true });
-  const text = `${JSON.stringify(results, null, 2)}\n`;
-  await writeFile(resolve(RESULTS, 'latest.json'), text);
-  if (process.env.BENCH_LABEL) await writeFile(resolve(RESULTS, `${process.env.BENCH_LABEL}.json`), text);
+  await save();
 }
 
 main().catch((error: unknown) => {
