@@ -195,7 +195,7 @@ export async function storedDay(set: SceneSet, playlists = 1, padding = 24): Pro
  * A day through every element kind, one second a scene, for the long run: pictures, text, a
  * looping video with a marquee, a slideshow, a PDF, a web page (`webUrl`) and the live feed.
  */
-export async function everyKindDay(webUrl: string): Promise<StoredDay> {
+export async function everyKindDay(webUrl: string, only: string[] = []): Promise<StoredDay> {
   const day: StoredDay = { database: null, pictures: [], files: await mediaFiles(), looks: {} };
   const picture = (name: string, colour: Rgb) => {
     day.pictures.push({ name, width: 640, height: 360, colour });
@@ -254,6 +254,7 @@ export async function everyKindDay(webUrl: string): Promise<StoredDay> {
       },
     ]),
   ];
-  day.database = { data: [{ data: playlistRecord('long-run'), scenes }], dummyPlaylist: null };
+  const kept = only.length === 0 ? scenes : scenes.filter((s) => only.includes(s.name));
+  day.database = { data: [{ data: playlistRecord('long-run'), scenes: kept }], dummyPlaylist: null };
   return day;
 }

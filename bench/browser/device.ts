@@ -3,8 +3,8 @@
 import type { Page } from 'playwright-core';
 import type { StoredDay } from './content';
 
-export const INFO_KEY = 'INFO_JSON';
-export const DATABASE_KEY = 'DB_JSON';
+const INFO_KEY = 'INFO_JSON';
+const DATABASE_KEY = 'DB_JSON';
 
 /** Writes the preferences and the media of the day into the page's origin. */
 export async function seedDevice(page: Page, day: StoredDay): Promise<void> {

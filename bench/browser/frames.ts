@@ -80,12 +80,6 @@ function matches(image: PNG, sample: Sample): boolean {
   return near(pixel, sample.expect);
 }
 
-/** Which samples of each look the frame shows: for finding what a slow change waits for. */
-export function sampleMatches(png: Buffer, looks: Record<string, Sample[]>): Record<string, boolean[]> {
-  const image = PNG.sync.read(png);
-  return Object.fromEntries(Object.entries(looks).map(([look, samples]) => [look, samples.map((sample) => matches(image, sample))]));
-}
-
 /** The look that a frame shows complete, or null for a frame between scenes. */
 function lookOf(png: Buffer, looks: Record<string, Sample[]>): string | null {
   const image = PNG.sync.read(png);

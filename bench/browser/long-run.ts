@@ -97,7 +97,9 @@ export async function measureLongRun(dist: string, changes: number, onSample?: (
     await watchHeldResources(context);
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(`${player.url}seed.html`);
-    await seedDevice(page, await everyKindDay(`${player.url}web.html`));
+    // BENCH_LONG_RUN_SCENES (names of the day's scenes) narrows the run, to find what holds memory.
+    const only = (process.env.BENCH_LONG_RUN_SCENES ?? '').split(',').filter((name) => name !== '');
+    await seedDevice(page, await everyKindDay(`${player.url}web.html`, only));
     await page.clock.install();
     await page.goto(`${player.url}#route=/Viewer`);
     await page.waitForSelector('[data-box]', { timeout: 30_000 });

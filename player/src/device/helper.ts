@@ -5,8 +5,6 @@ import { getSyncedPlaylistData, isPlaylistActive, type PlayableEntry } from '../
 import { isPresent, obtainPreferences, readText, writeDocument } from './documents/stored-text';
 import { PLAYER_JWT_TOKEN } from './preference-keys';
 
-export type { InfoRecord } from './documents/info-record-document';
-
 /** The one access path to the stored records, the session token, the online test and the asset folder. */
 export const Helper = {
   preferences: obtainPreferences,

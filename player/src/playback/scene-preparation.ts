@@ -6,17 +6,20 @@ import { getFileName } from '../elements/file-name';
 import type { AssetFolder } from '../platform/ports';
 import { canvasObjects, readCanvasObject, readElementRecord } from '../wire/elements';
 import { isJsonObject, type JsonObject, type JsonValue } from '../wire/json';
-import { devicePixelRatio, elementBox } from './layout';
+import { fitCanvas, readCanvasSize } from './canvas-fit';
+import { elementBox } from './layout';
+import { currentScreen } from './screen-size';
 
 /** A picture is decoded; a PDF opened with its first page drawn at the width of its box. */
 type FileUse = { kind: 'picture' } | { kind: 'file' } | { kind: 'video' } | { kind: 'pdf'; width: number | null };
 
 /** The width in logical pixels of the box at the position, as the layout draws it; null when unknown. */
-function boxWidth(canvas: JsonObject | null, index: JsonValue | undefined): number | null {
+function boxWidth(scene: JsonObject, canvas: JsonObject | null, index: JsonValue | undefined): number | null {
   if (canvas == null || typeof index !== 'number') return null;
   try {
     const object = canvasObjects(canvas)[index];
-    return object === undefined ? null : Math.round(elementBox(readCanvasObject(object, index), devicePixelRatio()).width);
+    const { unit } = fitCanvas(currentScreen(), readCanvasSize(scene));
+    return object === undefined ? null : Math.round(elementBox(readCanvasObject(object, index), unit).width);
   } catch {
     return null;
   }
@@ -36,7 +39,7 @@ function filesOf(scene: JsonObject, canvas: JsonObject | null): Map<string, File
     const { widget, props, index } = readElementRecord(record);
     if (widget === 'image') add(props.src, { kind: 'picture' });
     else if (widget === 'video') add(props.video, { kind: 'video' });
-    else if (widget === 'pdf') add(props.src, { kind: 'pdf', width: boxWidth(canvas, index) });
+    else if (widget === 'pdf') add(props.src, { kind: 'pdf', width: boxWidth(scene, canvas, index) });
     else if (widget === 'slideshow' && Array.isArray(props.images)) {
       // The first slide is on screen at once; the others have their interval to decode.
       props.images.forEach((image, position) =>
@@ -128,7 +131,7 @@ async function openAhead(url: string, width: number | null): Promise<PreparedPdf
     let firstPageImage: HTMLCanvasElement | null = null;
     const natural = firstPage.getViewport({ scale: 1 });
     if (width != null && width > 0 && natural.width > 0) {
-      const viewport = firstPage.getViewport({ scale: (width / natural.width) * devicePixelRatio() });
+      const viewport = firstPage.getViewport({ scale: (width / natural.width) * (window.devicePixelRatio || 1) });
       const image = window.document.createElement('canvas');
       image.width = Math.floor(viewport.width);
       image.height = Math.floor(viewport.height);

@@ -11,7 +11,3 @@ export function isViewerStateStored(): Promise<boolean> {
 export function writeViewerState(state: ViewerState): Promise<void> {
   return writeDocument('VIEWER_JSON_KEY', state);
 }
-
-export function removeViewerState(): Promise<void> {
-  return writeDocument('VIEWER_JSON_KEY', null);
-}

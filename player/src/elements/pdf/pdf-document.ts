@@ -5,6 +5,14 @@ import workerUrl from 'pdfjs-dist/legacy/build/pdf.worker.min.js?url';
 
 GlobalWorkerOptions.workerSrc = workerUrl;
 
+// The build puts pdf.js's font data and character maps here, beside the player's page.
+const FONT_DATA_FOLDER = 'pdfjs/standard_fonts/';
+const CHARACTER_MAPS_FOLDER = 'pdfjs/cmaps/';
+
+function besidePage(folder: string): string {
+  return new URL(folder, document.baseURI).href;
+}
+
 /**
  * One worker for the whole run, shared by every document: starting one per document costs about
  * half a second. A document handed a worker leaves it running when it is destroyed.
@@ -16,7 +24,21 @@ function pdfWorker(): PDFWorker {
   return sharedWorker;
 }
 
-/** Opens a PDF file. Fonts are never compiled into script, so a document cannot run code. */
+/**
+ * Opens a PDF file. Fonts are never compiled into script, so a document cannot run code. A
+ * font the document names without embedding it is drawn from the shipped font data, never
+ * from whatever fonts the device has, so that its letters sit where the document's metrics
+ * put them on every screen.
+ */
 export function openPdfDocument(url: string): PDFDocumentLoadingTask {
-  return getDocument({ url, isEvalSupported: false, enableXfa: false, worker: pdfWorker() });
+  return getDocument({
+    url,
+    isEvalSupported: false,
+    enableXfa: false,
+    useSystemFonts: false,
+    standardFontDataUrl: besidePage(FONT_DATA_FOLDER),
+    cMapUrl: besidePage(CHARACTER_MAPS_FOLDER),
+    cMapPacked: true,
+    worker: pdfWorker(),
+  });
 }
