@@ -1,4 +1,4 @@
-import { Controller } from '../app/controller';
+import { Controller } from '../kernel/controller';
 import { readInfoRecord } from './documents/info-record-document';
 
 /** The pairing code screen's controller: the info record's "CODE", kept between showings. */

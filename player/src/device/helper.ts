@@ -1,9 +1,11 @@
-import { printError } from '../app/log';
+import { printError } from '../kernel/log';
 import { getPlatform } from '../platform/platform';
 import type { AssetFolder } from '../platform/ports';
 import { getSyncedPlaylistData, isPlaylistActive, type PlayableEntry } from '../playback/schedule';
-import { isPresent, obtainPreferences, readText, writeDocument } from './documents/stored-text';
 import { PLAYER_JWT_TOKEN } from './preference-keys';
+import { isPresent, obtainPreferences, readText, writeDocument, type InfoRecord } from './stored-documents';
+
+export type { InfoRecord } from './stored-documents';
 
 /** The one access path to the stored records, the session token, the online test and the asset folder. */
 export const Helper = {
@@ -11,7 +13,7 @@ export const Helper = {
 
   readInfoMap: (): Promise<string | null> => readText('INFO_JSON_KEY'),
   isInfoJsonAvailable: (): Promise<boolean> => isPresent('INFO_JSON_KEY'),
-  writeInfoMap: (record: Record<string, unknown>): Promise<void> => writeDocument('INFO_JSON_KEY', record),
+  writeInfoMap: (record: InfoRecord): Promise<void> => writeDocument('INFO_JSON_KEY', record),
   writePiDetailsJson: (details: unknown): Promise<void> => writeDocument('PI_DETAILS_KEY', details),
 
   readDbJson: (): Promise<string | null> => readText('DB_JSON_KEY'),

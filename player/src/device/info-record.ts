@@ -1,5 +1,5 @@
-import { configValue } from '../app/config';
-import type { InfoRecord } from './documents/info-record-document';
+import { configValue } from '../kernel/config';
+import type { InfoRecord } from './stored-documents';
 import { recordDateNow } from './record-date';
 
 const UNKNOWN_ID = 'Unknown ID';

@@ -1,5 +1,5 @@
 import { useContext, useEffect, useState } from 'preact/hooks';
-import { printError } from '../app/log';
+import { printError } from '../kernel/log';
 import { Helper } from '../device/helper';
 import type { AssetFolder } from '../platform/ports';
 import { AssetSourceContext, type PreparedPdf } from './asset-source';

@@ -1,4 +1,4 @@
-import { replaceAllWith } from '../app/navigation';
+import { replaceAllWith } from '../kernel/navigation';
 import { isInfoRecordStored, readInfoRecord, writeInfoRecord } from '../device/documents/info-record-document';
 import { Helper } from '../device/helper';
 import { createInfoRecord } from '../device/info-record';
@@ -6,7 +6,7 @@ import { Player } from '../device/player';
 import { IS_APP_UPDATE_PANIC_RAISED, PLAYER_JWT_TOKEN } from '../device/preference-keys';
 import { getPlatform } from '../platform/platform';
 import { isJsonObject, type JsonObject, type JsonValue } from '../wire/json';
-import { readLiveRefreshToken, serverMessageType, type PlayerAction } from '../wire/live';
+import { readLiveRefreshToken, serverMessageType, type PlayerAction } from '@verdalis/wire/live';
 
 /** What the live commands need of the live client. */
 export interface LiveClient {

@@ -1,4 +1,4 @@
-import { useController } from '../app/controller';
+import { useController } from '../kernel/controller';
 import { ElementBoundary } from '../elements/ElementBoundary';
 import { SceneLayer } from './layout';
 import { OfflineBadge, useIsOnline } from './OfflineBadge';

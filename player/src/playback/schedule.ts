@@ -1,7 +1,7 @@
 // Which stored playlists may play now. The device's wall clock is compared with the window's
 // wall clock in the playlist time zone, to the second, both bounds inclusive.
 import { DateTime, IANAZone } from 'luxon';
-import { describeError } from '../app/log';
+import { describeError } from '../kernel/log';
 import { readInfoRecord } from '../device/documents/info-record-document';
 import {
   isPlaylistDatabaseStored,

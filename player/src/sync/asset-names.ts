@@ -1,5 +1,5 @@
 /** The local name of a media URL: the rule the elements read the files by. */
-export { getFileName as assetFileName } from '../elements/file-name';
+export { getFileName as assetFileName } from '../wire/asset-name';
 
 /**
  * Why the folder cannot hold a file of this name, or null when it can. Such a name would

@@ -1,10 +1,7 @@
 // The info record: the device's own record under INFO_JSON_KEY, a JSON object whose members
 // keep their stored order.
 import { isJsonObject } from '../../wire/json';
-import { isPresent, readText, writeDocument } from './stored-text';
-
-/** The info record: members in insertion order, as JSON objects keep them. */
-export type InfoRecord = Record<string, unknown>;
+import { isPresent, readText, writeDocument, type InfoRecord } from '../stored-documents';
 
 /**
  * The stored info record, decoded afresh (callers may change and write it back); null when none

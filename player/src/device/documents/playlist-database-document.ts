@@ -3,7 +3,7 @@
 // same whatever the database's size. What is stored stays the compact text of the database.
 import type { PlaylistDatabase } from '../../wire/database';
 import { isJsonObject, type JsonValue } from '../../wire/json';
-import { isPresent, readText, writeText } from './stored-text';
+import { isPresent, readText, writeText } from '../stored-documents';
 
 /**
  * The stored database as playback reads it. It is shared by every reader of the same text and

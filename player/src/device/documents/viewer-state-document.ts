@@ -1,7 +1,7 @@
 // The viewer state under VIEWER_JSON_KEY: written at every scene shown, removed by a sync; only
 // its presence is ever read back.
 import type { ViewerState } from '../../wire/database';
-import { isPresent, writeDocument } from './stored-text';
+import { isPresent, writeDocument } from '../stored-documents';
 
 export function isViewerStateStored(): Promise<boolean> {
   return isPresent('VIEWER_JSON_KEY');

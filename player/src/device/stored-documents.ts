@@ -1,9 +1,11 @@
-// The stored documents' text in the preferences store, under the keys the configuration names.
-// The document modules beside this one are its only readers and writers.
-import { configText, type ConfigKey } from '../../app/config';
-import { printError } from '../../app/log';
-import { getPlatform } from '../../platform/platform';
-import type { PreferencesStore } from '../../platform/ports';
+// The stored documents as text under their configured keys: the one place that reads and writes them.
+import { configText, type ConfigKey } from '../kernel/config';
+import { printError } from '../kernel/log';
+import { getPlatform } from '../platform/platform';
+import type { PreferencesStore } from '../platform/ports';
+
+/** The info record: members in insertion order, as JSON objects keep them. */
+export type InfoRecord = Record<string, unknown>;
 
 export function obtainPreferences(): Promise<PreferencesStore> {
   return getPlatform().preferences.obtain();
@@ -17,7 +19,6 @@ function textUnder(store: PreferencesStore, key: string): string | null {
   return value;
 }
 
-/** The document's text; null when none is stored or the store cannot be obtained (printed). */
 export async function readText(keyName: ConfigKey): Promise<string | null> {
   let store: PreferencesStore;
   try {
@@ -29,7 +30,6 @@ export async function readText(keyName: ConfigKey): Promise<string | null> {
   return textUnder(store, configText(keyName));
 }
 
-/** Whether the document is stored; false when the store cannot be obtained. */
 export async function isPresent(keyName: ConfigKey): Promise<boolean> {
   let store: PreferencesStore;
   try {
@@ -61,7 +61,7 @@ export async function writeText(keyName: ConfigKey, text: string | null): Promis
   }
 }
 
-/** Stores the document as compact JSON, members in insertion order; null removes it. */
+/** Stores the document as compact JSON, replacing the old text in one write; null removes it. */
 export function writeDocument(keyName: ConfigKey, document: unknown): Promise<void> {
   return writeText(keyName, document == null ? null : JSON.stringify(document));
 }
