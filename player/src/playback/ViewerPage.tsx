@@ -1,21 +1,29 @@
 import { useController } from '../kernel/controller';
+import { useSelfRetry } from '../kernel/self-retry';
+import { recovery } from '../sync/recovery';
 import { ElementBoundary } from '../elements/ElementBoundary';
 import { SceneLayer } from './layout';
 import { OfflineBadge, useIsOnline } from './OfflineBadge';
+import { serverAnswers } from './retry-probes';
 import { SceneAssets } from './scene-assets';
 import { useSceneTimer } from './scene-timer';
+import { useSceneWatch } from './scene-watch';
 import { ViewerController } from './viewer-controller';
 
 /** The viewer: the scene that the sequencer made current, its timer, and the offline badge. */
 export function ViewerPage() {
   const con = useController(ViewerController);
   const online = useIsOnline();
+  // Only after a failed pass: the stored content plays while the server is asked again.
+  useSelfRetry(serverAnswers, { enabled: recovery.viewerRetries });
   useSceneTimer(
     con.sceneSerial,
     con.sceneDuration,
     () => void con.doReload(),
     () => con.prepareNextScene(),
   );
+  // The change clears the scene, and the scene's timer goes with it; the next scene arms its own.
+  useSceneWatch(con, () => void con.doReload());
 
   return (
     <div class="screen" data-screen="viewer" style={{ background: '#dcdcdc' }}>
