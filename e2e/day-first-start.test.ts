@@ -163,7 +163,7 @@ describe('the first day of a new screen', () => {
 
   it('syncs again on "new_playlist_available" after a change on the server, and plays the new content', async () => {
     await addAfternoonProgramme(server);
-    await server.server.admin.unassign(code, DEMO_PLAYLIST_ID);
+    await server.server.admin.unassign(code, DEMO_PLAYLIST_ID, { notify: false });
     await recordRoutes(page);
     server.log.clear();
     await server.admin.assign(code, AFTERNOON_PLAYLIST);

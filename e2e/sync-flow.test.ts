@@ -115,7 +115,7 @@ describe('content sync in Chromium', () => {
         },
       ],
     });
-    await server.server.admin.unassign(code!, DEMO_PLAYLIST_ID);
+    await server.server.admin.unassign(code!, DEMO_PLAYLIST_ID, { notify: false });
     server.log.clear();
     await recordRoutes(page);
     // Assigning tells the connected device "new_playlist_available".

@@ -50,7 +50,7 @@ describe('live channel', () => {
   });
 
   it('tells a device paired while away at its next "auth"', async () => {
-    const { notified } = await server.admin.pair('LIVE0003');
+    const { notified } = await server.admin.pair('LIVE0003', { force: true });
     expect(notified).toBe(false);
     const client = await LiveClient.open(server);
     client.send('auth', 'LIVE0003');

@@ -332,6 +332,17 @@ export class Store {
     return rows.map(toPlaylist);
   }
 
+  /** The devices that have the playlist on their days or as their fallback. */
+  devicesOfPlaylist(playlistId: string): string[] {
+    const rows = this.db
+      .prepare(
+        `SELECT device_code AS code FROM assignments WHERE playlist_id = ?
+         UNION SELECT code FROM devices WHERE fallback_playlist_id = ? ORDER BY code`,
+      )
+      .all(playlistId, playlistId) as { code: string }[];
+    return rows.map((row) => row.code);
+  }
+
   // Media
 
   putMedia(media: MediaRecord): void {
@@ -350,6 +361,15 @@ export class Store {
       ? null
       : { name: row.name, size: row.size, sha256: row.sha256, contentType: row.content_type, addedAt: row.added_at };
   }
+
+  /** The sha-256 of a media file by name, or null; one statement kept for every reply that asks. */
+  mediaDigest(name: string): string | null {
+    this.mediaDigestStatement ??= this.db.prepare('SELECT sha256 FROM media WHERE name = ?');
+    const row = this.mediaDigestStatement.get(name) as { sha256: string } | undefined;
+    return row?.sha256 ?? null;
+  }
+
+  private mediaDigestStatement: Database.Statement | null = null;
 
   // Server settings
 

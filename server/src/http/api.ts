@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AdminOperations } from '../admin-ops.js';
 import type { DeviceRecord, SceneRecord, Store } from '../db/store.js';
 import { playlistOnWire, sceneOnWire } from '../content.js';
+import { storedMediaVersions } from '../media-version.js';
 import { localDayBounds, playlistsForDay } from '../schedule.js';
 import { deviceOfBearer, issueSessionToken } from '../tokens.js';
 import { envelope, failure, isDeviceCode, isObject } from '../wire.js';
@@ -111,12 +112,13 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
     }
     if (!device.registered) return respond(request, reply, 403, failure(403, 'the device is not registered'));
     // In the order asked for, an id asked twice answered twice; unknown ids are left out.
+    const versions = storedMediaVersions(ctx.store);
     const found = new Map<string, SceneRecord | null>();
     const scenes: unknown[] = [];
     for (const id of ids as string[]) {
       if (!found.has(id)) found.set(id, ctx.store.scene(id));
       const scene = found.get(id);
-      if (scene != null) scenes.push(sceneOnWire(scene, ctx.baseUrl()));
+      if (scene != null) scenes.push(sceneOnWire(scene, ctx.baseUrl(), versions));
     }
     const missing = (ids as string[]).filter((id) => found.get(id) == null);
     const message = missing.length === 0 ? `${scenes.length} scene(s)` : `${scenes.length} scene(s); unknown: ${[...new Set(missing)].join(', ').slice(0, 300)}`;
