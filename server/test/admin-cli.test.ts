@@ -42,6 +42,67 @@ describe('admin command line', () => {
     expect(server.store.assignedPlaylists('CLIPAIR1').map((p) => p.id)).toEqual(['late']);
   });
 
+  it('pairs a code that never asked only with --force', async () => {
+    expect(server.store.device('AHEAD001')).toBeNull();
+    const result = await admin('pair', 'AHEAD001', '--force');
+    expect(result.code).toBe(0);
+    expect(result.stdout).toContain('it is told when it next connects');
+    expect(server.store.device('AHEAD001')?.registered).toBe(true);
+  });
+
+  it('tells the device when a playlist is taken off, unless --quiet', async () => {
+    const client = await LiveClient.open(server);
+    client.send('auth', 'CLIPAIR1');
+    await client.next();
+    for (const [args, told] of [[['unassign', 'CLIPAIR1', 'late'], true], [['assign', 'CLIPAIR1', 'late', '--quiet'], false], [['unassign', 'CLIPAIR1', 'late', '--quiet'], false]] as const) {
+      const result = await admin(...args);
+      expect(result.code, result.stderr).toBe(0);
+      expect(result.stdout.includes('the device was told'), args.join(' ')).toBe(told);
+    }
+    expect(await client.next()).toEqual({ type: 'new_playlist_available' });
+    // Nothing else came: the next frame answers this "auth".
+    client.send('auth', 'CLIPAIR1');
+    expect(await client.next()).toMatchObject({ type: 'auth' });
+    expect(server.store.assignedPlaylists('CLIPAIR1')).toEqual([]);
+    await client.close();
+  });
+
+  it('prints every problem of a bundle with its path and imports none of it', async () => {
+    const file = join(server.dataDir, 'broken.json');
+    const [sceneA, sceneB] = NIGHT_BUNDLE.scenes;
+    const broken = { scenes: [{ ...sceneA, _id: 'broken-a', scene_bg: 'purple' }, { ...sceneB, _id: 'broken-b', canvas: '{"objects": [{}]}' }] };
+    await writeFile(file, JSON.stringify(broken));
+    const result = await admin('import', file);
+    expect(result.code).toBe(2);
+    expect(result.stderr.split('\n').filter((line) => line.startsWith('  '))).toEqual([
+      '  scenes[0].scene_bg: must be a colour "#RRGGBB" or "#AARRGGBB", or null, got "purple"',
+      ...['height', 'left', 'scaleX', 'scaleY', 'top', 'width'].map((key) => `  scenes[1].canvas.objects[0].${key}: missing`),
+    ]);
+    expect(result.stderr).toContain('the bundle was not imported; 7 problem(s):');
+    expect(server.store.scene('broken-a')).toBeNull();
+  });
+
+  it('prints an example bundle with its media in place, which imports whole', async () => {
+    const example = await admin('import', '--example');
+    expect(example.code, example.stderr).toBe(0);
+    const file = join(server.dataDir, 'example.json');
+    await writeFile(file, example.stdout);
+    const result = await admin('import', file);
+    expect(result.stderr).toBe('');
+    expect(result.stdout).toBe('imported 1 playlist(s) and 6 scene(s)\n');
+    expect((await admin('assign', 'CLIPAIR1', 'example-playlist', '--quiet')).code).toBe(0);
+  });
+
+  it('refuses to replace a media name without --replace', async () => {
+    expect((await admin('media', ADMIN, '--name', 'tool.txt')).code).toBe(0);
+    const again = await admin('media', ADMIN, '--name', 'tool.txt');
+    expect(again.code).toBe(2);
+    expect(again.stderr).toContain('media "tool.txt" exists already; use --replace to replace it');
+    const replaced = await admin('media', ADMIN, '--name', 'tool.txt', '--replace');
+    expect(replaced.stdout).toContain('replaced tool.txt');
+    expect(replaced.stdout).toContain('the content is the same as before');
+  });
+
   it.each([
     [[], 'no command given'],
     [['dance'], 'unknown command "dance"'],
@@ -52,6 +113,13 @@ describe('admin command line', () => {
     [['media', '/no/such/file.png'], 'no file at /no/such/file.png'],
     [['media', ADMIN, '--name', '../escape.png'], 'media name "../escape.png"'],
     [['pair', 'ABC', '--colour', 'red'], "Unknown option '--colour'"],
+    [['pair', 'NOSUCH01'], 'device NOSUCH01 has never asked for a token (shown its code); use --force to register it ahead'],
+    [['unassign', 'ABC'], 'unassign CODE PLAYLIST takes 2 argument(s), got 1'],
+    [['build', 'abc', 'def'], '"abc" is not a version name (like 1.4.2)'],
+    [['build', '1.4.2', 'def'], '"def" is not a build number (a whole number, like 12)'],
+    [['build', '1.4.2'], 'build VERSION CODE takes 2 argument(s), got 1'],
+    [['import', '--example', 'extra.json'], 'import --example takes 0 argument(s), got 1'],
+    [['import', resolve(import.meta.dirname, '../package.json')], 'name: is not a member of a bundle'],
   ])('rejects %j with a clear message and exit code 2', async (args, message) => {
     const result = await admin(...args);
     expect(result.code).toBe(2);
