@@ -106,7 +106,7 @@ describe('the first day of a new screen', () => {
       code,
       sceneIds: ['demo-welcome', 'demo-video', 'demo-slideshow', 'demo-document', 'demo-web', 'demo-match'],
     });
-    const media = new Set(server.log.requests('media').map((entry) => entry.url.split('/').pop()));
+    const media = new Set(server.log.requests('media').map((entry) => entry.url.split('?')[0]?.split('/').pop()));
     expect([...media].sort()).toEqual(
       expect.arrayContaining(['demo-clip.webm', 'demo-document.pdf', 'demo-slide-1.png', 'demo-team-a.png', 'demo-welcome.png']),
     );
