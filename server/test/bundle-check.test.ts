@@ -1,6 +1,6 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { DateTime } from 'luxon';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { exampleBundle } from '../src/bundle/example.js';
@@ -38,6 +38,16 @@ describe('bundle check', () => {
   it('passes the example and the demo content, which play every element kind', () => {
     expect(problemLines(checkBundle(playable(), none).problems)).toEqual([]);
     expect(problemLines(checkBundle(demoBundle('2026-01-01T00:00:00Z', '2026-02-01T00:00:00Z'), none).problems)).toEqual([]);
+  });
+
+  it('passes the bundle and the element records that docs/server.md gives, one per kind', async () => {
+    const docs = await readFile(resolve(import.meta.dirname, '../../docs/server.md'), 'utf8');
+    const section = docs.slice(docs.indexOf('### Content bundles'), docs.indexOf('### Admin'));
+    const [bundle, ...records] = [...section.matchAll(/```json\n([\s\S]*?)```/g)].map((match) => JSON.parse(match[1] ?? '') as Obj);
+    expect(problemLines(checkBundle(bundle, none).problems)).toEqual([]);
+    expect(records.map((record) => record.widget)).toEqual(['image', 'video', 'text', 'marquee', 'slideshow', 'pdf', 'html-viewer', 'fifa']);
+    const scenes = records.map((record, i) => ({ _id: `doc-${i}`, canvas: { objects: [{ left: 0, top: 0, width: 480, height: 270, scaleX: 1, scaleY: 1 }] }, widgets: [record] }));
+    expect(problemLines(checkBundle({ scenes }, none).problems)).toEqual([]);
   });
 
   it.each<[string, (bundle: Obj) => void, string[]]>([
