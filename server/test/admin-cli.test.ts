@@ -82,6 +82,21 @@ describe('admin command line', () => {
     expect(server.store.scene('broken-a')).toBeNull();
   });
 
+  it('answers a refused bundle on the admin endpoint with its problems', async () => {
+    const response = await fetch(new URL('admin/bundle', server.url), {
+      method: 'POST',
+      headers: { authorization: `Bearer ${server.adminSecret}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ scenes: [{ _id: 'endpoint-scene', canvas: { objects: [] }, widgets: [{ widget: 'pdf', index: 0, props: {} }] }] }),
+    });
+    expect(response.status).toBe(400);
+    expect(await response.json()).toEqual({
+      status: 400,
+      message: 'the bundle was not imported',
+      data: { problems: ['scenes[0].widgets[0].index: names no canvas object (the canvas has 0)', 'scenes[0].widgets[0].props.src: missing'] },
+    });
+    expect(server.store.scene('endpoint-scene')).toBeNull();
+  });
+
   it('prints an example bundle with its media in place, which imports whole', async () => {
     const example = await admin('import', '--example');
     expect(example.code, example.stderr).toBe(0);
