@@ -1,5 +1,6 @@
 import { DateTime } from 'luxon';
 import { checkBundle, problemLines, type BundleProblem } from './bundle/check.js';
+import { DRAWN_MEDIA_PROPS } from './bundle/schema.js';
 import type { PlaylistRecord, SceneRecord, Store } from './db/store.js';
 import { localMediaName, type MediaVersions } from './media-version.js';
 
@@ -20,8 +21,6 @@ type Json = Record<string, unknown>;
 
 const PLAYLIST_OWN = new Set(['_id', 'scenes', 'scene_durations', 'event_start_on', 'event_ends_on']);
 const SCENE_OWN = new Set(['_id', 'canvas', 'widgets', 'asset_array', 'scene_bg']);
-/** Props that name a media file, by element kind. */
-const MEDIA_PROPS = ['src', 'video', 'teamASrc', 'teamBSrc', 'backgroundImage'];
 /** Root-relative addresses under these prefixes are served here and get the server's own base. */
 const LOCAL_PREFIXES = ['/media/', '/demo/'];
 
@@ -62,7 +61,7 @@ export function mediaOfWidgets(widgets: readonly unknown[]): string[] {
   };
   for (const widget of widgets) {
     if (!isObject(widget) || !isObject(widget.props)) continue;
-    for (const key of MEDIA_PROPS) add(widget.props[key]);
+    for (const key of DRAWN_MEDIA_PROPS) add(widget.props[key]);
     const images = widget.props.images;
     if (Array.isArray(images)) for (const image of images) if (isObject(image)) add(image.mediaUrl);
   }

@@ -3,7 +3,7 @@
 import { Ajv, type ErrorObject } from 'ajv';
 import { DateTime } from 'luxon';
 import { localMediaName } from '../media-version.js';
-import { Bundle } from './schema.js';
+import { Bundle, DRAWN_MEDIA_PROPS } from './schema.js';
 
 export interface BundleProblem {
   /** Where in the bundle, as `scenes[2].widgets[0].props`; "bundle" for the whole. */
@@ -30,8 +30,6 @@ const ajv = new Ajv({ allErrors: true, verbose: true, strict: true, strictRequir
 ajv.addVocabulary(['problem']);
 const validateBundle = ajv.compile(Bundle);
 
-/** Props that name a file the device downloads and draws from its asset folder. */
-const DRAWN_MEDIA_PROPS = ['src', 'video', 'teamASrc', 'teamBSrc', 'backgroundImage'];
 
 function isObject(value: unknown): value is Json {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -24,9 +24,12 @@ const MediaAddress = said(Type.String({ minLength: 1, pattern: '[^/]$' }), 'must
 const PageAddress = said(Type.String({ pattern: '^(?:https?://\\S+|/\\S*)$' }), 'must be an http(s) address or a path on this server');
 /** Whole seconds above 0, as a number or as digits. */
 export const Seconds = said(
-  Type.Unsafe<string | number>({ type: ['string', 'integer'], pattern: '^[1-9][0-9]*$', minimum: 1 }),
+  Type.Unsafe<string | number>({ type: ['string', 'integer'], pattern: '^[0-9]*[1-9][0-9]*$', minimum: 1 }),
   'must be a whole number of seconds above 0',
 );
+/** Props that name a file the device downloads and an element draws from its asset folder. */
+export const DRAWN_MEDIA_PROPS = ['src', 'video', 'teamASrc', 'teamBSrc', 'backgroundImage'] as const;
+
 const Id = said(Type.String({ minLength: 1, maxLength: 200, pattern: '\\S' }), 'must be a non-empty text of at most 200 characters');
 const DateTimeText = said(Type.String(), 'must be an ISO 8601 date-time text');
 
