@@ -70,7 +70,7 @@ describe('bundle check', () => {
     ['a font size of 0', (b) => (at(b, 'scenes.0.widgets.2.props').fontSize = 0), ['scenes[0].widgets[2].props.fontSize: must be a number above 0, got 0']],
     ['a border without its width', (b) => delete at(b, 'scenes.1.widgets.1.props').borderWidth, ['scenes[1].widgets[1].props.borderWidth: missing']],
     ['a scene background that is no colour', (b) => (at(b, 'scenes.2').scene_bg = 'red'), ['scenes[2].scene_bg: must be a colour "#RRGGBB" or "#AARRGGBB", or null, got "red"']],
-    ['a canvas text that is not JSON', (b) => (at(b, 'scenes.3').canvas = '{"objects": ['), ['scenes[3].canvas: is text that is not JSON', 'scenes[3].widgets[0].index: names no canvas object (the canvas has 0)']],
+    ['a canvas text that is not JSON', (b) => (at(b, 'scenes.3').canvas = '{"objects": ['), ['scenes[3].canvas: is text that is not JSON']],
     ['a canvas without "objects"', (b) => (at(b, 'scenes.3').canvas = '{}'), ['scenes[3].canvas.objects: missing']],
     ['a position given as text', (b) => (at(b, 'scenes.3.canvas.objects.0').left = '90'), ['scenes[3].canvas.objects[0].left: must be a number, got "90"']],
     ['an index past the canvas objects', (b) => (at(b, 'scenes.4.widgets.0').index = 1), ['scenes[4].widgets[0].index: names no canvas object (the canvas has 1)']],

@@ -94,23 +94,28 @@ function textsOf(value: unknown, path: string, found: { path: string; text: stri
   return found;
 }
 
-/** Canvas texts decoded, so that the schema sees the canvas the player reads. */
-function decoded(bundle: Json, problems: BundleProblem[]): Json {
-  if (!Array.isArray(bundle.scenes)) return bundle;
+/**
+ * Canvas texts decoded, so that the schema sees the canvas the player reads. A text that is not
+ * JSON is a problem of its own; its scene's boxes are then not checked further.
+ */
+function decoded(bundle: Json, problems: BundleProblem[]): { bundle: Json; undecodable: Set<number> } {
+  const undecodable = new Set<number>();
+  if (!Array.isArray(bundle.scenes)) return { bundle, undecodable };
   const scenes = bundle.scenes.map((scene: unknown, i) => {
     if (!isObject(scene) || typeof scene.canvas !== 'string') return scene;
     try {
       return { ...scene, canvas: JSON.parse(scene.canvas) as unknown };
     } catch {
       problems.push({ path: `scenes[${i}].canvas`, problem: 'is text that is not JSON' });
+      undecodable.add(i);
       return { ...scene, canvas: { objects: [] } };
     }
   });
-  return { ...bundle, scenes };
+  return { bundle: { ...bundle, scenes }, undecodable };
 }
 
-function checkScene(scene: Json, path: string, problems: BundleProblem[]): void {
-  const objects = isObject(scene.canvas) && Array.isArray(scene.canvas.objects) ? scene.canvas.objects.length : null;
+function checkScene(scene: Json, path: string, canvasRead: boolean, problems: BundleProblem[]): void {
+  const objects = !canvasRead ? null : isObject(scene.canvas) && Array.isArray(scene.canvas.objects) ? scene.canvas.objects.length : null;
   const widgets = Array.isArray(scene.widgets) ? scene.widgets : [];
   const assets = Array.isArray(scene.asset_array) ? new Set(scene.asset_array.filter((a) => typeof a === 'string').map(fileNameOf)) : null;
   widgets.forEach((widget: unknown, i) => {
@@ -172,7 +177,7 @@ export function checkBundle(input: unknown, context: BundleContext): BundleCheck
     return { problems: [{ path: 'bundle', problem: `must be a JSON object with "playlists" and "scenes" lists, got ${shown(input)}` }], unknownMedia: [] };
   }
   const problems: BundleProblem[] = [];
-  const bundle = decoded(input, problems);
+  const { bundle, undecodable } = decoded(input, problems);
   if (!validateBundle(bundle)) {
     for (const error of validateBundle.errors ?? []) {
       const problem = problemOf(error);
@@ -185,7 +190,7 @@ export function checkBundle(input: unknown, context: BundleContext): BundleCheck
   repeatedIds(scenes, 'scenes', problems);
   repeatedIds(playlists, 'playlists', problems);
   scenes.forEach((scene, i) => {
-    if (isObject(scene)) checkScene(scene, `scenes[${i}]`, problems);
+    if (isObject(scene)) checkScene(scene, `scenes[${i}]`, !undecodable.has(i), problems);
   });
   playlists.forEach((playlist, i) => {
     if (isObject(playlist)) checkPlaylist(playlist, `playlists[${i}]`, (id) => inBundle.has(id) || context.sceneStored(id), problems);
