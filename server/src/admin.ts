@@ -56,6 +56,18 @@ class RemoteLive implements LiveSender {
   }
 }
 
+/** The options each command takes; any other is a mistake worth saying. */
+const COMMAND_OPTIONS: Record<string, readonly string[]> = {
+  devices: [],
+  pair: ['timezone', 'lan', 'force'],
+  assign: ['fallback', 'quiet'],
+  unassign: ['quiet'],
+  send: [],
+  media: ['name', 'replace'],
+  import: ['example'],
+  build: [],
+};
+
 function needArgs(args: string[], count: number, form: string): void {
   if (args.length !== count) throw new UsageError(`${form} takes ${count} argument(s), got ${args.length}`);
 }
@@ -86,6 +98,11 @@ async function run(argv: string[]): Promise<void> {
     if (command == null && !parsed.values.help) throw new UsageError('no command given');
     console.log(USAGE);
     return;
+  }
+  const allowed = COMMAND_OPTIONS[command];
+  if (allowed == null) throw new UsageError(`unknown command "${command}"`);
+  for (const option of Object.keys(parsed.values)) {
+    if (!allowed.includes(option)) throw new UsageError(`${command} does not take --${option}`);
   }
   const settings = settingsFromEnv({ ...process.env, DEVICE_TIMEZONE: process.env.DEVICE_TIMEZONE || hostTimezone() });
   const store = new Store(settings.dataDir);
