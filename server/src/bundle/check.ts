@@ -30,7 +30,6 @@ const ajv = new Ajv({ allErrors: true, verbose: true, strict: true, strictRequir
 ajv.addVocabulary(['problem']);
 const validateBundle = ajv.compile(Bundle);
 
-
 function isObject(value: unknown): value is Json {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -41,7 +40,7 @@ function member(path: string, key: string): string {
 }
 
 /** `/scenes/2/widgets/0` as `scenes[2].widgets[0]`; the root is "". */
-export function pathOf(pointer: string): string {
+function pathOf(pointer: string): string {
   let path = '';
   for (const raw of pointer.split('/').slice(1)) {
     const key = raw.replace(/~1/g, '/').replace(/~0/g, '~');
