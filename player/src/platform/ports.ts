@@ -86,6 +86,11 @@ export interface LinkPort {
   open(url: string): Promise<void>;
 }
 
+export interface SharePort {
+  /** Hands the address to the system's share sheet where there is one, else copies it; fails to its caller. */
+  share(url: string): Promise<'shared' | 'copied'>;
+}
+
 /** The subset of the WebSocket API the live channel uses; the browser's and `ws` both fit. */
 export interface LiveSocket {
   readonly readyState: number;
@@ -108,6 +113,7 @@ export interface Platform {
   screen: ScreenPort;
   version: AppVersion;
   links: LinkPort;
+  share: SharePort;
   openSocket: SocketFactory;
   /** The HTTP transport; `fetch` in the browser and in Node. */
   fetch: typeof globalThis.fetch;

@@ -194,6 +194,7 @@ export function createTestPlatform(options: { hardwareId?: string | null; folder
       canOpen: async (url) => url.length > 0,
       open: async (url) => void openedLinks.push(url),
     },
+    share: { share: async () => 'copied' },
     openSocket: (url) => new WebSocket(url) as unknown as LiveSocket,
     fetch: (input, init) => fetch(input, init),
     pageUrl: 'http://127.0.0.1/',

@@ -6,6 +6,7 @@ import { createIdbPreferences } from './idb-preferences';
 import { createBrowserLinks } from './links';
 import { createOpfsFolder, opfsAvailable } from './opfs-folder';
 import { createBrowserScreen } from './screen';
+import { createBrowserShare } from './share';
 
 export function createBrowserPlatform(): Platform {
   return {
@@ -20,6 +21,7 @@ export function createBrowserPlatform(): Platform {
     screen: createBrowserScreen(),
     version: { versionName: __VERSION_NAME__, buildNumber: __BUILD_NUMBER__ },
     links: createBrowserLinks(),
+    share: createBrowserShare(),
     openSocket: (url) => new WebSocket(url),
     fetch: (input, init) => fetch(input, init),
     pageUrl: location.href,
