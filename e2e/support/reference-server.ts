@@ -6,7 +6,7 @@ import { createSignageServer, type SignageServer } from '../../server/src/server
 import type { ContentBundle } from '../../server/src/content.js';
 import type { DeviceRecord } from '../../server/src/db/store.js';
 import type { EndpointFault, FaultEndpoint, FaultPlan, FrameLogEntry, LiveFault, RequestLogEntry } from '../../server/src/faults.js';
-import type { ServerMessageType } from '../../server/src/live.js';
+import type { LiveTimings, ServerMessageType } from '../../server/src/live.js';
 
 export type { EndpointFault, FaultEndpoint, FrameLogEntry, LiveFault, RequestLogEntry, ServerMessageType, ContentBundle };
 
@@ -21,6 +21,8 @@ export interface ReferenceServerOptions {
   faults?: Partial<Record<FaultEndpoint, EndpointFault>>;
   /** Zone given to devices paired without one (default Europe/Berlin). */
   deviceTimezone?: string;
+  /** Shorter live pings and keepalives, for tests of dead connections. */
+  liveTimings?: LiveTimings;
 }
 
 export interface FaultsClient {
@@ -87,6 +89,7 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
       demoAutoPairMs: options.demoAutoPairMs ?? 500,
       testMode: true,
       deviceTimezone: options.deviceTimezone ?? 'Europe/Berlin',
+      liveTimings: options.liveTimings,
     });
   let server = await launch(0);
   const planOf = (running: SignageServer): FaultPlan => {
