@@ -52,17 +52,24 @@ describe('admin command line', () => {
 
   it('tells the device when a playlist is taken off, unless --quiet', async () => {
     const client = await LiveClient.open(server);
-    client.send('auth', 'CLIPAIR1');
-    await client.next();
+    /** Sends "auth" and gives the types of the frames that came before its answer. */
+    const framesBeforeAuth = async () => {
+      client.send('auth', 'CLIPAIR1');
+      const types: unknown[] = [];
+      for (let frame = (await client.next()) as { type?: unknown }; frame.type !== 'auth'; frame = (await client.next()) as { type?: unknown }) {
+        types.push(frame.type);
+      }
+      return types;
+    };
+    await framesBeforeAuth();
+    // What the first "auth" brings after its answer (news of content changed meanwhile) ends here.
+    await framesBeforeAuth();
     for (const [args, told] of [[['unassign', 'CLIPAIR1', 'late'], true], [['assign', 'CLIPAIR1', 'late', '--quiet'], false], [['unassign', 'CLIPAIR1', 'late', '--quiet'], false]] as const) {
       const result = await admin(...args);
       expect(result.code, result.stderr).toBe(0);
       expect(result.stdout.includes('the device was told'), args.join(' ')).toBe(told);
     }
-    expect(await client.next()).toEqual({ type: 'new_playlist_available' });
-    // Nothing else came: the next frame answers this "auth".
-    client.send('auth', 'CLIPAIR1');
-    expect(await client.next()).toMatchObject({ type: 'auth' });
+    expect(await framesBeforeAuth()).toEqual(['new_playlist_available']);
     expect(server.store.assignedPlaylists('CLIPAIR1')).toEqual([]);
     await client.close();
   });

@@ -82,7 +82,7 @@ describe('live keepalive', () => {
   });
 
   it('tells a registered device at its next "auth" that its content changed while it was away, and only then', async () => {
-    await server.admin.pair('KEEP0003');
+    await server.admin.pair('KEEP0003', { force: true });
     const first = await authed('KEEP0003');
     await first.client.close();
     await until(() => !server.live.isConnected('KEEP0003'));

@@ -107,4 +107,21 @@ describe('media addresses', () => {
       await client.close();
     }
   });
+
+  it('tell a device away when the file was replaced at its next "auth"', async () => {
+    const away = await LiveClient.open(server);
+    away.send('auth', 'MEDIA005');
+    await away.next();
+    await deviceWith('MEDIA005', 'posters');
+    expect(await away.next()).toEqual({ type: 'on_register_reload' });
+    await away.close();
+    await expect.poll(() => server.live.isConnected('MEDIA005')).toBe(false);
+
+    expect(await upload('poster.png', 'fourth poster', true)).toMatchObject({ changed: true, told: [] });
+    const back = await LiveClient.open(server);
+    back.send('auth', 'MEDIA005');
+    expect(await back.next()).toMatchObject({ type: 'auth' });
+    expect(await back.next()).toEqual({ type: 'new_playlist_available' });
+    await back.close();
+  });
 });
