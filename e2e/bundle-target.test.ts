@@ -5,7 +5,7 @@ import { fullAncestor } from 'acorn-walk';
 import { describe, expect, it } from 'vitest';
 
 // TV boxes run Chromium 87: the built output may use nothing of the language that came later.
-const DIST = resolve(import.meta.dirname, '../player/dist/assets');
+const DIST = resolve(import.meta.dirname, '../player/dist');
 
 interface Finding {
   file: string;
@@ -32,9 +32,10 @@ function laterSyntax(file: string, source: string): Finding[] {
 }
 
 describe('the built player', () => {
-  it('uses no syntax that Chromium 87 lacks, in the main bundle, the lazy chunks and the PDF worker', async () => {
-    const files = (await readdir(DIST)).filter((name) => /\.m?js$/.test(name));
-    expect(files.length).toBeGreaterThanOrEqual(3);
+  it('uses no syntax that Chromium 87 lacks, in the main bundle, the lazy chunks, the PDF worker and the service worker', async () => {
+    const files = (await readdir(DIST, { recursive: true })).filter((name) => /\.m?js$/.test(name));
+    expect(files.length).toBeGreaterThanOrEqual(4);
+    expect(files).toContain('service-worker.js');
     const findings: Finding[] = [];
     for (const file of files) findings.push(...laterSyntax(file, await readFile(join(DIST, file), 'utf8')));
     expect(findings).toEqual([]);

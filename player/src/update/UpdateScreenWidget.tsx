@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'preact/hooks';
-import { openStoreLink, UpdateCheck } from './update-check';
+import { UpdateCheck, updateNow } from './update-check';
 
 /** Blocks the player until the installed build is the one the server names as current. */
 export function UpdateScreenWidget() {
@@ -25,7 +25,7 @@ export function UpdateScreenWidget() {
         <button
           ref={button}
           type="button"
-          onClick={() => void openStoreLink()}
+          onClick={() => void updateNow()}
           style={{
             background: 'white',
             color: '#4c3296',
