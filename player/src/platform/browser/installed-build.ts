@@ -1,4 +1,4 @@
-import { Workbox } from 'workbox-window';
+import type { Workbox } from 'workbox-window';
 import { describeError } from '../../app/log';
 import type { InstalledBuildPort } from '../ports';
 
@@ -21,17 +21,17 @@ export function createInstalledBuild(): InstalledBuildPort {
         console.log('No service worker in this page (not a secure context): the player is not installed');
         return;
       }
-      workbox = new Workbox(WORKER_SCRIPT);
-      // The first install also takes this page over; only a switch that was asked for reloads it.
-      workbox.addEventListener('controlling', () => {
-        if (switching) location.reload();
-      });
-      workbox.register({ immediate: true }).then(
-        (registered) => {
-          registration = registered ?? null;
-        },
-        (error: unknown) => console.log(`The player could not be installed: ${describeError(error)}`),
-      );
+      // Loaded apart from the main bundle: nothing of it is needed for the first screen.
+      import('workbox-window')
+        .then(async (module) => {
+          workbox = new module.Workbox(WORKER_SCRIPT);
+          // The first install also takes this page over; only a switch that was asked for reloads it.
+          workbox.addEventListener('controlling', () => {
+            if (switching) location.reload();
+          });
+          registration = (await workbox.register({ immediate: true })) ?? null;
+        })
+        .catch((error: unknown) => console.log(`The player could not be installed: ${describeError(error)}`));
     },
 
     async checkForUpdate() {
