@@ -16,6 +16,8 @@ export function createInstalledBuild(): InstalledBuildPort {
 
   return {
     register() {
+      // The development server builds no service worker.
+      if (import.meta.env.DEV) return;
       if (!('serviceWorker' in navigator)) {
         // Plain http on a LAN address: the page needs its host at every start.
         console.log('No service worker in this page (not a secure context): the player is not installed');
