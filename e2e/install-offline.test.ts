@@ -34,6 +34,19 @@ afterAll(async () => {
 });
 
 describe('the installed player switched on again', () => {
+  it('with a host that holds back the configuration starts on the copy it kept, a few seconds later', async () => {
+    await screen.stop();
+    server.log.clear();
+    server.faults.set('configuration', { delayMs: 10_000, times: 1 });
+    const page = await screen.start(server.url);
+    const started = Date.now();
+    await waitForRoute(page, '/Viewer');
+    expect(Date.now() - started).toBeLessThan(9_000);
+    // Asked, and still held back by the host while the player plays.
+    expect(server.log.requests('configuration').map((entry) => entry.status)).toEqual([null]);
+    await expect.poll(playing).toBe(true);
+  });
+
   it('with its server down starts from its own files and reaches its screens, then goes on when the server is back', async () => {
     await screen.stop();
     await server.stop();
