@@ -1,5 +1,5 @@
 import { readdir, readFile } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { join, relative, resolve, sep } from 'node:path';
 import { parse, type Node } from 'acorn';
 import { fullAncestor } from 'acorn-walk';
 import { describe, expect, it } from 'vitest';
@@ -39,5 +39,16 @@ describe('the built player', () => {
     const findings: Finding[] = [];
     for (const file of files) findings.push(...laterSyntax(file, await readFile(join(DIST, file), 'utf8')));
     expect(findings).toEqual([]);
+  });
+
+  it('holds every file of the build in the service worker, the configuration left to the network', async () => {
+    const files = (await readdir(DIST, { recursive: true, withFileTypes: true }))
+      .filter((entry) => entry.isFile())
+      .map((entry) => relative(DIST, join(entry.parentPath, entry.name)).split(sep).join('/'));
+    const worker = await readFile(join(DIST, 'service-worker.js'), 'utf8');
+    const precached = [...worker.matchAll(/"url":"([^"]+)"/g)].map((match) => match[1]);
+    const expected = files.filter((file) => file !== 'service-worker.js' && !file.startsWith('assets/cfg/'));
+    expect(precached.sort()).toEqual(expected.sort());
+    expect(precached).toContain('index.html');
   });
 });
