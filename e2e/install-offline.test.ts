@@ -34,16 +34,19 @@ afterAll(async () => {
 });
 
 describe('the installed player switched on again', () => {
-  it('with a host that holds back the configuration starts on the copy it kept, a few seconds later', async () => {
+  it.each([
+    { case: 'holds back the configuration', fault: { delayMs: 10_000, times: 1 }, status: null },
+    { case: 'answers 503 for the configuration', fault: { status: 503, times: 1 }, status: 503 },
+  ])('with a host that $case starts on the copy it kept, within seconds', async ({ fault, status }) => {
     await screen.stop();
     server.log.clear();
-    server.faults.set('configuration', { delayMs: 10_000, times: 1 });
+    server.faults.set('configuration', fault);
     const page = await screen.start(server.url);
     const started = Date.now();
     await waitForRoute(page, '/Viewer');
     expect(Date.now() - started).toBeLessThan(9_000);
-    // Asked, and still held back by the host while the player plays.
-    expect(server.log.requests('configuration').map((entry) => entry.status)).toEqual([null]);
+    // Asked, and not answered with it (a delayed answer is still held while the player plays).
+    expect(server.log.requests('configuration').map((entry) => entry.status)).toEqual([status]);
     await expect.poll(playing).toBe(true);
   });
 

@@ -13,7 +13,19 @@ const TAKE_OVER = 'SKIP_WAITING';
 const CONFIGURATION_TIMEOUT_S = 3;
 
 const configurationUrl = new URL('assets/cfg/configurations.json', self.registration.scope);
-const configuration = new NetworkFirst({ cacheName: 'verdalis-configuration', networkTimeoutSeconds: CONFIGURATION_TIMEOUT_S });
+const configuration = new NetworkFirst({
+  cacheName: 'verdalis-configuration',
+  networkTimeoutSeconds: CONFIGURATION_TIMEOUT_S,
+  plugins: [
+    {
+      // A host that answers with an error (a proxy whose server is down) has not answered: the kept copy serves.
+      fetchDidSucceed: async ({ response }) => {
+        if (!response.ok) throw new Error(`configuration: HTTP ${response.status}`);
+        return response;
+      },
+    },
+  ],
+});
 
 // The host may change the configuration, so it answers first; the copy kept serves a start without it.
 // Registered before the build's files, so that nothing else answers for it.
