@@ -1,5 +1,5 @@
 // The installed app: holds every file of this build so that the player starts without its host,
-// and hands over to a newer build only when the page asks for it.
+// and hands over to a newer build at the next start, or earlier when the page asks for it.
 import { clientsClaim } from 'workbox-core';
 import { cleanupOutdatedCaches, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
 import { registerRoute } from 'workbox-routing';
