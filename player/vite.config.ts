@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import { readFileSync } from 'node:fs';
 import { VitePWA } from 'vite-plugin-pwa';
+import { pdfjsData } from './vite-pdfjs-data';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -19,6 +20,7 @@ export default defineConfig({
   define: settings,
   oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
   plugins: [
+    pdfjsData(),
     // The installed app: a service worker holding every file of the build (src/install).
     VitePWA({
       strategies: 'injectManifest',
