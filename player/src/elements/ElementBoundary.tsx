@@ -1,5 +1,5 @@
 import type { ComponentChildren } from 'preact';
-import { FailureBoundary } from '../app/FailureBoundary';
+import { FailureBoundary } from '../kernel/FailureBoundary';
 import { useSceneScale } from './scene-scale';
 
 interface BoundaryProps {

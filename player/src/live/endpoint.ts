@@ -1,4 +1,4 @@
-import { configValue } from '../app/config';
+import { configValue } from '../kernel/config';
 import { getPlatform } from '../platform/platform';
 
 const LIVE_PATH = '/api/ws';

@@ -1,11 +1,11 @@
-import { replaceAllWith } from '../app/navigation';
+import { replaceAllWith } from '../kernel/navigation';
 import { Helper, type InfoRecord } from '../device/helper';
 import { createInfoRecord } from '../device/info-record';
 import { Player } from '../device/player';
 import { IS_APP_UPDATE_PANIC_RAISED, PLAYER_JWT_TOKEN } from '../device/preference-keys';
 import { getPlatform } from '../platform/platform';
 import { isJsonObject, parseJsonObject, type JsonObject, type JsonValue } from '../wire/json';
-import { readLiveRefreshToken, serverMessageType, type PlayerAction } from '../wire/live';
+import { readLiveRefreshToken, serverMessageType, type PlayerAction } from '@verdalis/wire/live';
 
 /** What the live commands need of the live client. */
 export interface LiveClient {

@@ -101,6 +101,11 @@ export interface InstalledBuildPort {
   switchToWaitingBuild(): boolean;
 }
 
+export interface SharePort {
+  /** Hands the address to the system's share sheet where there is one, else copies it; fails to its caller. */
+  share(url: string): Promise<'shared' | 'copied'>;
+}
+
 /** The subset of the WebSocket API the live channel uses; the browser's and `ws` both fit. */
 export interface LiveSocket {
   readonly readyState: number;
@@ -124,6 +129,7 @@ export interface Platform {
   version: AppVersion;
   links: LinkPort;
   installedBuild: InstalledBuildPort;
+  share: SharePort;
   openSocket: SocketFactory;
   /** The HTTP transport; `fetch` in the browser and in Node. */
   fetch: typeof globalThis.fetch;

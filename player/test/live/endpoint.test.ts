@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { deviceCodeFrom } from '../../src/device/info-record';
-import { setConfiguration } from '../../src/app/config';
+import { setConfiguration } from '../../src/kernel/config';
 import { configuredEndpoint, liveEndpoint } from '../../src/live/endpoint';
 
 describe('live endpoint', () => {

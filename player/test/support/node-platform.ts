@@ -221,6 +221,7 @@ export function createTestPlatform(options: { hardwareId?: string | null; folder
       open: async (url) => void openedLinks.push(url),
     },
     installedBuild: recordedInstalledBuild(),
+    share: { share: async () => 'copied' },
     openSocket: (url) => new WebSocket(url) as unknown as LiveSocket,
     fetch: (input, init) => fetch(input, init),
     pageUrl: 'http://127.0.0.1/',

@@ -7,6 +7,7 @@ import { createInstalledBuild } from './installed-build';
 import { createBrowserLinks } from './links';
 import { createOpfsFolder, opfsAvailable } from './opfs-folder';
 import { createBrowserScreen } from './screen';
+import { createBrowserShare } from './share';
 
 export function createBrowserPlatform(): Platform {
   return {
@@ -22,6 +23,7 @@ export function createBrowserPlatform(): Platform {
     version: { versionName: __VERSION_NAME__, buildNumber: __BUILD_NUMBER__ },
     links: createBrowserLinks(),
     installedBuild: createInstalledBuild(),
+    share: createBrowserShare(),
     openSocket: (url) => new WebSocket(url),
     fetch: (input, init) => fetch(input, init),
     pageUrl: location.href,

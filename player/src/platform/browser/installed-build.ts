@@ -1,5 +1,4 @@
 import type { Workbox } from 'workbox-window';
-import { describeError } from '../../app/log';
 import type { InstalledBuildPort } from '../ports';
 
 /** The build's service worker, next to the page (src/install/service-worker.ts). */
@@ -33,7 +32,7 @@ export function createInstalledBuild(): InstalledBuildPort {
           });
           registration = (await workbox.register({ immediate: true })) ?? null;
         })
-        .catch((error: unknown) => console.log(`The player could not be installed: ${describeError(error)}`));
+        .catch((error: unknown) => console.log(`The player could not be installed: ${String(error)}`));
     },
 
     async checkForUpdate() {
