@@ -8,9 +8,8 @@ import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalPlayer } from '../scripts/kiosk-local.mjs';
-import { screenSize } from '../scripts/screen-size.mjs';
 // @ts-expect-error plain JavaScript module without types
-import { kioskArguments } from '../scripts/kiosk.mjs';
+import { runKiosk } from '../scripts/kiosk.mjs';
 import { findChromium, SIGNAGE_FLAGS } from './support/chromium';
 import { addAfternoonProgramme, AFTERNOON_PICTURE, AFTERNOON_PLAYLIST, AFTERNOON_TEXTS } from './support/day-content';
 import { waitUntil } from './support/day-installed-player';
@@ -66,22 +65,22 @@ describe('a plain-http LAN server', () => {
   it('is reached by the kiosk local mode, which serves the installed player from loopback; the window covers the screen', async () => {
     const screen = await startVirtualScreen(1920, 1080);
     const local = await startLocalPlayer({ serverUrl: lanUrl, port: 0 });
-    const profile = await mkdtemp(join(tmpdir(), 'verdalis-kiosk-'));
-    // The kiosk's own flags; Playwright names the profile and opens the address itself.
-    const kioskFlags = (kioskArguments(local.url, profile, { root: false, windowSize: screenSize({ DISPLAY: screen.display }) }) as string[])
-      .slice(0, -1)
-      .filter((flag) => !flag.startsWith('--user-data-dir='));
-    const context = await chromium.launchPersistentContext(profile, {
-      executablePath: findChromium(),
-      headless: false,
-      args: [...kioskFlags, RESOLVE_LAN_NAME, '--disable-gpu'],
-      viewport: null,
-      env: { ...process.env, DISPLAY: screen.display },
-    });
+    const profileDir = await mkdtemp(join(tmpdir(), 'verdalis-kiosk-'));
+    // The real launcher on an X server of its own, without a window manager: it takes the window
+    // size from that screen.
+    const display = process.env.DISPLAY;
+    process.env.DISPLAY = screen.display;
+    const kiosk = runKiosk({
+      executable: findChromium(),
+      url: local.url,
+      profileDir,
+      extraArguments: [RESOLVE_LAN_NAME, '--disable-gpu'],
+      log: () => undefined,
+    }) as { page: Page | null; stop(): Promise<void> };
     try {
-      const page = context.pages()[0] ?? (await context.newPage());
-      await page.goto(local.url);
-      await waitForRoute(page, '/Register');
+      await waitUntil(() => kiosk.page != null, 30_000);
+      const page = kiosk.page as Page;
+      await waitForRoute(page, '/Register', 30_000);
       await waitUntil(async () => /^[0-9A-F]{8}$/.test((await screenTexts(page))[0] ?? ''));
       const code = (await screenTexts(page))[0] ?? '';
       await server.admin.assign(code, AFTERNOON_PLAYLIST, { notify: false });
@@ -106,10 +105,12 @@ describe('a plain-http LAN server', () => {
       await screen.screenshot('install-lan-kiosk-screen');
       await saveScreenshot(page, 'install-lan-kiosk-page');
     } finally {
-      await context.close();
+      await kiosk.stop();
+      if (display == null) delete process.env.DISPLAY;
+      else process.env.DISPLAY = display;
       await local.close();
       await screen.close();
-      await rm(profile, { recursive: true, force: true });
+      await rm(profileDir, { recursive: true, force: true });
     }
   });
 });

@@ -4,8 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addAfternoonProgramme, AFTERNOON_PLAYLIST, AFTERNOON_TEXTS } from './support/day-content';
 import { installedScreen, untilInstalled, type InstalledScreen } from './support/installed-screen';
 import { seenRoutes } from './support/routes';
-import { saveScreenshot, screenTexts, startReferenceServer, waitForRoute, type ReferenceServer } from './support/reference-server';
-import { runAdmin, waitUntil } from './support/day-installed-player';
+import { currentRoute, saveScreenshot, screenTexts, startReferenceServer, waitForRoute, type ReferenceServer } from './support/reference-server';
+import { waitUntil } from './support/day-installed-player';
 
 let server: ReferenceServer;
 let screen: InstalledScreen;
@@ -50,21 +50,21 @@ describe('the installed player switched on again', () => {
     await expect.poll(playing).toBe(true);
   });
 
-  it('with its server down starts from its own files and reaches its screens, then goes on when the server is back', async () => {
+  it('with its server down starts from its own files and plays its stored content, and goes on when the server is back', async () => {
     await screen.stop();
     await server.stop();
     // No browser error page: the page, its code and its configuration come from the service worker.
     const page = await screen.start(server.url);
-    await waitForRoute(page, '/Register');
-    expect(await screenTexts(page)).toEqual([code]);
-    expect(await seenRoutes(page)).toEqual(['/', '/Home', '/Register']);
-    await saveScreenshot(page, 'install-server-down');
-
-    await server.restart();
-    await expect.poll(() => server.admin.isConnected(code), { timeout: 15_000 }).toBe(true);
-    await runAdmin(server, 'send', code, 'on_register_reload');
     await waitForRoute(page, '/Viewer');
     await expect.poll(playing).toBe(true);
+    expect(await seenRoutes(page)).not.toContain('/Register');
+    await saveScreenshot(page, 'install-server-down');
+
+    // The server back on the same address: the live client finds it by itself, and playback goes on.
+    await server.restart();
+    await expect.poll(() => server.admin.isConnected(code), { timeout: 15_000 }).toBe(true);
+    expect(await currentRoute(page)).toBe('/Viewer');
+    expect(await playing()).toBe(true);
   });
 
   it('without any network shows the connecting screen, and syncs and plays when the network returns', async () => {

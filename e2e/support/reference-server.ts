@@ -6,7 +6,7 @@ import { createSignageServer, type SignageServer } from '../../server/src/server
 import type { ContentBundle } from '../../server/src/content.js';
 import type { DeviceRecord } from '../../server/src/db/store.js';
 import type { EndpointFault, FaultEndpoint, FaultPlan, FrameLogEntry, LiveFault, RequestLogEntry } from '../../server/src/faults.js';
-import type { ServerMessageType } from '../../server/src/live.js';
+import type { LiveTimings, ServerMessageType } from '../../server/src/live.js';
 
 export type { EndpointFault, FaultEndpoint, FrameLogEntry, LiveFault, RequestLogEntry, ServerMessageType, ContentBundle };
 
@@ -21,6 +21,8 @@ export interface ReferenceServerOptions {
   faults?: Partial<Record<FaultEndpoint, EndpointFault>>;
   /** Zone given to devices paired without one (default Europe/Berlin). */
   deviceTimezone?: string;
+  /** Shorter live pings and keepalives, for tests of dead connections. */
+  liveTimings?: LiveTimings;
   /** The folder of the player build it serves (default player/dist). */
   playerDist?: string;
   /** Port to listen on (default a free one). */
@@ -89,6 +91,7 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
       demoAutoPairMs: options.demoAutoPairMs ?? 500,
       testMode: true,
       deviceTimezone: options.deviceTimezone ?? 'Europe/Berlin',
+      liveTimings: options.liveTimings,
       ...(options.playerDist != null ? { playerDist: options.playerDist } : {}),
       ...(options.publicUrl != null ? { publicUrl: options.publicUrl } : {}),
     });

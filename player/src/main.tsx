@@ -8,6 +8,7 @@ import { isRouteName } from './kernel/routes';
 import { IS_WS_CONNECTED } from './device/preference-keys';
 import { createBrowserPlatform } from './platform/browser';
 import { getPlatform, setPlatform } from './platform/platform';
+import { startWatchdog } from './playback/watchdog';
 import './kernel/theme.css';
 
 /** Between tries of a start-up step that cannot be skipped. */
@@ -39,6 +40,8 @@ async function main(): Promise<void> {
   const mount = document.getElementById('app');
   if (mount == null) throw new Error('no #app element');
   render(<MyApp initialRoute={startRoute()} />, mount);
+  // Runs for the whole life of the page, like the root.
+  startWatchdog();
 }
 
 main().catch(printError);

@@ -11,7 +11,7 @@ import { registerAdmin } from './http/admin-routes.js';
 import { registerApi } from './http/api.js';
 import { faultAnswersFirst, respond } from './http/respond.js';
 import { registerStatic } from './http/static-routes.js';
-import { LiveHub } from './live.js';
+import { LiveHub, type LiveTimings } from './live.js';
 import { defaultPlayerDist, hostTimezone, type ServerSettings } from './settings.js';
 import { newSecret } from './tokens.js';
 import { failure } from './wire.js';
@@ -34,7 +34,7 @@ export interface SignageServer {
   close(): Promise<void>;
 }
 
-export type ServerOptions = Partial<ServerSettings> & Pick<ServerSettings, 'dataDir'>;
+export type ServerOptions = Partial<ServerSettings> & Pick<ServerSettings, 'dataDir'> & { liveTimings?: LiveTimings };
 
 /** Reads the admin secret of the data folder, making one on first use; it never leaves the folder. */
 export async function adminSecretOf(dataDir: string): Promise<string> {
@@ -88,7 +88,7 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
   let baseUrl = '';
   let demoPairing: DemoPairing | null = null;
 
-  const live = new LiveHub(store, faults, { onDeviceAuth: (code) => demoPairing?.codeShown(code) });
+  const live = new LiveHub(store, faults, { onDeviceAuth: (code) => demoPairing?.codeShown(code) }, options.liveTimings);
   const admin = new AdminOperations(
     store,
     { sendCommand: async (code, type) => live.send(code, type) },
