@@ -64,22 +64,25 @@ describe('a plain-http LAN server', () => {
 
   it('is reached by the kiosk local mode, which serves the installed player from loopback; the window covers the screen', async () => {
     const screen = await startVirtualScreen(1920, 1080);
-    const local = await startLocalPlayer({ serverUrl: lanUrl, port: 0 });
-    const profileDir = await mkdtemp(join(tmpdir(), 'verdalis-kiosk-'));
-    // The real launcher on an X server of its own, without a window manager: it takes the window
-    // size from that screen.
     const display = process.env.DISPLAY;
-    process.env.DISPLAY = screen.display;
-    const kiosk = runKiosk({
-      executable: findChromium(),
-      url: local.url,
-      profileDir,
-      extraArguments: [RESOLVE_LAN_NAME, '--disable-gpu'],
-      log: () => undefined,
-    }) as { page: Page | null; stop(): Promise<void> };
+    let local: { url: string; close(): Promise<void> } | null = null;
+    let kiosk: { page: Page | null; stop(): Promise<void> } | null = null;
+    const profileDir = await mkdtemp(join(tmpdir(), 'verdalis-kiosk-'));
     try {
-      await waitUntil(() => kiosk.page != null, 30_000);
-      const page = kiosk.page as Page;
+      local = await startLocalPlayer({ serverUrl: lanUrl, port: 0 });
+      // The real launcher on an X server of its own, without a window manager: it takes the
+      // window size from that screen.
+      process.env.DISPLAY = screen.display;
+      const running = runKiosk({
+        executable: findChromium(),
+        url: local.url,
+        profileDir,
+        extraArguments: [RESOLVE_LAN_NAME, '--disable-gpu'],
+        log: () => undefined,
+      }) as { page: Page | null; stop(): Promise<void> };
+      kiosk = running;
+      await waitUntil(() => running.page != null, 30_000);
+      const page = running.page as Page;
       await waitForRoute(page, '/Register', 30_000);
       await waitUntil(async () => /^[0-9A-F]{8}$/.test((await screenTexts(page))[0] ?? ''));
       const code = (await screenTexts(page))[0] ?? '';
@@ -105,10 +108,10 @@ describe('a plain-http LAN server', () => {
       await screen.screenshot('install-lan-kiosk-screen');
       await saveScreenshot(page, 'install-lan-kiosk-page');
     } finally {
-      await kiosk.stop();
+      await kiosk?.stop();
       if (display == null) delete process.env.DISPLAY;
       else process.env.DISPLAY = display;
-      await local.close();
+      await local?.close();
       await screen.close();
       await rm(profileDir, { recursive: true, force: true });
     }
