@@ -27,12 +27,15 @@ class UsageError extends Error {}
 
 /** Live commands go through the running server's admin endpoint. */
 class RemoteLive implements LiveSender {
-  constructor(private readonly dataDir: string) {}
+  constructor(
+    private readonly dataDir: string,
+    private readonly adminSecret: string | null,
+  ) {}
 
   async sendCommand(code: string, type: ServerMessageType): Promise<number> {
     const url = await runningServerUrl(this.dataDir);
     if (url == null) return 0;
-    const secret = await adminSecretOf(this.dataDir);
+    const secret = this.adminSecret ?? (await adminSecretOf(this.dataDir));
     let response: Response;
     try {
       response = await fetch(new URL('admin/live', url), {
@@ -79,7 +82,7 @@ async function run(argv: string[]): Promise<void> {
   }
   const settings = settingsFromEnv({ ...process.env, DEVICE_TIMEZONE: process.env.DEVICE_TIMEZONE || hostTimezone() });
   const store = new Store(settings.dataDir);
-  const live = new RemoteLive(settings.dataDir);
+  const live = new RemoteLive(settings.dataDir, settings.adminSecret);
   const admin = new AdminOperations(store, live, {
     dataDir: settings.dataDir,
     deviceTimezone: settings.deviceTimezone,

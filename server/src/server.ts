@@ -4,16 +4,19 @@ import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyError } from 'fastify';
 import { AdminOperations, mediaDirOf, type BuildVersion } from './admin-ops.js';
+import { AuthLimits, DEFAULT_AUTH_LIMITS } from './auth-limits.js';
 import { Store } from './db/store.js';
 import { DemoPairing, seedDemo } from './demo/seed.js';
+import { clientAddressOf, proxyTrustOf } from './client-address.js';
 import { FaultPlan } from './faults.js';
+import { startHousekeeping, type Housekeeping } from './housekeeping.js';
 import { registerAdmin } from './http/admin-routes.js';
 import { registerApi } from './http/api.js';
 import { faultAnswersFirst, respond } from './http/respond.js';
 import { registerStatic } from './http/static-routes.js';
 import { LiveHub, type LiveTimings } from './live.js';
-import { defaultPlayerDist, hostTimezone, type ServerSettings } from './settings.js';
-import { newSecret } from './tokens.js';
+import { DEFAULT_UNPAIRED_DEVICE_TTL_MS, defaultPlayerDist, hostTimezone, type ServerSettings } from './settings.js';
+import { DEFAULT_TOKEN_IDLE_MS, newSecret, SessionTokens } from './tokens.js';
 import { failure } from './wire.js';
 
 export const DEMO_WEB_DIR = resolve(import.meta.dirname, '../demo/web');
@@ -26,6 +29,8 @@ export interface SignageServer {
   apiUrl: string;
   port: number;
   store: Store;
+  tokens: SessionTokens;
+  housekeeping: Housekeeping;
   admin: AdminOperations;
   live: LiveHub;
   /** Present only in test mode. */
@@ -78,24 +83,46 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
     demoAutoPairMs: 4000,
     testMode: false,
     deviceTimezone: hostTimezone(),
+    authLimits: DEFAULT_AUTH_LIMITS,
+    tokenIdleMs: DEFAULT_TOKEN_IDLE_MS,
+    unpairedDeviceTtlMs: DEFAULT_UNPAIRED_DEVICE_TTL_MS,
+    adminSecret: null,
+    trustProxy: [],
     ...options,
   };
+  const proxyTrust = proxyTrustOf(settings.trustProxy);
   const store = new Store(settings.dataDir);
   store.resetConnections();
-  const adminSecret = await adminSecretOf(settings.dataDir);
+  const tokens = new SessionTokens(store, settings.tokenIdleMs);
+  const limits = new AuthLimits(settings.authLimits);
+  const adminSecret = settings.adminSecret ?? (await adminSecretOf(settings.dataDir));
   const faults = settings.testMode ? new FaultPlan() : null;
   const mediaDir = mediaDirOf(settings.dataDir);
   let baseUrl = '';
   let demoPairing: DemoPairing | null = null;
 
-  const live = new LiveHub(store, faults, { onDeviceAuth: (code) => demoPairing?.codeShown(code) }, options.liveTimings);
+  const live = new LiveHub(
+    store,
+    tokens,
+    limits,
+    (request) => clientAddressOf(request, proxyTrust),
+    faults,
+    { onDeviceAuth: (code) => demoPairing?.codeShown(code) },
+    options.liveTimings,
+  );
   const admin = new AdminOperations(
     store,
     { sendCommand: async (code, type) => live.send(code, type) },
     { dataDir: settings.dataDir, deviceTimezone: settings.deviceTimezone, defaultBuild: await playerBuild() },
   );
 
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, forceCloseConnections: true });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 1024 * 1024,
+    forceCloseConnections: true,
+    // request.ip, which the limits count by, then names the device behind the trusted proxies.
+    trustProxy: proxyTrust ?? false,
+  });
   app.decorateRequest('rawBody', null);
   app.decorateRequest('fault', null);
   app.decorateRequest('logEntry', null);
@@ -152,6 +179,8 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
   const apiUrl = () => `${baseUrl}/api/`;
   registerApi(app, {
     store,
+    tokens,
+    limits,
     admin,
     baseUrl: () => baseUrl,
     defaultTimezone: settings.deviceTimezone,
@@ -188,6 +217,7 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
     await seedDemo(store, admin, mediaDir);
     demoPairing = new DemoPairing(store, admin, settings.demoAutoPairMs);
   }
+  const housekeeping = startHousekeeping(store, tokens, settings.unpairedDeviceTtlMs);
   const serverFile = join(settings.dataDir, SERVER_FILE);
   await writeFile(serverFile, JSON.stringify({ url: `${baseUrl}/`, pid: process.pid }));
 
@@ -197,6 +227,8 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
     apiUrl: apiUrl(),
     port,
     store,
+    tokens,
+    housekeeping,
     admin,
     live,
     faults,
@@ -204,6 +236,7 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
     async close() {
       if (closed) return;
       closed = true;
+      housekeeping.stop();
       demoPairing?.stop();
       live.close();
       await app.close();
