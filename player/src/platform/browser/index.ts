@@ -3,6 +3,7 @@ import { createBrowserConnectivity } from './connectivity';
 import { createBrowserHardwareId } from './hardware-id';
 import { createIdbFolder } from './idb-folder';
 import { createIdbPreferences } from './idb-preferences';
+import { createInstalledBuild } from './installed-build';
 import { createBrowserLinks } from './links';
 import { createOpfsFolder, opfsAvailable } from './opfs-folder';
 import { createBrowserScreen } from './screen';
@@ -21,6 +22,7 @@ export function createBrowserPlatform(): Platform {
     screen: createBrowserScreen(),
     version: { versionName: __VERSION_NAME__, buildNumber: __BUILD_NUMBER__ },
     links: createBrowserLinks(),
+    installedBuild: createInstalledBuild(),
     share: createBrowserShare(),
     openSocket: (url) => new WebSocket(url),
     fetch: (input, init) => fetch(input, init),
