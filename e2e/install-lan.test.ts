@@ -13,6 +13,7 @@ import { runKiosk } from '../scripts/kiosk.mjs';
 import { findChromium, SIGNAGE_FLAGS } from './support/chromium';
 import { addAfternoonProgramme, AFTERNOON_PICTURE, AFTERNOON_PLAYLIST, AFTERNOON_TEXTS } from './support/day-content';
 import { waitUntil } from './support/day-installed-player';
+import { assetEntries, versioned } from './support/heal-screen';
 import { untilInstalled } from './support/installed-screen';
 import { saveScreenshot, screenTexts, startReferenceServer, waitForRoute, type ReferenceServer } from './support/reference-server';
 import { startVirtualScreen } from './support/xvfb';
@@ -94,10 +95,9 @@ describe('a plain-http LAN server', () => {
       expect(await secureFacilities(page)).toEqual({ secureContext: true, serviceWorker: true, privateFileSystem: true });
       await untilInstalled(page);
       // The media lie in the private file system; the live channel reached the LAN server.
-      const stored = await page.evaluate(async (name) => {
-        const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('assets');
-        return (await (await folder.getFileHandle(name)).getFile()).size;
-      }, AFTERNOON_PICTURE);
+      // Media addresses carry their content version, and so do the names of their files.
+      const pattern = new RegExp(`^${versioned(AFTERNOON_PICTURE)}$`);
+      const stored = Object.entries(await assetEntries(page)).find(([name]) => pattern.test(name))?.[1] ?? 0;
       expect(stored).toBeGreaterThan(0);
       expect(server.admin.isConnected(code)).toBe(true);
 
