@@ -55,8 +55,6 @@ const layerExceptions = [
   { file: 'player/src/device/helper.ts', folder: 'device', alsoAllowed: ['playback'] },
   // The element still looks the asset folder up itself instead of receiving it.
   { file: 'player/src/elements/asset-url.ts', folder: 'elements', alsoAllowed: ['device'] },
-  // The viewer still stores its state through the sync's database module.
-  { file: 'player/src/playback/viewer-controller.ts', folder: 'playback', alsoAllowed: ['sync'] },
 ];
 
 export default tseslint.config(
