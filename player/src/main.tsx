@@ -7,6 +7,8 @@ import { untilDone } from './app/retry';
 import { isRouteName } from './app/routes';
 import { IS_WS_CONNECTED } from './device/preference-keys';
 import { createBrowserPlatform } from './platform/browser';
+import { captureConsole } from './reports/log-ring';
+import { reports } from './reports/reports-service';
 import { getPlatform, setPlatform } from './platform/platform';
 import './app/theme.css';
 
@@ -20,6 +22,7 @@ function startRoute(): string {
 }
 
 async function main(): Promise<void> {
+  captureConsole();
   if (framedByOwnOrigin()) {
     console.log('Not started: the player is framed by a page of its own origin');
     return;
@@ -34,6 +37,7 @@ async function main(): Promise<void> {
   // Without the store nothing can start; a storage that fails to open may open on a later try.
   const preferences = await untilDone('Preferences could not be opened', () => platform.preferences.obtain(), START_RETRY_MS);
   preferences.set(IS_WS_CONNECTED, false).catch(printError);
+  void reports.resume();
   const mount = document.getElementById('app');
   if (mount == null) throw new Error('no #app element');
   render(<MyApp initialRoute={startRoute()} />, mount);

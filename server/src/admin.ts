@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
 import { AdminError, AdminOperations, type LiveSender } from './admin-ops.js';
+import { REPORT_USAGE, runReportCommand } from './admin-reports.js';
 import { BundleError } from './content.js';
 import { Store } from './db/store.js';
 import { isServerMessageType, SERVER_MESSAGES, type ServerMessageType } from './live.js';
@@ -20,6 +21,7 @@ const USAGE = `usage: npm run admin -- COMMAND [arguments]
   import FILE                             import a content bundle (JSON with "playlists" and "scenes")
   build VERSION CODE                      set the build that version/build_ver names
   build                                   show that build
+${REPORT_USAGE}
 
 The data folder is DATA_DIR (default ./data). Live commands need the running server.`;
 
@@ -65,6 +67,8 @@ async function run(argv: string[]): Promise<void> {
         fallback: { type: 'boolean' },
         quiet: { type: 'boolean' },
         name: { type: 'string' },
+        since: { type: 'string' },
+        csv: { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
       },
     });
@@ -158,6 +162,7 @@ async function run(argv: string[]): Promise<void> {
         return;
       }
       default:
+        if (await runReportCommand(command, args, { store, dataDir: settings.dataDir, values: parsed.values, print: (text) => console.log(text) })) return;
         throw new UsageError(`unknown command "${command}"`);
     }
   } finally {

@@ -6,6 +6,7 @@ import type { FaultPlan } from './faults.js';
 import { issueSessionToken } from './tokens.js';
 import { isDeviceCode } from './wire.js';
 import { SERVER_MESSAGE_TYPES as SERVER_MESSAGES, type ServerMessageType } from '../../player/src/wire/live.js';
+import type { ReportRequestType } from '../../player/src/wire/reports.js';
 
 
 // The live messages are the player's wire format: one definition serves both sides.
@@ -40,6 +41,8 @@ function readFrame(text: string): PlayerFrame | null {
 export interface LiveEvents {
   /** A device announced itself with "auth". */
   onDeviceAuth?(code: string): void;
+  /** Members the server adds to every "auth" reply (the reports it offers). */
+  authExtensions?(): Record<string, unknown>;
 }
 
 /** The live endpoint: one or more connections per device code. */
@@ -106,7 +109,7 @@ export class LiveHub {
     this.store.setConnected(code, true);
     this.events.onDeviceAuth?.(code);
     if (this.faults?.live.mute) return;
-    this.sendTo(ws, code, { type: 'auth', refreshToken: issueSessionToken(this.store, code) });
+    this.sendTo(ws, code, this.authReply(code));
     if (device.registered && device.reloadPending) {
       this.store.setReloadPending(code, false);
       this.sendTo(ws, code, { type: 'on_register_reload' });
@@ -160,10 +163,21 @@ export class LiveHub {
   send(code: string, type: ServerMessageType): number {
     const sockets = [...(this.byDevice.get(code) ?? [])].filter((ws) => ws.readyState === ws.OPEN);
     for (const ws of sockets) {
-      const message: Record<string, unknown> =
-        type === 'auth' ? { type, refreshToken: issueSessionToken(this.store, code) } : { type };
+      const message: Record<string, unknown> = type === 'auth' ? this.authReply(code) : { type };
       this.sendTo(ws, code, message);
     }
+    return sockets.length;
+  }
+
+  /** The "auth" reply with a new session token, and the members the server adds to it. */
+  private authReply(code: string): Record<string, unknown> {
+    return { type: 'auth', refreshToken: issueSessionToken(this.store, code), ...this.events.authExtensions?.() };
+  }
+
+  /** Asks every open connection of the device for a report now; gives how many it reached. */
+  sendReportRequest(code: string, type: ReportRequestType): number {
+    const sockets = [...(this.byDevice.get(code) ?? [])].filter((ws) => ws.readyState === ws.OPEN);
+    for (const ws of sockets) this.sendTo(ws, code, { type });
     return sockets.length;
   }
 

@@ -4,19 +4,23 @@ import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyError } from 'fastify';
 import { AdminOperations, mediaDirOf, type BuildVersion } from './admin-ops.js';
+import { ReportsStore } from './db/reports-store.js';
 import { Store } from './db/store.js';
 import { DemoPairing, seedDemo } from './demo/seed.js';
 import { FaultPlan } from './faults.js';
 import { registerAdmin } from './http/admin-routes.js';
 import { registerApi } from './http/api.js';
+import { registerReports } from './http/reports-routes.js';
 import { faultAnswersFirst, respond } from './http/respond.js';
 import { registerStatic } from './http/static-routes.js';
 import { LiveHub } from './live.js';
+import { ReportArrivals } from './reports.js';
 import { defaultPlayerDist, hostTimezone, type ServerSettings } from './settings.js';
 import { newSecret } from './tokens.js';
 import { failure } from './wire.js';
 
 export const DEMO_WEB_DIR = resolve(import.meta.dirname, '../demo/web');
+export const DASHBOARD_DIR = resolve(import.meta.dirname, '../dashboard/dist');
 const ADMIN_SECRET_FILE = 'admin-secret';
 const SERVER_FILE = 'server.json';
 
@@ -28,6 +32,7 @@ export interface SignageServer {
   store: Store;
   admin: AdminOperations;
   live: LiveHub;
+  reports: ReportsStore;
   /** Present only in test mode. */
   faults: FaultPlan | null;
   adminSecret: string;
@@ -78,6 +83,8 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
     demoAutoPairMs: 4000,
     testMode: false,
     deviceTimezone: hostTimezone(),
+    reportsHeartbeatS: 60,
+    playsRetentionDays: 400,
     ...options,
   };
   const store = new Store(settings.dataDir);
@@ -88,7 +95,14 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
   let baseUrl = '';
   let demoPairing: DemoPairing | null = null;
 
-  const live = new LiveHub(store, faults, { onDeviceAuth: (code) => demoPairing?.codeShown(code) });
+  const reports = new ReportsStore(store.db, { historyMs: 24 * 3_600_000, playsMs: settings.playsRetentionDays * 24 * 3_600_000 });
+  const arrivals = new ReportArrivals();
+  // Reports are an extension: offered in the "auth" reply, and only when the setting asks for them.
+  const reportsOffer = settings.reportsHeartbeatS > 0 ? { reports: { heartbeat_s: settings.reportsHeartbeatS } } : {};
+  const live = new LiveHub(store, faults, {
+    onDeviceAuth: (code) => demoPairing?.codeShown(code),
+    authExtensions: () => reportsOffer,
+  });
   const admin = new AdminOperations(
     store,
     { sendCommand: async (code, type) => live.send(code, type) },
@@ -170,6 +184,7 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
     return respond(request, reply, 404, failure(404, `no endpoint ${request.method} ${request.url.split('?')[0]}`));
   });
   registerAdmin(app, { admin, live, faults, adminSecret });
+  registerReports(app, { store, reports, arrivals, live, adminSecret, defaultTimezone: settings.deviceTimezone, dashboardDir: DASHBOARD_DIR });
   registerStatic(app, {
     playerDist: settings.playerDist,
     mediaDir,
@@ -199,6 +214,7 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
     store,
     admin,
     live,
+    reports,
     faults,
     adminSecret,
     async close() {

@@ -19,6 +19,10 @@ export interface ServerSettings {
   testMode: boolean;
   /** Zone given to devices paired without one. */
   deviceTimezone: string;
+  /** The health report period offered to players in the live "auth" reply; 0 offers no reports. */
+  reportsHeartbeatS: number;
+  /** How many days proof-of-play records are kept. */
+  playsRetentionDays: number;
 }
 
 export class SettingsError extends Error {}
@@ -67,5 +71,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     demoAutoPairMs: integer('DEMO_AUTO_PAIR_MS', env.DEMO_AUTO_PAIR_MS, 4000, 0, 86_400_000),
     testMode: flag(env.VERDALIS_TEST, false),
     deviceTimezone,
+    reportsHeartbeatS: integer('REPORTS_HEARTBEAT_S', env.REPORTS_HEARTBEAT_S, 60, 0, 86_400),
+    playsRetentionDays: integer('PLAYS_RETENTION_DAYS', env.PLAYS_RETENTION_DAYS, 400, 1, 36_500),
   };
 }

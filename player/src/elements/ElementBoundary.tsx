@@ -1,5 +1,6 @@
 import type { ComponentChildren } from 'preact';
 import { FailureBoundary } from '../app/FailureBoundary';
+import { plays } from '../reports/play-recorder';
 
 interface BoundaryProps {
   /** Names the element in the console line. */
@@ -35,7 +36,7 @@ export function ErrorPlaceholder() {
  */
 export function ElementBoundary({ name, children }: BoundaryProps) {
   return (
-    <FailureBoundary what={`Element ${name}`} fallback={<ErrorPlaceholder />}>
+    <FailureBoundary what={`Element ${name}`} fallback={<ErrorPlaceholder />} onFailure={() => plays.elementFailed(name)}>
       {children}
     </FailureBoundary>
   );

@@ -2,6 +2,7 @@ import { Controller, controllerOf } from '../app/controller';
 import { describeError } from '../app/log';
 import { replaceAllWith } from '../app/navigation';
 import { Helper } from '../device/helper';
+import { plays } from '../reports/play-recorder';
 import { Color, HexColor } from '../elements/hex-color';
 import { writeViewerState } from '../sync/playlist-database';
 import { isJsonObject, type JsonObject, type JsonValue } from '../wire/json';
@@ -60,6 +61,10 @@ function readBackground(value: JsonValue | undefined): Color {
   }
 }
 
+function textOrNull(value: JsonValue | undefined): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -100,6 +105,7 @@ export class ViewerController extends Controller {
 
   /** The screen went: a pending pause ends with it; the positions and colours stay. */
   override dispose(): void {
+    plays.sceneEnded();
     this.cancelPending();
   }
 
@@ -108,6 +114,7 @@ export class ViewerController extends Controller {
     const change = ++this.changes;
     const stillCurrent = () => change === this.changes && this.hasScreen;
     this.cancelPending();
+    plays.sceneEnded();
     // Cleared before any wait, so that no drawing in between arms a timer for the old scene.
     this.update(() => {
       this.currentScene = null;
@@ -149,6 +156,7 @@ export class ViewerController extends Controller {
         this.sceneDuration = duration;
         this.sceneSerial += 1;
       });
+      plays.sceneShown(textOrNull(playlist?.data?._id), textOrNull(scene._id));
     } catch (error) {
       if (stillCurrent()) this.changeFailed(error);
     }

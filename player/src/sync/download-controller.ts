@@ -3,6 +3,7 @@ import { describeError, printError } from '../app/log';
 import { replaceAllWith } from '../app/navigation';
 import type { RouteName } from '../app/routes';
 import { Helper } from '../device/helper';
+import { noteSyncPass } from '../reports/sync-health';
 import { getPlatform } from '../platform/platform';
 import type { AssetFolder } from '../platform/ports';
 import { assetFileName, unstorableReason } from './asset-names';
@@ -66,8 +67,11 @@ export class DownloadController extends Controller implements SyncFields {
     // A visit whose screen went while it waited has nobody to show the result to.
     if (!this._isShown(visit)) return;
     try {
-      this._route(visit, await this._syncOnce());
+      const route = await this._syncOnce();
+      noteSyncPass(route === '/Viewer' ? 'ok' : 'empty');
+      this._route(visit, route);
     } catch (error) {
+      noteSyncPass('failed');
       printError(error);
       this._set({ currentFile: '', isDownloading: false });
       this._route(visit, '/Empty');

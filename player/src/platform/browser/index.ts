@@ -2,9 +2,11 @@ import type { Platform } from '../ports';
 import { createBrowserConnectivity } from './connectivity';
 import { createBrowserHardwareId } from './hardware-id';
 import { createIdbFolder } from './idb-folder';
+import { createIdbOutbox } from './idb-outbox';
 import { createIdbPreferences } from './idb-preferences';
 import { createBrowserLinks } from './links';
 import { createOpfsFolder, opfsAvailable } from './opfs-folder';
+import { createBrowserProbe } from './probe';
 import { createBrowserScreen } from './screen';
 
 export function createBrowserPlatform(): Platform {
@@ -21,6 +23,7 @@ export function createBrowserPlatform(): Platform {
     version: { versionName: __VERSION_NAME__, buildNumber: __BUILD_NUMBER__ },
     links: createBrowserLinks(),
     openSocket: (url) => new WebSocket(url),
+    reports: { outbox: createIdbOutbox(), probe: createBrowserProbe() },
     fetch: (input, init) => fetch(input, init),
     pageUrl: location.href,
     loadAsset: async (path) => {

@@ -1,0 +1,148 @@
+import { configText } from '../app/config';
+import { describeError, printError } from '../app/log';
+import { Helper } from '../device/helper';
+import { postBytes, postJson } from '../platform/http';
+import { getPlatform } from '../platform/platform';
+import { isJsonObject, tryParseJson } from '../wire/json';
+import { readReportAck, type LogsBody, type ReportBody, type ReportRequestType, type ReportsOffer } from '../wire/reports';
+import { collectHealth } from './health';
+import { consoleLines } from './log-ring';
+import { plays } from './play-recorder';
+
+/** The last offer, kept so that a screen switched on without its server still keeps its plays. */
+export const REPORTS_OFFER_KEY = 'REPORTS_OFFER';
+/** Plays sent in one request, and requests in one heartbeat at most. */
+export const PLAYS_PER_REPORT = 500;
+const REPORTS_PER_BEAT = 20;
+
+async function bearer(): Promise<Record<string, string>> {
+  return { Authorization: `Bearer ${await Helper.getJwtToken()}` };
+}
+
+/** The device code of the info record, or null before there is one. */
+async function storedDeviceCode(): Promise<string | null> {
+  const text = await Helper.readInfoMap().catch(() => null);
+  const record = text == null ? undefined : tryParseJson(text);
+  const code = isJsonObject(record) ? record['CODE'] : undefined;
+  return typeof code === 'string' ? code : null;
+}
+
+/**
+ * The reports the server offered: a health report every "heartbeat_s" seconds with the plays
+ * of the outbox, a screenshot or the log lines when asked. Silent until offered.
+ */
+export class ReportsService {
+  private offer: ReportsOffer | null = null;
+  private code: string | null = null;
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private beating: Promise<void> | null = null;
+
+  get offered(): ReportsOffer | null {
+    return this.offer;
+  }
+
+  /** At start-up: takes up the offer the server made last time, until its next "auth" says otherwise. */
+  async resume(): Promise<void> {
+    try {
+      const stored = (await Helper.preferences()).get(REPORTS_OFFER_KEY);
+      const value = typeof stored === 'string' ? tryParseJson(stored) : undefined;
+      const seconds = isJsonObject(value) ? value['heartbeatS'] : undefined;
+      if (typeof seconds !== 'number' || this.offer != null) return;
+      this.code ??= await storedDeviceCode();
+      this.start({ heartbeatS: seconds }, false);
+    } catch (error) {
+      printError(error);
+    }
+  }
+
+  /** The server's "auth" reply: reports on with its offer, off without one. */
+  async authReply(offer: ReportsOffer | null, deviceCode: string): Promise<void> {
+    this.code = deviceCode;
+    const store = await Helper.preferences();
+    if (offer == null) {
+      this.stop();
+      if (store.get(REPORTS_OFFER_KEY) !== undefined) await store.remove(REPORTS_OFFER_KEY);
+      return;
+    }
+    this.start(offer, true);
+    await store.set(REPORTS_OFFER_KEY, JSON.stringify(offer));
+  }
+
+  /** A live request for a report; ignored unless reports were offered. */
+  async request(type: ReportRequestType): Promise<void> {
+    if (this.offer == null) return;
+    if (type === 'get_logs') await this.sendLogs();
+    else await this.sendScreenshot();
+  }
+
+  stop(): void {
+    if (this.timer != null) clearInterval(this.timer);
+    this.timer = null;
+    this.offer = null;
+    plays.enabled = false;
+  }
+
+  /** One heartbeat now, unless one is still on its way; settles when it ended. */
+  beat(): Promise<void> {
+    this.beating ??= this.sendReports().finally(() => {
+      this.beating = null;
+    });
+    return this.beating;
+  }
+
+  private start(offer: ReportsOffer, beatNow: boolean): void {
+    const same = this.offer?.heartbeatS === offer.heartbeatS && this.timer != null;
+    this.offer = offer;
+    plays.enabled = true;
+    if (!same) {
+      if (this.timer != null) clearInterval(this.timer);
+      this.timer = setInterval(() => void this.beat(), offer.heartbeatS * 1000);
+    }
+    if (beatNow) void this.beat();
+  }
+
+  /** The health report with the oldest plays; acknowledged plays leave the outbox, more follow. */
+  private async sendReports(): Promise<void> {
+    const code = this.code;
+    if (code == null || !(await Helper.isOnline())) return;
+    const outbox = getPlatform().reports.outbox;
+    try {
+      for (let report = 0; report < REPORTS_PER_BEAT; report++) {
+        await plays.whenWritten();
+        const batch = await outbox.oldest(PLAYS_PER_REPORT);
+        const body: ReportBody = { code, health: await collectHealth(), plays: batch, dropped: await outbox.dropped() };
+        const reply = await postJson(configText('API_URL') + 'pi/report', body, await bearer());
+        const acked = readReportAck(reply);
+        await outbox.remove(acked);
+        // Only a full batch wholly taken means more may wait.
+        if (batch.length < PLAYS_PER_REPORT || acked.length < batch.length) return;
+      }
+    } catch (error) {
+      console.log(`Report not sent: ${describeError(error)}`);
+    }
+  }
+
+  private async sendLogs(): Promise<void> {
+    if (this.code == null) return;
+    const body: LogsBody = { code: this.code, lines: consoleLines.snapshot() };
+    try {
+      await postJson(configText('API_URL') + 'pi/logs', body, await bearer());
+    } catch (error) {
+      console.log(`Log lines not sent: ${describeError(error)}`);
+    }
+  }
+
+  private async sendScreenshot(): Promise<void> {
+    if (this.code == null) return;
+    try {
+      const { captureScreen } = await import('./screenshot');
+      const picture = await captureScreen();
+      const url = `${configText('API_URL')}pi/screenshot?code=${encodeURIComponent(this.code)}`;
+      await postBytes(url, picture, 'image/jpeg', await bearer());
+    } catch (error) {
+      console.log(`Screenshot not sent: ${describeError(error)}`);
+    }
+  }
+}
+
+export const reports = new ReportsService();
