@@ -21,6 +21,8 @@ export interface ReferenceServerOptions {
   faults?: Partial<Record<FaultEndpoint, EndpointFault>>;
   /** Zone given to devices paired without one (default Europe/Berlin). */
   deviceTimezone?: string;
+  /** The health report period offered in the live "auth" reply (default 60; 0 offers no reports). */
+  reportsHeartbeatS?: number;
 }
 
 export interface FaultsClient {
@@ -83,6 +85,7 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
       demoAutoPairMs: options.demoAutoPairMs ?? 500,
       testMode: true,
       deviceTimezone: options.deviceTimezone ?? 'Europe/Berlin',
+      reportsHeartbeatS: options.reportsHeartbeatS ?? 60,
     });
   let server = await launch(0);
   const planOf = (running: SignageServer): FaultPlan => {

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ReportsStore } from '../db/reports-store.js';
 import type { Store } from '../db/store.js';
 import type { LiveHub } from '../live.js';
-import type { ReportArrivals} from '../reports.js';
+import type { ReportArrivals } from '../reports.js';
 import { deviceStatus, isJpeg, readLogs, readReport, ReportError, startOfToday } from '../reports.js';
 import { deviceOfBearer } from '../tokens.js';
 import { envelope, failure, isDeviceCode, isObject } from '../wire.js';
