@@ -1,18 +1,17 @@
 // A paired screen that reports to a server that offers reports: health, plays, a screenshot.
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StoredPlay } from '../server/src/db/reports-store.js';
 import { launchChromium, newScreen } from './support/chromium';
 import { pauseClockSoon } from './support/clock';
-import { runAdmin, runClockUntil } from './support/day-installed-player';
+import { frameOf, runAdmin, runClockUntil, waitUntil } from './support/day-installed-player';
 import { addReportProgramme, pairAndPlay, REPORT_PLAYLIST, REPORT_SCENES, reportedPlayIds, type ReportSceneId } from './support/report-content';
 import { saveScreenshot, startReferenceServer, type ReferenceServer } from './support/reference-server';
 
 const HEARTBEAT_S = 10;
-const DOCS_IMAGES = resolve(import.meta.dirname, '../docs/images');
 
 let browser: Browser;
 let server: ReferenceServer;
@@ -138,6 +137,32 @@ describe('reports to a server that offers them', () => {
     expect(white).toBeLessThan(0.2);
   });
 
+  it('prints its console lines on the admin command, and no session token is ever among them', async () => {
+    // Failures print lines: a report refused, the live connection lost.
+    const auths = () => server.log.frames('in').filter((frame) => frameOf(frame.text).action === 'auth').length;
+    const authsBefore = auths();
+    server.faults.set('pi/report', { status: 500, times: 1 });
+    server.faults.dropLive(code);
+    // The player comes back by itself; its "auth" brings the offer and a report at once.
+    await waitUntil(() => auths() > authsBefore && server.admin.isConnected(code));
+    await expect.poll(() => server.log.requests('pi/report').some((entry) => entry.status === 500)).toBe(true);
+    const printed = await runAdmin(server, 'logs', code);
+    expect(printed).toContain('Report not sent: HttpStatusError: HTTP 500');
+    const lines = printed.trim().split('\n');
+    expect(lines.length).toBeGreaterThan(0);
+    expect(lines.every((line) => /^\d{4}-\d\d-\d\dT\S+Z /.test(line))).toBe(true);
+    // Every token the server ever handed this device, and the one the player holds now.
+    const tokens = server.log
+      .frames('out')
+      .map((frame) => frameOf(frame.text) as { refreshToken?: unknown })
+      .map((frame) => frame.refreshToken)
+      .filter((token): token is string => typeof token === 'string');
+    const held = server.log.requests('pi/report').at(-1)?.authorization?.slice('Bearer '.length);
+    expect(tokens.length).toBeGreaterThan(0);
+    expect(tokens).toContain(held);
+    for (const token of tokens) expect(printed).not.toContain(token);
+  });
+
   it('shows every device on the dashboard with its light, scene, thumbnail and plays of today', async () => {
     const admin = await browser.newContext({ viewport: { width: 1280, height: 900 } });
     const dashboard = await admin.newPage();
@@ -160,7 +185,6 @@ describe('reports to a server that offers them', () => {
     expect(await card.locator('.plays tbody tr').count()).toBe(2);
     // The secret never went into an address.
     expect(dashboard.url()).not.toContain(server.server.adminSecret);
-    await dashboard.screenshot({ path: join(DOCS_IMAGES, 'dashboard.png') });
     await saveScreenshot(dashboard, 'reports-dashboard');
     await admin.close();
   });

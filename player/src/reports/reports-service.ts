@@ -60,10 +60,12 @@ export class ReportsService {
     this.code = deviceCode;
     const store = await Helper.preferences();
     if (offer == null) {
+      if (this.offer != null) console.log('Reports off: the server offers none');
       this.stop();
       if (store.get(REPORTS_OFFER_KEY) !== undefined) await store.remove(REPORTS_OFFER_KEY);
       return;
     }
+    if (this.offer?.heartbeatS !== offer.heartbeatS) console.log(`Reports on: health every ${offer.heartbeatS} s`);
     this.start(offer, true);
     await store.set(REPORTS_OFFER_KEY, JSON.stringify(offer));
   }
