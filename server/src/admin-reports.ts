@@ -17,8 +17,10 @@ export interface ReportCommandContext {
   store: Store;
   dataDir: string;
   values: { since?: string; csv?: boolean };
-  /** Prints one block of output. */
+  /** Prints one block of output as a line. */
   print(text: string): void;
+  /** Writes the text as it is (CSV keeps its CRLF line ends). */
+  write(text: string): void;
 }
 
 function needCode(value: string | undefined): string {
@@ -65,7 +67,8 @@ export async function runReportCommand(command: string, args: string[], ctx: Rep
       const since = ctx.values.since == null ? '' : readSince(ctx.values.since);
       if (since == null) throw new AdminError(`--since "${ctx.values.since}" is not a date (yyyy-MM-dd) or an ISO 8601 instant`);
       const plays = reports.plays(code, since);
-      ctx.print(ctx.values.csv ? playsCsv(plays).trimEnd() : playsTable(plays));
+      if (ctx.values.csv) ctx.write(playsCsv(plays));
+      else ctx.print(playsTable(plays));
       return true;
     }
     case 'screenshot': {

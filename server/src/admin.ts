@@ -162,7 +162,7 @@ async function run(argv: string[]): Promise<void> {
         return;
       }
       default:
-        if (await runReportCommand(command, args, { store, dataDir: settings.dataDir, values: parsed.values, print: (text) => console.log(text) })) return;
+        if (await runReportCommand(command, args, { store, dataDir: settings.dataDir, values: parsed.values, print: (text) => console.log(text), write: (text) => process.stdout.write(text) })) return;
         throw new UsageError(`unknown command "${command}"`);
     }
   } finally {
