@@ -52,14 +52,14 @@ export function addReportProgramme(server: ReferenceServer, now = Date.now()): v
   server.admin.importBundle(bundle);
 }
 
-/** Opens the player, pairs the device it shows and gives the programme; waits until it plays. */
-export async function pairAndPlay(server: ReferenceServer, context: BrowserContext): Promise<{ page: Page; code: string }> {
+/** Opens the player, pairs the device it shows and gives it the playlist; waits until it plays. */
+export async function pairAndPlay(server: ReferenceServer, context: BrowserContext, playlistId = REPORT_PLAYLIST): Promise<{ page: Page; code: string }> {
   const page = await context.newPage();
   await page.goto(server.url);
   await waitForRoute(page, '/Register', 30_000);
   await waitUntil(async () => /^[0-9A-F]{8}$/.test((await screenTexts(page))[0] ?? ''));
   const code = (await screenTexts(page))[0] ?? '';
-  await server.admin.assign(code, REPORT_PLAYLIST, { notify: false });
+  await server.admin.assign(code, playlistId, { notify: false });
   await server.admin.pair(code);
   await waitForRoute(page, '/Viewer', 30_000);
   return { page, code };

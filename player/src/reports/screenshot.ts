@@ -71,6 +71,21 @@ function drawFrames(context: CanvasRenderingContext2D): void {
   }
 }
 
+/**
+ * A frame draws nothing inside the picture and loses its size there, so that the layout around
+ * it would close up: each one becomes a box of the frame's size, in document order.
+ */
+function holdFramePlaces(clone: Node, frames: Rect[]): void {
+  if (!(clone instanceof Element)) return;
+  Array.from(clone.querySelectorAll('iframe')).forEach((frame, index) => {
+    const rect = frames[index];
+    if (rect == null) return;
+    const place = frame.ownerDocument.createElement('div');
+    place.style.cssText = `display:block;flex:none;width:${rect.width}px;height:${rect.height}px;background:${FRAME_GREY}`;
+    frame.replaceWith(place);
+  });
+}
+
 function jpegOf(canvas: HTMLCanvasElement): Promise<Blob> {
   return new Promise((resolve, reject) => {
     canvas.toBlob((blob) => (blob == null ? reject(new Error('the picture could not be encoded')) : resolve(blob)), 'image/jpeg', JPEG_QUALITY);
@@ -81,13 +96,16 @@ function jpegOf(canvas: HTMLCanvasElement): Promise<Blob> {
 export async function captureScreen(): Promise<Blob> {
   const width = window.innerWidth;
   const height = window.innerHeight;
+  const frames = Array.from(document.body.querySelectorAll('iframe'), rectOf);
   const canvas = await domToCanvas(document.body, {
     width,
     height,
     scale: 1,
     backgroundColor: '#000000',
-    // Videos and frames are drawn on the picture afterwards, from what they show now.
-    filter: (node) => !(node instanceof HTMLVideoElement || node instanceof HTMLIFrameElement),
+    // Videos are drawn on the picture afterwards, from the frame they show now (the library
+    // would load each one again).
+    filter: (node) => !(node instanceof HTMLVideoElement),
+    onCloneNode: (clone) => holdFramePlaces(clone, frames),
   });
   const context = canvas.getContext('2d');
   if (context == null) throw new Error('no 2D canvas');
