@@ -183,6 +183,11 @@ describe('reports to a server that offers them', () => {
     expect(text).toContain(REPORT_PLAYLIST);
     expect(text).toMatch(/red-scene|blue-scene/);
     expect(await card.locator('.plays tbody tr').count()).toBe(2);
+    // The live commands of the admin command line go from here too.
+    await card.locator('select[aria-label="live command"]').selectOption('get_app_version');
+    await card.locator('.live-command button').click();
+    await card.locator('text=sent to 1 connection(s)').waitFor();
+    await expect.poll(() => server.admin.device(code)?.appVersion).toEqual(expect.any(String));
     // The secret never went into an address.
     expect(dashboard.url()).not.toContain(server.server.adminSecret);
     await saveScreenshot(dashboard, 'reports-dashboard');

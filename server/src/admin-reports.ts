@@ -74,7 +74,8 @@ export async function runReportCommand(command: string, args: string[], ctx: Rep
     case 'screenshot': {
       if (args.length < 1 || args.length > 2) throw new AdminError(`screenshot CODE [FILE] takes 1 or 2 arguments, got ${args.length}`);
       const code = needCode(args[0]);
-      const file = args[1] ?? `screenshot-${code.trim()}-${new Date().toISOString().replace(/[:.]/g, '-')}.jpg`;
+      // A code may hold any printable character; the file name it gives holds none that leads elsewhere.
+      const file = args[1] ?? `screenshot-${code.trim().replace(/[^A-Za-z0-9_-]/g, '_')}-${new Date().toISOString().replace(/[:.]/g, '-')}.jpg`;
       await askServer(ctx.dataDir, 'admin/screenshot', { code });
       const picture = Buffer.from(await (await askServer(ctx.dataDir, `admin/screenshot/${encodeURIComponent(code)}`, undefined)).arrayBuffer());
       await writeFile(file, picture);

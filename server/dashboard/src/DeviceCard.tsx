@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'preact/hooks';
+import { SERVER_MESSAGE_TYPES } from '../../../player/src/wire/live';
 import type { AdminApi, DashboardDevice } from './api';
 
 /** A report older than this counts as missing: the light turns amber. */
@@ -39,6 +40,35 @@ function useScreenshot(api: AdminApi, code: string, takenAt: string | null): str
     };
   }, [api, code, takenAt]);
   return url;
+}
+
+/** The live commands of the admin command line, sent to the device's open connections. */
+function LiveCommand({ api, code, online }: { api: AdminApi; code: string; online: boolean }) {
+  const [type, setType] = useState<string>('new_playlist_available');
+  const [outcome, setOutcome] = useState<string | null>(null);
+  const send = async () => {
+    try {
+      const reached = await api.sendLive(code, type);
+      setOutcome(reached === 0 ? 'not connected' : `sent to ${reached} connection(s)`);
+    } catch (error) {
+      setOutcome(error instanceof Error ? error.message : String(error));
+    }
+  };
+  return (
+    <div class="live-command">
+      <select value={type} onChange={(e) => setType(e.currentTarget.value)} aria-label="live command">
+        {SERVER_MESSAGE_TYPES.map((name) => (
+          <option key={name} value={name}>
+            {name}
+          </option>
+        ))}
+      </select>
+      <button type="button" onClick={send} disabled={!online}>
+        Send
+      </button>
+      {outcome != null && <span class="outcome">{outcome}</span>}
+    </div>
+  );
 }
 
 export function DeviceCard({ api, device, onChanged }: { api: AdminApi; device: DashboardDevice; onChanged: () => Promise<void> }) {
@@ -85,6 +115,7 @@ export function DeviceCard({ api, device, onChanged }: { api: AdminApi; device: 
         <dt>Last error</dt>
         <dd class="error-line">{device.lastError ?? '-'}</dd>
       </dl>
+      <LiveCommand api={api} code={device.code} online={device.online} />
       <h3>Plays today{device.playsDropped > 0 && <small> ({device.playsDropped} dropped on the device)</small>}</h3>
       {device.playsToday.length === 0 ? (
         <p class="none">none</p>

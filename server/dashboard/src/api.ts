@@ -39,6 +39,18 @@ export class AdminApi {
     return response.ok ? response.blob() : null;
   }
 
+  /** Sends a live command, as `npm run admin -- send` does; gives how many connections it reached. */
+  async sendLive(code: string, type: string): Promise<number> {
+    const response = await this.call('live', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ code, type }),
+    });
+    const reply = (await response.json().catch(() => null)) as { data?: { reached?: number }; message?: string } | null;
+    if (!response.ok) throw new Error(reply?.message ?? `HTTP ${response.status}`);
+    return reply?.data?.reached ?? 0;
+  }
+
   /** Asks the device for a new screenshot; gives the server's message when it did not come. */
   async takeScreenshot(code: string): Promise<string | null> {
     const response = await this.call('screenshot', {
