@@ -184,7 +184,16 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
     return respond(request, reply, 404, failure(404, `no endpoint ${request.method} ${request.url.split('?')[0]}`));
   });
   registerAdmin(app, { admin, live, faults, adminSecret });
-  registerReports(app, { store, reports, arrivals, live, adminSecret, defaultTimezone: settings.deviceTimezone, dashboardDir: DASHBOARD_DIR });
+  registerReports(app, {
+    store,
+    reports,
+    arrivals,
+    live,
+    adminSecret,
+    defaultTimezone: settings.deviceTimezone,
+    dashboardDir: DASHBOARD_DIR,
+    offered: settings.reportsHeartbeatS > 0,
+  });
   registerStatic(app, {
     playerDist: settings.playerDist,
     mediaDir,

@@ -102,6 +102,38 @@ describe('the reports a device sends', () => {
   });
 });
 
+describe('the operator asking for a screenshot', () => {
+  const adminCall = (path: string, body?: unknown, secret = server.adminSecret) =>
+    fetch(new URL(path, server.url), {
+      method: body === undefined ? 'GET' : 'POST',
+      headers: { authorization: `Bearer ${secret}`, 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+
+  it('asks the connected device, waits for its picture and gives it; never without the secret', async () => {
+    expect((await adminCall('admin/status', undefined, 'wrong')).status).toBe(401);
+    expect((await adminCall('admin/screenshot', { code: 'ASKS0001' })).status).toBe(409);
+
+    const client = await LiveClient.open(server);
+    client.send('auth', 'ASKS0001');
+    const { refreshToken } = (await client.next()) as { refreshToken: string };
+    const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xdb, 9, 9, 0xff, 0xd9]);
+    const asked = adminCall('admin/screenshot', { code: 'ASKS0001' });
+    expect(await client.next()).toEqual({ type: 'take_screenshot' });
+    await fetch(new URL('api/pi/screenshot?code=ASKS0001', server.url), {
+      method: 'POST',
+      headers: { authorization: `Bearer ${refreshToken}`, 'content-type': 'image/jpeg' },
+      body: jpeg,
+    });
+    expect((await asked).status).toBe(200);
+    const picture = await adminCall('admin/screenshot/ASKS0001');
+    expect(picture.headers.get('content-type')).toBe('image/jpeg');
+    expect(picture.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(Buffer.from(await picture.arrayBuffer()).equals(jpeg)).toBe(true);
+    await client.close();
+  });
+});
+
 describe('the reports store', () => {
   it('keeps a day of health history and plays within their retention', () => {
     let now = Date.parse('2024-03-10T12:00:00.000Z');

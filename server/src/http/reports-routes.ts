@@ -20,6 +20,8 @@ export interface ReportsContext {
   defaultTimezone: string;
   /** The built dashboard (server/dashboard/dist). */
   dashboardDir: string;
+  /** Whether the "auth" answer offers reports; without, no device answers a request for one. */
+  offered: boolean;
 }
 
 const MAX_SCREENSHOT_BYTES = 8 * 1024 * 1024;
@@ -137,13 +139,20 @@ function registerAdminRoutes(app: FastifyInstance, ctx: ReportsContext): void {
         const code = codeOf((request.params as { code: string }).code);
         const shot = code == null ? null : ctx.reports.screenshot(code);
         if (shot == null) return reply.code(404).send(failure(404, 'no screenshot of this device yet'));
-        return reply.header('cache-control', 'no-store').header('x-taken-at', shot.takenAt).type('image/jpeg').send(shot.picture);
+        // The bytes come from a device: never taken for anything but a picture.
+        return reply
+          .header('cache-control', 'no-store')
+          .header('x-content-type-options', 'nosniff')
+          .header('x-taken-at', shot.takenAt)
+          .type('image/jpeg')
+          .send(shot.picture);
       });
 
       // Asks the device for a picture and waits until it arrives.
       scope.post('/screenshot', async (request, reply) => {
         const code = codeOf(isObject(request.body) ? request.body.code : undefined);
         if (code == null) return reply.code(400).send(failure(400, '"code" must be a device code'));
+        if (!ctx.offered) return reply.code(409).send(failure(409, 'this server offers no reports (REPORTS_HEARTBEAT_S is 0)'));
         const arrival = ctx.arrivals.next('screenshot', code, SCREENSHOT_WAIT_MS);
         if (ctx.live.sendReportRequest(code, 'take_screenshot') === 0) return reply.code(409).send(failure(409, `device ${code} is not connected`));
         if (!(await arrival)) return reply.code(504).send(failure(504, `device ${code} sent no screenshot within ${SCREENSHOT_WAIT_MS / 1000} s`));
@@ -161,6 +170,7 @@ function registerAdminRoutes(app: FastifyInstance, ctx: ReportsContext): void {
       scope.post('/logs', async (request, reply) => {
         const code = codeOf(isObject(request.body) ? request.body.code : undefined);
         if (code == null) return reply.code(400).send(failure(400, '"code" must be a device code'));
+        if (!ctx.offered) return reply.code(409).send(failure(409, 'this server offers no reports (REPORTS_HEARTBEAT_S is 0)'));
         const arrival = ctx.arrivals.next('logs', code, LOGS_WAIT_MS);
         if (ctx.live.sendReportRequest(code, 'get_logs') === 0) return reply.code(409).send(failure(409, `device ${code} is not connected`));
         if (!(await arrival)) return reply.code(504).send(failure(504, `device ${code} sent no log lines within ${LOGS_WAIT_MS / 1000} s`));
