@@ -145,7 +145,7 @@ describe('reports to a server that offers them', () => {
     server.faults.dropLive(code);
     // The player comes back by itself; its "auth" brings the offer and a report at once.
     await waitUntil(() => auths() > authsBefore && server.admin.isConnected(code));
-    await expect.poll(() => server.log.requests('pi/report').some((entry) => entry.status === 500)).toBe(true);
+    await expect.poll(() => server.log.requests('pi/report').some((entry) => entry.status === 500), { timeout: 20_000 }).toBe(true);
     const printed = await runAdmin(server, 'logs', code);
     expect(printed).toContain('Report not sent: HttpStatusError: HTTP 500');
     const lines = printed.trim().split('\n');

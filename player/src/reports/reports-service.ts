@@ -4,7 +4,7 @@ import { Helper } from '../device/helper';
 import { postBytes, postJson } from '../platform/http';
 import { getPlatform } from '../platform/platform';
 import { isJsonObject, tryParseJson } from '../wire/json';
-import { readReportAck, type LogsBody, type ReportBody, type ReportRequestType, type ReportsOffer } from '../wire/reports';
+import { MIN_HEARTBEAT_S, readReportAck, type LogsBody, type ReportBody, type ReportRequestType, type ReportsOffer } from '../wire/reports';
 import { collectHealth } from './health';
 import { consoleLines } from './log-ring';
 import { plays } from './play-recorder';
@@ -36,6 +36,8 @@ export class ReportsService {
   private code: string | null = null;
   private timer: ReturnType<typeof setInterval> | null = null;
   private beating: Promise<void> | null = null;
+  /** When the last report set out, so that a connection that comes and goes does not report each time. */
+  private lastBeatAt = Number.NEGATIVE_INFINITY;
 
   get offered(): ReportsOffer | null {
     return this.offer;
@@ -92,6 +94,11 @@ export class ReportsService {
     return this.beating;
   }
 
+  /** Settles when the report on its way, if any, has ended. */
+  whenIdle(): Promise<void> {
+    return this.beating ?? Promise.resolve();
+  }
+
   private start(offer: ReportsOffer, beatNow: boolean): void {
     const same = this.offer?.heartbeatS === offer.heartbeatS && this.timer != null;
     this.offer = offer;
@@ -100,13 +107,14 @@ export class ReportsService {
       if (this.timer != null) clearInterval(this.timer);
       this.timer = setInterval(() => void this.beat(), offer.heartbeatS * 1000);
     }
-    if (beatNow) void this.beat();
+    if (beatNow && Date.now() - this.lastBeatAt >= MIN_HEARTBEAT_S * 1000) void this.beat();
   }
 
   /** The health report with the oldest plays; acknowledged plays leave the outbox, more follow. */
   private async sendReports(): Promise<void> {
     const code = this.code;
     if (code == null || !(await Helper.isOnline())) return;
+    this.lastBeatAt = Date.now();
     const outbox = getPlatform().reports.outbox;
     try {
       for (let report = 0; report < REPORTS_PER_BEAT; report++) {

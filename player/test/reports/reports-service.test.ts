@@ -4,9 +4,10 @@ import { PLAYER_JWT_TOKEN } from '../../src/device/preference-keys';
 import { setPlatform } from '../../src/platform/platform';
 import { plays } from '../../src/reports/play-recorder';
 import { REPORTS_OFFER_KEY, ReportsService } from '../../src/reports/reports-service';
+import { noteSyncPass } from '../../src/reports/sync-health';
 import { readReportsOffer, type PlayRecord, type ReportBody } from '../../src/wire/reports';
 import { LIVE_TEST_CONFIGURATION } from '../live/live-server';
-import { createTestPlatform, type TestPlatform } from '../support/node-platform';
+import { createTestPlatform, putAsset, type TestPlatform } from '../support/node-platform';
 import { answerAsServer, startReportServer, type ReportServer } from './report-server';
 
 const TOKEN = 'session-token-of-the-test';
@@ -36,7 +37,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   platform = createTestPlatform();
   setPlatform(platform);
   setConfiguration({ ...LIVE_TEST_CONFIGURATION, API_URL: server.apiUrl });
@@ -56,7 +57,7 @@ describe('the reports a server offered', () => {
     for (const id of ['p1', 'p2', 'p3']) await platform.outbox.append(play(id));
     server.answer = () => ({ status: 200, body: { status: 200, message: 'ok', data: { acked: ['p1', 'p3', 'unknown'] } } });
     await service.authReply({ heartbeatS: 30 }, CODE);
-    await service.beat();
+    await service.whenIdle();
 
     const [first] = reportBodies();
     expect(server.requests[0]?.authorization).toBe(`Bearer ${TOKEN}`);
@@ -70,10 +71,23 @@ describe('the reports a server offered', () => {
     await vi.advanceTimersByTimeAsync(29_000);
     expect(reportBodies()).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1_000);
-    await service.beat();
+    await service.whenIdle();
     expect(reportBodies()[1]?.plays.map((p) => p.id)).toEqual(['p2']);
     expect(platform.outbox.records).toEqual([]);
     expect(platform.preferences.get(REPORTS_OFFER_KEY)).toBe('{"heartbeatS":30}');
+  });
+
+  it('reports at a new "auth" reply only when the last report is more than a few seconds old', async () => {
+    await service.authReply({ heartbeatS: 60 }, CODE);
+    await service.whenIdle();
+    // The live connection drops and comes back at once: no second report.
+    await service.authReply({ heartbeatS: 60 }, CODE);
+    await service.whenIdle();
+    expect(reportBodies()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(5_000);
+    await service.authReply({ heartbeatS: 60 }, CODE);
+    await service.whenIdle();
+    expect(reportBodies()).toHaveLength(2);
   });
 
   it.each([
@@ -83,7 +97,7 @@ describe('the reports a server offered', () => {
     await platform.outbox.append(play('p1'));
     server.answer = answer;
     await service.authReply({ heartbeatS: 60 }, CODE);
-    await service.beat();
+    await service.whenIdle();
     expect(reportBodies()).toHaveLength(1);
     expect(platform.outbox.records.map((p) => p.id)).toEqual(['p1']);
   });
@@ -91,14 +105,14 @@ describe('the reports a server offered', () => {
   it('sends a long outbox in batches within one heartbeat', async () => {
     for (let i = 0; i < 1203; i++) await platform.outbox.append(play(`p${i}`));
     await service.authReply({ heartbeatS: 60 }, CODE);
-    await service.beat();
+    await service.whenIdle();
     expect(reportBodies().map((body) => body.plays.length)).toEqual([500, 500, 203]);
     expect(platform.outbox.records).toEqual([]);
   });
 
   it('stays silent, keeps no plays and forgets the stored offer once an auth reply offers none', async () => {
     await service.authReply({ heartbeatS: 10 }, CODE);
-    await service.beat();
+    await service.whenIdle();
     server.requests.length = 0;
     await service.authReply(null, CODE);
     expect(platform.preferences.get(REPORTS_OFFER_KEY)).toBeUndefined();
@@ -121,13 +135,24 @@ describe('the reports a server offered', () => {
     await vi.advanceTimersByTimeAsync(19_000);
     expect(server.requests).toEqual([]);
     await vi.advanceTimersByTimeAsync(1_000);
-    await service.beat();
+    await service.whenIdle();
     expect(reportBodies()[0]?.plays.map((p) => p.scene_id)).toEqual(['scene-9']);
+  });
+
+  it('tells the media files in the folder and the ones of the stored database it lacks', async () => {
+    const scenes = [{ asset_array: ['https://cdn.example/a.png', 'https://cdn.example/b.mp4?v=2'] }, { asset_array: ['https://cdn.example/a.png'] }];
+    await platform.preferences.set(LIVE_TEST_CONFIGURATION.DB_JSON_KEY, JSON.stringify({ data: [{ data: {}, scenes }], dummyPlaylist: null }));
+    await putAsset(platform.folder, 'a.png', 'picture');
+    await putAsset(platform.folder, 'old.png', 'picture');
+    noteSyncPass('ok');
+    await service.authReply({ heartbeatS: 60 }, CODE);
+    await service.whenIdle();
+    expect(reportBodies()[0]?.health).toMatchObject({ media_files: 2, last_sync: { outcome: 'ok', files_missing: 1 } });
   });
 
   it('sends the log lines when asked', async () => {
     await service.authReply({ heartbeatS: 60 }, CODE);
-    await service.beat();
+    await service.whenIdle();
     await service.request('get_logs');
     const logs = server.requests.find((r) => r.path === '/api/pi/logs');
     expect(logs?.authorization).toBe(`Bearer ${TOKEN}`);
