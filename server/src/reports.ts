@@ -154,9 +154,12 @@ export function formatBytes(bytes: number): string {
 
 function syncText(report: Record<string, unknown>): string | null {
   const sync = report.last_sync;
-  if (!isObject(sync)) return null;
+  const step = num(report.retry_step) ?? 0;
+  const retrying = step > 0 ? `retry step ${step}` : null;
+  if (!isObject(sync)) return retrying;
   const missing = num(sync.files_missing);
-  return `${text(sync.outcome) ?? '?'} ${text(sync.at) ?? ''}${missing != null && missing > 0 ? `, ${missing} file(s) missing` : ''}`.trim();
+  const line = `${text(sync.outcome) ?? '?'} ${text(sync.at) ?? ''}${missing != null && missing > 0 ? `, ${missing} file(s) missing` : ''}`.trim();
+  return retrying == null ? line : `${line}, ${retrying}`;
 }
 
 function storageText(report: Record<string, unknown>): string | null {

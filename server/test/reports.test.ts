@@ -154,11 +154,17 @@ describe('the operator tables', () => {
     const rows = [
       deviceStatus({ ...device, lastSeenAt: '2024-03-01T09:01:00.000Z' }, { code: 'STATUS01', receivedAt: '2024-03-01T09:01:00.000Z', report: HEALTH, playsDropped: 0 }, true),
       deviceStatus({ ...device, code: 'QUIET001', lastSeenAt: null, appVersion: '1.0.0', appBuild: '1' }, null, false),
+      deviceStatus(
+        { ...device, code: 'RETRY001', lastSeenAt: '2024-03-01T09:02:00.000Z' },
+        { code: 'RETRY001', receivedAt: '2024-03-01T09:02:00.000Z', report: { ...HEALTH, route: '/Empty', scene_id: null, retry_step: 3, last_sync: { at: '2024-03-01T09:01:30.000Z', outcome: 'failed', files_missing: null }, storage_used: 999, storage_quota: null, last_error: null }, playsDropped: 0 },
+        true,
+      ),
     ];
     expect(statusTable(rows).split('\n')).toEqual([
       'CODE      ONLINE  LAST SEEN                 VERSION     ROUTE    SCENE         LAST SYNC                                       STORAGE          LAST ERROR',
       'STATUS01  yes     2024-03-01T09:01:00.000Z  1.4.0 (14)  /Viewer  pl-1/scene-a  ok 2024-03-01T08:59:00.000Z, 2 file(s) missing  1.5 MB of 20 GB  Download of https://cdn.example/a.png failed: HTTP 404',
       'QUIET001  no      never                     1.0.0 (1)   -        -             -                                               -                -',
+      'RETRY001  yes     2024-03-01T09:02:00.000Z  1.4.0 (14)  /Empty   -             failed 2024-03-01T09:01:30.000Z, retry step 3   999 B            -',
     ]);
   });
 
