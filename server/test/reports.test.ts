@@ -168,6 +168,17 @@ describe('the operator tables', () => {
     ]);
   });
 
+  it('status on the command line reads the database of the running server', async () => {
+    const token = await server.token('CLISTAT1');
+    await report('CLISTAT1', token, {});
+    const result = await admin('status', 'CLISTAT1');
+    expect(result.code).toBe(0);
+    const [header, row, more] = result.stdout.trimEnd().split('\n');
+    expect(header).toMatch(/^CODE +ONLINE +LAST SEEN +VERSION +ROUTE +SCENE +LAST SYNC +STORAGE +LAST ERROR$/);
+    expect(row).toMatch(/^CLISTAT1 +no +\S+ +1\.4\.0 \(14\) +\/Viewer +pl-1\/scene-a +ok 2024-03-01T08:59:00\.000Z, 2 file\(s\) missing +1\.5 MB of 20 GB +Download of /);
+    expect(more).toBeUndefined();
+  });
+
   it('plays --csv: a header and one quoted-where-needed line per play, oldest first', async () => {
     const token = await server.token('CSV00001');
     const stored = await report('CSV00001', token, {
