@@ -4,6 +4,7 @@ import { chromium, type Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { MEDIA_POLL, withElementSession } from './fixtures/elements/harness';
 import { pdf, PDF_LINK_ADDRESS } from './fixtures/elements/media';
+import { documentPdf } from '../server/src/demo/seed.js';
 import { saveScreenshot } from './support/reference-server';
 import { findChromium, newScreen, SIGNAGE_FLAGS } from './support/chromium';
 
@@ -215,6 +216,53 @@ describe('PDF element', () => {
     expect(page.url()).toBe(caseUrl);
     expect(context.pages()).toHaveLength(1);
     await saveScreenshot(page, 'elements-pdf-link-followed');
+    await context.close();
+  });
+
+  it('draws the demo document in the shipped standard font, its letters evenly spaced', async () => {
+    await writeFile(join(session.harness.outDir, 'media', 'demo-document.pdf'), documentPdf());
+    const context = await newScreen(session.browser);
+    const fetched: string[] = [];
+    context.on('requestfinished', (request) => {
+      const path = new URL(request.url()).pathname;
+      if (path.includes('/pdfjs/')) fetched.push(path.slice(path.indexOf('/pdfjs/')));
+    });
+    const page = await context.newPage();
+    // A4 landscape 842 points wide in a box 842 pixels wide: one point is one pixel.
+    await page.goto(session.harness.caseUrl({ kind: 'pdf', props: { src: 'https://cdn.example/docs/demo-document.pdf' }, box: { left: 0, top: 0, width: 842, height: 595 } }));
+    // The blank columns between the glyphs of the first line, "A PDF written by the demo server."
+    // (white, 24 points, baseline 195 points from the top), in points; null until drawn.
+    const blankRuns = () =>
+      page.locator('[data-pdf-page="1"] canvas').evaluate((canvas: HTMLCanvasElement) => {
+        const context = canvas.getContext('2d');
+        if (context == null || canvas.width === 0) return null;
+        const scale = canvas.width / 842;
+        const rows = Math.round(30 * scale);
+        const band = context.getImageData(0, Math.round(172 * scale), canvas.width, rows).data;
+        const runs: number[] = [];
+        let blank = 0;
+        let inked = false;
+        for (let x = 0; x < canvas.width; x++) {
+          let ink = false;
+          for (let y = 0; y < rows && !ink; y++) ink = (band[(y * canvas.width + x) * 4] ?? 0) > 160;
+          if (!ink) blank += 1;
+          else {
+            if (inked && blank > 0) runs.push(blank / scale);
+            inked = true;
+            blank = 0;
+          }
+        }
+        return runs;
+      });
+    await expect.poll(async () => ((await blankRuns()) ?? []).length > 0, POLL).toBe(true);
+    const runs = (await blankRuns()) ?? [];
+    // 27 glyphs, each standing apart; the only wide gaps are the six spaces between the words
+    // (a font drawn with other metrics than the document's runs letters together and opens
+    // gaps inside words, "P DF", "wri tten").
+    expect(runs.length).toBeGreaterThanOrEqual(24);
+    expect(runs.filter((run) => run > 4)).toHaveLength(6);
+    expect(fetched).toContain('/pdfjs/standard_fonts/LiberationSans-Regular.ttf');
+    await saveScreenshot(page, 'elements-pdf-demo-document');
     await context.close();
   });
 });

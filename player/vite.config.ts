@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import { readFileSync } from 'node:fs';
+import { pdfjsData } from './vite-pdfjs-data';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -16,6 +17,7 @@ export default defineConfig({
   // Relative addresses, so that any host can serve the player under any path.
   base: './',
   define: settings,
+  plugins: [pdfjsData()],
   oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
   build: {
     // TV boxes run Chromium 87 and later.

@@ -3,6 +3,7 @@ import { NetworkProvider } from '../live/NetworkProvider';
 import { WebSocketProvider } from '../live/WebSocketProvider';
 import { replaceAllWith } from './navigation';
 import { useProvider, useProviderOnce } from './providers';
+import { BRAND_COLOR } from './theme';
 
 const CONNECTING = 'Connecting the player...';
 const CONNECTED = 'Player is now connected';
@@ -33,7 +34,7 @@ export function InitWidget() {
   );
 
   return (
-    <div class="screen" style={{ background: '#4c3296' }}>
+    <div class="screen" style={{ background: BRAND_COLOR }}>
       <div class="centred-column">
         <span style={{ color: 'white', fontSize: '20px' }}>{message.current}</span>
       </div>

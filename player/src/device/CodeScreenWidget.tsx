@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { useController } from '../app/controller';
 import { replaceAllWith } from '../app/navigation';
+import { BRAND_COLOR } from '../app/theme';
 import { CodeController } from './code-controller';
 
 const COUNTDOWN_SECONDS = 30;
@@ -35,7 +36,7 @@ export function CodeScreenWidget() {
   );
 
   return (
-    <div class="screen" style={{ background: '#4c3296' }}>
+    <div class="screen" style={{ background: BRAND_COLOR }}>
       <div class="centred-column" style={{ color: 'white' }}>
         <span style={{ fontSize: '55px', fontWeight: 800 }}>{con.code.toUpperCase()}</span>
         <span style={{ fontSize: '14px', fontWeight: 400 }}>

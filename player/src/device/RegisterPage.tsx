@@ -1,11 +1,12 @@
 import { useController } from '../app/controller';
+import { BRAND_COLOR } from '../app/theme';
 import { RegisterController } from './register-controller';
 
 /** The registration screen: the device code in large letters, nothing else. */
 export function RegisterPage() {
   const con = useController(RegisterController);
   return (
-    <div class="screen" style={{ background: '#4c3296' }}>
+    <div class="screen" style={{ background: BRAND_COLOR }}>
       <div class="centred-column">
         <span style={{ color: 'white', fontSize: '55px', fontWeight: 800 }}>{con.code.toUpperCase()}</span>
       </div>

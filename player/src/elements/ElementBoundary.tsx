@@ -1,6 +1,7 @@
 import type { ComponentChildren } from 'preact';
 import { FailureBoundary } from '../app/FailureBoundary';
 import { plays } from '../reports/play-recorder';
+import { useSceneScale } from './scene-scale';
 
 interface BoundaryProps {
   /** Names the element in the console line. */
@@ -10,6 +11,7 @@ interface BoundaryProps {
 
 /** What a box shows instead of an element that failed to build. */
 export function ErrorPlaceholder() {
+  const scale = useSceneScale();
   return (
     <div
       data-element-error=""
@@ -21,7 +23,7 @@ export function ErrorPlaceholder() {
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
-        fontSize: '24px',
+        fontSize: `${24 * scale}px`,
         overflow: 'hidden',
       }}
     >

@@ -5,6 +5,7 @@ import { assetFilePath, useAssetFileUrl } from './asset-url';
 import { ChatLineItemWidget, valueText } from './ChatLineItemWidget';
 import { renderTIme } from './feed/render-time';
 import { requiredText } from './props';
+import { useSceneScale } from './scene-scale';
 
 export interface GameLiveFeedProps {
   /** The scene's first element record, whole. */
@@ -80,8 +81,20 @@ function FeedList({ lines }: { lines: FeedLine[] }) {
   );
 }
 
+/**
+ * The board is laid out on the screen made smaller by the scene's scale and then drawn that
+ * much larger, so that every fixed size of it (columns, fonts, the panel, the logos' natural
+ * sizes) grows with the scene and the board still covers the screen.
+ */
+function scaledBoard(scale: number): JSX.CSSProperties {
+  const board: JSX.CSSProperties = { position: 'absolute', left: 0, top: 0, width: '100%', height: '100%', overflow: 'hidden' };
+  if (scale === 1) return board;
+  return { ...board, width: `${100 / scale}%`, height: `${100 / scale}%`, transform: `scale(${scale})`, transformOrigin: '0 0' };
+}
+
 /** The match board: two teams with logos, names and scores, and the timed messages between them. */
 export function GameLiveFeed({ record, assetFolder, feedMessages, scores }: GameLiveFeedProps) {
+  const scale = useSceneScale();
   const props = isJsonObject(record.props) ? record.props : {};
   const teamALogo = assetFilePath(assetFolder, requiredText(props, 'teamASrc'));
   const teamBLogo = assetFilePath(assetFolder, requiredText(props, 'teamBSrc'));
@@ -91,7 +104,7 @@ export function GameLiveFeed({ record, assetFolder, feedMessages, scores }: Game
   const lines = readLines(feedMessages);
 
   return (
-    <div data-element="fifa" style={{ position: 'absolute', left: 0, top: 0, width: '100%', height: '100%', overflow: 'hidden' }}>
+    <div data-element="fifa" style={scaledBoard(scale)}>
       <FeedPicture
         path={background}
         style={{ position: 'absolute', left: 0, top: 0, width: '100%', height: '100%', objectFit: 'fill' }}

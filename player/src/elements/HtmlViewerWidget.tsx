@@ -1,8 +1,9 @@
 import type { JSX } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { JsonObject } from '../wire/json';
-import { heldToBox } from './element-box';
+import { heldToBox, SCREEN_HEIGHT, SCREEN_WIDTH } from './element-box';
 import { requiredText } from './props';
+import { useSceneScale } from './scene-scale';
 import { loadableAddress, reportedAddress, sandboxFor, typedAddress } from './web/frame-rules';
 import { shareAddress } from './web/share';
 
@@ -12,25 +13,32 @@ export interface HtmlViewerWidgetProps {
 
 type Move = 'back' | 'forward' | null;
 
-const BAR: JSX.CSSProperties = {
-  flex: 'none',
-  display: 'flex',
-  alignItems: 'center',
-  gap: '8px',
-  padding: '8px',
-  background: '#f5f5f5',
-  boxSizing: 'border-box',
-};
+// The bars grow with the scene's scale; the page in the frame keeps its own sizes.
+function barStyle(scale: number): JSX.CSSProperties {
+  return {
+    flex: 'none',
+    display: 'flex',
+    alignItems: 'center',
+    gap: `${8 * scale}px`,
+    padding: `${8 * scale}px`,
+    background: '#f5f5f5',
+    boxSizing: 'border-box',
+  };
+}
 
-const BUTTON: JSX.CSSProperties = {
-  font: 'inherit',
-  fontSize: '16px',
-  padding: '6px 14px',
-  border: '1px solid #bdbdbd',
-  borderRadius: '4px',
-  background: '#ffffff',
-  color: '#212121',
-};
+function controlStyle(scale: number, padding: [number, number]): JSX.CSSProperties {
+  return {
+    font: 'inherit',
+    fontSize: `${16 * scale}px`,
+    padding: `${padding[0] * scale}px ${padding[1] * scale}px`,
+    border: `${scale}px solid #bdbdbd`,
+    borderRadius: `${4 * scale}px`,
+  };
+}
+
+function buttonStyle(scale: number): JSX.CSSProperties {
+  return { ...controlStyle(scale, [6, 14]), background: '#ffffff', color: '#212121' };
+}
 
 /**
  * A web page in a sandboxed frame, under an address bar with a share button and above back
@@ -53,6 +61,9 @@ export function HtmlViewerWidget({ props }: HtmlViewerWidgetProps) {
   const input = useRef<HTMLInputElement>(null);
   const loads = useRef(0);
   const pendingMove = useRef<Move>(null);
+  const scale = useSceneScale();
+  const bar = barStyle(scale);
+  const button = buttonStyle(scale);
 
   const showAddress = (shown: string) => {
     setAddress(shown);
@@ -116,9 +127,9 @@ export function HtmlViewerWidget({ props }: HtmlViewerWidgetProps) {
     <div
       data-element="html-viewer"
       onPointerDown={onPointerDown}
-      style={{ ...heldToBox('100vw', '100vh'), display: 'flex', flexDirection: 'column', background: '#ffffff' }}
+      style={{ ...heldToBox(SCREEN_WIDTH, SCREEN_HEIGHT), display: 'flex', flexDirection: 'column', background: '#ffffff' }}
     >
-      <form data-address-bar="" onSubmit={onSubmit} style={BAR}>
+      <form data-address-bar="" onSubmit={onSubmit} style={bar}>
         <input
           ref={input}
           data-address=""
@@ -129,9 +140,9 @@ export function HtmlViewerWidget({ props }: HtmlViewerWidgetProps) {
           value={field}
           onInput={(event) => setField((event.target as HTMLInputElement).value)}
           onBlur={() => setField(address)}
-          style={{ flex: 1, minWidth: 0, font: 'inherit', fontSize: '16px', padding: '6px 10px', border: '1px solid #bdbdbd', borderRadius: '4px' }}
+          style={{ flex: 1, minWidth: 0, ...controlStyle(scale, [6, 10]) }}
         />
-        <button type="button" data-share="" style={BUTTON} onClick={() => void shareAddress(address)}>
+        <button type="button" data-share="" style={button} onClick={() => void shareAddress(address)}>
           Share
         </button>
       </form>
@@ -145,11 +156,11 @@ export function HtmlViewerWidget({ props }: HtmlViewerWidgetProps) {
         onLoad={onLoad}
         style={{ flex: 1, minHeight: 0, width: '100%', border: 'none', display: 'block', background: '#ffffff' }}
       />
-      <div data-navigation-bar="" style={{ ...BAR, justifyContent: 'center' }}>
-        <button type="button" data-back="" style={BUTTON} disabled={depth.back === 0} onClick={() => go('back')}>
+      <div data-navigation-bar="" style={{ ...bar, justifyContent: 'center' }}>
+        <button type="button" data-back="" style={button} disabled={depth.back === 0} onClick={() => go('back')}>
           ‹ Back
         </button>
-        <button type="button" data-forward="" style={BUTTON} disabled={depth.forward === 0} onClick={() => go('forward')}>
+        <button type="button" data-forward="" style={button} disabled={depth.forward === 0} onClick={() => go('forward')}>
           Forward ›
         </button>
       </div>

@@ -2,8 +2,9 @@ import type { JSX } from 'preact';
 import { useState } from 'preact/hooks';
 import type { JsonObject } from '../wire/json';
 import { assetFilePath, useAssetFileUrl } from './asset-url';
-import { decoratedBox, heldToBox, fillHeightPicture } from './element-box';
+import { decoratedBox, heldToBox, fillHeightPicture, SCREEN_HEIGHT, SCREEN_WIDTH } from './element-box';
 import { readBorder, requiredColor, requiredText } from './props';
+import { useSceneScale } from './scene-scale';
 
 export interface ImageWidgetProps {
   props: JsonObject;
@@ -19,11 +20,29 @@ const CENTRED: JSX.CSSProperties = {
   maxHeight: '100%',
 };
 
+/**
+ * Centred mode in a scene drawn larger or smaller: the natural size scales with the scene. The
+ * picture is held to the area divided by the scale, then scaled about its centre, which sits
+ * on the area's centre.
+ */
+function centredPicture(scale: number): JSX.CSSProperties {
+  if (scale === 1) return CENTRED;
+  return {
+    position: 'absolute',
+    left: '50%',
+    top: '50%',
+    maxWidth: `${100 / scale}%`,
+    maxHeight: `${100 / scale}%`,
+    transform: `translate(-50%, -50%) scale(${scale})`,
+  };
+}
+
 /** A picture of the asset folder on the element's background, with an optional border. */
 export function ImageWidget({ props, assetFolder }: ImageWidgetProps) {
   const src = requiredText(props, 'src');
   const background = requiredColor(props, 'backgroundColor');
   const border = readBorder(props);
+  const scale = useSceneScale();
   const centred = props.align === 'center';
   const url = useAssetFileUrl(assetFilePath(assetFolder, src));
   const [undecodable, setUndecodable] = useState<string | null>(null);
@@ -31,7 +50,7 @@ export function ImageWidget({ props, assetFolder }: ImageWidgetProps) {
   return (
     <div
       data-element="image"
-      style={{ ...heldToBox('100vw', 'calc(100vh + 3px)'), ...decoratedBox(background, border) }}
+      style={{ ...heldToBox(SCREEN_WIDTH, `calc(${SCREEN_HEIGHT} + 3px)`), ...decoratedBox(background, border, scale) }}
     >
       <div data-picture-area="" style={{ position: 'relative', width: '100%', height: '100%' }}>
         {url != null && url !== undecodable && (
@@ -39,7 +58,7 @@ export function ImageWidget({ props, assetFolder }: ImageWidgetProps) {
             src={url}
             alt=""
             draggable={false}
-            style={centred ? CENTRED : fillHeightPicture}
+            style={centred ? centredPicture(scale) : fillHeightPicture}
             onError={() => setUndecodable(url)}
           />
         )}

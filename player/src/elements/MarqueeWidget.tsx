@@ -1,9 +1,11 @@
 import type { JSX } from 'preact';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { FONT_FAMILY } from '../app/theme';
 import type { JsonObject } from '../wire/json';
 import { decoratedBox, fillsBox } from './element-box';
 import { isFlagOn, readBorder, requiredColor, requiredNumber, requiredText } from './props';
 import { cycleDurationMs, MARQUEE_GAP_PX, MARQUEE_INSET_PX, readDirection, readFontFamily } from './marquee/settings';
+import { useSceneScale } from './scene-scale';
 
 export interface MarqueeWidgetProps {
   props: JsonObject;
@@ -22,12 +24,15 @@ interface Measured {
 
 /**
  * One line of text scrolling sideways without end at a constant speed, the copies 200 px
- * apart. The motion runs as a Web Animation on the compositor, not per frame in script.
+ * apart. The motion runs as a Web Animation on the compositor, not per frame in script. Sizes
+ * and speed grow with the scene's scale, so a cycle lasts as long on every screen.
  */
 export function MarqueeWidget({ props }: MarqueeWidgetProps) {
   const text = requiredText(props, 'scrollText');
   const bold = isFlagOn(props, 'bold');
-  const fontSize = requiredNumber(props, 'fontSize') * FONT_SCALE;
+  const scale = useSceneScale();
+  const fontSize = requiredNumber(props, 'fontSize') * FONT_SCALE * scale;
+  const gap = MARQUEE_GAP_PX * scale;
   const color = requiredColor(props, 'color');
   const fontFamily = readFontFamily(props);
   const leftwards = readDirection(props) === 'left';
@@ -54,19 +59,19 @@ export function MarqueeWidget({ props }: MarqueeWidgetProps) {
     return () => observer.disconnect();
   }, []);
 
-  const period = measured == null ? null : measured.text + MARQUEE_GAP_PX;
+  const period = measured == null ? null : measured.text + gap;
 
   useEffect(() => {
     const element = strip.current;
     if (period == null || element == null || typeof element.animate !== 'function') return;
     const animation = element.animate(
       [{ transform: 'translateX(0)' }, { transform: `translateX(${leftwards ? -period : period}px)` }],
-      { duration: cycleDurationMs(period), iterations: Infinity, easing: 'linear' },
+      { duration: cycleDurationMs(period / scale), iterations: Infinity, easing: 'linear' },
     );
     // Cancelling rejects `finished`; nobody waits on it.
     animation.finished.catch(() => undefined);
     return () => animation.cancel();
-  }, [period, leftwards]);
+  }, [period, leftwards, scale]);
 
   // Enough copies to cover the view throughout one cycle.
   const copies = measured == null || period == null ? 1 : Math.max(2, Math.ceil((measured.view + period) / period) + 1);
@@ -74,7 +79,7 @@ export function MarqueeWidget({ props }: MarqueeWidgetProps) {
     color: color.css,
     fontSize: `${fontSize}px`,
     fontWeight: bold ? 700 : 400,
-    fontFamily: fontFamily == null ? undefined : `${JSON.stringify(fontFamily)}, GothamRoundedMedium, sans-serif`,
+    fontFamily: fontFamily == null ? undefined : `${JSON.stringify(fontFamily)}, ${FONT_FAMILY}, sans-serif`,
     whiteSpace: 'pre',
     direction: 'ltr',
     // A box of its own, so that a resize observer sees the text's width change when its font arrives.
@@ -85,7 +90,7 @@ export function MarqueeWidget({ props }: MarqueeWidgetProps) {
     <div
       data-element="marquee"
       data-direction={leftwards ? 'left' : 'right'}
-      style={{ ...fillsBox, ...decoratedBox(background, border) }}
+      style={{ ...fillsBox, ...decoratedBox(background, border, scale) }}
     >
       <div ref={view} data-marquee-view="" style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden', ...FADE_STYLE }}>
         <div
@@ -95,7 +100,7 @@ export function MarqueeWidget({ props }: MarqueeWidgetProps) {
             position: 'absolute',
             top: 0,
             bottom: 0,
-            [leftwards ? 'left' : 'right']: `${MARQUEE_INSET_PX}px`,
+            [leftwards ? 'left' : 'right']: `${MARQUEE_INSET_PX * scale}px`,
             display: 'flex',
             flexDirection: leftwards ? 'row' : 'row-reverse',
             alignItems: 'center',
@@ -105,7 +110,7 @@ export function MarqueeWidget({ props }: MarqueeWidgetProps) {
           {Array.from({ length: copies }, (_, copy) => (
             <span
               key={copy}
-              style={{ flex: 'none', [leftwards ? 'paddingRight' : 'paddingLeft']: `${MARQUEE_GAP_PX}px` }}
+              style={{ flex: 'none', [leftwards ? 'paddingRight' : 'paddingLeft']: `${gap}px` }}
             >
               <span ref={copy === 0 ? firstCopy : undefined} data-marquee-copy={copy} style={textStyle}>
                 {text.replace(/\r?\n/g, ' ')}

@@ -2,7 +2,7 @@ import type { PDFDocumentLoadingTask, PDFDocumentProxy } from 'pdfjs-dist/legacy
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { JsonObject } from '../wire/json';
 import { assetFilePath, useAssetFileUrl } from './asset-url';
-import { heldToBox } from './element-box';
+import { heldToBox, SCREEN_HEIGHT, SCREEN_WIDTH } from './element-box';
 import { destinationPage, type Destination } from './pdf/page-links';
 import { PdfPage } from './pdf/PdfPage';
 import './pdf/pdf-pages.css';
@@ -115,7 +115,7 @@ export function PdfWidget({ props, assetFolder }: PdfWidgetProps) {
       data-page-count={pageCount}
       onScroll={onScroll}
       style={{
-        ...heldToBox('100vw', 'calc(100vh + 3px)'),
+        ...heldToBox(SCREEN_WIDTH, `calc(${SCREEN_HEIGHT} + 3px)`),
         overflowX: 'hidden',
         overflowY: 'auto',
         scrollSnapType: 'y mandatory',

@@ -2,9 +2,10 @@ import type { ComponentChildren, JSX } from 'preact';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { JsonObject } from '../wire/json';
 import { assetFilePath, useAssetFileUrl } from './asset-url';
-import { heldToBox, fillHeightPicture } from './element-box';
+import { heldToBox, fillHeightPicture, SCREEN_HEIGHT, SCREEN_WIDTH } from './element-box';
 import { animateChange, animateOpacity, CHANGE_MS, DIM_HOLD_MS, REPORT_AFTER_MS } from './slideshow/motion';
 import { intervalMs, readTransitionDelay } from './slideshow/transition-delay';
+import { useSceneScale } from './scene-scale';
 
 export interface SlideshowWidgetProps {
   images: string[];
@@ -21,16 +22,17 @@ const BAND: JSX.CSSProperties = {
   left: 0,
   top: '50%',
   width: '100%',
-  height: 'min(calc(100vw * 9 / 16), 100%)',
+  height: `min(calc(${SCREEN_WIDTH} * 9 / 16), 100%)`,
   transform: 'translateY(-50%)',
   overflow: 'hidden',
 };
 
 function Slide({ url, position }: { url: string | null; position: number }) {
   const [undecodable, setUndecodable] = useState<string | null>(null);
+  const margin = SIDE_MARGIN_PX * useSceneScale();
   return (
     <div data-slide={position === 0 ? 'current' : 'incoming'} style={{ ...BAND, left: `${position * 100}%` }}>
-      <div style={{ position: 'absolute', top: 0, bottom: 0, left: SIDE_MARGIN_PX, right: SIDE_MARGIN_PX }}>
+      <div style={{ position: 'absolute', top: 0, bottom: 0, left: margin, right: margin }}>
         {url != null && url !== undecodable && (
           <img src={url} alt="" draggable={false} style={fillHeightPicture} onError={() => setUndecodable(url)} />
         )}
@@ -133,7 +135,7 @@ export function SlideshowWidget({ images, assetFolder, props }: SlideshowWidgetP
       onPointerUp={endTouch}
       onPointerCancel={endTouch}
       onPointerLeave={endTouch}
-      style={{ ...heldToBox('100vw', 'calc(100vh + 3px)'), background: '#00000042', overflow: 'hidden', touchAction: 'none' }}
+      style={{ ...heldToBox(SCREEN_WIDTH, `calc(${SCREEN_HEIGHT} + 3px)`), background: '#00000042', overflow: 'hidden', touchAction: 'none' }}
     >
       <div ref={layer} data-slide-layer="" style={{ position: 'absolute', inset: 0 }}>
         <div ref={track} data-slide-track="" style={{ position: 'absolute', inset: 0 }}>

@@ -3,6 +3,7 @@ import type { JsonObject } from '../wire/json';
 import { fillsBox } from './element-box';
 import { HexColor } from './hex-color';
 import { requiredNumber, requiredText } from './props';
+import { useSceneScale } from './scene-scale';
 
 export interface TextWidgetProps {
   props: JsonObject;
@@ -29,7 +30,7 @@ export function TextWidget({ props }: TextWidgetProps) {
   const underline = requiredBoolean(props, 'underline');
   const bold = requiredBoolean(props, 'bold');
   const italic = requiredBoolean(props, 'fontStyle');
-  const fontSize = requiredNumber(props, 'fontSize') * TEXT_SCALE;
+  const fontSize = requiredNumber(props, 'fontSize') * TEXT_SCALE * useSceneScale();
   const color = new HexColor(requiredText(props, 'color'));
   const background = new HexColor(requiredText(props, 'backgroundColor'));
   const backgroundSrc = requiredText(props, 'backgroundSrc');

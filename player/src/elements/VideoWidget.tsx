@@ -3,6 +3,7 @@ import type { JsonObject } from '../wire/json';
 import { assetFilePath, useAssetFileUrl } from './asset-url';
 import { decoratedBox, fillsBox } from './element-box';
 import { isFlagOn, readBorder, requiredColor, requiredText } from './props';
+import { useSceneScale } from './scene-scale';
 import { ControlsOverlay } from './video/ControlsOverlay';
 import { playWithMutedFallback, releaseVideo } from './video/playback';
 
@@ -21,6 +22,7 @@ export function VideoWidget({ props, assetFolder }: VideoWidgetProps) {
   const video = requiredText(props, 'video');
   const background = requiredColor(props, 'backgroundColor');
   const border = readBorder(props, VIDEO_BORDER_WIDTH);
+  const scale = useSceneScale();
   const autoplay = isFlagOn(props, 'autoplay');
   const loop = isFlagOn(props, 'loop');
   const muted = isFlagOn(props, 'muted');
@@ -47,7 +49,7 @@ export function VideoWidget({ props, assetFolder }: VideoWidgetProps) {
   }, [url]);
 
   return (
-    <div data-element="video" style={{ ...fillsBox, ...decoratedBox(background, border) }}>
+    <div data-element="video" style={{ ...fillsBox, ...decoratedBox(background, border, scale) }}>
       <div style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
         <video
           ref={player}
@@ -61,7 +63,7 @@ export function VideoWidget({ props, assetFolder }: VideoWidgetProps) {
           onEnded={() => setPlaying(false)}
           style={{ ...fillsBox, objectFit: 'fill', display: 'block' }}
         />
-        {controls && <ControlsOverlay player={player} playing={playing} />}
+        {controls && <ControlsOverlay player={player} playing={playing} scale={scale} />}
       </div>
     </div>
   );

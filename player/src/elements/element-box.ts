@@ -7,6 +7,13 @@ import type { Border } from './props';
 
 type Style = JSX.CSSProperties;
 
+// What an element calls the screen is the scene's canvas, which the layout fits to the screen
+// and names in these properties; outside a scene, the window.
+export const CANVAS_WIDTH_PROPERTY = '--canvas-width';
+export const CANVAS_HEIGHT_PROPERTY = '--canvas-height';
+export const SCREEN_WIDTH = `var(${CANVAS_WIDTH_PROPERTY}, 100vw)`;
+export const SCREEN_HEIGHT = `var(${CANVAS_HEIGHT_PROPERTY}, 100vh)`;
+
 /** Asks for the given CSS size, held to the element box. */
 export function heldToBox(width: string, height: string): Style {
   return {
@@ -37,12 +44,13 @@ export const fillsBox: Style = { position: 'absolute', left: 0, top: 0, width: '
 
 /**
  * The decorated box: the background fills it, the border lies inside it and insets the
- * content. Children positioned absolutely are placed in the area inside the border.
+ * content. Children positioned absolutely are placed in the area inside the border. The
+ * border's width grows with the scene's scale.
  */
-export function decoratedBox(background: Color | null, border: Border | null): Style {
+export function decoratedBox(background: Color | null, border: Border | null, scale = 1): Style {
   return {
     boxSizing: 'border-box',
     background: background?.css ?? 'transparent',
-    border: border == null ? 'none' : `${border.width}px solid ${border.color.css}`,
+    border: border == null ? 'none' : `${border.width * scale}px solid ${border.color.css}`,
   };
 }

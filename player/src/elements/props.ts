@@ -18,21 +18,9 @@ export function requiredText(props: JsonObject, key: string): string {
   return value;
 }
 
-export function optionalText(props: JsonObject, key: string): string | null {
-  const value = props[key];
-  return typeof value === 'string' ? value : null;
-}
-
 /** A colour string that must be present and hexadecimal. */
 export function requiredColor(props: JsonObject, key: string): HexColor {
   return new HexColor(requiredText(props, key));
-}
-
-/** A colour string, or null when the key is absent or null. */
-export function optionalColor(props: JsonObject, key: string): HexColor | null {
-  const value = props[key];
-  if (value == null) return null;
-  return requiredColor(props, key);
 }
 
 /** A number that must be finite; JSON text cannot tell 2.0 from 2, so any finite number counts. */

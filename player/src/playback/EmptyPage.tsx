@@ -1,4 +1,5 @@
 import { Controller, useController } from '../app/controller';
+import { BRAND_COLOR } from '../app/theme';
 import { OfflineBadge, useIsOnline } from './OfflineBadge';
 
 /** The empty-playlist screen's controller: one instance, no data, the base set-up only. */
@@ -13,7 +14,7 @@ export function EmptyPage() {
       <div class="centred-column">
         <img src="assets/images/icon-sad.png" alt="" width={60} style={{ width: '60px', height: 'auto' }} />
         <div style={{ height: '15px' }} />
-        <div style={{ color: '#4c3296', fontSize: '18px' }}>No playlists have been found!</div>
+        <div style={{ color: BRAND_COLOR, fontSize: '18px' }}>No playlists have been found!</div>
       </div>
       {!online && <OfflineBadge />}
     </div>

@@ -1,16 +1,17 @@
-// The scene's canvas layer: one box per canvas object at four physical pixels per canvas
-// unit, filled black and clipped, holding the elements whose "index" names it.
+// The scene's canvas layer: the canvas fitted to the screen, one box per canvas object, filled
+// black and clipped, holding the elements whose "index" names it.
 import type { JSX } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import { printError } from '../app/log';
 import { Helper } from '../device/helper';
+import { CANVAS_HEIGHT_PROPERTY, CANVAS_WIDTH_PROPERTY } from '../elements/element-box';
 import { LiveFeedElement, RecordElement } from '../elements/registry';
+import { SceneScale } from '../elements/scene-scale';
 import { canvasObjects, readCanvasObject, readElementRecords, type CanvasObject, type ElementRecord } from '../wire/elements';
 import { isJsonObject, type JsonObject, type JsonValue } from '../wire/json';
+import { fitCanvas, readCanvasSize } from './canvas-fit';
 import './playback.css';
-
-/** Physical pixels per canvas unit. */
-export const PIXELS_PER_UNIT = 4;
+import { useScreenSize } from './screen-size';
 
 export interface BoxRect {
   left: number;
@@ -19,20 +20,14 @@ export interface BoxRect {
   height: number;
 }
 
-/** The element box of a canvas object, in logical pixels, at device pixel ratio `ratio`. */
-export function elementBox(object: CanvasObject, ratio: number): BoxRect {
-  const scale = PIXELS_PER_UNIT / ratio;
+/** The element box of a canvas object within the canvas, in logical pixels, at `unit` logical pixels per canvas unit. */
+export function elementBox(object: CanvasObject, unit: number): BoxRect {
   return {
-    left: object.left * scale,
-    top: object.top * scale,
-    width: object.width * object.scaleX * scale,
-    height: object.height * object.scaleY * scale,
+    left: object.left * unit,
+    top: object.top * unit,
+    width: object.width * object.scaleX * unit,
+    height: object.height * object.scaleY * unit,
   };
-}
-
-function devicePixelRatio(): number {
-  const ratio = typeof window === 'undefined' ? 1 : window.devicePixelRatio;
-  return Number.isFinite(ratio) && ratio > 0 ? ratio : 1;
 }
 
 /** The asset folder path, asked for when the scene's boxes are first drawn. */
@@ -81,19 +76,20 @@ export interface SceneLayerProps {
  */
 export function SceneLayer({ scene, canvas, assetFolder: heldFolder, feedMessages, scores }: SceneLayerProps) {
   const assetFolder = useAppStorage();
+  const screen = useScreenSize();
   if (scene == null || canvas == null) return null;
   const objects = canvasObjects(canvas);
   if (objects.length === 0) return null;
   const widgets = scene.widgets;
   const first = Array.isArray(widgets) ? widgets[0] : undefined;
-  const ratio = devicePixelRatio();
+  const fit = fitCanvas(screen, readCanvasSize(scene));
 
   if (isJsonObject(first) && first.widget === 'fifa') {
     // The live feed covers the screen, once per canvas object; it takes the folder the viewer
     // holds, so that it draws at once instead of after the lookup.
     const feedFolder = heldFolder ?? assetFolder;
     return (
-      <>
+      <SceneScale.Provider value={fit.scale}>
         {objects.map((_object, position) => (
           <div key={position} data-box={position} style={FULL_SCREEN_BOX}>
             {feedFolder != null && (
@@ -101,26 +97,41 @@ export function SceneLayer({ scene, canvas, assetFolder: heldFolder, feedMessage
             )}
           </div>
         ))}
-      </>
+      </SceneScale.Provider>
     );
   }
 
   const records = readElementRecords(widgets);
+  // The canvas clips like the screen did, and is the screen its elements size themselves by;
+  // text in the default size grows with the scene.
+  const stage = {
+    position: 'absolute',
+    left: `${fit.left}px`,
+    top: `${fit.top}px`,
+    width: `${fit.width}px`,
+    height: `${fit.height}px`,
+    overflow: 'hidden',
+    fontSize: `${fit.scale}em`,
+    [CANVAS_WIDTH_PROPERTY]: `${fit.width}px`,
+    [CANVAS_HEIGHT_PROPERTY]: `${fit.height}px`,
+  } as JSX.CSSProperties;
   return (
-    <>
-      {objects.map((value, position) => {
-        const box = elementBox(readCanvasObject(value, position), ratio);
-        const style = { ...BLACK_BOX, left: `${box.left}px`, top: `${box.top}px`, width: `${box.width}px`, height: `${box.height}px` };
-        let content;
-        if (Array.isArray(widgets) && widgets.length === 0) content = <div style={NO_LENGTH}>No length</div>;
-        else if (assetFolder == null) content = <div class="box-spinner" role="progressbar" />;
-        else content = viewerWidget(records, position, assetFolder);
-        return (
-          <div key={position} data-box={position} style={style}>
-            {content}
-          </div>
-        );
-      })}
-    </>
+    <SceneScale.Provider value={fit.scale}>
+      <div data-canvas="" style={stage}>
+        {objects.map((value, position) => {
+          const box = elementBox(readCanvasObject(value, position), fit.unit);
+          const style = { ...BLACK_BOX, left: `${box.left}px`, top: `${box.top}px`, width: `${box.width}px`, height: `${box.height}px` };
+          let content;
+          if (Array.isArray(widgets) && widgets.length === 0) content = <div style={NO_LENGTH}>No length</div>;
+          else if (assetFolder == null) content = <div class="box-spinner" role="progressbar" />;
+          else content = viewerWidget(records, position, assetFolder);
+          return (
+            <div key={position} data-box={position} style={style}>
+              {content}
+            </div>
+          );
+        })}
+      </div>
+    </SceneScale.Provider>
   );
 }

@@ -79,6 +79,9 @@ export class ViewerController extends Controller {
   sceneIndex = 0;
   playlistIndex = 0;
   sceneBackground: Color = BRAND_PURPLE;
+  // The live game board's messages and scores. Nothing fills them yet: a source of live match
+  // data (a feed the server relays on the live channel, say) would write them here, and the
+  // board would show them at the next drawing.
   readonly feedMessages: JsonValue[] = [];
   readonly scores: Record<string, string> = { home: '0', away: '0' };
   playableList: PlayableEntry[] = [];

@@ -1,4 +1,5 @@
 import { useEffect, useRef } from 'preact/hooks';
+import { BRAND_COLOR } from '../app/theme';
 import { openStoreLink, UpdateCheck } from './update-check';
 
 /** Blocks the player until the installed build is the one the server names as current. */
@@ -14,7 +15,7 @@ export function UpdateScreenWidget() {
   }, []);
 
   return (
-    <div class="screen" style={{ background: '#4c3296' }}>
+    <div class="screen" style={{ background: BRAND_COLOR }}>
       <div class="centred-column" style={{ color: 'white' }}>
         <span style={{ fontSize: '45px', fontWeight: 800 }}>Update Required</span>
         <div style={{ height: '5px' }} />
@@ -28,7 +29,7 @@ export function UpdateScreenWidget() {
           onClick={() => void openStoreLink()}
           style={{
             background: 'white',
-            color: '#4c3296',
+            color: BRAND_COLOR,
             fontFamily: 'inherit',
             fontSize: '16px',
             fontWeight: 500,

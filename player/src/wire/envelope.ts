@@ -1,17 +1,10 @@
-import { isJsonObject, type JsonObject, type JsonValue } from './json';
+import { isJsonObject, type JsonObject } from './json';
 
 /**
  * Every HTTP reply of the signage server: a JSON object with "status", "message" and "data"
  * ("organisation" beside them for pi/getDetails, "dummy_playlist" for pi/getPlaylists).
  */
 export type ServerReply = JsonObject;
-
-/** What a request operation gives its caller on success: the reply's members, "status" as "code". */
-export interface ResponseEnvelope {
-  data: JsonValue | undefined;
-  code: JsonValue | undefined;
-  message: JsonValue | undefined;
-}
 
 /** What a request operation gives on any failure. */
 export interface FailureEnvelope {

@@ -10,15 +10,6 @@ export interface PlayerMessage {
   payload: JsonObject;
 }
 
-export interface PingPayload extends JsonObject {
-  timestamp: number;
-}
-
-export interface AppVersionPayload extends JsonObject {
-  version: string;
-  build_version: string;
-}
-
 /** The compact JSON text of a player frame. */
 export function encodePlayerMessage(action: PlayerAction, deviceId: string, payload: JsonObject): string {
   const message: PlayerMessage = { action, deviceId, payload };

@@ -1,10 +1,4 @@
-import type { JsonObject, JsonValue } from './json';
-
-/** A server playlist of the pi/getPlaylists reply; every member may be missing on the wire. */
-export type ServerPlaylist = JsonObject;
-
-/** A server scene of the pi/getScenes reply. */
-export type ServerScene = JsonObject;
+import type { JsonValue } from './json';
 
 /** `PlaylistRepository.getPlaylists` on success. */
 export interface PlaylistsResult {

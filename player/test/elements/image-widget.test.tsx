@@ -8,7 +8,7 @@ import { readElementRecord } from '../../src/wire/elements';
 import type { JsonObject } from '../../src/wire/json';
 import { putAsset, type TestPlatform } from '../support/node-platform';
 import { freshRun } from '../playback/harness';
-import { withContainer } from './element-test-kit';
+import { until, withContainer } from './element-test-kit';
 
 let platform: TestPlatform;
 let container: HTMLElement;
@@ -21,12 +21,6 @@ beforeEach(() => {
 
 function show(props: JsonObject): void {
   act(() => render(<ImageWidget props={props} assetFolder={platform.folder.path} />, container));
-}
-
-/** Waits on the real disk until the check holds. */
-async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i++) await act(() => new Promise((resolve) => setTimeout(resolve, 5)));
-  expect(check()).toBe(true);
 }
 
 const img = () => container.querySelector('img');
@@ -50,8 +44,15 @@ describe('ImageWidget', () => {
   });
 
   it('draws background and border without a picture when the file is missing', async () => {
+    const read = vi.spyOn(platform.folder, 'readFile');
     show({ src: 'gone.png', backgroundColor: '#80000000', hasBorder: 'true', borderWidth: 4.0, borderColor: '#00ff00' });
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    await until(() => read.mock.results.length === 1);
+    // The folder has answered that there is no such file, and the element has drawn that answer.
+    let answer: unknown;
+    await act(async () => {
+      answer = await read.mock.results[0]?.value;
+    });
+    expect(answer).toBeNull();
     expect(img()).toBeNull();
     expect(box()?.style.background).toBe('#00000080');
     expect(box()?.style.border).toBe('4px solid #00ff00ff');

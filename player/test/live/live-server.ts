@@ -98,14 +98,7 @@ export const LIVE_FAKE_TIMERS = {
   )[],
 };
 
-/** Waits on real I/O (fake timers untouched) until the condition holds; fails after 3 s. */
-export async function until(condition: () => boolean, what = 'condition'): Promise<void> {
-  const deadline = performance.now() + 3000;
-  while (!condition()) {
-    if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-}
+export { until } from '../support/wait';
 
 /** Lets pending socket I/O and promise chains run without moving the fake clock. */
 export async function drain(rounds = 50): Promise<void> {

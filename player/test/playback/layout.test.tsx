@@ -21,12 +21,19 @@ beforeEach(() => {
 afterEach(() => {
   mounted?.unmount();
   mounted = null;
-  Object.defineProperty(window, 'devicePixelRatio', { value: 1, configurable: true });
+  showScreen(1024, 768, 1);
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
 
 const con = () => ViewerController.instance;
+
+/** The window's size in logical pixels and its pixel ratio. */
+function showScreen(width: number, height: number, ratio: number): void {
+  Object.defineProperty(window, 'innerWidth', { value: width, configurable: true });
+  Object.defineProperty(window, 'innerHeight', { value: height, configurable: true });
+  Object.defineProperty(window, 'devicePixelRatio', { value: ratio, configurable: true });
+}
 
 function object(left: number, top: number, width: number, height: number, scaleX = 1, scaleY = 1): JsonObject {
   return { type: 'rect', left, top, width, height, scaleX, scaleY, angle: 0 };
@@ -48,8 +55,8 @@ const boxes = (root: HTMLElement) => [...root.querySelectorAll<HTMLElement>('[da
 const canvasArea = (root: HTMLElement) => root.querySelector<HTMLElement>('[data-canvas-area]');
 
 describe('element boxes', () => {
-  it('places a box at four physical pixels per canvas unit, filled black and clipped', async () => {
-    Object.defineProperty(window, 'devicePixelRatio', { value: 2, configurable: true });
+  it('places a box at four physical pixels per canvas unit on a 1920 by 1080 screen, filled black and clipped', async () => {
+    showScreen(960, 540, 2);
     const root = await show(scene('S', { canvas: JSON.stringify({ objects: [object(10, 20, 100, 50, 1.5, 2)] }) }));
     const [box] = boxes(root);
     expect(box?.style.left).toBe('20px');

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { controllerOf } from '../../src/app/controller';
 import { DownloadController } from '../../src/sync/download-controller';
 import { putAsset } from '../support/node-platform';
+import { until } from '../support/wait';
 import { bytes, json, type LoopbackServer } from './loopback-server';
 import { serverPlaylist, serverScene } from './sync-content';
 import { DB_KEY, VIEWER_KEY, type SyncFixture, withSyncFixture } from './sync-fixture';
@@ -171,7 +172,7 @@ describe('one pass at a time', () => {
     const { controller } = attachedController();
 
     const first = controller.initState();
-    await waitFor(() => slowCalls === 1);
+    await until(() => slowCalls === 1, 'the first download');
     const second = controller.initState();
     // The second visit has not fetched anything while the first pass runs.
     await new Promise((done) => setImmediate(done));
@@ -200,7 +201,7 @@ describe('one pass at a time', () => {
     controller.attach(screen);
 
     const pass = controller.initState();
-    await waitFor(() => requested);
+    await until(() => requested, 'the download');
     controller.detach(screen);
     release();
     await pass;
@@ -210,7 +211,3 @@ describe('one pass at a time', () => {
     expect(controller.isDownloading).toBe(false);
   });
 });
-
-async function waitFor(condition: () => boolean): Promise<void> {
-  while (!condition()) await new Promise((done) => setTimeout(done, 5));
-}

@@ -51,7 +51,8 @@ function pictures(): Record<string, Buffer> {
   };
 }
 
-function documentPdf(): Buffer {
+/** The demo document: three pages of title and lines in Helvetica, which it does not embed. */
+export function documentPdf(): Buffer {
   return buildPdf([
     { title: 'Verdalis demo document', lines: ['A PDF written by the demo server.', 'Its pages are scaled to the box width.'], colour: [76, 50, 150] },
     { title: 'Page two', lines: ['The element shows the first page', 'for the whole scene.'], colour: [0, 105, 92] },

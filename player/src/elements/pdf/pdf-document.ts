@@ -5,7 +5,28 @@ import workerUrl from 'pdfjs-dist/legacy/build/pdf.worker.min.js?url';
 
 GlobalWorkerOptions.workerSrc = workerUrl;
 
-/** Opens a PDF file. Fonts are never compiled into script, so a document cannot run code. */
+// The build puts pdf.js's font data and character maps here, beside the player's page.
+const FONT_DATA_FOLDER = 'pdfjs/standard_fonts/';
+const CHARACTER_MAPS_FOLDER = 'pdfjs/cmaps/';
+
+function besidePage(folder: string): string {
+  return new URL(folder, document.baseURI).href;
+}
+
+/**
+ * Opens a PDF file. Fonts are never compiled into script, so a document cannot run code. A
+ * font the document names without embedding it is drawn from the shipped font data, never
+ * from whatever fonts the device has, so that its letters sit where the document's metrics
+ * put them on every screen.
+ */
 export function openPdfDocument(url: string): PDFDocumentLoadingTask {
-  return getDocument({ url, isEvalSupported: false, enableXfa: false });
+  return getDocument({
+    url,
+    isEvalSupported: false,
+    enableXfa: false,
+    useSystemFonts: false,
+    standardFontDataUrl: besidePage(FONT_DATA_FOLDER),
+    cMapUrl: besidePage(CHARACTER_MAPS_FOLDER),
+    cMapPacked: true,
+  });
 }

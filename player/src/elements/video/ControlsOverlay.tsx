@@ -7,7 +7,12 @@ export interface ControlsOverlayProps {
   player: RefObject<HTMLVideoElement>;
   /** The player's state when the overlay is drawn. */
   playing: boolean;
+  /** The scene's scale: the play mark's size grows with it. */
+  scale?: number;
 }
+
+/** The play mark's size in logical pixels at scale 1. */
+const PLAY_MARK_PX = 100;
 
 // The paused look fades in quickly; it fades out more slowly when the video plays again.
 const FADE_IN_MS = 50;
@@ -17,7 +22,7 @@ const FADE_OUT_MS = 200;
  * Play/pause over a video: takes the focus at every drawing, so the Select key acts on the
  * overlay drawn last. The key is never consumed; it goes on to the rest of the application.
  */
-export function ControlsOverlay({ player, playing }: ControlsOverlayProps) {
+export function ControlsOverlay({ player, playing, scale = 1 }: ControlsOverlayProps) {
   const overlay = useRef<HTMLDivElement>(null);
 
   // Every drawing asks for the focus again.
@@ -52,7 +57,7 @@ export function ControlsOverlay({ player, playing }: ControlsOverlayProps) {
           transition: `opacity ${playing ? FADE_OUT_MS : FADE_IN_MS}ms linear`,
         }}
       >
-        <svg width="100" height="100" viewBox="0 0 24 24" aria-label="Play" role="img">
+        <svg width={PLAY_MARK_PX * scale} height={PLAY_MARK_PX * scale} viewBox="0 0 24 24" aria-label="Play" role="img">
           <path d="M8 5v14l11-7z" fill="#ffffff" />
         </svg>
       </div>

@@ -1,0 +1,26 @@
+import { useEffect, useState } from 'preact/hooks';
+import type { ScreenSize } from './canvas-fit';
+
+function currentScreen(): ScreenSize {
+  if (typeof window === 'undefined') return { width: 0, height: 0, ratio: 1 };
+  return { width: window.innerWidth, height: window.innerHeight, ratio: window.devicePixelRatio };
+}
+
+function sameScreen(a: ScreenSize, b: ScreenSize): boolean {
+  return a.width === b.width && a.height === b.height && a.ratio === b.ratio;
+}
+
+/** The screen's size and pixel ratio, drawn afresh when the window changes (a new mode, another display). */
+export function useScreenSize(): ScreenSize {
+  const [screen, setScreen] = useState(currentScreen);
+  useEffect(() => {
+    const measure = () => {
+      const next = currentScreen();
+      setScreen((last) => (sameScreen(last, next) ? last : next));
+    };
+    measure();
+    window.addEventListener('resize', measure);
+    return () => window.removeEventListener('resize', measure);
+  }, []);
+  return screen;
+}
