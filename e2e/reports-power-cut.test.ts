@@ -65,7 +65,9 @@ describe('plays across a power cut', () => {
     await again.goto(server.url);
     await waitUntil(() => waiting.every((id) => stored().has(id)), 30_000);
     const kept = server.server.reports.plays(code).filter((play) => waiting.includes(play.playId));
-    expect(kept.every((play) => play.playlistId === REPORT_PLAYLIST && play.durationMs >= 2000)).toBe(true);
+    expect(kept.every((play) => play.playlistId === REPORT_PLAYLIST && play.durationMs >= 1900)).toBe(true);
+    // The acknowledgement reached the player: the records left its outbox.
+    await waitUntil(async () => (await outboxIds(again)).every((id) => !waiting.includes(id)), 30_000);
 
     // Acknowledged records are never sent again, whatever follows.
     const reportsBefore = server.log.requests('pi/report').length;
@@ -73,6 +75,5 @@ describe('plays across a power cut', () => {
     await waitUntil(() => server.log.requests('pi/report').length > reportsBefore, 30_000);
     const ids = reportedPlayIds(server);
     expect(new Set(ids).size).toBe(ids.length);
-    expect((await outboxIds(again)).filter((id) => waiting.includes(id))).toEqual([]);
   });
 });

@@ -3,7 +3,7 @@ import { EventEmitter } from 'node:events';
 import { DateTime, IANAZone } from 'luxon';
 import type { PlayRecord } from '../../player/src/wire/reports.js';
 import type { DeviceRecord } from './db/store.js';
-import type { ReportsStore, StoredHealth, StoredPlay } from './db/reports-store.js';
+import type { StoredHealth, StoredPlay } from './db/reports-store.js';
 import { isObject } from './wire.js';
 
 export const MAX_PLAYS_PER_REPORT = 1000;
@@ -245,4 +245,3 @@ export function readSince(value: string): string | null {
   return parsed.isValid ? (parsed.toUTC().toISO() ?? null) : null;
 }
 
-export type { ReportsStore };

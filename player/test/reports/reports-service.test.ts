@@ -4,7 +4,7 @@ import { PLAYER_JWT_TOKEN } from '../../src/device/preference-keys';
 import { setPlatform } from '../../src/platform/platform';
 import { plays } from '../../src/reports/play-recorder';
 import { REPORTS_OFFER_KEY, ReportsService } from '../../src/reports/reports-service';
-import { noteSyncPass } from '../../src/reports/sync-health';
+import { noteSyncPass, setSyncHealthSource } from '../../src/reports/sync-health';
 import { readReportsOffer, type PlayRecord, type ReportBody } from '../../src/wire/reports';
 import { LIVE_TEST_CONFIGURATION } from '../live/live-server';
 import { createTestPlatform, putAsset, type TestPlatform } from '../support/node-platform';
@@ -148,6 +148,17 @@ describe('the reports a server offered', () => {
     await service.authReply({ heartbeatS: 60 }, CODE);
     await service.whenIdle();
     expect(reportBodies()[0]?.health).toMatchObject({ media_files: 2, last_sync: { outcome: 'ok', files_missing: 1 } });
+  });
+
+  it('reads the retry step and the last pass from the source the sync sets', async () => {
+    setSyncHealthSource(() => ({ step: 4, lastSync: { at: '2024-03-01T09:00:00.000Z', outcome: 'failed' } }));
+    try {
+      await service.authReply({ heartbeatS: 60 }, CODE);
+      await service.whenIdle();
+    } finally {
+      setSyncHealthSource(null);
+    }
+    expect(reportBodies()[0]?.health).toMatchObject({ retry_step: 4, last_sync: { at: '2024-03-01T09:00:00.000Z', outcome: 'failed' } });
   });
 
   it('sends the log lines when asked', async () => {
