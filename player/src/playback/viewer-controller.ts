@@ -108,7 +108,7 @@ export class ViewerController extends Controller {
 
   /** The screen went: a pending pause ends with it; the positions and colours stay. */
   override dispose(): void {
-    plays.sceneEnded();
+    plays.viewerLeft();
     this.cancelPending();
   }
 

@@ -23,11 +23,20 @@ export class PlayRecorder {
   /** Records are kept only while the server takes reports. */
   enabled = false;
   private showing: Showing | null = null;
+  /** The scene on the screen for the health report: kept while the next one is prepared. */
+  private onScreen: Showing | null = null;
   private writes: Promise<void> = Promise.resolve();
 
   sceneShown(playlistId: string | null, sceneId: string | null): void {
     this.sceneEnded();
     this.showing = { playlistId, sceneId, startedAt: Date.now(), failed: [] };
+    this.onScreen = this.showing;
+  }
+
+  /** The viewer went: its scene ended, and none is on the screen. */
+  viewerLeft(): void {
+    this.sceneEnded();
+    this.onScreen = null;
   }
 
   sceneEnded(): void {
@@ -52,9 +61,9 @@ export class PlayRecorder {
     this.showing?.failed.push(name);
   }
 
-  /** The scene on the screen now, and since when (ISO 8601), or nulls. */
+  /** The scene on the screen now, or the one just ended while the next is prepared, and since when (ISO 8601); nulls outside the viewer. */
   nowShowing(): { playlistId: string | null; sceneId: string | null; since: string | null } {
-    const showing = this.showing;
+    const showing = this.onScreen;
     if (showing == null) return { playlistId: null, sceneId: null, since: null };
     return { playlistId: showing.playlistId, sceneId: showing.sceneId, since: new Date(showing.startedAt).toISOString() };
   }

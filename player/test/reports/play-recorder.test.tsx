@@ -49,10 +49,12 @@ describe('proof of play from the viewer', () => {
     expect(Date.parse(second!.started_at) - Date.parse(first!.ended_at)).toBe(50);
     expect(new Set(platform.outbox.records.map((r) => r.id)).size).toBe(3);
     // Leaving the viewer ends the scene on the screen too.
+    expect(plays.nowShowing().sceneId).toBe('broken');
     mounted.unmount();
     mounted = null;
     await plays.whenWritten();
     expect(platform.outbox.records).toHaveLength(4);
+    expect(plays.nowShowing()).toEqual({ playlistId: null, sceneId: null, since: null });
   });
 
   it('keeps nothing while the server takes no reports', async () => {
