@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 
 // Only the platform layer touches browser storage, files and sockets.
 const platformOnlyGlobals = ['indexedDB', 'localStorage', 'sessionStorage', 'WebSocket', 'fetch', 'caches'].map(
@@ -11,7 +12,53 @@ const platformOnlyProperties = [
   { object: 'navigator', property: 'connection', message: 'Use the connectivity port in src/platform/.' },
   { object: 'navigator', property: 'onLine', message: 'Use the connectivity port in src/platform/.' },
   { object: 'navigator', property: 'wakeLock', message: 'Use the screen port in src/platform/.' },
+  { object: 'navigator', property: 'share', message: 'Use the share port in src/platform/.' },
+  { object: 'navigator', property: 'clipboard', message: 'Use the share port in src/platform/.' },
   { object: 'window', property: 'fetch', message: 'Use the HTTP port in src/platform/.' },
+];
+
+// The player's layers, each with the folders it may import. Arrows point down only: the shell
+// (app/) at the top, then the screens and services, then the kernel, with the platform and the
+// wire formats at the bottom. A folder absent from another's list is out of its reach.
+const layers = {
+  wire: [],
+  platform: ['wire'],
+  kernel: ['platform', 'wire'],
+  device: ['kernel', 'platform', 'wire'],
+  sync: ['device', 'kernel', 'platform', 'wire'],
+  // The live commands hand the reports' offer and requests on.
+  live: ['device', 'reports', 'kernel', 'platform', 'wire'],
+  update: ['device', 'kernel', 'platform', 'wire'],
+  elements: ['kernel', 'platform', 'wire'],
+  reports: ['sync', 'device', 'kernel', 'platform', 'wire'],
+  playback: ['elements', 'device', 'sync', 'live', 'reports', 'kernel', 'platform', 'wire'],
+  app: ['playback', 'elements', 'device', 'sync', 'live', 'update', 'reports', 'kernel', 'platform', 'wire'],
+};
+
+function layerRule(folder, { alsoAllowed = [] } = {}) {
+  const allowed = new Set([folder, ...layers[folder], ...alsoAllowed]);
+  const above = Object.keys(layers).filter((other) => !allowed.has(other));
+  return {
+    'no-restricted-imports': [
+      'error',
+      {
+        patterns: above.map((other) => ({
+          regex: `^(\\.\\./)+${other}(/|$)`,
+          message: `${folder}/ sits below ${other}/ and must not import it; pass what it needs in instead.`,
+        })),
+      },
+    ],
+  };
+}
+
+// Arrows the wrong way that are still being taken out, each named with its one file.
+const layerExceptions = [
+  // Helper keeps the schedule's operations under their own names and forwards them.
+  { file: 'player/src/device/helper.ts', folder: 'device', alsoAllowed: ['playback'] },
+  // The element still looks the asset folder up itself instead of receiving it.
+  { file: 'player/src/elements/asset-url.ts', folder: 'elements', alsoAllowed: ['device'] },
+  // The viewer still stores its state through the sync's database module.
+  { file: 'player/src/playback/viewer-controller.ts', folder: 'playback', alsoAllowed: ['sync'] },
 ];
 
 export default tseslint.config(
@@ -34,13 +81,32 @@ export default tseslint.config(
       'no-restricted-properties': ['error', ...platformOnlyProperties],
     },
   },
+  ...Object.keys(layers).map((folder) => ({
+    files: [`player/src/${folder}/**/*.{ts,tsx}`],
+    rules: layerRule(folder),
+  })),
+  ...layerExceptions.map(({ file, folder, alsoAllowed }) => ({ files: [file], rules: layerRule(folder, { alsoAllowed }) })),
   {
-    files: ['player/src/elements/**/*.{ts,tsx}'],
+    // Player and server share only the wire package; neither reaches into the other's source.
+    files: ['server/src/**/*.ts', 'wire/src/**/*.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['**/sync/**', '**/live/**'], message: 'Elements never reach the sync or the live channel.' }] },
+        { patterns: [{ regex: '^(\\.\\./)+(player|server)(/|$)', message: 'Import the shared formats from @verdalis/wire.' }] },
       ],
     },
+  },
+  {
+    // No file reaches itself again through its imports, type-only imports included.
+    files: ['player/src/**/*.{ts,tsx}', 'server/src/**/*.ts', 'wire/src/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx', '.js'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [
+        createNodeResolver({ extensions: ['.ts', '.tsx', '.js'], extensionAlias: { '.js': ['.ts', '.js'] } }),
+      ],
+    },
+    rules: { 'import-x/no-cycle': ['error', { includeTypes: true }] },
   },
 );

@@ -1,16 +1,16 @@
 import { render } from 'preact';
-import { loadConfiguration } from './app/config';
+import { loadConfiguration } from './kernel/config';
 import { framedByOwnOrigin } from './app/frame-guard';
-import { printError } from './app/log';
+import { printError } from './kernel/log';
 import { MyApp } from './app/MyApp';
-import { untilDone } from './app/retry';
-import { isRouteName } from './app/routes';
+import { untilDone } from './kernel/retry';
+import { isRouteName } from './kernel/routes';
 import { IS_WS_CONNECTED } from './device/preference-keys';
 import { createBrowserPlatform } from './platform/browser';
 import { captureConsole } from './reports/log-ring';
 import { reports } from './reports/reports-service';
 import { getPlatform, setPlatform } from './platform/platform';
-import './app/theme.css';
+import './kernel/theme.css';
 
 /** Between tries of a start-up step that cannot be skipped. */
 const START_RETRY_MS = 10_000;

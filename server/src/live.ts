@@ -5,8 +5,8 @@ import type { Store } from './db/store.js';
 import type { FaultPlan } from './faults.js';
 import { issueSessionToken } from './tokens.js';
 import { isDeviceCode } from './wire.js';
-import { SERVER_MESSAGE_TYPES as SERVER_MESSAGES, type ServerMessageType } from '../../player/src/wire/live.js';
-import type { ReportRequestType } from '../../player/src/wire/reports.js';
+import { SERVER_MESSAGE_TYPES as SERVER_MESSAGES, type ServerMessageType } from '@verdalis/wire/live';
+import type { ReportRequestType } from '@verdalis/wire/reports';
 
 
 // The live messages are the player's wire format: one definition serves both sides.

@@ -1,7 +1,7 @@
 // What the devices report, read from the wire, and how the operator sees it.
 import { EventEmitter } from 'node:events';
 import { DateTime, IANAZone } from 'luxon';
-import type { PlayRecord } from '../../player/src/wire/reports.js';
+import type { PlayRecord } from '@verdalis/wire/reports';
 import type { DeviceRecord } from './db/store.js';
 import type { StoredHealth, StoredPlay } from './db/reports-store.js';
 import { isObject } from './wire.js';

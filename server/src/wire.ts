@@ -1,10 +1,6 @@
-/** Every HTTP reply of the API: {"status","message","data"} plus members of the one request. */
-export interface Envelope {
-  status: number;
-  message: string;
-  data: unknown;
-  [member: string]: unknown;
-}
+import type { ReplyEnvelope } from '@verdalis/wire/envelope';
+
+export type Envelope = ReplyEnvelope;
 
 export function envelope(status: number, message: string, data: unknown, extra: Record<string, unknown> = {}): Envelope {
   return { status, message, data, ...extra };

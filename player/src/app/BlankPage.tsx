@@ -1,4 +1,4 @@
-import { BRAND_COLOR } from './theme';
+import { BRAND_COLOR } from '../kernel/theme';
 
 /** The page for every name outside the route table: the theme's background, nothing on it. */
 export function BlankPage() {

@@ -1,9 +1,9 @@
 import { useEffect, useRef } from 'preact/hooks';
 import { NetworkProvider } from '../live/NetworkProvider';
 import { WebSocketProvider } from '../live/WebSocketProvider';
-import { replaceAllWith } from './navigation';
-import { useProvider, useProviderOnce } from './providers';
-import { BRAND_COLOR } from './theme';
+import { replaceAllWith } from '../kernel/navigation';
+import { useProvider, useProviderOnce } from '../kernel/providers';
+import { BRAND_COLOR } from '../kernel/theme';
 
 const CONNECTING = 'Connecting the player...';
 const CONNECTED = 'Player is now connected';

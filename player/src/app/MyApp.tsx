@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useState } from 'preact/hooks';
-import { installSelectBinding } from './keys';
-import { navigatorKey } from './navigation';
-import { ProviderRegistry, ProvidersRoot, rootProviders } from './providers';
+import { installSelectBinding } from '../kernel/keys';
+import { navigatorKey } from '../kernel/navigation';
+import { ProviderRegistry, ProvidersRoot, rootProviders } from '../kernel/providers';
 import { RouteGenerator } from './route-generator';
 import { ScreenBoundary } from './ScreenBoundary';
 

@@ -1,6 +1,6 @@
-import { useController } from './controller';
+import { useController } from '../kernel/controller';
 import { HomeController } from './home-controller';
-import { BRAND_COLOR } from './theme';
+import { BRAND_COLOR } from '../kernel/theme';
 
 /** The home screen: the logo, while the start-up decision runs. */
 export function MyHomePage() {

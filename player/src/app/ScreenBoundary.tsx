@@ -1,6 +1,6 @@
 import type { ComponentChildren } from 'preact';
 import { BlankPage } from './BlankPage';
-import { FailureBoundary } from './FailureBoundary';
+import { FailureBoundary } from '../kernel/FailureBoundary';
 
 /**
  * Keeps a screen that fails to draw from taking the root with it: the screen is replaced by

@@ -3,9 +3,9 @@ import { Player } from '../device/player';
 import { IS_APP_UPDATE_PANIC_RAISED } from '../device/preference-keys';
 import { isRegisteredDevice } from '../wire/device';
 import { isJsonObject, parseJsonObject } from '../wire/json';
-import { Controller } from './controller';
-import { printError } from './log';
-import { replaceAllWith } from './navigation';
+import { Controller } from '../kernel/controller';
+import { printError } from '../kernel/log';
+import { replaceAllWith } from '../kernel/navigation';
 
 /** The start-up decision, run each time the home screen is set up. */
 export class HomeController extends Controller {

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { useController } from '../app/controller';
-import { replaceAllWith } from '../app/navigation';
-import { BRAND_COLOR } from '../app/theme';
+import { useController } from '../kernel/controller';
+import { replaceAllWith } from '../kernel/navigation';
+import { BRAND_COLOR } from '../kernel/theme';
 import { CodeController } from './code-controller';
 
 const COUNTDOWN_SECONDS = 30;

@@ -1,5 +1,5 @@
-import { useController } from '../app/controller';
-import { BRAND_COLOR } from '../app/theme';
+import { useController } from '../kernel/controller';
+import { BRAND_COLOR } from '../kernel/theme';
 import { RegisterController } from './register-controller';
 
 /** The registration screen: the device code in large letters, nothing else. */

@@ -1,4 +1,4 @@
-import { Controller } from '../app/controller';
+import { Controller } from '../kernel/controller';
 import { tryParseJson, isJsonObject } from '../wire/json';
 import { Helper } from './helper';
 

@@ -1,63 +1,11 @@
-import { configText, type ConfigKey } from '../app/config';
-import { printError } from '../app/log';
+import { printError } from '../kernel/log';
 import { getPlatform } from '../platform/platform';
-import type { AssetFolder, PreferencesStore } from '../platform/ports';
+import type { AssetFolder } from '../platform/ports';
 import { getSyncedPlaylistData, isPlaylistActive, type PlayableEntry } from '../playback/schedule';
 import { PLAYER_JWT_TOKEN } from './preference-keys';
+import { isPresent, obtainPreferences, readText, writeDocument, type InfoRecord } from './stored-documents';
 
-/** The info record: members in insertion order, as JSON objects keep them. */
-export type InfoRecord = Record<string, unknown>;
-
-function obtainPreferences(): Promise<PreferencesStore> {
-  return getPlatform().preferences.obtain();
-}
-
-/** A stored value under a document key must be text; anything else reaches the caller. */
-function textUnder(store: PreferencesStore, key: string): string | null {
-  const value = store.get(key);
-  if (value === undefined) return null;
-  if (typeof value !== 'string') throw new Error(`preference ${key} does not hold text`);
-  return value;
-}
-
-async function readText(keyName: ConfigKey): Promise<string | null> {
-  let store: PreferencesStore;
-  try {
-    store = await obtainPreferences();
-  } catch (error) {
-    printError(error);
-    return null;
-  }
-  return textUnder(store, configText(keyName));
-}
-
-async function isPresent(keyName: ConfigKey): Promise<boolean> {
-  let store: PreferencesStore;
-  try {
-    store = await obtainPreferences();
-  } catch {
-    return false;
-  }
-  return textUnder(store, configText(keyName)) != null;
-}
-
-/** Stores the document as compact JSON, replacing the old text in one write; null removes it. */
-async function writeDocument(keyName: ConfigKey, document: unknown): Promise<void> {
-  let store: PreferencesStore;
-  try {
-    store = await obtainPreferences();
-  } catch (error) {
-    printError(error);
-    return;
-  }
-  const key = configText(keyName);
-  try {
-    if (document == null) await store.remove(key);
-    else await store.set(key, JSON.stringify(document));
-  } catch (error) {
-    printError(error);
-  }
-}
+export type { InfoRecord } from './stored-documents';
 
 /** The one access path to the stored records, the session token, the online test and the asset folder. */
 export const Helper = {

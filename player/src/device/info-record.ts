@@ -1,4 +1,4 @@
-import { configValue } from '../app/config';
+import { configValue } from '../kernel/config';
 import type { InfoRecord } from './helper';
 import { recordDateNow } from './record-date';
 

@@ -1,4 +1,4 @@
-import { configText } from '../app/config';
+import { configText } from '../kernel/config';
 import { getJson, postJson } from '../platform/http';
 import { getPlatform } from '../platform/platform';
 import { noDataFailure, type FailureEnvelope } from '../wire/envelope';

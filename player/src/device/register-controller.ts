@@ -1,5 +1,5 @@
-import { Controller } from '../app/controller';
-import { printError } from '../app/log';
+import { Controller } from '../kernel/controller';
+import { printError } from '../kernel/log';
 import { getPlatform } from '../platform/platform';
 import { Helper } from './helper';
 import { createInfoRecord, deviceCodeFrom } from './info-record';

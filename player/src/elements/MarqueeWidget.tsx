@@ -1,6 +1,6 @@
 import type { JSX } from 'preact';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
-import { FONT_FAMILY } from '../app/theme';
+import { FONT_FAMILY } from '../kernel/theme';
 import type { JsonObject } from '../wire/json';
 import { decoratedBox, fillsBox } from './element-box';
 import { isFlagOn, readBorder, requiredColor, requiredNumber, requiredText } from './props';

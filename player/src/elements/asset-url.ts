@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'preact/hooks';
-import { printError } from '../app/log';
+import { printError } from '../kernel/log';
 import { Helper } from '../device/helper';
 import { getFileName } from './file-name';
 

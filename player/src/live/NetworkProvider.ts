@@ -1,4 +1,4 @@
-import type { Observable } from '../app/providers';
+import type { Observable } from '../kernel/providers';
 import { NetworkService } from './network-service';
 
 /** The root's observable online flag; creating it starts the connectivity monitor. */

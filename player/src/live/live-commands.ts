@@ -1,12 +1,12 @@
-import { replaceAllWith } from '../app/navigation';
+import { replaceAllWith } from '../kernel/navigation';
 import { Helper, type InfoRecord } from '../device/helper';
 import { createInfoRecord } from '../device/info-record';
 import { Player } from '../device/player';
 import { IS_APP_UPDATE_PANIC_RAISED, PLAYER_JWT_TOKEN } from '../device/preference-keys';
 import { getPlatform } from '../platform/platform';
 import { isJsonObject, parseJsonObject, type JsonObject, type JsonValue } from '../wire/json';
-import { readLiveRefreshToken, serverMessageType, type PlayerAction } from '../wire/live';
-import { readReportsOffer, reportRequestType } from '../wire/reports';
+import { readLiveRefreshToken, serverMessageType, type PlayerAction } from '@verdalis/wire/live';
+import { readReportsOffer, reportRequestType } from '@verdalis/wire/reports';
 import { reports } from '../reports/reports-service';
 
 /** What the live commands need of the live client. */

@@ -1,4 +1,4 @@
-import { printError } from '../app/log';
+import { printError } from '../kernel/log';
 import { getPlatform } from '../platform/platform';
 import type { ConnectionKind } from '../platform/ports';
 import { IS_WS_CONNECTED } from '../device/preference-keys';

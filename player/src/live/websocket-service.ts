@@ -1,11 +1,11 @@
-import { printError } from '../app/log';
+import { printError } from '../kernel/log';
 import { Helper } from '../device/helper';
 import { deviceCodeFrom } from '../device/info-record';
 import { IS_WS_CONNECTED } from '../device/preference-keys';
 import { getPlatform } from '../platform/platform';
 import type { HardwareIdPort, LiveSocket, PreferencesStore } from '../platform/ports';
 import type { JsonObject } from '../wire/json';
-import { encodePlayerMessage, isSignOfLife, readServerMessage, type PlayerAction } from '../wire/live';
+import { encodePlayerMessage, isSignOfLife, readServerMessage, type PlayerAction } from '@verdalis/wire/live';
 import { whenOpened, type ChannelEvent, type OpenedChannel } from './channel-events';
 import { liveEndpoint } from './endpoint';
 import { handleServerMessage } from './live-commands';

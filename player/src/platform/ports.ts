@@ -1,6 +1,6 @@
 // The ports through which the player reaches the platform. The core receives them through
 // `getPlatform()`; each has a browser adapter here and a Node adapter for tests.
-import type { PlayRecord } from '../wire/reports';
+import type { PlayRecord } from '@verdalis/wire/reports';
 
 export type PreferenceValue = string | boolean;
 
@@ -87,6 +87,11 @@ export interface LinkPort {
   open(url: string): Promise<void>;
 }
 
+export interface SharePort {
+  /** Hands the address to the system's share sheet where there is one, else copies it; fails to its caller. */
+  share(url: string): Promise<'shared' | 'copied'>;
+}
+
 /** The subset of the WebSocket API the live channel uses; the browser's and `ws` both fit. */
 export interface LiveSocket {
   readonly readyState: number;
@@ -135,6 +140,7 @@ export interface Platform {
   screen: ScreenPort;
   version: AppVersion;
   links: LinkPort;
+  share: SharePort;
   openSocket: SocketFactory;
   reports: ReportsPort;
   /** The HTTP transport; `fetch` in the browser and in Node. */

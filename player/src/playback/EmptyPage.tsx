@@ -1,5 +1,5 @@
-import { Controller, useController } from '../app/controller';
-import { BRAND_COLOR } from '../app/theme';
+import { Controller, useController } from '../kernel/controller';
+import { BRAND_COLOR } from '../kernel/theme';
 import { OfflineBadge, useIsOnline } from './OfflineBadge';
 
 /** The empty-playlist screen's controller: one instance, no data, the base set-up only. */

@@ -1,5 +1,5 @@
 import type { JSX } from 'preact';
-import { useProvider } from '../app/providers';
+import { useProvider } from '../kernel/providers';
 import { NetworkProvider } from '../live/NetworkProvider';
 
 const BADGE: JSX.CSSProperties = {

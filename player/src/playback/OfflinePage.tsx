@@ -1,4 +1,4 @@
-import { BRAND_COLOR } from '../app/theme';
+import { BRAND_COLOR } from '../kernel/theme';
 import { OfflineBadge, useIsOnline } from './OfflineBadge';
 
 /** "/Offline": the text stays when the network returns; only the badge goes. */

@@ -1,10 +1,15 @@
 import { useEffect, useReducer, useRef } from 'preact/hooks';
-import { useController } from '../app/controller';
+import { useController } from '../kernel/controller';
 import { ElementBoundary } from '../elements/ElementBoundary';
+import { ElementFailureListener } from '../elements/element-failures';
+import { plays } from '../reports/play-recorder';
 import { SceneLayer } from './layout';
 import { OfflineBadge, useIsOnline } from './OfflineBadge';
 import { SceneTimer } from './scene-timer';
 import { ViewerController } from './viewer-controller';
+
+/** Elements that fail to draw go into the record of the scene shown. */
+const noteElementFailure = (name: string): void => plays.elementFailed(name);
 
 /** The viewer: the scene that the sequencer made current, its timer, and the offline badge. */
 export function ViewerPage() {
@@ -36,15 +41,17 @@ export function ViewerPage() {
       >
         {/* Only while a scene is set: clearing the scene clears a failed scene's placeholder too. */}
         {con.currentScene != null && (
-          <ElementBoundary key={con.sceneSerial} name="scene">
-            <SceneLayer
-              scene={con.currentScene}
-              canvas={con.sceneCanvas}
-              assetFolder={con.assetFolder}
-              feedMessages={con.feedMessages}
-              scores={con.scores}
-            />
-          </ElementBoundary>
+          <ElementFailureListener.Provider value={noteElementFailure}>
+            <ElementBoundary key={con.sceneSerial} name="scene">
+              <SceneLayer
+                scene={con.currentScene}
+                canvas={con.sceneCanvas}
+                assetFolder={con.assetFolder}
+                feedMessages={con.feedMessages}
+                scores={con.scores}
+              />
+            </ElementBoundary>
+          </ElementFailureListener.Provider>
         )}
       </div>
       {!online && <OfflineBadge />}

@@ -2,7 +2,7 @@
 // black and clipped, holding the elements whose "index" names it.
 import type { JSX } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
-import { printError } from '../app/log';
+import { printError } from '../kernel/log';
 import { Helper } from '../device/helper';
 import { CANVAS_HEIGHT_PROPERTY, CANVAS_WIDTH_PROPERTY } from '../elements/element-box';
 import { LiveFeedElement, RecordElement } from '../elements/registry';

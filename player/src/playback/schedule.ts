@@ -1,8 +1,8 @@
 // Which stored playlists may play now. The device's wall clock is compared with the window's
 // wall clock in the playlist time zone, to the second, both bounds inclusive.
 import { DateTime, IANAZone } from 'luxon';
-import { describeError } from '../app/log';
-import { Helper } from '../device/helper';
+import { describeError } from '../kernel/log';
+import { isPresent, readText } from '../device/stored-documents';
 import type { StoredPlaylistEntry } from '../wire/database';
 import { isJsonObject, type JsonObject, type JsonValue } from '../wire/json';
 
@@ -75,13 +75,13 @@ interface StoredDocuments {
 
 /** The info record and the database's entries; no entries without a database or a "timezone". */
 async function readDocuments(): Promise<StoredDocuments> {
-  const hasDatabase = await Helper.isDbJsonDataAvailable();
-  const infoText = await Helper.readInfoMap();
+  const hasDatabase = await isPresent('DB_JSON_KEY');
+  const infoText = await readText('INFO_JSON_KEY');
   if (infoText == null) throw new Error('the info record cannot be read');
   const info: unknown = JSON.parse(infoText);
   if (!isJsonObject(info)) throw new Error('the info record is not a JSON object');
   if (!hasDatabase || info.timezone == null) return { info, entries: [] };
-  const databaseText = await Helper.readDbJson();
+  const databaseText = await readText('DB_JSON_KEY');
   if (databaseText == null) throw new Error('the playlist database cannot be read');
   const database: unknown = JSON.parse(databaseText);
   if (!isJsonObject(database) || !Array.isArray(database.data)) {

@@ -1,6 +1,6 @@
-import { Controller, controllerOf } from '../app/controller';
-import { describeError } from '../app/log';
-import { replaceAllWith } from '../app/navigation';
+import { Controller, controllerOf } from '../kernel/controller';
+import { describeError } from '../kernel/log';
+import { replaceAllWith } from '../kernel/navigation';
 import { Helper } from '../device/helper';
 import { plays } from '../reports/play-recorder';
 import { Color, HexColor } from '../elements/hex-color';

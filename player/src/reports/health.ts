@@ -2,10 +2,10 @@ import { Helper } from '../device/helper';
 import { getPlatform } from '../platform/platform';
 import { assetFileName } from '../sync/asset-names';
 import { isJsonObject, tryParseJson, type JsonValue } from '../wire/json';
-import type { HealthReport } from '../wire/reports';
+import type { HealthReport } from '@verdalis/wire/reports';
 import { consoleLines } from './log-ring';
 import { plays } from './play-recorder';
-import { syncHealth } from './sync-health';
+import { syncHealth } from '../sync/sync-health';
 
 /** When this run began, for the uptime. */
 const startedAt = Date.now();

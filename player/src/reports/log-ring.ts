@@ -1,4 +1,4 @@
-import { describeError } from '../app/log';
+import { describeError } from '../kernel/log';
 
 /** Console lines kept in memory for the server's "get_logs". */
 export const LOG_LINES_KEPT = 500;

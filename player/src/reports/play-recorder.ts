@@ -1,6 +1,6 @@
-import { printError } from '../app/log';
+import { printError } from '../kernel/log';
 import { getPlatform } from '../platform/platform';
-import type { PlayRecord } from '../wire/reports';
+import type { PlayRecord } from '@verdalis/wire/reports';
 
 interface Showing {
   playlistId: string | null;

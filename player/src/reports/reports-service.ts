@@ -1,10 +1,10 @@
-import { configText } from '../app/config';
-import { describeError, printError } from '../app/log';
+import { configText } from '../kernel/config';
+import { describeError, printError } from '../kernel/log';
 import { Helper } from '../device/helper';
 import { postBytes, postJson } from '../platform/http';
 import { getPlatform } from '../platform/platform';
 import { isJsonObject, tryParseJson } from '../wire/json';
-import { MIN_HEARTBEAT_S, readReportAck, type LogsBody, type ReportBody, type ReportRequestType, type ReportsOffer } from '../wire/reports';
+import { MIN_HEARTBEAT_S, readReportAck, type LogsBody, type ReportBody, type ReportRequestType, type ReportsOffer } from '@verdalis/wire/reports';
 import { collectHealth } from './health';
 import { consoleLines } from './log-ring';
 import { plays } from './play-recorder';

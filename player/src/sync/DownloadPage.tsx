@@ -1,4 +1,4 @@
-import { useController } from '../app/controller';
+import { useController } from '../kernel/controller';
 import { DownloadController } from './download-controller';
 import './DownloadPage.css';
 

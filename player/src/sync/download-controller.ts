@@ -1,9 +1,9 @@
-import { Controller } from '../app/controller';
-import { describeError, printError } from '../app/log';
-import { replaceAllWith } from '../app/navigation';
-import type { RouteName } from '../app/routes';
+import { Controller } from '../kernel/controller';
+import { describeError, printError } from '../kernel/log';
+import { replaceAllWith } from '../kernel/navigation';
+import type { RouteName } from '../kernel/routes';
 import { Helper } from '../device/helper';
-import { noteSyncPass } from '../reports/sync-health';
+import { noteSyncPass } from '../sync/sync-health';
 import { getPlatform } from '../platform/platform';
 import type { AssetFolder } from '../platform/ports';
 import { assetFileName, unstorableReason } from './asset-names';

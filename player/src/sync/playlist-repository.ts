@@ -1,5 +1,5 @@
 import { DateTime } from 'luxon';
-import { configText } from '../app/config';
+import { configText } from '../kernel/config';
 import { Helper } from '../device/helper';
 import { getJson, postJson } from '../platform/http';
 import { noDataFailure, readServerReply, type FailureEnvelope } from '../wire/envelope';

@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'preact/hooks';
-import { BRAND_COLOR } from '../app/theme';
+import { BRAND_COLOR } from '../kernel/theme';
 import { openStoreLink, UpdateCheck } from './update-check';
 
 /** Blocks the player until the installed build is the one the server names as current. */

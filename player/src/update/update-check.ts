@@ -1,6 +1,6 @@
-import { openOutsideAddress } from '../app/open-address';
-import { printError } from '../app/log';
-import { replaceAllWith } from '../app/navigation';
+import { openOutsideAddress } from '../kernel/open-address';
+import { printError } from '../kernel/log';
+import { replaceAllWith } from '../kernel/navigation';
 import { Player } from '../device/player';
 import { IS_APP_UPDATE_PANIC_RAISED } from '../device/preference-keys';
 import { getPlatform } from '../platform/platform';

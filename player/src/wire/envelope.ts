@@ -1,8 +1,8 @@
 import { isJsonObject, type JsonObject } from './json';
 
 /**
- * Every HTTP reply of the signage server: a JSON object with "status", "message" and "data"
- * ("organisation" beside them for pi/getDetails, "dummy_playlist" for pi/getPlaylists).
+ * An HTTP reply of the signage server (`ReplyEnvelope` of the shared wire package) as the player
+ * decodes it: a JSON object whose members each reader checks before use.
  */
 export type ServerReply = JsonObject;
 

@@ -2,7 +2,7 @@
 import { render } from 'preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MyApp } from '../../src/app/MyApp';
-import { navigatorKey, type Navigator } from '../../src/app/navigation';
+import { navigatorKey, type Navigator } from '../../src/kernel/navigation';
 import { NetworkService } from '../../src/live/network-service';
 import type { TestPlatform } from '../support/node-platform';
 import { freshRun } from '../device/support/setup';

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { navigatorKey } from '../../src/app/navigation';
+import { navigatorKey } from '../../src/kernel/navigation';
 import type { TestPlatform } from '../support/node-platform';
 import { ApiServer, envelope, type Answer } from '../device/support/api-server';
 import { mountApp, settle, until, type MountedApp } from '../device/support/mount';

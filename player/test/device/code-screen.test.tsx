@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act } from 'preact/test-utils';
-import { replaceAllWith } from '../../src/app/navigation';
+import { replaceAllWith } from '../../src/kernel/navigation';
 import { NetworkService } from '../../src/live/network-service';
 import type { TestPlatform } from '../support/node-platform';
 import { mountApp, type MountedApp } from './support/mount';

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { RegisterController } from '../../src/device/register-controller';
-import { controllerOf } from '../../src/app/controller';
+import { controllerOf } from '../../src/kernel/controller';
 import type { TestPlatform } from '../support/node-platform';
 import { ApiServer, envelope } from './support/api-server';
 import { mountApp, settle, until, type MountedApp } from './support/mount';

@@ -5,6 +5,9 @@ import { HtmlViewerWidget } from '../../src/elements/HtmlViewerWidget';
 import { pageErrorLine, PdfWidget } from '../../src/elements/PdfWidget';
 import { loadableAddress, reportedAddress, sandboxFor, typedAddress } from '../../src/elements/web/frame-rules';
 import { shareAddress } from '../../src/elements/web/share';
+import { createBrowserShare } from '../../src/platform/browser/share';
+import { setPlatform } from '../../src/platform/platform';
+import type { Platform } from '../../src/platform/ports';
 import type { JsonObject } from '../../src/wire/json';
 import { failed, mount, withContainer } from './element-test-kit';
 
@@ -118,11 +121,22 @@ describe('HtmlViewerWidget', () => {
   it('shares through the Web Share API where present, else copies the address', async () => {
     const share = vi.fn(async () => undefined);
     const writeText = vi.fn(async () => undefined);
+    const port = createBrowserShare();
     vi.stubGlobal('navigator', { share, clipboard: { writeText } });
-    expect(await shareAddress('https://example.com/')).toBe('shared');
+    expect(await port.share('https://example.com/')).toBe('shared');
     expect(share).toHaveBeenCalledWith({ url: 'https://example.com/' });
     vi.stubGlobal('navigator', { clipboard: { writeText } });
-    expect(await shareAddress('https://example.com/')).toBe('copied');
+    expect(await port.share('https://example.com/')).toBe('copied');
     expect(writeText).toHaveBeenCalledWith('https://example.com/');
+  });
+
+  it.each([
+    ['a dismissed share, silently', Object.assign(new Error('dismissed'), { name: 'AbortError' }), []],
+    ['a refused share, with a line', new Error('not allowed'), ['Sharing the address failed: Error: not allowed']],
+  ])('reports %s as failed', async (_case, failure, lines) => {
+    setPlatform({ share: { share: async () => Promise.reject(failure) } } as unknown as Platform);
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    expect(await shareAddress('https://example.com/')).toBe('failed');
+    expect(log.mock.calls.map(([line]) => line as unknown)).toEqual(lines);
   });
 });

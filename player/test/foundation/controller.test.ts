@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Controller, controllerOf, isNullEmptyOrFalse, resetControllers } from '../../src/app/controller';
+import { Controller, controllerOf, isNullEmptyOrFalse, resetControllers } from '../../src/kernel/controller';
 
 describe('isNullEmptyOrFalse', () => {
   it.each([

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DateTime } from 'luxon';
-import { setConfiguration } from '../../src/app/config';
+import { setConfiguration } from '../../src/kernel/config';
 import { Helper } from '../../src/device/helper';
 import { formatRecordDate } from '../../src/device/record-date';
 import type { TestPlatform } from '../support/node-platform';

@@ -4,9 +4,9 @@ import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { BlankPage } from '../../src/app/BlankPage';
 import { MyApp } from '../../src/app/MyApp';
-import { navigatorKey, replaceAllWith } from '../../src/app/navigation';
+import { navigatorKey, replaceAllWith } from '../../src/kernel/navigation';
 import { RouteGenerator } from '../../src/app/route-generator';
-import { ROUTES } from '../../src/app/routes';
+import { ROUTES } from '../../src/kernel/routes';
 
 describe('route table', () => {
   it('resolves every name of the table to its own screen', () => {

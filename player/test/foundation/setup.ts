@@ -1,4 +1,4 @@
-import { setConfiguration } from '../../src/app/config';
+import { setConfiguration } from '../../src/kernel/config';
 import { setPlatform } from '../../src/platform/platform';
 import { testConfiguration } from '../support/configuration';
 import { createTestPlatform, type TestPlatform } from '../support/node-platform';

@@ -1,8 +1,8 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setConfiguration } from '../../src/app/config';
-import { navigatorKey } from '../../src/app/navigation';
+import { setConfiguration } from '../../src/kernel/config';
+import { navigatorKey } from '../../src/kernel/navigation';
 import { Player } from '../../src/device/player';
 import { IS_APP_UPDATE_PANIC_RAISED, PLAYER_JWT_TOKEN } from '../../src/device/preference-keys';
 import { handleServerMessage, type LiveClient } from '../../src/live/live-commands';

@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { vi } from 'vitest';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { setConfiguration } from '../../src/app/config';
+import { setConfiguration } from '../../src/kernel/config';
 import { IS_WS_CONNECTED } from '../../src/device/preference-keys';
 import { setPlatform } from '../../src/platform/platform';
 import { createTestPlatform, type TestPlatform } from '../support/node-platform';

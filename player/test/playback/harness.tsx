@@ -3,10 +3,10 @@
 import { render, type ComponentType } from 'preact';
 import { useEffect, useMemo, useState } from 'preact/hooks';
 import { act } from 'preact/test-utils';
-import { setConfiguration } from '../../src/app/config';
-import { resetControllers } from '../../src/app/controller';
-import { navigatorKey, replaceAllWith } from '../../src/app/navigation';
-import { ProviderRegistry, ProvidersRoot } from '../../src/app/providers';
+import { setConfiguration } from '../../src/kernel/config';
+import { resetControllers } from '../../src/kernel/controller';
+import { navigatorKey, replaceAllWith } from '../../src/kernel/navigation';
+import { ProviderRegistry, ProvidersRoot } from '../../src/kernel/providers';
 import { NetworkService } from '../../src/live/network-service';
 import { setPlatform } from '../../src/platform/platform';
 import { EmptyPage } from '../../src/playback/EmptyPage';

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { controllerOf } from '../../src/app/controller';
+import { controllerOf } from '../../src/kernel/controller';
 import { EmptyController } from '../../src/playback/EmptyPage';
 import type { TestPlatform } from '../support/node-platform';
 import { freshRun, mountPlayer, type Mounted } from './harness';

@@ -2,7 +2,7 @@ import 'fake-indexeddb/auto';
 import { describe, expect, it } from 'vitest';
 import { createIdbOutbox } from '../../src/platform/browser/idb-outbox';
 import { captureConsole, LogRing } from '../../src/reports/log-ring';
-import type { PlayRecord } from '../../src/wire/reports';
+import type { PlayRecord } from '@verdalis/wire/reports';
 
 function play(id: string): PlayRecord {
   return { id, playlist_id: 'pl', scene_id: 's', started_at: '2024-03-01T09:00:00.000Z', ended_at: '2024-03-01T09:00:05.000Z', duration_ms: 5000, failed_elements: ['video'] };

@@ -1,11 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setConfiguration } from '../../src/app/config';
+import { setConfiguration } from '../../src/kernel/config';
 import { PLAYER_JWT_TOKEN } from '../../src/device/preference-keys';
 import { setPlatform } from '../../src/platform/platform';
 import { plays } from '../../src/reports/play-recorder';
 import { REPORTS_OFFER_KEY, ReportsService } from '../../src/reports/reports-service';
-import { noteSyncPass, setSyncHealthSource } from '../../src/reports/sync-health';
-import { readReportsOffer, type PlayRecord, type ReportBody } from '../../src/wire/reports';
+import { noteSyncPass, setSyncHealthSource } from '../../src/sync/sync-health';
+import { readReportsOffer, type PlayRecord, type ReportBody } from '@verdalis/wire/reports';
 import { LIVE_TEST_CONFIGURATION } from '../live/live-server';
 import { createTestPlatform, putAsset, type TestPlatform } from '../support/node-platform';
 import { answerAsServer, startReportServer, type ReportServer } from './report-server';

@@ -16,7 +16,7 @@ import type {
   PreferencesPort,
   PreferencesStore,
 } from '../../src/platform/ports';
-import type { PlayRecord } from '../../src/wire/reports';
+import type { PlayRecord } from '@verdalis/wire/reports';
 
 /** An in-memory preferences store; `failNext` makes the platform fail like a broken store. */
 export class MemoryPreferences implements PreferencesPort, PreferencesStore {
@@ -225,6 +225,7 @@ export function createTestPlatform(options: { hardwareId?: string | null; folder
       canOpen: async (url) => url.length > 0,
       open: async (url) => void openedLinks.push(url),
     },
+    share: { share: async () => 'copied' },
     openSocket: (url) => new WebSocket(url) as unknown as LiveSocket,
     outbox,
     reports: {

@@ -2,7 +2,7 @@
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { controllerOf } from '../../src/app/controller';
+import { controllerOf } from '../../src/kernel/controller';
 import { DownloadController } from '../../src/sync/download-controller';
 import { DownloadPage } from '../../src/sync/DownloadPage';
 import { startLoopbackServer, type LoopbackServer } from './loopback-server';

@@ -3,7 +3,7 @@ import { mkdir, readdir } from 'node:fs/promises';
 import { gzipSync } from 'node:zlib';
 import { dirname, join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { controllerOf } from '../../src/app/controller';
+import { controllerOf } from '../../src/kernel/controller';
 import { getJson } from '../../src/platform/http';
 import { AssetDownloadClient } from '../../src/sync/asset-transport';
 import { DownloadController } from '../../src/sync/download-controller';

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { PlaylistRepository } from '../../src/sync/playlist-repository';
 import { PLAYER_JWT_TOKEN } from '../../src/device/preference-keys';
-import { setConfiguration } from '../../src/app/config';
+import { setConfiguration } from '../../src/kernel/config';
 import { testConfiguration } from '../support/configuration';
 import { json, type LoopbackServer } from './loopback-server';
 import { INFO_KEY, type SyncFixture, withSyncFixture } from './sync-fixture';

@@ -1,7 +1,7 @@
-import { setConfiguration } from '../../src/app/config';
-import { controllerOf, resetControllers } from '../../src/app/controller';
+import { setConfiguration } from '../../src/kernel/config';
+import { controllerOf, resetControllers } from '../../src/kernel/controller';
 import { DownloadController } from '../../src/sync/download-controller';
-import { navigatorKey } from '../../src/app/navigation';
+import { navigatorKey } from '../../src/kernel/navigation';
 import { PLAYER_JWT_TOKEN } from '../../src/device/preference-keys';
 import { setPlatform } from '../../src/platform/platform';
 import { testConfiguration } from '../support/configuration';

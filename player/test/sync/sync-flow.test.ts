@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { controllerOf } from '../../src/app/controller';
+import { controllerOf } from '../../src/kernel/controller';
 import { DownloadController } from '../../src/sync/download-controller';
 import { putAsset } from '../support/node-platform';
 import { until } from '../support/wait';

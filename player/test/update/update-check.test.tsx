@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act } from 'preact/test-utils';
-import { replaceAllWith } from '../../src/app/navigation';
+import { replaceAllWith } from '../../src/kernel/navigation';
 import { openStoreLink } from '../../src/update/update-check';
 import type { TestPlatform } from '../support/node-platform';
 import { ApiServer, envelope } from '../device/support/api-server';

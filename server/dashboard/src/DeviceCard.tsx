@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'preact/hooks';
-import { SERVER_MESSAGE_TYPES } from '../../../player/src/wire/live';
+import { SERVER_MESSAGE_TYPES } from '@verdalis/wire/live';
 import type { AdminApi, DashboardDevice } from './api';
 
 /** A report older than this counts as missing: the light turns amber. */

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import type { PlayRecord } from '../../../player/src/wire/reports.js';
+import type { PlayRecord } from '@verdalis/wire/reports';
 
 /** One proof-of-play record as the server keeps it. */
 export interface StoredPlay {

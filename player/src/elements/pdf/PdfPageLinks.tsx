@@ -1,6 +1,6 @@
 import type { PageViewport, PDFPageProxy } from 'pdfjs-dist/legacy/build/pdf.js';
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { openOutsideAddress } from '../../app/open-address';
+import { openOutsideAddress } from '../../kernel/open-address';
 import { linkArea, readPageLinks, type Destination, type PageLink } from './page-links';
 
 const NO_LINKS: readonly PageLink[] = [];

@@ -1,6 +1,6 @@
 import type { RefObject } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
-import { isSelectKey } from '../../app/keys';
+import { isSelectKey } from '../../kernel/keys';
 import { togglePlayback } from './playback';
 
 export interface ControlsOverlayProps {

@@ -1,4 +1,4 @@
-import { describeError } from '../../app/log';
+import { describeError } from '../../kernel/log';
 
 /**
  * Plays the video; when the browser refuses sound without a user gesture, plays it muted so

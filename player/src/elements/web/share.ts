@@ -1,14 +1,10 @@
-import { describeError } from '../../app/log';
+import { describeError } from '../../kernel/log';
+import { getPlatform } from '../../platform/platform';
 
-/** Shares the address through the Web Share API where present, else copies it. */
+/** Shares the address through the system's share sheet where present, else copies it. */
 export async function shareAddress(address: string): Promise<'shared' | 'copied' | 'failed'> {
   try {
-    if (typeof navigator.share === 'function') {
-      await navigator.share({ url: address });
-      return 'shared';
-    }
-    await navigator.clipboard.writeText(address);
-    return 'copied';
+    return await getPlatform().share.share(address);
   } catch (error) {
     // A share dismissed by the viewer is no failure worth a line.
     if ((error as { name?: unknown } | null)?.name === 'AbortError') return 'failed';

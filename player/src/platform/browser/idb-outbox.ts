@@ -1,5 +1,5 @@
 import { openDB, type IDBPDatabase } from 'idb';
-import { readPlayRecord, type PlayRecord } from '../../wire/reports';
+import { readPlayRecord, type PlayRecord } from '@verdalis/wire/reports';
 import type { PlayOutbox } from '../ports';
 
 // The play outbox in its own IndexedDB database: records under increasing keys, so that the

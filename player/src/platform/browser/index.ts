@@ -8,6 +8,7 @@ import { createBrowserLinks } from './links';
 import { createOpfsFolder, opfsAvailable } from './opfs-folder';
 import { createBrowserProbe } from './probe';
 import { createBrowserScreen } from './screen';
+import { createBrowserShare } from './share';
 
 export function createBrowserPlatform(): Platform {
   return {
@@ -22,6 +23,7 @@ export function createBrowserPlatform(): Platform {
     screen: createBrowserScreen(),
     version: { versionName: __VERSION_NAME__, buildNumber: __BUILD_NUMBER__ },
     links: createBrowserLinks(),
+    share: createBrowserShare(),
     openSocket: (url) => new WebSocket(url),
     reports: { outbox: createIdbOutbox(), probe: createBrowserProbe() },
     fetch: (input, init) => fetch(input, init),

@@ -1,5 +1,5 @@
-import { setConfiguration } from '../../../src/app/config';
-import { resetControllers } from '../../../src/app/controller';
+import { setConfiguration } from '../../../src/kernel/config';
+import { resetControllers } from '../../../src/kernel/controller';
 import { setPlatform } from '../../../src/platform/platform';
 import { testConfiguration } from '../../support/configuration';
 import { createTestPlatform, type TestPlatform } from '../../support/node-platform';

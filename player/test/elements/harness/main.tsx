@@ -2,9 +2,10 @@
 // The page's own script mounts the element (so autoplay is tried without a user gesture); the
 // asset folder is a folder of the fixture server.
 import { render, type ComponentChildren } from 'preact';
-import '../../../src/app/theme.css';
+import '../../../src/kernel/theme.css';
 import { ElementBoundary } from '../../../src/elements/ElementBoundary';
 import { createBrowserLinks } from '../../../src/platform/browser/links';
+import { createBrowserShare } from '../../../src/platform/browser/share';
 import { GameLiveFeed } from '../../../src/elements/GameLiveFeed';
 import { HtmlViewerWidget } from '../../../src/elements/HtmlViewerWidget';
 import { MarqueeWidget } from '../../../src/elements/MarqueeWidget';
@@ -34,7 +35,7 @@ const folder: AssetFolder = {
 };
 
 // Outside addresses open as on the player: in a new window.
-setPlatform({ assets: { open: async () => folder }, links: createBrowserLinks() } as unknown as Platform);
+setPlatform({ assets: { open: async () => folder }, links: createBrowserLinks(), share: createBrowserShare() } as unknown as Platform);
 
 interface Case {
   kind: 'video' | 'text' | 'slideshow' | 'marquee' | 'pdf' | 'html-viewer' | 'fifa';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { untilDone } from '../../src/app/retry';
+import { untilDone } from '../../src/kernel/retry';
 
 afterEach(() => {
   vi.useRealTimers();

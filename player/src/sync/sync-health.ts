@@ -1,4 +1,4 @@
-import type { LastSync } from '../wire/reports';
+import type { LastSync } from '@verdalis/wire/reports';
 
 /** What the health report tells of the sync: the retry step of its backoff and the last pass. */
 export interface SyncHealth {

@@ -1,0 +1,59 @@
+// The stored documents as text under their configured keys: the one place that reads and writes them.
+import { configText, type ConfigKey } from '../kernel/config';
+import { printError } from '../kernel/log';
+import { getPlatform } from '../platform/platform';
+import type { PreferencesStore } from '../platform/ports';
+
+/** The info record: members in insertion order, as JSON objects keep them. */
+export type InfoRecord = Record<string, unknown>;
+
+export function obtainPreferences(): Promise<PreferencesStore> {
+  return getPlatform().preferences.obtain();
+}
+
+/** A stored value under a document key must be text; anything else reaches the caller. */
+function textUnder(store: PreferencesStore, key: string): string | null {
+  const value = store.get(key);
+  if (value === undefined) return null;
+  if (typeof value !== 'string') throw new Error(`preference ${key} does not hold text`);
+  return value;
+}
+
+export async function readText(keyName: ConfigKey): Promise<string | null> {
+  let store: PreferencesStore;
+  try {
+    store = await obtainPreferences();
+  } catch (error) {
+    printError(error);
+    return null;
+  }
+  return textUnder(store, configText(keyName));
+}
+
+export async function isPresent(keyName: ConfigKey): Promise<boolean> {
+  let store: PreferencesStore;
+  try {
+    store = await obtainPreferences();
+  } catch {
+    return false;
+  }
+  return textUnder(store, configText(keyName)) != null;
+}
+
+/** Stores the document as compact JSON, replacing the old text in one write; null removes it. */
+export async function writeDocument(keyName: ConfigKey, document: unknown): Promise<void> {
+  let store: PreferencesStore;
+  try {
+    store = await obtainPreferences();
+  } catch (error) {
+    printError(error);
+    return;
+  }
+  const key = configText(keyName);
+  try {
+    if (document == null) await store.remove(key);
+    else await store.set(key, JSON.stringify(document));
+  } catch (error) {
+    printError(error);
+  }
+}
