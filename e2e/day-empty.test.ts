@@ -37,7 +37,7 @@ function storedKeys(): Promise<string[]> {
 }
 
 describe('a failing playlists request with nothing stored', () => {
-  it('goes "/Empty" and stays there', async () => {
+  it('goes "/Empty", tries again in the background while the fault lasts, and plays once it clears', async () => {
     page = await context.newPage();
     await page.goto(server.url);
     await waitForRoute(page, '/Register');
@@ -59,9 +59,15 @@ describe('a failing playlists request with nothing stored', () => {
     expect(await storedKeys()).not.toEqual(expect.arrayContaining(['DB_JSON']));
     await saveScreenshot(page, 'day-10-empty');
 
-    // It never leaves by itself.
-    await page.clock.fastForward(5 * 60_000);
+    // Its tries ask in the background and show nothing while the server fails.
+    await page.clock.fastForward(40_000);
+    await expect.poll(() => server.log.requests('pi/getPlaylists').length).toBe(2);
     expect(await currentRoute(page)).toBe('/Empty');
-    expect(server.log.requests('pi/getPlaylists')).toHaveLength(1);
+    expect(await seenRoutes(page)).toEqual(['/Register', '/Home', '/Download', '/Empty']);
+
+    server.faults.clear();
+    await page.clock.fastForward(80_000);
+    await waitForRoute(page, '/Viewer');
+    expect(await seenRoutes(page)).toEqual(['/Register', '/Home', '/Download', '/Empty', '/Home', '/Download', '/Viewer']);
   });
 });

@@ -175,8 +175,8 @@ describe('the first day of a new screen', () => {
     expect(typesOut()).toContain('new_playlist_available');
     expect(endpointsSeen()).toEqual(expect.arrayContaining(['pi/getDetails', 'pi/getPlaylists', 'pi/getScenes']));
     expect(JSON.parse(server.log.requests('pi/getScenes')[0]?.body ?? '{}').sceneIds).toEqual([...AFTERNOON_SCENES]);
-    // Both scenes list the one picture; it is fetched for each listing.
-    expect(server.log.requests('media').map((entry) => entry.url.split('/').pop())).toEqual([AFTERNOON_PICTURE, AFTERNOON_PICTURE]);
+    // Both scenes list the one picture; it is fetched once.
+    expect(server.log.requests('media').map((entry) => entry.url.split('/').pop())).toEqual([AFTERNOON_PICTURE]);
     expect(await elementKinds(page)).toEqual(expect.arrayContaining(['image', 'text']));
     await saveScreenshot(page, 'day-4-new-content');
   });

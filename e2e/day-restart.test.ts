@@ -66,24 +66,23 @@ describe('a paired screen switched on again', () => {
     expect(server.log.frames('in').map((frame) => frameOf(frame.text))[0]).toMatchObject({ action: 'auth', deviceId: code });
   });
 
-  it('with its server down goes "/Register" with its code, and plays again on "on_register_reload"', async () => {
+  it('with its server down plays its stored content, not its code, and obeys "on_register_reload" once back', async () => {
     await server.stop();
     await restartBrowser();
-    await waitForRoute(page, '/Register');
-    await expect.poll(() => screenTexts(page)).toEqual([code]);
-    expect(await seenRoutes(page)).toEqual(['/', '/Home', '/Register']);
-    await saveScreenshot(page, 'day-9-server-down-register');
+    await waitForRoute(page, '/Viewer');
+    await expect.poll(playing).toBe(true);
+    expect(await seenRoutes(page)).toEqual(['/', '/Home', '/Download', '/Viewer']);
+    await saveScreenshot(page, 'day-9-server-down-playing');
 
     // The server back on the same address and data: the live client finds it again by itself.
     await server.restart();
     await expect.poll(() => server.admin.isConnected(code), { timeout: 15_000 }).toBe(true);
-    expect(await currentRoute(page)).toBe('/Register');
+    expect(await currentRoute(page)).toBe('/Viewer');
     const sent = await runAdmin(server, 'send', code, 'on_register_reload');
     expect(sent).toContain(`sent on_register_reload to 1 connection(s) of ${code}`);
 
-    await waitForRoute(page, '/Viewer');
+    await expect.poll(() => seenRoutes(page), { timeout: 15_000 }).toEqual(['/', '/Home', '/Download', '/Viewer', '/Home', '/Download', '/Viewer']);
     await expect.poll(playing).toBe(true);
-    expect(await seenRoutes(page)).toEqual(['/', '/Home', '/Register', '/Home', '/Download', '/Viewer']);
     const actions = server.log.frames('in').map((frame) => frameOf(frame.text).action);
     expect(actions.slice(0, 1)).toEqual(['auth']);
     expect(actions).toContain('set_player_online_on_register');

@@ -156,7 +156,7 @@ describe('browser adapters', () => {
     });
   }
 
-  it('drop an OPFS file left half-written by a power cut and keep a replaced file\'s old copy', async () => {
+  it('drop an OPFS file left half-written by a power cut and its swap files, and keep a replaced file\'s old copy', async () => {
     const { page, close } = await adapterPage();
     await page.evaluate(async () => {
       const module = (window as unknown as { adapters: AdapterModule }).adapters;
@@ -175,13 +175,19 @@ describe('browser adapters', () => {
     await page.waitForFunction(() => 'adapters' in window);
     const after = await page.evaluate(async () => {
       const module = (window as unknown as { adapters: AdapterModule }).adapters;
+      // A swap file as a browser killed mid-write leaves it.
+      const raw = await (await navigator.storage.getDirectory()).getDirectoryHandle('assets');
+      await (await raw.getFileHandle('lost.mp4.crswap', { create: true })).createWritable().then((w) => w.close());
       const folder = await module.createOpfsFolder().open();
+      const rawNames: string[] = [];
+      for await (const [name] of (raw as unknown as { entries(): AsyncIterable<[string, unknown]> }).entries()) rawNames.push(name);
       return {
         names: (await folder.list()).map((entry: { name: string }) => entry.name),
+        raw: rawNames.sort(),
         kept: await (await folder.readFile('kept.png'))?.text(),
       };
     });
-    expect(after).toEqual({ names: ['kept.png'], kept: 'old copy' });
+    expect(after).toEqual({ names: ['kept.png'], raw: ['.pending', 'kept.png'], kept: 'old copy' });
     await close();
   });
 

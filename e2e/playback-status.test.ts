@@ -72,7 +72,7 @@ describe('status screens in Chromium', () => {
     await context.close();
   });
 
-  it('the offline screen: white notice on purple; the text stays when the network returns', async () => {
+  it('the offline screen: white notice on purple; it goes through "/Home" when the network returns', async () => {
     const { context, page } = await open('/Offline');
     await context.setOffline(true);
     await page.locator('[data-offline-badge]').waitFor();
@@ -85,9 +85,8 @@ describe('status screens in Chromium', () => {
     expect(look).toEqual({ background: 'rgb(76, 50, 150)', color: 'rgb(255, 255, 255)', size: '24px' });
     await page.screenshot({ path: 'e2e/artifacts/playback-offline.png' });
     await context.setOffline(false);
-    await page.locator('[data-offline-badge]').waitFor({ state: 'detached' });
-    expect(await page.locator('text=Your player is offline').count()).toBe(1);
-    expect(await page.locator('[data-route="/Offline"]').count()).toBe(1);
+    // Nothing waits for a command: the decision runs again at once.
+    await page.locator('[data-screen="offline"]').waitFor({ state: 'detached' });
     await context.close();
   });
 });

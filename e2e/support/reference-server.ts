@@ -6,7 +6,7 @@ import { createSignageServer, type SignageServer } from '../../server/src/server
 import type { ContentBundle } from '../../server/src/content.js';
 import type { DeviceRecord } from '../../server/src/db/store.js';
 import type { EndpointFault, FaultEndpoint, FaultPlan, FrameLogEntry, LiveFault, RequestLogEntry } from '../../server/src/faults.js';
-import type { ServerMessageType } from '../../server/src/live.js';
+import type { LiveTimings, ServerMessageType } from '../../server/src/live.js';
 
 export type { EndpointFault, FaultEndpoint, FrameLogEntry, LiveFault, RequestLogEntry, ServerMessageType, ContentBundle };
 
@@ -23,6 +23,8 @@ export interface ReferenceServerOptions {
   deviceTimezone?: string;
   /** The health report period offered in the live "auth" reply (default 60; 0 offers no reports). */
   reportsHeartbeatS?: number;
+  /** Shorter live pings and keepalives, for tests of dead connections. */
+  liveTimings?: LiveTimings;
 }
 
 export interface FaultsClient {
@@ -86,6 +88,7 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
       testMode: true,
       deviceTimezone: options.deviceTimezone ?? 'Europe/Berlin',
       reportsHeartbeatS: options.reportsHeartbeatS ?? 60,
+      liveTimings: options.liveTimings,
     });
   let server = await launch(0);
   const planOf = (running: SignageServer): FaultPlan => {

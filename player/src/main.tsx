@@ -10,6 +10,7 @@ import { createBrowserPlatform } from './platform/browser';
 import { captureConsole } from './reports/log-ring';
 import { reports } from './reports/reports-service';
 import { getPlatform, setPlatform } from './platform/platform';
+import { startWatchdog } from './playback/watchdog';
 import './kernel/theme.css';
 
 /** Between tries of a start-up step that cannot be skipped. */
@@ -41,6 +42,8 @@ async function main(): Promise<void> {
   const mount = document.getElementById('app');
   if (mount == null) throw new Error('no #app element');
   render(<MyApp initialRoute={startRoute()} />, mount);
+  // Runs for the whole life of the page, like the root.
+  startWatchdog();
 }
 
 main().catch(printError);

@@ -22,6 +22,8 @@ export interface EndpointFault {
   cutAfterBytes?: number;
   /** Reply with an HTML text instead of JSON. */
   notJson?: boolean;
+  /** Reply with the envelope as usual, but with a "data" of the wrong kind (a text). */
+  wrongShape?: boolean;
   /** Apply to this many requests, then lapse; unset: until cleared. */
   times?: number;
 }
@@ -65,7 +67,7 @@ export function isFaultEndpoint(value: unknown): value is FaultEndpoint {
 export function faultProblem(fault: unknown): string | null {
   if (typeof fault !== 'object' || fault === null || Array.isArray(fault)) return 'a fault is an object';
   const f = fault as Record<string, unknown>;
-  const allowed = new Set(['status', 'delayMs', 'cutAfterBytes', 'notJson', 'times']);
+  const allowed = new Set(['status', 'delayMs', 'cutAfterBytes', 'notJson', 'wrongShape', 'times']);
   for (const key of Object.keys(f)) if (!allowed.has(key)) return `unknown fault member "${key}"`;
   const whole = (v: unknown, min: number, max: number) => v === undefined || (Number.isInteger(v) && (v as number) >= min && (v as number) <= max);
   if (!whole(f.status, 100, 599)) return '"status" must be an HTTP status from 100 to 599';
@@ -73,6 +75,7 @@ export function faultProblem(fault: unknown): string | null {
   if (!whole(f.cutAfterBytes, 0, 1 << 30)) return '"cutAfterBytes" must be a byte count';
   if (!whole(f.times, 1, 1_000_000)) return '"times" must be 1 or more';
   if (f.notJson !== undefined && typeof f.notJson !== 'boolean') return '"notJson" must be true or false';
+  if (f.wrongShape !== undefined && typeof f.wrongShape !== 'boolean') return '"wrongShape" must be true or false';
   return null;
 }
 

@@ -3,6 +3,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import type { Store } from './db/store.js';
 import type { FaultPlan } from './faults.js';
+import { contentChangedWhileAway, rememberContentWhenAway } from './device-content.js';
 import { issueSessionToken } from './tokens.js';
 import { isDeviceCode } from './wire.js';
 import { SERVER_MESSAGE_TYPES as SERVER_MESSAGES, type ServerMessageType } from '@verdalis/wire/live';
@@ -17,6 +18,63 @@ export function isServerMessageType(value: unknown): value is ServerMessageType 
 
 export const LIVE_PATH = '/api/ws';
 const MAX_FRAME_BYTES = 64 * 1024;
+
+/**
+ * The protocol's ping goes out every `pingMs`; a connection that has not answered one within
+ * `pongTimeoutMs` is dropped; after `keepaliveMs` without a message of its own to a device the
+ * server sends it a keepalive. Tests shorten them.
+ */
+export interface LiveTimings {
+  pingMs: number;
+  pongTimeoutMs: number;
+  keepaliveMs: number;
+}
+export const LIVE_TIMINGS: LiveTimings = { pingMs: 30_000, pongTimeoutMs: 30_000, keepaliveMs: 30_000 };
+const KEEPALIVE_MESSAGE = { type: 'keepalive' };
+
+interface Liveness {
+  /** The server sent the connection a message: the keepalive waits a full period again. */
+  spoke(): void;
+  stop(): void;
+}
+
+/**
+ * Keeps one connection honest: pings it, drops it when a ping goes unanswered (a proxy or NAT
+ * that swallows the bytes leaves it open for ever otherwise), and sends a keepalive after a
+ * silence of the server's own, so that the device can tell a dead connection from a quiet one.
+ */
+function watchLiveness(ws: WebSocket, timings: LiveTimings, sendKeepalive: () => void): Liveness {
+  let pongDue: ReturnType<typeof setTimeout> | null = null;
+  let keepalive: ReturnType<typeof setTimeout> | null = null;
+  const pinger = setInterval(() => {
+    // A connection that is closing cannot be pinged (ws throws); its close ends the watch.
+    if (pongDue != null || ws.readyState !== ws.OPEN) return;
+    pongDue = setTimeout(() => {
+      console.log('live: dropped a connection that did not answer a ping');
+      ws.terminate();
+    }, timings.pongTimeoutMs);
+    ws.ping();
+  }, timings.pingMs);
+  ws.on('pong', () => {
+    if (pongDue != null) clearTimeout(pongDue);
+    pongDue = null;
+  });
+  const liveness: Liveness = {
+    spoke() {
+      if (keepalive != null) clearTimeout(keepalive);
+      keepalive = setTimeout(() => {
+        keepalive = null;
+        if (ws.readyState === ws.OPEN) sendKeepalive();
+      }, timings.keepaliveMs);
+    },
+    stop() {
+      clearInterval(pinger);
+      if (pongDue != null) clearTimeout(pongDue);
+      if (keepalive != null) clearTimeout(keepalive);
+    },
+  };
+  return liveness;
+}
 
 interface PlayerFrame {
   action: string;
@@ -49,11 +107,14 @@ export interface LiveEvents {
 export class LiveHub {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   private readonly byDevice = new Map<string, Set<WebSocket>>();
+  private readonly liveness = new Map<WebSocket, Liveness>();
+  private closing = false;
 
   constructor(
     private readonly store: Store,
     private readonly faults: FaultPlan | null,
     private readonly events: LiveEvents = {},
+    private readonly timings: LiveTimings = LIVE_TIMINGS,
   ) {}
 
   /** Takes over an HTTP upgrade for the live path; other paths are refused. */
@@ -72,6 +133,12 @@ export class LiveHub {
 
   private attach(ws: WebSocket): void {
     let code: string | null = null;
+    this.liveness.set(
+      ws,
+      watchLiveness(ws, this.timings, () => {
+        if (code != null && !this.faults?.live.mute) this.sendTo(ws, code, KEEPALIVE_MESSAGE);
+      }),
+    );
     ws.on('message', (data: RawData, isBinary: boolean) => {
       if (isBinary) return;
       const text = data.toString();
@@ -92,6 +159,8 @@ export class LiveHub {
       this.onFrame(code, frame);
     });
     ws.on('close', () => {
+      this.liveness.get(ws)?.stop();
+      this.liveness.delete(ws);
       if (code != null) this.detach(code, ws);
     });
     ws.on('error', (error) => console.log(`live: connection error: ${error.message}`));
@@ -114,6 +183,22 @@ export class LiveHub {
       this.store.setReloadPending(code, false);
       this.sendTo(ws, code, { type: 'on_register_reload' });
     }
+    this.tellWhatChangedWhileAway(ws, code);
+  }
+
+  private noteContentWhenAway(code: string): void {
+    try {
+      rememberContentWhenAway(this.store, code);
+    } catch (error) {
+      console.log(`live: could not note the content of ${code}: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  /** A registered device whose content changed while no connection of it was open is told so now. */
+  private tellWhatChangedWhileAway(ws: WebSocket, code: string): void {
+    if (!contentChangedWhileAway(this.store, code)) return;
+    if (this.store.device(code)?.registered !== true) return;
+    this.sendTo(ws, code, { type: 'new_playlist_available' });
   }
 
   private onFrame(code: string, frame: PlayerFrame): void {
@@ -142,6 +227,7 @@ export class LiveHub {
     if (sockets.size === 0) {
       this.byDevice.delete(code);
       this.store.setConnected(code, false);
+      if (!this.closing) this.noteContentWhenAway(code);
     }
   }
 
@@ -149,6 +235,7 @@ export class LiveHub {
     const text = JSON.stringify(message);
     this.faults?.logFrame({ direction: 'out', deviceId: code, text });
     ws.send(text);
+    this.liveness.get(ws)?.spoke();
   }
 
   isConnected(code: string): boolean {
@@ -195,6 +282,11 @@ export class LiveHub {
   }
 
   close(): void {
+    this.closing = true;
+    // A device connected now is away from here on: what it has is noted before the store closes.
+    for (const code of this.byDevice.keys()) this.noteContentWhenAway(code);
+    for (const liveness of this.liveness.values()) liveness.stop();
+    this.liveness.clear();
     for (const ws of this.wss.clients) ws.terminate();
     this.wss.close();
   }

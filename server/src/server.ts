@@ -13,7 +13,7 @@ import { registerApi } from './http/api.js';
 import { registerReports } from './http/reports-routes.js';
 import { faultAnswersFirst, respond } from './http/respond.js';
 import { registerStatic } from './http/static-routes.js';
-import { LiveHub } from './live.js';
+import { LiveHub, type LiveTimings } from './live.js';
 import { ReportArrivals } from './reports.js';
 import { defaultPlayerDist, hostTimezone, type ServerSettings } from './settings.js';
 import { newSecret } from './tokens.js';
@@ -39,7 +39,7 @@ export interface SignageServer {
   close(): Promise<void>;
 }
 
-export type ServerOptions = Partial<ServerSettings> & Pick<ServerSettings, 'dataDir'>;
+export type ServerOptions = Partial<ServerSettings> & Pick<ServerSettings, 'dataDir'> & { liveTimings?: LiveTimings };
 
 /** Reads the admin secret of the data folder, making one on first use; it never leaves the folder. */
 export async function adminSecretOf(dataDir: string): Promise<string> {
@@ -99,10 +99,12 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
   const arrivals = new ReportArrivals();
   // Reports are an extension: offered in the "auth" reply, and only when the setting asks for them.
   const reportsOffer = settings.reportsHeartbeatS > 0 ? { reports: { heartbeat_s: settings.reportsHeartbeatS } } : {};
-  const live = new LiveHub(store, faults, {
-    onDeviceAuth: (code) => demoPairing?.codeShown(code),
-    authExtensions: () => reportsOffer,
-  });
+  const live = new LiveHub(
+    store,
+    faults,
+    { onDeviceAuth: (code) => demoPairing?.codeShown(code), authExtensions: () => reportsOffer },
+    options.liveTimings,
+  );
   const admin = new AdminOperations(
     store,
     { sendCommand: async (code, type) => live.send(code, type) },

@@ -36,6 +36,16 @@ export function readServerMessage(frame: unknown): JsonObject | null {
   return isJsonObject(value) ? value : null;
 }
 
+/**
+ * The server's keepalive: liveness only, sent by a server that offers it after 30 s without a
+ * message of its own. A connection that has brought one is expected to carry one every 30 s.
+ */
+export const KEEPALIVE_TYPE = 'keepalive';
+
+export function isKeepalive(message: JsonObject): boolean {
+  return message['type'] === KEEPALIVE_TYPE;
+}
+
 /** Only an empty "type" is no sign of life; a missing or non-text "type" still is one. */
 export function isSignOfLife(message: JsonObject): boolean {
   return message['type'] !== '';

@@ -49,8 +49,11 @@ export interface PlayRecord {
 export interface LastSync {
   /** ISO 8601 instant the pass ended. */
   at: string;
-  /** "ok": content stored; "empty": the server had nothing; "failed": the pass could not finish. */
-  outcome: 'ok' | 'empty' | 'failed';
+  /**
+   * "ok": the content stored whole; "partial": stored without files that did not arrive;
+   * "empty": the server had nothing to play; "failed": the pass could not complete.
+   */
+  outcome: 'ok' | 'partial' | 'empty' | 'failed';
 }
 
 /** The health part of a report; every figure the browser does not tell is null. */

@@ -1,16 +1,44 @@
 import { Helper } from '../device/helper';
 import { Player } from '../device/player';
 import { IS_APP_UPDATE_PANIC_RAISED } from '../device/preference-keys';
-import { isRegisteredDevice } from '../wire/device';
+import { detailsVerdict } from '../wire/device';
 import { isJsonObject, parseJsonObject } from '../wire/json';
 import { Controller } from '../kernel/controller';
 import { printError } from '../kernel/log';
 import { replaceAllWith } from '../kernel/navigation';
+import type { RouteName } from '../kernel/routes';
 
 /** The start-up decision, run each time the home screen is set up. */
 export class HomeController extends Controller {
+  /** The decisions under way; visits meanwhile fold into one more decision after them. */
+  private running: Promise<void> | null = null;
+  private askedAgain = false;
+
   override initState(): void {
-    void this.decide().catch(printError);
+    if (this.running != null) {
+      this.askedAgain = true;
+      return;
+    }
+    this.running = this.decideUntilSettled()
+      .catch(printError)
+      .finally(() => (this.running = null));
+  }
+
+  /** Ends when no decision runs. */
+  whenIdle(): Promise<void> {
+    return this.running ?? Promise.resolve();
+  }
+
+  private async decideUntilSettled(): Promise<void> {
+    do {
+      this.askedAgain = false;
+      await this.decide();
+    } while (this.askedAgain);
+  }
+
+  /** A decision overtaken by a later visit leaves the route to the decision that follows it. */
+  private go(route: RouteName): void {
+    if (!this.askedAgain) replaceAllWith(route);
   }
 
   private async decide(): Promise<void> {
@@ -19,7 +47,7 @@ export class HomeController extends Controller {
       return;
     }
     if (await this.isUpdateDemanded()) {
-      replaceAllWith('/Update');
+      this.go('/Update');
       return;
     }
     await this.onlineState();
@@ -36,22 +64,42 @@ export class HomeController extends Controller {
   }
 
   offlineState(): void {
-    replaceAllWith('/Offline');
+    this.go('/Offline');
   }
 
   async onlineState(): Promise<void> {
     if (!(await Helper.isInfoJsonAvailable())) {
-      replaceAllWith('/Register');
+      this.go('/Register');
       return;
     }
     const details = await Player.getDetails();
     Helper.writePiDetailsJson(details).catch(printError);
-    if (!isRegisteredDevice(details)) {
-      replaceAllWith('/Register');
+    const verdict = detailsVerdict(details);
+    if (verdict === 'registered') {
+      await this.fillServerIds(isJsonObject(details.data) ? details.data : {});
+      this.go('/Download');
       return;
     }
-    await this.fillServerIds(isJsonObject(details.data) ? details.data : {});
-    replaceAllWith('/Download');
+    // A failed request says nothing about the device: one that was registered and plays
+    // stored content goes on as it did, instead of showing its code until someone looks.
+    if (verdict === 'failed' && (await this.wasRegisteredWithStoredContent())) {
+      console.log(`Device details could not be fetched (${String(details.message)}); going on as a registered device`);
+      this.go('/Download');
+      return;
+    }
+    this.go('/Register');
+  }
+
+  /** The info record holds a server id, and the asset folder and a viewer state are stored. */
+  private async wasRegisteredWithStoredContent(): Promise<boolean> {
+    try {
+      const stored = await Helper.readInfoMap();
+      if (stored == null || parseJsonObject(stored, 'the info record')['_id'] == null) return false;
+      return (await (await Helper.assetFolder()).exists()) && (await Helper.isViewerJsonDataAvailable());
+    } catch (error) {
+      printError(error);
+      return false;
+    }
   }
 
   /** Copies the server ids into the info record, only when it holds neither of them. */

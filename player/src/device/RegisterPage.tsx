@@ -1,10 +1,12 @@
 import { useController } from '../kernel/controller';
 import { BRAND_COLOR } from '../kernel/theme';
-import { RegisterController } from './register-controller';
+import { useSelfRetry } from '../kernel/self-retry';
+import { isRegisteredNow, RegisterController } from './register-controller';
 
 /** The registration screen: the device code in large letters, nothing else. */
 export function RegisterPage() {
   const con = useController(RegisterController);
+  useSelfRetry(isRegisteredNow);
   return (
     <div class="screen" style={{ background: BRAND_COLOR }}>
       <div class="centred-column">

@@ -5,6 +5,7 @@ import { Helper } from './helper';
 import { createInfoRecord, deviceCodeFrom } from './info-record';
 import { Player } from './player';
 import { PLAYER_JWT_TOKEN } from './preference-keys';
+import { detailsVerdict } from '../wire/device';
 
 /** Registration: the device code, the info record when none exists, a session token when none is stored. */
 export class RegisterController extends Controller {
@@ -34,4 +35,9 @@ export class RegisterController extends Controller {
     if (typeof store.get(PLAYER_JWT_TOKEN) === 'string') return;
     await Player.getJwtSessionToken(code);
   }
+}
+
+/** Asked in the background by the registration screen: the server now says the device is registered. */
+export async function isRegisteredNow(): Promise<boolean> {
+  return (await Helper.isInfoJsonAvailable()) && detailsVerdict(await Player.getDetails()) === 'registered';
 }

@@ -2,10 +2,12 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import type { JsonObject } from '../wire/json';
 import { assetFilePath, useAssetFileUrl } from './asset-url';
 import { decoratedBox, fillsBox } from './element-box';
+import { ErrorPlaceholder } from './ElementBoundary';
 import { isFlagOn, readBorder, requiredColor, requiredText } from './props';
 import { useSceneScale } from './scene-scale';
 import { ControlsOverlay } from './video/ControlsOverlay';
 import { playWithMutedFallback, releaseVideo } from './video/playback';
+import { useVideoWatch, type PlayIntent } from './video/video-watch';
 
 export interface VideoWidgetProps {
   props: JsonObject;
@@ -31,6 +33,9 @@ export function VideoWidget({ props, assetFolder }: VideoWidgetProps) {
   const url = useAssetFileUrl(assetFilePath(assetFolder, video));
   const player = useRef<HTMLVideoElement>(null);
   const [playing, setPlaying] = useState(false);
+  // A video that stayed stalled after a reload gives way to the placeholder; the scene goes on.
+  const [stalled, setStalled] = useState(false);
+  const intent = useRef<PlayIntent>({ plays: autoplay });
 
   // The settings are taken once, when the player is created for the file; the browser applies
   // them when the video becomes ready.
@@ -47,6 +52,15 @@ export function VideoWidget({ props, assetFolder }: VideoWidgetProps) {
     if (plays) playWithMutedFallback(element);
     return () => releaseVideo(element);
   }, [url]);
+  useVideoWatch(player, url, video, intent, () => setStalled(true));
+
+  if (stalled) {
+    return (
+      <div data-element="video" style={{ ...fillsBox, ...decoratedBox(background, border, scale) }}>
+        <ErrorPlaceholder />
+      </div>
+    );
+  }
 
   return (
     <div data-element="video" style={{ ...fillsBox, ...decoratedBox(background, border, scale) }}>
@@ -63,7 +77,9 @@ export function VideoWidget({ props, assetFolder }: VideoWidgetProps) {
           onEnded={() => setPlaying(false)}
           style={{ ...fillsBox, objectFit: 'fill', display: 'block' }}
         />
-        {controls && <ControlsOverlay player={player} playing={playing} scale={scale} />}
+        {controls && (
+          <ControlsOverlay player={player} playing={playing} scale={scale} onToggle={(plays) => (intent.current.plays = plays)} />
+        )}
       </div>
     </div>
   );

@@ -1,5 +1,6 @@
 // Colour strings of the scenes: hexadecimal digits, with or without "#"; six digits are
 // RRGGBB (opaque), eight are AARRGGBB (alpha first). Other lengths are read as they are.
+import { colourDigits } from '../wire/elements';
 
 /** A 32-bit colour 0xAARRGGBB. */
 export class Color {
@@ -20,16 +21,11 @@ export class Color {
   }
 }
 
-const HEX_DIGITS = /^[0-9A-F]+$/;
-
 /** The colour value 0xAARRGGBB of a colour string; text that is not hexadecimal is an error. */
 export function _getColorFromHex(hexColor: string): number {
-  let digits = hexColor.toUpperCase().split('#').join('');
-  if (digits.length === 6) digits = `FF${digits}`;
-  // More than 16 digits overflow a 64-bit integer; the colour keeps the low 32 bits.
-  if (!HEX_DIGITS.test(digits) || digits.length > 16) {
-    throw new Error(`"${hexColor}" is not a hexadecimal colour`);
-  }
+  // More than 16 digits would overflow a 64-bit integer; the colour keeps the low 32 bits.
+  const digits = colourDigits(hexColor);
+  if (digits == null) throw new Error(`"${hexColor}" is not a hexadecimal colour`);
   return Number(BigInt(`0x${digits}`) & 0xffffffffn);
 }
 

@@ -27,6 +27,8 @@ export class NetworkService {
   /** Each new value of `online` is published here, repeats included. */
   readonly statusStream = new Set<StatusListener>();
   online = false;
+  /** Whether a platform report has been handled yet: until then `online` says nothing. */
+  reported = false;
   private unsubscribe: (() => void) | null = null;
   /** The one live client; the previous one is stopped before a new one starts. */
   private liveClient: WebSocketService | null = null;
@@ -52,6 +54,7 @@ export class NetworkService {
 
   async _updateConnectionStatus(kind: ConnectionKind): Promise<void> {
     this.online = kind !== 'none';
+    this.reported = true;
     try {
       const preferences = await Helper.preferences();
       const connected = preferences.get(IS_WS_CONNECTED);

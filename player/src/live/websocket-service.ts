@@ -5,13 +5,15 @@ import { IS_WS_CONNECTED } from '../device/preference-keys';
 import { getPlatform } from '../platform/platform';
 import type { HardwareIdPort, LiveSocket, PreferencesStore } from '../platform/ports';
 import type { JsonObject } from '../wire/json';
-import { encodePlayerMessage, isSignOfLife, readServerMessage, type PlayerAction } from '@verdalis/wire/live';
+import { encodePlayerMessage, isKeepalive, isSignOfLife, readServerMessage, type PlayerAction } from '@verdalis/wire/live';
 import { whenOpened, type ChannelEvent, type OpenedChannel } from './channel-events';
 import { liveEndpoint } from './endpoint';
 import { handleServerMessage } from './live-commands';
 
 export const PING_PERIOD_MS = 5_000;
 export const RECONNECT_DELAY_MS = 3_000;
+/** Once the server has offered keepalives on a connection, this long without a message ends it. */
+export const KEEPALIVE_SILENCE_MS = 90_000;
 /** A page may close a socket only with 1000 or 3000-4999; 1000 is the normal close. */
 const NORMAL_CLOSURE = 1000;
 
@@ -44,6 +46,9 @@ export class WebSocketService {
   private preferences: PreferencesStore | null = null;
   private opened: OpenedChannel | null = null;
   private stopped = false;
+  /** Armed only on a connection that has brought a keepalive: a server that sends none sees no change. */
+  private silenceTimer: ReturnType<typeof setTimeout> | undefined;
+  private keepaliveOffered = false;
 
   constructor(deviceIdSource: HardwareIdPort) {
     this.deviceIdSource = deviceIdSource;
@@ -61,6 +66,7 @@ export class WebSocketService {
       this.channel = channel;
       const opened = await whenOpened(channel);
       this.opened = opened;
+      this.keepaliveOffered = false;
       if (this.stopped) return this.closeStopped(channel);
       this.deviceCode = deviceCodeFrom(await this.deviceIdSource.get());
       if (this.stopped) return this.closeStopped(channel);
@@ -89,6 +95,7 @@ export class WebSocketService {
     this.stopped = true;
     this.cancelPingTimer();
     this.cancelReconnectTimer();
+    this.cancelSilenceTimer();
     this.opened?.mute();
     if (this.channel != null) this.closeStopped(this.channel);
   }
@@ -149,12 +156,15 @@ export class WebSocketService {
       this._startPingTimer();
       this.cancelReconnectTimer();
     }
+    if (isKeepalive(message)) this.keepaliveOffered = true;
+    if (this.keepaliveOffered) this.restartSilenceTimer();
     void handleServerMessage(this, message);
   }
 
   private onEnded(): void {
     setConnectedFlag(this.preferences, false);
     this.cancelPingTimer();
+    this.cancelSilenceTimer();
     this._scheduleReconnect(this.preferences);
   }
 
@@ -162,7 +172,31 @@ export class WebSocketService {
   private onError(): void {
     setConnectedFlag(this.preferences, false);
     this.cancelPingTimer();
+    this.cancelSilenceTimer();
     this.channel?.close();
+  }
+
+  /**
+   * A connection that carries nothing although its server promised keepalives is dead (a proxy
+   * or NAT dropping the bytes). Its closing handshake could wait as long, so it is left behind
+   * at once: nothing more is heard from it, and the usual reconnect follows.
+   */
+  private restartSilenceTimer(): void {
+    this.cancelSilenceTimer();
+    this.silenceTimer = setTimeout(() => {
+      this.silenceTimer = undefined;
+      if (this.stopped) return;
+      console.log(`Live connection silent for ${KEEPALIVE_SILENCE_MS / 1000} s; reconnecting`);
+      this.opened?.mute();
+      this.opened = null;
+      if (this.channel != null && this.channel.readyState <= 1) this.channel.close(NORMAL_CLOSURE);
+      this.onEnded();
+    }, KEEPALIVE_SILENCE_MS);
+  }
+
+  private cancelSilenceTimer(): void {
+    if (this.silenceTimer !== undefined) clearTimeout(this.silenceTimer);
+    this.silenceTimer = undefined;
   }
 
   private closeStopped(channel: LiveSocket): void {

@@ -1,9 +1,12 @@
 import { BRAND_COLOR } from '../kernel/theme';
+import { useSelfRetry } from '../kernel/self-retry';
 import { OfflineBadge, useIsOnline } from './OfflineBadge';
+import { networkIsBack, watchNetworkReturn } from './retry-probes';
 
-/** "/Offline": the text stays when the network returns; only the badge goes. */
+/** "/Offline": goes through "/Home" by itself once the network is back. */
 export function OfflinePage() {
   const online = useIsOnline();
+  useSelfRetry(networkIsBack, { watch: watchNetworkReturn });
   return (
     <div class="screen" data-screen="offline" style={{ background: BRAND_COLOR }}>
       <div class="centred-column">

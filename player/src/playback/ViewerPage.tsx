@@ -1,11 +1,15 @@
 import { useEffect, useReducer, useRef } from 'preact/hooks';
 import { useController } from '../kernel/controller';
+import { useSelfRetry } from '../kernel/self-retry';
+import { recovery } from '../sync/recovery';
 import { ElementBoundary } from '../elements/ElementBoundary';
 import { ElementFailureListener } from '../elements/element-failures';
 import { plays } from '../reports/play-recorder';
 import { SceneLayer } from './layout';
 import { OfflineBadge, useIsOnline } from './OfflineBadge';
+import { serverAnswers } from './retry-probes';
 import { SceneTimer } from './scene-timer';
+import { useSceneWatch } from './scene-watch';
 import { ViewerController } from './viewer-controller';
 
 /** Elements that fail to draw go into the record of the scene shown. */
@@ -15,6 +19,8 @@ const noteElementFailure = (name: string): void => plays.elementFailed(name);
 export function ViewerPage() {
   const con = useController(ViewerController);
   const online = useIsOnline();
+  // Only after a failed pass: the stored content plays while the server is asked again.
+  useSelfRetry(serverAnswers, { enabled: recovery.viewerRetries });
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const timer = useRef<SceneTimer | null>(null);
   timer.current ??= new SceneTimer(
@@ -22,6 +28,11 @@ export function ViewerPage() {
     () => void con.doReload(),
   );
   useEffect(() => () => timer.current?.cancel(), []);
+  // A timer that never fired is dropped with the scene, so that the next scene arms its own.
+  useSceneWatch(con, () => {
+    timer.current?.cancel();
+    void con.doReload();
+  });
 
   if (con.sceneDuration > 0) timer.current._startDelayedAction(con.sceneDuration);
 

@@ -50,6 +50,10 @@ export function DownloadPage() {
       <div style={{ fontSize: '12px' }}>{downloading ? `Downloading file: ${controller.currentFile}` : null}</div>
       <Space height={10} />
       <StatusRow controller={controller} />
+      {/* Only the files this pass fetches are counted: those already in the folder are kept. */}
+      {downloading && controller.totalFiles > 0 ? (
+        <div style={{ fontSize: '12px', marginTop: '6px' }} data-testid="sync-count">{`File ${controller.currentIndex} of ${controller.totalFiles}`}</div>
+      ) : null}
     </div>
   );
 }

@@ -8,12 +8,22 @@ import { getPlatform } from '../platform/platform';
 import type { AssetFolder } from '../platform/ports';
 import { assetFileName, unstorableReason } from './asset-names';
 import { AssetDownloadClient } from './asset-transport';
-import { buildPlaylistDatabase, storePlaylistDatabase } from './playlist-database';
+import { buildPlaylistDatabase, hasPlayableScene, storePlaylistDatabase } from './playlist-database';
 import { PlaylistRepository } from './playlist-repository';
-import { assetList, nonEmptyList, sceneIdList } from './sync-lists';
+import { recovery } from './recovery';
+import { assetList, sceneIdList } from './sync-lists';
+
+/** Passes in a row that failed on the same files, after which the content is stored without them. */
+export const FAILED_PASSES_BEFORE_GIVING_UP = 3;
+
+function messageOf(result: { message: unknown }): string {
+  return typeof result.message === 'string' ? result.message : JSON.stringify(result.message ?? null);
+}
 
 interface SyncFields {
   totalFiles: number;
+  /** Which of the files being fetched is under way, from 1. */
+  currentIndex: number;
   currentFile: string;
   progress: number;
   isDownloading: boolean;
@@ -21,10 +31,12 @@ interface SyncFields {
 
 /**
  * The sync screen's controller. Each visit of the screen runs one pass that fetches the day's
- * content, brings the asset folder up to date, stores the new database and routes on.
+ * content, fetches the files the asset folder lacks, and stores the new database only once
+ * every file it names is there; until then the stored content plays on.
  */
 export class DownloadController extends Controller implements SyncFields {
   totalFiles = 0;
+  currentIndex = 0;
   currentFile = '';
   progress = 0;
   isDownloading = false;
@@ -33,6 +45,10 @@ export class DownloadController extends Controller implements SyncFields {
   private visit = 0;
   /** The passes run one after the other: a visit waits for the pass before it. */
   private passes: Promise<void> = Promise.resolve();
+  /** The files the last passes failed on, and how many passes in a row. */
+  private failedStreak: { names: string; passes: number } | null = null;
+  /** Files the content was stored without after failing passes in a row, until a whole sync. */
+  private readonly givenUp = new Set<string>();
 
   /** Runs one pass once the passes of earlier visits have ended. */
   override initState(): Promise<void> {
@@ -67,14 +83,19 @@ export class DownloadController extends Controller implements SyncFields {
     // A visit whose screen went while it waited has nobody to show the result to.
     if (!this._isShown(visit)) return;
     try {
-      const route = await this._syncOnce();
-      noteSyncPass(route === '/Viewer' ? 'ok' : 'empty');
-      this._route(visit, route);
+      this._route(visit, await this._syncOnce());
     } catch (error) {
-      noteSyncPass('failed');
       printError(error);
       this._set({ currentFile: '', isDownloading: false });
-      this._route(visit, '/Empty');
+      this._route(visit, this._keepStored(await this._hasStoredContent(), 'an unexpected failure'));
+    }
+  }
+
+  private async _hasStoredContent(): Promise<boolean> {
+    try {
+      return (await (await Helper.assetFolder()).exists()) && (await Helper.isViewerJsonDataAvailable());
+    } catch {
+      return false;
     }
   }
 
@@ -84,76 +105,147 @@ export class DownloadController extends Controller implements SyncFields {
     const folderExists = await folder.exists();
     const online = await Helper.isOnline();
     const viewerStored = await Helper.isViewerJsonDataAvailable();
+    // The condition of the offline branch: playback of the stored content had begun.
+    const storedContent = folderExists && viewerStored;
 
-    if (!online) {
-      // Playback goes on with the stored content only if it had begun.
-      return folderExists && viewerStored ? '/Viewer' : '/Empty';
-    }
+    if (!online) return this._keepStored(storedContent, 'the device is offline');
 
     const playlists = await PlaylistRepository.getPlaylists();
-    const playlistData = nonEmptyList(playlists.data);
-    if (playlistData == null) return '/Empty';
+    if (!Array.isArray(playlists.data)) return this._keepStored(storedContent, `the playlists request failed (${messageOf(playlists)})`);
+    // An answer of nothing is an answer: there is nothing to play.
+    if (playlists.data.length === 0) return this._answeredNothing();
+    const playlistData = playlists.data;
     const dummyPlaylist = 'dummy_playlist' in playlists ? playlists.dummy_playlist : undefined;
 
     const scenes = await PlaylistRepository.getScenes(sceneIdList(playlistData, dummyPlaylist));
-    const sceneData = nonEmptyList(scenes.data);
-    if (sceneData == null) return '/Empty';
+    if (!Array.isArray(scenes.data)) return this._keepStored(storedContent, `the scenes request failed (${messageOf(scenes)})`);
+    if (scenes.data.length === 0) return this._answeredNothing();
+    const sceneData = scenes.data;
+
+    const database = buildPlaylistDatabase(playlistData, dummyPlaylist, sceneData);
+    if (!hasPlayableScene(database)) return this._keepStored(storedContent, 'the replies hold no playable scene');
 
     const urls = assetList(sceneData);
+    let failed: string[] = [];
     if (urls.length > 0) {
       this._set({ isDownloading: true });
-      if (!(await this.areFilesPresentInFolder(folder, urls))) {
-        // Whether every file arrived does not matter here: the database is stored either way.
-        await this.downloadAssetFiles(urls, folder);
-      }
+      const missing = await this.missingFromFolder(folder, urls);
+      if (missing.length > 0) failed = await this.downloadAssetFiles(missing, folder);
     }
 
-    await storePlaylistDatabase(buildPlaylistDatabase(playlistData, dummyPlaylist, sceneData));
+    if (failed.length > 0 && !this._storeWithout(failed, storedContent)) {
+      this._set({ currentFile: '', isDownloading: false });
+      return this._keepStored(storedContent, `${failed.length} file(s) did not arrive: ${failed.join(', ')}`);
+    }
+
+    await storePlaylistDatabase(database);
 
     const viewerStillStored = await Helper.isViewerJsonDataAvailable();
     this._set({ currentFile: '', isDownloading: false });
     // Without a viewer state the sequencer starts at its current scene instead of moving on.
     if (viewerStillStored) await Helper.writeViewerJsonData(null);
+    if (failed.length === 0) {
+      this.failedStreak = null;
+      this.givenUp.clear();
+      recovery.passCompleted();
+      // Whole: the files that the stored database no longer names can go.
+      await this._deleteUnlisted(folder, new Set(urls.map(assetFileName)));
+    }
     return '/Viewer';
   }
 
-  /** True when the folder holds a file for every URL. Never fails. */
-  async areFilesPresentInFolder(folder: AssetFolder, urls: string[]): Promise<boolean> {
-    try {
-      if (!(await folder.exists())) return false;
-      for (const url of urls) {
-        const name = assetFileName(url);
-        if (unstorableReason(name) != null || !(await folder.hasFile(name))) return false;
-      }
+  /** The server answered with nothing to play. */
+  private _answeredNothing(): RouteName {
+    noteSyncPass('empty');
+    return '/Empty';
+  }
+
+  /**
+   * Whether the new content is stored although these files did not arrive: when nothing is
+   * stored yet (what arrived plays, the rest comes at the next pass), when the same files
+   * failed the passes before it too, or when the content already plays without them.
+   */
+  private _storeWithout(failed: string[], storedContent: boolean): boolean {
+    const passes = this._countFailedPass(failed);
+    const named = failed.join(', ');
+    if (failed.every((name) => this.givenUp.has(name))) {
+      // Each pass tries them again; a miss changes nothing.
+      console.log(`Sync stored the new content still without ${named}`);
+      recovery.passStoredWithout();
       return true;
+    }
+    if (passes >= FAILED_PASSES_BEFORE_GIVING_UP) {
+      console.log(`Sync stored the new content without ${named}: missing after ${passes} passes in a row`);
+      this.failedStreak = null;
+      for (const name of failed) this.givenUp.add(name);
+      recovery.passStoredWithout();
+      return true;
+    }
+    if (storedContent) return false;
+    console.log(`Sync stored the new content without ${named}; they are tried again at the next pass`);
+    recovery.passFailed();
+    return true;
+  }
+
+  /**
+   * The pass could not complete: the stored database, viewer state and files stay, and
+   * playback goes on with them when playback had begun; the next pass comes by itself.
+   */
+  private _keepStored(storedContent: boolean, why: string): RouteName {
+    console.log(`Sync did not complete: ${why}; ${storedContent ? 'the stored content plays on' : 'nothing stored to play'}`);
+    recovery.passFailed();
+    return storedContent ? '/Viewer' : '/Empty';
+  }
+
+  /** How many passes in a row have failed on exactly these files, this one included. */
+  private _countFailedPass(failed: string[]): number {
+    const names = [...failed].sort().join('\n');
+    this.failedStreak = this.failedStreak?.names === names ? { names, passes: this.failedStreak.passes + 1 } : { names, passes: 1 };
+    return this.failedStreak.passes;
+  }
+
+  /**
+   * The URLs whose file the folder lacks, one per file name (the first URL of each), in list
+   * order; a name the folder cannot hold counts as missing. One listing of the folder serves
+   * every URL. Never fails: when the folder cannot be listed, every file counts as missing.
+   */
+  async missingFromFolder(folder: AssetFolder, urls: string[]): Promise<string[]> {
+    let present: Set<string>;
+    try {
+      present = new Set((await folder.list()).filter((entry) => entry.kind === 'file').map((entry) => entry.name));
     } catch (error) {
       console.log(`Error: ${describeError(error)}`);
-      return false;
+      present = new Set();
     }
+    const missing: string[] = [];
+    const seen = new Set<string>();
+    for (const url of urls) {
+      const name = assetFileName(url);
+      if (seen.has(name)) continue;
+      seen.add(name);
+      if (unstorableReason(name) != null || !present.has(name)) missing.push(url);
+    }
+    return missing;
   }
 
   /**
    * Downloads every URL into the folder, one after the other, each replacing its old copy only
-   * once it arrived whole; then deletes the files that no URL names. A failed download keeps
-   * the old copy. True when every URL arrived. Never fails.
+   * once it arrived whole. A failed download keeps the old copy. Gives the file names that did
+   * not arrive. Never fails.
    */
-  async downloadAssetFiles(urls: string[], folder: AssetFolder): Promise<boolean> {
-    this._set({ totalFiles: urls.length });
+  async downloadAssetFiles(urls: string[], folder: AssetFolder): Promise<string[]> {
+    this._set({ totalFiles: urls.length, currentIndex: 0 });
     await this._askStoragePermission();
 
-    let finished = 0;
+    const failed: string[] = [];
     const client = new AssetDownloadClient();
-    for (const url of urls) {
+    for (const [index, url] of urls.entries()) {
       const name = assetFileName(url);
-      this._set({ currentFile: name });
-      if (await this._downloadOne(client, url, name, folder)) {
-        finished += 1;
-        this._set({ progress: 0 });
-      }
+      this._set({ currentFile: name, currentIndex: index + 1 });
+      if (await this._downloadOne(client, url, name, folder)) this._set({ progress: 0 });
+      else failed.push(name);
     }
-
-    await this._deleteUnlisted(folder, new Set(urls.map(assetFileName)));
-    return finished === this.totalFiles;
+    return failed;
   }
 
   private async _askStoragePermission(): Promise<void> {

@@ -3,6 +3,7 @@ import { Helper } from '../device/helper';
 import type { PlaylistDatabase, PlaylistEntry, PlaylistRecord, SceneRecord, ViewerState } from '../wire/database';
 import { isJsonObject, type JsonObject, type JsonValue } from '../wire/json';
 import { COPIED_PLAYLIST_MEMBERS_BEFORE_WINDOW } from '../wire/playlists';
+import { unplayableReason } from './playable-scene';
 
 function copied(source: JsonObject, key: string): JsonValue {
   const value = source[key];
@@ -107,7 +108,10 @@ function buildEntry(playlist: JsonObject, scenes: Map<string, JsonObject>): Play
     } else if (duration === undefined) {
       console.log(`Scene ${JSON.stringify(id)} of playlist ${name} skipped: no duration at position ${position}`);
     } else {
-      records.push(sceneRecord(scene, duration));
+      const record = sceneRecord(scene, duration);
+      const unplayable = unplayableReason(record);
+      if (unplayable == null) records.push(record);
+      else console.log(`Scene ${JSON.stringify(id)} of playlist ${name} left out: ${unplayable}`);
     }
   });
   return { data: playlistRecord(playlist, start, end), scenes: records };
@@ -133,6 +137,11 @@ export function buildPlaylistDatabase(
     if (entry != null) entries.push(entry);
   }
   return { data: entries, dummyPlaylist: dummyPlaylist === undefined ? null : dummyPlaylist };
+}
+
+/** Whether any playlist of the database holds a scene the sequencer can show. */
+export function hasPlayableScene(database: PlaylistDatabase): boolean {
+  return database.data.some((entry) => entry.scenes.length > 0);
 }
 
 /** Stores the database in one write, which replaces the previous one whole. */

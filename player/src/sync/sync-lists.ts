@@ -21,8 +21,3 @@ export function assetList(scenes: JsonValue[]): string[] {
   for (const scene of scenes) if (isJsonObject(scene)) urls.push(...textsOf(scene.asset_array));
   return urls;
 }
-
-/** A reply's "data" when it is a list with at least one element. */
-export function nonEmptyList(data: JsonValue | undefined): JsonValue[] | null {
-  return Array.isArray(data) && data.length > 0 ? data : null;
-}

@@ -51,8 +51,14 @@ export function authFailure(): FailureEnvelope {
   return failureEnvelope(AUTH_FAILURE_MESSAGE);
 }
 
-/** True when the details say the server knows the device and it has been paired. */
-export function isRegisteredDevice(details: DeviceDetailsResult): boolean {
-  if (details.code !== 200) return false;
-  return isJsonObject(details.data) && details.data['has_registered'] === true;
+/**
+ * What the details say: registered, not registered (the server answered "has_registered"
+ * false), or nothing at all: a failed request, a status other than 200, or a reply of the wrong
+ * shape, none of which is an answer about the device.
+ */
+export function detailsVerdict(details: DeviceDetailsResult): 'registered' | 'unregistered' | 'failed' {
+  if (details.code !== 200 || !isJsonObject(details.data)) return 'failed';
+  const registered = details.data['has_registered'];
+  if (registered === true) return 'registered';
+  return registered === false ? 'unregistered' : 'failed';
 }

@@ -62,3 +62,15 @@ export function canvasObjects(canvas: JsonObject): JsonValue[] {
   if (!Array.isArray(objects)) throw new Error('the canvas has no "objects" list');
   return objects;
 }
+
+const HEX_DIGITS = /^[0-9A-F]+$/;
+
+/**
+ * The hexadecimal digits of a colour string ("#" anywhere dropped, six digits made opaque with
+ * "FF" first), or null when it is not one: other characters, none, or more than 16 digits.
+ */
+export function colourDigits(hexColor: string): string | null {
+  let digits = hexColor.toUpperCase().split('#').join('');
+  if (digits.length === 6) digits = `FF${digits}`;
+  return HEX_DIGITS.test(digits) && digits.length <= 16 ? digits : null;
+}

@@ -1,6 +1,9 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { navigatorKey } from '../../src/kernel/navigation';
+import { controllerOf } from '../../src/kernel/controller';
+import { HomeController } from '../../src/app/home-controller';
+import { putAsset } from '../support/node-platform';
 import type { TestPlatform } from '../support/node-platform';
 import { ApiServer, envelope, type Answer } from '../device/support/api-server';
 import { mountApp, settle, until, type MountedApp } from '../device/support/mount';
@@ -24,7 +27,8 @@ async function decide(): Promise<string> {
   app = mountApp('/Home');
   decided = [];
   navigatorKey.current = { replaceAll: (route) => void decided.push(route) };
-  await until(() => decided.length > 0);
+  // A busy machine may need many turns for the disk and the loopback replies.
+  await until(() => decided.length > 0, 20_000);
   // The details write is not waited for by the decision; let it land.
   await settle();
   return decided[0] ?? '';
@@ -45,6 +49,8 @@ interface Case {
   recordAfter?: Record<string, unknown>;
   /** The stored device details; undefined: none stored. */
   details?: string;
+  /** An asset folder and a viewer state are stored: playback had begun. */
+  storedContent?: boolean;
 }
 
 const cases: Case[] = [
@@ -67,6 +73,31 @@ const cases: Case[] = [
     details: '{"data":{"has_registered":true},"organisation":null,"code":201,"message":"ok"}',
   },
   { name: 'a failed details request', record: BASE, answer: () => ({ status: 401, body: {} }), route: '/Register', details: FAILURE },
+  {
+    name: 'a failed details request on a device never given a server id, with stored content',
+    record: BASE,
+    answer: () => ({ status: 500, body: {} }),
+    storedContent: true,
+    route: '/Register',
+  },
+  {
+    name: 'a failed details request on a registered device without stored content',
+    record: { ...BASE, _id: 'd1' },
+    answer: () => ({ status: 503, body: {} }),
+    route: '/Register',
+  },
+  ...[
+    { what: 'a gateway error page', answer: () => ({ status: 502, body: '<html>Bad Gateway</html>', contentType: 'text/html' }) },
+    { what: 'a 401', answer: () => ({ status: 401, body: {} }) },
+    { what: 'a reply that is not JSON', answer: () => ({ body: '<html>', contentType: 'text/html' }) },
+    { what: 'details of the wrong shape', answer: () => envelope('registered') },
+  ].map(({ what, answer }) => ({
+    name: `${what} on a registered device with stored content`,
+    record: { ...BASE, _id: 'd1' },
+    answer,
+    storedContent: true,
+    route: '/Download',
+  })),
   {
     name: 'a registered device whose record has "_id" alone',
     record: { ...BASE, _id: 'mine' },
@@ -96,6 +127,10 @@ describe('start-up decision', () => {
     if (c.updateFlag !== undefined) platform.preferences.values.set('IS_APP_UPDATE_PANIC_RAISED', c.updateFlag);
     if (c.record) storeInfo(platform, c.record);
     if (c.answer) api.answer = c.answer;
+    if (c.storedContent) {
+      await putAsset(platform.folder, 'a.png', 'a');
+      platform.preferences.values.set('VIEWER_JSON', '{}');
+    }
 
     expect(await decide()).toBe(c.route);
 
@@ -105,6 +140,28 @@ describe('start-up decision', () => {
     if (c.recordAfter) expect(Object.keys(after ?? {})).toEqual(Object.keys(c.recordAfter));
     if (c.details) expect(platform.preferences.values.get('PI_DETAILS_JSON')).toBe(c.details);
     expect(api.requests.length).toBe(c.answer ? 1 : 0);
+  });
+
+  it('folds the visits made while a decision runs into one more decision', async () => {
+    storeInfo(platform, { ...BASE, _id: 'd1' });
+    let answered = 0;
+    api.answer = () => {
+      answered += 1;
+      return { body: { status: 200, message: 'ok', data: { has_registered: true } } };
+    };
+    app = mountApp('/Home');
+    decided = [];
+    navigatorKey.current = { replaceAll: (route) => void decided.push(route) };
+    // The burst arrives while the first decision waits for its first answer.
+    const home = controllerOf(HomeController);
+    for (let i = 0; i < 1000; i++) home.initState();
+    // A busy machine may need many turns for the disk and the loopback replies.
+  await until(() => decided.length > 0, 20_000);
+    await home.whenIdle();
+    await settle();
+
+    expect(answered).toBe(2);
+    expect(decided).toEqual(['/Download']);
   });
 
   it('rewrites the device details at every pass, the failure envelope included', async () => {

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { recovery } from '../../src/sync/recovery';
 import { RegisterController } from '../../src/device/register-controller';
 import { controllerOf } from '../../src/kernel/controller';
 import type { TestPlatform } from '../support/node-platform';
@@ -105,5 +106,37 @@ describe('registration', () => {
     app = mountApp('/Register');
     await until(() => platform.preferences.values.get('playerJwtToken') === 'tok-2');
     expect(api.requests).toHaveLength(2);
+  });
+});
+
+describe('a registration screen left alone', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it('asks the server in the background on the backoff\'s steps and goes through "/Home" once it says registered', async () => {
+    platform = freshRun(api.apiUrl, { hardwareId: '3f2a9c1b7e604d18' });
+    storeInfo(platform, { CODE: '3F2A9C1B', _id: 'd1' });
+    platform.preferences.values.set('playerJwtToken', 'tok-1');
+    recovery.passCompleted();
+    vi.spyOn(Math, 'random').mockReturnValue(0.5);
+    const answers = [{ has_registered: false }, { has_registered: true }];
+    let asked = 0;
+    platform.fetch = async () => {
+      const data = answers[Math.min(asked++, answers.length - 1)];
+      return new Response(JSON.stringify({ status: 200, message: 'ok', data }), { headers: { 'content-type': 'application/json' } });
+    };
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    app = mountApp('/Register');
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(asked).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    await until(() => asked === 1);
+    await settle();
+    expect(app.route()).toBe('/Register');
+    await vi.advanceTimersByTimeAsync(60_000);
+    await until(() => app?.route() !== '/Register');
+    expect(app.routesSeen().slice(0, 2)).toEqual(['/Register', '/Home']);
   });
 });

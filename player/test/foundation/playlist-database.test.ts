@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Helper } from '../../src/device/helper';
-import { buildPlaylistDatabase, storePlaylistDatabase, writeViewerState } from '../../src/sync/playlist-database';
+import { buildPlaylistDatabase, hasPlayableScene, storePlaylistDatabase, writeViewerState } from '../../src/sync/playlist-database';
 import type { JsonValue } from '../../src/wire/json';
 import { freshPlatform } from './setup';
 
@@ -89,6 +89,26 @@ describe('playlist database', () => {
     expect(database.data.map((entry) => entry.data._id)).toEqual(['A']);
     expect(database.data[0]?.scenes.map((scene) => [scene._id, scene.duration])).toEqual([['S1', '3']]);
     expect(log).toHaveBeenCalledTimes(6);
+  });
+
+  it.each([
+    { member: 'a "duration" that is not a whole number', duration: '2.5', scene: {} },
+    { member: 'a "duration" of another type', duration: true, scene: {} },
+    { member: 'a "canvas" that is not JSON', duration: '5', scene: { canvas: '{objects' } },
+    { member: 'a "canvas" that is JSON but no object', duration: '5', scene: { canvas: '[1]' } },
+    { member: 'a missing "canvas"', duration: '5', scene: { canvas: undefined } },
+    { member: 'a "scene_bg" that is not a colour', duration: '5', scene: { scene_bg: 'purple' } },
+  ])('leaves out, with a console line, a scene with $member; the playable ones stay', ({ duration, scene }) => {
+    const broken = { _id: 'BAD', name: 'Bad', widgets: [], canvas: '{"objects":[]}', scene_bg: '#000000', ...scene };
+    const database = buildPlaylistDatabase(
+      [{ _id: 'A', event_start_on: '2024-03-02T10:00:00Z', event_ends_on: '2024-03-02T11:00:00Z', scenes: ['BAD', 'S1'], scene_durations: [duration, 7] }],
+      null,
+      [broken, ...scenes] as JsonValue,
+    );
+    expect(database.data[0]?.scenes.map((record) => [record._id, record.duration])).toEqual([['S1', 7]]);
+    expect(hasPlayableScene(database)).toBe(true);
+    expect(log).toHaveBeenCalledWith(expect.stringMatching(/^Scene "BAD" of playlist "A" left out: its "(duration|canvas|sceneBg)"/));
+    expect(hasPlayableScene(buildPlaylistDatabase([{ _id: 'A', event_start_on: '2024-03-02T10:00:00Z', event_ends_on: '2024-03-02T11:00:00Z', scenes: ['BAD'], scene_durations: [duration] }], null, [broken] as JsonValue))).toBe(false);
   });
 
   it.each([null, 'x', 5, {}, [null], [[]]])('never throws on a malformed reply (%j)', (garbage) => {

@@ -138,6 +138,37 @@ describe('liveness and pings', () => {
   });
 });
 
+describe('a connection that carries nothing', () => {
+  it.each([
+    { server: 'that offers keepalives', frames: ['{"type":"keepalive"}', '{"type":"show_code_later"}'], reconnects: true },
+    { server: 'that never sends one', frames: ['{"type":"x"}', '{"type":"y"}'], reconnects: false },
+  ])('from a server $server: 90 s of silence ends it, and it reconnects 3 s later: $reconnects', async ({ frames, reconnects }) => {
+    await connected();
+    server.latest().socket.send(frames[0]!);
+    await until(() => flag() === true, 'liveness');
+    // Any message restarts the silence.
+    await vi.advanceTimersByTimeAsync(60_000);
+    server.latest().socket.send(frames[1]!);
+    await drain();
+    await vi.advanceTimersByTimeAsync(89_999);
+    await drain();
+    expect(server.connections).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await drain();
+    expect(flag()).toBe(!reconnects);
+    await vi.advanceTimersByTimeAsync(3_000);
+    if (reconnects) {
+      await until(() => server.connections.length === 2 && server.latest().frames.length === 1, 'reconnect');
+      expect(logged).toContain('Live connection silent for 90 s; reconnecting');
+      expect(JSON.parse(server.latest().frames[0]!).action).toBe('auth');
+    } else {
+      await vi.advanceTimersByTimeAsync(200_000);
+      await drain();
+      expect(server.connections).toHaveLength(1);
+    }
+  });
+});
+
 describe('ending and errors', () => {
   it('reconnects 3 s after the server closes, with "auth" first again', async () => {
     await connected();

@@ -4,7 +4,9 @@ import { PLAYER_JWT_TOKEN } from '../../src/device/preference-keys';
 import { setPlatform } from '../../src/platform/platform';
 import { plays } from '../../src/reports/play-recorder';
 import { REPORTS_OFFER_KEY, ReportsService } from '../../src/reports/reports-service';
-import { noteSyncPass, setSyncHealthSource } from '../../src/sync/sync-health';
+import { retryBackoff } from '../../src/kernel/retry-backoff';
+import { recovery } from '../../src/sync/recovery';
+import { noteSyncPass } from '../../src/sync/sync-health';
 import { readReportsOffer, type PlayRecord, type ReportBody } from '@verdalis/wire/reports';
 import { LIVE_TEST_CONFIGURATION } from '../live/live-server';
 import { createTestPlatform, putAsset, type TestPlatform } from '../support/node-platform';
@@ -150,15 +152,17 @@ describe('the reports a server offered', () => {
     expect(reportBodies()[0]?.health).toMatchObject({ media_files: 2, last_sync: { outcome: 'ok', files_missing: 1 } });
   });
 
-  it('reads the retry step and the last pass from the source the sync sets', async () => {
-    setSyncHealthSource(() => ({ step: 4, lastSync: { at: '2024-03-01T09:00:00.000Z', outcome: 'failed' } }));
+  it('tells the retry step of the backoff and how the last pass ended', async () => {
+    retryBackoff.advance();
+    retryBackoff.advance();
+    recovery.passFailed();
     try {
       await service.authReply({ heartbeatS: 60 }, CODE);
       await service.whenIdle();
     } finally {
-      setSyncHealthSource(null);
+      recovery.passCompleted();
     }
-    expect(reportBodies()[0]?.health).toMatchObject({ retry_step: 4, last_sync: { at: '2024-03-01T09:00:00.000Z', outcome: 'failed' } });
+    expect(reportBodies()[0]?.health).toMatchObject({ retry_step: 2, last_sync: { outcome: 'failed' } });
   });
 
   it('sends the log lines when asked', async () => {

@@ -29,7 +29,7 @@ afterEach(async () => {
   await server.close();
 });
 
-async function showWith(fields: Partial<Pick<DownloadController, 'totalFiles' | 'currentFile' | 'progress' | 'isDownloading'>>) {
+async function showWith(fields: Partial<Pick<DownloadController, 'totalFiles' | 'currentIndex' | 'currentFile' | 'progress' | 'isDownloading'>>) {
   Object.assign(controllerOf(DownloadController), fields);
   await act(() => render(<DownloadPage />, host));
   const column = host.firstElementChild as HTMLElement;
@@ -56,14 +56,15 @@ describe('the sync screen', () => {
   });
 
   it.each([
-    { case: 'downloading, files counted', fields: { isDownloading: true, totalFiles: 3, currentFile: 'a.mp4', progress: 42.6 }, file: 'Downloading file: a.mp4', status: '43%' },
-    { case: 'downloading, no run yet', fields: { isDownloading: true, totalFiles: 0, currentFile: '' }, file: '', status: 'Done' },
-    { case: 'downloading, name cleared', fields: { isDownloading: true, totalFiles: 2, currentFile: '', progress: 0 }, file: '', status: '0%' },
-    { case: 'not downloading', fields: { isDownloading: false, totalFiles: 2, currentFile: 'a.mp4' }, file: '', status: '' },
-  ])('$case: row 7 "$file", row 9 "$status"', async ({ fields, file, status }) => {
+    { case: 'downloading, files counted', fields: { isDownloading: true, totalFiles: 3, currentIndex: 2, currentFile: 'a.mp4', progress: 42.6 }, file: 'Downloading file: a.mp4', status: '43%', count: 'File 2 of 3' },
+    { case: 'downloading, no run yet', fields: { isDownloading: true, totalFiles: 0, currentFile: '' }, file: '', status: 'Done', count: undefined },
+    { case: 'downloading, name cleared', fields: { isDownloading: true, totalFiles: 2, currentFile: '', progress: 0 }, file: '', status: '0%', count: undefined },
+    { case: 'not downloading', fields: { isDownloading: false, totalFiles: 2, currentFile: 'a.mp4' }, file: '', status: '', count: undefined },
+  ])('$case: row 7 "$file", row 9 "$status", then the count of the files fetched', async ({ fields, file, status, count }) => {
     const { rows } = await showWith(fields);
     expect(rows[6]?.textContent).toBe(file);
     expect(rows[8]?.textContent).toBe(status);
+    expect(rows[9]?.textContent).toBe(count);
   });
 
   it('fills the 300-wide bar to the percent, never past full', async () => {

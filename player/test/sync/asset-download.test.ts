@@ -36,36 +36,44 @@ function cutHalfway(length: number) {
   };
 }
 
-describe('areFilesPresentInFolder', () => {
-  it('looks for each URL\'s last segment, query string included', async () => {
-    const urls = [media('video.mp4?v=2'), media('pic.png')];
-    expect(await controller.areFilesPresentInFolder(folder, urls)).toBe(false); // no folder yet
+describe('missingFromFolder', () => {
+  it('gives the URLs whose last segment (query string included) has no file, each name once', async () => {
+    const urls = [media('video.mp4?v=2'), media('pic.png'), media('pic.png'), `${server.origin}/other/pic.png`];
+    expect(await controller.missingFromFolder(folder, urls)).toEqual([media('video.mp4?v=2'), media('pic.png')]); // no folder yet
     await putAsset(folder, 'video.mp4', 'x');
     await putAsset(folder, 'pic.png', 'x');
-    expect(await controller.areFilesPresentInFolder(folder, urls)).toBe(false);
+    expect(await controller.missingFromFolder(folder, urls)).toEqual([media('video.mp4?v=2')]);
     await putAsset(folder, 'video.mp4?v=2', 'x');
-    expect(await controller.areFilesPresentInFolder(folder, urls)).toBe(true);
+    expect(await controller.missingFromFolder(folder, urls)).toEqual([]);
   });
 
-  it('does not count a sub-folder or a name the folder cannot hold as a file', async () => {
+  it('counts a sub-folder or a name the folder cannot hold as missing', async () => {
     await mkdir(join(folder.path, 'clip.mp4'), { recursive: true });
-    expect(await controller.areFilesPresentInFolder(folder, [media('clip.mp4')])).toBe(false);
-    expect(await controller.areFilesPresentInFolder(folder, [`${server.origin}/media/..`])).toBe(false);
+    const urls = [media('clip.mp4'), `${server.origin}/media/..`];
+    expect(await controller.missingFromFolder(folder, urls)).toEqual(urls);
+  });
+
+  it('lists the folder once for the whole list', async () => {
+    const list = vi.spyOn(folder, 'list');
+    const has = vi.spyOn(folder, 'hasFile');
+    await controller.missingFromFolder(folder, Array.from({ length: 50 }, (_, i) => media(`f${i}.png`)));
+    expect(list).toHaveBeenCalledTimes(1);
+    expect(has).not.toHaveBeenCalled();
   });
 });
 
 describe('downloadAssetFiles', () => {
-  it('a 404 for one URL leaves no file of its name while the others arrive; files no URL names go', async () => {
+  it('a 404 for one URL leaves no file of its name while the others arrive; other files stay', async () => {
     server.on('/media/a.png', bytes('picture a'));
     server.on('/media/b.mp4', bytes('video b'));
     await putAsset(folder, 'stale.pdf', 'no longer used');
     await mkdir(join(folder.path, 'sub'), { recursive: true });
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
 
-    const all = await controller.downloadAssetFiles([media('a.png'), media('missing.mp4'), media('b.mp4')], folder);
+    const failed = await controller.downloadAssetFiles([media('a.png'), media('missing.mp4'), media('b.mp4')], folder);
 
-    expect(all).toBe(false);
-    expect(await names()).toEqual(['a.png', 'b.mp4', 'dir:sub']);
+    expect(failed).toEqual(['missing.mp4']);
+    expect(await names()).toEqual(['a.png', 'b.mp4', 'dir:sub', 'stale.pdf']);
     expect(await text('a.png')).toBe('picture a');
     expect(await folder.hasFile('missing.mp4')).toBe(false);
     expect(log).toHaveBeenCalledWith(expect.stringContaining('missing.mp4 failed: DownloadStatusError: HTTP 404'));
@@ -82,14 +90,14 @@ describe('downloadAssetFiles', () => {
     await putAsset(folder, 'old.mp4', 'previous copy');
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
 
-    const all = await controller.downloadAssetFiles([media('old.mp4'), media('new.mp4')], folder);
+    const failed = await controller.downloadAssetFiles([media('old.mp4'), media('new.mp4')], folder);
 
-    expect(all).toBe(false);
+    expect(failed).toEqual(['old.mp4', 'new.mp4']);
     expect(await text('old.mp4')).toBe('previous copy');
     expect(await folder.hasFile('new.mp4')).toBe(false);
     expect(await names()).toEqual(['old.mp4']);
     expect(await readdir(join(folder.path, '.partial')).catch(() => [])).toEqual([]);
-    expect(await controller.areFilesPresentInFolder(folder, [media('new.mp4')])).toBe(false);
+    expect(await controller.missingFromFolder(folder, [media('new.mp4')])).toEqual([media('new.mp4')]);
   });
 
   it('follows a redirect and stores the body at its end; a URL with a query string keeps it in the name', async () => {
@@ -97,9 +105,9 @@ describe('downloadAssetFiles', () => {
     server.on('/media/real.png', bytes('the real picture'));
     server.on('/media/video.mp4', bytes('video v2'));
 
-    const all = await controller.downloadAssetFiles([media('moved.png'), media('video.mp4?v=2')], folder);
+    const failed = await controller.downloadAssetFiles([media('moved.png'), media('video.mp4?v=2')], folder);
 
-    expect(all).toBe(true);
+    expect(failed).toEqual([]);
     expect(await text('moved.png')).toBe('the real picture');
     expect(await text('video.mp4?v=2')).toBe('video v2');
     expect(await names()).toEqual(['moved.png', 'video.mp4?v=2']);
@@ -114,9 +122,9 @@ describe('downloadAssetFiles', () => {
     server.on('/media/ok.png', bytes('ok'));
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
 
-    const all = await controller.downloadAssetFiles([url, media('ok.png')], folder);
+    const failed = await controller.downloadAssetFiles([url, media('ok.png')], folder);
 
-    expect(all).toBe(false);
+    expect(failed).toHaveLength(1);
     expect(log).toHaveBeenCalledWith(expect.stringContaining(`Download of ${url} failed`));
     expect(await names()).toEqual(['ok.png']);
     expect(await readdir(dirname(folder.path))).toEqual(['assets']);
@@ -125,7 +133,7 @@ describe('downloadAssetFiles', () => {
   it('asks for the storage permission when it is not granted, and downloads either way', async () => {
     server.on('/media/a.png', bytes('a'));
     const request = vi.spyOn(fixture.platform.storagePermission, 'request').mockResolvedValue(false);
-    expect(await controller.downloadAssetFiles([media('a.png')], folder)).toBe(true);
+    expect(await controller.downloadAssetFiles([media('a.png')], folder)).toEqual([]);
     expect(request).toHaveBeenCalledTimes(1);
     request.mockClear();
     vi.spyOn(fixture.platform.storagePermission, 'isGranted').mockResolvedValue(true);
@@ -154,7 +162,7 @@ describe('download progress', () => {
       if (controller.progress === 50) goOn();
     });
 
-    expect(await controller.downloadAssetFiles([media('big.mp4')], folder)).toBe(true);
+    expect(await controller.downloadAssetFiles([media('big.mp4')], folder)).toEqual([]);
 
     expect(seen).toEqual([0, 50, 100, 0]);
     expect((await folder.readFile('big.mp4'))?.size).toBe(1000);
@@ -188,7 +196,7 @@ describe('download progress', () => {
       seen.add(controller.progress);
       if (controller.currentFile === 'stream2.mp4') goOnAgain();
     });
-    expect(await controller.downloadAssetFiles([media('stream2.mp4')], folder)).toBe(true);
+    expect(await controller.downloadAssetFiles([media('stream2.mp4')], folder)).toEqual([]);
     expect([...seen]).toEqual([37, 0]);
   });
 });
@@ -220,7 +228,7 @@ describe('replies the length cannot measure, and replies that go quiet', () => {
     const seen: number[] = [];
     controller.attach(() => seen.push(controller.progress));
 
-    expect(await controller.downloadAssetFiles([media('logo.svg')], folder)).toBe(true);
+    expect(await controller.downloadAssetFiles([media('logo.svg')], folder)).toEqual([]);
 
     expect(await text('logo.svg')).toBe(picture);
     expect(Math.max(...seen)).toBe(100);
@@ -242,7 +250,7 @@ describe('replies the length cannot measure, and replies that go quiet', () => {
 
     await vi.advanceTimersByTimeAsync(60_000);
 
-    expect(await run).toBe(false);
+    expect(await run).toEqual(['stuck.mp4']);
     expect(log).toHaveBeenCalledWith(expect.stringContaining('Download of'));
     expect(await names()).toEqual([]);
   });

@@ -2,6 +2,7 @@ import { setConfiguration } from '../../src/kernel/config';
 import { controllerOf, resetControllers } from '../../src/kernel/controller';
 import { DownloadController } from '../../src/sync/download-controller';
 import { navigatorKey } from '../../src/kernel/navigation';
+import { recovery } from '../../src/sync/recovery';
 import { PLAYER_JWT_TOKEN } from '../../src/device/preference-keys';
 import { setPlatform } from '../../src/platform/platform';
 import { testConfiguration } from '../support/configuration';
@@ -27,6 +28,7 @@ export function installSyncFixture(server: LoopbackServer, info: Record<string, 
   platform.preferences.values.set(INFO_KEY, JSON.stringify(info));
   platform.preferences.values.set(PLAYER_JWT_TOKEN, 'token-1');
   resetControllers();
+  recovery.passCompleted();
   const routes: string[] = [];
   navigatorKey.current = { replaceAll: (route) => void routes.push(route) };
   return { platform, routes };

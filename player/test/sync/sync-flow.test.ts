@@ -1,9 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { controllerOf } from '../../src/kernel/controller';
 import { DownloadController } from '../../src/sync/download-controller';
 import { putAsset } from '../support/node-platform';
 import { until } from '../support/wait';
-import { bytes, json, type LoopbackServer } from './loopback-server';
+import { bytes, json, type Handler, type LoopbackServer } from './loopback-server';
+import { recovery } from '../../src/sync/recovery';
 import { serverPlaylist, serverScene } from './sync-content';
 import { DB_KEY, VIEWER_KEY, type SyncFixture, withSyncFixture } from './sync-fixture';
 
@@ -59,33 +60,44 @@ describe('one sync pass: the routes', () => {
     expect(fixture.platform.preferences.values.has(VIEWER_KEY)).toBe(viewer);
   });
 
+  const onePlaylist = json({ status: 200, data: [serverPlaylist('pl1', ['s1'])] });
   it.each([
-    { case: 'the playlists reply has an empty list', playlists: json({ status: 200, data: [] }), scenes: null },
-    { case: 'the playlists request fails with 500', playlists: json({ status: 500 }, 500), scenes: null },
+    { case: 'the playlists reply has an empty list', playlists: json({ status: 200, data: [] }), scenes: null, failed: false },
+    { case: 'the scenes reply has an empty list', playlists: onePlaylist, scenes: json({ status: 200, data: [] }), failed: false },
+    { case: 'the playlists request fails with 500', playlists: json({ status: 500 }, 500), scenes: null, failed: true },
+    { case: 'the playlists reply is not JSON', playlists: bytes('<html>'), scenes: null, failed: true },
+    { case: 'the playlists "data" is no list', playlists: json({ status: 200, data: 'none' }), scenes: null, failed: true },
+    { case: 'the scenes request fails', playlists: onePlaylist, scenes: json({ status: 200, data: [serverScene('s1', [])] }, 503), failed: true },
+    { case: 'the scenes "data" is no list', playlists: onePlaylist, scenes: json({ status: 200, data: {} }), failed: true },
     {
-      case: 'the scenes reply has an empty list',
-      playlists: json({ status: 200, data: [serverPlaylist('pl1', ['s1'])] }),
-      scenes: json({ status: 200, data: [] }),
+      case: 'no scene of the replies can play',
+      playlists: onePlaylist,
+      scenes: json({ status: 200, data: [{ ...serverScene('s1', []), canvas: 'not json' }] }),
+      failed: true,
     },
-    {
-      case: 'the scenes request fails',
-      playlists: json({ status: 200, data: [serverPlaylist('pl1', ['s1'])] }),
-      scenes: json({ status: 200, data: [serverScene('s1', [])] }, 503),
-    },
-  ])('online, $case: "/Empty", the stored content untouched', async ({ playlists, scenes }) => {
-    storeOld({ viewer: true });
-    await putAsset(fixture.platform.folder, 'old.png', 'old');
-    server.on('/api/pi/getPlaylists', playlists);
-    if (scenes != null) server.on('/api/pi/getScenes', scenes);
-    const { controller } = attachedController();
+  ])('online, $case: the stored content untouched, and a failure is no answer', async ({ playlists, scenes, failed }) => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    for (const stored of [true, false]) {
+      fixture.routes.length = 0;
+      recovery.viewerRetries = false;
+      fixture.platform.preferences.values.delete(VIEWER_KEY);
+      storeOld({ viewer: stored });
+      await putAsset(fixture.platform.folder, 'old.png', 'old');
+      server.on('/api/pi/getPlaylists', playlists);
+      if (scenes != null) server.on('/api/pi/getScenes', scenes);
+      const { controller } = attachedController();
 
-    await controller.initState();
+      await controller.initState();
 
-    expect(fixture.routes).toEqual(['/Empty']);
-    expect(fixture.platform.preferences.values.get(DB_KEY)).toBe(OLD_DB);
-    expect(fixture.platform.preferences.values.get(VIEWER_KEY)).toBe(OLD_VIEWER);
-    expect(await fixture.platform.folder.readFile('old.png').then((b) => b?.text())).toBe('old');
-    expect(controller.isDownloading).toBe(false);
+      // A failure goes back to the stored content where playback had begun; an answer of nothing goes to "/Empty".
+      expect(fixture.routes).toEqual([failed && stored ? '/Viewer' : '/Empty']);
+      expect(recovery.viewerRetries).toBe(failed);
+      expect(fixture.platform.preferences.values.get(DB_KEY)).toBe(OLD_DB);
+      expect(fixture.platform.preferences.values.get(VIEWER_KEY)).toBe(stored ? OLD_VIEWER : undefined);
+      expect(await fixture.platform.folder.readFile('old.png').then((b) => b?.text())).toBe('old');
+      expect(controller.isDownloading).toBe(false);
+    }
+    if (failed) expect(log).toHaveBeenCalledWith(expect.stringMatching(/^Sync did not complete: .*the stored content plays on$/));
   });
 
   it('online with playlists and scenes: files downloaded, database replaced, viewer state removed, "/Viewer"', async () => {
@@ -142,7 +154,7 @@ describe('one sync pass: the routes', () => {
     expect(fixture.routes).toEqual(['/Viewer']);
   });
 
-  it('when every file is present: nothing downloaded or deleted, the folder untouched', async () => {
+  it('when every file is present: nothing downloaded, the files no URL names removed', async () => {
     const folder = fixture.platform.folder;
     await putAsset(folder, 'a.png', 'old a');
     await putAsset(folder, 'unused.mp4', 'no scene names me');
@@ -153,9 +165,119 @@ describe('one sync pass: the routes', () => {
     await controller.initState();
 
     expect(apiPaths()).not.toContain('/media/a.png');
-    expect((await folder.list()).map((e) => e.name).sort()).toEqual(['a.png', 'unused.mp4']);
+    expect((await folder.list()).map((e) => e.name).sort()).toEqual(['a.png']);
     expect(await folder.readFile('a.png').then((b) => b?.text())).toBe('old a');
     expect(fixture.routes).toEqual(['/Viewer']);
+  });
+});
+
+describe('a sync is whole or not at all, and fetches only what is missing', () => {
+  const NEW_CONTENT = () => [`${server.origin}/media/kept.png`, `${server.origin}/media/new.png`, `${server.origin}/media/new.png`];
+
+  function serveNewContent(newPicture: Handler): void {
+    serveContent(NEW_CONTENT());
+    server.on('/media/kept.png', bytes('kept, fetched again'));
+    server.on('/media/new.png', newPicture);
+  }
+
+  async function storeOldContent(): Promise<void> {
+    storeOld({ viewer: true });
+    await putAsset(fixture.platform.folder, 'kept.png', 'kept');
+    await putAsset(fixture.platform.folder, 'old.png', 'old');
+  }
+
+  const folderNames = async () => (await fixture.platform.folder.list()).map((e) => e.name).sort();
+  const mediaFetched = () => apiPaths().filter((p) => p.startsWith('/media/'));
+
+  it('fetches only the missing file, once though listed twice, and counts only it on the screen', async () => {
+    await storeOldContent();
+    serveNewContent(bytes('new'));
+    const { controller } = attachedController();
+    const totals: number[] = [];
+    controller.attach(() => totals.push(controller.totalFiles));
+
+    await controller.initState();
+
+    expect(mediaFetched()).toEqual(['/media/new.png']);
+    expect(Math.max(...totals)).toBe(1);
+    expect(fixture.routes).toEqual(['/Viewer']);
+    expect(JSON.parse(String(fixture.platform.preferences.values.get(DB_KEY))).data[0].data._id).toBe('pl1');
+    // Whole: the old content's file that the new database does not name is gone.
+    expect(await folderNames()).toEqual(['kept.png', 'new.png']);
+    expect(await fixture.platform.folder.readFile('kept.png').then((b) => b?.text())).toBe('kept');
+    expect(recovery.viewerRetries).toBe(false);
+  });
+
+  it.each([
+    { fault: 'a 500', handler: bytes('oops', 500) },
+    { fault: 'a 404', handler: bytes('gone', 404) },
+    {
+      fault: 'a body cut halfway',
+      handler: ((_r, response) => {
+        response.writeHead(200, { 'content-length': 100 });
+        response.write(Buffer.alloc(50), () => setImmediate(() => response.destroy()));
+      }) as Handler,
+    },
+  ])('$fault for one file keeps the stored database, viewer state and files, and the next pass completes', async ({ handler }) => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await storeOldContent();
+    serveNewContent(handler);
+    const { controller } = attachedController();
+
+    await controller.initState();
+
+    expect(fixture.routes).toEqual(['/Viewer']);
+    expect(fixture.platform.preferences.values.get(DB_KEY)).toBe(OLD_DB);
+    expect(fixture.platform.preferences.values.get(VIEWER_KEY)).toBe(OLD_VIEWER);
+    expect(await folderNames()).toEqual(['kept.png', 'old.png']);
+    expect(recovery.viewerRetries).toBe(true);
+    expect(log).toHaveBeenCalledWith(expect.stringContaining('1 file(s) did not arrive: new.png'));
+
+    server.on('/media/new.png', bytes('new'));
+    await controller.initState();
+
+    expect(fixture.routes).toEqual(['/Viewer', '/Viewer']);
+    expect(fixture.platform.preferences.values.get(DB_KEY)).not.toBe(OLD_DB);
+    expect(fixture.platform.preferences.values.has(VIEWER_KEY)).toBe(false);
+    expect(await folderNames()).toEqual(['kept.png', 'new.png']);
+    expect(recovery.viewerRetries).toBe(false);
+  });
+
+  it('after three passes in a row failing on the same file, stores and plays the content without it', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await storeOldContent();
+    serveNewContent(bytes('gone', 404));
+    const { controller } = attachedController();
+
+    await controller.initState();
+    await controller.initState();
+    expect(fixture.platform.preferences.values.get(DB_KEY)).toBe(OLD_DB);
+    await controller.initState();
+
+    expect(fixture.platform.preferences.values.get(DB_KEY)).not.toBe(OLD_DB);
+    expect(log).toHaveBeenCalledWith('Sync stored the new content without new.png: missing after 3 passes in a row');
+    expect(mediaFetched()).toEqual(['/media/new.png', '/media/new.png', '/media/new.png']);
+    expect(fixture.routes).toEqual(['/Viewer', '/Viewer', '/Viewer']);
+    expect(recovery.viewerRetries).toBe(false);
+
+    // Later passes still try it; a miss no longer holds anything back or asks for another try.
+    await controller.initState();
+    expect(mediaFetched()).toHaveLength(4);
+    expect(log).toHaveBeenCalledWith('Sync stored the new content still without new.png');
+    expect(recovery.viewerRetries).toBe(false);
+  });
+
+  it('with nothing stored yet, plays what arrived and tries the rest at the next pass', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    serveNewContent(bytes('oops', 500));
+    const { controller } = attachedController();
+
+    await controller.initState();
+
+    expect(fixture.routes).toEqual(['/Viewer']);
+    expect(fixture.platform.preferences.values.has(DB_KEY)).toBe(true);
+    expect(await folderNames()).toEqual(['kept.png']);
+    expect(recovery.viewerRetries).toBe(true);
   });
 });
 

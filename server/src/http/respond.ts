@@ -34,6 +34,9 @@ export function respond(request: FastifyRequest, reply: FastifyReply, status: nu
     httpStatus = fault.status;
     text = JSON.stringify(failure(fault.status, 'injected fault'));
   }
+  if (fault?.wrongShape && fault.status == null) {
+    text = JSON.stringify({ ...body, data: 'injected fault: data of the wrong kind' });
+  }
   if (fault?.notJson) {
     text = NOT_JSON_BODY;
     type = 'text/html; charset=utf-8';

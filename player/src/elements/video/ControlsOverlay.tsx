@@ -9,6 +9,8 @@ export interface ControlsOverlayProps {
   playing: boolean;
   /** The scene's scale: the play mark's size grows with it. */
   scale?: number;
+  /** Told whether the Select key asked the video to play (true) or to pause (false). */
+  onToggle?: (plays: boolean) => void;
 }
 
 /** The play mark's size in logical pixels at scale 1. */
@@ -22,7 +24,7 @@ const FADE_OUT_MS = 200;
  * Play/pause over a video: takes the focus at every drawing, so the Select key acts on the
  * overlay drawn last. The key is never consumed; it goes on to the rest of the application.
  */
-export function ControlsOverlay({ player, playing, scale = 1 }: ControlsOverlayProps) {
+export function ControlsOverlay({ player, playing, scale = 1, onToggle }: ControlsOverlayProps) {
   const overlay = useRef<HTMLDivElement>(null);
 
   // Every drawing asks for the focus again.
@@ -33,7 +35,7 @@ export function ControlsOverlay({ player, playing, scale = 1 }: ControlsOverlayP
   const _handleKeyEvent = (event: KeyboardEvent) => {
     if (!isSelectKey(event)) return;
     const video = player.current;
-    if (video != null) togglePlayback(video);
+    if (video != null) onToggle?.(togglePlayback(video));
   };
 
   return (

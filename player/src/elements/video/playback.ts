@@ -17,10 +17,14 @@ function isAutoplayRefusal(error: unknown): boolean {
   return error instanceof DOMException ? error.name === 'NotAllowedError' : (error as { name?: unknown })?.name === 'NotAllowedError';
 }
 
-/** Toggles between playing and paused, as the Select key does. */
-export function togglePlayback(video: HTMLVideoElement): void {
-  if (isPlaying(video)) video.pause();
-  else playWithMutedFallback(video);
+/** Toggles between playing and paused, as the Select key does; tells whether it asked to play. */
+export function togglePlayback(video: HTMLVideoElement): boolean {
+  if (isPlaying(video)) {
+    video.pause();
+    return false;
+  }
+  playWithMutedFallback(video);
+  return true;
 }
 
 export function isPlaying(video: HTMLVideoElement): boolean {

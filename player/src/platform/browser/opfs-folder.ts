@@ -5,6 +5,8 @@ const FOLDER = 'assets';
 const PENDING = '.pending';
 const NEW_FILE = 'new';
 const REPLACING = 'replacing';
+/** Chromium writes a file being replaced through a swap file beside it; a power cut leaves it. */
+const SWAP_SUFFIX = '.crswap';
 
 // OPFS typings of older lib.dom versions lack a few members.
 interface DirectoryHandle extends FileSystemDirectoryHandle {
@@ -22,10 +24,15 @@ function isNotFound(error: unknown): boolean {
 /** The asset folder in the Origin Private File System; a writable commits only on close. */
 class OpfsFolder implements AssetFolder {
   readonly path = `/opfs/${FOLDER}`;
+  // The handles, once found, are held: looking a folder up costs about ten times a file lookup.
+  private heldDir: FileSystemDirectoryHandle | null = null;
+  private heldPending: FileSystemDirectoryHandle | null = null;
 
   private async dir(create: boolean): Promise<FileSystemDirectoryHandle | null> {
+    if (this.heldDir != null) return this.heldDir;
     try {
-      return await (await root()).getDirectoryHandle(FOLDER, { create });
+      this.heldDir = await (await root()).getDirectoryHandle(FOLDER, { create });
+      return this.heldDir;
     } catch (error) {
       if (isNotFound(error)) return null;
       throw error;
@@ -33,14 +40,22 @@ class OpfsFolder implements AssetFolder {
   }
 
   private async pendingDir(create: boolean): Promise<FileSystemDirectoryHandle | null> {
+    if (this.heldPending != null) return this.heldPending;
     const dir = await this.dir(create);
     if (dir == null) return null;
     try {
-      return await dir.getDirectoryHandle(PENDING, { create });
+      this.heldPending = await dir.getDirectoryHandle(PENDING, { create });
+      return this.heldPending;
     } catch (error) {
       if (isNotFound(error)) return null;
       throw error;
     }
+  }
+
+  /** A held handle of a folder removed meanwhile (storage cleared) is looked up afresh. */
+  private forgetHandles(): void {
+    this.heldDir = null;
+    this.heldPending = null;
   }
 
   private async isPending(name: string): Promise<boolean> {
@@ -60,9 +75,15 @@ class OpfsFolder implements AssetFolder {
    * keeps its old content, which the writable's swap file left untouched.
    */
   async recover(): Promise<void> {
+    const dir = (await this.dir(false)) as DirectoryHandle | null;
+    if (dir == null) return;
+    const swapFiles: string[] = [];
+    for await (const [name, handle] of dir.entries()) {
+      if (handle.kind === 'file' && name.endsWith(SWAP_SUFFIX)) swapFiles.push(name);
+    }
+    for (const name of swapFiles) await dir.removeEntry(name).catch(() => undefined);
     const pending = (await this.pendingDir(false)) as DirectoryHandle | null;
-    const dir = await this.dir(false);
-    if (pending == null || dir == null) return;
+    if (pending == null) return;
     for await (const [name, handle] of pending.entries()) {
       if (handle.kind !== 'file') continue;
       const kind = await (await (handle as FileSystemFileHandle).getFile()).text();
@@ -80,7 +101,8 @@ class OpfsFolder implements AssetFolder {
     if (dir == null) return [];
     const entries: FolderEntry[] = [];
     for await (const [name, handle] of dir.entries()) {
-      if (name === PENDING) continue;
+      // The bookkeeping folder and the swap files of writes under way are not assets.
+      if (name === PENDING || name.endsWith(SWAP_SUFFIX)) continue;
       entries.push({ name, kind: handle.kind === 'file' ? 'file' : 'directory' });
     }
     return entries;
@@ -110,6 +132,16 @@ class OpfsFolder implements AssetFolder {
   }
 
   async createFile(name: string): Promise<FileSink> {
+    try {
+      return await this.openSink(name);
+    } catch (error) {
+      if (!isNotFound(error)) throw error;
+      this.forgetHandles();
+      return this.openSink(name);
+    }
+  }
+
+  private async openSink(name: string): Promise<FileSink> {
     const dir = await this.dir(true);
     const pending = await this.pendingDir(true);
     if (dir == null || pending == null) throw new Error('asset folder cannot be created');
