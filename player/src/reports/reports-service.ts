@@ -1,22 +1,23 @@
-import { configText } from '../kernel/config';
 import { describeError, printError } from '../kernel/log';
 import { Helper } from '../device/helper';
-import { postBytes, postJson } from '../platform/http';
-import { getPlatform } from '../platform/platform';
 import { isJsonObject, tryParseJson } from '../wire/json';
-import { MIN_HEARTBEAT_S, readReportAck, type LogsBody, type ReportBody, type ReportRequestType, type ReportsOffer } from '@verdalis/wire/reports';
-import { collectHealth } from './health';
-import { consoleLines } from './log-ring';
+import { MIN_HEARTBEAT_S, type ReportRequestType, type ReportsOffer } from '@verdalis/wire/reports';
 import { plays } from './play-recorder';
+import type * as ReportSenderModule from './report-sender';
+
+type ReportSender = typeof ReportSenderModule;
 
 /** The last offer, kept so that a screen switched on without its server still keeps its plays. */
 export const REPORTS_OFFER_KEY = 'REPORTS_OFFER';
-/** Plays sent in one request, and requests in one heartbeat at most. */
-export const PLAYS_PER_REPORT = 500;
-const REPORTS_PER_BEAT = 20;
 
-async function bearer(): Promise<Record<string, string>> {
-  return { Authorization: `Bearer ${await Helper.getJwtToken()}` };
+/** The sending half, loaded with the first report: a screen that is offered nothing never loads it. */
+async function sender(): Promise<ReportSender | null> {
+  try {
+    return await import('./report-sender');
+  } catch (error) {
+    console.log(`Reports could not be loaded: ${describeError(error)}`);
+    return null;
+  }
 }
 
 /** The device code of the info record, or null before there is one. */
@@ -110,48 +111,19 @@ export class ReportsService {
     if (beatNow && Date.now() - this.lastBeatAt >= MIN_HEARTBEAT_S * 1000) void this.beat();
   }
 
-  /** The health report with the oldest plays; acknowledged plays leave the outbox, more follow. */
   private async sendReports(): Promise<void> {
     const code = this.code;
     if (code == null || !(await Helper.isOnline())) return;
     this.lastBeatAt = Date.now();
-    const outbox = getPlatform().reports.outbox;
-    try {
-      for (let report = 0; report < REPORTS_PER_BEAT; report++) {
-        await plays.whenWritten();
-        const batch = await outbox.oldest(PLAYS_PER_REPORT);
-        const body: ReportBody = { code, health: await collectHealth(), plays: batch, dropped: await outbox.dropped() };
-        const reply = await postJson(configText('API_URL') + 'pi/report', body, await bearer());
-        const acked = readReportAck(reply);
-        await outbox.remove(acked);
-        // Only a full batch wholly taken means more may wait.
-        if (batch.length < PLAYS_PER_REPORT || acked.length < batch.length) return;
-      }
-    } catch (error) {
-      console.log(`Report not sent: ${describeError(error)}`);
-    }
+    await (await sender())?.sendReports(code);
   }
 
   private async sendLogs(): Promise<void> {
-    if (this.code == null) return;
-    const body: LogsBody = { code: this.code, lines: consoleLines.snapshot() };
-    try {
-      await postJson(configText('API_URL') + 'pi/logs', body, await bearer());
-    } catch (error) {
-      console.log(`Log lines not sent: ${describeError(error)}`);
-    }
+    if (this.code != null) await (await sender())?.sendLogs(this.code);
   }
 
   private async sendScreenshot(): Promise<void> {
-    if (this.code == null) return;
-    try {
-      const { captureScreen } = await import('./screenshot');
-      const picture = await captureScreen();
-      const url = `${configText('API_URL')}pi/screenshot?code=${encodeURIComponent(this.code)}`;
-      await postBytes(url, picture, 'image/jpeg', await bearer());
-    } catch (error) {
-      console.log(`Screenshot not sent: ${describeError(error)}`);
-    }
+    if (this.code != null) await (await sender())?.sendScreenshot(this.code);
   }
 }
 
