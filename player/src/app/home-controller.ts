@@ -1,8 +1,10 @@
+import { writeDeviceDetails } from '../device/documents/device-details-document';
+import { isInfoRecordStored, readInfoRecord, writeInfoRecord } from '../device/documents/info-record-document';
 import { Helper } from '../device/helper';
 import { Player } from '../device/player';
 import { IS_APP_UPDATE_PANIC_RAISED } from '../device/preference-keys';
 import { detailsVerdict } from '../wire/device';
-import { isJsonObject, parseJsonObject } from '../wire/json';
+import { isJsonObject } from '../wire/json';
 import { Controller } from '../kernel/controller';
 import { printError } from '../kernel/log';
 import { replaceAllWith } from '../kernel/navigation';
@@ -68,12 +70,12 @@ export class HomeController extends Controller {
   }
 
   async onlineState(): Promise<void> {
-    if (!(await Helper.isInfoJsonAvailable())) {
+    if (!(await isInfoRecordStored())) {
       this.go('/Register');
       return;
     }
     const details = await Player.getDetails();
-    Helper.writePiDetailsJson(details).catch(printError);
+    writeDeviceDetails(details).catch(printError);
     const verdict = detailsVerdict(details);
     if (verdict === 'registered') {
       await this.fillServerIds(isJsonObject(details.data) ? details.data : {});
@@ -93,8 +95,8 @@ export class HomeController extends Controller {
   /** The info record holds a server id, and the asset folder and a viewer state are stored. */
   private async wasRegisteredWithStoredContent(): Promise<boolean> {
     try {
-      const stored = await Helper.readInfoMap();
-      if (stored == null || parseJsonObject(stored, 'the info record')['_id'] == null) return false;
+      const record = await readInfoRecord();
+      if (record == null || record['_id'] == null) return false;
       return (await (await Helper.assetFolder()).exists()) && (await Helper.isViewerJsonDataAvailable());
     } catch (error) {
       printError(error);
@@ -104,18 +106,17 @@ export class HomeController extends Controller {
 
   /** Copies the server ids into the info record, only when it holds neither of them. */
   private async fillServerIds(data: Record<string, unknown>): Promise<void> {
-    const stored = await Helper.readInfoMap();
-    if (stored == null) return;
-    let record: Record<string, unknown>;
+    let record;
     try {
-      record = parseJsonObject(stored, 'the info record');
+      record = await readInfoRecord();
     } catch (error) {
       printError(error);
       return;
     }
+    if (record == null) return;
     if (record['player_id'] != null || record['_id'] != null) return;
     record['player_id'] = data['playerId'] ?? null;
     record['_id'] = data['_id'] ?? null;
-    await Helper.writeInfoMap(record);
+    await writeInfoRecord(record);
   }
 }

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useLayoutEffect, useState } from 'preact/hooks';
 import { useController } from '../kernel/controller';
 import { replaceAllWith } from '../kernel/navigation';
 import { BRAND_COLOR } from '../kernel/theme';
@@ -10,30 +10,29 @@ const COUNTDOWN_SECONDS = 30;
 export function CodeScreenWidget() {
   const con = useController(CodeController);
   const [secondsLeft, setSecondsLeft] = useState(COUNTDOWN_SECONDS);
-  const timer = useRef<ReturnType<typeof setInterval> | null>(null);
-  const remaining = useRef(COUNTDOWN_SECONDS);
 
-  const _startDelayedAction = () => {
-    if (timer.current != null) return;
-    timer.current = setInterval(() => {
-      remaining.current -= 1;
-      setSecondsLeft(remaining.current);
-      if (remaining.current !== 0) return;
-      if (timer.current != null) clearInterval(timer.current);
-      timer.current = null;
-      replaceAllWith('/Home');
-    }, 1000);
-  };
-  _startDelayedAction();
-
-  // The screen going cancels a countdown still running, so no "/Home" follows from it.
-  useEffect(
-    () => () => {
-      if (timer.current != null) clearInterval(timer.current);
-      timer.current = null;
-    },
-    [],
-  );
+  // One step a second, armed with the screen (in the same task as its first drawing); the
+  // screen going cancels a countdown still running, so no "/Home" follows from it.
+  useLayoutEffect(() => {
+    let remaining = COUNTDOWN_SECONDS;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const _startDelayedAction = () => {
+      timer = setTimeout(() => {
+        remaining -= 1;
+        setSecondsLeft(remaining);
+        if (remaining !== 0) {
+          _startDelayedAction();
+          return;
+        }
+        timer = null;
+        replaceAllWith('/Home');
+      }, 1000);
+    };
+    _startDelayedAction();
+    return () => {
+      if (timer != null) clearTimeout(timer);
+    };
+  }, []);
 
   return (
     <div class="screen" style={{ background: BRAND_COLOR }}>

@@ -1,15 +1,18 @@
 import { Controller } from '../kernel/controller';
-import { tryParseJson, isJsonObject } from '../wire/json';
-import { Helper } from './helper';
+import { readInfoRecord } from './documents/info-record-document';
 
 /** The pairing code screen's controller: the info record's "CODE", kept between showings. */
 export class CodeController extends Controller {
   code = '';
 
   override async initState(): Promise<void> {
-    const stored = await Helper.readInfoMap();
-    const record = stored == null ? undefined : tryParseJson(stored);
-    const code = isJsonObject(record) ? record['CODE'] : undefined;
+    let code: unknown;
+    try {
+      code = (await readInfoRecord())?.['CODE'];
+    } catch {
+      // A record that cannot be read shows no code.
+      return;
+    }
     if (typeof code !== 'string') return;
     this.code = code;
     this.update();

@@ -1,5 +1,5 @@
 import { configValue } from '../kernel/config';
-import type { InfoRecord } from './helper';
+import type { InfoRecord } from './stored-documents';
 import { recordDateNow } from './record-date';
 
 const UNKNOWN_ID = 'Unknown ID';

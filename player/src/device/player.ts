@@ -2,7 +2,6 @@ import { configText } from '../kernel/config';
 import { getJson, postJson } from '../platform/http';
 import { getPlatform } from '../platform/platform';
 import { noDataFailure, type FailureEnvelope } from '../wire/envelope';
-import { parseJsonObject } from '../wire/json';
 import {
   authFailure,
   authRequestBody,
@@ -12,7 +11,7 @@ import {
   type DeviceDetailsResult,
 } from '../wire/device';
 import { readBuildVersion, type BuildVersionResult } from '../wire/version';
-import { Helper } from './helper';
+import { readInfoRecord } from './documents/info-record-document';
 import { PLAYER_JWT_TOKEN } from './preference-keys';
 
 /** A stored value as it goes into an address: percent-encoded, so it cannot change the path or query. */
@@ -38,9 +37,8 @@ export const Player = {
   async getDetails(): Promise<DeviceDetailsResult> {
     try {
       const store = await getPlatform().preferences.obtain();
-      const stored = await Helper.readInfoMap();
-      if (stored == null) throw new Error('no info record');
-      const record = parseJsonObject(stored, 'the info record');
+      const record = await readInfoRecord();
+      if (record == null) throw new Error('no info record');
       const token = store.get(PLAYER_JWT_TOKEN);
       // No stored token: the four letters null stand in its place.
       const bearer = `Bearer ${typeof token === 'string' ? token : 'null'}`;

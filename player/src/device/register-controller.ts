@@ -1,7 +1,7 @@
 import { Controller } from '../kernel/controller';
 import { printError } from '../kernel/log';
 import { getPlatform } from '../platform/platform';
-import { Helper } from './helper';
+import { isInfoRecordStored, writeInfoRecord } from './documents/info-record-document';
 import { createInfoRecord, deviceCodeFrom } from './info-record';
 import { Player } from './player';
 import { PLAYER_JWT_TOKEN } from './preference-keys';
@@ -13,7 +13,7 @@ export class RegisterController extends Controller {
   code = '';
 
   override async initState(): Promise<void> {
-    const hasRecord = await Helper.isInfoJsonAvailable();
+    const hasRecord = await isInfoRecordStored();
     let hardwareId: string;
     try {
       hardwareId = (await getPlatform().hardwareId.get()) ?? 'Unknown ID';
@@ -25,7 +25,7 @@ export class RegisterController extends Controller {
       this.code = deviceCodeFrom(hardwareId);
       this.update();
     }
-    if (!hasRecord) await Helper.writeInfoMap(createInfoRecord(this.code));
+    if (!hasRecord) await writeInfoRecord(createInfoRecord(this.code));
     if (hardwareId !== '') await this.syncPlayerCodeWithToken(this.code);
   }
 
@@ -39,5 +39,5 @@ export class RegisterController extends Controller {
 
 /** Asked in the background by the registration screen: the server now says the device is registered. */
 export async function isRegisteredNow(): Promise<boolean> {
-  return (await Helper.isInfoJsonAvailable()) && detailsVerdict(await Player.getDetails()) === 'registered';
+  return (await isInfoRecordStored()) && detailsVerdict(await Player.getDetails()) === 'registered';
 }

@@ -40,8 +40,11 @@ export async function isPresent(keyName: ConfigKey): Promise<boolean> {
   return textUnder(store, configText(keyName)) != null;
 }
 
-/** Stores the document as compact JSON, replacing the old text in one write; null removes it. */
-export async function writeDocument(keyName: ConfigKey, document: unknown): Promise<void> {
+/**
+ * Stores the text, replacing the old one in one write; null removes it. A failure is printed
+ * and the write dropped.
+ */
+export async function writeText(keyName: ConfigKey, text: string | null): Promise<void> {
   let store: PreferencesStore;
   try {
     store = await obtainPreferences();
@@ -51,9 +54,14 @@ export async function writeDocument(keyName: ConfigKey, document: unknown): Prom
   }
   const key = configText(keyName);
   try {
-    if (document == null) await store.remove(key);
-    else await store.set(key, JSON.stringify(document));
+    if (text == null) await store.remove(key);
+    else await store.set(key, text);
   } catch (error) {
     printError(error);
   }
+}
+
+/** Stores the document as compact JSON, replacing the old text in one write; null removes it. */
+export function writeDocument(keyName: ConfigKey, document: unknown): Promise<void> {
+  return writeText(keyName, document == null ? null : JSON.stringify(document));
 }

@@ -1,7 +1,7 @@
 import type { JSX } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { isJsonObject, type JsonObject, type JsonValue } from '../wire/json';
-import { assetFilePath, useAssetFileUrl } from './asset-url';
+import { useAssetFileUrl } from './asset-url';
 import { ChatLineItemWidget, valueText } from './ChatLineItemWidget';
 import { renderTIme } from './feed/render-time';
 import { requiredText } from './props';
@@ -18,20 +18,28 @@ export interface GameLiveFeedProps {
 const TEAM_COLUMN_WIDTH_PX = 200;
 
 /** A picture of the asset folder; a missing or undecodable file is left out. */
-function FeedPicture({ path, style }: { path: string; style: JSX.CSSProperties }) {
-  const url = useAssetFileUrl(path);
+function FeedPicture({ assetFolder, reference, style }: { assetFolder: string; reference: string; style: JSX.CSSProperties }) {
+  const url = useAssetFileUrl(assetFolder, reference);
   const [undecodable, setUndecodable] = useState<string | null>(null);
   if (url == null || url === undecodable) return null;
   return <img src={url} alt="" draggable={false} style={style} onError={() => setUndecodable(url)} />;
 }
 
-function TeamColumn({ logo, name, score, side }: { logo: string; name: JsonValue | undefined; score: string; side: string }) {
+interface TeamColumnProps {
+  assetFolder: string;
+  logo: string;
+  name: JsonValue | undefined;
+  score: string;
+  side: string;
+}
+
+function TeamColumn({ assetFolder, logo, name, score, side }: TeamColumnProps) {
   return (
     <div
       data-team={side}
       style={{ flex: 'none', width: `${TEAM_COLUMN_WIDTH_PX}px`, display: 'flex', flexDirection: 'column', alignItems: 'center' }}
     >
-      <FeedPicture path={logo} style={{ display: 'block', maxWidth: `${TEAM_COLUMN_WIDTH_PX}px`, height: 'auto' }} />
+      <FeedPicture assetFolder={assetFolder} reference={logo} style={{ display: 'block', maxWidth: `${TEAM_COLUMN_WIDTH_PX}px`, height: 'auto' }} />
       <div style={{ height: '15px', flex: 'none' }} />
       <div data-team-name="" style={{ color: '#ffffff', fontSize: '20px', fontWeight: 700, textAlign: 'center' }}>
         {valueText(name).toUpperCase()}
@@ -96,9 +104,9 @@ function scaledBoard(scale: number): JSX.CSSProperties {
 export function GameLiveFeed({ record, assetFolder, feedMessages, scores }: GameLiveFeedProps) {
   const scale = useSceneScale();
   const props = isJsonObject(record.props) ? record.props : {};
-  const teamALogo = assetFilePath(assetFolder, requiredText(props, 'teamASrc'));
-  const teamBLogo = assetFilePath(assetFolder, requiredText(props, 'teamBSrc'));
-  const background = assetFilePath(assetFolder, requiredText(props, 'backgroundImage'));
+  const teamALogo = requiredText(props, 'teamASrc');
+  const teamBLogo = requiredText(props, 'teamBSrc');
+  const background = requiredText(props, 'backgroundImage');
   const home = requiredScore(scores, 'home');
   const away = requiredScore(scores, 'away');
   const lines = readLines(feedMessages);
@@ -106,7 +114,8 @@ export function GameLiveFeed({ record, assetFolder, feedMessages, scores }: Game
   return (
     <div data-element="fifa" style={scaledBoard(scale)}>
       <FeedPicture
-        path={background}
+        assetFolder={assetFolder}
+        reference={background}
         style={{ position: 'absolute', left: 0, top: 0, width: '100%', height: '100%', objectFit: 'fill' }}
       />
       <div
@@ -119,7 +128,7 @@ export function GameLiveFeed({ record, assetFolder, feedMessages, scores }: Game
           alignItems: 'flex-start',
         }}
       >
-        <TeamColumn side="home" logo={teamALogo} name={props.teamA} score={home} />
+        <TeamColumn assetFolder={assetFolder} side="home" logo={teamALogo} name={props.teamA} score={home} />
         <div
           data-feed-panel=""
           style={{
@@ -134,7 +143,7 @@ export function GameLiveFeed({ record, assetFolder, feedMessages, scores }: Game
         >
           {lines.length < 2 ? <div style={{ textAlign: 'center' }}>No Indo</div> : <FeedList lines={lines} />}
         </div>
-        <TeamColumn side="away" logo={teamBLogo} name={props.teamB} score={away} />
+        <TeamColumn assetFolder={assetFolder} side="away" logo={teamBLogo} name={props.teamB} score={away} />
       </div>
     </div>
   );

@@ -1,7 +1,7 @@
 import type { JSX } from 'preact';
 import { useState } from 'preact/hooks';
 import type { JsonObject } from '../wire/json';
-import { assetFilePath, useAssetFileUrl } from './asset-url';
+import { useAssetFileUrl } from './asset-url';
 import { decoratedBox, heldToBox, fillHeightPicture, SCREEN_HEIGHT, SCREEN_WIDTH } from './element-box';
 import { readBorder, requiredColor, requiredText } from './props';
 import { useSceneScale } from './scene-scale';
@@ -44,7 +44,7 @@ export function ImageWidget({ props, assetFolder }: ImageWidgetProps) {
   const border = readBorder(props);
   const scale = useSceneScale();
   const centred = props.align === 'center';
-  const url = useAssetFileUrl(assetFilePath(assetFolder, src));
+  const url = useAssetFileUrl(assetFolder, src);
   const [undecodable, setUndecodable] = useState<string | null>(null);
 
   return (

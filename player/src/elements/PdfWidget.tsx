@@ -1,7 +1,7 @@
 import type { PDFDocumentLoadingTask, PDFDocumentProxy } from 'pdfjs-dist/legacy/build/pdf.js';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { JsonObject } from '../wire/json';
-import { assetFilePath, useAssetFileUrl } from './asset-url';
+import { usePreparedPdf, useAssetFileUrl } from './asset-url';
 import { heldToBox, SCREEN_HEIGHT, SCREEN_WIDTH } from './element-box';
 import { destinationPage, type Destination } from './pdf/page-links';
 import { PdfPage } from './pdf/PdfPage';
@@ -51,8 +51,10 @@ function scrollToPage(scroller: HTMLElement, index: number): void {
  */
 export function PdfWidget({ props, assetFolder }: PdfWidgetProps) {
   const src = requiredText(props, 'src');
-  const url = useAssetFileUrl(assetFilePath(assetFolder, src));
-  const [document, setDocument] = useState<PDFDocumentProxy | null>(null);
+  const url = useAssetFileUrl(assetFolder, src);
+  // A document the scene opened ahead is shown at the first drawing, its first page drawn.
+  const prepared = usePreparedPdf(assetFolder, src);
+  const [document, setDocument] = useState<PDFDocumentProxy | null>(prepared?.document ?? null);
   const [currentPage, setCurrentPage] = useState(0);
   const [width, setWidth] = useState(0);
   const scroller = useRef<HTMLDivElement>(null);
@@ -61,6 +63,14 @@ export function PdfWidget({ props, assetFolder }: PdfWidgetProps) {
     if (url == null) return;
     let cancelled = false;
     let task: PDFDocumentLoadingTask | null = null;
+    if (prepared != null) {
+      task = prepared.task;
+      setDocument(prepared.document);
+      return () => {
+        setDocument(null);
+        void prepared.task.destroy();
+      };
+    }
     import('./pdf/pdf-document')
       .then(({ openPdfDocument }) => {
         if (cancelled) return;
@@ -74,7 +84,7 @@ export function PdfWidget({ props, assetFolder }: PdfWidgetProps) {
     return () => {
       cancelled = true;
       setDocument(null);
-      // Ends the document and its worker.
+      // Ends the document; the shared worker stays for the next one.
       void task?.destroy();
     };
   }, [url]);
@@ -132,6 +142,7 @@ export function PdfWidget({ props, assetFolder }: PdfWidgetProps) {
             pageNumber={index + 1}
             width={width}
             visible={Math.abs(index - currentPage) <= PAGES_AROUND}
+            prepared={index === 0 && prepared?.document === document ? prepared : null}
             onPageError={printPageError}
             onDestination={followDestination}
           />

@@ -1,7 +1,7 @@
 import type { ComponentChildren, JSX } from 'preact';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { JsonObject } from '../wire/json';
-import { assetFilePath, useAssetFileUrl } from './asset-url';
+import { useAssetFileUrl } from './asset-url';
 import { heldToBox, fillHeightPicture, SCREEN_HEIGHT, SCREEN_WIDTH } from './element-box';
 import { animateChange, animateOpacity, CHANGE_MS, DIM_HOLD_MS, REPORT_AFTER_MS } from './slideshow/motion';
 import { intervalMs, readTransitionDelay } from './slideshow/transition-delay';
@@ -42,8 +42,16 @@ function Slide({ url, position }: { url: string | null; position: number }) {
 }
 
 /** Holds one picture's file open for the whole slideshow, so a slide never waits for it. */
-function SlideSource({ path, children }: { path: string; children: (url: string | null) => ComponentChildren }) {
-  return <>{children(useAssetFileUrl(path))}</>;
+function SlideSource({
+  assetFolder,
+  reference,
+  children,
+}: {
+  assetFolder: string;
+  reference: string;
+  children: (url: string | null) => ComponentChildren;
+}) {
+  return <>{children(useAssetFileUrl(assetFolder, reference))}</>;
 }
 
 /**
@@ -140,7 +148,7 @@ export function SlideshowWidget({ images, assetFolder, props }: SlideshowWidgetP
       <div ref={layer} data-slide-layer="" style={{ position: 'absolute', inset: 0 }}>
         <div ref={track} data-slide-track="" style={{ position: 'absolute', inset: 0 }}>
           {images.map((reference, picture) => (
-            <SlideSource key={picture} path={assetFilePath(assetFolder, reference)}>
+            <SlideSource key={picture} assetFolder={assetFolder} reference={reference}>
               {(url) =>
                 shown
                   .filter((slide) => slide % count === picture)

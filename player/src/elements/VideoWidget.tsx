@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { JsonObject } from '../wire/json';
-import { assetFilePath, useAssetFileUrl } from './asset-url';
+import { usePreparedFirstFrame, useAssetFileUrl } from './asset-url';
 import { decoratedBox, fillsBox } from './element-box';
 import { ErrorPlaceholder } from './ElementBoundary';
 import { isFlagOn, readBorder, requiredColor, requiredText } from './props';
@@ -30,7 +30,9 @@ export function VideoWidget({ props, assetFolder }: VideoWidgetProps) {
   const muted = isFlagOn(props, 'muted');
   const controls = isFlagOn(props, 'controls');
 
-  const url = useAssetFileUrl(assetFilePath(assetFolder, video));
+  const url = useAssetFileUrl(assetFolder, video);
+  // Shown from the first drawing until the video's own first frame is decoded: the same picture.
+  const firstFrame = usePreparedFirstFrame(assetFolder, video);
   const player = useRef<HTMLVideoElement>(null);
   const [playing, setPlaying] = useState(false);
   // A video that stayed stalled after a reload gives way to the placeholder; the scene goes on.
@@ -69,6 +71,7 @@ export function VideoWidget({ props, assetFolder }: VideoWidgetProps) {
           ref={player}
           data-video=""
           preload="auto"
+          poster={firstFrame ?? undefined}
           playsInline
           disablePictureInPicture
           onPlay={() => setPlaying(true)}

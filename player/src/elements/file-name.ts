@@ -1,5 +1,2 @@
-/** The last segment of a media reference: the text after the last "/"; a query string stays. */
-export function getFileName(reference: string): string {
-  const pieces = reference.split('/');
-  return pieces[pieces.length - 1] ?? reference;
-}
+/** The last segment of a media reference: the file it names in the asset folder. */
+export { getFileName } from '../wire/asset-name';

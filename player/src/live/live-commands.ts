@@ -1,10 +1,11 @@
 import { replaceAllWith } from '../kernel/navigation';
-import { Helper, type InfoRecord } from '../device/helper';
+import { isInfoRecordStored, readInfoRecord, writeInfoRecord } from '../device/documents/info-record-document';
+import { Helper } from '../device/helper';
 import { createInfoRecord } from '../device/info-record';
 import { Player } from '../device/player';
 import { IS_APP_UPDATE_PANIC_RAISED, PLAYER_JWT_TOKEN } from '../device/preference-keys';
 import { getPlatform } from '../platform/platform';
-import { isJsonObject, parseJsonObject, type JsonObject, type JsonValue } from '../wire/json';
+import { isJsonObject, type JsonObject, type JsonValue } from '../wire/json';
 import { readLiveRefreshToken, serverMessageType, type PlayerAction } from '@verdalis/wire/live';
 import { readReportsOffer, reportRequestType } from '@verdalis/wire/reports';
 import { reports } from '../reports/reports-service';
@@ -44,21 +45,20 @@ async function storeSessionToken(client: LiveClient, message: JsonObject): Promi
   if (token == null) return;
   client.refreshToken = token;
   await (await Helper.preferences()).set(PLAYER_JWT_TOKEN, token);
-  if (!(await Helper.isInfoJsonAvailable())) await Helper.writeInfoMap(createInfoRecord(client.deviceCode));
+  if (!(await isInfoRecordStored())) await writeInfoRecord(createInfoRecord(client.deviceCode));
 }
 
 /** Tells the server the device is online, then refreshes the info record from the device details. */
 async function confirmRegistration(client: LiveClient): Promise<void> {
   client.send('set_player_online_on_register', {});
-  const recordStored = await Helper.isInfoJsonAvailable();
+  const recordStored = await isInfoRecordStored();
   const details = await Player.getDetails();
   if (!recordStored) return;
-  const stored = await Helper.readInfoMap();
-  if (stored == null) return;
-  const record: InfoRecord = parseJsonObject(stored, 'the info record');
+  const record = await readInfoRecord();
+  if (record == null) return;
   // Existing members keep their place; new ones are appended.
   Object.assign(record, registrationMembers(details));
-  await Helper.writeInfoMap(record);
+  await writeInfoRecord(record);
 }
 
 async function raiseUpdateDemand(): Promise<void> {

@@ -1,4 +1,3 @@
-import { useEffect, useReducer, useRef } from 'preact/hooks';
 import { useController } from '../kernel/controller';
 import { useSelfRetry } from '../kernel/self-retry';
 import { recovery } from '../sync/recovery';
@@ -8,7 +7,8 @@ import { plays } from '../reports/play-recorder';
 import { SceneLayer } from './layout';
 import { OfflineBadge, useIsOnline } from './OfflineBadge';
 import { serverAnswers } from './retry-probes';
-import { SceneTimer } from './scene-timer';
+import { SceneAssets } from './scene-assets';
+import { useSceneTimer } from './scene-timer';
 import { useSceneWatch } from './scene-watch';
 import { ViewerController } from './viewer-controller';
 
@@ -21,20 +21,14 @@ export function ViewerPage() {
   const online = useIsOnline();
   // Only after a failed pass: the stored content plays while the server is asked again.
   useSelfRetry(serverAnswers, { enabled: recovery.viewerRetries });
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const timer = useRef<SceneTimer | null>(null);
-  timer.current ??= new SceneTimer(
-    () => redraw(undefined as never),
+  useSceneTimer(
+    con.sceneSerial,
+    con.sceneDuration,
     () => void con.doReload(),
+    () => con.prepareNextScene(),
   );
-  useEffect(() => () => timer.current?.cancel(), []);
-  // A timer that never fired is dropped with the scene, so that the next scene arms its own.
-  useSceneWatch(con, () => {
-    timer.current?.cancel();
-    void con.doReload();
-  });
-
-  if (con.sceneDuration > 0) timer.current._startDelayedAction(con.sceneDuration);
+  // The change clears the scene, and the scene's timer goes with it; the next scene arms its own.
+  useSceneWatch(con, () => void con.doReload());
 
   return (
     <div class="screen" data-screen="viewer" style={{ background: '#dcdcdc' }}>
@@ -54,13 +48,15 @@ export function ViewerPage() {
         {con.currentScene != null && (
           <ElementFailureListener.Provider value={noteElementFailure}>
             <ElementBoundary key={con.sceneSerial} name="scene">
-              <SceneLayer
-                scene={con.currentScene}
-                canvas={con.sceneCanvas}
-                assetFolder={con.assetFolder}
-                feedMessages={con.feedMessages}
-                scores={con.scores}
-              />
+              <SceneAssets folder={con.folder} preparation={con.scenePreparation}>
+                <SceneLayer
+                  scene={con.currentScene}
+                  canvas={con.sceneCanvas}
+                  assetFolder={con.assetFolder}
+                  feedMessages={con.feedMessages}
+                  scores={con.scores}
+                />
+              </SceneAssets>
             </ElementBoundary>
           </ElementFailureListener.Provider>
         )}

@@ -1,9 +1,6 @@
 // The scene's canvas layer: the canvas fitted to the screen, one box per canvas object, filled
 // black and clipped, holding the elements whose "index" names it.
 import type { JSX } from 'preact';
-import { useEffect, useState } from 'preact/hooks';
-import { printError } from '../kernel/log';
-import { Helper } from '../device/helper';
 import { CANVAS_HEIGHT_PROPERTY, CANVAS_WIDTH_PROPERTY } from '../elements/element-box';
 import { LiveFeedElement, RecordElement } from '../elements/registry';
 import { SceneScale } from '../elements/scene-scale';
@@ -30,24 +27,6 @@ export function elementBox(object: CanvasObject, unit: number): BoxRect {
   };
 }
 
-/** The asset folder path, asked for when the scene's boxes are first drawn. */
-function useAppStorage(): string | null {
-  const [path, setPath] = useState<string | null>(null);
-  useEffect(() => {
-    let gone = false;
-    Helper.dirPath().then(
-      (value) => {
-        if (!gone) setPath(value);
-      },
-      (error: unknown) => printError(error),
-    );
-    return () => {
-      gone = true;
-    };
-  }, []);
-  return path;
-}
-
 const BLACK_BOX: JSX.CSSProperties = { position: 'absolute', background: '#000000', overflow: 'hidden' };
 
 const FULL_SCREEN_BOX: JSX.CSSProperties = { ...BLACK_BOX, left: 0, top: 0, width: '100vw', height: '100vh' };
@@ -64,7 +43,7 @@ function viewerWidget(records: ElementRecord[], position: number, assetFolder: s
 export interface SceneLayerProps {
   scene: JsonObject | null;
   canvas: JsonObject | null;
-  /** The asset folder path the viewer already holds for the scene, or null before it has one. */
+  /** The asset folder path the viewer looked up for the scene, or null before it has one. */
   assetFolder: string | null;
   feedMessages: JsonValue[];
   scores: Record<string, string>;
@@ -74,8 +53,7 @@ export interface SceneLayerProps {
  * The boxes of the scene shown. A canvas object without its six numbers, a canvas without an
  * "objects" list or a scene without a "widgets" list throws: the whole scene cannot be drawn.
  */
-export function SceneLayer({ scene, canvas, assetFolder: heldFolder, feedMessages, scores }: SceneLayerProps) {
-  const assetFolder = useAppStorage();
+export function SceneLayer({ scene, canvas, assetFolder, feedMessages, scores }: SceneLayerProps) {
   const screen = useScreenSize();
   if (scene == null || canvas == null) return null;
   const objects = canvasObjects(canvas);
@@ -85,15 +63,13 @@ export function SceneLayer({ scene, canvas, assetFolder: heldFolder, feedMessage
   const fit = fitCanvas(screen, readCanvasSize(scene));
 
   if (isJsonObject(first) && first.widget === 'fifa') {
-    // The live feed covers the screen, once per canvas object; it takes the folder the viewer
-    // holds, so that it draws at once instead of after the lookup.
-    const feedFolder = heldFolder ?? assetFolder;
+    // The live feed covers the screen, once per canvas object.
     return (
       <SceneScale.Provider value={fit.scale}>
         {objects.map((_object, position) => (
           <div key={position} data-box={position} style={FULL_SCREEN_BOX}>
-            {feedFolder != null && (
-              <LiveFeedElement record={first} assetFolder={feedFolder} feedMessages={feedMessages} scores={scores} />
+            {assetFolder != null && (
+              <LiveFeedElement record={first} assetFolder={assetFolder} feedMessages={feedMessages} scores={scores} />
             )}
           </div>
         ))}

@@ -2,8 +2,12 @@
 // wall clock in the playlist time zone, to the second, both bounds inclusive.
 import { DateTime, IANAZone } from 'luxon';
 import { describeError } from '../kernel/log';
-import { isPresent, readText } from '../device/stored-documents';
-import type { StoredPlaylistEntry } from '../wire/database';
+import { readInfoRecord } from '../device/documents/info-record-document';
+import {
+  isPlaylistDatabaseStored,
+  readPlaylistDatabase,
+  type StoredDatabase,
+} from '../device/documents/playlist-database-document';
 import { isJsonObject, type JsonObject, type JsonValue } from '../wire/json';
 
 /** An entry of the playable list: exactly "data" and "scenes" of a database entry. */
@@ -68,26 +72,65 @@ export function isPlaylistActive(entry: unknown, info: unknown): boolean {
   }
 }
 
+/** A window as readings of the playlist zone taken as local device times, to the second. */
+type WindowReading = { start: number; end: number } | { failure: string };
+
 interface StoredDocuments {
   info: JsonObject;
-  entries: JsonValue[];
+  /** Null when no database is stored or the info record names no "timezone". */
+  database: StoredDatabase | null;
 }
 
-/** The info record and the database's entries; no entries without a database or a "timezone". */
+/** The info record and the database; no database without one stored or without a "timezone". */
 async function readDocuments(): Promise<StoredDocuments> {
-  const hasDatabase = await isPresent('DB_JSON_KEY');
-  const infoText = await readText('INFO_JSON_KEY');
-  if (infoText == null) throw new Error('the info record cannot be read');
-  const info: unknown = JSON.parse(infoText);
-  if (!isJsonObject(info)) throw new Error('the info record is not a JSON object');
-  if (!hasDatabase || info.timezone == null) return { info, entries: [] };
-  const databaseText = await readText('DB_JSON_KEY');
-  if (databaseText == null) throw new Error('the playlist database cannot be read');
-  const database: unknown = JSON.parse(databaseText);
-  if (!isJsonObject(database) || !Array.isArray(database.data)) {
-    throw new Error('the playlist database has no "data" list');
+  const hasDatabase = await isPlaylistDatabaseStored();
+  const info = await readInfoRecord();
+  if (info == null) throw new Error('the info record cannot be read');
+  const record = info as JsonObject;
+  if (!hasDatabase || record.timezone == null) return { info: record, database: null };
+  const database = await readPlaylistDatabase();
+  if (database == null) throw new Error('the playlist database cannot be read');
+  return { info: record, database };
+}
+
+function readWindow(data: JsonObject, zone: IANAZone): WindowReading {
+  try {
+    const { start, end } = windowReadings(data, zone);
+    return { start: start.toMillis(), end: end.toMillis() };
+  } catch (error) {
+    return { failure: failureText(error) };
   }
-  return { info, entries: database.data };
+}
+
+/** The windows of one database in one zone: null for an entry without "data". */
+interface ZoneWindows {
+  key: string;
+  readings: (WindowReading | null)[];
+}
+
+const windowsByDatabase = new WeakMap<StoredDatabase, ZoneWindows>();
+
+/**
+ * Each entry's window, computed once per database and zone: the readings depend only on the
+ * stored texts, the playlist zone and the device's own zone.
+ */
+function windowsOf(database: StoredDatabase, timezone: JsonValue | undefined): (WindowReading | null)[] {
+  const key = `${JSON.stringify(timezone ?? null)} ${DateTime.local().zoneName}`;
+  const known = windowsByDatabase.get(database);
+  if (known?.key === key) return known.readings;
+  let zone: IANAZone | { failure: string };
+  try {
+    zone = playlistZone(timezone);
+  } catch (error) {
+    zone = { failure: failureText(error) };
+  }
+  const readings = database.entries.map((entry) => {
+    const data = entryData(entry);
+    if (data == null) return null;
+    return zone instanceof IANAZone ? readWindow(data, zone) : zone;
+  });
+  windowsByDatabase.set(database, { key, readings });
+  return readings;
 }
 
 /** The playable list, in database order; null when the stored documents cannot be read. */
@@ -100,11 +143,21 @@ export async function getSyncedPlaylistData(): Promise<PlayableEntry[] | null> {
     return null;
   }
   const playable: PlayableEntry[] = [];
-  for (const entry of documents.entries) {
-    if (!isPlaylistActive(entry, documents.info)) continue;
-    const stored = entry as unknown as StoredPlaylistEntry & JsonObject;
+  const { database, info } = documents;
+  if (database == null) return playable;
+  const now = asLocalReading(DateTime.local()).toMillis();
+  const windows = windowsOf(database, info.timezone);
+  database.entries.forEach((entry, position) => {
+    const reading = windows[position];
+    if (reading == null) return;
+    if ('failure' in reading) {
+      console.log(`Error parsing dates: ${reading.failure}`);
+      return;
+    }
+    if (now < reading.start || now > reading.end) return;
+    const stored = entry as JsonObject;
     playable.push({ data: entryData(stored) as JsonObject, scenes: stored.scenes ?? null });
-  }
+  });
   return playable;
 }
 
@@ -119,18 +172,14 @@ export async function untilNextWindowStart(): Promise<number | null> {
   } catch {
     return null;
   }
-  const now = DateTime.local();
+  if (documents.database == null) return null;
+  const now = DateTime.local().toMillis();
   let earliest: number | null = null;
-  for (const entry of documents.entries) {
-    const data = entryData(entry);
-    if (data == null) continue;
-    try {
-      const { start } = windowReadings(data, playlistZone(documents.info.timezone));
-      const wait = start.toMillis() - now.toMillis();
-      if (wait > 0 && (earliest == null || wait < earliest)) earliest = wait;
-    } catch {
-      // The schedule itself reports unreadable windows.
-    }
+  for (const reading of windowsOf(documents.database, documents.info.timezone)) {
+    // The schedule itself reports unreadable windows.
+    if (reading == null || 'failure' in reading) continue;
+    const wait = reading.start - now;
+    if (wait > 0 && (earliest == null || wait < earliest)) earliest = wait;
   }
   return earliest;
 }

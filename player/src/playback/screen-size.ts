@@ -1,7 +1,8 @@
 import { useEffect, useState } from 'preact/hooks';
 import type { ScreenSize } from './canvas-fit';
 
-function currentScreen(): ScreenSize {
+/** The screen's size and pixel ratio now. */
+export function currentScreen(): ScreenSize {
   if (typeof window === 'undefined') return { width: 0, height: 0, ratio: 1 };
   return { width: window.innerWidth, height: window.innerHeight, ratio: window.devicePixelRatio };
 }

@@ -1,11 +1,13 @@
 import { Controller, controllerOf } from '../kernel/controller';
 import { describeError } from '../kernel/log';
 import { replaceAllWith } from '../kernel/navigation';
+import { isViewerStateStored, writeViewerState } from '../device/documents/viewer-state-document';
 import { Helper } from '../device/helper';
 import { plays } from '../reports/play-recorder';
 import { Color, HexColor } from '../elements/hex-color';
-import { writeViewerState } from '../sync/playlist-database';
+import type { AssetFolder } from '../platform/ports';
 import { isJsonObject, type JsonObject, type JsonValue } from '../wire/json';
+import { ScenePreparation } from './scene-preparation';
 import { untilNextWindowStart, type PlayableEntry } from './schedule';
 
 const BRAND_PURPLE = new Color(0xff4c3296);
@@ -40,6 +42,27 @@ function readDuration(value: JsonValue | undefined): number {
   throw new SceneChangeFailure(`the scene's "duration" ${JSON.stringify(value ?? null)} is not a whole number`, true);
 }
 
+/** Each stored scene's canvas, decoded at its first showing: the stored scenes do not change. */
+const decodedCanvases = new WeakMap<JsonObject, JsonObject>();
+
+function sceneCanvasOf(scene: JsonObject): JsonObject {
+  let canvas = decodedCanvases.get(scene);
+  if (canvas == null) {
+    canvas = readCanvas(scene.canvas);
+    decodedCanvases.set(scene, canvas);
+  }
+  return canvas;
+}
+
+/** The canvas for a preparation, which needs no failure of its own: the change reports it. */
+function canvasIfReadable(scene: JsonObject): JsonObject | null {
+  try {
+    return sceneCanvasOf(scene);
+  } catch {
+    return null;
+  }
+}
+
 function readCanvas(value: JsonValue | undefined): JsonObject {
   let canvas: unknown;
   try {
@@ -69,6 +92,38 @@ function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+interface Positions {
+  playlistIndex: number;
+  sceneIndex: number;
+}
+
+/**
+ * The positions of the next scene. Positions out of range, or an advance with no playlist played
+ * yet in this run, start again at the first scene of the first playable playlist.
+ */
+function nextPositions(list: PlayableEntry[], from: Positions, played: PlayableEntry | null, advance: boolean): Positions {
+  let { playlistIndex, sceneIndex } = from;
+  if (advance) {
+    if (played == null) {
+      playlistIndex = 0;
+      sceneIndex = 0;
+    } else if (sceneIndex < sceneCount(played) - 1) {
+      sceneIndex += 1;
+    } else {
+      sceneIndex = 0;
+      playlistIndex += 1;
+      if (playlistIndex < 0 || playlistIndex >= list.length) playlistIndex = 0;
+    }
+  }
+  const inRange = playlistIndex >= 0 && playlistIndex < list.length && sceneIndex >= 0 && sceneIndex < sceneCount(list[playlistIndex]);
+  return inRange ? { playlistIndex, sceneIndex } : { playlistIndex: 0, sceneIndex: 0 };
+}
+
+function sceneAt(list: PlayableEntry[], { playlistIndex, sceneIndex }: Positions): JsonValue | undefined {
+  const scenes = list[playlistIndex]?.scenes;
+  return Array.isArray(scenes) ? scenes[sceneIndex] : undefined;
+}
+
 /** The scene sequencer: one scene change at a time, through the playable playlists. */
 export class ViewerController extends Controller {
   static get instance(): ViewerController {
@@ -89,9 +144,15 @@ export class ViewerController extends Controller {
   currentScene: JsonObject | null = null;
   sceneCanvas: JsonObject | null = null;
   assetFolder: string | null = null;
+  /** What the scene shown was prepared with; the scene on screen owns it and lets it go. */
+  scenePreparation: ScenePreparation | null = null;
+  /** The asset folder itself, looked up once per scene change; the scene's elements read from it. */
+  folder: AssetFolder | null = null;
   /** Counts the scenes set: every showing of a scene, even the same one, gets fresh elements. */
   sceneSerial = 0;
 
+  /** The scene expected next, being prepared while the current one plays its end. */
+  private upcoming: ScenePreparation | null = null;
   /** Counts scene changes; a change that a later one overtook stops at its next step. */
   private changes = 0;
   /** The pause after a failed change, or the wait before "/Home"; it belongs to the visit. */
@@ -110,6 +171,37 @@ export class ViewerController extends Controller {
   override dispose(): void {
     plays.viewerLeft();
     this.cancelPending();
+    this.dropUpcoming();
+  }
+
+  /**
+   * Starts preparing the scene that the next change is expected to show: the one after the
+   * current scene in the playable list read at this change. A change that finds another scene
+   * prepares that one instead.
+   */
+  prepareNextScene(): void {
+    const folder = this.folder;
+    if (folder == null || this.currentScene == null || !this.hasScreen) return;
+    const positions = nextPositions(this.playableList, this, this.currentPlaylist, true);
+    const scene = sceneAt(this.playableList, positions);
+    if (!isJsonObject(scene)) return;
+    if (this.upcoming?.scene === scene && this.upcoming.folder === folder) return;
+    this.dropUpcoming();
+    this.upcoming = new ScenePreparation(scene, folder, canvasIfReadable(scene));
+  }
+
+  /** The preparation made ahead for this scene, or a new one begun now. */
+  private preparationFor(scene: JsonObject, folder: AssetFolder): ScenePreparation {
+    const ahead = this.upcoming;
+    this.upcoming = null;
+    if (ahead != null && ahead.scene === scene && ahead.folder === folder) return ahead;
+    ahead?.release();
+    return new ScenePreparation(scene, folder, canvasIfReadable(scene));
+  }
+
+  private dropUpcoming(): void {
+    this.upcoming?.release();
+    this.upcoming = null;
   }
 
   /** One scene change. */
@@ -123,11 +215,15 @@ export class ViewerController extends Controller {
       this.currentScene = null;
       this.sceneCanvas = null;
       this.sceneDuration = 0;
+      this.scenePreparation = null;
     });
+    let preparation: ScenePreparation | null = null;
     try {
-      this.assetFolder = await Helper.dirPath();
+      const folder = await Helper.assetFolder();
+      this.folder = folder;
+      this.assetFolder = folder.path;
       if (!stillCurrent()) return;
-      const stepFlag = await Helper.isViewerJsonDataAvailable();
+      const stepFlag = await isViewerStateStored();
       if (!stillCurrent()) return;
       const playable = await Helper.getSyncedPlaylistData();
       if (!stillCurrent()) return;
@@ -145,23 +241,30 @@ export class ViewerController extends Controller {
       const scene = scenes[this.sceneIndex];
       if (!isJsonObject(scene)) throw new SceneChangeFailure(`scene ${this.sceneIndex} is not a scene record`, true);
       const duration = readDuration(scene.duration);
+      preparation = this.preparationFor(scene, folder);
       // One write replaces the old state whole: a power cut never leaves the device without one.
-      await writeViewerState(playlist, duration, this.sceneIndex);
+      await writeViewerState({ playlist, duration, currentSceneIndex: this.sceneIndex });
       if (!stillCurrent()) return;
       await delay(SCENE_SET_PAUSE_MS);
       if (!stillCurrent()) return;
-      const canvas = readCanvas(scene.canvas);
+      const canvas = sceneCanvasOf(scene);
       const background = readBackground(scene.sceneBg);
+      const shown = preparation;
+      preparation = null;
       this.update(() => {
         this.currentScene = scene;
         this.sceneCanvas = canvas;
         this.sceneBackground = background;
         this.sceneDuration = duration;
+        this.scenePreparation = shown;
         this.sceneSerial += 1;
       });
       plays.sceneShown(textOrNull(playlist?.data?._id), textOrNull(scene._id));
     } catch (error) {
       if (stillCurrent()) this.changeFailed(error);
+    } finally {
+      // Prepared for a scene that was not set: let go at once.
+      preparation?.release();
     }
   }
 
@@ -170,28 +273,9 @@ export class ViewerController extends Controller {
    * this run, start again at the first scene of the first playable playlist.
    */
   private choosePositions(advance: boolean): void {
-    const list = this.playableList;
-    if (advance) {
-      if (this.currentPlaylist == null) {
-        this.playlistIndex = 0;
-        this.sceneIndex = 0;
-      } else if (this.sceneIndex < sceneCount(this.currentPlaylist) - 1) {
-        this.sceneIndex += 1;
-      } else {
-        this.sceneIndex = 0;
-        this.playlistIndex += 1;
-        if (this.playlistIndex < 0 || this.playlistIndex >= list.length) this.playlistIndex = 0;
-      }
-    }
-    const inRange =
-      this.playlistIndex >= 0 &&
-      this.playlistIndex < list.length &&
-      this.sceneIndex >= 0 &&
-      this.sceneIndex < sceneCount(list[this.playlistIndex]);
-    if (!inRange) {
-      this.playlistIndex = 0;
-      this.sceneIndex = 0;
-    }
+    const next = nextPositions(this.playableList, this, this.currentPlaylist, advance);
+    this.playlistIndex = next.playlistIndex;
+    this.sceneIndex = next.sceneIndex;
   }
 
   /**

@@ -1,7 +1,7 @@
 import { Helper } from '../device/helper';
 import { getPlatform } from '../platform/platform';
 import { assetFileName } from '../sync/asset-names';
-import { isJsonObject, tryParseJson, type JsonValue } from '../wire/json';
+import { isJsonObject, tryParseJson, type JsonValue } from '@verdalis/wire/json';
 import type { HealthReport } from '@verdalis/wire/reports';
 import { consoleLines } from './log-ring';
 import { plays } from './play-recorder';

@@ -1,6 +1,6 @@
 import { describeError, printError } from '../kernel/log';
 import { Helper } from '../device/helper';
-import { isJsonObject, tryParseJson } from '../wire/json';
+import { isJsonObject, tryParseJson } from '@verdalis/wire/json';
 import { MIN_HEARTBEAT_S, type ReportRequestType, type ReportsOffer } from '@verdalis/wire/reports';
 import { plays } from './play-recorder';
 import type * as ReportSenderModule from './report-sender';

@@ -1,7 +1,5 @@
-/** The local name of a media URL: the text after its last "/", query string included, undecoded. */
-export function assetFileName(url: string): string {
-  return url.slice(url.lastIndexOf('/') + 1);
-}
+/** The local name of a media URL: the rule the elements read the files by. */
+export { getFileName as assetFileName } from '../wire/asset-name';
 
 /**
  * Why the folder cannot hold a file of this name, or null when it can. Such a name would

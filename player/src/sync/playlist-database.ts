@@ -1,6 +1,6 @@
 import { DateTime } from 'luxon';
-import { Helper } from '../device/helper';
-import type { PlaylistDatabase, PlaylistEntry, PlaylistRecord, SceneRecord, ViewerState } from '../wire/database';
+import { writePlaylistDatabase } from '../device/documents/playlist-database-document';
+import type { PlaylistDatabase, PlaylistEntry, PlaylistRecord, SceneRecord } from '../wire/database';
 import { isJsonObject, type JsonObject, type JsonValue } from '../wire/json';
 import { COPIED_PLAYLIST_MEMBERS_BEFORE_WINDOW } from '../wire/playlists';
 import { unplayableReason } from './playable-scene';
@@ -146,11 +146,5 @@ export function hasPlayableScene(database: PlaylistDatabase): boolean {
 
 /** Stores the database in one write, which replaces the previous one whole. */
 export function storePlaylistDatabase(database: PlaylistDatabase): Promise<void> {
-  return Helper.writeDbJsonData(database);
-}
-
-/** Stores the viewer state in one write, replacing the previous one whole. */
-export function writeViewerState(playlist: unknown, duration: number, currentSceneIndex: number): Promise<void> {
-  const state: ViewerState = { playlist, duration, currentSceneIndex };
-  return Helper.writeViewerJsonData(state);
+  return writePlaylistDatabase(database);
 }

@@ -1,15 +1,16 @@
 import { DateTime } from 'luxon';
 import { configText } from '../kernel/config';
+import { readInfoRecord as readStoredInfoRecord } from '../device/documents/info-record-document';
 import { Helper } from '../device/helper';
 import { getJson, postJson } from '../platform/http';
 import { noDataFailure, readServerReply, type FailureEnvelope } from '../wire/envelope';
-import { parseJsonObject, type JsonObject, type JsonValue } from '../wire/json';
+import { type JsonObject, type JsonValue } from '../wire/json';
 import type { PlaylistsResult, ScenesRequestBody, ScenesResult } from '../wire/playlists';
 
 async function readInfoRecord(): Promise<JsonObject> {
-  const stored = await Helper.readInfoMap();
-  if (stored == null) throw new Error('no info record stored');
-  return parseJsonObject(stored, 'the info record');
+  const record = await readStoredInfoRecord();
+  if (record == null) throw new Error('no info record stored');
+  return record as JsonObject;
 }
 
 async function authorization(): Promise<Record<string, string>> {

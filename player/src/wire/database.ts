@@ -1,4 +1,4 @@
-import type { JsonObject, JsonValue } from './json';
+import type { JsonValue } from './json';
 
 /** Members 1 to 18 of a stored playlist, in this order. */
 export interface PlaylistRecord {
@@ -48,15 +48,6 @@ export interface PlaylistEntry {
 export interface PlaylistDatabase {
   data: PlaylistEntry[];
   dummyPlaylist: JsonValue;
-}
-
-/**
- * A playlist entry as the viewer reads it back from the stored text: members are not trusted,
- * so every read is checked where it is used.
- */
-export interface StoredPlaylistEntry {
-  data: JsonObject | null;
-  scenes: JsonValue;
 }
 
 /** The viewer state stored under the key named by VIEWER_JSON_KEY. */

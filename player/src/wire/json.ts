@@ -1,2 +1,2 @@
 // JSON as it comes off the wire: shared with the server.
-export { isJsonObject, parseJsonObject, tryParseJson, type JsonObject, type JsonValue } from '@verdalis/wire/json';
+export { isJsonObject, type JsonObject, type JsonValue } from '@verdalis/wire/json';

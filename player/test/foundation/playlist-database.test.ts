@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Helper } from '../../src/device/helper';
-import { buildPlaylistDatabase, hasPlayableScene, storePlaylistDatabase, writeViewerState } from '../../src/sync/playlist-database';
+import { writeViewerState } from '../../src/device/documents/viewer-state-document';
+import { buildPlaylistDatabase, hasPlayableScene, storePlaylistDatabase } from '../../src/sync/playlist-database';
 import type { JsonValue } from '../../src/wire/json';
 import { freshPlatform } from './setup';
 
@@ -118,7 +119,7 @@ describe('playlist database', () => {
   it('stores the database and the viewer state as compact JSON', async () => {
     await storePlaylistDatabase(buildPlaylistDatabase([], undefined, []));
     expect(await Helper.readDbJson()).toBe('{"data":[],"dummyPlaylist":null}');
-    await writeViewerState({ data: {}, scenes: [] }, 10, 2);
+    await writeViewerState({ playlist: { data: {}, scenes: [] }, duration: 10, currentSceneIndex: 2 });
     expect(await Helper.isViewerJsonDataAvailable()).toBe(true);
   });
 });

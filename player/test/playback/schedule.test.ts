@@ -122,6 +122,61 @@ describe('getSyncedPlaylistData', () => {
   });
 });
 
+describe('the stored database, decoded once', () => {
+  const names = async () => (await Helper.getSyncedPlaylistData())?.map((e) => e.data.name);
+
+  it('follows the stored text, the clock and the zones from one read to the next', async () => {
+    vi.setSystemTime(new Date('2024-03-01T10:30:00+01:00'));
+    storeInfo(platform);
+    storeDatabase(platform, [playlist('morning', '2024-03-01 10:00:00.000', '2024-03-01 11:00:00.000', [])]);
+    expect(await names()).toEqual(['morning']);
+    // The same text later: the window is read against the clock of now.
+    vi.setSystemTime(new Date('2024-03-01T11:00:01+01:00'));
+    expect(await names()).toEqual([]);
+    // A new text replaces what was decoded.
+    storeDatabase(platform, [playlist('noon', '2024-03-01 11:00:00.000', '2024-03-01 12:00:00.000', [])]);
+    expect(await names()).toEqual(['noon']);
+    // A playlist zone one hour behind shows the window an hour earlier on the device's clock.
+    storeInfo(platform, 'Europe/London');
+    expect(await names()).toEqual([]);
+    vi.setSystemTime(new Date('2024-03-01T10:30:00+01:00'));
+    expect(await names()).toEqual(['noon']);
+    // So does a device zone of its own: the stored local times are read in it.
+    Settings.defaultZone = 'Asia/Tokyo';
+    expect(await names()).toEqual([]);
+  });
+
+  it('prints an unreadable window at every read, and a broken text fails at every read', async () => {
+    vi.setSystemTime(new Date('2024-03-01T10:30:00+01:00'));
+    storeInfo(platform);
+    storeDatabase(platform, [playlist('bad', 'soon', '2100-01-01 00:00:00.000', [])]);
+    await names();
+    await names();
+    expect(lines.filter((line) => line.startsWith('Error parsing dates: '))).toHaveLength(2);
+    platform.preferences.values.set(KEYS.db, '{"data": [');
+    expect(await Helper.getSyncedPlaylistData()).toBeNull();
+    expect(await Helper.getSyncedPlaylistData()).toBeNull();
+  });
+
+  it('agrees with isPlaylistActive on every window', async () => {
+    const cases: [string, string, string][] = [
+      ['2024-03-01T10:00:00.400+01:00', '2024-03-01 10:00:00.000', '2024-03-01 11:00:00.000'],
+      ['2024-03-01T11:00:00.000+01:00', '2024-03-01 10:00:00.000', '2024-03-01 11:00:00.000'],
+      ['2024-03-01T11:00:01.000+01:00', '2024-03-01 10:00:00.000', '2024-03-01 11:00:00.000'],
+      ['2024-03-01T10:00:00.500+01:00', '2024-03-01 09:00:00.000', '2024-03-01 10:00:00.900'],
+      ['2024-03-01T10:00:01.000+01:00', '2024-03-01 09:00:00.000', '2024-03-01 10:00:00.900'],
+      ['2024-03-01T10:30:00+01:00', '2024-03-01T09:00:00Z', '2024-03-01T10:00:00Z'],
+    ];
+    storeInfo(platform);
+    for (const [now, start, end] of cases) {
+      vi.setSystemTime(new Date(now));
+      storeDatabase(platform, [entry(start, end)]);
+      const listed = ((await Helper.getSyncedPlaylistData()) ?? []).length === 1;
+      expect({ now, start, end, listed }).toEqual({ now, start, end, listed: Helper.isPlaylistActive(entry(start, end), berlin) });
+    }
+  });
+});
+
 describe('untilNextWindowStart', () => {
   it('gives the time to the earliest start ahead, passing over open and past windows', async () => {
     vi.setSystemTime(new Date('2024-03-01T09:58:30+01:00'));

@@ -1,5 +1,6 @@
 import type { PDFDocumentProxy, PDFPageProxy, RenderTask } from 'pdfjs-dist/legacy/build/pdf.js';
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import type { PreparedPdf } from '../asset-source';
 import type { Destination } from './page-links';
 import { PdfPageLinks, usePageLinks } from './PdfPageLinks';
 
@@ -11,6 +12,8 @@ export interface PdfPageProps {
   width: number;
   /** Whether the page is in or near the view; only such pages are drawn. */
   visible: boolean;
+  /** Page 1 of a document opened ahead: its page, and its picture when drawn at this width. */
+  prepared?: PreparedPdf | null;
   onPageError(pageNumber: number, error: unknown): void;
   /** A link of the page to a place in the document was tapped. */
   onDestination(pageNumber: number, destination: Destination): void;
@@ -21,11 +24,14 @@ function isCancellation(error: unknown): boolean {
 }
 
 /** One page of a document, scaled to the width of the view. */
-export function PdfPage({ document, pageNumber, width, visible, onPageError, onDestination }: PdfPageProps) {
+export function PdfPage({ document, pageNumber, width, visible, prepared = null, onPageError, onDestination }: PdfPageProps) {
   const canvas = useRef<HTMLCanvasElement>(null);
-  const [page, setPage] = useState<PDFPageProxy | null>(null);
+  const [page, setPage] = useState<PDFPageProxy | null>(prepared?.firstPage ?? null);
+  /** The canvas size that the prepared picture was copied at; that drawing needs no rendering. */
+  const copied = useRef<string | null>(null);
 
   useEffect(() => {
+    if (prepared != null) return;
     let cancelled = false;
     document.getPage(pageNumber).then(
       (loaded) => {
@@ -45,11 +51,34 @@ export function PdfPage({ document, pageNumber, width, visible, onPageError, onD
   const height = natural == null ? width * Math.SQRT2 : natural.height * scale;
   const links = usePageLinks(page, visible && width > 0, (error) => onPageError(pageNumber, error));
 
+  // Before the first paint: the picture drawn ahead, when it was drawn at this very size.
+  useLayoutEffect(() => {
+    const element = canvas.current;
+    const image = prepared?.firstPageImage;
+    if (image == null || element == null || page !== prepared?.firstPage || !visible || width <= 0) return;
+    const viewport = page.getViewport({ scale: scale * (window.devicePixelRatio || 1) });
+    if (image.width !== Math.floor(viewport.width) || image.height !== Math.floor(viewport.height)) return;
+    element.width = image.width;
+    element.height = image.height;
+    element.getContext('2d')?.drawImage(image, 0, 0);
+    copied.current = `${image.width}x${image.height}`;
+    // The copy is all that is needed of it.
+    image.width = 0;
+  }, [page, prepared, scale, visible, width]);
+
   useEffect(() => {
     const element = canvas.current;
     if (page == null || element == null || !visible || width <= 0) return;
     const ratio = window.devicePixelRatio || 1;
     const viewport = page.getViewport({ scale: scale * ratio });
+    const size = `${Math.floor(viewport.width)}x${Math.floor(viewport.height)}`;
+    if (copied.current === size && element.width > 0) {
+      return () => {
+        copied.current = null;
+        element.width = 0;
+        element.height = 0;
+      };
+    }
     element.width = Math.floor(viewport.width);
     element.height = Math.floor(viewport.height);
     const context = element.getContext('2d');

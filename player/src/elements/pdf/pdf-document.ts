@@ -1,6 +1,6 @@
 // The PDF renderer, loaded on demand so that the player's main bundle stays small. The legacy
 // build runs on the Chromium 87 engines of TV boxes; its worker is a file of its own.
-import { getDocument, GlobalWorkerOptions, type PDFDocumentLoadingTask } from 'pdfjs-dist/legacy/build/pdf.js';
+import { getDocument, GlobalWorkerOptions, PDFWorker, type PDFDocumentLoadingTask } from 'pdfjs-dist/legacy/build/pdf.js';
 import workerUrl from 'pdfjs-dist/legacy/build/pdf.worker.min.js?url';
 
 GlobalWorkerOptions.workerSrc = workerUrl;
@@ -11,6 +11,17 @@ const CHARACTER_MAPS_FOLDER = 'pdfjs/cmaps/';
 
 function besidePage(folder: string): string {
   return new URL(folder, document.baseURI).href;
+}
+
+/**
+ * One worker for the whole run, shared by every document: starting one per document costs about
+ * half a second. A document handed a worker leaves it running when it is destroyed.
+ */
+let sharedWorker: PDFWorker | null = null;
+
+function pdfWorker(): PDFWorker {
+  sharedWorker ??= new PDFWorker();
+  return sharedWorker;
 }
 
 /**
@@ -28,5 +39,6 @@ export function openPdfDocument(url: string): PDFDocumentLoadingTask {
     standardFontDataUrl: besidePage(FONT_DATA_FOLDER),
     cMapUrl: besidePage(CHARACTER_MAPS_FOLDER),
     cMapPacked: true,
+    worker: pdfWorker(),
   });
 }

@@ -1,0 +1,141 @@
+// The browser benchmarks: every figure measured in one run on this machine, printed as a table
+// and written to bench/results/latest.json.
+//
+//   npx tsx bench/browser/run.ts [--only gap,database,memory,busy,startup,sync]
+//
+// BENCH_PLAYER_DIST names another build of the player to measure (default player/dist);
+// BENCH_LABEL names the result file as well (bench/results/<label>.json);
+// BENCH_CHANGES (gap changes per case, default 20), BENCH_LONG_RUN (long-run changes, default 5000).
+import { mkdir, stat, writeFile } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import { findChromium, SIGNAGE_FLAGS } from '../../e2e/support/chromium';
+import { measureBusy } from './busy';
+import { measureLongRun } from './long-run';
+import { measureGap, type GapCase, type GapFigure } from './scene-gap';
+import { measureStartup } from './startup';
+import { measureSync } from './sync';
+
+const ROOT = resolve(import.meta.dirname, '../..');
+const RESULTS = resolve(ROOT, 'bench/results');
+
+const GAP_CASES: GapCase[] = [
+  { name: 'pictures 64 px', set: 'pictures-64' },
+  { name: 'pictures 2160 px', set: 'pictures-2160' },
+  { name: 'video', set: 'video' },
+  { name: 'pdf', set: 'pdf' },
+  { name: 'mixed', set: 'mixed' },
+];
+const DATABASE_CASES: GapCase[] = [10, 100, 1000].map((playlists) => ({ name: `${playlists} playlists`, set: 'pictures-64', playlists }));
+
+function numberFrom(name: string, fallback: number): number {
+  const value = Number(process.env[name]);
+  return Number.isInteger(value) && value > 0 ? value : fallback;
+}
+
+const GAP_SETS = (process.env.BENCH_GAP_SETS ?? '').split(',').filter((name) => name !== '');
+
+function selected(): Set<string> {
+  const at = process.argv.indexOf('--only');
+  const list = at >= 0 ? (process.argv[at + 1] ?? '') : 'gap,database,memory,busy,startup,sync';
+  return new Set(list.split(','));
+}
+
+const ms = (value: number) => (Number.isFinite(value) ? `${value.toFixed(0)} ms` : '-');
+const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
+
+function gapRows(figures: GapFigure[]): string[][] {
+  return figures.map((f) => [f.name, String(f.changes), ms(f.p50), ms(f.p95), ms(f.max)]);
+}
+
+function table(title: string, head: string[], rows: string[][]): string {
+  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => (r[i] ?? '').length)));
+  const line = (cells: string[]) => `| ${cells.map((c, i) => c.padEnd(widths[i]!)).join(' | ')} |`;
+  return [`\n${title}`, line(head), `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`, ...rows.map(line)].join('\n');
+}
+
+async function main(): Promise<void> {
+  const dist = resolve(process.env.BENCH_PLAYER_DIST ?? resolve(ROOT, 'player/dist'));
+  await stat(resolve(dist, 'index.html')).catch(() => {
+    throw new Error(`${dist} holds no built player: run \`npm run build\` first`);
+  });
+  const only = selected();
+  const changes = numberFrom('BENCH_CHANGES', 20);
+  const results: Record<string, unknown> = { when: new Date().toISOString(), label: process.env.BENCH_LABEL ?? 'latest' };
+  const out: string[] = [];
+  // Written after every section, so that an interrupted run keeps what it measured.
+  const save = async () => {
+    await mkdir(RESULTS, { recursive: true });
+    const text = `${JSON.stringify(results, null, 2)}\n`;
+    await writeFile(resolve(RESULTS, 'latest.json'), text);
+    if (process.env.BENCH_LABEL) await writeFile(resolve(RESULTS, `${process.env.BENCH_LABEL}.json`), text);
+  };
+  const browser: Browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: SIGNAGE_FLAGS });
+  try {
+    if (only.has('gap')) {
+      const figures: GapFigure[] = [];
+      for (const gapCase of GAP_CASES) {
+        if (GAP_SETS.length === 0 || GAP_SETS.includes(gapCase.set)) figures.push(await measureGap(browser, dist, gapCase, changes));
+      }
+      results.sceneGap = figures;
+      await save();
+      out.push(table('Scene-change gap (screencast frames, 1920x1080)', ['scenes', 'changes', 'p50', 'p95', 'max'], gapRows(figures)));
+    }
+    if (only.has('database')) {
+      const figures: GapFigure[] = [];
+      for (const gapCase of DATABASE_CASES) figures.push(await measureGap(browser, dist, gapCase, changes));
+      results.databaseSize = figures;
+      await save();
+      out.push(table('Scene-change gap against database size (64 px pictures)', ['database', 'changes', 'p50', 'p95', 'max'], gapRows(figures)));
+    }
+    if (only.has('startup')) {
+      const figure = await measureStartup(browser, dist);
+      results.startup = figure;
+      await save();
+      out.push(table('Start-up (page load to)', ['first scene, synced device', '"/Register", new device'], [[ms(figure.firstSceneMs), ms(figure.registerMs)]]));
+    }
+    if (only.has('sync')) {
+      const figure = await measureSync(browser, dist);
+      results.sync = figure;
+      await save();
+      out.push(
+        table(`Sync media phase against fetch piped into files (${figure.files} files, ${mb(figure.bytes)})`, ['sync', 'bare fetch-to-file', 'ratio'], [
+          [ms(figure.syncMs), ms(figure.bareMs), figure.ratio.toFixed(2)],
+        ]),
+      );
+    }
+  } finally {
+    await browser.close();
+  }
+  if (only.has('busy')) {
+    const figure = await measureBusy(dist);
+    results.busy = figure;
+    await save();
+    out.push(
+      table('Marquee, slideshow and looping video at 1920x1080', ['seconds', 'main thread busy', 'browser CPU'], [
+        [figure.seconds.toFixed(0), `${(figure.mainThreadShare * 100).toFixed(2)} %`, `${figure.browserCores.toFixed(2)} cores`],
+      ]),
+    );
+  }
+  if (only.has('memory')) {
+    const figure = await measureLongRun(dist, numberFrom('BENCH_LONG_RUN', 5000), (samples) => {
+      results.longRun = { samples };
+      void save();
+    });
+    results.longRun = figure;
+    out.push(
+      table(
+        `Long run: ${figure.changes} scene changes on the page clock (${figure.realSeconds.toFixed(0)} s real time)`,
+        ['change', 'scene', 'JS heap', 'DOM nodes', 'listeners', 'object URLs', 'videos', 'frames', 'renderer PSS', 'browser PSS'],
+        figure.samples.map((s) => [String(s.change), s.scene, mb(s.heapBytes), String(s.nodes), String(s.listeners), String(s.objectUrls), String(s.videos), String(s.frames), mb(s.rendererPss), mb(s.browserPss)]),
+      ),
+    );
+  }
+  console.log(out.join('\n'));
+  await save();
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});

@@ -1,0 +1,216 @@
+// The next scene made ready off screen before it is shown: its files read into object URLs and
+// its pictures decoded, so that the change shows the scene complete in one frame. Whatever the
+// preparation holds is let go with the scene that used it, or at once when no scene did.
+import type { AssetSource, PreparedFile, PreparedPdf } from '../elements/asset-source';
+import { getFileName } from '../elements/file-name';
+import type { AssetFolder } from '../platform/ports';
+import { canvasObjects, readCanvasObject, readElementRecord } from '../wire/elements';
+import { isJsonObject, type JsonObject, type JsonValue } from '../wire/json';
+import { fitCanvas, readCanvasSize } from './canvas-fit';
+import { elementBox } from './layout';
+import { currentScreen } from './screen-size';
+
+/** A picture is decoded; a PDF opened with its first page drawn at the width of its box. */
+type FileUse = { kind: 'picture' } | { kind: 'file' } | { kind: 'video' } | { kind: 'pdf'; width: number | null };
+
+/** The width in logical pixels of the box at the position, as the layout draws it; null when unknown. */
+function boxWidth(scene: JsonObject, canvas: JsonObject | null, index: JsonValue | undefined): number | null {
+  if (canvas == null || typeof index !== 'number') return null;
+  try {
+    const object = canvasObjects(canvas)[index];
+    const { unit } = fitCanvas(currentScreen(), readCanvasSize(scene));
+    return object === undefined ? null : Math.round(elementBox(readCanvasObject(object, index), unit).width);
+  } catch {
+    return null;
+  }
+}
+
+/** The files a scene's elements read, by name, with what each is used for. */
+function filesOf(scene: JsonObject, canvas: JsonObject | null): Map<string, FileUse> {
+  const files = new Map<string, FileUse>();
+  const add = (reference: JsonValue | undefined, use: FileUse) => {
+    if (typeof reference !== 'string') return;
+    const name = getFileName(reference);
+    // The first use that needs more than the file wins.
+    if ((files.get(name)?.kind ?? 'file') === 'file') files.set(name, use);
+  };
+  const widgets = Array.isArray(scene.widgets) ? scene.widgets : [];
+  widgets.filter(isJsonObject).forEach((record, order) => {
+    const { widget, props, index } = readElementRecord(record);
+    if (widget === 'image') add(props.src, { kind: 'picture' });
+    else if (widget === 'video') add(props.video, { kind: 'video' });
+    else if (widget === 'pdf') add(props.src, { kind: 'pdf', width: boxWidth(scene, canvas, index) });
+    else if (widget === 'slideshow' && Array.isArray(props.images)) {
+      // The first slide is on screen at once; the others have their interval to decode.
+      props.images.forEach((image, position) =>
+        add(isJsonObject(image) ? image.mediaUrl : undefined, { kind: position === 0 ? 'picture' : 'file' }),
+      );
+    } else if (widget === 'fifa' && order === 0) {
+      for (const key of ['teamASrc', 'teamBSrc', 'backgroundImage']) add(props[key], { kind: 'picture' });
+    }
+  });
+  return files;
+}
+
+/** A file being read ahead; `url` is filled in once it is read. */
+class FileRead implements PreparedFile {
+  url: string | null = null;
+  pdf: PreparedPdf | null = null;
+  firstFrame: string | null = null;
+  readonly settled: Promise<string | null>;
+
+  constructor(read: (file: FileRead) => Promise<string | null>) {
+    this.settled = read(this).then(
+      (url) => (this.url = url),
+      () => null,
+    );
+  }
+
+  takePdf(): PreparedPdf | null {
+    const pdf = this.pdf;
+    this.pdf = null;
+    return pdf;
+  }
+
+  /** A document nobody took is closed here. */
+  dropPdf(): void {
+    const pdf = this.takePdf();
+    if (pdf == null) return;
+    if (pdf.firstPageImage != null) pdf.firstPageImage.width = 0;
+    void pdf.task.destroy();
+  }
+}
+
+/** How long a video may take to show its first frame off screen before it is left to its element. */
+const FIRST_FRAME_LIMIT_MS = 5000;
+
+/**
+ * The video's first frame as a picture (a data address): loaded off screen in a player of its
+ * own, drawn, and the player let go at once. Null when the video cannot show a frame in time.
+ */
+async function firstFrameOf(url: string): Promise<string | null> {
+  if (typeof document === 'undefined') return null;
+  const video = document.createElement('video');
+  video.muted = true;
+  video.preload = 'auto';
+  try {
+    const loaded = await new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => resolve(false), FIRST_FRAME_LIMIT_MS);
+      const settle = (value: boolean) => {
+        clearTimeout(timer);
+        resolve(value);
+      };
+      video.addEventListener('loadeddata', () => settle(true), { once: true });
+      video.addEventListener('error', () => settle(false), { once: true });
+      video.src = url;
+    });
+    if (!loaded || video.videoWidth === 0 || video.videoHeight === 0) return null;
+    const canvas = document.createElement('canvas');
+    canvas.width = video.videoWidth;
+    canvas.height = video.videoHeight;
+    canvas.getContext('2d')?.drawImage(video, 0, 0);
+    // A data address: it needs no revoking, and it goes with the last element that shows it.
+    const frame = canvas.toDataURL('image/jpeg', 0.9);
+    canvas.width = 0;
+    return frame;
+  } catch {
+    return null;
+  } finally {
+    video.removeAttribute('src');
+    video.load();
+  }
+}
+
+/** Opens the document and draws its first page as the PDF element will, at the box's width. */
+async function openAhead(url: string, width: number | null): Promise<PreparedPdf> {
+  const { openPdfDocument } = await import('../elements/pdf/pdf-document');
+  const task = openPdfDocument(url);
+  try {
+    const document = await task.promise;
+    const firstPage = await document.getPage(1);
+    let firstPageImage: HTMLCanvasElement | null = null;
+    const natural = firstPage.getViewport({ scale: 1 });
+    if (width != null && width > 0 && natural.width > 0) {
+      const viewport = firstPage.getViewport({ scale: (width / natural.width) * (window.devicePixelRatio || 1) });
+      const image = window.document.createElement('canvas');
+      image.width = Math.floor(viewport.width);
+      image.height = Math.floor(viewport.height);
+      const context = image.getContext('2d');
+      if (context != null) {
+        await firstPage.render({ canvasContext: context, viewport }).promise;
+        firstPageImage = image;
+      }
+    }
+    return { task, document, firstPage, firstPageImage };
+  } catch (error) {
+    void task.destroy();
+    throw error;
+  }
+}
+
+export class ScenePreparation {
+  /** Settles when everything that could be prepared is; never rejects. */
+  readonly ready: Promise<void>;
+  private readonly files = new Map<string, FileRead>();
+  private readonly urls: string[] = [];
+  private readonly decoding = new Set<HTMLImageElement>();
+  private released = false;
+
+  constructor(
+    readonly scene: JsonObject,
+    readonly folder: AssetFolder,
+    canvas: JsonObject | null,
+  ) {
+    for (const [name, use] of filesOf(scene, canvas)) this.files.set(name, new FileRead((file) => this.read(file, name, use)));
+    this.ready = Promise.all([...this.files.values()].map((file) => file.settled)).then(() => undefined);
+  }
+
+  /** What the scene's elements draw from; a file still being read is waited for, not read twice. */
+  get source(): AssetSource {
+    return { folder: this.folder, prepared: this.files };
+  }
+
+  /** Revokes the object URLs; work still under way is dropped when it ends. */
+  release(): void {
+    if (this.released) return;
+    this.released = true;
+    for (const picture of this.decoding) picture.removeAttribute('src');
+    this.decoding.clear();
+    for (const file of this.files.values()) file.dropPdf();
+    for (const url of this.urls) URL.revokeObjectURL(url);
+    this.urls.length = 0;
+  }
+
+  private async read(file: FileRead, name: string, use: FileUse): Promise<string | null> {
+    const blob = await this.folder.readFile(name);
+    if (blob == null || this.released) return null;
+    const url = URL.createObjectURL(blob);
+    this.urls.push(url);
+    if (use.kind === 'picture') await this.decode(url);
+    if (use.kind === 'video') {
+      const frame = await firstFrameOf(url);
+      if (frame != null) {
+        await this.decode(frame);
+        file.firstFrame = frame;
+      }
+    }
+    if (use.kind === 'pdf') {
+      // A document that cannot be opened here is left to its element, which reports nothing either.
+      file.pdf = await openAhead(url, use.width).catch(() => null);
+      if (this.released) file.dropPdf();
+    }
+    return this.released ? null : url;
+  }
+
+  /** Decodes the picture into the browser's image cache; one that cannot be decoded is left to its element. */
+  private async decode(url: string): Promise<void> {
+    if (typeof Image !== 'function') return;
+    const picture = new Image();
+    if (typeof picture.decode !== 'function') return;
+    this.decoding.add(picture);
+    picture.src = url;
+    await picture.decode().catch(() => undefined);
+    // The decoded picture stays in the browser's cache under its URL; the element is not needed.
+    this.decoding.delete(picture);
+  }
+}
