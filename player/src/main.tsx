@@ -8,7 +8,7 @@ import { isRouteName } from './kernel/routes';
 import { IS_WS_CONNECTED } from './device/preference-keys';
 import { createBrowserPlatform } from './platform/browser';
 import { captureConsole } from './reports/log-ring';
-import { reports } from './reports/reports-service';
+import { reports } from './reports/reports';
 import { getPlatform, setPlatform } from './platform/platform';
 import { startWatchdog } from './playback/watchdog';
 import './kernel/theme.css';

@@ -8,7 +8,7 @@ import { getPlatform } from '../platform/platform';
 import { isJsonObject, type JsonObject, type JsonValue } from '../wire/json';
 import { readLiveRefreshToken, serverMessageType, type PlayerAction } from '@verdalis/wire/live';
 import { readReportsOffer, reportRequestType } from '@verdalis/wire/reports';
-import { reports } from '../reports/reports-service';
+import { reports } from '../reports/reports';
 
 /** What the live commands need of the live client. */
 export interface LiveClient {

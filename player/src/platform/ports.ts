@@ -128,7 +128,8 @@ export interface DeviceProbe {
 
 export interface ReportsPort {
   outbox: PlayOutbox;
-  probe: DeviceProbe;
+  /** Obtains the probe; its code may load with the first report. */
+  probe(): Promise<DeviceProbe>;
 }
 
 export interface Platform {

@@ -44,7 +44,7 @@ async function folderFigures(): Promise<{ mediaFiles: number | null; missing: nu
 /** One health report: every figure that cannot be read is null, and nothing here fails. */
 export async function collectHealth(): Promise<HealthReport> {
   const platform = getPlatform();
-  const probe = platform.reports.probe;
+  const probe = await platform.reports.probe();
   const storage = await probe.storage().catch(() => ({ used: null, quota: null }));
   const folder = await folderFigures();
   const sync = syncHealth();

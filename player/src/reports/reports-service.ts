@@ -1,24 +1,10 @@
-import { describeError, printError } from '../kernel/log';
+import { printError } from '../kernel/log';
 import { Helper } from '../device/helper';
 import { isJsonObject, tryParseJson } from '@verdalis/wire/json';
 import { MIN_HEARTBEAT_S, type ReportRequestType, type ReportsOffer } from '@verdalis/wire/reports';
+import { REPORTS_OFFER_KEY } from './offer-key';
 import { plays } from './play-recorder';
-import type * as ReportSenderModule from './report-sender';
-
-type ReportSender = typeof ReportSenderModule;
-
-/** The last offer, kept so that a screen switched on without its server still keeps its plays. */
-export const REPORTS_OFFER_KEY = 'REPORTS_OFFER';
-
-/** The sending half, loaded with the first report: a screen that is offered nothing never loads it. */
-async function sender(): Promise<ReportSender | null> {
-  try {
-    return await import('./report-sender');
-  } catch (error) {
-    console.log(`Reports could not be loaded: ${describeError(error)}`);
-    return null;
-  }
-}
+import { sendLogs, sendReports, sendScreenshot } from './report-sender';
 
 /** The device code of the info record, or null before there is one. */
 async function storedDeviceCode(): Promise<string | null> {
@@ -115,16 +101,15 @@ export class ReportsService {
     const code = this.code;
     if (code == null || !(await Helper.isOnline())) return;
     this.lastBeatAt = Date.now();
-    await (await sender())?.sendReports(code);
+    await sendReports(code);
   }
 
   private async sendLogs(): Promise<void> {
-    if (this.code != null) await (await sender())?.sendLogs(this.code);
+    if (this.code != null) await sendLogs(this.code);
   }
 
   private async sendScreenshot(): Promise<void> {
-    if (this.code != null) await (await sender())?.sendScreenshot(this.code);
+    if (this.code != null) await sendScreenshot(this.code);
   }
 }
 
-export const reports = new ReportsService();

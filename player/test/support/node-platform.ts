@@ -230,12 +230,12 @@ export function createTestPlatform(options: { hardwareId?: string | null; folder
     outbox,
     reports: {
       outbox,
-      probe: {
+      probe: async () => ({
         storage: async () => ({ used: 1000, quota: 100_000 }),
         heapUsed: () => null,
         screen: () => ({ width: 1920, height: 1080, pixelRatio: 1 }),
         route: () => '/Viewer',
-      },
+      }),
     },
     fetch: (input, init) => fetch(input, init),
     pageUrl: 'http://127.0.0.1/',

@@ -2,11 +2,10 @@ import type { Platform } from '../ports';
 import { createBrowserConnectivity } from './connectivity';
 import { createBrowserHardwareId } from './hardware-id';
 import { createIdbFolder } from './idb-folder';
-import { createIdbOutbox } from './idb-outbox';
+import { createLazyOutbox } from './lazy-outbox';
 import { createIdbPreferences } from './idb-preferences';
 import { createBrowserLinks } from './links';
 import { createOpfsFolder, opfsAvailable } from './opfs-folder';
-import { createBrowserProbe } from './probe';
 import { createBrowserScreen } from './screen';
 import { createBrowserShare } from './share';
 
@@ -25,7 +24,7 @@ export function createBrowserPlatform(): Platform {
     links: createBrowserLinks(),
     share: createBrowserShare(),
     openSocket: (url) => new WebSocket(url),
-    reports: { outbox: createIdbOutbox(), probe: createBrowserProbe() },
+    reports: { outbox: createLazyOutbox(), probe: async () => (await import('./probe')).createBrowserProbe() },
     fetch: (input, init) => fetch(input, init),
     pageUrl: location.href,
     loadAsset: async (path) => {
