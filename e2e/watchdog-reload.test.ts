@@ -52,4 +52,17 @@ describe('watchdog: page reload', () => {
     await runClockUntil(page, settled(playing), 10_000, 200);
     expect(await seenRoutes(page)).toEqual(['/', '/Home', '/Download', '/Viewer']);
   });
+
+  it('comes back on the viewer from the stored content when the server is down as well', async () => {
+    await day.server.stop();
+    await pauseClockSoon(page);
+    await page.evaluate(() => ((window as unknown as { beforeReload: boolean }).beforeReload = true));
+    await holdStore(page);
+    lines.length = 0;
+    await runClockUntil(page, async () => lines.some((line) => line.includes('loading the page anew')), 60_000, 500);
+    const reloaded = settled(async () => (await page.evaluate(() => (window as unknown as { beforeReload?: boolean }).beforeReload)) !== true);
+    await runClockUntil(page, async () => (await reloaded()) && (await settled(async () => (await currentRoute(page)) === '/Viewer')()), 60_000, 200);
+    await runClockUntil(page, settled(playing), 10_000, 200);
+    expect(await seenRoutes(page)).not.toContain('/Register');
+  });
 });

@@ -65,8 +65,10 @@ export class AdminOperations {
       timezone,
       organisation: { _id: existing.organisation?._id ?? hexId(12), name: 'Default organisation', is_ftp: options.lanOnly ?? false },
     });
+    // Pending until the device reads its details as registered: a connection that hears it
+    // first (another that names the code, say) does not take it from the device.
+    this.store.setReloadPending(code, true);
     const reached = await this.live.sendCommand(code, 'on_register_reload');
-    this.store.setReloadPending(code, reached === 0);
     return { device: this.store.device(code) as DeviceRecord, notified: reached > 0 };
   }
 

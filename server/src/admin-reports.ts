@@ -16,6 +16,8 @@ export const REPORT_USAGE = `  status [CODE]                           a table o
 export interface ReportCommandContext {
   store: Store;
   dataDir: string;
+  /** The admin secret from the environment, when the server takes it from there. */
+  adminSecret: string | null;
   values: { since?: string; csv?: boolean };
   /** Prints one block of output as a line. */
   print(text: string): void;
@@ -29,10 +31,11 @@ function needCode(value: string | undefined): string {
 }
 
 /** A request to the running server's admin endpoint; its reply, or an operator error. */
-async function askServer(dataDir: string, path: string, body: unknown): Promise<Response> {
+async function askServer(ctx: ReportCommandContext, path: string, body: unknown): Promise<Response> {
+  const dataDir = ctx.dataDir;
   const url = await runningServerUrl(dataDir);
   if (url == null) throw new AdminError('no server is running on this data folder');
-  const secret = await adminSecretOf(dataDir);
+  const secret = ctx.adminSecret ?? (await adminSecretOf(dataDir));
   let response: Response;
   try {
     response = await fetch(new URL(path, url), {
@@ -76,8 +79,8 @@ export async function runReportCommand(command: string, args: string[], ctx: Rep
       const code = needCode(args[0]);
       // A code may hold any printable character; the file name it gives holds none that leads elsewhere.
       const file = args[1] ?? `screenshot-${code.trim().replace(/[^A-Za-z0-9_-]/g, '_')}-${new Date().toISOString().replace(/[:.]/g, '-')}.jpg`;
-      await askServer(ctx.dataDir, 'admin/screenshot', { code });
-      const picture = Buffer.from(await (await askServer(ctx.dataDir, `admin/screenshot/${encodeURIComponent(code)}`, undefined)).arrayBuffer());
+      await askServer(ctx, 'admin/screenshot', { code });
+      const picture = Buffer.from(await (await askServer(ctx, `admin/screenshot/${encodeURIComponent(code)}`, undefined)).arrayBuffer());
       await writeFile(file, picture);
       ctx.print(`saved the screen of ${code} to ${file} (${picture.length} bytes)`);
       return true;
@@ -85,7 +88,7 @@ export async function runReportCommand(command: string, args: string[], ctx: Rep
     case 'logs': {
       if (args.length !== 1) throw new AdminError(`logs CODE takes 1 argument(s), got ${args.length}`);
       const code = needCode(args[0]);
-      const reply = (await (await askServer(ctx.dataDir, 'admin/logs', { code })).json()) as { data?: { lines?: string[] } };
+      const reply = (await (await askServer(ctx, 'admin/logs', { code })).json()) as { data?: { lines?: string[] } };
       const lines = reply.data?.lines ?? [];
       ctx.print(lines.length === 0 ? 'no log lines' : lines.join('\n'));
       return true;

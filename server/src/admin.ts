@@ -29,12 +29,15 @@ class UsageError extends Error {}
 
 /** Live commands go through the running server's admin endpoint. */
 class RemoteLive implements LiveSender {
-  constructor(private readonly dataDir: string) {}
+  constructor(
+    private readonly dataDir: string,
+    private readonly adminSecret: string | null,
+  ) {}
 
   async sendCommand(code: string, type: ServerMessageType): Promise<number> {
     const url = await runningServerUrl(this.dataDir);
     if (url == null) return 0;
-    const secret = await adminSecretOf(this.dataDir);
+    const secret = this.adminSecret ?? (await adminSecretOf(this.dataDir));
     let response: Response;
     try {
       response = await fetch(new URL('admin/live', url), {
@@ -83,7 +86,7 @@ async function run(argv: string[]): Promise<void> {
   }
   const settings = settingsFromEnv({ ...process.env, DEVICE_TIMEZONE: process.env.DEVICE_TIMEZONE || hostTimezone() });
   const store = new Store(settings.dataDir);
-  const live = new RemoteLive(settings.dataDir);
+  const live = new RemoteLive(settings.dataDir, settings.adminSecret);
   const admin = new AdminOperations(store, live, {
     dataDir: settings.dataDir,
     deviceTimezone: settings.deviceTimezone,
@@ -162,7 +165,7 @@ async function run(argv: string[]): Promise<void> {
         return;
       }
       default:
-        if (await runReportCommand(command, args, { store, dataDir: settings.dataDir, values: parsed.values, print: (text) => console.log(text), write: (text) => process.stdout.write(text) })) return;
+        if (await runReportCommand(command, args, { store, dataDir: settings.dataDir, adminSecret: settings.adminSecret, values: parsed.values, print: (text) => console.log(text), write: (text) => process.stdout.write(text) })) return;
         throw new UsageError(`unknown command "${command}"`);
     }
   } finally {

@@ -1,10 +1,11 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
+import type { AuthLimits } from './auth-limits.js';
 import type { Store } from './db/store.js';
 import type { FaultPlan } from './faults.js';
 import { contentChangedWhileAway, rememberContentWhenAway } from './device-content.js';
-import { issueSessionToken } from './tokens.js';
+import type { SessionTokens } from './tokens.js';
 import { isDeviceCode } from './wire.js';
 import { SERVER_MESSAGE_TYPES as SERVER_MESSAGES, type ServerMessageType } from '@verdalis/wire/live';
 import type { ReportRequestType } from '@verdalis/wire/reports';
@@ -103,15 +104,33 @@ export interface LiveEvents {
   authExtensions?(): Record<string, unknown>;
 }
 
+/** What the hub knows of one connection. */
+interface Connection {
+  code: string | null;
+  /** Hash of the last token handed to this connection; its use keeps the token valid. */
+  tokenHash: string | null;
+  tokenKeptMs: number;
+  seenWrittenMs: number;
+}
+
+/** "Last seen" is written at most this often per connection. */
+const SEEN_WRITTEN_EVERY_MS = 30_000;
+const RATE_LIMITED_CLOSE = 1008;
+
 /** The live endpoint: one or more connections per device code. */
 export class LiveHub {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   private readonly byDevice = new Map<string, Set<WebSocket>>();
+  private readonly connections = new Map<WebSocket, Connection>();
   private readonly liveness = new Map<WebSocket, Liveness>();
   private closing = false;
 
   constructor(
     private readonly store: Store,
+    private readonly tokens: SessionTokens,
+    private readonly limits: AuthLimits,
+    /** The address the limits count a connection under. */
+    private readonly addressOf: (request: IncomingMessage) => string,
     private readonly faults: FaultPlan | null,
     private readonly events: LiveEvents = {},
     private readonly timings: LiveTimings = LIVE_TIMINGS,
@@ -128,61 +147,88 @@ export class LiveHub {
       socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    this.wss.handleUpgrade(request, socket, head, (ws) => this.attach(ws));
+    const address = this.addressOf(request);
+    this.wss.handleUpgrade(request, socket, head, (ws) => this.attach(ws, address));
   }
 
-  private attach(ws: WebSocket): void {
-    let code: string | null = null;
+  private attach(ws: WebSocket, address: string): void {
+    const connection: Connection = { code: null, tokenHash: null, tokenKeptMs: 0, seenWrittenMs: 0 };
+    this.connections.set(ws, connection);
     this.liveness.set(
       ws,
       watchLiveness(ws, this.timings, () => {
-        if (code != null && !this.faults?.live.mute) this.sendTo(ws, code, KEEPALIVE_MESSAGE);
+        if (connection.code != null && !this.faults?.live.mute) this.sendTo(ws, connection.code, KEEPALIVE_MESSAGE);
       }),
     );
+    // Frames are handled one after the other, in arrival order, though "auth" waits for the limits.
+    let handled: Promise<void> = Promise.resolve();
     ws.on('message', (data: RawData, isBinary: boolean) => {
       if (isBinary) return;
       const text = data.toString();
-      this.faults?.logFrame({ direction: 'in', deviceId: code, text });
-      const frame = readFrame(text);
-      if (frame == null) {
-        console.log('live: dropped a frame that is not a player message');
-        return;
-      }
-      if (frame.action === 'auth') {
-        if (code != null && code !== frame.deviceId) this.detach(code, ws);
-        code = frame.deviceId;
-        this.onAuth(code, ws);
-        return;
-      }
-      // Until "auth", and for another device's code, a connection speaks for nobody.
-      if (code == null || frame.deviceId !== code) return;
-      this.onFrame(code, frame);
+      handled = handled
+        .then(() => this.onText(ws, connection, address, text))
+        .catch((error: Error) => console.error(`live: a frame failed: ${error.message}`));
     });
     ws.on('close', () => {
       this.liveness.get(ws)?.stop();
       this.liveness.delete(ws);
-      if (code != null) this.detach(code, ws);
+      this.connections.delete(ws);
+      if (connection.code != null) this.detach(connection.code, ws);
     });
     ws.on('error', (error) => console.log(`live: connection error: ${error.message}`));
   }
 
-  private onAuth(code: string, ws: WebSocket): void {
-    const device = this.store.ensureDevice(code);
-    this.store.markCodeShown(code);
+  private async onText(ws: WebSocket, connection: Connection, address: string, text: string): Promise<void> {
+    if (ws.readyState !== ws.OPEN) return;
+    this.faults?.logFrame({ direction: 'in', deviceId: connection.code, text });
+    const frame = readFrame(text);
+    if (frame == null) {
+      console.log('live: dropped a frame that is not a player message');
+      return;
+    }
+    if (frame.action === 'auth') {
+      await this.onAuth(ws, connection, address, frame.deviceId);
+      return;
+    }
+    // Until "auth", and for another device's code, a connection speaks for nobody.
+    if (connection.code == null || frame.deviceId !== connection.code) return;
+    this.onFrame(connection, connection.code, frame);
+  }
+
+  private async onAuth(ws: WebSocket, connection: Connection, address: string, code: string): Promise<void> {
+    const wait = await this.limits.fromAddress(address);
+    // The connection may have closed while the limits were asked.
+    if (ws.readyState !== ws.OPEN) return;
+    if (wait != null) {
+      ws.close(RATE_LIMITED_CLOSE, `too many auth frames; try again in ${wait} s`);
+      return;
+    }
+    if (connection.code != null && connection.code !== code) this.detach(connection.code, ws);
+    if (connection.code !== code) {
+      connection.tokenHash = null;
+      connection.seenWrittenMs = 0;
+    }
+    connection.code = code;
     let sockets = this.byDevice.get(code);
     if (sockets == null) {
       sockets = new Set();
       this.byDevice.set(code, sockets);
     }
     sockets.add(ws);
+    // The record is made here or by pi/auth, the two ways to a token; an unpaired one expires.
+    const device = this.store.ensureDevice(code);
+    this.store.markCodeShown(code);
     this.store.setConnected(code, true);
+    connection.seenWrittenMs = Date.now();
     this.events.onDeviceAuth?.(code);
     if (this.faults?.live.mute) return;
-    this.sendTo(ws, code, this.authReply(code));
-    if (device.registered && device.reloadPending) {
-      this.store.setReloadPending(code, false);
-      this.sendTo(ws, code, { type: 'on_register_reload' });
-    }
+    // Over the code's limit the connection still serves; it keeps the token it holds.
+    const allowed = (await this.limits.forCode(code)) == null;
+    if (ws.readyState !== ws.OPEN) return;
+    if (allowed) this.handToken(ws, connection, code);
+    // Pending until the device reads its details as registered, so that every connection
+    // naming the code hears it, not only the first.
+    if (device.registered && device.reloadPending) this.sendTo(ws, code, { type: 'on_register_reload' });
     this.tellWhatChangedWhileAway(ws, code);
   }
 
@@ -201,8 +247,21 @@ export class LiveHub {
     this.sendTo(ws, code, { type: 'new_playlist_available' });
   }
 
-  private onFrame(code: string, frame: PlayerFrame): void {
-    this.store.touch(code);
+  private handToken(ws: WebSocket, connection: Connection, code: string): void {
+    const { token, hash } = this.tokens.issue(code);
+    connection.tokenHash = hash;
+    connection.tokenKeptMs = Date.now();
+    // The members the server adds to it (the reports it offers) come after the base ones.
+    this.sendTo(ws, code, { type: 'auth', refreshToken: token, ...this.events.authExtensions?.() });
+  }
+
+  private onFrame(connection: Connection, code: string, frame: PlayerFrame): void {
+    const now = Date.now();
+    if (now - connection.seenWrittenMs >= SEEN_WRITTEN_EVERY_MS) {
+      connection.seenWrittenMs = now;
+      this.store.touch(code);
+    }
+    if (connection.tokenHash != null) connection.tokenKeptMs = this.tokens.keepInUse(connection.tokenHash, connection.tokenKeptMs);
     switch (frame.action) {
       case 'ping':
         return;
@@ -246,19 +305,22 @@ export class LiveHub {
     return [...this.byDevice.keys()];
   }
 
-  /** Sends a server message to every open connection of the device; gives how many it reached. */
+  /**
+   * Sends a server message to every open connection that authenticated with the code; one that
+   * holds no token (it asked over the code's limit) is handed one first. Gives how many it reached.
+   */
   send(code: string, type: ServerMessageType): number {
     const sockets = [...(this.byDevice.get(code) ?? [])].filter((ws) => ws.readyState === ws.OPEN);
+    let reached = 0;
     for (const ws of sockets) {
-      const message: Record<string, unknown> = type === 'auth' ? this.authReply(code) : { type };
-      this.sendTo(ws, code, message);
+      const connection = this.connections.get(ws);
+      if (connection == null) continue;
+      const tokenless = connection.tokenHash == null && this.faults?.live.mute !== true;
+      if (type === 'auth' || tokenless) this.handToken(ws, connection, code);
+      if (type !== 'auth') this.sendTo(ws, code, { type });
+      reached += 1;
     }
-    return sockets.length;
-  }
-
-  /** The "auth" reply with a new session token, and the members the server adds to it. */
-  private authReply(code: string): Record<string, unknown> {
-    return { type: 'auth', refreshToken: issueSessionToken(this.store, code), ...this.events.authExtensions?.() };
+    return reached;
   }
 
   /** Asks every open connection of the device for a report now; gives how many it reached. */

@@ -1,5 +1,4 @@
 import { DateTime } from 'luxon';
-import type { PlaylistRecord } from './db/store.js';
 
 const DATE_FORM = /^\d{4}-\d{2}-\d{2}$/;
 
@@ -12,6 +11,6 @@ export function localDayBounds(date: string, zone: string): { startMs: number; e
 }
 
 /** Playlists whose window shares some time with the local date; windows that only touch it do not count. */
-export function playlistsForDay(playlists: readonly PlaylistRecord[], day: { startMs: number; endMs: number }): PlaylistRecord[] {
+export function playlistsForDay<T extends { startMs: number; endMs: number }>(playlists: readonly T[], day: { startMs: number; endMs: number }): T[] {
   return playlists.filter((playlist) => playlist.startMs < day.endMs && playlist.endMs > day.startMs);
 }

@@ -4,10 +4,13 @@ import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyError } from 'fastify';
 import { AdminOperations, mediaDirOf, type BuildVersion } from './admin-ops.js';
+import { AuthLimits, DEFAULT_AUTH_LIMITS } from './auth-limits.js';
 import { ReportsStore } from './db/reports-store.js';
 import { Store } from './db/store.js';
 import { DemoPairing, seedDemo } from './demo/seed.js';
+import { clientAddressOf, proxyTrustOf } from './client-address.js';
 import { FaultPlan } from './faults.js';
+import { startHousekeeping, type Housekeeping } from './housekeeping.js';
 import { registerAdmin } from './http/admin-routes.js';
 import { registerApi } from './http/api.js';
 import { registerReports } from './http/reports-routes.js';
@@ -15,8 +18,8 @@ import { faultAnswersFirst, respond } from './http/respond.js';
 import { registerStatic } from './http/static-routes.js';
 import { LiveHub, type LiveTimings } from './live.js';
 import { ReportArrivals } from './reports.js';
-import { defaultPlayerDist, hostTimezone, type ServerSettings } from './settings.js';
-import { newSecret } from './tokens.js';
+import { DEFAULT_UNPAIRED_DEVICE_TTL_MS, defaultPlayerDist, hostTimezone, type ServerSettings } from './settings.js';
+import { DEFAULT_TOKEN_IDLE_MS, newSecret, SessionTokens } from './tokens.js';
 import { failure } from './wire.js';
 
 export const DEMO_WEB_DIR = resolve(import.meta.dirname, '../demo/web');
@@ -30,6 +33,8 @@ export interface SignageServer {
   apiUrl: string;
   port: number;
   store: Store;
+  tokens: SessionTokens;
+  housekeeping: Housekeeping;
   admin: AdminOperations;
   live: LiveHub;
   reports: ReportsStore;
@@ -83,13 +88,21 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
     demoAutoPairMs: 4000,
     testMode: false,
     deviceTimezone: hostTimezone(),
+    authLimits: DEFAULT_AUTH_LIMITS,
+    tokenIdleMs: DEFAULT_TOKEN_IDLE_MS,
+    unpairedDeviceTtlMs: DEFAULT_UNPAIRED_DEVICE_TTL_MS,
+    adminSecret: null,
+    trustProxy: [],
     reportsHeartbeatS: 60,
     playsRetentionDays: 400,
     ...options,
   };
+  const proxyTrust = proxyTrustOf(settings.trustProxy);
   const store = new Store(settings.dataDir);
   store.resetConnections();
-  const adminSecret = await adminSecretOf(settings.dataDir);
+  const tokens = new SessionTokens(store, settings.tokenIdleMs);
+  const limits = new AuthLimits(settings.authLimits);
+  const adminSecret = settings.adminSecret ?? (await adminSecretOf(settings.dataDir));
   const faults = settings.testMode ? new FaultPlan() : null;
   const mediaDir = mediaDirOf(settings.dataDir);
   let baseUrl = '';
@@ -101,6 +114,9 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
   const reportsOffer = settings.reportsHeartbeatS > 0 ? { reports: { heartbeat_s: settings.reportsHeartbeatS } } : {};
   const live = new LiveHub(
     store,
+    tokens,
+    limits,
+    (request) => clientAddressOf(request, proxyTrust),
     faults,
     { onDeviceAuth: (code) => demoPairing?.codeShown(code), authExtensions: () => reportsOffer },
     options.liveTimings,
@@ -111,7 +127,13 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
     { dataDir: settings.dataDir, deviceTimezone: settings.deviceTimezone, defaultBuild: await playerBuild() },
   );
 
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, forceCloseConnections: true });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 1024 * 1024,
+    forceCloseConnections: true,
+    // request.ip, which the limits count by, then names the device behind the trusted proxies.
+    trustProxy: proxyTrust ?? false,
+  });
   app.decorateRequest('rawBody', null);
   app.decorateRequest('fault', null);
   app.decorateRequest('logEntry', null);
@@ -168,6 +190,8 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
   const apiUrl = () => `${baseUrl}/api/`;
   registerApi(app, {
     store,
+    tokens,
+    limits,
     admin,
     baseUrl: () => baseUrl,
     defaultTimezone: settings.deviceTimezone,
@@ -188,6 +212,7 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
   registerAdmin(app, { admin, live, faults, adminSecret });
   registerReports(app, {
     store,
+    tokens,
     reports,
     arrivals,
     live,
@@ -214,6 +239,7 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
     await seedDemo(store, admin, mediaDir);
     demoPairing = new DemoPairing(store, admin, settings.demoAutoPairMs);
   }
+  const housekeeping = startHousekeeping(store, tokens, settings.unpairedDeviceTtlMs);
   const serverFile = join(settings.dataDir, SERVER_FILE);
   await writeFile(serverFile, JSON.stringify({ url: `${baseUrl}/`, pid: process.pid }));
 
@@ -223,6 +249,8 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
     apiUrl: apiUrl(),
     port,
     store,
+    tokens,
+    housekeeping,
     admin,
     live,
     reports,
@@ -231,6 +259,7 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
     async close() {
       if (closed) return;
       closed = true;
+      housekeeping.stop();
       demoPairing?.stop();
       live.close();
       await app.close();

@@ -1,5 +1,8 @@
 import { resolve } from 'node:path';
 import { IANAZone } from 'luxon';
+import { DEFAULT_AUTH_LIMITS, type AuthLimitSettings } from './auth-limits.js';
+import { proxyTrustOf } from './client-address.js';
+import { DEFAULT_TOKEN_IDLE_MS } from './tokens.js';
 
 const PROJECT_ROOT = resolve(import.meta.dirname, '../..');
 
@@ -19,11 +22,27 @@ export interface ServerSettings {
   testMode: boolean;
   /** Zone given to devices paired without one. */
   deviceTimezone: string;
+  /** How fast session tokens may be asked for, per code and per source address. */
+  authLimits: AuthLimitSettings;
+  /** A session token unused for this long expires. */
+  tokenIdleMs: number;
+  /** A device never paired and not seen for this long is forgotten (unless given playlists). */
+  unpairedDeviceTtlMs: number;
+  /** The admin secret from the environment (several instances share it); null: kept in the data folder. */
+  adminSecret: string | null;
+  /** Proxies (addresses, CIDR ranges) whose X-Forwarded-For names the device's address; empty: none. */
+  trustProxy: string[];
   /** The health report period offered to players in the live "auth" reply; 0 offers no reports. */
   reportsHeartbeatS: number;
   /** How many days proof-of-play records are kept. */
   playsRetentionDays: number;
 }
+
+/** An admin secret given as a setting must be as hard to guess as the one the server makes. */
+export const MIN_ADMIN_SECRET_LENGTH = 32;
+
+const DAY_MS = 86_400_000;
+export const DEFAULT_UNPAIRED_DEVICE_TTL_MS = 7 * DAY_MS;
 
 export class SettingsError extends Error {}
 
@@ -53,6 +72,24 @@ function integer(name: string, value: string | undefined, fallback: number, min:
   return parsed;
 }
 
+function adminSecretSetting(value: string | undefined): string | null {
+  if (value == null || value === '') return null;
+  if (value.length < MIN_ADMIN_SECRET_LENGTH || !/^[\x21-\x7e]+$/.test(value)) {
+    throw new SettingsError(`ADMIN_SECRET must be at least ${MIN_ADMIN_SECRET_LENGTH} printable characters without blanks (openssl rand -base64 32 makes one)`);
+  }
+  return value;
+}
+
+function trustProxySetting(value: string | undefined): string[] {
+  const list = (value ?? '').split(',').map((item) => item.trim()).filter((item) => item !== '');
+  try {
+    proxyTrustOf(list);
+  } catch (error) {
+    throw new SettingsError(`TRUST_PROXY must list addresses or CIDR ranges: ${(error as Error).message}`);
+  }
+  return list;
+}
+
 /** Settings from the environment; every one has a default. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const deviceTimezone = env.DEVICE_TIMEZONE || hostTimezone();
@@ -71,6 +108,15 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     demoAutoPairMs: integer('DEMO_AUTO_PAIR_MS', env.DEMO_AUTO_PAIR_MS, 4000, 0, 86_400_000),
     testMode: flag(env.VERDALIS_TEST, false),
     deviceTimezone,
+    authLimits: {
+      perCode: integer('AUTH_LIMIT_PER_CODE', env.AUTH_LIMIT_PER_CODE, DEFAULT_AUTH_LIMITS.perCode, 1, 1_000_000),
+      perAddress: integer('AUTH_LIMIT_PER_ADDRESS', env.AUTH_LIMIT_PER_ADDRESS, DEFAULT_AUTH_LIMITS.perAddress, 1, 1_000_000),
+      windowSeconds: integer('AUTH_LIMIT_WINDOW_S', env.AUTH_LIMIT_WINDOW_S, DEFAULT_AUTH_LIMITS.windowSeconds, 1, 86_400),
+    },
+    tokenIdleMs: integer('TOKEN_IDLE_DAYS', env.TOKEN_IDLE_DAYS, DEFAULT_TOKEN_IDLE_MS / DAY_MS, 1, 3650) * DAY_MS,
+    unpairedDeviceTtlMs: integer('UNPAIRED_DEVICE_DAYS', env.UNPAIRED_DEVICE_DAYS, DEFAULT_UNPAIRED_DEVICE_TTL_MS / DAY_MS, 1, 3650) * DAY_MS,
+    adminSecret: adminSecretSetting(env.ADMIN_SECRET),
+    trustProxy: trustProxySetting(env.TRUST_PROXY),
     reportsHeartbeatS: integer('REPORTS_HEARTBEAT_S', env.REPORTS_HEARTBEAT_S, 60, 0, 86_400),
     playsRetentionDays: integer('PLAYS_RETENTION_DAYS', env.PLAYS_RETENTION_DAYS, 400, 1, 36_500),
   };

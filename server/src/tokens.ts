@@ -16,17 +16,60 @@ export function sameSecret(given: string, expected: string): boolean {
   return timingSafeEqual(a, b);
 }
 
-/** Issues a session token for the device; only its hash is kept. */
-export function issueSessionToken(store: Store, code: string): string {
-  const token = newSecret();
-  store.addTokenHash(code, hashToken(token));
-  return token;
+const DAY_MS = 86_400_000;
+export const DEFAULT_TOKEN_IDLE_MS = 90 * DAY_MS;
+/** A token's last use is written at most this often, so that requests rarely write. */
+const USE_RECORDED_EVERY_MS = 3_600_000;
+
+/** The token of a bearer header, or null when the header is missing or malformed. */
+function bearerOf(header: string | undefined): string | null {
+  if (header == null) return null;
+  return /^Bearer (\S+)$/.exec(header)?.[1] ?? null;
 }
 
-/** The device code a bearer header belongs to, or null for a missing, malformed or unknown token. */
-export function deviceOfBearer(store: Store, header: string | undefined): string | null {
-  if (header == null) return null;
-  const match = /^Bearer (\S+)$/.exec(header);
-  if (match?.[1] == null) return null;
-  return store.deviceOfTokenHash(hashToken(match[1]));
+/**
+ * Session tokens: only their hashes are stored, each bound to one device code. A token stays
+ * valid while it is used (a bearer request, or the live connection it was handed to) and
+ * expires after `idleMs` without use; issuing one never ends another.
+ */
+export class SessionTokens {
+  constructor(
+    private readonly store: Store,
+    readonly idleMs: number = DEFAULT_TOKEN_IDLE_MS,
+    private readonly clock: () => number = Date.now,
+  ) {}
+
+  /** Issues a token for the device; gives the token and the hash under which it is kept. */
+  issue(code: string): { token: string; hash: string } {
+    const token = newSecret();
+    const hash = hashToken(token);
+    this.store.addTokenHash(code, hash, this.clock());
+    return { token, hash };
+  }
+
+  /** The device code a bearer header speaks for; null for a missing, malformed, unknown or expired token. */
+  deviceOfBearer(header: string | undefined): string | null {
+    const token = bearerOf(header);
+    if (token == null) return null;
+    const hash = hashToken(token);
+    const record = this.store.token(hash);
+    if (record == null) return null;
+    const now = this.clock();
+    if (record.lastUsedMs < now - this.idleMs) return null;
+    if (record.lastUsedMs < now - USE_RECORDED_EVERY_MS) this.store.markTokenUsed(hash, now);
+    return record.deviceCode;
+  }
+
+  /** Counts a live connection's hold on its token as use; cheap to call often. */
+  keepInUse(hash: string, lastRecordedMs: number): number {
+    const now = this.clock();
+    if (now - lastRecordedMs < USE_RECORDED_EVERY_MS) return lastRecordedMs;
+    this.store.markTokenUsed(hash, now);
+    return now;
+  }
+
+  /** Removes the tokens idle for longer than the limit; gives how many. */
+  expire(): number {
+    return this.store.expireTokensUnusedSince(this.clock() - this.idleMs);
+  }
 }

@@ -1,11 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { importBundle } from '../src/content.js';
+import { Store } from '../src/db/store.js';
 import { hashToken } from '../src/tokens.js';
 import { NIGHT_BUNDLE, startTestServer, type TestServer } from './helpers.js';
 
 let server: TestServer;
 
 beforeAll(async () => {
-  server = await startTestServer();
+  // Every test here asks for tokens from one address; the limits have their own tests.
+  server = await startTestServer({ authLimits: { perCode: 1000, perAddress: 10_000, windowSeconds: 60 } });
   server.admin.importBundle(NIGHT_BUNDLE);
 });
 afterAll(() => server.stop());
@@ -34,6 +38,63 @@ describe('pi/auth', () => {
     expect(stored.map((row) => row.token_hash)).toContain(hashToken(token as string));
     expect(JSON.stringify(stored)).not.toContain(token);
     expect(server.store.device('ABCD1234')?.registered).toBe(false);
+  });
+
+  it("never ends a device's token: twenty foreign requests for its code leave it working", async () => {
+    const own = await server.token('VICTIM02');
+    for (let i = 0; i < 20; i++) await server.token('VICTIM02');
+    expect((await server.get('api/pi/getDetails?code=VICTIM02', own)).status).toBe(200);
+  });
+});
+
+describe('pi/auth limits', () => {
+  it('answer 429 with an envelope and Retry-After, per code and per address, and record nothing', async () => {
+    const limited = await startTestServer({ authLimits: { perCode: 2, perAddress: 4, windowSeconds: 60 } });
+    try {
+      const ask = (code: string) => limited.post('api/pi/auth', { macaddress: '0.0.0.0', code });
+      const statuses = [];
+      for (const code of ['LIMITA01', 'LIMITA01', 'LIMITA01', 'LIMITB01', 'LIMITC01']) statuses.push((await ask(code)).status);
+      // Two per code, four per address: the third for A is over its code's limit, C over the address's.
+      expect(statuses).toEqual([200, 200, 429, 200, 429]);
+      const refused = await ask('LIMITD01');
+      expect(refused.headers.get('retry-after')).toMatch(/^\d+$/);
+      expect(await json(refused)).toMatchObject({ status: 429, data: null, message: expect.stringMatching(/too many token requests/) });
+      expect(limited.store.device('LIMITC01')).toBeNull();
+      expect(limited.store.device('LIMITD01')).toBeNull();
+    } finally {
+      await limited.stop();
+    }
+  });
+
+  it.each([
+    ['believe X-Forwarded-For from a trusted proxy', ['127.0.0.1'], [200, 200, 429]],
+    ['ignore X-Forwarded-For from anyone else', [], [200, 429, 429]],
+  ])('%s', async (_case, trustProxy, expected) => {
+    const limited = await startTestServer({ authLimits: { perCode: 100, perAddress: 1, windowSeconds: 60 }, trustProxy });
+    try {
+      const statuses = [];
+      for (const [code, address] of [['PROXY001', '10.0.0.1'], ['PROXY002', '10.0.0.2'], ['PROXY003', '10.0.0.1']]) {
+        const response = await fetch(new URL('api/pi/auth', limited.url), {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'x-forwarded-for': address as string },
+          body: JSON.stringify({ macaddress: '0.0.0.0', code }),
+        });
+        statuses.push(response.status);
+      }
+      expect(statuses).toEqual(expected);
+      // The live channel counts by the same address.
+      const ws = new WebSocket(`${limited.url.replace('http', 'ws')}api/ws`, { headers: { 'x-forwarded-for': '10.0.0.3' } });
+      await new Promise((resolve) => ws.once('open', resolve));
+      ws.send(JSON.stringify({ action: 'auth', deviceId: 'PROXY002', payload: {} }));
+      const closed = await Promise.race([
+        new Promise<boolean>((resolve) => ws.once('close', () => resolve(true))),
+        new Promise<boolean>((resolve) => ws.once('message', () => resolve(false))),
+      ]);
+      expect(closed).toBe(trustProxy.length === 0);
+      ws.terminate();
+    } finally {
+      await limited.stop();
+    }
   });
 });
 
@@ -122,6 +183,7 @@ describe('pi/getPlaylists', () => {
 describe('pi/getScenes', () => {
   it('answers in the order asked, duplicates kept, with absolute media addresses', async () => {
     const { token } = await pairedDevice('SCENES01', 'UTC');
+    await server.admin.assign('SCENES01', 'late');
     const body = await json(await server.post('api/pi/getScenes', { id: null, code: 'SCENES01', sceneIds: ['scene-b', 'scene-a', 'scene-b'] }, token));
     const scenes = body.data as Record<string, unknown>[];
     expect(scenes.map((scene) => scene._id)).toEqual(['scene-b', 'scene-a', 'scene-b']);
@@ -131,6 +193,51 @@ describe('pi/getScenes', () => {
     expect(b.asset_array).toEqual([`${server.url}media/b1.png`, 'https://cdn.example/b2.png']);
     expect(b.scene_bg).toBeNull();
     expect(scenes[1]).toMatchObject({ scene_bg: '#FF4C3296', widgets: [{ widget: 'image', index: 0, props: { src: `${server.url}media/a.png` } }] });
+  });
+
+  it("gives a device only its own playlists' scenes, the others named as unknown", async () => {
+    const a = await pairedDevice('OWNER0A1', 'UTC');
+    await server.admin.assign('OWNER0A1', 'day1');
+    await server.admin.assign('OWNER0A1', 'fallback', { fallback: true });
+    await pairedDevice('OWNER0B1', 'UTC');
+    await server.admin.assign('OWNER0B1', 'late');
+    const ask = async (sceneIds: string[]) =>
+      json(await server.post('api/pi/getScenes', { id: a.id, code: 'OWNER0A1', sceneIds }, a.token));
+    // scene-b through day1, scene-a through the fallback playlist.
+    expect(((await ask(['scene-b', 'scene-a'])).data as { _id: string }[]).map((scene) => scene._id)).toEqual(['scene-b', 'scene-a']);
+    await server.admin.unassign('OWNER0A1', 'fallback');
+    const body = await ask(['scene-a', 'scene-b', 'nowhere']);
+    expect((body.data as { _id: string }[]).map((scene) => scene._id)).toEqual(['scene-b']);
+    expect(body.message).toBe('1 scene(s); unknown: scene-a, nowhere');
+  });
+
+  it('answers with content changed by another process since the last request', async () => {
+    const { token, id } = await pairedDevice('CHANGE01', 'UTC');
+    await server.admin.assign('CHANGE01', 'late');
+    const ask = async () => {
+      const scenes = (await json(await server.post('api/pi/getScenes', { id, code: 'CHANGE01', sceneIds: ['scene-a'] }, token))).data;
+      const playlists = (await json(await server.get(`api/pi/getPlaylists?id=${id}&code=CHANGE01&date=2024-03-02&timestamp=1`, token))).data;
+      return { scene: (scenes as { name: string }[])[0]?.name, playlist: (playlists as { name: string }[])[0]?.name };
+    };
+    expect(await ask()).toEqual({ scene: 'A', playlist: 'Late' });
+    // The admin command line writes the database through a connection of its own.
+    const other = new Store(server.dataDir);
+    try {
+      importBundle(other, { scenes: [{ ...NIGHT_BUNDLE.scenes[0], name: 'A2' }], playlists: [{ ...NIGHT_BUNDLE.playlists[0], name: 'Late2' }] });
+    } finally {
+      other.close();
+    }
+    expect(await ask()).toEqual({ scene: 'A2', playlist: 'Late2' });
+  });
+
+  it('answers a day of 10,000 ids with repeats whole and in order', async () => {
+    const { token, id } = await pairedDevice('BIGDAY01', 'UTC');
+    await server.admin.assign('BIGDAY01', 'late');
+    const sceneIds = Array.from({ length: 10_000 }, (_, i) => (i % 3 === 1 ? 'scene-b' : 'scene-a'));
+    const response = await server.post('api/pi/getScenes', { id, code: 'BIGDAY01', sceneIds }, token);
+    expect(response.status).toBe(200);
+    const scenes = (await json(response)).data as { _id: string }[];
+    expect(scenes.map((scene) => scene._id)).toEqual(sceneIds);
   });
 });
 

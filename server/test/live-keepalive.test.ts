@@ -24,15 +24,16 @@ async function until(check: () => boolean): Promise<void> {
   }
 }
 
-async function authed(code: string): Promise<{ client: LiveClient; pings: { count: number }; closed: { code: number | null } }> {
+async function authed(code: string): Promise<{ client: LiveClient; token: string; pings: { count: number }; closed: { code: number | null } }> {
   const client = await LiveClient.open(server);
   const pings = { count: 0 };
   const closed: { code: number | null } = { code: null };
   client.ws.on('ping', () => void pings.count++);
   client.ws.on('close', (code) => (closed.code = code));
   client.send('auth', code);
-  expect(await client.next()).toMatchObject({ type: 'auth' });
-  return { client, pings, closed };
+  const reply = (await client.next()) as { type: string; refreshToken: string };
+  expect(reply).toMatchObject({ type: 'auth' });
+  return { client, token: reply.refreshToken, pings, closed };
 }
 
 /** What the client sent so far (its pong included: the stream keeps its order) has reached the server. */
@@ -84,6 +85,9 @@ describe('live keepalive', () => {
   it('tells a registered device at its next "auth" that its content changed while it was away, and only then', async () => {
     await server.admin.pair('KEEP0003');
     const first = await authed('KEEP0003');
+    // Paired while away: the news, which the device takes in by reading its details.
+    expect(await first.client.next()).toEqual({ type: 'on_register_reload' });
+    expect((await server.get('api/pi/getDetails?code=KEEP0003', first.token)).status).toBe(200);
     await first.client.close();
     await until(() => !server.live.isConnected('KEEP0003'));
 
@@ -108,9 +112,12 @@ describe('live keepalive', () => {
       first.admin.importBundle(NIGHT_BUNDLE);
       const client = await LiveClient.open(first);
       client.send('auth', 'KEEP0004');
-      await client.next();
+      const auth = (await client.next()) as { refreshToken: string };
       await first.admin.pair('KEEP0004');
       expect(await client.next()).toEqual({ type: 'on_register_reload' });
+      // The device takes the news in by reading its details.
+      const details = await fetch(new URL('api/pi/getDetails?code=KEEP0004', first.url), { headers: { authorization: `Bearer ${auth.refreshToken}` } });
+      expect(details.status).toBe(200);
       await first.close();
 
       const second = await createSignageServer({ dataDir, port: 0, testMode: true });

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { LiveClient, startTestServer, type TestServer } from './helpers.js';
 
@@ -50,15 +50,28 @@ describe('live channel', () => {
     await client.close();
   });
 
-  it('tells a device paired while away at its next "auth"', async () => {
+  it('tells every connection naming a device paired while away, until the device reads its details', async () => {
+    const token = await server.token('LIVE0003');
     const { notified } = await server.admin.pair('LIVE0003');
     expect(notified).toBe(false);
-    const client = await LiveClient.open(server);
-    client.send('auth', 'LIVE0003');
-    expect(await client.next()).toMatchObject({ type: 'auth' });
-    expect(await client.next()).toEqual({ type: 'on_register_reload' });
+    // Whoever connects first with the code does not take the news from the device.
+    const first = await LiveClient.open(server);
+    first.send('auth', 'LIVE0003');
+    expect(await first.next()).toMatchObject({ type: 'auth' });
+    expect(await first.next()).toEqual({ type: 'on_register_reload' });
+    const device = await LiveClient.open(server);
+    device.send('auth', 'LIVE0003');
+    expect(await device.next()).toMatchObject({ type: 'auth' });
+    expect(await device.next()).toEqual({ type: 'on_register_reload' });
+    expect((await server.get('api/pi/getDetails?code=LIVE0003', token)).status).toBe(200);
     expect(server.store.device('LIVE0003')?.reloadPending).toBe(false);
-    await client.close();
+    // Nothing pending any more: the next "auth" is answered with its token alone.
+    device.send('auth', 'LIVE0003');
+    expect(await device.next()).toMatchObject({ type: 'auth' });
+    expect(await server.admin.sendLive('LIVE0003', 'show_code')).toBe(2);
+    expect(await device.next()).toEqual({ type: 'show_code' });
+    expect(await first.next()).toEqual({ type: 'show_code' });
+    await Promise.all([first.close(), device.close()]);
   });
 
   it('refuses and drops connections when the test faults say so', async () => {
@@ -74,5 +87,41 @@ describe('live channel', () => {
     const closed = new Promise<number>((resolve) => client.ws.once('close', (code) => resolve(code)));
     expect(server.live.drop('LIVE0004')).toBe(1);
     expect(await closed).toBe(1006);
+  });
+});
+
+describe('live "auth" limits', () => {
+  it('closes a connection over the address limit, and keeps one over the code limit without a new token', async () => {
+    const limited = await startTestServer({ authLimits: { perCode: 2, perAddress: 5, windowSeconds: 60 } });
+    try {
+      await limited.token('LIMIT001');
+      const client = await LiveClient.open(limited);
+      client.send('auth', 'LIMIT001');
+      expect(await client.next()).toMatchObject({ type: 'auth' });
+      // The code has had its two tokens (pi/auth, then one here): the next "auth" gets none
+      // yet still serves, so that nobody can cut a device off by asking for its tokens.
+      client.send('auth', 'LIMIT001');
+      const second = await LiveClient.open(limited);
+      second.send('auth', 'LIMIT001');
+      // Frames are taken in order: once this report is in, the "auth" before it was handled.
+      second.send('app_version_build', 'LIMIT001', { version: 'marker', build_version: '1' });
+      await vi.waitFor(() => expect(limited.store.device('LIMIT001')?.appVersion).toBe('marker'));
+      // A command reaches both; the connection that holds no token is handed one first.
+      expect(await limited.admin.sendLive('LIMIT001', 'show_code')).toBe(2);
+      expect(await client.next()).toEqual({ type: 'show_code' });
+      expect(await second.next()).toMatchObject({ type: 'auth', refreshToken: expect.any(String) });
+      expect(await second.next()).toEqual({ type: 'show_code' });
+      await second.close();
+      // With pi/auth this address has made four attempts: one more passes, the sixth closes.
+      client.send('auth', 'LIMIT001');
+      client.send('auth', 'LIMIT001');
+      const closed = await new Promise<{ code: number; reason: string }>((resolve) =>
+        client.ws.once('close', (code, reason) => resolve({ code, reason: reason.toString() })),
+      );
+      expect(closed.code).toBe(1008);
+      expect(closed.reason).toMatch(/too many auth frames; try again in \d+ s/);
+    } finally {
+      await limited.stop();
+    }
   });
 });

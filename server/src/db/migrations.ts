@@ -63,6 +63,27 @@ const MIGRATIONS: readonly string[] = [
     value TEXT NOT NULL
   );
   `,
+  // Tokens expire by last use instead of by issue order; unpaired devices expire by last sight;
+  // content rows carry a revision that changes with every write, so that their wire form is kept.
+  `
+  CREATE TABLE session_tokens_by_use (
+    token_hash TEXT PRIMARY KEY,
+    device_code TEXT NOT NULL REFERENCES devices(code) ON DELETE CASCADE,
+    created_at TEXT NOT NULL,
+    last_used_ms INTEGER NOT NULL
+  );
+  INSERT INTO session_tokens_by_use (token_hash, device_code, created_at, last_used_ms)
+    SELECT token_hash, device_code, created_at, CAST(strftime('%s', 'now') AS INTEGER) * 1000 FROM session_tokens;
+  DROP TABLE session_tokens;
+  ALTER TABLE session_tokens_by_use RENAME TO session_tokens;
+  CREATE INDEX session_tokens_device ON session_tokens(device_code);
+  CREATE INDEX session_tokens_last_used ON session_tokens(last_used_ms);
+  CREATE INDEX devices_unpaired_seen ON devices(registered, last_seen_at);
+  ALTER TABLE playlists ADD COLUMN revision INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE scenes ADD COLUMN revision INTEGER NOT NULL DEFAULT 0;
+  UPDATE playlists SET revision = abs(random()) % 9007199254740991;
+  UPDATE scenes SET revision = abs(random()) % 9007199254740991;
+  `,
   // Reports of the devices: health, proof of play, the latest screenshot and log lines.
   `
   CREATE TABLE device_health (
@@ -106,13 +127,13 @@ const MIGRATIONS: readonly string[] = [
   `,
 ];
 
-/** Brings the schema to the latest version, one transaction per step. */
-export function migrate(db: Database.Database): void {
+/** Brings the schema to the latest version (or to `target`, for tests of an upgrade), one transaction per step. */
+export function migrate(db: Database.Database, target: number = MIGRATIONS.length): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > MIGRATIONS.length) {
     throw new Error(`the data folder holds schema version ${current}, newer than this server (${MIGRATIONS.length})`);
   }
-  for (let version = current; version < MIGRATIONS.length; version++) {
+  for (let version = current; version < Math.min(target, MIGRATIONS.length); version++) {
     const step = db.transaction(() => {
       db.exec(MIGRATIONS[version] ?? '');
       db.pragma(`user_version = ${version + 1}`);

@@ -50,9 +50,6 @@ export interface MediaRecord {
   addedAt: string;
 }
 
-/** Newest tokens kept per device; a reconnecting device gets a new one at every live "auth". */
-const TOKENS_KEPT_PER_DEVICE = 20;
-
 interface DeviceRow {
   code: string;
   registered: number;
@@ -147,9 +144,30 @@ function toScene(row: SceneRow): SceneRecord {
   };
 }
 
+/** What tells whether a stored row changed: a new random revision at every write. */
+export interface RowHead {
+  id: string;
+  revision: number;
+}
+
+export interface PlaylistHead extends RowHead {
+  startMs: number;
+  endMs: number;
+}
+
+/** A fresh revision, exact as a JavaScript number. */
+const NEW_REVISION = 'abs(random()) % 9007199254740991';
+
+export interface TokenRecord {
+  deviceCode: string;
+  lastUsedMs: number;
+}
+
 /** The server's data in SQLite; every statement takes bound parameters. */
 export class Store {
   readonly db: Database.Database;
+  /** Statements compiled once: compiling costs more than running most of them. */
+  private readonly statements = new Map<string, Database.Statement>();
 
   constructor(dataDir: string) {
     mkdirSync(dataDir, { recursive: true });
@@ -164,6 +182,15 @@ export class Store {
     this.db.close();
   }
 
+  private sql(text: string): Database.Statement {
+    let statement = this.statements.get(text);
+    if (statement == null) {
+      statement = this.db.prepare(text);
+      this.statements.set(text, statement);
+    }
+    return statement;
+  }
+
   transaction<T>(work: () => T): T {
     return this.db.transaction(work)();
   }
@@ -172,29 +199,28 @@ export class Store {
 
   /** Creates the device record on first sight; a known device keeps its record. */
   ensureDevice(code: string): DeviceRecord {
-    this.db.prepare('INSERT OR IGNORE INTO devices (code, created_at) VALUES (?, ?)').run(code, now());
+    this.sql('INSERT OR IGNORE INTO devices (code, created_at) VALUES (?, ?)').run(code, now());
     return this.device(code) as DeviceRecord;
   }
 
   device(code: string): DeviceRecord | null {
-    const row = this.db.prepare('SELECT * FROM devices WHERE code = ?').get(code) as DeviceRow | undefined;
+    const row = this.sql('SELECT * FROM devices WHERE code = ?').get(code) as DeviceRow | undefined;
     return row == null ? null : toDevice(row);
   }
 
   devices(): DeviceRecord[] {
-    return (this.db.prepare('SELECT * FROM devices ORDER BY created_at, code').all() as DeviceRow[]).map(toDevice);
+    return (this.sql('SELECT * FROM devices ORDER BY created_at, code').all() as DeviceRow[]).map(toDevice);
   }
 
   markCodeShown(code: string): void {
-    this.db.prepare('UPDATE devices SET code_shown_at = ? WHERE code = ?').run(now(), code);
+    this.sql('UPDATE devices SET code_shown_at = ? WHERE code = ?').run(now(), code);
   }
 
   pairDevice(
     code: string,
     pairing: { playerId: string; recordId: string; timezone: string; organisation: Record<string, unknown> | null },
   ): void {
-    this.db
-      .prepare('UPDATE devices SET registered = 1, player_id = ?, record_id = ?, timezone = ?, organisation = ? WHERE code = ?')
+    this.sql('UPDATE devices SET registered = 1, player_id = ?, record_id = ?, timezone = ?, organisation = ? WHERE code = ?')
       .run(
         pairing.playerId,
         pairing.recordId,
@@ -205,70 +231,82 @@ export class Store {
   }
 
   setConnected(code: string, connected: boolean): void {
-    this.db.prepare('UPDATE devices SET connected = ?, last_seen_at = ? WHERE code = ?').run(connected ? 1 : 0, now(), code);
+    this.sql('UPDATE devices SET connected = ?, last_seen_at = ? WHERE code = ?').run(connected ? 1 : 0, now(), code);
   }
 
   touch(code: string): void {
-    this.db.prepare('UPDATE devices SET last_seen_at = ? WHERE code = ?').run(now(), code);
+    this.sql('UPDATE devices SET last_seen_at = ? WHERE code = ?').run(now(), code);
   }
 
   /** At start no device is connected, whatever the last run left. */
   resetConnections(): void {
-    this.db.prepare('UPDATE devices SET connected = 0').run();
+    this.sql('UPDATE devices SET connected = 0').run();
   }
 
   recordOnlineOnRegister(code: string): void {
-    this.db.prepare('UPDATE devices SET online_on_register_at = ? WHERE code = ?').run(now(), code);
+    this.sql('UPDATE devices SET online_on_register_at = ? WHERE code = ?').run(now(), code);
   }
 
   recordAppVersion(code: string, version: string, build: string): void {
-    this.db.prepare('UPDATE devices SET app_version = ?, app_build = ? WHERE code = ?').run(version, build, code);
+    this.sql('UPDATE devices SET app_version = ?, app_build = ? WHERE code = ?').run(version, build, code);
   }
 
   setReloadPending(code: string, pending: boolean): void {
-    this.db.prepare('UPDATE devices SET reload_pending = ? WHERE code = ?').run(pending ? 1 : 0, code);
+    this.sql('UPDATE devices SET reload_pending = ? WHERE code = ?').run(pending ? 1 : 0, code);
   }
 
   setFallbackPlaylist(code: string, playlistId: string | null): void {
-    this.db.prepare('UPDATE devices SET fallback_playlist_id = ? WHERE code = ?').run(playlistId, code);
+    this.sql('UPDATE devices SET fallback_playlist_id = ? WHERE code = ?').run(playlistId, code);
   }
 
   // Session tokens (only their hashes are stored)
 
-  addTokenHash(code: string, tokenHash: string): void {
-    this.transaction(() => {
-      this.db
-        .prepare(
-          `INSERT INTO session_tokens (token_hash, device_code, created_at, seq)
-           VALUES (?, ?, ?, (SELECT COALESCE(MAX(seq), 0) + 1 FROM session_tokens))`,
-        )
-        .run(tokenHash, code, now());
-      this.db
-        .prepare(
-          `DELETE FROM session_tokens WHERE device_code = ? AND seq NOT IN
-           (SELECT seq FROM session_tokens WHERE device_code = ? ORDER BY seq DESC LIMIT ?)`,
-        )
-        .run(code, code, TOKENS_KEPT_PER_DEVICE);
-    });
+  addTokenHash(code: string, tokenHash: string, nowMs: number): void {
+    this.sql('INSERT INTO session_tokens (token_hash, device_code, created_at, last_used_ms) VALUES (?, ?, ?, ?)').run(
+      tokenHash,
+      code,
+      new Date(nowMs).toISOString(),
+      nowMs,
+    );
   }
 
-  deviceOfTokenHash(tokenHash: string): string | null {
-    const row = this.db.prepare('SELECT device_code FROM session_tokens WHERE token_hash = ?').get(tokenHash) as
-      | { device_code: string }
+  token(tokenHash: string): TokenRecord | null {
+    const row = this.sql('SELECT device_code, last_used_ms FROM session_tokens WHERE token_hash = ?').get(tokenHash) as
+      | { device_code: string; last_used_ms: number }
       | undefined;
-    return row?.device_code ?? null;
+    return row == null ? null : { deviceCode: row.device_code, lastUsedMs: row.last_used_ms };
+  }
+
+  markTokenUsed(tokenHash: string, nowMs: number): void {
+    this.sql('UPDATE session_tokens SET last_used_ms = ? WHERE token_hash = ? AND last_used_ms < ?').run(nowMs, tokenHash, nowMs);
+  }
+
+  /** Removes the tokens last used before the moment; gives how many. */
+  expireTokensUnusedSince(ms: number): number {
+    return this.sql('DELETE FROM session_tokens WHERE last_used_ms < ?').run(ms).changes;
+  }
+
+  /**
+   * Removes devices that were never paired, not seen since the moment and given nothing by an
+   * operator (no playlist, no fallback); their tokens go with them. Gives how many.
+   */
+  expireUnpairedDevicesUnseenSince(iso: string): number {
+    return this.sql(
+      `DELETE FROM devices WHERE registered = 0 AND COALESCE(last_seen_at, created_at) < ? AND fallback_playlist_id IS NULL
+       AND NOT EXISTS (SELECT 1 FROM assignments a WHERE a.device_code = devices.code)`,
+    ).run(iso).changes;
   }
 
   // Content
 
   putPlaylist(playlist: PlaylistRecord): void {
-    this.db
-      .prepare(
-        `INSERT INTO playlists (id, members, scenes, scene_durations, event_start_on, event_ends_on, start_ms, end_ms)
-         VALUES (@id, @members, @scenes, @sceneDurations, @eventStartOn, @eventEndsOn, @startMs, @endMs)
+    this.sql(
+        `INSERT INTO playlists (id, members, scenes, scene_durations, event_start_on, event_ends_on, start_ms, end_ms, revision)
+         VALUES (@id, @members, @scenes, @sceneDurations, @eventStartOn, @eventEndsOn, @startMs, @endMs, ${NEW_REVISION})
          ON CONFLICT(id) DO UPDATE SET members = excluded.members, scenes = excluded.scenes,
            scene_durations = excluded.scene_durations, event_start_on = excluded.event_start_on,
-           event_ends_on = excluded.event_ends_on, start_ms = excluded.start_ms, end_ms = excluded.end_ms`,
+           event_ends_on = excluded.event_ends_on, start_ms = excluded.start_ms, end_ms = excluded.end_ms,
+           revision = excluded.revision`,
       )
       .run({
         ...playlist,
@@ -279,21 +317,21 @@ export class Store {
   }
 
   playlist(id: string): PlaylistRecord | null {
-    const row = this.db.prepare('SELECT * FROM playlists WHERE id = ?').get(id) as PlaylistRow | undefined;
+    const row = this.sql('SELECT * FROM playlists WHERE id = ?').get(id) as PlaylistRow | undefined;
     return row == null ? null : toPlaylist(row);
   }
 
   playlists(): PlaylistRecord[] {
-    return (this.db.prepare('SELECT * FROM playlists ORDER BY id').all() as PlaylistRow[]).map(toPlaylist);
+    return (this.sql('SELECT * FROM playlists ORDER BY id').all() as PlaylistRow[]).map(toPlaylist);
   }
 
   putScene(scene: SceneRecord): void {
-    this.db
-      .prepare(
-        `INSERT INTO scenes (id, members, canvas, widgets, asset_array, scene_bg)
-         VALUES (@id, @members, @canvas, @widgets, @assetArray, @sceneBg)
+    this.sql(
+        `INSERT INTO scenes (id, members, canvas, widgets, asset_array, scene_bg, revision)
+         VALUES (@id, @members, @canvas, @widgets, @assetArray, @sceneBg, ${NEW_REVISION})
          ON CONFLICT(id) DO UPDATE SET members = excluded.members, canvas = excluded.canvas,
-           widgets = excluded.widgets, asset_array = excluded.asset_array, scene_bg = excluded.scene_bg`,
+           widgets = excluded.widgets, asset_array = excluded.asset_array, scene_bg = excluded.scene_bg,
+           revision = excluded.revision`,
       )
       .run({
         ...scene,
@@ -304,14 +342,43 @@ export class Store {
   }
 
   scene(id: string): SceneRecord | null {
-    const row = this.db.prepare('SELECT * FROM scenes WHERE id = ?').get(id) as SceneRow | undefined;
+    const row = this.sql('SELECT * FROM scenes WHERE id = ?').get(id) as SceneRow | undefined;
     return row == null ? null : toScene(row);
+  }
+
+  /**
+   * The stored scenes among the ids that a playlist of the device (assigned or fallback) names;
+   * one query whatever the number of ids.
+   */
+  sceneHeadsOfDevice(code: string, ids: readonly string[]): RowHead[] {
+    return this.sql(
+      `SELECT s.id, s.revision FROM scenes s
+       WHERE s.id IN (SELECT value FROM json_each(?))
+         AND s.id IN (
+           SELECT j.value FROM assignments a JOIN playlists p ON p.id = a.playlist_id, json_each(p.scenes) j
+           WHERE a.device_code = ?
+           UNION
+           SELECT j.value FROM devices d JOIN playlists p ON p.id = d.fallback_playlist_id, json_each(p.scenes) j
+           WHERE d.code = ?
+         )`,
+    ).all(JSON.stringify(ids), code, code) as RowHead[];
+  }
+
+  /** The device's assigned playlists in their order, without their content. */
+  playlistHeadsOfDevice(code: string): PlaylistHead[] {
+    return this.sql(
+      `SELECT p.id, p.revision, p.start_ms AS startMs, p.end_ms AS endMs FROM assignments a JOIN playlists p ON p.id = a.playlist_id
+       WHERE a.device_code = ? ORDER BY a.position`,
+    ).all(code) as PlaylistHead[];
+  }
+
+  playlistHead(id: string): RowHead | null {
+    return (this.sql('SELECT id, revision FROM playlists WHERE id = ?').get(id) as RowHead | undefined) ?? null;
   }
 
   /** Appends the playlist to the end of the device's list, or keeps its place when assigned already. */
   assign(code: string, playlistId: string): void {
-    this.db
-      .prepare(
+    this.sql(
         `INSERT OR IGNORE INTO assignments (device_code, playlist_id, position)
          VALUES (?, ?, (SELECT COALESCE(MAX(position), -1) + 1 FROM assignments WHERE device_code = ?))`,
       )
@@ -319,12 +386,11 @@ export class Store {
   }
 
   unassign(code: string, playlistId: string): boolean {
-    return this.db.prepare('DELETE FROM assignments WHERE device_code = ? AND playlist_id = ?').run(code, playlistId).changes > 0;
+    return this.sql('DELETE FROM assignments WHERE device_code = ? AND playlist_id = ?').run(code, playlistId).changes > 0;
   }
 
   assignedPlaylists(code: string): PlaylistRecord[] {
-    const rows = this.db
-      .prepare(
+    const rows = this.sql(
         `SELECT p.* FROM assignments a JOIN playlists p ON p.id = a.playlist_id
          WHERE a.device_code = ? ORDER BY a.position`,
       )
@@ -335,8 +401,7 @@ export class Store {
   // Media
 
   putMedia(media: MediaRecord): void {
-    this.db
-      .prepare(
+    this.sql(
         `INSERT INTO media (name, size, sha256, content_type, added_at) VALUES (@name, @size, @sha256, @contentType, @addedAt)
          ON CONFLICT(name) DO UPDATE SET size = excluded.size, sha256 = excluded.sha256,
            content_type = excluded.content_type, added_at = excluded.added_at`,
@@ -345,22 +410,27 @@ export class Store {
   }
 
   media(name: string): MediaRecord | null {
-    const row = this.db.prepare('SELECT * FROM media WHERE name = ?').get(name) as MediaRow | undefined;
+    const row = this.sql('SELECT * FROM media WHERE name = ?').get(name) as MediaRow | undefined;
     return row == null
       ? null
       : { name: row.name, size: row.size, sha256: row.sha256, contentType: row.content_type, addedAt: row.added_at };
   }
 
+  /** Changes whenever a media file is added, replaced or removed. */
+  mediaStamp(): string {
+    const row = this.sql('SELECT COUNT(*) AS files, MAX(added_at) AS latest FROM media').get() as { files: number; latest: string | null };
+    return `${row.files} ${row.latest ?? ''}`;
+  }
+
   // Server settings
 
   setting(key: string): string | null {
-    const row = this.db.prepare('SELECT value FROM server_settings WHERE key = ?').get(key) as { value: string } | undefined;
+    const row = this.sql('SELECT value FROM server_settings WHERE key = ?').get(key) as { value: string } | undefined;
     return row?.value ?? null;
   }
 
   setSetting(key: string, value: string): void {
-    this.db
-      .prepare('INSERT INTO server_settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value')
+    this.sql('INSERT INTO server_settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value')
       .run(key, value);
   }
 }

@@ -1,14 +1,18 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AdminOperations } from '../admin-ops.js';
-import type { DeviceRecord, SceneRecord, Store } from '../db/store.js';
+import type { AuthLimits } from '../auth-limits.js';
+import type { DeviceRecord, PlaylistRecord, RowHead, SceneRecord, Store } from '../db/store.js';
 import { playlistOnWire, sceneOnWire } from '../content.js';
 import { localDayBounds, playlistsForDay } from '../schedule.js';
-import { deviceOfBearer, issueSessionToken } from '../tokens.js';
-import { envelope, failure, isDeviceCode, isObject } from '../wire.js';
+import type { SessionTokens } from '../tokens.js';
+import { envelope, envelopeText, failure, isDeviceCode, isObject } from '../wire.js';
 import { respond } from './respond.js';
+import { WireTexts } from './wire-texts.js';
 
 export interface ApiContext {
   store: Store;
+  tokens: SessionTokens;
+  limits: AuthLimits;
   admin: AdminOperations;
   /** Scheme, host and port that devices reach this server at. */
   baseUrl(): string;
@@ -17,7 +21,9 @@ export interface ApiContext {
   onCodeShown(code: string): void;
 }
 
-const MAX_SCENE_IDS = 5000;
+/** A day's scene ids, repeats included, are bounded only by the size of the request body. */
+const SCENES_BODY_LIMIT = 8 * 1024 * 1024;
+const UNKNOWN_IDS_SHOWN = 300;
 
 function queryText(request: FastifyRequest, name: string): string | null {
   const value = (request.query as Record<string, unknown>)[name];
@@ -29,7 +35,7 @@ function queryText(request: FastifyRequest, name: string): string | null {
  * otherwise answers 401 itself and gives null.
  */
 function authorisedDevice(ctx: ApiContext, request: FastifyRequest, reply: FastifyReply, code: unknown): DeviceRecord | null {
-  const tokenDevice = deviceOfBearer(ctx.store, request.headers.authorization);
+  const tokenDevice = ctx.tokens.deviceOfBearer(request.headers.authorization);
   if (tokenDevice == null) {
     respond(request, reply, 401, failure(401, 'missing or unknown session token'));
     return null;
@@ -48,6 +54,10 @@ function authorisedDevice(ctx: ApiContext, request: FastifyRequest, reply: Fasti
 }
 
 export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
+  const playlistTexts = new WireTexts<PlaylistRecord>((id) => ctx.store.playlist(id));
+  const sceneTexts = new WireTexts<SceneRecord>((id) => ctx.store.scene(id));
+  const playlistText = (head: RowHead) => playlistTexts.text(head, '', (playlist) => JSON.stringify(playlistOnWire(playlist)));
+
   app.post('/api/pi/auth', { config: { endpoint: 'pi/auth' } }, async (request, reply) => {
     const body = request.body;
     if (!isObject(body) || !isDeviceCode(body.code)) {
@@ -56,9 +66,14 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
     if (body.macaddress !== undefined && typeof body.macaddress !== 'string') {
       return respond(request, reply, 400, failure(400, '"macaddress" must be a text'));
     }
+    const wait = (await ctx.limits.fromAddress(request.ip)) ?? (await ctx.limits.forCode(body.code));
+    if (wait != null) {
+      reply.header('retry-after', String(wait));
+      return respond(request, reply, 429, failure(429, `too many token requests; try again in ${wait} s`));
+    }
     ctx.store.ensureDevice(body.code);
     ctx.store.markCodeShown(body.code);
-    const token = issueSessionToken(ctx.store, body.code);
+    const { token } = ctx.tokens.issue(body.code);
     ctx.onCodeShown(body.code);
     return respond(request, reply, 200, envelope(200, 'Session token issued', { refreshToken: token }));
   });
@@ -66,6 +81,8 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
   app.get('/api/pi/getDetails', { config: { endpoint: 'pi/getDetails' } }, async (request, reply) => {
     const device = authorisedDevice(ctx, request, reply, queryText(request, 'code'));
     if (device == null) return reply;
+    // A registered device that reads its details has taken in its pairing: nothing more is pending.
+    if (device.registered && device.reloadPending) ctx.store.setReloadPending(device.code, false);
     const data = {
       code: device.code,
       has_registered: device.registered,
@@ -92,13 +109,14 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
     const zone = device.timezone ?? ctx.defaultTimezone;
     const day = date == null ? null : localDayBounds(date, zone);
     if (day == null) return respond(request, reply, 400, failure(400, '"date" must be a date written yyyy-MM-dd'));
-    const playlists = playlistsForDay(ctx.store.assignedPlaylists(device.code), day).map(playlistOnWire);
-    const fallback = device.fallbackPlaylistId == null ? null : ctx.store.playlist(device.fallbackPlaylistId);
-    const extra = fallback == null ? {} : { dummy_playlist: playlistOnWire(fallback) };
-    return respond(request, reply, 200, envelope(200, `${playlists.length} playlist(s) for ${date}`, playlists, extra));
+    const playlists = playlistsForDay(ctx.store.playlistHeadsOfDevice(device.code), day).flatMap((head) => playlistText(head) ?? []);
+    const fallbackHead = device.fallbackPlaylistId == null ? null : ctx.store.playlistHead(device.fallbackPlaylistId);
+    const fallback = fallbackHead == null ? null : playlistText(fallbackHead);
+    const extra: Record<string, string> = fallback == null ? {} : { dummy_playlist: fallback };
+    return respond(request, reply, 200, envelopeText(200, `${playlists.length} playlist(s) for ${date}`, `[${playlists.join(',')}]`, extra));
   });
 
-  app.post('/api/pi/getScenes', { config: { endpoint: 'pi/getScenes' } }, async (request, reply) => {
+  app.post('/api/pi/getScenes', { config: { endpoint: 'pi/getScenes' }, bodyLimit: SCENES_BODY_LIMIT }, async (request, reply) => {
     const body = request.body;
     if (!isObject(body)) {
       return respond(request, reply, 400, failure(400, 'the body must be {"id","code","sceneIds"}'));
@@ -106,21 +124,30 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
     const device = authorisedDevice(ctx, request, reply, body.code);
     if (device == null) return reply;
     const ids = body.sceneIds;
-    if (!Array.isArray(ids) || ids.length > MAX_SCENE_IDS || !ids.every((id) => typeof id === 'string')) {
-      return respond(request, reply, 400, failure(400, `"sceneIds" must be a list of at most ${MAX_SCENE_IDS} scene id texts`));
+    if (!Array.isArray(ids) || !ids.every((id) => typeof id === 'string')) {
+      return respond(request, reply, 400, failure(400, '"sceneIds" must be a list of scene id texts'));
     }
     if (!device.registered) return respond(request, reply, 403, failure(403, 'the device is not registered'));
-    // In the order asked for, an id asked twice answered twice; unknown ids are left out.
-    const found = new Map<string, SceneRecord | null>();
-    const scenes: unknown[] = [];
-    for (const id of ids as string[]) {
-      if (!found.has(id)) found.set(id, ctx.store.scene(id));
-      const scene = found.get(id);
-      if (scene != null) scenes.push(sceneOnWire(scene, ctx.baseUrl()));
+    const asked = [...new Set(ids as string[])];
+    // Only scenes that the device's own playlists name; the others are unknown to it.
+    const written = new Map<string, string>();
+    // A scene's text also depends on where media are served and on the media as stored.
+    const base = ctx.baseUrl();
+    const context = `${base} ${ctx.store.mediaStamp()}`;
+    for (const head of ctx.store.sceneHeadsOfDevice(device.code, asked)) {
+      const text = sceneTexts.text(head, context, (scene) => JSON.stringify(sceneOnWire(scene, base)));
+      if (text != null) written.set(head.id, text);
     }
-    const missing = (ids as string[]).filter((id) => found.get(id) == null);
-    const message = missing.length === 0 ? `${scenes.length} scene(s)` : `${scenes.length} scene(s); unknown: ${[...new Set(missing)].join(', ').slice(0, 300)}`;
-    return respond(request, reply, 200, envelope(200, message, scenes));
+    // An id asked twice is answered twice, in the order asked.
+    const parts: string[] = [];
+    for (const id of ids as string[]) {
+      const text = written.get(id);
+      if (text != null) parts.push(text);
+    }
+    const unknown = asked.filter((id) => !written.has(id));
+    const message =
+      unknown.length === 0 ? `${parts.length} scene(s)` : `${parts.length} scene(s); unknown: ${unknown.join(', ').slice(0, UNKNOWN_IDS_SHOWN)}`;
+    return respond(request, reply, 200, envelopeText(200, message, `[${parts.join(',')}]`));
   });
 
   app.get('/api/version/build_ver', { config: { endpoint: 'version/build_ver' } }, async (request, reply) => {

@@ -5,7 +5,7 @@ import type { Store } from '../db/store.js';
 import type { LiveHub } from '../live.js';
 import type { ReportArrivals } from '../reports.js';
 import { deviceStatus, isJpeg, readLogs, readReport, ReportError, startOfToday } from '../reports.js';
-import { deviceOfBearer } from '../tokens.js';
+import type { SessionTokens } from '../tokens.js';
 import { envelope, failure, isDeviceCode, isObject } from '../wire.js';
 import { allowed } from './admin-routes.js';
 import { fileInside, serveFile } from './files.js';
@@ -13,6 +13,7 @@ import { respond } from './respond.js';
 
 export interface ReportsContext {
   store: Store;
+  tokens: SessionTokens;
   reports: ReportsStore;
   arrivals: ReportArrivals;
   live: LiveHub;
@@ -33,7 +34,7 @@ const LOGS_WAIT_MS = 15_000;
  * or 400 itself and gives null.
  */
 function reportingDevice(ctx: ReportsContext, request: FastifyRequest, reply: FastifyReply, code: unknown): string | null {
-  const tokenDevice = deviceOfBearer(ctx.store, request.headers.authorization);
+  const tokenDevice = ctx.tokens.deviceOfBearer(request.headers.authorization);
   if (tokenDevice == null) {
     respond(request, reply, 401, failure(401, 'missing or unknown session token'));
     return null;

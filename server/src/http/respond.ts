@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { EndpointFault, RequestLogEntry } from '../faults.js';
-import { failure } from '../wire.js';
+import { failure, JsonText } from '../wire.js';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -25,10 +25,10 @@ export function faultAnswersFirst(fault: EndpointFault | null): boolean {
  * Sends an envelope with its HTTP status, shaped by the request's fault when one is armed:
  * another status, an HTML body, or a body cut short by closing the socket.
  */
-export function respond(request: FastifyRequest, reply: FastifyReply, status: number, body: object): FastifyReply {
+export function respond(request: FastifyRequest, reply: FastifyReply, status: number, body: object | JsonText): FastifyReply {
   const fault = request.fault;
   let httpStatus = status;
-  let text = JSON.stringify(body);
+  let text = body instanceof JsonText ? body.text : JSON.stringify(body);
   let type = 'application/json; charset=utf-8';
   if (fault?.status != null) {
     httpStatus = fault.status;

@@ -1,0 +1,48 @@
+import { RateLimiterMemory, RateLimiterRes } from 'rate-limiter-flexible';
+
+export interface AuthLimitSettings {
+  /** Tokens issued per device code within the window (pi/auth and live "auth" together). */
+  perCode: number;
+  /** pi/auth requests and live "auth" frames per source address within the window. */
+  perAddress: number;
+  windowSeconds: number;
+}
+
+export const DEFAULT_AUTH_LIMITS: AuthLimitSettings = { perCode: 12, perAddress: 120, windowSeconds: 60 };
+
+/** Seconds to wait before trying again; null when the attempt is allowed. */
+export type Verdict = number | null;
+
+async function take(limiter: RateLimiterMemory, key: string): Promise<Verdict> {
+  try {
+    await limiter.consume(key);
+    return null;
+  } catch (error) {
+    if (error instanceof RateLimiterRes) return Math.max(1, Math.ceil(error.msBeforeNext / 1000));
+    throw error;
+  }
+}
+
+/**
+ * The limits on asking for session tokens: a code is a bearer identity until it is paired, so
+ * whoever reads it off a screen can ask; these bound how fast.
+ */
+export class AuthLimits {
+  private readonly byCode: RateLimiterMemory;
+  private readonly byAddress: RateLimiterMemory;
+
+  constructor(settings: AuthLimitSettings = DEFAULT_AUTH_LIMITS) {
+    this.byCode = new RateLimiterMemory({ keyPrefix: 'code', points: settings.perCode, duration: settings.windowSeconds });
+    this.byAddress = new RateLimiterMemory({ keyPrefix: 'address', points: settings.perAddress, duration: settings.windowSeconds });
+  }
+
+  /** One attempt from the address. */
+  fromAddress(address: string): Promise<Verdict> {
+    return take(this.byAddress, address);
+  }
+
+  /** One token for the code. */
+  forCode(code: string): Promise<Verdict> {
+    return take(this.byCode, code);
+  }
+}

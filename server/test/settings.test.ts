@@ -1,0 +1,52 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { SettingsError, settingsFromEnv } from '../src/settings.js';
+import { startTestServer } from './helpers.js';
+
+const SECRET = 'k'.repeat(40);
+
+describe('settings', () => {
+  it('read the limits, the token idle time and the admin secret from the environment', () => {
+    const settings = settingsFromEnv({
+      AUTH_LIMIT_PER_CODE: '3',
+      AUTH_LIMIT_PER_ADDRESS: '50',
+      AUTH_LIMIT_WINDOW_S: '10',
+      TOKEN_IDLE_DAYS: '2',
+      UNPAIRED_DEVICE_DAYS: '1',
+      ADMIN_SECRET: SECRET,
+      TRUST_PROXY: '10.0.0.0/8, loopback',
+    });
+    expect(settings).toMatchObject({
+      authLimits: { perCode: 3, perAddress: 50, windowSeconds: 10 },
+      tokenIdleMs: 2 * 86_400_000,
+      unpairedDeviceTtlMs: 86_400_000,
+      adminSecret: SECRET,
+      trustProxy: ['10.0.0.0/8', 'loopback'],
+    });
+    expect(settingsFromEnv({}).adminSecret).toBeNull();
+  });
+
+  it.each([
+    ['a short admin secret', { ADMIN_SECRET: 'secret' }, 'ADMIN_SECRET must be at least 32'],
+    ['an admin secret with blanks', { ADMIN_SECRET: `${SECRET} x` }, 'ADMIN_SECRET must be'],
+    ['a limit of 0', { AUTH_LIMIT_PER_CODE: '0' }, 'AUTH_LIMIT_PER_CODE must be a whole number'],
+    ['an idle time in words', { TOKEN_IDLE_DAYS: 'long' }, 'TOKEN_IDLE_DAYS must be a whole number'],
+    ['a proxy that is no address', { TRUST_PROXY: '10.0.0.1, balancer' }, 'TRUST_PROXY must list addresses'],
+  ])('refuse %s', (_case, env, message) => {
+    expect(() => settingsFromEnv(env)).toThrow(SettingsError);
+    expect(() => settingsFromEnv(env)).toThrow(message);
+  });
+
+  it('let the admin endpoint take the secret from the setting, with no secret file written', async () => {
+    const server = await startTestServer({ adminSecret: SECRET });
+    try {
+      const devices = (secret: string) => server.get('admin/devices', secret);
+      expect((await devices(SECRET)).status).toBe(200);
+      expect((await devices('x'.repeat(40))).status).toBe(401);
+      expect(existsSync(join(server.dataDir, 'admin-secret'))).toBe(false);
+    } finally {
+      await server.stop();
+    }
+  });
+});
