@@ -106,7 +106,7 @@ describe('the first day of a new screen', () => {
       code,
       sceneIds: ['demo-welcome', 'demo-video', 'demo-slideshow', 'demo-document', 'demo-web', 'demo-match'],
     });
-    const media = new Set(server.log.requests('media').map((entry) => entry.url.split('/').pop()));
+    const media = new Set(server.log.requests('media').map((entry) => new URL(entry.url, server.url).pathname.split('/').pop()));
     expect([...media].sort()).toEqual(
       expect.arrayContaining(['demo-clip.webm', 'demo-document.pdf', 'demo-slide-1.png', 'demo-team-a.png', 'demo-welcome.png']),
     );
@@ -163,7 +163,7 @@ describe('the first day of a new screen', () => {
 
   it('syncs again on "new_playlist_available" after a change on the server, and plays the new content', async () => {
     await addAfternoonProgramme(server);
-    await server.server.admin.unassign(code, DEMO_PLAYLIST_ID);
+    await server.server.admin.unassign(code, DEMO_PLAYLIST_ID, { notify: false });
     await recordRoutes(page);
     server.log.clear();
     await server.admin.assign(code, AFTERNOON_PLAYLIST);
@@ -176,7 +176,7 @@ describe('the first day of a new screen', () => {
     expect(endpointsSeen()).toEqual(expect.arrayContaining(['pi/getDetails', 'pi/getPlaylists', 'pi/getScenes']));
     expect(JSON.parse(server.log.requests('pi/getScenes')[0]?.body ?? '{}').sceneIds).toEqual([...AFTERNOON_SCENES]);
     // Both scenes list the one picture; it is fetched once.
-    expect(server.log.requests('media').map((entry) => entry.url.split('/').pop())).toEqual([AFTERNOON_PICTURE]);
+    expect(server.log.requests('media').map((entry) => new URL(entry.url, server.url).pathname.split('/').pop())).toEqual([AFTERNOON_PICTURE]);
     expect(await elementKinds(page)).toEqual(expect.arrayContaining(['image', 'text']));
     await saveScreenshot(page, 'day-4-new-content');
   });

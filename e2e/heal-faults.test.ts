@@ -14,6 +14,7 @@ import {
   showsGeneration,
   startHealScreen,
   storedDocuments,
+  versioned,
   type HealScreen,
 } from './support/heal-screen';
 
@@ -145,7 +146,8 @@ async function runRow(screen: HealScreen, row: Row): Promise<void> {
     await clockUntil(page, () => showsGeneration(page, to), LONGEST_FIRST_STEP_MS - SHORTEST_FIRST_STEP_MS + 8_000, STEP_MS);
     const commands = server.log.frames('out').slice(frames).map((frame) => JSON.parse(frame.text).type as unknown);
     expect(commands.filter((type) => type !== 'keepalive' && type !== 'auth')).toEqual([]);
-    expect(Object.keys(await assetEntries(page))).not.toContain(pictureOf(from));
+    // The old picture's file went with the content that listed it.
+    expect(Object.keys(await assetEntries(page)).filter((name) => new RegExp(`^${versioned(pictureOf(from))}$`).test(name))).toEqual([]);
   }
   expect(screen.pageErrors).toEqual([]);
   await cdp.detach();

@@ -16,6 +16,7 @@ import {
   publishGeneration,
   showsGeneration,
   startHealScreen,
+  versioned,
   type HealScreen,
 } from './support/heal-screen';
 
@@ -55,10 +56,10 @@ describe('a screen that heals itself', () => {
     screen.server.faults.set('media', { delayMs: 1500, times: 1 });
     await screen.server.admin.sendLive(screen.code, 'new_playlist_available');
     await clockUntil(page, async () => (await screenTexts(page)).includes('File 1 of 1'), 20_000, 50);
-    expect(await screenTexts(page)).toContain(`Downloading file: ${pictureOf(next)}`);
+    expect(await screenTexts(page)).toContainEqual(expect.stringMatching(new RegExp(`^Downloading file: ${versioned(pictureOf(next))}$`)));
     await saveScreenshot(page, 'heal-sync-one-file');
     await clockUntil(page, () => showsGeneration(page, next), 20_000, 200);
-    expect(mediaDownloads().map((entry) => entry.url)).toEqual([`/media/${pictureOf(next)}`]);
+    expect(mediaDownloads().map((entry) => entry.url)).toEqual([expect.stringMatching(new RegExp(`^/media/${versioned(pictureOf(next))}$`))]);
     generation = next;
   });
 
@@ -115,9 +116,12 @@ describe('a screen that heals itself', () => {
     expect(await showsGeneration(page, next)).toBe(false);
     // The third stores the content without it.
     await clockUntil(page, () => showsGeneration(page, next), 90_000, 500);
-    expect(screen.console).toContain(`Sync stored the new content without ${missing}: missing after 3 passes in a row`);
-    expect(mediaDownloads().filter((entry) => entry.url.endsWith(missing))).toHaveLength(3);
-    expect(mediaDownloads().filter((entry) => entry.url.endsWith(pictureOf(next)))).toHaveLength(1);
+    expect(screen.console).toContainEqual(
+      expect.stringMatching(new RegExp(`^Sync stored the new content without ${versioned(missing)}: missing after 3 passes in a row$`)),
+    );
+    const downloadsOf = (name: string) => mediaDownloads().filter((entry) => new RegExp(`/${versioned(name)}$`).test(entry.url));
+    expect(downloadsOf(missing)).toHaveLength(3);
+    expect(downloadsOf(pictureOf(next))).toHaveLength(1);
     generation = next;
   });
 
@@ -132,7 +136,7 @@ describe('a screen that heals itself', () => {
     expect(screen.server.log.requests('pi/getDetails').length).toBeLessThanOrEqual(2);
     expect(screen.server.log.requests('pi/getPlaylists').length).toBeLessThanOrEqual(2);
     expect(await showsGeneration(page, next)).toBe(true);
-    expect(Object.keys(await assetEntries(page))).toContain(pictureOf(next));
+    expect(Object.keys(await assetEntries(page))).toContainEqual(expect.stringMatching(new RegExp(`^${versioned(pictureOf(next))}$`)));
     generation = next;
   });
 });

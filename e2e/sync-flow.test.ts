@@ -39,7 +39,8 @@ function assetNames(page: Page): Promise<string[]> {
 /** The media the player downloaded (pictures that elements load by URL are left out). */
 function mediaNamesRequested(): string[] {
   const downloads = server.log.requests('media').filter((entry) => entry.fetchDest !== 'image');
-  const names = downloads.map((entry) => new URL(entry.url, 'http://x').pathname.split('/').pop() ?? '');
+  // A file is kept under the last segment of its address, the content version included.
+  const names = downloads.map((entry) => entry.url.slice(entry.url.lastIndexOf('/') + 1));
   return [...new Set(names)].sort();
 }
 
@@ -115,7 +116,7 @@ describe('content sync in Chromium', () => {
         },
       ],
     });
-    await server.server.admin.unassign(code!, DEMO_PLAYLIST_ID);
+    await server.server.admin.unassign(code!, DEMO_PLAYLIST_ID, { notify: false });
     server.log.clear();
     await recordRoutes(page);
     // Assigning tells the connected device "new_playlist_available".
@@ -125,7 +126,7 @@ describe('content sync in Chromium', () => {
     await waitForRoute(page, '/Viewer', 30_000);
     expect(server.log.requests('pi/getPlaylists').length).toBeGreaterThan(0);
     // The folder now holds the new list's files and nothing else.
-    await expect.poll(() => assetNames(page), { timeout: 15_000 }).toEqual(['fresh-green.png']);
+    await expect.poll(() => assetNames(page), { timeout: 15_000 }).toEqual([expect.stringMatching(/^fresh-green\.png\?v=[0-9a-f]{16}$/)]);
     await expect.poll(() => shownPictureWidths(page), { timeout: 15_000 }).toEqual([320]);
     await saveScreenshot(page, 'sync-viewer-fresh');
   });

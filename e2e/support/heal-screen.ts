@@ -22,6 +22,11 @@ export function colourOf(generation: number): Rgb {
 export const textOf = (generation: number) => `Generation ${generation}`;
 export const pictureOf = (generation: number) => `heal-${generation}.png`;
 
+/** A pattern of the name under which the device keeps a server media file: its content version follows it. */
+export function versioned(name: string): string {
+  return `${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\?v=[0-9a-f]{16}`;
+}
+
 /** Puts generation n on the server as the device's playlist (it is assigned once, by `startHealScreen`). */
 export async function publishGeneration(server: ReferenceServer, generation: number, extraPictures: string[] = []): Promise<void> {
   const [r, g, b] = colourOf(generation);

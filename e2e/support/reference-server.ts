@@ -47,14 +47,18 @@ export interface LogClient {
 export interface AdminClient {
   devices(): DeviceRecord[];
   device(code: string): DeviceRecord | null;
-  pair(code: string, options?: { timezone?: string; lanOnly?: boolean }): Promise<DeviceRecord>;
+  /** Registers a device that has asked for a token; `force` registers one ahead of its first request. */
+  pair(code: string, options?: { timezone?: string; lanOnly?: boolean; force?: boolean }): Promise<DeviceRecord>;
   assign(code: string, playlistId: string, options?: { fallback?: boolean; notify?: boolean }): Promise<void>;
   /** Sends a live command; gives how many connections it reached. */
   sendLive(code: string, type: ServerMessageType): Promise<number>;
   setBuild(version: string, code: string): void;
   importBundle(bundle: ContentBundle): void;
-  /** Writes the bytes into the media folder; gives the address path to use in scenes ("/media/NAME"). */
-  addMedia(name: string, bytes: Uint8Array): Promise<string>;
+  /**
+   * Writes the bytes into the media folder; gives the address path to use in scenes ("/media/NAME").
+   * An existing name is refused unless `replace`, which also tells the devices whose content uses it.
+   */
+  addMedia(name: string, bytes: Uint8Array, options?: { replace?: boolean }): Promise<string>;
   isConnected(code: string): boolean;
 }
 
@@ -113,10 +117,10 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
     importBundle: (bundle) => {
       server.admin.importBundle(bundle);
     },
-    addMedia: async (name, bytes) => {
+    addMedia: async (name, bytes, options) => {
       const source = join(dataDir, `.upload-${name}`);
       await writeFile(source, bytes);
-      const added = await server.admin.addMedia(source, name);
+      const added = await server.admin.addMedia(source, name, options);
       await rm(source, { force: true });
       return added.path;
     },

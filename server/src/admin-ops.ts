@@ -3,9 +3,10 @@ import { copyFile, mkdir, readFile, rename, stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { IANAZone } from 'luxon';
 import type { DeviceRecord, Store } from './db/store.js';
-import { importBundle } from './content.js';
+import { importBundle, type ImportResult } from './content.js';
 import { contentTypeOf, SAFE_NAME } from './http/files.js';
 import { isServerMessageType, type ServerMessageType } from './live.js';
+import { devicesUsingMedia } from './media-users.js';
 import { isDeviceCode } from './wire.js';
 
 /** A failure the operator caused: a bad argument or a name that is not known. */
@@ -20,6 +21,22 @@ export interface LiveSender {
 export interface BuildVersion {
   current_version: string;
   current_code: string;
+}
+
+/** What a build of the player is named by: a dotted version, a suffix allowed (1.4.2, 2.0.0-rc.1). */
+const VERSION_NAME = /^\d+(?:\.\d+)*(?:[-+][0-9A-Za-z.-]+)?$/;
+const BUILD_NUMBER = /^\d{1,12}$/;
+
+export interface AddedMedia {
+  name: string;
+  path: string;
+  size: number;
+  /** A file of that name was there before. */
+  replaced: boolean;
+  /** The content differs from the file it replaced. */
+  changed: boolean;
+  /** The connected devices told that their content changed. */
+  told: string[];
 }
 
 const BUILD_VERSION_KEY = 'build.current_version';
@@ -54,10 +71,17 @@ export class AdminOperations {
    * Registers the device (known or not yet seen) and tells it so when connected; otherwise it is
    * told at its next live "auth". Pairing again keeps its ids.
    */
-  async pair(code: string, options: { timezone?: string; lanOnly?: boolean } = {}): Promise<{ device: DeviceRecord; notified: boolean }> {
+  async pair(
+    code: string,
+    options: { timezone?: string; lanOnly?: boolean; force?: boolean } = {},
+  ): Promise<{ device: DeviceRecord; notified: boolean }> {
     checkCode(code);
     const timezone = options.timezone ?? this.options.deviceTimezone;
     if (!IANAZone.isValidZone(timezone)) throw new AdminError(`"${timezone}" is not an IANA time zone`);
+    // A code that never asked for a token is likely a typo; --force registers it ahead of its device.
+    if (!options.force && this.store.device(code)?.codeShownAt == null) {
+      throw new AdminError(`device ${code} has never asked for a token (shown its code); use --force to register it ahead`);
+    }
     const existing = this.store.ensureDevice(code);
     this.store.pairDevice(code, {
       playerId: existing.playerId ?? `player-${hexId(6)}`,
@@ -87,11 +111,16 @@ export class AdminOperations {
     return { notified: (await this.live.sendCommand(code, 'new_playlist_available')) > 0 };
   }
 
-  async unassign(code: string, playlistId: string): Promise<boolean> {
+  /** Takes a playlist off the device's days (and its fallback); tells a connected device unless asked not to. */
+  async unassign(code: string, playlistId: string, options: { notify?: boolean } = {}): Promise<{ removed: boolean; notified: boolean }> {
     checkCode(code);
-    const removed = this.store.unassign(code, playlistId);
-    if (this.store.device(code)?.fallbackPlaylistId === playlistId) this.store.setFallbackPlaylist(code, null);
-    return removed;
+    let removed = this.store.unassign(code, playlistId);
+    if (this.store.device(code)?.fallbackPlaylistId === playlistId) {
+      this.store.setFallbackPlaylist(code, null);
+      removed = true;
+    }
+    if (!removed || options.notify === false) return { removed, notified: false };
+    return { removed, notified: (await this.live.sendCommand(code, 'new_playlist_available')) > 0 };
   }
 
   async sendLive(code: string, type: string): Promise<number> {
@@ -100,21 +129,35 @@ export class AdminOperations {
     return this.live.sendCommand(code, type);
   }
 
-  /** Copies a file into the media folder under a safe name; gives the address path to use in scenes. */
-  async addMedia(file: string, name: string = basename(file)): Promise<{ name: string; path: string; size: number }> {
+  /**
+   * Copies a file into the media folder under a safe name; gives the address path to use in
+   * scenes. An existing name is replaced only when asked; the devices whose content uses it are
+   * then told, and fetch it under its new address at their next sync.
+   */
+  async addMedia(file: string, name: string = basename(file), options: { replace?: boolean } = {}): Promise<AddedMedia> {
     if (!SAFE_NAME.test(name)) {
       throw new AdminError(`media name "${name}" may hold only letters, digits, ".", "_" and "-" (at most 200)`);
     }
     const stats = await stat(file).catch(() => null);
     if (stats == null || !stats.isFile()) throw new AdminError(`no file at ${file}`);
     const dir = mediaDirOf(this.options.dataDir);
+    const before = this.store.media(name);
+    const exists = before != null || (await stat(join(dir, name)).catch(() => null)) != null;
+    if (exists && !options.replace) throw new AdminError(`media "${name}" exists already; use --replace to replace it`);
     await mkdir(dir, { recursive: true });
     // Copy beside the target, then move: a reader never sees half a file.
     const temporary = join(dir, `.${name}.${hexId(4)}.part`);
     await copyFile(file, temporary);
     await rename(temporary, join(dir, name));
     await this.recordMedia(name);
-    return { name, path: `/media/${name}`, size: stats.size };
+    const changed = exists && this.store.media(name)?.sha256 !== before?.sha256;
+    const told: string[] = [];
+    if (changed) {
+      for (const code of devicesUsingMedia(this.store, name)) {
+        if ((await this.live.sendCommand(code, 'new_playlist_available')) > 0) told.push(code);
+      }
+    }
+    return { name, path: `/media/${name}`, size: stats.size, replaced: exists, changed, told };
   }
 
   /** Records a file already in the media folder. */
@@ -129,12 +172,13 @@ export class AdminOperations {
     });
   }
 
-  importBundle(bundle: unknown): { playlists: string[]; scenes: string[] } {
+  importBundle(bundle: unknown): ImportResult {
     return importBundle(this.store, bundle);
   }
 
   setBuild(version: string, code: string): BuildVersion {
-    if (version.trim() === '' || code.trim() === '') throw new AdminError('the build needs a version and a build number');
+    if (!VERSION_NAME.test(version)) throw new AdminError(`"${version}" is not a version name (like 1.4.2)`);
+    if (!BUILD_NUMBER.test(code)) throw new AdminError(`"${code}" is not a build number (a whole number, like 12)`);
     this.store.transaction(() => {
       this.store.setSetting(BUILD_VERSION_KEY, version);
       this.store.setSetting(BUILD_CODE_KEY, code);

@@ -1,9 +1,12 @@
 import { readFile } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
-import { AdminError, AdminOperations, type LiveSender } from './admin-ops.js';
+import { AdminError, AdminOperations, mediaDirOf, type LiveSender } from './admin-ops.js';
+import { problemLines } from './bundle/check.js';
+import { exampleBundle } from './bundle/example.js';
 import { REPORT_USAGE, runReportCommand } from './admin-reports.js';
 import { BundleError } from './content.js';
 import { Store } from './db/store.js';
+import { seedDemoMedia } from './demo/seed.js';
 import { isServerMessageType, SERVER_MESSAGES, type ServerMessageType } from './live.js';
 import { adminSecretOf, playerBuild, runningServerUrl } from './server.js';
 import { hostTimezone, settingsFromEnv } from './settings.js';
@@ -11,15 +14,19 @@ import { hostTimezone, settingsFromEnv } from './settings.js';
 const USAGE = `usage: npm run admin -- COMMAND [arguments]
 
   devices                                 list the devices the server knows
-  pair CODE [--timezone ZONE] [--lan]     register a device (tells it when connected)
+  pair CODE [--timezone ZONE] [--lan] [--force]
+                                          register a device that has shown its code (tells it when connected);
+                                          --force registers a code that has not asked yet
   assign CODE PLAYLIST [--fallback] [--quiet]
                                           put a playlist on a device's days (--fallback: as its dummy playlist)
-  unassign CODE PLAYLIST                  take a playlist off a device
+  unassign CODE PLAYLIST [--quiet]        take a playlist off a device (tells it unless --quiet)
   send CODE TYPE                          send a live command; TYPE is one of
                                           ${SERVER_MESSAGES.join(', ')}
-  media FILE [--name NAME]                copy a file into the media folder; scenes refer to it as /media/NAME
+  media FILE [--name NAME] [--replace]    copy a file into the media folder; scenes refer to it as /media/NAME;
+                                          --replace replaces a file of that name and tells the devices using it
   import FILE                             import a content bundle (JSON with "playlists" and "scenes")
-  build VERSION CODE                      set the build that version/build_ver names
+  import --example                        print a bundle that plays every element kind (writes its media)
+  build VERSION CODE                      set the build that version/build_ver names (like 1.4.2 12)
   build                                   show that build
 ${REPORT_USAGE}
 
@@ -54,6 +61,22 @@ class RemoteLive implements LiveSender {
   }
 }
 
+/** The options each command takes; any other is a mistake worth saying. */
+const COMMAND_OPTIONS: Record<string, readonly string[]> = {
+  devices: [],
+  pair: ['timezone', 'lan', 'force'],
+  assign: ['fallback', 'quiet'],
+  unassign: ['quiet'],
+  send: [],
+  media: ['name', 'replace'],
+  import: ['example'],
+  build: [],
+  status: [],
+  plays: ['since', 'csv'],
+  screenshot: [],
+  logs: [],
+};
+
 function needArgs(args: string[], count: number, form: string): void {
   if (args.length !== count) throw new UsageError(`${form} takes ${count} argument(s), got ${args.length}`);
 }
@@ -67,6 +90,9 @@ async function run(argv: string[]): Promise<void> {
       options: {
         timezone: { type: 'string' },
         lan: { type: 'boolean' },
+        force: { type: 'boolean' },
+        replace: { type: 'boolean' },
+        example: { type: 'boolean' },
         fallback: { type: 'boolean' },
         quiet: { type: 'boolean' },
         name: { type: 'string' },
@@ -83,6 +109,11 @@ async function run(argv: string[]): Promise<void> {
     if (command == null && !parsed.values.help) throw new UsageError('no command given');
     console.log(USAGE);
     return;
+  }
+  const allowed = COMMAND_OPTIONS[command];
+  if (allowed == null) throw new UsageError(`unknown command "${command}"`);
+  for (const option of Object.keys(parsed.values)) {
+    if (!allowed.includes(option)) throw new UsageError(`${command} does not take --${option}`);
   }
   const settings = settingsFromEnv({ ...process.env, DEVICE_TIMEZONE: process.env.DEVICE_TIMEZONE || hostTimezone() });
   const store = new Store(settings.dataDir);
@@ -109,7 +140,11 @@ async function run(argv: string[]): Promise<void> {
       }
       case 'pair': {
         needArgs(args, 1, 'pair CODE');
-        const { device, notified } = await admin.pair(args[0] as string, { timezone: parsed.values.timezone, lanOnly: parsed.values.lan });
+        const { device, notified } = await admin.pair(args[0] as string, {
+          timezone: parsed.values.timezone,
+          lanOnly: parsed.values.lan,
+          force: parsed.values.force,
+        });
         console.log(`paired ${device.code}: id ${device.recordId}, player ${device.playerId}, zone ${device.timezone}`);
         console.log(notified ? 'the device was told (on_register_reload)' : 'the device is not connected; it is told when it next connects');
         return;
@@ -125,7 +160,8 @@ async function run(argv: string[]): Promise<void> {
       }
       case 'unassign': {
         needArgs(args, 2, 'unassign CODE PLAYLIST');
-        console.log((await admin.unassign(args[0] as string, args[1] as string)) ? 'removed' : 'it was not assigned');
+        const { removed, notified } = await admin.unassign(args[0] as string, args[1] as string, { notify: !parsed.values.quiet });
+        console.log(removed ? `removed${notified ? '; the device was told (new_playlist_available)' : ''}` : 'it was not assigned');
         return;
       }
       case 'send': {
@@ -139,11 +175,20 @@ async function run(argv: string[]): Promise<void> {
       }
       case 'media': {
         needArgs(args, 1, 'media FILE');
-        const added = await admin.addMedia(args[0] as string, parsed.values.name);
-        console.log(`added ${added.name} (${added.size} bytes); use it in scenes as ${added.path}`);
+        const added = await admin.addMedia(args[0] as string, parsed.values.name, { replace: parsed.values.replace });
+        console.log(`${added.replaced ? 'replaced' : 'added'} ${added.name} (${added.size} bytes); use it in scenes as ${added.path}`);
+        if (added.replaced && !added.changed) console.log('the content is the same as before; no device needs it again');
+        else if (added.replaced) console.log(`told ${added.told.length} connected device(s) using it${added.told.length > 0 ? `: ${added.told.join(', ')}` : ''}`);
         return;
       }
       case 'import': {
+        if (parsed.values.example) {
+          needArgs(args, 0, 'import --example');
+          const written = await seedDemoMedia(admin, mediaDirOf(settings.dataDir));
+          if (written.length > 0) console.error(`wrote the example's media: ${written.join(', ')}`);
+          console.log(JSON.stringify(exampleBundle(), null, 2));
+          return;
+        }
         needArgs(args, 1, 'import FILE');
         let bundle: unknown;
         try {
@@ -153,6 +198,9 @@ async function run(argv: string[]): Promise<void> {
         }
         const result = admin.importBundle(bundle);
         console.log(`imported ${result.playlists.length} playlist(s) and ${result.scenes.length} scene(s)`);
+        for (const { path, name } of result.unknownMedia) {
+          console.log(`note: ${path} names /media/${name}, which is not in the media folder yet: add it before devices sync`);
+        }
         return;
       }
       case 'build': {
@@ -176,7 +224,12 @@ async function run(argv: string[]): Promise<void> {
 run(process.argv.slice(2)).then(
   () => process.exit(0),
   (error: Error) => {
-    if (error instanceof UsageError || error instanceof AdminError || error instanceof BundleError) {
+    if (error instanceof BundleError) {
+      console.error(`admin: the bundle was not imported; ${error.problems.length} problem(s):`);
+      for (const line of problemLines(error.problems)) console.error(`  ${line}`);
+      process.exit(2);
+    }
+    if (error instanceof UsageError || error instanceof AdminError) {
       console.error(`admin: ${error.message}`);
       if (error instanceof UsageError) console.error(`\n${USAGE}`);
       process.exit(2);

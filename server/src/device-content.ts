@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { playlistOnWire, sceneOnWire } from './content.js';
 import type { Store } from './db/store.js';
+import { storedMediaVersions } from './media-version.js';
 
 const AWAY_KEY_PREFIX = 'live.content-when-away.';
 
@@ -14,7 +15,9 @@ export function deviceContentDigest(store: Store, code: string): string {
   const fallback = device?.fallbackPlaylistId == null ? null : store.playlist(device.fallbackPlaylistId);
   if (fallback != null) playlists.push(fallback);
   const sceneIds = [...new Set(playlists.flatMap((playlist) => playlist.scenes))].sort();
-  const scenes = sceneIds.map((id) => store.scene(id)).map((scene) => (scene == null ? null : sceneOnWire(scene, '')));
+  // A replaced media file is a new address in the scenes that name it: a change for the device.
+  const versions = storedMediaVersions(store);
+  const scenes = sceneIds.map((id) => store.scene(id)).map((scene) => (scene == null ? null : sceneOnWire(scene, '', versions)));
   const wire = { playlists: playlists.map(playlistOnWire), fallback: fallback?.id ?? null, scenes };
   return createHash('sha256').update(JSON.stringify(wire)).digest('hex');
 }

@@ -42,6 +42,91 @@ describe('admin command line', () => {
     expect(server.store.assignedPlaylists('CLIPAIR1').map((p) => p.id)).toEqual(['late']);
   });
 
+  it('pairs a code that never asked only with --force', async () => {
+    expect(server.store.device('AHEAD001')).toBeNull();
+    const result = await admin('pair', 'AHEAD001', '--force');
+    expect(result.code).toBe(0);
+    expect(result.stdout).toContain('it is told when it next connects');
+    expect(server.store.device('AHEAD001')?.registered).toBe(true);
+  });
+
+  it('tells the device when a playlist is taken off, unless --quiet', async () => {
+    const client = await LiveClient.open(server);
+    /** Sends "auth" and gives the types of the frames that came before its answer. */
+    const framesBeforeAuth = async () => {
+      client.send('auth', 'CLIPAIR1');
+      const types: unknown[] = [];
+      for (let frame = (await client.next()) as { type?: unknown }; frame.type !== 'auth'; frame = (await client.next()) as { type?: unknown }) {
+        types.push(frame.type);
+      }
+      return types;
+    };
+    await framesBeforeAuth();
+    // The device reads its details as a registered device, so the pairing news is done with.
+    expect((await server.get('api/pi/getDetails?code=CLIPAIR1', await server.token('CLIPAIR1'))).status).toBe(200);
+    // What the first "auth" brings after its answer (news of content changed meanwhile) ends here.
+    await framesBeforeAuth();
+    for (const [args, told] of [[['unassign', 'CLIPAIR1', 'late'], true], [['assign', 'CLIPAIR1', 'late', '--quiet'], false], [['unassign', 'CLIPAIR1', 'late', '--quiet'], false]] as const) {
+      const result = await admin(...args);
+      expect(result.code, result.stderr).toBe(0);
+      expect(result.stdout.includes('the device was told'), args.join(' ')).toBe(told);
+    }
+    expect(await framesBeforeAuth()).toEqual(['new_playlist_available']);
+    expect(server.store.assignedPlaylists('CLIPAIR1')).toEqual([]);
+    await client.close();
+  });
+
+  it('prints every problem of a bundle with its path and imports none of it', async () => {
+    const file = join(server.dataDir, 'broken.json');
+    const [sceneA, sceneB] = NIGHT_BUNDLE.scenes;
+    const broken = { scenes: [{ ...sceneA, _id: 'broken-a', scene_bg: 'purple' }, { ...sceneB, _id: 'broken-b', canvas: '{"objects": [{}]}' }] };
+    await writeFile(file, JSON.stringify(broken));
+    const result = await admin('import', file);
+    expect(result.code).toBe(2);
+    expect(result.stderr.split('\n').filter((line) => line.startsWith('  '))).toEqual([
+      '  scenes[0].scene_bg: must be a colour "#RRGGBB" or "#AARRGGBB", or null, got "purple"',
+      ...['height', 'left', 'scaleX', 'scaleY', 'top', 'width'].map((key) => `  scenes[1].canvas.objects[0].${key}: missing`),
+    ]);
+    expect(result.stderr).toContain('the bundle was not imported; 7 problem(s):');
+    expect(server.store.scene('broken-a')).toBeNull();
+  });
+
+  it('answers a refused bundle on the admin endpoint with its problems', async () => {
+    const response = await fetch(new URL('admin/bundle', server.url), {
+      method: 'POST',
+      headers: { authorization: `Bearer ${server.adminSecret}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ scenes: [{ _id: 'endpoint-scene', canvas: { objects: [] }, widgets: [{ widget: 'pdf', index: 0, props: {} }] }] }),
+    });
+    expect(response.status).toBe(400);
+    expect(await response.json()).toEqual({
+      status: 400,
+      message: 'the bundle was not imported',
+      data: { problems: ['scenes[0].widgets[0].index: names no canvas object (the canvas has 0)', 'scenes[0].widgets[0].props.src: missing'] },
+    });
+    expect(server.store.scene('endpoint-scene')).toBeNull();
+  });
+
+  it('prints an example bundle with its media in place, which imports whole', async () => {
+    const example = await admin('import', '--example');
+    expect(example.code, example.stderr).toBe(0);
+    const file = join(server.dataDir, 'example.json');
+    await writeFile(file, example.stdout);
+    const result = await admin('import', file);
+    expect(result.stderr).toBe('');
+    expect(result.stdout).toBe('imported 1 playlist(s) and 6 scene(s)\n');
+    expect((await admin('assign', 'CLIPAIR1', 'example-playlist', '--quiet')).code).toBe(0);
+  });
+
+  it('refuses to replace a media name without --replace', async () => {
+    expect((await admin('media', ADMIN, '--name', 'tool.txt')).code).toBe(0);
+    const again = await admin('media', ADMIN, '--name', 'tool.txt');
+    expect(again.code).toBe(2);
+    expect(again.stderr).toContain('media "tool.txt" exists already; use --replace to replace it');
+    const replaced = await admin('media', ADMIN, '--name', 'tool.txt', '--replace');
+    expect(replaced.stdout).toContain('replaced tool.txt');
+    expect(replaced.stdout).toContain('the content is the same as before');
+  });
+
   it.each([
     [[], 'no command given'],
     [['dance'], 'unknown command "dance"'],
@@ -52,6 +137,16 @@ describe('admin command line', () => {
     [['media', '/no/such/file.png'], 'no file at /no/such/file.png'],
     [['media', ADMIN, '--name', '../escape.png'], 'media name "../escape.png"'],
     [['pair', 'ABC', '--colour', 'red'], "Unknown option '--colour'"],
+    [['pair', 'NOSUCH01'], 'device NOSUCH01 has never asked for a token (shown its code); use --force to register it ahead'],
+    [['unassign', 'ABC'], 'unassign CODE PLAYLIST takes 2 argument(s), got 1'],
+    [['build', 'abc', 'def'], '"abc" is not a version name (like 1.4.2)'],
+    [['build', '1.4.2', '12', '--force'], 'build does not take --force'],
+    [['assign', 'ABC', 'late', '--replace'], 'assign does not take --replace'],
+    [['media', ADMIN, '--quiet'], 'media does not take --quiet'],
+    [['build', '1.4.2', 'def'], '"def" is not a build number (a whole number, like 12)'],
+    [['build', '1.4.2'], 'build VERSION CODE takes 2 argument(s), got 1'],
+    [['import', '--example', 'extra.json'], 'import --example takes 0 argument(s), got 1'],
+    [['import', resolve(import.meta.dirname, '../package.json')], 'name: is not a member of a bundle'],
   ])('rejects %j with a clear message and exit code 2', async (args, message) => {
     const result = await admin(...args);
     expect(result.code).toBe(2);

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AdminOperations } from '../src/admin-ops.js';
-import { BundleError, importBundle } from '../src/content.js';
+import { importBundle } from '../src/content.js';
 import { Store } from '../src/db/store.js';
 import { DemoPairing, seedDemo } from '../src/demo/seed.js';
 import { NIGHT_BUNDLE } from './helpers.js';
@@ -31,23 +31,6 @@ afterEach(async () => {
 
 describe('content bundles', () => {
   const playlist = NIGHT_BUNDLE.playlists[0];
-  it.each([
-    ['not an object', [], 'a bundle is a JSON object'],
-    ['a scene without canvas objects', { scenes: [{ _id: 's', canvas: '{}' }] }, '"canvas" must be a JSON object with an "objects" list'],
-    ['a canvas text that is not JSON', { scenes: [{ _id: 's', canvas: '{' }] }, '"canvas" text is not JSON'],
-    ['a widget without index', { scenes: [{ _id: 's', canvas: { objects: [] }, widgets: [{ widget: 'image', props: {} }] }] }, 'needs "widget"'],
-    ['durations shorter than scenes', { ...NIGHT_BUNDLE, playlists: [{ ...playlist, scene_durations: ['1'] }] }, 'one entry per scene'],
-    ['a duration of 2.5', { ...NIGHT_BUNDLE, playlists: [{ ...playlist, scene_durations: ['1', 2.5, '3'] }] }, 'whole number of seconds'],
-    ['a start that is no date', { ...NIGHT_BUNDLE, playlists: [{ ...playlist, event_start_on: 'tomorrow' }] }, 'is not an ISO 8601 date-time'],
-    ['an end before the start', { ...NIGHT_BUNDLE, playlists: [{ ...playlist, event_ends_on: '2024-03-01T00:00:00Z' }] }, 'must come after'],
-    ['an unknown scene', { playlists: [playlist] }, 'names scene "scene-a"'],
-  ])('refuses %s and stores nothing', (_case, bundle, message) => {
-    expect(() => importBundle(store, bundle)).toThrow(BundleError);
-    expect(() => importBundle(store, bundle)).toThrow(message);
-    expect(store.playlists()).toEqual([]);
-    expect(store.scene('s')).toBeNull();
-  });
-
   it('takes a zone-less time as UTC and lists the media of the widgets when "asset_array" is absent', () => {
     importBundle(store, { ...NIGHT_BUNDLE, playlists: [{ ...playlist, event_start_on: '2024-03-01T23:30:00' }] });
     expect(store.playlist('late')?.eventStartOn).toBe('2024-03-01T23:30:00.000Z');

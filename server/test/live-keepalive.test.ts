@@ -83,7 +83,7 @@ describe('live keepalive', () => {
   });
 
   it('tells a registered device at its next "auth" that its content changed while it was away, and only then', async () => {
-    await server.admin.pair('KEEP0003');
+    await server.admin.pair('KEEP0003', { force: true });
     const first = await authed('KEEP0003');
     // Paired while away: the news, which the device takes in by reading its details.
     expect(await first.client.next()).toEqual({ type: 'on_register_reload' });

@@ -398,6 +398,17 @@ export class Store {
     return rows.map(toPlaylist);
   }
 
+  /** The devices that have the playlist on their days or as their fallback. */
+  devicesOfPlaylist(playlistId: string): string[] {
+    const rows = this.db
+      .prepare(
+        `SELECT device_code AS code FROM assignments WHERE playlist_id = ?
+         UNION SELECT code FROM devices WHERE fallback_playlist_id = ? ORDER BY code`,
+      )
+      .all(playlistId, playlistId) as { code: string }[];
+    return rows.map((row) => row.code);
+  }
+
   // Media
 
   putMedia(media: MediaRecord): void {
@@ -420,6 +431,12 @@ export class Store {
   mediaStamp(): string {
     const row = this.sql('SELECT COUNT(*) AS files, MAX(added_at) AS latest FROM media').get() as { files: number; latest: string | null };
     return `${row.files} ${row.latest ?? ''}`;
+  }
+
+  /** The sha-256 of a media file by name, or null. */
+  mediaDigest(name: string): string | null {
+    const row = this.sql('SELECT sha256 FROM media WHERE name = ?').get(name) as { sha256: string } | undefined;
+    return row?.sha256 ?? null;
   }
 
   // Server settings

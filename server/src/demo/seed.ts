@@ -60,8 +60,9 @@ export function documentPdf(): Buffer {
   ]);
 }
 
-/** Writes the demo media that are missing and records them. */
-async function seedMedia(admin: AdminOperations, mediaDir: string): Promise<void> {
+/** Writes the demo media that are missing and records them; gives the names written. */
+export async function seedDemoMedia(admin: AdminOperations, mediaDir: string): Promise<string[]> {
+  const written: string[] = [];
   await mkdir(mediaDir, { recursive: true });
   const files: Record<string, Buffer | null> = { ...pictures(), 'demo-document.pdf': documentPdf(), [VIDEO_NAME]: null };
   for (const [name, bytes] of Object.entries(files)) {
@@ -69,9 +70,11 @@ async function seedMedia(admin: AdminOperations, mediaDir: string): Promise<void
     if ((await stat(target).catch(() => null)) == null) {
       if (bytes == null) await copyFile(join(SHIPPED_DIR, name), target);
       else await writeFile(target, bytes);
+      written.push(name);
     }
     await admin.recordMedia(name);
   }
+  return written;
 }
 
 /**
@@ -79,7 +82,7 @@ async function seedMedia(admin: AdminOperations, mediaDir: string): Promise<void
  * in the server's zone, renewed at every start so that the demo always has a current day.
  */
 export async function seedDemo(store: Store, admin: AdminOperations, mediaDir: string): Promise<void> {
-  await seedMedia(admin, mediaDir);
+  await seedDemoMedia(admin, mediaDir);
   const today = DateTime.now().startOf('day');
   admin.importBundle(demoBundle(today.minus({ days: 1 }).toUTC().toISO() ?? '', today.plus({ days: 8 }).toUTC().toISO() ?? ''));
   store.setSetting('demo.seeded_at', new Date().toISOString());
@@ -109,7 +112,8 @@ export class DemoPairing {
   private async pairNow(code: string): Promise<void> {
     if (this.store.device(code)?.registered) return;
     await this.admin.assign(code, DEMO_PLAYLIST_ID, { notify: false });
-    await this.admin.pair(code);
+    // The device showed its code: that is what pairing asks for.
+    await this.admin.pair(code, { force: true });
     console.log(`demo: paired device ${code} and gave it the demo playlist`);
   }
 

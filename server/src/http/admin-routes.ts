@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AdminError, type AdminOperations } from '../admin-ops.js';
+import { problemLines } from '../bundle/check.js';
 import { BundleError } from '../content.js';
 import { faultProblem, isFaultEndpoint, type EndpointFault, type FaultPlan } from '../faults.js';
 import type { LiveHub } from '../live.js';
@@ -30,7 +31,8 @@ async function run(reply: FastifyReply, work: () => Promise<unknown> | unknown):
   try {
     return reply.code(200).send(envelope(200, 'ok', await work()));
   } catch (error) {
-    if (error instanceof AdminError || error instanceof BundleError) return reply.code(400).send(failure(400, error.message));
+    if (error instanceof BundleError) return reply.code(400).send(envelope(400, 'the bundle was not imported', { problems: problemLines(error.problems) }));
+    if (error instanceof AdminError) return reply.code(400).send(failure(400, error.message));
     throw error;
   }
 }
@@ -48,7 +50,7 @@ export function registerAdmin(app: FastifyInstance, ctx: AdminContext): void {
       scope.post('/pair', (request, reply) => {
         const body = isObject(request.body) ? request.body : {};
         return run(reply, () =>
-          ctx.admin.pair(text(body.code) ?? '', { timezone: text(body.timezone), lanOnly: body.lanOnly === true }),
+          ctx.admin.pair(text(body.code) ?? '', { timezone: text(body.timezone), lanOnly: body.lanOnly === true, force: body.force === true }),
         );
       });
       scope.post('/assign', (request, reply) => {

@@ -3,6 +3,7 @@ import type { AdminOperations } from '../admin-ops.js';
 import type { AuthLimits } from '../auth-limits.js';
 import type { DeviceRecord, PlaylistRecord, RowHead, SceneRecord, Store } from '../db/store.js';
 import { playlistOnWire, sceneOnWire } from '../content.js';
+import { storedMediaVersions } from '../media-version.js';
 import { localDayBounds, playlistsForDay } from '../schedule.js';
 import type { SessionTokens } from '../tokens.js';
 import { envelope, envelopeText, failure, isDeviceCode, isObject } from '../wire.js';
@@ -134,8 +135,10 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
     // A scene's text also depends on where media are served and on the media as stored.
     const base = ctx.baseUrl();
     const context = `${base} ${ctx.store.mediaStamp()}`;
+    // Media versions are looked up only for scenes whose text is written afresh.
+    const versions = storedMediaVersions(ctx.store);
     for (const head of ctx.store.sceneHeadsOfDevice(device.code, asked)) {
-      const text = sceneTexts.text(head, context, (scene) => JSON.stringify(sceneOnWire(scene, base)));
+      const text = sceneTexts.text(head, context, (scene) => JSON.stringify(sceneOnWire(scene, base, versions)));
       if (text != null) written.set(head.id, text);
     }
     // An id asked twice is answered twice, in the order asked.

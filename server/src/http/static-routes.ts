@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { failure } from '../wire.js';
+import { mediaVersionOf } from '../media-version.js';
 import { fileInside, serveFile } from './files.js';
 import { respond } from './respond.js';
 
@@ -49,6 +50,11 @@ export function registerStatic(app: FastifyInstance, ctx: StaticContext): void {
     const file = fileInside(ctx.mediaDir, name);
     if (file == null) return respond(request, reply, 400, failure(400, 'not a media name'));
     const known = ctx.media(name);
+    // An address names one content: after a replacement its old version is gone.
+    const version = (request.query as Record<string, unknown>).v;
+    if (typeof version === 'string' && known != null && version !== mediaVersionOf(known.sha256)) {
+      return respond(request, reply, 404, failure(404, `media "${name}" has been replaced since this address was given`));
+    }
     reply.hijack();
     const served = await serveFile(request.raw, reply.raw, file, {
       cors: true,
