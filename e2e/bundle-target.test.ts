@@ -1,11 +1,11 @@
 import { readdir, readFile } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { join, relative, resolve, sep } from 'node:path';
 import { parse, type Node } from 'acorn';
 import { fullAncestor } from 'acorn-walk';
 import { describe, expect, it } from 'vitest';
 
 // TV boxes run Chromium 87: the built output may use nothing of the language that came later.
-const DIST = resolve(import.meta.dirname, '../player/dist/assets');
+const DIST = resolve(import.meta.dirname, '../player/dist');
 
 interface Finding {
   file: string;
@@ -32,11 +32,23 @@ function laterSyntax(file: string, source: string): Finding[] {
 }
 
 describe('the built player', () => {
-  it('uses no syntax that Chromium 87 lacks, in the main bundle, the lazy chunks and the PDF worker', async () => {
-    const files = (await readdir(DIST)).filter((name) => /\.m?js$/.test(name));
-    expect(files.length).toBeGreaterThanOrEqual(3);
+  it('uses no syntax that Chromium 87 lacks, in the main bundle, the lazy chunks, the PDF worker and the service worker', async () => {
+    const files = (await readdir(DIST, { recursive: true })).filter((name) => /\.m?js$/.test(name));
+    expect(files.length).toBeGreaterThanOrEqual(4);
+    expect(files).toContain('service-worker.js');
     const findings: Finding[] = [];
     for (const file of files) findings.push(...laterSyntax(file, await readFile(join(DIST, file), 'utf8')));
     expect(findings).toEqual([]);
+  });
+
+  it('holds every file of the build in the service worker, the configuration left to the network', async () => {
+    const files = (await readdir(DIST, { recursive: true, withFileTypes: true }))
+      .filter((entry) => entry.isFile())
+      .map((entry) => relative(DIST, join(entry.parentPath, entry.name)).split(sep).join('/'));
+    const worker = await readFile(join(DIST, 'service-worker.js'), 'utf8');
+    const precached = [...worker.matchAll(/"url":"([^"]+)"/g)].map((match) => match[1]);
+    const expected = files.filter((file) => file !== 'service-worker.js' && !file.startsWith('assets/cfg/'));
+    expect(precached.sort()).toEqual(expected.sort());
+    expect(precached).toContain('index.html');
   });
 });

@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import { readFileSync } from 'node:fs';
+import { VitePWA } from 'vite-plugin-pwa';
 import { pdfjsData } from './vite-pdfjs-data';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
@@ -17,8 +18,32 @@ export default defineConfig({
   // Relative addresses, so that any host can serve the player under any path.
   base: './',
   define: settings,
-  plugins: [pdfjsData()],
   oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
+  plugins: [
+    pdfjsData(),
+    // The installed app: a service worker holding every file of the build (src/install).
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src/install',
+      filename: 'service-worker.ts',
+      injectRegister: false,
+      manifest: false,
+      injectManifest: {
+        // Every file of the build, whatever later builds add (fonts, cMaps, pictures); the
+        // configuration is left to the network-first route, since the host may change it.
+        globPatterns: ['**/*'],
+        globIgnores: ['assets/cfg/**', 'service-worker.js'],
+        // Only the files Vite emits (directly in assets/) carry a content hash in their name; the
+        // rest (the page, files copied as they are into sub-folders) get a revision from their content.
+        dontCacheBustURLsMatching: /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.\w+$/,
+        // The PDF renderer and its worker are several megabytes.
+        maximumFileSizeToCacheInBytes: 32 * 1024 * 1024,
+        // Chromium 87 runs classic service workers only.
+        rollupFormat: 'iife',
+        target: 'chrome87',
+      },
+    }),
+  ],
   build: {
     // TV boxes run Chromium 87 and later.
     target: 'chrome87',

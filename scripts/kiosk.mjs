@@ -3,12 +3,16 @@
 // a heartbeat, and starts the browser again, with back-off, when it exited, its renderer crashed,
 // its page stopped answering or shows the browser's own error page.
 // Usage: npm run kiosk [-- URL]   (URL defaults to PLAYER_URL or http://127.0.0.1:8080/)
+//        npm run kiosk -- --local [SERVER]   serves the player from loopback, talking to SERVER
+//        (default PLAYER_URL); see scripts/kiosk-local.mjs
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import { findChromiumExecutable } from './chromium-path.mjs';
 import { writeKioskPreferences } from './kiosk-profile.mjs';
+import { DEFAULT_LOCAL_PORT, startLocalPlayer } from './kiosk-local.mjs';
+import { screenSize, windowSizeArguments } from './screen-size.mjs';
 
 export const KIOSK_TIMING = Object.freeze({
   /** How often the page is asked for a heartbeat. */
@@ -28,7 +32,7 @@ const RESTART_SPREAD = 0.1;
 const ERROR_PAGE = 'chrome-error://';
 
 /** The flags a signage screen needs; the address comes last. */
-export function kioskArguments(url, profileDir, { root = process.getuid?.() === 0 } = {}) {
+export function kioskArguments(url, profileDir, { root = process.getuid?.() === 0, windowSize = screenSize() } = {}) {
   const args = [
     '--kiosk',
     '--start-fullscreen',
@@ -54,6 +58,7 @@ export function kioskArguments(url, profileDir, { root = process.getuid?.() === 
     '--password-store=basic',
     '--overscroll-history-navigation=0',
     '--check-for-update-interval=31536000',
+    ...windowSizeArguments(windowSize),
   ];
   // Chromium refuses to start as root with its sandbox on; ordinary users keep the sandbox.
   if (root) args.push('--no-sandbox');
@@ -206,12 +211,20 @@ export function runKiosk({
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  const url = process.argv[2] ?? process.env.PLAYER_URL ?? 'http://127.0.0.1:8080/';
+  const local = process.argv[2] === '--local';
+  const given = (local ? process.argv[3] : process.argv[2]) ?? process.env.PLAYER_URL ?? 'http://127.0.0.1:8080/';
   const profileDir = process.env.KIOSK_PROFILE ?? join(homedir(), '.local/share/verdalis-kiosk');
-  const kiosk = runKiosk({ executable: findChromiumExecutable(), url, profileDir });
+  const player = local
+    ? await startLocalPlayer({ serverUrl: given, port: Number(process.env.KIOSK_LOCAL_PORT || DEFAULT_LOCAL_PORT) })
+    : null;
+  if (player != null) console.log(`Serving the player at ${player.url} for the server ${given}`);
+  const kiosk = runKiosk({ executable: findChromiumExecutable(), url: player?.url ?? given, profileDir });
   for (const signal of ['SIGINT', 'SIGTERM']) {
     process.on(signal, () => {
-      void kiosk.stop().finally(() => process.exit(0));
+      void kiosk.stop().finally(() => {
+        void player?.close();
+        process.exit(0);
+      });
     });
   }
 }

@@ -25,6 +25,12 @@ export interface ReferenceServerOptions {
   reportsHeartbeatS?: number;
   /** Shorter live pings and keepalives, for tests of dead connections. */
   liveTimings?: LiveTimings;
+  /** The folder of the player build it serves (default player/dist). */
+  playerDist?: string;
+  /** Port to listen on (default a free one). */
+  port?: number;
+  /** Base of the addresses it hands out (default http://127.0.0.1:PORT). */
+  publicUrl?: string;
 }
 
 export interface FaultsClient {
@@ -93,8 +99,10 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
       deviceTimezone: options.deviceTimezone ?? 'Europe/Berlin',
       reportsHeartbeatS: options.reportsHeartbeatS ?? 60,
       liveTimings: options.liveTimings,
+      ...(options.playerDist != null ? { playerDist: options.playerDist } : {}),
+      ...(options.publicUrl != null ? { publicUrl: options.publicUrl } : {}),
     });
-  let server = await launch(0);
+  let server = await launch(options.port ?? 0);
   const planOf = (running: SignageServer): FaultPlan => {
     if (running.faults == null) throw new Error('the server did not start in test mode');
     return running.faults;

@@ -30,6 +30,8 @@ async function main(): Promise<void> {
   }
   setPlatform(createBrowserPlatform());
   const platform = getPlatform();
+  // Holds this build on the device for the next start, whatever the network does then.
+  platform.installedBuild.register();
   // Start-up cannot go on without it; the host may serve it later.
   await untilDone('Configuration could not be loaded', loadConfiguration, START_RETRY_MS);
   platform.screen.requestFullScreen().catch(() => undefined);

@@ -2,8 +2,12 @@ import { getPlatform } from '../platform/platform';
 
 export const CONFIG_ASSET = 'assets/cfg/configurations.json';
 
-/** The eight keys the player reads from the configuration asset. */
+/**
+ * The eight keys the player reads from the configuration asset, and "LIVE_URL", which a host
+ * may add to name the live endpoint of a server other than the page's own.
+ */
 export type ConfigKey =
+  | 'LIVE_URL'
   | 'API_URL'
   | 'FIRMWARE_VER'
   | 'PLAYER_VER'

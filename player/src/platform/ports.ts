@@ -87,6 +87,21 @@ export interface LinkPort {
   open(url: string): Promise<void>;
 }
 
+/**
+ * The installed build: the app's own files held on the device (a service worker in a browser),
+ * so that the player starts without its host, and a newer build from the host waits until asked.
+ */
+export interface InstalledBuildPort {
+  /** Installs this build's files; where the page cannot hold them (not a secure context), nothing. */
+  register(): void;
+  /** Asks the host for a newer build; one found installs in the background and then waits. */
+  checkForUpdate(): Promise<void>;
+  /** True while a newer build is installed and waiting. */
+  hasWaitingBuild(): boolean;
+  /** Lets the waiting build take over, after which the page loads anew; false when none waits. */
+  switchToWaitingBuild(): boolean;
+}
+
 export interface SharePort {
   /** Hands the address to the system's share sheet where there is one, else copies it; fails to its caller. */
   share(url: string): Promise<'shared' | 'copied'>;
@@ -141,6 +156,7 @@ export interface Platform {
   screen: ScreenPort;
   version: AppVersion;
   links: LinkPort;
+  installedBuild: InstalledBuildPort;
   share: SharePort;
   openSocket: SocketFactory;
   reports: ReportsPort;

@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'preact/hooks';
 import { BRAND_COLOR } from '../kernel/theme';
-import { openStoreLink, UpdateCheck } from './update-check';
+import { UpdateCheck, updateNow } from './update-check';
 
 /** Blocks the player until the installed build is the one the server names as current. */
 export function UpdateScreenWidget() {
@@ -26,7 +26,7 @@ export function UpdateScreenWidget() {
         <button
           ref={button}
           type="button"
-          onClick={() => void openStoreLink()}
+          onClick={() => void updateNow()}
           style={{
             background: 'white',
             color: BRAND_COLOR,

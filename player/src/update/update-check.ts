@@ -4,7 +4,7 @@ import { replaceAllWith } from '../kernel/navigation';
 import { Player } from '../device/player';
 import { IS_APP_UPDATE_PANIC_RAISED } from '../device/preference-keys';
 import { getPlatform } from '../platform/platform';
-import { isInstalledBuild } from '../wire/version';
+import { isInstalledBuild, namesBuild } from '../wire/version';
 
 export const UPDATE_CHECK_DELAY_MS = 5000;
 
@@ -35,6 +35,9 @@ export class UpdateCheck {
   async _executeUpdateTriggerTask(): Promise<void> {
     this.cancel();
     const installed = getPlatform().version;
+    const builds = getPlatform().installedBuild;
+    // A newer build on the host installs in the background; a later check finds it waiting.
+    void builds.checkForUpdate();
     const result = await Player.getCurrentAppBuildVersion();
     if (this.stopped) return;
     try {
@@ -46,6 +49,10 @@ export class UpdateCheck {
         replaceAllWith('/Home');
         return;
       }
+      // The server names another build than this one: a waiting build takes over, the page
+      // loads anew as that build, and its own check then ends the screen. The timer stays
+      // armed in case the switch never comes.
+      if (namesBuild(result)) builds.switchToWaitingBuild();
     } catch (error) {
       printError(error);
     }
@@ -61,4 +68,13 @@ export class UpdateCheck {
 /** Opens the app-store page of the player, when the platform can open the link. */
 export function openStoreLink(link: string = __STORE_LINK__): Promise<void> {
   return openOutsideAddress(link);
+}
+
+/**
+ * "Update Now": a newer build already waiting takes over; the store link is for a device
+ * that installs builds from a store (a web-view wrapper), so it opens only when none waits.
+ */
+export async function updateNow(link: string = __STORE_LINK__): Promise<void> {
+  if (getPlatform().installedBuild.switchToWaitingBuild()) return;
+  await openStoreLink(link);
 }

@@ -24,3 +24,9 @@ export function isInstalledBuild(result: BuildVersionResult, versionName: string
   const code = data['current_code'];
   return typeof version === 'string' && typeof code === 'string' && version === versionName && code === buildNumber;
 }
+
+/** The reply names a build: both members are texts (a failed request names none). */
+export function namesBuild(result: BuildVersionResult): boolean {
+  const data = result.data;
+  return isJsonObject(data) && typeof data['current_version'] === 'string' && typeof data['current_code'] === 'string';
+}

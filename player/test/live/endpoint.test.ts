@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { deviceCodeFrom } from '../../src/device/info-record';
-import { liveEndpoint } from '../../src/live/endpoint';
+import { setConfiguration } from '../../src/kernel/config';
+import { configuredEndpoint, liveEndpoint } from '../../src/live/endpoint';
 
 describe('live endpoint', () => {
   it.each([
@@ -12,7 +13,21 @@ describe('live endpoint', () => {
     { setting: 'ws://localhost:9000/api/ws', page: 'https://signage.example/', url: 'ws://localhost:9000/api/ws' },
     { setting: 'ws://[::1]:9000/api/ws', page: 'https://signage.example/', url: 'ws://[::1]:9000/api/ws' },
   ])('$setting on $page gives $url', ({ setting, page, url }) => {
-    expect(liveEndpoint(setting, page)).toBe(url);
+    expect(liveEndpoint(setting, page, '')).toBe(url);
+  });
+
+  it('a player served from loopback may reach the live endpoint of its plain-http API host, and no other host', () => {
+    const page = 'http://127.0.0.1:47800/';
+    expect(liveEndpoint('ws://192.168.1.20:8080/api/ws', page, 'http://192.168.1.20:8080/api/')).toBe('ws://192.168.1.20:8080/api/ws');
+    expect(() => liveEndpoint('ws://192.168.1.21:8080/api/ws', page, 'http://192.168.1.20:8080/api/')).toThrow(/plaintext ws/);
+    expect(() => liveEndpoint('ws://signage.example/api/ws', page, 'https://signage.example/api/')).toThrow(/plaintext ws/);
+  });
+
+  it('takes "LIVE_URL" from the configuration before the build setting', () => {
+    setConfiguration({ LIVE_URL: 'ws://192.168.1.20:8080/api/ws' });
+    expect(configuredEndpoint()).toBe('ws://192.168.1.20:8080/api/ws');
+    setConfiguration({ LIVE_URL: '' });
+    expect(configuredEndpoint()).toBe(__LIVE_ENDPOINT__);
   });
 
   it.each([
@@ -22,7 +37,7 @@ describe('live endpoint', () => {
     { setting: 'live.example', page: 'https://signage.example/', reason: /not a URL/ },
     { setting: '', page: 'file:///sdcard/player/index.html', reason: /no host/ },
   ])('refuses $setting on $page', ({ setting, page, reason }) => {
-    expect(() => liveEndpoint(setting, page)).toThrow(reason);
+    expect(() => liveEndpoint(setting, page, '')).toThrow(reason);
   });
 });
 

@@ -9,6 +9,7 @@ import type {
   ConnectivityPort,
   FileSink,
   FolderEntry,
+  InstalledBuildPort,
   LiveSocket,
   Platform,
   PlayOutbox,
@@ -178,6 +179,31 @@ export interface TestPlatform extends Platform {
   openedLinks: string[];
   storageGranted: { current: boolean };
   outbox: MemoryOutbox;
+  installedBuild: RecordedInstalledBuild;
+}
+
+/** The installed build as a test sets it: whether a newer build waits, and what was asked. */
+export interface RecordedInstalledBuild extends InstalledBuildPort {
+  waiting: boolean;
+  updateChecks: number;
+  switches: number;
+}
+
+function recordedInstalledBuild(): RecordedInstalledBuild {
+  const build: RecordedInstalledBuild = {
+    waiting: false,
+    updateChecks: 0,
+    switches: 0,
+    register: () => undefined,
+    checkForUpdate: async () => void (build.updateChecks += 1),
+    hasWaitingBuild: () => build.waiting,
+    switchToWaitingBuild: () => {
+      if (!build.waiting) return false;
+      build.switches += 1;
+      return true;
+    },
+  };
+  return build;
 }
 
 const publicDir = resolve(import.meta.dirname, '../../public');
@@ -225,6 +251,7 @@ export function createTestPlatform(options: { hardwareId?: string | null; folder
       canOpen: async (url) => url.length > 0,
       open: async (url) => void openedLinks.push(url),
     },
+    installedBuild: recordedInstalledBuild(),
     share: { share: async () => 'copied' },
     openSocket: (url) => new WebSocket(url) as unknown as LiveSocket,
     outbox,

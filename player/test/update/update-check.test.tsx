@@ -114,6 +114,32 @@ describe('update check', () => {
     expect(app.route()).toBe('/Elsewhere');
   });
 
+  it.each([
+    { case: 'another build named, a newer one waiting', data: { current_version: '2.1.0', current_code: '21' }, waiting: true, switches: 1 },
+    { case: 'another build named, none waiting', data: { current_version: '2.1.0', current_code: '21' }, waiting: false, switches: 0 },
+    { case: 'no build named, a newer one waiting', data: null, waiting: true, switches: 0 },
+  ])('each check asks the host for a newer build; $case: $switches switch(es)', async ({ data, waiting, switches }) => {
+    api.answer = () => envelope(data);
+    platform.installedBuild.waiting = waiting;
+    app = mountApp('/Update');
+    await after(5000, 1);
+    expect(platform.installedBuild.switches).toBe(switches);
+    expect(platform.installedBuild.updateChecks).toBe(1);
+    // The screen stays and checks on until the new build's own check matches.
+    expect(app.route()).toBe('/Update');
+    expect(vi.getTimerCount()).toBe(1);
+  });
+
+  it('"Update Now" lets a waiting build take over instead of opening the store link', async () => {
+    api.answer = () => envelope(null);
+    platform.installedBuild.waiting = true;
+    app = mountApp('/Update');
+    act(() => app.container.querySelector('button')?.click());
+    await settle();
+    expect(platform.installedBuild.switches).toBe(1);
+    expect(platform.openedLinks).toEqual([]);
+  });
+
   it('"Update Now" opens the store link of the build', async () => {
     api.answer = () => envelope(null);
     app = mountApp('/Update');

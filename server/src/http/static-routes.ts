@@ -93,8 +93,9 @@ export function registerStatic(app: FastifyInstance, ctx: StaticContext): void {
     const file = path === '' ? join(ctx.playerDist, 'index.html') : fileInside(ctx.playerDist, path);
     if (file == null) return reply.code(404).send(failure(404, 'not found'));
     reply.hijack();
-    // Hashed bundle files never change; the page and the rest are checked again each time.
-    const cacheControl = path.startsWith('assets/') && /-[A-Za-z0-9_-]{8}\.\w+$/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
+    // Hashed bundle files (emitted directly in assets/) never change; the page, the service
+    // worker and files copied as they are (assets/images/…) are checked again each time.
+    const cacheControl = /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.\w+$/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
     if (!(await serveFile(request.raw, reply.raw, file, { cacheControl }))) {
       const missing = path === '' ? 'the player is not built: run `npm run build`' : 'not found';
       reply.raw.writeHead(404, { 'content-type': 'application/json; charset=utf-8' });

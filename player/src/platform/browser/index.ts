@@ -4,6 +4,7 @@ import { createBrowserHardwareId } from './hardware-id';
 import { createIdbFolder } from './idb-folder';
 import { createLazyOutbox } from './lazy-outbox';
 import { createIdbPreferences } from './idb-preferences';
+import { createInstalledBuild } from './installed-build';
 import { createBrowserLinks } from './links';
 import { createOpfsFolder, opfsAvailable } from './opfs-folder';
 import { createBrowserScreen } from './screen';
@@ -22,6 +23,7 @@ export function createBrowserPlatform(): Platform {
     screen: createBrowserScreen(),
     version: { versionName: __VERSION_NAME__, buildNumber: __BUILD_NUMBER__ },
     links: createBrowserLinks(),
+    installedBuild: createInstalledBuild(),
     share: createBrowserShare(),
     openSocket: (url) => new WebSocket(url),
     reports: { outbox: createLazyOutbox(), probe: async () => (await import('./probe')).createBrowserProbe() },
