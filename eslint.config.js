@@ -26,11 +26,13 @@ const layers = {
   kernel: ['platform', 'wire'],
   device: ['kernel', 'platform', 'wire'],
   sync: ['device', 'kernel', 'platform', 'wire'],
-  live: ['device', 'kernel', 'platform', 'wire'],
+  // The live commands hand the reports' offer and requests on.
+  live: ['device', 'reports', 'kernel', 'platform', 'wire'],
   update: ['device', 'kernel', 'platform', 'wire'],
   elements: ['kernel', 'platform', 'wire'],
-  playback: ['elements', 'device', 'sync', 'live', 'kernel', 'platform', 'wire'],
-  app: ['playback', 'elements', 'device', 'sync', 'live', 'update', 'kernel', 'platform', 'wire'],
+  reports: ['sync', 'device', 'kernel', 'platform', 'wire'],
+  playback: ['elements', 'device', 'sync', 'live', 'reports', 'kernel', 'platform', 'wire'],
+  app: ['playback', 'elements', 'device', 'sync', 'live', 'update', 'reports', 'kernel', 'platform', 'wire'],
 };
 
 function layerRule(folder, { alsoAllowed = [] } = {}) {

@@ -24,7 +24,9 @@ function playerNeedsBuild() {
   return Math.max(...sources) > statSync(builtPage).mtimeMs;
 }
 
-if (process.env.SKIP_PLAYER_BUILD !== '1' && playerNeedsBuild()) {
+const builtDashboard = join(root, 'server', 'dashboard', 'dist', 'index.html');
+
+if (process.env.SKIP_PLAYER_BUILD !== '1' && (playerNeedsBuild() || !existsSync(builtDashboard))) {
   console.log('Building the player (player/dist is missing or older than its sources)…');
   const build = spawnSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' });
   if (build.status !== 0) {

@@ -21,6 +21,8 @@ export interface ReferenceServerOptions {
   faults?: Partial<Record<FaultEndpoint, EndpointFault>>;
   /** Zone given to devices paired without one (default Europe/Berlin). */
   deviceTimezone?: string;
+  /** The health report period offered in the live "auth" reply (default 60; 0 offers no reports). */
+  reportsHeartbeatS?: number;
   /** Shorter live pings and keepalives, for tests of dead connections. */
   liveTimings?: LiveTimings;
   /** The folder of the player build it serves (default player/dist). */
@@ -95,6 +97,7 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
       demoAutoPairMs: options.demoAutoPairMs ?? 500,
       testMode: true,
       deviceTimezone: options.deviceTimezone ?? 'Europe/Berlin',
+      reportsHeartbeatS: options.reportsHeartbeatS ?? 60,
       liveTimings: options.liveTimings,
       ...(options.playerDist != null ? { playerDist: options.playerDist } : {}),
       ...(options.publicUrl != null ? { publicUrl: options.publicUrl } : {}),

@@ -7,6 +7,8 @@ import { untilDone } from './kernel/retry';
 import { isRouteName } from './kernel/routes';
 import { IS_WS_CONNECTED } from './device/preference-keys';
 import { createBrowserPlatform } from './platform/browser';
+import { captureConsole } from './reports/log-ring';
+import { reports } from './reports/reports';
 import { getPlatform, setPlatform } from './platform/platform';
 import { startWatchdog } from './playback/watchdog';
 import './kernel/theme.css';
@@ -21,6 +23,7 @@ function startRoute(): string {
 }
 
 async function main(): Promise<void> {
+  captureConsole();
   if (framedByOwnOrigin()) {
     console.log('Not started: the player is framed by a page of its own origin');
     return;
@@ -37,6 +40,7 @@ async function main(): Promise<void> {
   // Without the store nothing can start; a storage that fails to open may open on a later try.
   const preferences = await untilDone('Preferences could not be opened', () => platform.preferences.obtain(), START_RETRY_MS);
   preferences.set(IS_WS_CONNECTED, false).catch(printError);
+  void reports.resume();
   const mount = document.getElementById('app');
   if (mount == null) throw new Error('no #app element');
   render(<MyApp initialRoute={startRoute()} />, mount);

@@ -3,6 +3,7 @@ import { parseArgs } from 'node:util';
 import { AdminError, AdminOperations, mediaDirOf, type LiveSender } from './admin-ops.js';
 import { problemLines } from './bundle/check.js';
 import { exampleBundle } from './bundle/example.js';
+import { REPORT_USAGE, runReportCommand } from './admin-reports.js';
 import { BundleError } from './content.js';
 import { Store } from './db/store.js';
 import { seedDemoMedia } from './demo/seed.js';
@@ -27,6 +28,7 @@ const USAGE = `usage: npm run admin -- COMMAND [arguments]
   import --example                        print a bundle that plays every element kind (writes its media)
   build VERSION CODE                      set the build that version/build_ver names (like 1.4.2 12)
   build                                   show that build
+${REPORT_USAGE}
 
 The data folder is DATA_DIR (default ./data). Live commands need the running server.`;
 
@@ -69,6 +71,10 @@ const COMMAND_OPTIONS: Record<string, readonly string[]> = {
   media: ['name', 'replace'],
   import: ['example'],
   build: [],
+  status: [],
+  plays: ['since', 'csv'],
+  screenshot: [],
+  logs: [],
 };
 
 function needArgs(args: string[], count: number, form: string): void {
@@ -90,6 +96,8 @@ async function run(argv: string[]): Promise<void> {
         fallback: { type: 'boolean' },
         quiet: { type: 'boolean' },
         name: { type: 'string' },
+        since: { type: 'string' },
+        csv: { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
       },
     });
@@ -205,6 +213,7 @@ async function run(argv: string[]): Promise<void> {
         return;
       }
       default:
+        if (await runReportCommand(command, args, { store, dataDir: settings.dataDir, adminSecret: settings.adminSecret, values: parsed.values, print: (text) => console.log(text), write: (text) => process.stdout.write(text) })) return;
         throw new UsageError(`unknown command "${command}"`);
     }
   } finally {

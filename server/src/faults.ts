@@ -7,6 +7,9 @@ export const FAULT_ENDPOINTS = [
   'version/build_ver',
   'media',
   'configuration',
+  'pi/report',
+  'pi/screenshot',
+  'pi/logs',
 ] as const;
 export type FaultEndpoint = (typeof FAULT_ENDPOINTS)[number];
 

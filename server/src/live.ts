@@ -8,6 +8,7 @@ import { contentChangedWhileAway, rememberContentWhenAway } from './device-conte
 import type { SessionTokens } from './tokens.js';
 import { isDeviceCode } from './wire.js';
 import { SERVER_MESSAGE_TYPES as SERVER_MESSAGES, type ServerMessageType } from '@verdalis/wire/live';
+import type { ReportRequestType } from '@verdalis/wire/reports';
 
 
 // The live messages are the player's wire format: one definition serves both sides.
@@ -99,6 +100,8 @@ function readFrame(text: string): PlayerFrame | null {
 export interface LiveEvents {
   /** A device announced itself with "auth". */
   onDeviceAuth?(code: string): void;
+  /** Members the server adds to every "auth" reply (the reports it offers). */
+  authExtensions?(): Record<string, unknown>;
 }
 
 /** What the hub knows of one connection. */
@@ -248,7 +251,8 @@ export class LiveHub {
     const { token, hash } = this.tokens.issue(code);
     connection.tokenHash = hash;
     connection.tokenKeptMs = Date.now();
-    this.sendTo(ws, code, { type: 'auth', refreshToken: token });
+    // The members the server adds to it (the reports it offers) come after the base ones.
+    this.sendTo(ws, code, { type: 'auth', refreshToken: token, ...this.events.authExtensions?.() });
   }
 
   private onFrame(connection: Connection, code: string, frame: PlayerFrame): void {
@@ -317,6 +321,13 @@ export class LiveHub {
       reached += 1;
     }
     return reached;
+  }
+
+  /** Asks every open connection of the device for a report now; gives how many it reached. */
+  sendReportRequest(code: string, type: ReportRequestType): number {
+    const sockets = [...(this.byDevice.get(code) ?? [])].filter((ws) => ws.readyState === ws.OPEN);
+    for (const ws of sockets) this.sendTo(ws, code, { type });
+    return sockets.length;
   }
 
   /** Breaks live connections without a closing handshake (all, or one device's). */

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyError } from 'fastify';
 import { AdminOperations, mediaDirOf, type BuildVersion } from './admin-ops.js';
 import { AuthLimits, DEFAULT_AUTH_LIMITS } from './auth-limits.js';
+import { ReportsStore } from './db/reports-store.js';
 import { Store } from './db/store.js';
 import { DemoPairing, seedDemo } from './demo/seed.js';
 import { clientAddressOf, proxyTrustOf } from './client-address.js';
@@ -12,14 +13,17 @@ import { FaultPlan } from './faults.js';
 import { startHousekeeping, type Housekeeping } from './housekeeping.js';
 import { registerAdmin } from './http/admin-routes.js';
 import { registerApi } from './http/api.js';
+import { registerReports } from './http/reports-routes.js';
 import { faultAnswersFirst, respond } from './http/respond.js';
 import { registerStatic } from './http/static-routes.js';
 import { LiveHub, type LiveTimings } from './live.js';
+import { ReportArrivals } from './reports.js';
 import { DEFAULT_UNPAIRED_DEVICE_TTL_MS, defaultPlayerDist, hostTimezone, type ServerSettings } from './settings.js';
 import { DEFAULT_TOKEN_IDLE_MS, newSecret, SessionTokens } from './tokens.js';
 import { failure } from './wire.js';
 
 export const DEMO_WEB_DIR = resolve(import.meta.dirname, '../demo/web');
+export const DASHBOARD_DIR = resolve(import.meta.dirname, '../dashboard/dist');
 const ADMIN_SECRET_FILE = 'admin-secret';
 const SERVER_FILE = 'server.json';
 
@@ -33,6 +37,7 @@ export interface SignageServer {
   housekeeping: Housekeeping;
   admin: AdminOperations;
   live: LiveHub;
+  reports: ReportsStore;
   /** Present only in test mode. */
   faults: FaultPlan | null;
   adminSecret: string;
@@ -88,6 +93,8 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
     unpairedDeviceTtlMs: DEFAULT_UNPAIRED_DEVICE_TTL_MS,
     adminSecret: null,
     trustProxy: [],
+    reportsHeartbeatS: 60,
+    playsRetentionDays: 400,
     ...options,
   };
   const proxyTrust = proxyTrustOf(settings.trustProxy);
@@ -101,13 +108,17 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
   let baseUrl = '';
   let demoPairing: DemoPairing | null = null;
 
+  const reports = new ReportsStore(store.db, { historyMs: 24 * 3_600_000, playsMs: settings.playsRetentionDays * 24 * 3_600_000 });
+  const arrivals = new ReportArrivals();
+  // Reports are an extension: offered in the "auth" reply, and only when the setting asks for them.
+  const reportsOffer = settings.reportsHeartbeatS > 0 ? { reports: { heartbeat_s: settings.reportsHeartbeatS } } : {};
   const live = new LiveHub(
     store,
     tokens,
     limits,
     (request) => clientAddressOf(request, proxyTrust),
     faults,
-    { onDeviceAuth: (code) => demoPairing?.codeShown(code) },
+    { onDeviceAuth: (code) => demoPairing?.codeShown(code), authExtensions: () => reportsOffer },
     options.liveTimings,
   );
   const admin = new AdminOperations(
@@ -199,6 +210,17 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
     return respond(request, reply, 404, failure(404, `no endpoint ${request.method} ${request.url.split('?')[0]}`));
   });
   registerAdmin(app, { admin, live, faults, adminSecret });
+  registerReports(app, {
+    store,
+    tokens,
+    reports,
+    arrivals,
+    live,
+    adminSecret,
+    defaultTimezone: settings.deviceTimezone,
+    dashboardDir: DASHBOARD_DIR,
+    offered: settings.reportsHeartbeatS > 0,
+  });
   registerStatic(app, {
     playerDist: settings.playerDist,
     mediaDir,
@@ -231,6 +253,7 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
     housekeeping,
     admin,
     live,
+    reports,
     faults,
     adminSecret,
     async close() {

@@ -32,6 +32,10 @@ export interface ServerSettings {
   adminSecret: string | null;
   /** Proxies (addresses, CIDR ranges) whose X-Forwarded-For names the device's address; empty: none. */
   trustProxy: string[];
+  /** The health report period offered to players in the live "auth" reply; 0 offers no reports. */
+  reportsHeartbeatS: number;
+  /** How many days proof-of-play records are kept. */
+  playsRetentionDays: number;
 }
 
 /** An admin secret given as a setting must be as hard to guess as the one the server makes. */
@@ -113,5 +117,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     unpairedDeviceTtlMs: integer('UNPAIRED_DEVICE_DAYS', env.UNPAIRED_DEVICE_DAYS, DEFAULT_UNPAIRED_DEVICE_TTL_MS / DAY_MS, 1, 3650) * DAY_MS,
     adminSecret: adminSecretSetting(env.ADMIN_SECRET),
     trustProxy: trustProxySetting(env.TRUST_PROXY),
+    reportsHeartbeatS: integer('REPORTS_HEARTBEAT_S', env.REPORTS_HEARTBEAT_S, 60, 0, 86_400),
+    playsRetentionDays: integer('PLAYS_RETENTION_DAYS', env.PLAYS_RETENTION_DAYS, 400, 1, 36_500),
   };
 }

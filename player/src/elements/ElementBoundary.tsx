@@ -1,5 +1,7 @@
 import type { ComponentChildren } from 'preact';
+import { useContext } from 'preact/hooks';
 import { FailureBoundary } from '../kernel/FailureBoundary';
+import { ElementFailureListener } from './element-failures';
 import { useSceneScale } from './scene-scale';
 
 interface BoundaryProps {
@@ -36,8 +38,9 @@ export function ErrorPlaceholder() {
  * the rest of the scene and the sequencer go on. The failure is printed once.
  */
 export function ElementBoundary({ name, children }: BoundaryProps) {
+  const failed = useContext(ElementFailureListener);
   return (
-    <FailureBoundary what={`Element ${name}`} fallback={<ErrorPlaceholder />}>
+    <FailureBoundary what={`Element ${name}`} fallback={<ErrorPlaceholder />} onFailure={() => failed(name)}>
       {children}
     </FailureBoundary>
   );

@@ -6,6 +6,8 @@ interface FailureBoundaryProps {
   what: string;
   /** Shown in place of the children once they failed. */
   fallback: ComponentChildren;
+  /** Told once when the children failed. */
+  onFailure?: () => void;
   children?: ComponentChildren;
 }
 
@@ -19,6 +21,7 @@ export class FailureBoundary extends Component<FailureBoundaryProps, { failed: b
 
   override componentDidCatch(error: unknown): void {
     console.log(`${this.props.what} failed: ${describeError(error)}`);
+    this.props.onFailure?.();
     this.setState({ failed: true });
   }
 

@@ -7,6 +7,8 @@ import { IS_APP_UPDATE_PANIC_RAISED, PLAYER_JWT_TOKEN } from '../device/preferen
 import { getPlatform } from '../platform/platform';
 import { isJsonObject, type JsonObject, type JsonValue } from '../wire/json';
 import { readLiveRefreshToken, serverMessageType, type PlayerAction } from '@verdalis/wire/live';
+import { readReportsOffer, reportRequestType } from '@verdalis/wire/reports';
+import { reports } from '../reports/reports';
 
 /** What the live commands need of the live client. */
 export interface LiveClient {
@@ -72,7 +74,10 @@ function reportAppVersion(client: LiveClient): void {
 async function runCommand(client: LiveClient, message: JsonObject): Promise<void> {
   switch (serverMessageType(message)) {
     case 'auth':
-      return storeSessionToken(client, message);
+      await storeSessionToken(client, message);
+      // Reports go only to a server that offers them in its "auth" reply.
+      if (readLiveRefreshToken(message) != null) await reports.authReply(readReportsOffer(message), client.deviceCode);
+      return;
     case 'on_register':
       return confirmRegistration(client);
     case 'on_register_reload':
@@ -100,7 +105,9 @@ async function runCommand(client: LiveClient, message: JsonObject): Promise<void
  */
 export async function handleServerMessage(client: LiveClient, message: JsonObject): Promise<void> {
   try {
-    await runCommand(client, message);
+    const reportRequest = reportRequestType(message);
+    if (reportRequest != null) await reports.request(reportRequest);
+    else await runCommand(client, message);
   } catch {
     // Reported nowhere: the next message is handled as usual.
   }

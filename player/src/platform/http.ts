@@ -73,3 +73,8 @@ export function postJson(url: string, body: unknown, headers: RequestHeaders = {
     options,
   );
 }
+
+/** POST the bytes as they are, with their content type; gives the decoded JSON reply; throws on any failure. */
+export function postBytes(url: string, body: Blob, contentType: string, headers: RequestHeaders = {}): Promise<unknown> {
+  return requestJson(url, { method: 'POST', headers: { ...headers, 'Content-Type': contentType }, body }, {});
+}

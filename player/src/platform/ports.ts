@@ -1,5 +1,6 @@
 // The ports through which the player reaches the platform. The core receives them through
 // `getPlatform()`; each has a browser adapter here and a Node adapter for tests.
+import type { PlayRecord } from '@verdalis/wire/reports';
 
 export type PreferenceValue = string | boolean;
 
@@ -119,6 +120,33 @@ export interface LiveSocket {
 
 export type SocketFactory = (url: string) => LiveSocket;
 
+/** The plays not yet acknowledged by the server, oldest first; they survive a power cut. */
+export interface PlayOutbox {
+  /** Settles once the record is stored; beyond the bound the oldest records are dropped and counted. */
+  append(record: PlayRecord): Promise<void>;
+  /** The oldest records, at most `limit` of them, in the order they were appended. */
+  oldest(limit: number): Promise<PlayRecord[]>;
+  /** Removes the records with these ids; unknown ids are ignored. */
+  remove(ids: readonly string[]): Promise<void>;
+  /** How many records were dropped beyond the bound since the outbox was made. */
+  dropped(): Promise<number>;
+}
+
+/** Figures of the device for the health report; null where the browser does not tell. */
+export interface DeviceProbe {
+  storage(): Promise<{ used: number | null; quota: number | null }>;
+  heapUsed(): number | null;
+  screen(): { width: number; height: number; pixelRatio: number };
+  /** The route the root shows now. */
+  route(): string | null;
+}
+
+export interface ReportsPort {
+  outbox: PlayOutbox;
+  /** Obtains the probe; its code may load with the first report. */
+  probe(): Promise<DeviceProbe>;
+}
+
 export interface Platform {
   preferences: PreferencesPort;
   assets: AssetFolderPort;
@@ -131,6 +159,7 @@ export interface Platform {
   installedBuild: InstalledBuildPort;
   share: SharePort;
   openSocket: SocketFactory;
+  reports: ReportsPort;
   /** The HTTP transport; `fetch` in the browser and in Node. */
   fetch: typeof globalThis.fetch;
   /** Address of the page, for settings that default to the page's own host. */

@@ -2,6 +2,8 @@ import { useController } from '../kernel/controller';
 import { useSelfRetry } from '../kernel/self-retry';
 import { recovery } from '../sync/recovery';
 import { ElementBoundary } from '../elements/ElementBoundary';
+import { ElementFailureListener } from '../elements/element-failures';
+import { plays } from '../reports/play-recorder';
 import { SceneLayer } from './layout';
 import { OfflineBadge, useIsOnline } from './OfflineBadge';
 import { serverAnswers } from './retry-probes';
@@ -9,6 +11,9 @@ import { SceneAssets } from './scene-assets';
 import { useSceneTimer } from './scene-timer';
 import { useSceneWatch } from './scene-watch';
 import { ViewerController } from './viewer-controller';
+
+/** Elements that fail to draw go into the record of the scene shown. */
+const noteElementFailure = (name: string): void => plays.elementFailed(name);
 
 /** The viewer: the scene that the sequencer made current, its timer, and the offline badge. */
 export function ViewerPage() {
@@ -41,17 +46,19 @@ export function ViewerPage() {
       >
         {/* Only while a scene is set: clearing the scene clears a failed scene's placeholder too. */}
         {con.currentScene != null && (
-          <ElementBoundary key={con.sceneSerial} name="scene">
-            <SceneAssets folder={con.folder} preparation={con.scenePreparation}>
-              <SceneLayer
-                scene={con.currentScene}
-                canvas={con.sceneCanvas}
-                assetFolder={con.assetFolder}
-                feedMessages={con.feedMessages}
-                scores={con.scores}
-              />
-            </SceneAssets>
-          </ElementBoundary>
+          <ElementFailureListener.Provider value={noteElementFailure}>
+            <ElementBoundary key={con.sceneSerial} name="scene">
+              <SceneAssets folder={con.folder} preparation={con.scenePreparation}>
+                <SceneLayer
+                  scene={con.currentScene}
+                  canvas={con.sceneCanvas}
+                  assetFolder={con.assetFolder}
+                  feedMessages={con.feedMessages}
+                  scores={con.scores}
+                />
+              </SceneAssets>
+            </ElementBoundary>
+          </ElementFailureListener.Provider>
         )}
       </div>
       {!online && <OfflineBadge />}

@@ -3,6 +3,7 @@ import { describeError } from '../kernel/log';
 import { replaceAllWith } from '../kernel/navigation';
 import { isViewerStateStored, writeViewerState } from '../device/documents/viewer-state-document';
 import { Helper } from '../device/helper';
+import { plays } from '../reports/play-recorder';
 import { Color, HexColor } from '../elements/hex-color';
 import type { AssetFolder } from '../platform/ports';
 import { isJsonObject, type JsonObject, type JsonValue } from '../wire/json';
@@ -81,6 +82,10 @@ function readBackground(value: JsonValue | undefined): Color {
   } catch {
     throw new SceneChangeFailure(`the scene's "sceneBg" ${JSON.stringify(value)} is not a colour`, true);
   }
+}
+
+function textOrNull(value: JsonValue | undefined): string | null {
+  return typeof value === 'string' ? value : null;
 }
 
 function delay(ms: number): Promise<void> {
@@ -164,6 +169,7 @@ export class ViewerController extends Controller {
 
   /** The screen went: a pending pause ends with it; the positions and colours stay. */
   override dispose(): void {
+    plays.viewerLeft();
     this.cancelPending();
     this.dropUpcoming();
   }
@@ -203,6 +209,7 @@ export class ViewerController extends Controller {
     const change = ++this.changes;
     const stillCurrent = () => change === this.changes && this.hasScreen;
     this.cancelPending();
+    plays.sceneEnded();
     // Cleared before any wait, so that no drawing in between arms a timer for the old scene.
     this.update(() => {
       this.currentScene = null;
@@ -252,6 +259,7 @@ export class ViewerController extends Controller {
         this.scenePreparation = shown;
         this.sceneSerial += 1;
       });
+      plays.sceneShown(textOrNull(playlist?.data?._id), textOrNull(scene._id));
     } catch (error) {
       if (stillCurrent()) this.changeFailed(error);
     } finally {

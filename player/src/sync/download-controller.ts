@@ -3,6 +3,7 @@ import { describeError, printError } from '../kernel/log';
 import { replaceAllWith } from '../kernel/navigation';
 import type { RouteName } from '../kernel/routes';
 import { Helper } from '../device/helper';
+import { noteSyncPass } from '../sync/sync-health';
 import { getPlatform } from '../platform/platform';
 import type { AssetFolder } from '../platform/ports';
 import { assetFileName, unstorableReason } from './asset-names';
@@ -112,13 +113,13 @@ export class DownloadController extends Controller implements SyncFields {
     const playlists = await PlaylistRepository.getPlaylists();
     if (!Array.isArray(playlists.data)) return this._keepStored(storedContent, `the playlists request failed (${messageOf(playlists)})`);
     // An answer of nothing is an answer: there is nothing to play.
-    if (playlists.data.length === 0) return '/Empty';
+    if (playlists.data.length === 0) return this._answeredNothing();
     const playlistData = playlists.data;
     const dummyPlaylist = 'dummy_playlist' in playlists ? playlists.dummy_playlist : undefined;
 
     const scenes = await PlaylistRepository.getScenes(sceneIdList(playlistData, dummyPlaylist));
     if (!Array.isArray(scenes.data)) return this._keepStored(storedContent, `the scenes request failed (${messageOf(scenes)})`);
-    if (scenes.data.length === 0) return '/Empty';
+    if (scenes.data.length === 0) return this._answeredNothing();
     const sceneData = scenes.data;
 
     const database = buildPlaylistDatabase(playlistData, dummyPlaylist, sceneData);
@@ -151,6 +152,12 @@ export class DownloadController extends Controller implements SyncFields {
       await this._deleteUnlisted(folder, new Set(urls.map(assetFileName)));
     }
     return '/Viewer';
+  }
+
+  /** The server answered with nothing to play. */
+  private _answeredNothing(): RouteName {
+    noteSyncPass('empty');
+    return '/Empty';
   }
 
   /**

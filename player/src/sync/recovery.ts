@@ -1,4 +1,5 @@
 import { retryBackoff } from '../kernel/retry-backoff';
+import { noteSyncPass } from './sync-health';
 
 /**
  * How the last pass ended, for the viewer: after a failure the stored content plays and the
@@ -9,16 +10,19 @@ export const recovery = {
 
   /** The pass could not complete: the stored content plays and the next pass comes by itself. */
   passFailed(): void {
+    noteSyncPass('failed');
     this.viewerRetries = true;
   },
 
   /** The content was stored without files that keep failing: nothing more to try by itself. */
   passStoredWithout(): void {
+    noteSyncPass('partial');
     this.viewerRetries = false;
   },
 
   /** The pass completed: nothing to try again, and the steps start from the first one. */
   passCompleted(): void {
+    noteSyncPass('ok');
     this.viewerRetries = false;
     retryBackoff.reset();
   },

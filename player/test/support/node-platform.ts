@@ -12,10 +12,12 @@ import type {
   InstalledBuildPort,
   LiveSocket,
   Platform,
+  PlayOutbox,
   PreferenceValue,
   PreferencesPort,
   PreferencesStore,
 } from '../../src/platform/ports';
+import type { PlayRecord } from '@verdalis/wire/reports';
 
 /** An in-memory preferences store; `failNext` makes the platform fail like a broken store. */
 export class MemoryPreferences implements PreferencesPort, PreferencesStore {
@@ -40,6 +42,33 @@ export class MemoryPreferences implements PreferencesPort, PreferencesStore {
   async remove(key: string) {
     if (this.failWrites) throw new Error('preferences write failed');
     this.values.delete(key);
+  }
+}
+
+/** The play outbox in memory, bounded like the browser's. */
+export class MemoryOutbox implements PlayOutbox {
+  readonly records: PlayRecord[] = [];
+  droppedCount = 0;
+
+  constructor(private readonly limit = 100_000) {}
+
+  async append(record: PlayRecord) {
+    this.records.push(record);
+    const over = this.records.length - this.limit;
+    if (over > 0) {
+      this.records.splice(0, over);
+      this.droppedCount += over;
+    }
+  }
+  async oldest(limit: number) {
+    return this.records.slice(0, limit);
+  }
+  async remove(ids: readonly string[]) {
+    const gone = new Set(ids);
+    this.records.splice(0, this.records.length, ...this.records.filter((record) => !gone.has(record.id)));
+  }
+  async dropped() {
+    return this.droppedCount;
   }
 }
 
@@ -149,6 +178,7 @@ export interface TestPlatform extends Platform {
   screenCalls: string[];
   openedLinks: string[];
   storageGranted: { current: boolean };
+  outbox: MemoryOutbox;
   installedBuild: RecordedInstalledBuild;
 }
 
@@ -188,6 +218,7 @@ export function createTestPlatform(options: { hardwareId?: string | null; folder
   const storageGranted = { current: false };
   // Leftovers of an interrupted earlier run are removed once, when this run first opens the folder.
   let leftoversRemoved: Promise<void> | null = null;
+  const outbox = new MemoryOutbox();
   return {
     preferences: new MemoryPreferences(),
     connectivity: new ManualConnectivity(),
@@ -223,6 +254,16 @@ export function createTestPlatform(options: { hardwareId?: string | null; folder
     installedBuild: recordedInstalledBuild(),
     share: { share: async () => 'copied' },
     openSocket: (url) => new WebSocket(url) as unknown as LiveSocket,
+    outbox,
+    reports: {
+      outbox,
+      probe: async () => ({
+        storage: async () => ({ used: 1000, quota: 100_000 }),
+        heapUsed: () => null,
+        screen: () => ({ width: 1920, height: 1080, pixelRatio: 1 }),
+        route: () => '/Viewer',
+      }),
+    },
     fetch: (input, init) => fetch(input, init),
     pageUrl: 'http://127.0.0.1/',
     loadAsset: (path) => readFile(join(publicDir, path), 'utf8'),

@@ -84,6 +84,47 @@ const MIGRATIONS: readonly string[] = [
   UPDATE playlists SET revision = abs(random()) % 9007199254740991;
   UPDATE scenes SET revision = abs(random()) % 9007199254740991;
   `,
+  // Reports of the devices: health, proof of play, the latest screenshot and log lines.
+  `
+  CREATE TABLE device_health (
+    device_code TEXT PRIMARY KEY REFERENCES devices(code) ON DELETE CASCADE,
+    received_at TEXT NOT NULL,
+    report TEXT NOT NULL,
+    plays_dropped INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE TABLE health_history (
+    id INTEGER PRIMARY KEY,
+    device_code TEXT NOT NULL REFERENCES devices(code) ON DELETE CASCADE,
+    received_at TEXT NOT NULL,
+    report TEXT NOT NULL
+  );
+  CREATE INDEX health_history_device ON health_history(device_code, received_at);
+  CREATE INDEX health_history_received ON health_history(received_at);
+  CREATE TABLE plays (
+    device_code TEXT NOT NULL REFERENCES devices(code) ON DELETE CASCADE,
+    play_id TEXT NOT NULL,
+    playlist_id TEXT,
+    scene_id TEXT,
+    started_at TEXT NOT NULL,
+    ended_at TEXT NOT NULL,
+    duration_ms INTEGER NOT NULL,
+    failed_elements TEXT NOT NULL,
+    received_at TEXT NOT NULL,
+    PRIMARY KEY (device_code, play_id)
+  );
+  CREATE INDEX plays_device_started ON plays(device_code, started_at);
+  CREATE INDEX plays_started ON plays(started_at);
+  CREATE TABLE screenshots (
+    device_code TEXT PRIMARY KEY REFERENCES devices(code) ON DELETE CASCADE,
+    taken_at TEXT NOT NULL,
+    picture BLOB NOT NULL
+  );
+  CREATE TABLE device_logs (
+    device_code TEXT PRIMARY KEY REFERENCES devices(code) ON DELETE CASCADE,
+    received_at TEXT NOT NULL,
+    lines TEXT NOT NULL
+  );
+  `,
 ];
 
 /** Brings the schema to the latest version (or to `target`, for tests of an upgrade), one transaction per step. */

@@ -16,7 +16,8 @@ export interface AdminContext {
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
-function allowed(ctx: AdminContext, request: FastifyRequest): boolean {
+/** A loopback caller with the admin secret as its bearer. */
+export function allowed(ctx: Pick<AdminContext, 'adminSecret'>, request: FastifyRequest): boolean {
   if (!LOOPBACK.has(request.socket.remoteAddress ?? '')) return false;
   const match = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '');
   return match?.[1] != null && sameSecret(match[1], ctx.adminSecret);

@@ -2,6 +2,7 @@ import type { Platform } from '../ports';
 import { createBrowserConnectivity } from './connectivity';
 import { createBrowserHardwareId } from './hardware-id';
 import { createIdbFolder } from './idb-folder';
+import { createLazyOutbox } from './lazy-outbox';
 import { createIdbPreferences } from './idb-preferences';
 import { createInstalledBuild } from './installed-build';
 import { createBrowserLinks } from './links';
@@ -25,6 +26,7 @@ export function createBrowserPlatform(): Platform {
     installedBuild: createInstalledBuild(),
     share: createBrowserShare(),
     openSocket: (url) => new WebSocket(url),
+    reports: { outbox: createLazyOutbox(), probe: async () => (await import('./probe')).createBrowserProbe() },
     fetch: (input, init) => fetch(input, init),
     pageUrl: location.href,
     loadAsset: async (path) => {

@@ -1,0 +1,65 @@
+import type { DeviceStatus } from '../../src/reports.js';
+import type { ScenePlays } from '../../src/db/reports-store.js';
+
+/** One device as the dashboard shows it. */
+export interface DashboardDevice extends DeviceStatus {
+  registered: boolean;
+  screenshotAt: string | null;
+  playsToday: ScenePlays[];
+}
+
+export class SignInError extends Error {}
+
+/**
+ * The admin endpoint of the server that serves this page. The secret stays in this object's
+ * memory: it goes only into the Authorization header, never into an address or storage.
+ */
+export class AdminApi {
+  constructor(private readonly secret: string) {}
+
+  private async call(path: string, init: RequestInit = {}): Promise<Response> {
+    const response = await fetch(new URL(path, new URL('./', location.href)), {
+      ...init,
+      headers: { ...init.headers, authorization: `Bearer ${this.secret}` },
+      cache: 'no-store',
+    });
+    if (response.status === 401) throw new SignInError('The admin secret was not accepted.');
+    return response;
+  }
+
+  async status(): Promise<DashboardDevice[]> {
+    const response = await this.call('status');
+    if (!response.ok) throw new Error(`status: HTTP ${response.status}`);
+    return ((await response.json()) as { data: DashboardDevice[] }).data;
+  }
+
+  /** The latest screenshot as a picture, or null when the device has sent none. */
+  async screenshot(code: string): Promise<Blob | null> {
+    const response = await this.call(`screenshot/${encodeURIComponent(code)}`);
+    return response.ok ? response.blob() : null;
+  }
+
+  /** Sends a live command, as `npm run admin -- send` does; gives how many connections it reached. */
+  async sendLive(code: string, type: string): Promise<number> {
+    const response = await this.call('live', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ code, type }),
+    });
+    const reply = (await response.json().catch(() => null)) as { data?: { reached?: number }; message?: string } | null;
+    if (!response.ok) throw new Error(reply?.message ?? `HTTP ${response.status}`);
+    return reply?.data?.reached ?? 0;
+  }
+
+  /** Asks the device for a new screenshot; gives the server's message when it did not come. */
+  async takeScreenshot(code: string): Promise<string | null> {
+    const response = await this.call('screenshot', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ code }),
+    });
+    if (response.ok) return null;
+    const reply = (await response.json().catch(() => null)) as { message?: string } | null;
+    return reply?.message ?? `HTTP ${response.status}`;
+  }
+}

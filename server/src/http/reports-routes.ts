@@ -1,0 +1,210 @@
+import { join } from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ReportsStore } from '../db/reports-store.js';
+import type { Store } from '../db/store.js';
+import type { LiveHub } from '../live.js';
+import type { ReportArrivals } from '../reports.js';
+import { deviceStatus, isJpeg, readLogs, readReport, ReportError, startOfToday } from '../reports.js';
+import type { SessionTokens } from '../tokens.js';
+import { envelope, failure, isDeviceCode, isObject } from '../wire.js';
+import { allowed } from './admin-routes.js';
+import { fileInside, serveFile } from './files.js';
+import { respond } from './respond.js';
+
+export interface ReportsContext {
+  store: Store;
+  tokens: SessionTokens;
+  reports: ReportsStore;
+  arrivals: ReportArrivals;
+  live: LiveHub;
+  adminSecret: string;
+  defaultTimezone: string;
+  /** The built dashboard (server/dashboard/dist). */
+  dashboardDir: string;
+  /** Whether the "auth" answer offers reports; without, no device answers a request for one. */
+  offered: boolean;
+}
+
+const MAX_SCREENSHOT_BYTES = 8 * 1024 * 1024;
+const SCREENSHOT_WAIT_MS = 30_000;
+const LOGS_WAIT_MS = 15_000;
+
+/**
+ * The device the bearer token speaks for, when it is the device named; otherwise answers 401
+ * or 400 itself and gives null.
+ */
+function reportingDevice(ctx: ReportsContext, request: FastifyRequest, reply: FastifyReply, code: unknown): string | null {
+  const tokenDevice = ctx.tokens.deviceOfBearer(request.headers.authorization);
+  if (tokenDevice == null) {
+    respond(request, reply, 401, failure(401, 'missing or unknown session token'));
+    return null;
+  }
+  if (!isDeviceCode(code)) {
+    respond(request, reply, 400, failure(400, '"code" must be the device code'));
+    return null;
+  }
+  if (tokenDevice !== code) {
+    respond(request, reply, 401, failure(401, 'the session token belongs to another device'));
+    return null;
+  }
+  return code;
+}
+
+function badReport(request: FastifyRequest, reply: FastifyReply, error: unknown): FastifyReply {
+  if (error instanceof ReportError) return respond(request, reply, 400, failure(400, error.message));
+  throw error;
+}
+
+/** pi/report, pi/screenshot and pi/logs: what devices send when the server offered reports. */
+function registerDeviceRoutes(app: FastifyInstance, ctx: ReportsContext): void {
+  app.register(async (scope) => {
+    scope.addContentTypeParser('image/jpeg', { parseAs: 'buffer', bodyLimit: MAX_SCREENSHOT_BYTES }, (_request, body, done) => done(null, body));
+
+    scope.post('/api/pi/report', { config: { endpoint: 'pi/report' } }, async (request, reply) => {
+      let report;
+      try {
+        report = readReport(request.body);
+      } catch (error) {
+        return badReport(request, reply, error);
+      }
+      const code = reportingDevice(ctx, request, reply, report.code);
+      if (code == null) return reply;
+      const stored = ctx.reports.recordReport(code, report.health, report.plays, report.dropped);
+      const acked = [...stored, ...report.unreadable];
+      return respond(request, reply, 200, envelope(200, `${stored.length} play(s) stored`, { acked }));
+    });
+
+    scope.post('/api/pi/screenshot', { config: { endpoint: 'pi/screenshot' }, bodyLimit: MAX_SCREENSHOT_BYTES }, async (request, reply) => {
+      const code = reportingDevice(ctx, request, reply, (request.query as Record<string, unknown>).code);
+      if (code == null) return reply;
+      const body = request.body;
+      if (!Buffer.isBuffer(body) || !isJpeg(body)) return respond(request, reply, 400, failure(400, 'the body must be a JPEG picture (image/jpeg)'));
+      const takenAt = ctx.reports.putScreenshot(code, body);
+      ctx.arrivals.arrived('screenshot', code);
+      return respond(request, reply, 200, envelope(200, 'Screenshot stored', { taken_at: takenAt }));
+    });
+
+    scope.post('/api/pi/logs', { config: { endpoint: 'pi/logs' } }, async (request, reply) => {
+      let logs;
+      try {
+        logs = readLogs(request.body);
+      } catch (error) {
+        return badReport(request, reply, error);
+      }
+      const code = reportingDevice(ctx, request, reply, logs.code);
+      if (code == null) return reply;
+      ctx.reports.putLogs(code, logs.lines);
+      ctx.arrivals.arrived('logs', code);
+      return respond(request, reply, 200, envelope(200, `${logs.lines.length} line(s) stored`, null));
+    });
+  });
+}
+
+function codeOf(value: unknown): string | null {
+  return isDeviceCode(value) ? value : null;
+}
+
+/** The operator's view of the reports: loopback only, with the admin secret as bearer. */
+function registerAdminRoutes(app: FastifyInstance, ctx: ReportsContext): void {
+  app.register(
+    async (scope) => {
+      scope.addHook('onRequest', async (request, reply) => {
+        if (!allowed(ctx, request)) return reply.code(401).send(failure(401, 'admin secret required'));
+      });
+
+      scope.get('/status', async (request, reply) => {
+        const only = (request.query as Record<string, unknown>).code;
+        const devices = ctx.store.devices().filter((device) => only == null || device.code === only);
+        if (only != null && devices.length === 0) return reply.code(404).send(failure(404, `no device "${String(only)}"`));
+        const rows = devices.map((device) => {
+          const since = startOfToday(device.timezone ?? ctx.defaultTimezone);
+          return {
+            ...deviceStatus(device, ctx.reports.health(device.code), ctx.live.isConnected(device.code)),
+            registered: device.registered,
+            screenshotAt: ctx.reports.screenshot(device.code)?.takenAt ?? null,
+            playsToday: ctx.reports.playsPerScene(device.code, since),
+          };
+        });
+        return reply.send(envelope(200, 'ok', rows));
+      });
+
+      scope.get('/plays', async (request, reply) => {
+        const query = request.query as Record<string, unknown>;
+        const code = codeOf(query.code);
+        if (code == null) return reply.code(400).send(failure(400, '"code" must be a device code'));
+        const since = typeof query.since === 'string' ? query.since : '';
+        return reply.send(envelope(200, 'ok', ctx.reports.plays(code, since)));
+      });
+
+      scope.get('/screenshot/:code', async (request, reply) => {
+        const code = codeOf((request.params as { code: string }).code);
+        const shot = code == null ? null : ctx.reports.screenshot(code);
+        if (shot == null) return reply.code(404).send(failure(404, 'no screenshot of this device yet'));
+        // The bytes come from a device: never taken for anything but a picture.
+        return reply
+          .header('cache-control', 'no-store')
+          .header('x-content-type-options', 'nosniff')
+          .header('x-taken-at', shot.takenAt)
+          .type('image/jpeg')
+          .send(shot.picture);
+      });
+
+      // Asks the device for a picture and waits until it arrives.
+      scope.post('/screenshot', async (request, reply) => {
+        const code = codeOf(isObject(request.body) ? request.body.code : undefined);
+        if (code == null) return reply.code(400).send(failure(400, '"code" must be a device code'));
+        if (!ctx.offered) return reply.code(409).send(failure(409, 'this server offers no reports (REPORTS_HEARTBEAT_S is 0)'));
+        const arrival = ctx.arrivals.next('screenshot', code, SCREENSHOT_WAIT_MS);
+        if (ctx.live.sendReportRequest(code, 'take_screenshot') === 0) return reply.code(409).send(failure(409, `device ${code} is not connected`));
+        if (!(await arrival)) return reply.code(504).send(failure(504, `device ${code} sent no screenshot within ${SCREENSHOT_WAIT_MS / 1000} s`));
+        return reply.send(envelope(200, 'ok', { taken_at: ctx.reports.screenshot(code)?.takenAt ?? null }));
+      });
+
+      scope.get('/logs/:code', async (request, reply) => {
+        const code = codeOf((request.params as { code: string }).code);
+        const logs = code == null ? null : ctx.reports.logs(code);
+        if (logs == null) return reply.code(404).send(failure(404, 'no log lines of this device yet'));
+        return reply.send(envelope(200, 'ok', { received_at: logs.receivedAt, lines: logs.lines }));
+      });
+
+      // Asks the device for its log lines and waits until they arrive.
+      scope.post('/logs', async (request, reply) => {
+        const code = codeOf(isObject(request.body) ? request.body.code : undefined);
+        if (code == null) return reply.code(400).send(failure(400, '"code" must be a device code'));
+        if (!ctx.offered) return reply.code(409).send(failure(409, 'this server offers no reports (REPORTS_HEARTBEAT_S is 0)'));
+        const arrival = ctx.arrivals.next('logs', code, LOGS_WAIT_MS);
+        if (ctx.live.sendReportRequest(code, 'get_logs') === 0) return reply.code(409).send(failure(409, `device ${code} is not connected`));
+        if (!(await arrival)) return reply.code(504).send(failure(504, `device ${code} sent no log lines within ${LOGS_WAIT_MS / 1000} s`));
+        const logs = ctx.reports.logs(code);
+        return reply.send(envelope(200, 'ok', { received_at: logs?.receivedAt ?? null, lines: logs?.lines ?? [] }));
+      });
+    },
+    { prefix: '/admin' },
+  );
+}
+
+/** The dashboard page at /admin/: files only, no data; it signs in with the admin secret itself. */
+function registerDashboard(app: FastifyInstance, ctx: ReportsContext): void {
+  const serve = async (request: FastifyRequest, reply: FastifyReply, path: string) => {
+    if (!['127.0.0.1', '::1', '::ffff:127.0.0.1'].includes(request.socket.remoteAddress ?? '')) {
+      return reply.code(401).send(failure(401, 'the dashboard answers loopback callers only'));
+    }
+    const file = path === '' ? join(ctx.dashboardDir, 'index.html') : fileInside(ctx.dashboardDir, path);
+    if (file == null) return reply.code(404).send(failure(404, 'not found'));
+    reply.hijack();
+    if (!(await serveFile(request.raw, reply.raw, file, { cacheControl: 'no-cache' }))) {
+      reply.raw.writeHead(404, { 'content-type': 'application/json; charset=utf-8' });
+      reply.raw.end(JSON.stringify(failure(404, path === '' ? 'the dashboard is not built: run `npm run build`' : 'not found')));
+    }
+    return reply;
+  };
+  app.get('/admin', async (_request, reply) => reply.redirect('/admin/'));
+  app.get('/admin/', (request, reply) => serve(request, reply, ''));
+  app.get('/admin/assets/*', (request, reply) => serve(request, reply, `assets/${(request.params as { '*': string })['*']}`));
+}
+
+export function registerReports(app: FastifyInstance, ctx: ReportsContext): void {
+  registerDeviceRoutes(app, ctx);
+  registerAdminRoutes(app, ctx);
+  registerDashboard(app, ctx);
+}
