@@ -66,6 +66,9 @@ const PLAIN_MESSAGE_TYPES: readonly string[] = [
   KEEPALIVE_TYPE,
 ];
 
+/** A server message as a server writes it. */
+export type ServerFrame = { type: 'auth'; refreshToken: string; reports?: { heartbeat_s: number } } | { type: PlainMessageType };
+
 function isPlainMessageType(value: unknown): value is PlainMessageType {
   return typeof value === 'string' && PLAIN_MESSAGE_TYPES.includes(value);
 }
