@@ -7,7 +7,7 @@ import type { FaultPlan } from './faults.js';
 import { contentChangedWhileAway, rememberContentWhenAway } from './device-content.js';
 import type { SessionTokens } from './tokens.js';
 import { isDeviceCode } from './wire.js';
-import { SERVER_MESSAGE_TYPES as SERVER_MESSAGES, type ServerMessageType } from '@verdalis/wire/live';
+import { SERVER_MESSAGE_TYPES as SERVER_MESSAGES, type ServerFrame, type ServerMessageType } from '@verdalis/wire/live';
 import type { ReportRequestType } from '@verdalis/wire/reports';
 
 
@@ -31,7 +31,7 @@ export interface LiveTimings {
   keepaliveMs: number;
 }
 export const LIVE_TIMINGS: LiveTimings = { pingMs: 30_000, pongTimeoutMs: 30_000, keepaliveMs: 30_000 };
-const KEEPALIVE_MESSAGE = { type: 'keepalive' };
+const KEEPALIVE_MESSAGE: ServerFrame = { type: 'keepalive' };
 
 interface Liveness {
   /** The server sent the connection a message: the keepalive waits a full period again. */
@@ -101,7 +101,7 @@ export interface LiveEvents {
   /** A device announced itself with "auth". */
   onDeviceAuth?(code: string): void;
   /** Members the server adds to every "auth" reply (the reports it offers). */
-  authExtensions?(): Record<string, unknown>;
+  authExtensions?(): Omit<Extract<ServerFrame, { type: 'auth' }>, 'type' | 'refreshToken'>;
 }
 
 /** What the hub knows of one connection. */
@@ -290,7 +290,7 @@ export class LiveHub {
     }
   }
 
-  private sendTo(ws: WebSocket, code: string, message: Record<string, unknown>): void {
+  private sendTo(ws: WebSocket, code: string, message: ServerFrame): void {
     const text = JSON.stringify(message);
     this.faults?.logFrame({ direction: 'out', deviceId: code, text });
     ws.send(text);

@@ -1,18 +1,30 @@
-import { isJsonObject, tryParseJson, type JsonObject, type JsonValue } from './json';
+import { isJsonObject, tryParseJson, type JsonObject } from './json';
+import { readReportsOffer, REPORT_REQUEST_TYPES, type ReportRequestType, type ReportsOffer } from './reports';
 
-/** What the player sends on the live channel. */
-export type PlayerAction = 'auth' | 'ping' | 'set_player_online_on_register' | 'app_version_build';
+/** A payload with no members. */
+type NoPayload = { [key: string]: never };
+
+/** What the player sends on the live channel, each action with its payload. */
+export type PlayerPayloads = {
+  auth: NoPayload;
+  /** Seconds since the epoch. */
+  ping: { timestamp: number };
+  set_player_online_on_register: NoPayload;
+  app_version_build: { version: string; build_version: string };
+};
+
+export type PlayerAction = keyof PlayerPayloads;
 
 /** One player frame: exactly these three members, in this order. */
-export interface PlayerMessage {
-  action: PlayerAction;
+export interface PlayerMessage<A extends PlayerAction = PlayerAction> {
+  action: A;
   deviceId: string;
-  payload: JsonObject;
+  payload: PlayerPayloads[A];
 }
 
 /** The compact JSON text of a player frame. */
-export function encodePlayerMessage(action: PlayerAction, deviceId: string, payload: JsonObject): string {
-  const message: PlayerMessage = { action, deviceId, payload };
+export function encodePlayerMessage<A extends PlayerAction>(action: A, deviceId: string, payload: PlayerPayloads[A]): string {
+  const message: PlayerMessage<A> = { action, deviceId, payload };
   return JSON.stringify(message);
 }
 
@@ -29,36 +41,57 @@ export const SERVER_MESSAGE_TYPES = [
 
 export type ServerMessageType = (typeof SERVER_MESSAGE_TYPES)[number];
 
-/** A server frame decoded: a JSON object, or null for anything else (binary, not JSON, not an object). */
-export function readServerMessage(frame: unknown): JsonObject | null {
-  if (typeof frame !== 'string') return null;
-  const value = tryParseJson(frame);
-  return isJsonObject(value) ? value : null;
-}
-
 /**
  * The server's keepalive: liveness only, sent by a server that offers it after 30 s without a
  * message of its own. A connection that has brought one is expected to carry one every 30 s.
  */
 export const KEEPALIVE_TYPE = 'keepalive';
 
-export function isKeepalive(message: JsonObject): boolean {
-  return message['type'] === KEEPALIVE_TYPE;
+/**
+ * A server message as the player reads it. An "auth" whose "refreshToken" is not text carries
+ * a null token (and its offer of reports is then not taken). Any other "type" is `null`: only a
+ * sign of life, unless it is the empty text.
+ */
+export type ServerMessage =
+  | { type: 'auth'; refreshToken: string | null; reports: ReportsOffer | null }
+  | { type: PlainMessageType }
+  | { type: null; signOfLife: boolean };
+
+/** The types whose messages carry nothing the player reads. */
+type PlainMessageType = Exclude<ServerMessageType, 'auth'> | ReportRequestType | typeof KEEPALIVE_TYPE;
+
+const PLAIN_MESSAGE_TYPES: readonly string[] = [
+  ...SERVER_MESSAGE_TYPES.filter((type) => type !== 'auth'),
+  ...REPORT_REQUEST_TYPES,
+  KEEPALIVE_TYPE,
+];
+
+/** A server message as a server writes it. */
+export type ServerFrame = { type: 'auth'; refreshToken: string; reports?: { heartbeat_s: number } } | { type: PlainMessageType };
+
+function isPlainMessageType(value: unknown): value is PlainMessageType {
+  return typeof value === 'string' && PLAIN_MESSAGE_TYPES.includes(value);
 }
 
-/** Only an empty "type" is no sign of life; a missing or non-text "type" still is one. */
-export function isSignOfLife(message: JsonObject): boolean {
-  return message['type'] !== '';
-}
-
-/** The "type" when it is one the player acts on, compared exactly, case included. */
-export function serverMessageType(message: JsonObject): ServerMessageType | null {
+/** Reads one JSON object as a server message; "type" is compared exactly, case included. */
+export function decodeServerMessage(message: JsonObject): ServerMessage {
   const type = message['type'];
-  return (SERVER_MESSAGE_TYPES as readonly JsonValue[]).includes(type ?? null) ? (type as ServerMessageType) : null;
+  if (type === 'auth') {
+    const token = message['refreshToken'];
+    return { type, refreshToken: typeof token === 'string' ? token : null, reports: readReportsOffer(message) };
+  }
+  if (isPlainMessageType(type)) return { type };
+  // Only an empty "type" is no sign of life; a missing or non-text "type" still is one.
+  return { type: null, signOfLife: type !== '' };
 }
 
-/** The "refreshToken" of an "auth" message, or null when it is not text. */
-export function readLiveRefreshToken(message: JsonObject): string | null {
-  const token = message['refreshToken'];
-  return typeof token === 'string' ? token : null;
+/** A server frame read once: a message, or null for anything but the text of a JSON object. */
+export function readServerMessage(frame: unknown): ServerMessage | null {
+  if (typeof frame !== 'string') return null;
+  const value = tryParseJson(frame);
+  return isJsonObject(value) ? decodeServerMessage(value) : null;
+}
+
+export function isSignOfLife(message: ServerMessage): boolean {
+  return message.type !== null || message.signOfLife;
 }

@@ -27,11 +27,6 @@ export function readReportsOffer(message: JsonObject): ReportsOffer | null {
 export const REPORT_REQUEST_TYPES = ['take_screenshot', 'get_logs'] as const;
 export type ReportRequestType = (typeof REPORT_REQUEST_TYPES)[number];
 
-export function reportRequestType(message: JsonObject): ReportRequestType | null {
-  const type = message['type'];
-  return (REPORT_REQUEST_TYPES as readonly JsonValue[]).includes(type ?? null) ? (type as ReportRequestType) : null;
-}
-
 /** One showing of a scene, as kept in the outbox and sent. */
 export interface PlayRecord {
   /** Made by the player, unique across its runs: the server keeps one record per id. */

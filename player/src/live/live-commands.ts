@@ -5,16 +5,15 @@ import { createInfoRecord } from '../device/info-record';
 import { Player } from '../device/player';
 import { IS_APP_UPDATE_PANIC_RAISED, PLAYER_JWT_TOKEN } from '../device/preference-keys';
 import { getPlatform } from '../platform/platform';
-import { isJsonObject, type JsonObject, type JsonValue } from '../wire/json';
-import { readLiveRefreshToken, serverMessageType, type PlayerAction } from '@verdalis/wire/live';
-import { readReportsOffer, reportRequestType } from '@verdalis/wire/reports';
+import { isJsonObject, type JsonValue } from '../wire/json';
+import type { PlayerAction, PlayerPayloads, ServerMessage } from '@verdalis/wire/live';
 import { reports } from '../reports/reports';
 
 /** What the live commands need of the live client. */
 export interface LiveClient {
   readonly deviceCode: string;
   refreshToken: string | undefined;
-  send(action: PlayerAction, payload: JsonObject): void;
+  send<A extends PlayerAction>(action: A, payload: PlayerPayloads[A]): void;
 }
 
 /** Members the server sends as they come; an absent one is stored as null. */
@@ -40,9 +39,7 @@ function registrationMembers(details: unknown): Record<string, JsonValue> | null
   };
 }
 
-async function storeSessionToken(client: LiveClient, message: JsonObject): Promise<void> {
-  const token = readLiveRefreshToken(message);
-  if (token == null) return;
+async function storeSessionToken(client: LiveClient, token: string): Promise<void> {
   client.refreshToken = token;
   await (await Helper.preferences()).set(PLAYER_JWT_TOKEN, token);
   if (!(await isInfoRecordStored())) await writeInfoRecord(createInfoRecord(client.deviceCode));
@@ -71,12 +68,13 @@ function reportAppVersion(client: LiveClient): void {
   client.send('app_version_build', { version: String(versionName), build_version: String(buildNumber) });
 }
 
-async function runCommand(client: LiveClient, message: JsonObject): Promise<void> {
-  switch (serverMessageType(message)) {
+async function runCommand(client: LiveClient, message: ServerMessage): Promise<void> {
+  switch (message.type) {
     case 'auth':
-      await storeSessionToken(client, message);
+      if (message.refreshToken == null) return;
+      await storeSessionToken(client, message.refreshToken);
       // Reports go only to a server that offers them in its "auth" reply.
-      if (readLiveRefreshToken(message) != null) await reports.authReply(readReportsOffer(message), client.deviceCode);
+      await reports.authReply(message.reports, client.deviceCode);
       return;
     case 'on_register':
       return confirmRegistration(client);
@@ -94,6 +92,10 @@ async function runCommand(client: LiveClient, message: JsonObject): Promise<void
       return raiseUpdateDemand();
     case 'get_app_version':
       return reportAppVersion(client);
+    case 'take_screenshot':
+    case 'get_logs':
+      return reports.request(message.type);
+    case 'keepalive':
     case null:
       return;
   }
@@ -103,11 +105,9 @@ async function runCommand(client: LiveClient, message: JsonObject): Promise<void
  * Acts on one server message after the liveness step. A failure ends the handling of this
  * message only; what was done stays done and the channel stays open.
  */
-export async function handleServerMessage(client: LiveClient, message: JsonObject): Promise<void> {
+export async function handleServerMessage(client: LiveClient, message: ServerMessage): Promise<void> {
   try {
-    const reportRequest = reportRequestType(message);
-    if (reportRequest != null) await reports.request(reportRequest);
-    else await runCommand(client, message);
+    await runCommand(client, message);
   } catch {
     // Reported nowhere: the next message is handled as usual.
   }

@@ -4,8 +4,14 @@ import { deviceCodeFrom } from '../device/info-record';
 import { IS_WS_CONNECTED } from '../device/preference-keys';
 import { getPlatform } from '../platform/platform';
 import type { HardwareIdPort, LiveSocket, PreferencesStore } from '../platform/ports';
-import type { JsonObject } from '../wire/json';
-import { encodePlayerMessage, isKeepalive, isSignOfLife, readServerMessage, type PlayerAction } from '@verdalis/wire/live';
+import {
+  encodePlayerMessage,
+  isSignOfLife,
+  KEEPALIVE_TYPE,
+  readServerMessage,
+  type PlayerAction,
+  type PlayerPayloads,
+} from '@verdalis/wire/live';
 import { whenOpened, type ChannelEvent, type OpenedChannel } from './channel-events';
 import { liveEndpoint } from './endpoint';
 import { handleServerMessage } from './live-commands';
@@ -101,7 +107,7 @@ export class WebSocketService {
   }
 
   /** Sends one player message on the current channel. */
-  send(action: PlayerAction, payload: JsonObject): void {
+  send<A extends PlayerAction>(action: A, payload: PlayerPayloads[A]): void {
     if (this.channel == null) throw new Error('no live channel');
     this.channel.send(encodePlayerMessage(action, this.deviceCode, payload));
   }
@@ -156,7 +162,7 @@ export class WebSocketService {
       this._startPingTimer();
       this.cancelReconnectTimer();
     }
-    if (isKeepalive(message)) this.keepaliveOffered = true;
+    if (message.type === KEEPALIVE_TYPE) this.keepaliveOffered = true;
     if (this.keepaliveOffered) this.restartSilenceTimer();
     void handleServerMessage(this, message);
   }

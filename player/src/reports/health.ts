@@ -1,7 +1,8 @@
 import { Helper } from '../device/helper';
 import { getPlatform } from '../platform/platform';
 import { assetFileName } from '../sync/asset-names';
-import { isJsonObject, tryParseJson, type JsonValue } from '@verdalis/wire/json';
+import { readPlaylistDatabase } from '../device/documents/playlist-database-document';
+import { isJsonObject, type JsonValue } from '@verdalis/wire/json';
 import type { HealthReport } from '@verdalis/wire/reports';
 import { consoleLines } from './log-ring';
 import { plays } from './play-recorder';
@@ -16,12 +17,11 @@ function textsOf(value: JsonValue | undefined): string[] {
 
 /** The asset names the stored database needs, each once. */
 async function neededAssetNames(): Promise<Set<string> | null> {
-  const text = await Helper.readDbJson();
-  if (text == null) return null;
-  const database = tryParseJson(text);
-  if (!isJsonObject(database) || !Array.isArray(database.data)) return null;
+  // A database that does not decode tells no figure, like none stored.
+  const database = await readPlaylistDatabase().catch(() => null);
+  if (database == null) return null;
   const names = new Set<string>();
-  for (const entry of database.data) {
+  for (const entry of database.entries) {
     if (!isJsonObject(entry) || !Array.isArray(entry.scenes)) continue;
     for (const scene of entry.scenes) if (isJsonObject(scene)) for (const url of textsOf(scene.asset_array)) names.add(assetFileName(url));
   }

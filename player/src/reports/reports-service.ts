@@ -1,4 +1,5 @@
 import { printError } from '../kernel/log';
+import { readInfoRecord } from '../device/documents/info-record-document';
 import { Helper } from '../device/helper';
 import { isJsonObject, tryParseJson } from '@verdalis/wire/json';
 import { MIN_HEARTBEAT_S, type ReportRequestType, type ReportsOffer } from '@verdalis/wire/reports';
@@ -8,9 +9,8 @@ import { sendLogs, sendReports, sendScreenshot } from './report-sender';
 
 /** The device code of the info record, or null before there is one. */
 async function storedDeviceCode(): Promise<string | null> {
-  const text = await Helper.readInfoMap().catch(() => null);
-  const record = text == null ? undefined : tryParseJson(text);
-  const code = isJsonObject(record) ? record['CODE'] : undefined;
+  const record = await readInfoRecord().catch(() => null);
+  const code = record?.['CODE'];
   return typeof code === 'string' ? code : null;
 }
 

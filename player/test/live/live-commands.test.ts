@@ -7,6 +7,7 @@ import { Player } from '../../src/device/player';
 import { IS_APP_UPDATE_PANIC_RAISED, PLAYER_JWT_TOKEN } from '../../src/device/preference-keys';
 import { handleServerMessage, type LiveClient } from '../../src/live/live-commands';
 import { setPlatform } from '../../src/platform/platform';
+import { decodeServerMessage } from '@verdalis/wire/live';
 import type { JsonObject } from '../../src/wire/json';
 import { createTestPlatform, type TestPlatform } from '../support/node-platform';
 import { LIVE_TEST_CONFIGURATION } from './live-server';
@@ -129,7 +130,7 @@ describe('live commands', () => {
     if (c.stored != null) platform.preferences.values.set(INFO_KEY, c.stored);
     if (c.reply != null) detailsReply = c.reply;
     const getDetails = vi.spyOn(Player, 'getDetails');
-    await handleServerMessage(client, { type: c.type, ...c.extra });
+    await handleServerMessage(client, decodeServerMessage({ type: c.type, ...c.extra }));
     expect(sent).toEqual(c.frames);
     expect(routes).toEqual(c.route);
     expect(platform.preferences.get(PLAYER_JWT_TOKEN)).toBe(c.token);
@@ -148,25 +149,25 @@ describe('live commands', () => {
         flagAtNavigation.push(platform.preferences.get(IS_APP_UPDATE_PANIC_RAISED));
       },
     };
-    await handleServerMessage(client, { type: 'new_build_version_available' });
+    await handleServerMessage(client, decodeServerMessage({ type: 'new_build_version_available' }));
     expect(routes).toEqual(['/Update']);
     expect(flagAtNavigation).toEqual([true]);
   });
 
   it('sends the app version as text even when the source gives numbers', async () => {
     platform.version = { versionName: 2 as unknown as string, buildNumber: 12 as unknown as string };
-    await handleServerMessage(client, { type: 'get_app_version' });
+    await handleServerMessage(client, decodeServerMessage({ type: 'get_app_version' }));
     expect(JSON.stringify(sent[0]?.payload)).toBe('{"version":"2","build_version":"12"}');
   });
 
   it('a failure ends only that message and before the root exists nothing moves', async () => {
     navigatorKey.current = null;
-    await handleServerMessage(client, { type: 'new_playlist_available' });
+    await handleServerMessage(client, decodeServerMessage({ type: 'new_playlist_available' }));
     client.send = () => {
       throw new Error('channel closed');
     };
     platform.preferences.values.set(INFO_KEY, STORED_RECORD);
-    await handleServerMessage(client, { type: 'on_register' });
+    await handleServerMessage(client, decodeServerMessage({ type: 'on_register' }));
     expect(detailsRequests).toHaveLength(0);
     expect(record()).toBe(STORED_RECORD);
   });

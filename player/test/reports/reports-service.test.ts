@@ -153,6 +153,15 @@ describe('the reports a server offered', () => {
     expect(reportBodies()[0]?.health).toMatchObject({ media_files: 2, last_sync: { outcome: 'ok', files_missing: 1 } });
   });
 
+  it('still counts the media files when the stored database does not decode', async () => {
+    await platform.preferences.set(LIVE_TEST_CONFIGURATION.DB_JSON_KEY, '{"data":');
+    await putAsset(platform.folder, 'a.png', 'picture');
+    noteSyncPass('ok');
+    await service.authReply({ heartbeatS: 60 }, CODE);
+    await service.whenIdle();
+    expect(reportBodies()[0]?.health).toMatchObject({ media_files: 1, last_sync: { outcome: 'ok', files_missing: null } });
+  });
+
   it('tells the retry step of the backoff and how the last pass ended', async () => {
     retryBackoff.advance();
     retryBackoff.advance();

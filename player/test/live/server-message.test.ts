@@ -1,0 +1,28 @@
+import { describe, expect, it } from 'vitest';
+import { isSignOfLife, readServerMessage, type ServerMessage } from '@verdalis/wire/live';
+
+const CASES: [frame: unknown, message: ServerMessage | null, signOfLife: boolean][] = [
+  ['{"type":"auth","refreshToken":"t-1"}', { type: 'auth', refreshToken: 't-1', reports: null }, true],
+  ['{"type":"auth","refreshToken":5,"reports":{"heartbeat_s":60}}', { type: 'auth', refreshToken: null, reports: { heartbeatS: 60 } }, true],
+  ['{"type":"auth","refreshToken":"t","reports":{"heartbeat_s":1}}', { type: 'auth', refreshToken: 't', reports: { heartbeatS: 5 } }, true],
+  ['{"type":"show_code","extra":1}', { type: 'show_code' }, true],
+  ['{"type":"take_screenshot"}', { type: 'take_screenshot' }, true],
+  ['{"type":"keepalive"}', { type: 'keepalive' }, true],
+  ['{"type":"Show_Code"}', { type: null, signOfLife: true }, true],
+  ['{"type":"show_code "}', { type: null, signOfLife: true }, true],
+  ['{"type":7}', { type: null, signOfLife: true }, true],
+  ['{}', { type: null, signOfLife: true }, true],
+  ['{"type":""}', { type: null, signOfLife: false }, false],
+  ['not json', null, false],
+  ['[1,2]', null, false],
+  ['null', null, false],
+  [new ArrayBuffer(2), null, false],
+];
+
+describe('reading a server frame', () => {
+  it.each(CASES)('%s', (frame, message, signOfLife) => {
+    const read = readServerMessage(frame);
+    expect(read).toEqual(message);
+    expect(read != null && isSignOfLife(read)).toBe(signOfLife);
+  });
+});
