@@ -7,6 +7,7 @@ import { storedMediaVersions } from '../media-version.js';
 import { localDayBounds, playlistsForDay } from '../schedule.js';
 import type { SessionTokens } from '../tokens.js';
 import { envelope, envelopeText, failure, isDeviceCode, isObject } from '../wire.js';
+import { bearerDeviceCode } from './bearer.js';
 import { respond } from './respond.js';
 import { WireTexts } from './wire-texts.js';
 
@@ -33,22 +34,11 @@ function queryText(request: FastifyRequest, name: string): string | null {
 
 /**
  * The device that the bearer token speaks for, when it is the device named in the request;
- * otherwise answers 401 itself and gives null.
+ * otherwise answers 401, 400 or 404 itself and gives null.
  */
-function authorisedDevice(ctx: ApiContext, request: FastifyRequest, reply: FastifyReply, code: unknown): DeviceRecord | null {
-  const tokenDevice = ctx.tokens.deviceOfBearer(request.headers.authorization);
-  if (tokenDevice == null) {
-    respond(request, reply, 401, failure(401, 'missing or unknown session token'));
-    return null;
-  }
-  if (!isDeviceCode(code)) {
-    respond(request, reply, 400, failure(400, '"code" must be the device code'));
-    return null;
-  }
-  if (tokenDevice !== code) {
-    respond(request, reply, 401, failure(401, 'the session token belongs to another device'));
-    return null;
-  }
+function authorisedDevice(ctx: ApiContext, request: FastifyRequest, reply: FastifyReply, named: unknown): DeviceRecord | null {
+  const code = bearerDeviceCode(ctx.tokens, request, reply, named);
+  if (code == null) return null;
   const device = ctx.store.device(code);
   if (device == null) respond(request, reply, 404, failure(404, 'unknown device'));
   return device;

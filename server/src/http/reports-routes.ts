@@ -9,6 +9,7 @@ import type { SessionTokens } from '../tokens.js';
 import { envelope, failure, isDeviceCode, isObject } from '../wire.js';
 import { allowed } from './admin-routes.js';
 import { fileInside, serveFile } from './files.js';
+import { bearerDeviceCode } from './bearer.js';
 import { respond } from './respond.js';
 
 export interface ReportsContext {
@@ -29,27 +30,6 @@ const MAX_SCREENSHOT_BYTES = 8 * 1024 * 1024;
 const SCREENSHOT_WAIT_MS = 30_000;
 const LOGS_WAIT_MS = 15_000;
 
-/**
- * The device the bearer token speaks for, when it is the device named; otherwise answers 401
- * or 400 itself and gives null.
- */
-function reportingDevice(ctx: ReportsContext, request: FastifyRequest, reply: FastifyReply, code: unknown): string | null {
-  const tokenDevice = ctx.tokens.deviceOfBearer(request.headers.authorization);
-  if (tokenDevice == null) {
-    respond(request, reply, 401, failure(401, 'missing or unknown session token'));
-    return null;
-  }
-  if (!isDeviceCode(code)) {
-    respond(request, reply, 400, failure(400, '"code" must be the device code'));
-    return null;
-  }
-  if (tokenDevice !== code) {
-    respond(request, reply, 401, failure(401, 'the session token belongs to another device'));
-    return null;
-  }
-  return code;
-}
-
 function badReport(request: FastifyRequest, reply: FastifyReply, error: unknown): FastifyReply {
   if (error instanceof ReportError) return respond(request, reply, 400, failure(400, error.message));
   throw error;
@@ -67,7 +47,7 @@ function registerDeviceRoutes(app: FastifyInstance, ctx: ReportsContext): void {
       } catch (error) {
         return badReport(request, reply, error);
       }
-      const code = reportingDevice(ctx, request, reply, report.code);
+      const code = bearerDeviceCode(ctx.tokens, request, reply, report.code);
       if (code == null) return reply;
       const stored = ctx.reports.recordReport(code, report.health, report.plays, report.dropped);
       const acked = [...stored, ...report.unreadable];
@@ -75,7 +55,7 @@ function registerDeviceRoutes(app: FastifyInstance, ctx: ReportsContext): void {
     });
 
     scope.post('/api/pi/screenshot', { config: { endpoint: 'pi/screenshot' }, bodyLimit: MAX_SCREENSHOT_BYTES }, async (request, reply) => {
-      const code = reportingDevice(ctx, request, reply, (request.query as Record<string, unknown>).code);
+      const code = bearerDeviceCode(ctx.tokens, request, reply, (request.query as Record<string, unknown>).code);
       if (code == null) return reply;
       const body = request.body;
       if (!Buffer.isBuffer(body) || !isJpeg(body)) return respond(request, reply, 400, failure(400, 'the body must be a JPEG picture (image/jpeg)'));
@@ -91,7 +71,7 @@ function registerDeviceRoutes(app: FastifyInstance, ctx: ReportsContext): void {
       } catch (error) {
         return badReport(request, reply, error);
       }
-      const code = reportingDevice(ctx, request, reply, logs.code);
+      const code = bearerDeviceCode(ctx.tokens, request, reply, logs.code);
       if (code == null) return reply;
       ctx.reports.putLogs(code, logs.lines);
       ctx.arrivals.arrived('logs', code);
