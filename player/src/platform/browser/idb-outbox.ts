@@ -1,6 +1,6 @@
-import { openDB, type IDBPDatabase } from 'idb';
 import { readPlayRecord, type PlayRecord } from '@verdalis/wire/reports';
 import type { PlayOutbox } from '../ports';
+import { heldDatabase } from './held-database';
 
 // The play outbox in its own IndexedDB database: records under increasing keys, so that the
 // key order is the order they were appended; the count and the dropped tally in "meta".
@@ -13,22 +13,10 @@ const DROPPED_KEY = 'dropped';
 export const OUTBOX_LIMIT = 100_000;
 
 export function createIdbOutbox(limit = OUTBOX_LIMIT, name = REPORTS_DB): PlayOutbox {
-  let opened: Promise<IDBPDatabase> | null = null;
-  const database = (): Promise<IDBPDatabase> => {
-    opened ??= openDB(name, 1, {
-      upgrade(db) {
-        db.createObjectStore(PLAYS, { autoIncrement: true }).createIndex('id', 'id', { unique: false });
-        db.createObjectStore(META);
-      },
-      terminated() {
-        opened = null;
-      },
-    }).catch((error: unknown) => {
-      opened = null;
-      throw error;
-    });
-    return opened;
-  };
+  const database = heldDatabase(name, (db) => {
+    db.createObjectStore(PLAYS, { autoIncrement: true }).createIndex('id', 'id', { unique: false });
+    db.createObjectStore(META);
+  });
 
   return {
     async append(record) {
