@@ -51,12 +51,10 @@ function layerRule(folder, { alsoAllowed = [] } = {}) {
   };
 }
 
-// Arrows the wrong way that are still being taken out, each named with its one file.
+// Arrows the wrong way that are allowed, each named with its one file.
 const layerExceptions = [
   // Helper keeps the schedule's operations under their own names and forwards them.
   { file: 'player/src/device/helper.ts', folder: 'device', alsoAllowed: ['playback'] },
-  // The element still looks the asset folder up itself instead of receiving it.
-  { file: 'player/src/elements/asset-url.ts', folder: 'elements', alsoAllowed: ['device'] },
 ];
 
 export default tseslint.config(

@@ -1,6 +1,6 @@
 import { useContext, useEffect, useState } from 'preact/hooks';
 import { printError } from '../kernel/log';
-import { Helper } from '../device/helper';
+import { getPlatform } from '../platform/platform';
 import type { AssetFolder } from '../platform/ports';
 import { AssetSourceContext, type PreparedPdf } from './asset-source';
 import { getFileName } from './file-name';
@@ -19,15 +19,15 @@ function isFileName(name: string): boolean {
 }
 
 /**
- * The folder that the scene's source holds when it is the one named; else the folder is looked
- * up. Null when the named folder is not the asset folder.
+ * The folder that the scene's source holds when it is the one named; else (an element drawn
+ * outside a scene) the platform's asset folder. Null when the named folder is not the asset folder.
  */
 function useFolder(assetFolder: string): () => Promise<AssetFolder | null> {
   const source = useContext(AssetSourceContext);
   const held = source?.folder.path === assetFolder ? source.folder : null;
   return async () => {
     if (held != null) return held;
-    const folder = await Helper.assetFolder();
+    const folder = await getPlatform().assets.open();
     return folder.path === assetFolder ? folder : null;
   };
 }
