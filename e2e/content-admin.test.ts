@@ -6,8 +6,8 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodePng } from '../server/src/demo/png.js';
 import { pauseClockSoon } from './support/clock';
-import { runAdmin, runClockUntil, startDayScreen, waitUntil, type DayScreen } from './support/day-installed-player';
-import { saveScreenshot, screenTexts, waitForRoute, type ReferenceServer } from './support/reference-server';
+import { runAdmin, runClockUntil, startDayScreen, type DayScreen } from './support/day-installed-player';
+import { type ReferenceServer, saveScreenshot, shownDeviceCode, waitForRoute } from './support/reference-server';
 
 let day: DayScreen;
 let server: ReferenceServer;
@@ -80,9 +80,7 @@ beforeAll(async () => {
   ({ server, context } = day);
   page = await context.newPage();
   await page.goto(server.url);
-  await waitForRoute(page, '/Register', 30_000);
-  await waitUntil(async () => /^[0-9A-F]{8}$/.test((await screenTexts(page))[0] ?? ''));
-  code = (await screenTexts(page))[0] ?? '';
+  code = await shownDeviceCode(page, 30_000);
 });
 afterAll(() => day?.close());
 

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addAfternoonProgramme, AFTERNOON_PLAYLIST, AFTERNOON_TEXTS } from './support/day-content';
 import { frameOf, runAdmin, startDayScreen, waitUntil, type DayScreen } from './support/day-installed-player';
 import { seenRoutes } from './support/routes';
-import { currentRoute, saveScreenshot, screenTexts, waitForRoute, type ReferenceServer } from './support/reference-server';
+import { currentRoute, type ReferenceServer, saveScreenshot, screenTexts, shownDeviceCode, waitForRoute } from './support/reference-server';
 
 let day: DayScreen;
 let server: ReferenceServer;
@@ -32,9 +32,7 @@ beforeAll(async () => {
   // A screen paired and playing, as it was yesterday.
   page = await context.newPage();
   await page.goto(server.url);
-  await waitForRoute(page, '/Register');
-  await waitUntil(async () => /^[0-9A-F]{8}$/.test((await screenTexts(page))[0] ?? ''));
-  code = (await screenTexts(page))[0] ?? '';
+  code = await shownDeviceCode(page);
   await server.admin.assign(code, AFTERNOON_PLAYLIST, { notify: false });
   await server.admin.pair(code);
   await waitForRoute(page, '/Viewer');

@@ -8,7 +8,7 @@ import { pauseClockSoon } from './support/clock';
 import { installPlayer, waitUntil } from './support/day-installed-player';
 import { startDroppingProxy, type DroppingProxy } from './support/dropping-proxy';
 import { clockUntil } from './support/heal-screen';
-import { currentRoute, screenTexts, startReferenceServer, waitForRoute, type ReferenceServer } from './support/reference-server';
+import { currentRoute, type ReferenceServer, shownDeviceCode, startReferenceServer, waitForRoute } from './support/reference-server';
 
 let browser: Browser;
 let server: ReferenceServer;
@@ -28,9 +28,7 @@ beforeAll(async () => {
   await context.clock.install();
   page = await context.newPage();
   await page.goto(proxy.url);
-  await waitForRoute(page, '/Register', 30_000);
-  await waitUntil(async () => /^[0-9A-F]{8}$/.test((await screenTexts(page))[0] ?? ''));
-  code = (await screenTexts(page))[0] ?? '';
+  code = await shownDeviceCode(page, 30_000);
   await server.admin.pair(code);
   await waitForRoute(page, '/Empty', 30_000);
 }, 120_000);

@@ -13,7 +13,7 @@ import { encodePng } from '../server/src/demo/png.js';
 import { findChromium, SIGNAGE_FLAGS } from './support/chromium';
 import { installPlayer, waitUntil } from './support/day-installed-player';
 import { assetEntries, colourOf, HEAL_PLAYLIST, publishGeneration, showsGeneration, storedDocuments, textOf } from './support/heal-screen';
-import { screenTexts, startReferenceServer, waitForRoute, type ReferenceServer } from './support/reference-server';
+import { type ReferenceServer, shownDeviceCode, startReferenceServer } from './support/reference-server';
 
 /** A media host whose next reply can be held after half its body, as a slow network leaves it. */
 interface MediaHost {
@@ -157,9 +157,7 @@ beforeAll(async () => {
   profile = await mkdtemp(join(tmpdir(), 'verdalis-power-cut-'));
   own = await launchOnProfile(profile, server);
   const page = own.page;
-  await waitForRoute(page, '/Register', 30_000);
-  await waitUntil(async () => /^[0-9A-F]{8}$/.test((await screenTexts(page))[0] ?? ''));
-  code = (await screenTexts(page))[0] ?? '';
+  code = await shownDeviceCode(page, 30_000);
   await publishGeneration(server, 0);
   await server.admin.assign(code, HEAL_PLAYLIST, { notify: false });
   await server.admin.pair(code);

@@ -15,7 +15,7 @@ import { addAfternoonProgramme, AFTERNOON_PICTURE, AFTERNOON_PLAYLIST, AFTERNOON
 import { waitUntil } from './support/day-installed-player';
 import { assetEntries, versioned } from './support/heal-screen';
 import { untilInstalled } from './support/installed-screen';
-import { saveScreenshot, screenTexts, startReferenceServer, waitForRoute, type ReferenceServer } from './support/reference-server';
+import { type ReferenceServer, saveScreenshot, screenTexts, shownDeviceCode, startReferenceServer, waitForRoute } from './support/reference-server';
 import { startVirtualScreen } from './support/xvfb';
 
 const LAN_NAME = 'signage.test';
@@ -84,9 +84,7 @@ describe('a plain-http LAN server', () => {
       kiosk = running;
       await waitUntil(() => running.page != null, 30_000);
       const page = running.page as Page;
-      await waitForRoute(page, '/Register', 30_000);
-      await waitUntil(async () => /^[0-9A-F]{8}$/.test((await screenTexts(page))[0] ?? ''));
-      const code = (await screenTexts(page))[0] ?? '';
+      const code = await shownDeviceCode(page, 30_000);
       await server.admin.assign(code, AFTERNOON_PLAYLIST, { notify: false });
       await server.admin.pair(code);
       await waitForRoute(page, '/Viewer', 30_000);

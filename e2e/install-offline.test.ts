@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addAfternoonProgramme, AFTERNOON_PLAYLIST, AFTERNOON_TEXTS } from './support/day-content';
 import { installedScreen, untilInstalled, type InstalledScreen } from './support/installed-screen';
 import { seenRoutes } from './support/routes';
-import { currentRoute, saveScreenshot, screenTexts, startReferenceServer, waitForRoute, type ReferenceServer } from './support/reference-server';
+import { currentRoute, type ReferenceServer, saveScreenshot, screenTexts, shownDeviceCode, startReferenceServer, waitForRoute } from './support/reference-server';
 import { waitUntil } from './support/day-installed-player';
 
 let server: ReferenceServer;
@@ -19,9 +19,7 @@ beforeAll(async () => {
   await addAfternoonProgramme(server);
   screen = await installedScreen();
   const page = await screen.start(server.url);
-  await waitForRoute(page, '/Register');
-  await waitUntil(async () => /^[0-9A-F]{8}$/.test((await screenTexts(page))[0] ?? ''));
-  code = (await screenTexts(page))[0] ?? '';
+  code = await shownDeviceCode(page);
   await server.admin.assign(code, AFTERNOON_PLAYLIST, { notify: false });
   await server.admin.pair(code);
   await waitForRoute(page, '/Viewer');

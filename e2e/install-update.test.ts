@@ -11,7 +11,7 @@ import { addAfternoonProgramme, AFTERNOON_PLAYLIST, AFTERNOON_TEXTS } from './su
 import { frameOf, runAdmin, waitUntil } from './support/day-installed-player';
 import { installedScreen, untilInstalled, type InstalledScreen } from './support/installed-screen';
 import { recordRoutes, seenRoutes } from './support/routes';
-import { currentRoute, saveScreenshot, screenTexts, startReferenceServer, waitForRoute, type ReferenceServer } from './support/reference-server';
+import { currentRoute, type ReferenceServer, saveScreenshot, screenTexts, shownDeviceCode, startReferenceServer, waitForRoute } from './support/reference-server';
 
 const run = promisify(execFile);
 const PLAYER = resolve(import.meta.dirname, '../player');
@@ -80,9 +80,7 @@ beforeAll(async () => {
 
   screen = await installedScreen();
   const page = await screen.start(server.url);
-  await waitForRoute(page, '/Register');
-  await waitUntil(async () => /^[0-9A-F]{8}$/.test((await screenTexts(page))[0] ?? ''));
-  code = (await screenTexts(page))[0] ?? '';
+  code = await shownDeviceCode(page);
   await server.admin.assign(code, AFTERNOON_PLAYLIST, { notify: false });
   await server.admin.pair(code);
   await waitForRoute(page, '/Viewer');

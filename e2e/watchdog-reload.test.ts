@@ -5,7 +5,7 @@ import { pauseClockSoon } from './support/clock';
 import { addAfternoonProgramme, AFTERNOON_PLAYLIST, AFTERNOON_TEXTS } from './support/day-content';
 import { runClockUntil, startDayScreen, waitUntil, type DayScreen } from './support/day-installed-player';
 import { holdStore } from './support/held-store';
-import { currentRoute, screenTexts, waitForRoute } from './support/reference-server';
+import { currentRoute, screenTexts, shownDeviceCode, waitForRoute } from './support/reference-server';
 import { seenRoutes } from './support/routes';
 
 let day: DayScreen;
@@ -24,9 +24,7 @@ beforeAll(async () => {
   page = await context.newPage();
   page.on('console', (message) => lines.push(message.text()));
   await page.goto(server.url);
-  await waitForRoute(page, '/Register');
-  await waitUntil(async () => /^[0-9A-F]{8}$/.test((await screenTexts(page))[0] ?? ''));
-  const code = (await screenTexts(page))[0] ?? '';
+  const code = await shownDeviceCode(page);
   await server.admin.assign(code, AFTERNOON_PLAYLIST, { notify: false });
   await server.admin.pair(code);
   await waitForRoute(page, '/Viewer');

@@ -6,7 +6,7 @@ import { encodePng } from '../../server/src/demo/png.js';
 import { launchChromium, newScreen } from './chromium';
 import { pauseClockSoon } from './clock';
 import { installPlayer, waitUntil } from './day-installed-player';
-import { screenTexts, startReferenceServer, waitForRoute, type ReferenceServer, type ReferenceServerOptions } from './reference-server';
+import { type ReferenceServer, type ReferenceServerOptions, screenTexts, shownDeviceCode, startReferenceServer, waitForRoute } from './reference-server';
 
 export const HEAL_PLAYLIST = 'heal-playlist';
 /** Long enough that a case never sees a scene change of its own. */
@@ -169,9 +169,7 @@ export async function startHealScreen(browser: Browser, options: ReferenceServer
   page.on('console', (message) => lines.push(message.text()));
   page.on('pageerror', (error) => pageErrors.push(String(error)));
   await page.goto(server.url);
-  await waitForRoute(page, '/Register', 30_000);
-  await waitUntil(async () => /^[0-9A-F]{8}$/.test((await screenTexts(page))[0] ?? ''));
-  const code = (await screenTexts(page))[0] ?? '';
+  const code = await shownDeviceCode(page, 30_000);
   await publishGeneration(server, 0);
   await server.admin.assign(code, HEAL_PLAYLIST, { notify: false });
   await server.admin.pair(code);

@@ -188,6 +188,17 @@ export async function waitForRoute(page: Page, route: string, timeoutMs = 15_000
   await page.waitForSelector(`#root[data-route="${route.replace(/"/g, '\\"')}"]`, { state: 'attached', timeout: timeoutMs });
 }
 
+/** Waits for the registration screen and gives the device code it shows. */
+export async function shownDeviceCode(page: Page, timeoutMs = 15_000): Promise<string> {
+  await waitForRoute(page, '/Register', timeoutMs);
+  for (const until = Date.now() + timeoutMs; ; ) {
+    const first = (await screenTexts(page))[0] ?? '';
+    if (/^[0-9A-F]{8}$/.test(first)) return first;
+    if (Date.now() > until) throw new Error(`no device code shown within ${timeoutMs} ms`);
+    await new Promise((done) => setTimeout(done, 50));
+  }
+}
+
 /** The route the player's root shows now, or null before it has mounted. */
 export async function currentRoute(page: Page): Promise<string | null> {
   return page.locator('#root').getAttribute('data-route', { timeout: 1000 }).catch(() => null);

@@ -1,6 +1,5 @@
 import type { BrowserContext, Page } from 'playwright-core';
-import { waitUntil } from './day-installed-player';
-import { screenTexts, waitForRoute, type ContentBundle, type ReferenceServer } from './reference-server';
+import { type ContentBundle, type ReferenceServer, shownDeviceCode, waitForRoute } from './reference-server';
 
 export const REPORT_PLAYLIST = 'report-playlist';
 /** Two scenes, each one full-screen line of white text on its own colour. */
@@ -56,9 +55,7 @@ export function addReportProgramme(server: ReferenceServer, now = Date.now()): v
 export async function pairAndPlay(server: ReferenceServer, context: BrowserContext, playlistId = REPORT_PLAYLIST): Promise<{ page: Page; code: string }> {
   const page = await context.newPage();
   await page.goto(server.url);
-  await waitForRoute(page, '/Register', 30_000);
-  await waitUntil(async () => /^[0-9A-F]{8}$/.test((await screenTexts(page))[0] ?? ''));
-  const code = (await screenTexts(page))[0] ?? '';
+  const code = await shownDeviceCode(page, 30_000);
   await server.admin.assign(code, playlistId, { notify: false });
   await server.admin.pair(code);
   await waitForRoute(page, '/Viewer', 30_000);
