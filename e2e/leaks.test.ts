@@ -1,5 +1,7 @@
 // A player that changes scene all day must not pile up players, files, frames, nodes or
-// listeners: 200 short scenes through every element kind, on the page clock.
+// listeners: 200 short scenes through every element kind, on the page clock. A stored file keeps
+// one object URL for every scene that shows it, so the URLs held are bounded by the content's
+// files, not by the scene's own.
 import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
@@ -176,11 +178,14 @@ let context: BrowserContext;
 let page: Page;
 let metrics: CDPSession;
 let cases: SceneCase[];
+/** The stored files of the content. */
+let files: number;
 
 beforeAll(async () => {
   browser = await launchChromium();
   server = await startReferenceServer();
   const media = await addMedia(server);
+  files = Object.keys(media).length;
   cases = scenes(media);
   server.admin.importBundle(bundleOf(cases, Date.now()));
   context = await newScreen(browser, { width: 960, height: 540 });
@@ -252,9 +257,11 @@ describe('a long run of scene changes', () => {
       spent = await showing(index);
       const held = await heldResources(page, metrics);
       const needs = cases[index]!.needs;
+      // At least the scene's own, at most one per stored file.
+      const objectUrls = Math.min(files, Math.max(needs.objectUrls, held.objectUrls));
       expect({ change, objectUrls: held.objectUrls, videos: held.videos, frames: held.frames, frameElements: held.frameElements }).toEqual({
         change,
-        objectUrls: needs.objectUrls,
+        objectUrls,
         videos: needs.videos,
         frames: needs.frames,
         frameElements: needs.frames,

@@ -49,13 +49,18 @@ export class Screencast {
     return cast;
   }
 
-  /** The frames so far, each classified once. */
-  classified(looks: Record<string, Sample[]>): Frame[] {
+  /**
+   * The frames so far, each classified once. The event loop is given back after every frame:
+   * the browser sends no new frame before the last one is acknowledged, so a long run of
+   * decoding here would show as frames missing from the page.
+   */
+  async classified(looks: Record<string, Sample[]>): Promise<Frame[]> {
     for (const frame of this.frames) {
       if (frame.look !== undefined) continue;
       frame.look = lookOf(frame.png, looks);
       // The pixels are not needed again.
       frame.png = Buffer.alloc(0);
+      await new Promise((next) => setImmediate(next));
     }
     return this.frames;
   }

@@ -40,6 +40,20 @@ interface ProbeWindow {
   __leakProbe: { urls: Set<string>; videos: WeakRef<Element>[]; frames: WeakRef<Element>[] };
 }
 
+interface PageClockWindow {
+  __pwClock: { controller: { runFor(ms: number): Promise<void> } };
+}
+
+/**
+ * Runs the page's clock from inside the page. Playwright's own `clock.runFor` adds one script
+ * per call to every document the context opens later (to replay the clock there): tens of
+ * thousands over a long run, each run again in every new frame, which slowed the run and grew
+ * the renderer. The page's clock is the one Playwright installed; only the main frame's runs.
+ */
+function runPageClock(page: Page, ms: number): Promise<void> {
+  return page.evaluate((step) => (window as unknown as PageClockWindow).__pwClock.controller.runFor(step), ms);
+}
+
 async function sample(context: BrowserContext, page: Page, profileDir: string, change: number): Promise<LongRunSample> {
   // Attached for the sample only.
   const session = await context.newCDPSession(page);
@@ -53,6 +67,8 @@ async function sample(context: BrowserContext, page: Page, profileDir: string, c
     const probe = (window as unknown as ProbeWindow).__leakProbe;
     const alive = (refs: WeakRef<Element>[]) => refs.filter((ref) => ref.deref() != null).length;
     const kinds = Array.from(document.querySelectorAll<HTMLElement>('[data-element]'), (e) => e.dataset.element ?? '');
+    // Dead ones are dropped, so that the lists stay as short as what lives.
+    for (const refs of [probe.videos, probe.frames]) refs.splice(0, refs.length, ...refs.filter((ref) => ref.deref() != null));
     return { objectUrls: probe.urls.size, videos: alive(probe.videos), frames: alive(probe.frames), scene: [...new Set(kinds)].sort().join('+') };
   });
   return {
@@ -109,7 +125,7 @@ export async function measureLongRun(dist: string, changes: number, onSample?: (
     let change = 0;
     while (change < changes) {
       await new Promise((done) => setTimeout(done, REAL_PAUSE_MS));
-      await page.clock.runFor(STEP_MS);
+      await runPageClock(page, STEP_MS);
       if (!(await sceneChanged(page))) continue;
       change += 1;
       if (sampleAt(change, changes)) {

@@ -40,13 +40,15 @@ export async function measureGap(browser: Browser, dist: string, gapCase: GapCas
     await page.waitForSelector('[data-box]', { timeout: 30_000 });
     const cast = await Screencast.start(context, page);
     const wanted = changes + WARM_UP_CHANGES;
-    // A change a little more often than every SCENE_SECONDS; the frames are read as they come.
+    // A change a little more often than every SCENE_SECONDS. The frames are read once the
+    // changes should be over: reading them meanwhile holds up the browser's next frames.
     const deadline = Date.now() + wanted * (SCENE_SECONDS * 1000 + 500) + 10_000;
+    await page.waitForTimeout(wanted * SCENE_SECONDS * 1000 + 1000);
     let gaps: number[] = [];
     while (Date.now() < deadline) {
-      await page.waitForTimeout(2000);
-      gaps = sceneGaps(cast.classified(day.looks));
+      gaps = sceneGaps(await cast.classified(day.looks));
       if (gaps.length >= wanted) break;
+      await page.waitForTimeout(2000);
     }
     await cast.stop();
     const counted = gaps.slice(WARM_UP_CHANGES, wanted);

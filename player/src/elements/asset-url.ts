@@ -4,6 +4,7 @@ import { getPlatform } from '../platform/platform';
 import type { AssetFolder } from '../platform/ports';
 import { AssetSourceContext, type PreparedPdf } from './asset-source';
 import { getFileName } from './file-name';
+import { fileUrls, type HeldUrl } from './file-urls';
 
 export type AssetFile =
   | { status: 'loading'; url: null }
@@ -34,7 +35,7 @@ function useFolder(assetFolder: string): () => Promise<AssetFolder | null> {
 
 /**
  * The file of a media reference in the asset folder, as an object URL: the one the scene read
- * ahead (at the first drawing when it is ready), or one read here and revoked when the element
+ * ahead (at the first drawing when it is ready), or one read here and let go when the element
  * goes or the file changes. A missing or unreadable file gives the status "missing".
  */
 export function useAssetFile(assetFolder: string, reference: string): AssetFile {
@@ -48,7 +49,7 @@ export function useAssetFile(assetFolder: string, reference: string): AssetFile 
   }));
   useEffect(() => {
     let cancelled = false;
-    let url: string | null = null;
+    let held: HeldUrl | null = null;
     const show = (shown: string | null) => setFile({ path, file: shown == null ? MISSING : { status: 'ready', url: shown } });
     if (prepared != null) {
       // Read ahead: the scene owns the URL.
@@ -63,13 +64,14 @@ export function useAssetFile(assetFolder: string, reference: string): AssetFile 
       try {
         const folder = await openFolder();
         const blob = folder != null && isFileName(name) ? await folder.readFile(name) : null;
+        if (blob == null && folder != null) fileUrls.forget(folder.path, name);
         if (cancelled) return;
-        if (blob == null) {
+        if (folder == null || blob == null) {
           show(null);
           return;
         }
-        url = URL.createObjectURL(blob);
-        show(url);
+        held = fileUrls.hold(folder.path, name, blob);
+        show(held.url);
       } catch (error) {
         printError(error);
         if (!cancelled) show(null);
@@ -77,7 +79,7 @@ export function useAssetFile(assetFolder: string, reference: string): AssetFile 
     })();
     return () => {
       cancelled = true;
-      if (url != null) URL.revokeObjectURL(url);
+      held?.release();
     };
   }, [path, prepared]);
   // Until the effect for a new path has run, the old path's state is not this path's.

@@ -3,6 +3,7 @@
 // preparation holds is let go with the scene that used it, or at once when no scene did.
 import type { AssetSource, PreparedFile, PreparedPdf } from '../elements/asset-source';
 import { getFileName } from '../elements/file-name';
+import { fileUrls, type HeldUrl } from '../elements/file-urls';
 import type { AssetFolder } from '../platform/ports';
 import { canvasObjects, readCanvasObject, readElementRecord } from '../wire/elements';
 import { isJsonObject, type JsonObject, type JsonValue } from '../wire/json';
@@ -152,8 +153,9 @@ export class ScenePreparation {
   /** Settles when everything that could be prepared is; never rejects. */
   readonly ready: Promise<void>;
   private readonly files = new Map<string, FileRead>();
-  private readonly urls: string[] = [];
-  private readonly decoding = new Set<HTMLImageElement>();
+  private readonly urls: HeldUrl[] = [];
+  /** Decoding or decoded: held until the scene goes, so that what they loaded stays loaded. */
+  private readonly pictures = new Set<HTMLImageElement>();
   private released = false;
 
   constructor(
@@ -170,22 +172,24 @@ export class ScenePreparation {
     return { folder: this.folder, prepared: this.files };
   }
 
-  /** Revokes the object URLs; work still under way is dropped when it ends. */
+  /** Lets the object URLs go; work still under way is dropped when it ends. */
   release(): void {
     if (this.released) return;
     this.released = true;
-    for (const picture of this.decoding) picture.removeAttribute('src');
-    this.decoding.clear();
+    for (const picture of this.pictures) picture.removeAttribute('src');
+    this.pictures.clear();
     for (const file of this.files.values()) file.dropPdf();
-    for (const url of this.urls) URL.revokeObjectURL(url);
+    for (const url of this.urls) url.release();
     this.urls.length = 0;
   }
 
   private async read(file: FileRead, name: string, use: FileUse): Promise<string | null> {
     const blob = await this.folder.readFile(name);
+    if (blob == null) fileUrls.forget(this.folder.path, name);
     if (blob == null || this.released) return null;
-    const url = URL.createObjectURL(blob);
-    this.urls.push(url);
+    const held = fileUrls.hold(this.folder.path, name, blob);
+    this.urls.push(held);
+    const { url } = held;
     if (use.kind === 'picture') await this.decode(url);
     if (use.kind === 'video') {
       const frame = await firstFrameOf(url);
@@ -202,15 +206,18 @@ export class ScenePreparation {
     return this.released ? null : url;
   }
 
-  /** Decodes the picture into the browser's image cache; one that cannot be decoded is left to its element. */
+  /**
+   * Decodes the picture; one that cannot be decoded is left to its element. The picture is held
+   * until the scene goes: the browser keeps a loaded picture only while something shows it, and
+   * one let go before the element showed it would be read and decoded again.
+   */
   private async decode(url: string): Promise<void> {
     if (typeof Image !== 'function') return;
     const picture = new Image();
     if (typeof picture.decode !== 'function') return;
-    this.decoding.add(picture);
+    this.pictures.add(picture);
     picture.src = url;
     await picture.decode().catch(() => undefined);
-    // The decoded picture stays in the browser's cache under its URL; the element is not needed.
-    this.decoding.delete(picture);
+    if (this.released) picture.removeAttribute('src');
   }
 }

@@ -9,6 +9,9 @@ function prepareAt(duration: number): number {
   return end - Math.min(PREPARE_AHEAD_MS, end / 2);
 }
 
+/** How long the end of a scene waits for the frame being drawn, when frames do not come (a hidden page). */
+const FRAME_WAIT_LIMIT_MS = 50;
+
 /**
  * The viewer screen's scene timer: one one-second step at a time, counting `elapsedSeconds`,
  * cancelled with the screen. A tick changes nothing on screen, so it draws nothing.
@@ -17,6 +20,7 @@ export class SceneTimer {
   sceneTimer: ReturnType<typeof setTimeout> | null = null;
   elapsedSeconds = 0;
   private prepareTimer: ReturnType<typeof setTimeout> | null = null;
+  private endWait: (() => void) | null = null;
 
   constructor(
     private readonly sceneEnded: () => void,
@@ -38,13 +42,43 @@ export class SceneTimer {
           return;
         }
         this.cancel();
-        this.sceneEnded();
+        this.endAfterFrame();
       }, 1000);
     };
     step();
   }
 
+  /**
+   * Ends the scene just after the frame being drawn: the change's pause then starts on a frame
+   * boundary and the next scene lands in the frame after it, never one later.
+   */
+  private endAfterFrame(): void {
+    if (typeof requestAnimationFrame !== 'function') {
+      this.sceneEnded();
+      return;
+    }
+    let frame: number | null = null;
+    let after: ReturnType<typeof setTimeout> | null = null;
+    const end = () => {
+      this.endWait?.();
+      this.sceneEnded();
+    };
+    const limit = setTimeout(end, FRAME_WAIT_LIMIT_MS);
+    frame = requestAnimationFrame(() => {
+      frame = null;
+      // The task after the frame's callbacks: the frame is drawn by then.
+      after = setTimeout(end, 0);
+    });
+    this.endWait = () => {
+      this.endWait = null;
+      clearTimeout(limit);
+      if (frame != null) cancelAnimationFrame(frame);
+      if (after != null) clearTimeout(after);
+    };
+  }
+
   cancel(): void {
+    this.endWait?.();
     if (this.sceneTimer != null) clearTimeout(this.sceneTimer);
     if (this.prepareTimer != null) clearTimeout(this.prepareTimer);
     this.sceneTimer = null;

@@ -162,8 +162,9 @@ describe('redrawing', () => {
     expect(element).not.toBeNull();
     await vi.advanceTimersByTimeAsync(2_000);
     expect(root.querySelector('[data-element="image"]')).toBe(element);
-    // The scene ends 3 s after it was set; its elements go with it, before the pause.
-    await vi.advanceTimersByTimeAsync(960);
+    // The scene ends 3 s after it was set, with the frame then drawn; its elements go with it,
+    // before the pause.
+    await vi.advanceTimersByTimeAsync(1_000);
     expect(root.querySelector('[data-element="image"]')).toBeNull();
     await vi.advanceTimersByTimeAsync(100);
     const again = root.querySelector('[data-element="image"]');

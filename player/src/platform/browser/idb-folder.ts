@@ -39,7 +39,9 @@ class IdbFolder implements AssetFolder {
       close: async () => {
         const db = await openDeviceDb();
         const tx = db.transaction(ASSET_STORE, 'readwrite', { durability: 'strict' });
-        await Promise.all([tx.store.put(new Blob(chunks as BlobPart[]), name), tx.done]);
+        // A file with its time of writing, so that a rewritten file is told from the one before.
+        const file = new File(chunks as BlobPart[], name, { lastModified: Date.now() });
+        await Promise.all([tx.store.put(file, name), tx.done]);
       },
       abort: async () => {
         chunks.length = 0;
