@@ -122,6 +122,30 @@ async function firstFrameOf(url: string): Promise<string | null> {
   }
 }
 
+/** How many videos' first frames are kept, by the stored file's object URL. */
+const FIRST_FRAMES_KEPT = 8;
+const firstFrames = new Map<string, Promise<string | null>>();
+
+/**
+ * The first frame of the stored video behind the URL, loaded once: the URL stands for one
+ * stored file for as long as it is handed out, and the same address shows as one picture.
+ */
+function keptFirstFrameOf(url: string): Promise<string | null> {
+  let frame = firstFrames.get(url);
+  if (frame === undefined) {
+    frame = firstFrameOf(url);
+    // One that could not be had is tried again by the next scene.
+    void frame.then((shown) => shown == null && firstFrames.get(url) === frame && firstFrames.delete(url));
+  }
+  firstFrames.delete(url);
+  firstFrames.set(url, frame);
+  for (const oldest of firstFrames.keys()) {
+    if (firstFrames.size <= FIRST_FRAMES_KEPT) break;
+    firstFrames.delete(oldest);
+  }
+  return frame;
+}
+
 /** Opens the document and draws its first page as the PDF element will, at the box's width. */
 async function openAhead(url: string, width: number | null): Promise<PreparedPdf> {
   const { openPdfDocument } = await import('../elements/pdf/pdf-document');
@@ -176,7 +200,7 @@ export class ScenePreparation {
   release(): void {
     if (this.released) return;
     this.released = true;
-    for (const picture of this.pictures) picture.removeAttribute('src');
+    // Let go whole: a picture whose source is taken away stays alive in the browser for good.
     this.pictures.clear();
     for (const file of this.files.values()) file.dropPdf();
     for (const url of this.urls) url.release();
@@ -192,7 +216,7 @@ export class ScenePreparation {
     const { url } = held;
     if (use.kind === 'picture') await this.decode(url);
     if (use.kind === 'video') {
-      const frame = await firstFrameOf(url);
+      const frame = await keptFirstFrameOf(url);
       if (frame != null) {
         await this.decode(frame);
         file.firstFrame = frame;
@@ -218,6 +242,6 @@ export class ScenePreparation {
     this.pictures.add(picture);
     picture.src = url;
     await picture.decode().catch(() => undefined);
-    if (this.released) picture.removeAttribute('src');
+    if (this.released) this.pictures.delete(picture);
   }
 }
