@@ -72,6 +72,32 @@ describe('a scene prepared before it is shown', () => {
     expect(revoke.mock.calls.map(([url]) => url).sort()).toEqual(create.mock.results.map((result) => result.value as string).sort());
   });
 
+  it('shows a stored file under one URL scene after scene, and a rewritten file under a new one', async () => {
+    await putAsset(platform.folder, 'same.png', 'png bytes');
+    let writtenAt = 1;
+    const read = platform.folder.readFile.bind(platform.folder);
+    // Stored files carry their time of writing, as the browser's folders give them.
+    vi.spyOn(platform.folder, 'readFile').mockImplementation(async (name) => {
+      const blob = await read(name);
+      return blob == null ? null : new File([blob], name, { lastModified: writtenAt });
+    });
+    const revoke = vi.spyOn(URL, 'revokeObjectURL');
+    const shownUrl = async () => {
+      const preparation = new ScenePreparation(scene('S', { widgets: [picture('same.png')] }), platform.folder, null);
+      await preparation.ready;
+      showScene(preparation, 'same.png');
+      const url = img()?.getAttribute('src');
+      act(() => render(null, container));
+      return url;
+    };
+    const first = await shownUrl();
+    expect(await shownUrl()).toBe(first);
+    expect(revoke).not.toHaveBeenCalled();
+    writtenAt = 2;
+    expect(await shownUrl()).not.toBe(first);
+    expect(revoke).toHaveBeenCalledWith(first);
+  });
+
   it('leaves a missing file to its element, which shows nothing', async () => {
     const preparation = new ScenePreparation(scene('S', { widgets: [picture('gone.png')] }), platform.folder, null);
     await preparation.ready;
