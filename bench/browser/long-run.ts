@@ -34,6 +34,21 @@ export interface LongRunFigure {
   changes: number;
   realSeconds: number;
   samples: LongRunSample[];
+  /**
+   * After the last sample, once the renderer was told of critical memory pressure (it drops
+   * its caches and gives free memory back): what it still holds, against what it only kept.
+   */
+  afterPressure: { rendererPss: number; browserPss: number };
+}
+
+/** Asks the page's renderer to let go of what it can, as it would when memory runs short. */
+async function afterPressure(context: BrowserContext, page: Page, profileDir: string): Promise<LongRunFigure['afterPressure']> {
+  const session = await context.newCDPSession(page);
+  await session.send('HeapProfiler.collectGarbage');
+  await session.send('Memory.simulatePressureNotification', { level: 'critical' });
+  await session.detach();
+  await new Promise((done) => setTimeout(done, 2000));
+  return memoryFigures(profileDir);
 }
 
 interface ProbeWindow {
@@ -137,7 +152,8 @@ export async function measureLongRun(dist: string, changes: number, onSample?: (
         console.log(`long run: change ${change}, renderer ${(last.rendererPss / 1e6).toFixed(0)} MB, browser ${(last.browserPss / 1e6).toFixed(0)} MB, ${((Date.now() - started) / 1000).toFixed(0)} s`);
       }
     }
-    return { changes, realSeconds: (Date.now() - started) / 1000, samples };
+    const realSeconds = (Date.now() - started) / 1000;
+    return { changes, realSeconds, samples, afterPressure: await afterPressure(context, page, profileDir) };
   } finally {
     await context.close();
     await player.close();

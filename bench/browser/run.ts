@@ -129,6 +129,9 @@ async function main(): Promise<void> {
         ['change', 'scene', 'JS heap', 'DOM nodes', 'listeners', 'object URLs', 'videos', 'frames', 'renderer PSS', 'browser PSS'],
         figure.samples.map((s) => [String(s.change), s.scene, mb(s.heapBytes), String(s.nodes), String(s.listeners), String(s.objectUrls), String(s.videos), String(s.frames), mb(s.rendererPss), mb(s.browserPss)]),
       ),
+      table('After the long run, once the renderer was told of critical memory pressure', ['renderer PSS', 'browser PSS'], [
+        [mb(figure.afterPressure.rendererPss), mb(figure.afterPressure.browserPss)],
+      ]),
     );
   }
   console.log(out.join('\n'));
