@@ -41,7 +41,7 @@ class RemoteLive implements LiveSender {
     private readonly adminSecret: string | null,
   ) {}
 
-  async sendCommand(code: string, type: ServerMessageType): Promise<number> {
+  async sendCommand(codes: readonly string[], type: ServerMessageType): Promise<number> {
     const url = await runningServerUrl(this.dataDir);
     if (url == null) return 0;
     const secret = this.adminSecret ?? (await adminSecretOf(this.dataDir));
@@ -50,7 +50,7 @@ class RemoteLive implements LiveSender {
       response = await fetch(new URL('admin/live', url), {
         method: 'POST',
         headers: { authorization: `Bearer ${secret}`, 'content-type': 'application/json' },
-        body: JSON.stringify({ code, type }),
+        body: JSON.stringify({ codes, type }),
       });
     } catch {
       return 0;
@@ -118,8 +118,9 @@ async function run(argv: string[]): Promise<void> {
   const settings = settingsFromEnv({ ...process.env, DEVICE_TIMEZONE: process.env.DEVICE_TIMEZONE || hostTimezone() });
   const store = new Store(settings.dataDir);
   const live = new RemoteLive(settings.dataDir, settings.adminSecret);
+  const mediaDir = settings.mediaDir ?? mediaDirOf(settings.dataDir);
   const admin = new AdminOperations(store, live, {
-    dataDir: settings.dataDir,
+    mediaDir,
     deviceTimezone: settings.deviceTimezone,
     defaultBuild: await playerBuild(),
   });
@@ -169,8 +170,9 @@ async function run(argv: string[]): Promise<void> {
         if (!isServerMessageType(args[1])) throw new UsageError(`TYPE must be one of ${SERVER_MESSAGES.join(', ')}`);
         if ((await runningServerUrl(settings.dataDir)) == null) throw new AdminError('no server is running on this data folder');
         const reached = await admin.sendLive(args[0] as string, args[1]);
-        if (reached === 0) throw new AdminError(`device ${args[0]} is not connected`);
-        console.log(`sent ${args[1]} to ${reached} connection(s) of ${args[0]}`);
+        if (reached > 0) console.log(`sent ${args[1]} to ${reached} connection(s) of ${args[0]}`);
+        else if (store.device(args[0] as string)?.connected === true) console.log(`sent ${args[1]} to ${args[0]}, connected to another instance`);
+        else throw new AdminError(`device ${args[0]} is not connected`);
         return;
       }
       case 'media': {
@@ -184,7 +186,7 @@ async function run(argv: string[]): Promise<void> {
       case 'import': {
         if (parsed.values.example) {
           needArgs(args, 0, 'import --example');
-          const written = await seedDemoMedia(admin, mediaDirOf(settings.dataDir));
+          const written = await seedDemoMedia(admin, mediaDir);
           if (written.length > 0) console.error(`wrote the example's media: ${written.join(', ')}`);
           console.log(JSON.stringify(exampleBundle(), null, 2));
           return;

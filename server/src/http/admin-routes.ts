@@ -44,9 +44,8 @@ export function registerAdmin(app: FastifyInstance, ctx: AdminContext): void {
       scope.addHook('onRequest', async (request, reply) => {
         if (!allowed(ctx, request)) return reply.code(401).send(failure(401, 'admin secret required'));
       });
-      scope.get('/devices', (_request, reply) =>
-        run(reply, () => ctx.admin.listDevices().map((device) => ({ ...device, connected: ctx.live.isConnected(device.code) }))),
-      );
+      // "connected" as the database knows it: a device may be connected to another instance.
+      scope.get('/devices', (_request, reply) => run(reply, () => ctx.admin.listDevices()));
       scope.post('/pair', (request, reply) => {
         const body = isObject(request.body) ? request.body : {};
         return run(reply, () =>
@@ -62,9 +61,17 @@ export function registerAdmin(app: FastifyInstance, ctx: AdminContext): void {
           }),
         );
       });
+      // One device by "code", or many in one command: "codes" or every device of "playlistId".
       scope.post('/live', (request, reply) => {
         const body = isObject(request.body) ? request.body : {};
-        return run(reply, async () => ({ reached: await ctx.admin.sendLive(text(body.code) ?? '', text(body.type) ?? '') }));
+        const type = text(body.type) ?? '';
+        if (Array.isArray(body.codes) || body.playlistId != null) {
+          return run(reply, () => ctx.admin.sendLiveToMany({ codes: Array.isArray(body.codes) ? body.codes : undefined, playlistId: text(body.playlistId) }, type));
+        }
+        return run(reply, async () => {
+          const reached = await ctx.admin.sendLive(text(body.code) ?? '', type);
+          return { reached, connected: reached > 0 || ctx.admin.listDevices().some((device) => device.code === body.code && device.connected) };
+        });
       });
       scope.post('/bundle', { bodyLimit: 32 * 1024 * 1024 }, (request, reply) => run(reply, () => ctx.admin.importBundle(request.body)));
       scope.post('/build', (request, reply) => {

@@ -1,8 +1,9 @@
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ReportRequestType } from '@verdalis/wire/reports';
 import type { ReportsStore } from '../db/reports-store.js';
 import type { Store } from '../db/store.js';
-import type { LiveHub } from '../live.js';
+import type { LiveCommands } from '../live-commands.js';
 import type { ReportArrivals } from '../reports.js';
 import { deviceStatus, isJpeg, readLogs, readReport, ReportError, startOfToday } from '../reports.js';
 import type { SessionTokens } from '../tokens.js';
@@ -17,7 +18,7 @@ export interface ReportsContext {
   tokens: SessionTokens;
   reports: ReportsStore;
   arrivals: ReportArrivals;
-  live: LiveHub;
+  commands: LiveCommands;
   adminSecret: string;
   defaultTimezone: string;
   /** The built dashboard (server/dashboard/dist). */
@@ -60,7 +61,7 @@ function registerDeviceRoutes(app: FastifyInstance, ctx: ReportsContext): void {
       const body = request.body;
       if (!Buffer.isBuffer(body) || !isJpeg(body)) return respond(request, reply, 400, failure(400, 'the body must be a JPEG picture (image/jpeg)'));
       const takenAt = ctx.reports.putScreenshot(code, body);
-      ctx.arrivals.arrived('screenshot', code);
+      await ctx.commands.reportArrived('screenshot', code);
       return respond(request, reply, 200, envelope(200, 'Screenshot stored', { taken_at: takenAt }));
     });
 
@@ -74,10 +75,16 @@ function registerDeviceRoutes(app: FastifyInstance, ctx: ReportsContext): void {
       const code = bearerDeviceCode(ctx.tokens, request, reply, logs.code);
       if (code == null) return reply;
       ctx.reports.putLogs(code, logs.lines);
-      ctx.arrivals.arrived('logs', code);
+      await ctx.commands.reportArrived('logs', code);
       return respond(request, reply, 200, envelope(200, `${logs.lines.length} line(s) stored`, null));
     });
   });
+}
+
+/** Asks the device wherever it is connected; false when no instance holds a connection of it. */
+async function requested(ctx: ReportsContext, code: string, type: ReportRequestType): Promise<boolean> {
+  const reached = await ctx.commands.send([code], type);
+  return reached > 0 || ctx.store.device(code)?.connected === true;
 }
 
 function codeOf(value: unknown): string | null {
@@ -99,7 +106,7 @@ function registerAdminRoutes(app: FastifyInstance, ctx: ReportsContext): void {
         const rows = devices.map((device) => {
           const since = startOfToday(device.timezone ?? ctx.defaultTimezone);
           return {
-            ...deviceStatus(device, ctx.reports.health(device.code), ctx.live.isConnected(device.code)),
+            ...deviceStatus(device, ctx.reports.health(device.code), device.connected),
             registered: device.registered,
             screenshotAt: ctx.reports.screenshot(device.code)?.takenAt ?? null,
             playsToday: ctx.reports.playsPerScene(device.code, since),
@@ -135,7 +142,7 @@ function registerAdminRoutes(app: FastifyInstance, ctx: ReportsContext): void {
         if (code == null) return reply.code(400).send(failure(400, '"code" must be a device code'));
         if (!ctx.offered) return reply.code(409).send(failure(409, 'this server offers no reports (REPORTS_HEARTBEAT_S is 0)'));
         const arrival = ctx.arrivals.next('screenshot', code, SCREENSHOT_WAIT_MS);
-        if (ctx.live.sendReportRequest(code, 'take_screenshot') === 0) return reply.code(409).send(failure(409, `device ${code} is not connected`));
+        if (!(await requested(ctx, code, 'take_screenshot'))) return reply.code(409).send(failure(409, `device ${code} is not connected`));
         if (!(await arrival)) return reply.code(504).send(failure(504, `device ${code} sent no screenshot within ${SCREENSHOT_WAIT_MS / 1000} s`));
         return reply.send(envelope(200, 'ok', { taken_at: ctx.reports.screenshot(code)?.takenAt ?? null }));
       });
@@ -153,7 +160,7 @@ function registerAdminRoutes(app: FastifyInstance, ctx: ReportsContext): void {
         if (code == null) return reply.code(400).send(failure(400, '"code" must be a device code'));
         if (!ctx.offered) return reply.code(409).send(failure(409, 'this server offers no reports (REPORTS_HEARTBEAT_S is 0)'));
         const arrival = ctx.arrivals.next('logs', code, LOGS_WAIT_MS);
-        if (ctx.live.sendReportRequest(code, 'get_logs') === 0) return reply.code(409).send(failure(409, `device ${code} is not connected`));
+        if (!(await requested(ctx, code, 'get_logs'))) return reply.code(409).send(failure(409, `device ${code} is not connected`));
         if (!(await arrival)) return reply.code(504).send(failure(504, `device ${code} sent no log lines within ${LOGS_WAIT_MS / 1000} s`));
         const logs = ctx.reports.logs(code);
         return reply.send(envelope(200, 'ok', { received_at: logs?.receivedAt ?? null, lines: logs?.lines ?? [] }));
