@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { playlistOnWire, sceneOnWire } from './content.js';
+import { playlistOnWire, sceneOnWire, serverBases } from './content.js';
 import type { Store } from './db/store.js';
 import { storedMediaVersions } from './media-version.js';
 
@@ -17,7 +17,7 @@ export function deviceContentDigest(store: Store, code: string): string {
   const sceneIds = [...new Set(playlists.flatMap((playlist) => playlist.scenes))].sort();
   // A replaced media file is a new address in the scenes that name it: a change for the device.
   const versions = storedMediaVersions(store);
-  const scenes = sceneIds.map((id) => store.scene(id)).map((scene) => (scene == null ? null : sceneOnWire(scene, '', versions)));
+  const scenes = sceneIds.map((id) => store.scene(id)).map((scene) => (scene == null ? null : sceneOnWire(scene, serverBases(''), versions)));
   const wire = { playlists: playlists.map(playlistOnWire), fallback: fallback?.id ?? null, scenes };
   return createHash('sha256').update(JSON.stringify(wire)).digest('hex');
 }

@@ -203,7 +203,7 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
     tokens,
     limits,
     admin,
-    baseUrl: () => baseUrl,
+    addressBases: () => ({ server: baseUrl, media: settings.mediaUrl ?? `${baseUrl}/media` }),
     defaultTimezone: settings.deviceTimezone,
     onCodeShown: (code) => demoPairing?.codeShown(code),
   });

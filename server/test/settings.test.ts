@@ -16,6 +16,8 @@ describe('settings', () => {
       UNPAIRED_DEVICE_DAYS: '1',
       ADMIN_SECRET: SECRET,
       TRUST_PROXY: '10.0.0.0/8, loopback',
+      MEDIA_DIR: 'shared/media',
+      MEDIA_URL: 'https://cdn.example.com/signage/',
     });
     expect(settings).toMatchObject({
       authLimits: { perCode: 3, perAddress: 50, windowSeconds: 10 },
@@ -23,8 +25,10 @@ describe('settings', () => {
       unpairedDeviceTtlMs: 86_400_000,
       adminSecret: SECRET,
       trustProxy: ['10.0.0.0/8', 'loopback'],
+      mediaDir: join(process.cwd(), 'shared/media'),
+      mediaUrl: 'https://cdn.example.com/signage',
     });
-    expect(settingsFromEnv({}).adminSecret).toBeNull();
+    expect(settingsFromEnv({})).toMatchObject({ adminSecret: null, mediaDir: null, mediaUrl: null });
   });
 
   it.each([
@@ -33,6 +37,9 @@ describe('settings', () => {
     ['a limit of 0', { AUTH_LIMIT_PER_CODE: '0' }, 'AUTH_LIMIT_PER_CODE must be a whole number'],
     ['an idle time in words', { TOKEN_IDLE_DAYS: 'long' }, 'TOKEN_IDLE_DAYS must be a whole number'],
     ['a proxy that is no address', { TRUST_PROXY: '10.0.0.1, balancer' }, 'TRUST_PROXY must list addresses'],
+    ['a media host without scheme', { MEDIA_URL: 'cdn.example.com/media' }, 'MEDIA_URL must be an http or https address'],
+    ['a media address with a query', { MEDIA_URL: 'https://cdn.example.com/media?sig=1' }, 'MEDIA_URL must be'],
+    ['a media address with credentials', { MEDIA_URL: 'https://user:pw@cdn.example.com/media' }, 'MEDIA_URL must be'],
   ])('refuse %s', (_case, env, message) => {
     expect(() => settingsFromEnv(env)).toThrow(SettingsError);
     expect(() => settingsFromEnv(env)).toThrow(message);

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AdminOperations } from '../admin-ops.js';
 import type { AuthLimits } from '../auth-limits.js';
 import type { DeviceRecord, PlaylistRecord, RowHead, SceneRecord, Store } from '../db/store.js';
-import { playlistOnWire, sceneOnWire } from '../content.js';
+import { playlistOnWire, sceneOnWire, type AddressBases } from '../content.js';
 import { storedMediaVersions } from '../media-version.js';
 import { localDayBounds, playlistsForDay } from '../schedule.js';
 import type { SessionTokens } from '../tokens.js';
@@ -17,7 +17,8 @@ export interface ApiContext {
   limits: AuthLimits;
   admin: AdminOperations;
   /** Scheme, host and port that devices reach this server at. */
-  baseUrl(): string;
+  /** Where the addresses of scenes point. */
+  addressBases(): AddressBases;
   defaultTimezone: string;
   /** A device has shown its code on its screen (it asked for a token). */
   onCodeShown(code: string): void;
@@ -123,12 +124,12 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
     // Only scenes that the device's own playlists name; the others are unknown to it.
     const written = new Map<string, string>();
     // A scene's text also depends on where media are served and on the media as stored.
-    const base = ctx.baseUrl();
-    const context = `${base} ${ctx.store.mediaStamp()}`;
+    const bases = ctx.addressBases();
+    const context = `${bases.server} ${bases.media} ${ctx.store.mediaStamp()}`;
     // Media versions are looked up only for scenes whose text is written afresh.
     const versions = storedMediaVersions(ctx.store);
     for (const head of ctx.store.sceneHeadsOfDevice(device.code, asked)) {
-      const text = sceneTexts.text(head, context, (scene) => JSON.stringify(sceneOnWire(scene, base, versions)));
+      const text = sceneTexts.text(head, context, (scene) => JSON.stringify(sceneOnWire(scene, bases, versions)));
       if (text != null) written.set(head.id, text);
     }
     // An id asked twice is answered twice, in the order asked.
