@@ -117,7 +117,7 @@ async function main(): Promise<void> {
   let server: ServerProcess | null = null;
   const players: Player[] = [];
   try {
-    const devices = seedFleet(dataDir, count, bundle(), ['FLEET-A', 'FLEET-B']);
+    const devices = await seedFleet({ engine: 'sqlite', dataDir }, count, bundle(), ['FLEET-A', 'FLEET-B']);
     await mkdir(join(dataDir, 'media'), { recursive: true });
     await writeFile(join(dataDir, 'media', MEDIA_NAME), randomBytes(64 * 1024));
     // Every simulated player comes from loopback: the per-address limit would hold them back.

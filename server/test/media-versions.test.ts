@@ -45,7 +45,7 @@ describe('media addresses', () => {
   beforeAll(async () => {
     await upload('poster.png', 'first poster');
     await upload('other.png', 'other picture');
-    server.admin.importBundle({
+    await server.admin.importBundle({
       scenes: [image('poster-scene', '/media/poster.png'), { ...image('other-scene', '/media/other.png'), asset_array: ['/media/other.png', '/media/unlisted.png'] }],
       playlists: [
         { _id: 'posters', scenes: ['poster-scene'], scene_durations: ['10'], event_start_on: '2024-01-01T00:00:00Z', event_ends_on: '2030-01-01T00:00:00Z' },

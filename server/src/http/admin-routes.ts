@@ -45,7 +45,8 @@ export function registerAdmin(app: FastifyInstance, ctx: AdminContext): void {
         if (!allowed(ctx, request)) return reply.code(401).send(failure(401, 'admin secret required'));
       });
       scope.get('/devices', (_request, reply) =>
-        run(reply, () => ctx.admin.listDevices().map((device) => ({ ...device, connected: ctx.live.isConnected(device.code) }))),
+        // Connected on any instance that shares the database.
+        run(reply, () => ctx.admin.listDevices()),
       );
       scope.post('/pair', (request, reply) => {
         const body = isObject(request.body) ? request.body : {};
