@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { WebSocket } from 'ws';
+import type { DatabaseTarget } from '../server/src/db/connect.js';
 import { freeLoopbackPort, startLocalPostgres, type LocalPostgres } from './support/postgres.js';
 import { processUsage, seedFleet, startServerProcess, type BenchDevice, type ServerProcess } from './support/server-process.js';
 
@@ -184,8 +185,8 @@ async function main(): Promise<void> {
     const seedDir = join(workDir, 'instance-0');
     await mkdir(seedDir, { recursive: true });
     const seedStart = performance.now();
-    if (databaseUrl != null) throw new Error('seeding PostgreSQL needs the store on PostgreSQL');
-    const devices = seedFleet(seedDir, count, bundle(), ['FLEET-A', 'FLEET-B']);
+    const target: DatabaseTarget = databaseUrl == null ? { engine: 'sqlite', dataDir: seedDir } : { engine: 'postgres', url: databaseUrl, poolMax: 4 };
+    const devices = await seedFleet(target, count, bundle(), ['FLEET-A', 'FLEET-B']);
     console.log(`bench: seeded ${count} devices in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`);
     await mkdir(mediaDir, { recursive: true });
     await writeFile(join(mediaDir, MEDIA_NAME), randomBytes(64 * 1024));

@@ -38,10 +38,11 @@ function bundle(): { scenes: unknown[]; playlists: { _id: string; scenes: string
   return { scenes, playlists };
 }
 
-function seed(dataDir: string, count: number): Device[] {
+async function seed(dataDir: string, count: number): Promise<Device[]> {
   const content = bundle();
   const sceneIds = content.playlists.flatMap((playlist) => playlist.scenes);
-  return seedFleet(dataDir, count, content, content.playlists.map((playlist) => playlist._id)).map((device) => ({
+  const devices = await seedFleet({ engine: 'sqlite', dataDir }, count, content, content.playlists.map((playlist) => playlist._id));
+  return devices.map((device) => ({
     ...device,
     scenesBody: JSON.stringify({ id: device.id, code: device.code, sceneIds }),
   }));
@@ -107,7 +108,7 @@ async function main(): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), 'verdalis-bench-'));
   let server: ServerProcess | null = null;
   try {
-    const devices = seed(dataDir, Number(values.devices));
+    const devices = await seed(dataDir, Number(values.devices));
     server = await startServerProcess(dataDir);
     const base = server.url;
     // A short warm-up, so that the figures are of a running server.

@@ -9,7 +9,7 @@ import { Store } from './db/store.js';
 import { seedDemoMedia } from './demo/seed.js';
 import { isServerMessageType, SERVER_MESSAGES, type ServerMessageType } from './live.js';
 import { adminSecretOf, playerBuild, runningServerUrl } from './server.js';
-import { hostTimezone, settingsFromEnv } from './settings.js';
+import { databaseTarget, hostTimezone, settingsFromEnv } from './settings.js';
 
 const USAGE = `usage: npm run admin -- COMMAND [arguments]
 
@@ -116,7 +116,7 @@ async function run(argv: string[]): Promise<void> {
     if (!allowed.includes(option)) throw new UsageError(`${command} does not take --${option}`);
   }
   const settings = settingsFromEnv({ ...process.env, DEVICE_TIMEZONE: process.env.DEVICE_TIMEZONE || hostTimezone() });
-  const store = new Store(settings.dataDir);
+  const store = await Store.open(databaseTarget(settings));
   const live = new RemoteLive(settings.dataDir, settings.adminSecret);
   const mediaDir = settings.mediaDir ?? mediaDirOf(settings.dataDir);
   const admin = new AdminOperations(store, live, {
@@ -128,7 +128,7 @@ async function run(argv: string[]): Promise<void> {
     switch (command) {
       case 'devices': {
         needArgs(args, 0, 'devices');
-        const devices = admin.listDevices();
+        const devices = await admin.listDevices();
         if (devices.length === 0) console.log('no devices yet');
         for (const d of devices) {
           console.log(
@@ -171,7 +171,7 @@ async function run(argv: string[]): Promise<void> {
         if ((await runningServerUrl(settings.dataDir)) == null) throw new AdminError('no server is running on this data folder');
         const reached = await admin.sendLive(args[0] as string, args[1]);
         if (reached > 0) console.log(`sent ${args[1]} to ${reached} connection(s) of ${args[0]}`);
-        else if (store.device(args[0] as string)?.connected === true) console.log(`sent ${args[1]} to ${args[0]}, connected to another instance`);
+        else if (await admin.connectedAnywhere(args[0] as string)) console.log(`sent ${args[1]} to ${args[0]}, connected to another instance`);
         else throw new AdminError(`device ${args[0]} is not connected`);
         return;
       }
@@ -198,7 +198,7 @@ async function run(argv: string[]): Promise<void> {
         } catch (error) {
           throw new AdminError(`cannot read ${args[0]} as JSON: ${(error as Error).message}`);
         }
-        const result = admin.importBundle(bundle);
+        const result = await admin.importBundle(bundle);
         console.log(`imported ${result.playlists.length} playlist(s) and ${result.scenes.length} scene(s)`);
         for (const { path, name } of result.unknownMedia) {
           console.log(`note: ${path} names /media/${name}, which is not in the media folder yet: add it before devices sync`);
@@ -207,11 +207,11 @@ async function run(argv: string[]): Promise<void> {
       }
       case 'build': {
         if (args.length === 0) {
-          console.log(JSON.stringify(admin.build()));
+          console.log(JSON.stringify(await admin.build()));
           return;
         }
         needArgs(args, 2, 'build VERSION CODE');
-        console.log(JSON.stringify(admin.setBuild(args[0] as string, args[1] as string)));
+        console.log(JSON.stringify(await admin.setBuild(args[0] as string, args[1] as string)));
         return;
       }
       default:
@@ -219,7 +219,7 @@ async function run(argv: string[]): Promise<void> {
         throw new UsageError(`unknown command "${command}"`);
     }
   } finally {
-    store.close();
+    await store.close();
   }
 }
 

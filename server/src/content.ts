@@ -89,19 +89,41 @@ export interface ImportResult {
   unknownMedia: { path: string; name: string }[];
 }
 
+/** The scene ids that the bundle's playlists name and the media files its scenes name. */
+function namesInBundle(bundle: unknown): { scenes: string[]; media: string[] } {
+  const scenes = new Set<string>();
+  const media = new Set<string>();
+  if (!isObject(bundle)) return { scenes: [], media: [] };
+  for (const playlist of Array.isArray(bundle.playlists) ? bundle.playlists : []) {
+    if (isObject(playlist) && Array.isArray(playlist.scenes)) for (const id of playlist.scenes) if (typeof id === 'string') scenes.add(id);
+  }
+  const walk = (value: unknown): void => {
+    if (typeof value === 'string') {
+      const name = localMediaName(value);
+      if (name != null) media.add(name);
+    } else if (Array.isArray(value)) value.forEach(walk);
+    else if (isObject(value)) Object.values(value).forEach(walk);
+  };
+  walk(bundle.scenes);
+  return { scenes: [...scenes], media: [...media] };
+}
+
 /** Checks the whole bundle, then stores it in one transaction: all of it or nothing. */
-export function importBundle(store: Store, bundle: unknown): ImportResult {
+export async function importBundle(store: Store, bundle: unknown): Promise<ImportResult> {
+  // The check asks about the scenes and media that the bundle names: looked up at once beforehand.
+  const named = namesInBundle(bundle);
+  const [storedScenes, storedMedia] = await Promise.all([store.storedSceneIds(named.scenes), store.storedMediaNames(named.media)]);
   const check = checkBundle(bundle, {
-    sceneStored: (id) => store.scene(id) != null,
-    mediaKnown: (name) => store.media(name) != null,
+    sceneStored: (id) => storedScenes.has(id),
+    mediaKnown: (name) => storedMedia.has(name),
   });
   if (check.problems.length > 0) throw new BundleError(check.problems);
   const valid = bundle as { playlists?: Json[]; scenes?: Json[] };
   const scenes = (valid.scenes ?? []).map(sceneRecord);
   const playlists = (valid.playlists ?? []).map(playlistRecord);
-  store.transaction(() => {
-    for (const scene of scenes) store.putScene(scene);
-    for (const playlist of playlists) store.putPlaylist(playlist);
+  await store.transaction(async (trx) => {
+    for (const scene of scenes) await trx.putScene(scene);
+    for (const playlist of playlists) await trx.putPlaylist(playlist);
   });
   return { playlists: playlists.map((p) => p.id), scenes: scenes.map((s) => s.id), unknownMedia: check.unknownMedia };
 }

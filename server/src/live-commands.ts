@@ -17,11 +17,13 @@ export class LiveCommands {
     private readonly bus: CommandBus,
     private readonly arrivals: ReportArrivals,
   ) {
-    bus.subscribe((message) => this.deliverHere(message));
+    bus.subscribe((message) => {
+      this.deliverHere(message).catch((error: Error) => console.error(`live: delivering ${message.type} to ${message.code} failed: ${error.message}`));
+    });
   }
 
   /** Gives how many connections of this instance it reached. */
-  private deliverHere({ code, type }: BusMessage): number {
+  private async deliverHere({ code, type }: BusMessage): Promise<number> {
     if (isServerMessageType(type)) return this.hub.send(code, type);
     if (type === 'screenshot_arrived') this.arrivals.arrived('screenshot', code);
     else if (type === 'logs_arrived') this.arrivals.arrived('logs', code);
@@ -48,7 +50,7 @@ export class LiveCommands {
   async send(codes: readonly string[], type: ServerMessageType | ReportRequestType): Promise<number> {
     const messages = codes.map((code) => ({ code, type }));
     let reached = 0;
-    for (const message of messages) reached += this.deliverHere(message);
+    for (const message of messages) reached += await this.deliverHere(message);
     await this.handOver(messages);
     return reached;
   }
@@ -56,7 +58,7 @@ export class LiveCommands {
   /** A report came in here: the instance whose operator waits for it answers. */
   async reportArrived(kind: ReportKind, code: string): Promise<void> {
     const message: BusMessage = { code, type: ARRIVAL_OF[kind] };
-    this.deliverHere(message);
+    await this.deliverHere(message);
     await this.handOver([message]);
   }
 }

@@ -6,7 +6,7 @@ import Fastify, { type FastifyError } from 'fastify';
 import { AdminOperations, mediaDirOf, type BuildVersion } from './admin-ops.js';
 import { AuthLimits, DEFAULT_AUTH_LIMITS } from './auth-limits.js';
 import { ReportsStore } from './db/reports-store.js';
-import { Store } from './db/store.js';
+import { INSTANCE_BEAT_MS, Store } from './db/store.js';
 import { DemoPairing, seedDemo } from './demo/seed.js';
 import { clientAddressOf, proxyTrustOf } from './client-address.js';
 import { FaultPlan } from './faults.js';
@@ -21,7 +21,7 @@ import { LiveCommands } from './live-commands.js';
 import { busFor } from './bus/select.js';
 import type { CommandBus } from './bus/bus.js';
 import { ReportArrivals } from './reports.js';
-import { DEFAULT_UNPAIRED_DEVICE_TTL_MS, defaultPlayerDist, hostTimezone, type ServerSettings } from './settings.js';
+import { databaseTarget, DEFAULT_DATABASE_POOL_MAX, DEFAULT_UNPAIRED_DEVICE_TTL_MS, defaultPlayerDist, hostTimezone, type ServerSettings } from './settings.js';
 import { DEFAULT_TOKEN_IDLE_MS, newSecret, SessionTokens } from './tokens.js';
 import { failure } from './wire.js';
 
@@ -101,13 +101,16 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
     reportsHeartbeatS: 60,
     playsRetentionDays: 400,
     databaseUrl: null,
+    databasePoolMax: DEFAULT_DATABASE_POOL_MAX,
     mediaDir: null,
     mediaUrl: null,
     ...options,
   };
   const proxyTrust = proxyTrustOf(settings.trustProxy);
-  const store = new Store(settings.dataDir);
-  store.resetConnections();
+  const target = databaseTarget(settings);
+  const store = await Store.open(target);
+  // One server per SQLite data folder; on PostgreSQL others may be running beside this one.
+  await store.startInstance({ sole: target.engine === 'sqlite' });
   const tokens = new SessionTokens(store, settings.tokenIdleMs);
   const limits = new AuthLimits(settings.authLimits);
   const adminSecret = settings.adminSecret ?? (await adminSecretOf(settings.dataDir));
@@ -250,6 +253,13 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
     demoPairing = new DemoPairing(store, admin, settings.demoAutoPairMs);
   }
   const housekeeping = startHousekeeping(store, tokens, settings.unpairedDeviceTtlMs);
+  const beating = setInterval(() => {
+    store
+      .beat()
+      .then((known) => (known ? undefined : store.restoreConnections(live.connectedCodes())))
+      .catch((error: Error) => console.error(`server: the instance beat failed: ${error.message}`));
+  }, INSTANCE_BEAT_MS);
+  beating.unref();
   const serverFile = join(settings.dataDir, SERVER_FILE);
   await writeFile(serverFile, JSON.stringify({ url: `${baseUrl}/`, pid: process.pid }));
 
@@ -270,13 +280,15 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
     async close() {
       if (closed) return;
       closed = true;
-      housekeeping.stop();
+      await housekeeping.stop();
+      clearInterval(beating);
       demoPairing?.stop();
-      live.close();
+      await live.close();
       await bus.close();
       await app.close();
       await rm(serverFile, { force: true });
-      store.close();
+      await store.endInstance().catch((error: Error) => console.error(`server: could not sign this instance off: ${error.message}`));
+      await store.close();
     },
   };
 }

@@ -30,7 +30,7 @@ describe('admin command line', () => {
     expect(result.code).toBe(0);
     expect(result.stdout).toContain('the device was told');
     expect(await client.next()).toEqual({ type: 'on_register_reload' });
-    expect(server.store.device('CLIPAIR1')).toMatchObject({ registered: true, timezone: 'Europe/Paris' });
+    expect(await server.store.device('CLIPAIR1')).toMatchObject({ registered: true, timezone: 'Europe/Paris' });
     await client.close();
   });
 
@@ -39,15 +39,15 @@ describe('admin command line', () => {
     await writeFile(file, JSON.stringify(NIGHT_BUNDLE));
     expect((await admin('import', file)).stdout).toContain('imported 3 playlist(s) and 2 scene(s)');
     expect((await admin('assign', 'CLIPAIR1', 'late', '--quiet')).code).toBe(0);
-    expect(server.store.assignedPlaylists('CLIPAIR1').map((p) => p.id)).toEqual(['late']);
+    expect((await server.store.assignedPlaylists('CLIPAIR1')).map((p) => p.id)).toEqual(['late']);
   });
 
   it('pairs a code that never asked only with --force', async () => {
-    expect(server.store.device('AHEAD001')).toBeNull();
+    expect(await server.store.device('AHEAD001')).toBeNull();
     const result = await admin('pair', 'AHEAD001', '--force');
     expect(result.code).toBe(0);
     expect(result.stdout).toContain('it is told when it next connects');
-    expect(server.store.device('AHEAD001')?.registered).toBe(true);
+    expect((await server.store.device('AHEAD001'))?.registered).toBe(true);
   });
 
   it('tells the device when a playlist is taken off, unless --quiet', async () => {
@@ -72,7 +72,7 @@ describe('admin command line', () => {
       expect(result.stdout.includes('the device was told'), args.join(' ')).toBe(told);
     }
     expect(await framesBeforeAuth()).toEqual(['new_playlist_available']);
-    expect(server.store.assignedPlaylists('CLIPAIR1')).toEqual([]);
+    expect(await server.store.assignedPlaylists('CLIPAIR1')).toEqual([]);
     await client.close();
   });
 
@@ -88,7 +88,7 @@ describe('admin command line', () => {
       ...['height', 'left', 'scaleX', 'scaleY', 'top', 'width'].map((key) => `  scenes[1].canvas.objects[0].${key}: missing`),
     ]);
     expect(result.stderr).toContain('the bundle was not imported; 7 problem(s):');
-    expect(server.store.scene('broken-a')).toBeNull();
+    expect(await server.store.scene('broken-a')).toBeNull();
   });
 
   it('answers a refused bundle on the admin endpoint with its problems', async () => {
@@ -103,7 +103,7 @@ describe('admin command line', () => {
       message: 'the bundle was not imported',
       data: { problems: ['scenes[0].widgets[0].index: names no canvas object (the canvas has 0)', 'scenes[0].widgets[0].props.src: missing'] },
     });
-    expect(server.store.scene('endpoint-scene')).toBeNull();
+    expect(await server.store.scene('endpoint-scene')).toBeNull();
   });
 
   it('prints an example bundle with its media in place, which imports whole', async () => {

@@ -2,7 +2,7 @@ import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { decodeBusMessage, encodeBusMessage, type BusMessage } from '../src/bus/messages.js';
 import { PostgresBus } from '../src/bus/postgres.js';
-import { scratchDatabase, testPostgresUrl, type ScratchDatabase } from './pg-database.js';
+import { TEST_ENGINE, testDatabase } from './helpers.js';
 
 describe('a message between instances', () => {
   it.each([
@@ -26,27 +26,26 @@ describe('a message between instances', () => {
   });
 });
 
-const serverUrl = testPostgresUrl();
-if (serverUrl == null) console.log('bus: TEST_DATABASE_URL is not set; the PostgreSQL bus is not tested here');
-
-describe.skipIf(serverUrl == null)('the PostgreSQL bus', () => {
-  let database: ScratchDatabase;
+describe.runIf(TEST_ENGINE === 'postgres')('the PostgreSQL bus', () => {
+  let database: Awaited<ReturnType<typeof testDatabase>>;
+  let url: string;
   const buses: PostgresBus[] = [];
   const fast = { firstMs: 10, maxMs: 50 };
 
   beforeAll(async () => {
-    database = await scratchDatabase(serverUrl as string);
+    database = await testDatabase();
+    url = database.target.engine === 'postgres' ? database.target.url : '';
   });
   afterEach(async () => {
     vi.restoreAllMocks();
     await Promise.all(buses.splice(0).map((bus) => bus.close()));
   });
   afterAll(async () => {
-    await database.drop();
+    await database.stop();
   });
 
   async function bus(): Promise<{ bus: PostgresBus; heard: BusMessage[] }> {
-    const made = await PostgresBus.connect(database.url, fast);
+    const made = await PostgresBus.connect(url, fast);
     buses.push(made);
     const heard: BusMessage[] = [];
     made.subscribe((message) => heard.push(message));
@@ -61,7 +60,7 @@ describe.skipIf(serverUrl == null)('the PostgreSQL bus', () => {
   }
 
   async function withClient<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
-    const client = new pg.Client({ connectionString: database.url });
+    const client = new pg.Client({ connectionString: url });
     await client.connect();
     try {
       return await work(client);

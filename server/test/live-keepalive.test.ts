@@ -9,7 +9,7 @@ let server: TestServer;
 
 beforeAll(async () => {
   server = await startTestServer();
-  server.admin.importBundle(NIGHT_BUNDLE);
+  await server.admin.importBundle(NIGHT_BUNDLE);
 });
 afterAll(() => server.stop());
 // The hub's timers run on the fake clock; the sockets' I/O stays real.
@@ -17,8 +17,8 @@ beforeEach(() => void vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'
 afterEach(() => void vi.useRealTimers());
 
 /** Real event-loop turns until the check holds. */
-async function until(check: () => boolean): Promise<void> {
-  for (let turn = 0; !check(); turn++) {
+async function until(check: () => boolean | Promise<boolean>): Promise<void> {
+  for (let turn = 0; !(await check()); turn++) {
     if (turn > 5000) throw new Error('not reached');
     await new Promise((done) => setImmediate(done));
   }
@@ -40,7 +40,7 @@ async function authed(code: string): Promise<{ client: LiveClient; token: string
 async function delivered(client: LiveClient, code: string): Promise<void> {
   const tag = `mark-${Math.random()}`;
   client.send('app_version_build', code, { version: tag, build_version: '1' });
-  await until(() => server.store.device(code)?.appVersion === tag);
+  await until(async () => (await server.store.device(code))?.appVersion === tag);
 }
 
 describe('live keepalive', () => {
@@ -79,7 +79,7 @@ describe('live keepalive', () => {
     await until(() => closed.code != null);
     expect(closed.code).toBe(1006);
     await until(() => !server.live.isConnected('KEEP0002'));
-    expect(server.store.device('KEEP0002')?.connected).toBe(false);
+    expect((await server.store.device('KEEP0002'))?.connected).toBe(false);
   });
 
   it('tells a registered device at its next "auth" that its content changed while it was away, and only then', async () => {
@@ -109,7 +109,7 @@ describe('live keepalive', () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'verdalis-live-restart-'));
     try {
       const first = await createSignageServer({ dataDir, port: 0, testMode: true });
-      first.admin.importBundle(NIGHT_BUNDLE);
+      await first.admin.importBundle(NIGHT_BUNDLE);
       const client = await LiveClient.open(first);
       client.send('auth', 'KEEP0004');
       const auth = (await client.next()) as { refreshToken: string };

@@ -18,7 +18,7 @@ describe('live channel', () => {
     expect(Object.keys(reply)).toEqual(['type', 'refreshToken', 'reports']);
     expect(reply.type).toBe('auth');
     expect(server.live.isConnected('LIVE0001')).toBe(true);
-    expect(server.store.device('LIVE0001')).toMatchObject({ connected: true, registered: false });
+    expect(await server.store.device('LIVE0001')).toMatchObject({ connected: true, registered: false });
     const details = await server.get('api/pi/getDetails?code=LIVE0001', reply.refreshToken);
     expect(details.status).toBe(200);
     await client.close();
@@ -39,8 +39,8 @@ describe('live channel', () => {
     expect(await client.next()).toMatchObject({ type: 'auth' });
     expect(await server.admin.sendLive('LIVE0002', 'get_app_version')).toBe(1);
     expect(await client.next()).toEqual({ type: 'get_app_version' });
-    expect(server.store.device('LIVE0002')).toMatchObject({ appVersion: '1.2.3', appBuild: '7', onlineOnRegisterAt: expect.any(String) });
-    expect(server.store.device('SOMEONE1')).toBeNull();
+    expect(await server.store.device('LIVE0002')).toMatchObject({ appVersion: '1.2.3', appBuild: '7', onlineOnRegisterAt: expect.any(String) });
+    expect(await server.store.device('SOMEONE1')).toBeNull();
     for (const type of ['on_register', 'on_register_reload', 'show_code', 'new_playlist_available', 'new_build_version_available'] as const) {
       await server.admin.sendLive('LIVE0002', type);
       expect(await client.next()).toEqual({ type });
@@ -64,7 +64,7 @@ describe('live channel', () => {
     expect(await device.next()).toMatchObject({ type: 'auth' });
     expect(await device.next()).toEqual({ type: 'on_register_reload' });
     expect((await server.get('api/pi/getDetails?code=LIVE0003', token)).status).toBe(200);
-    expect(server.store.device('LIVE0003')?.reloadPending).toBe(false);
+    expect((await server.store.device('LIVE0003'))?.reloadPending).toBe(false);
     // Nothing pending any more: the next "auth" is answered with its token alone.
     device.send('auth', 'LIVE0003');
     expect(await device.next()).toMatchObject({ type: 'auth' });
@@ -75,7 +75,7 @@ describe('live channel', () => {
   });
 
   it('sends one command to many devices: the listed codes or every device of a playlist', async () => {
-    server.admin.importBundle(NIGHT_BUNDLE);
+    await server.admin.importBundle(NIGHT_BUNDLE);
     const command = async (body: unknown) => {
       const reply = await fetch(new URL('admin/live', server.url), {
         method: 'POST',
@@ -148,7 +148,7 @@ describe('live "auth" limits', () => {
       second.send('auth', 'LIMIT001');
       // Frames are taken in order: once this report is in, the "auth" before it was handled.
       second.send('app_version_build', 'LIMIT001', { version: 'marker', build_version: '1' });
-      await vi.waitFor(() => expect(limited.store.device('LIMIT001')?.appVersion).toBe('marker'));
+      await vi.waitFor(async () => expect((await limited.store.device('LIMIT001'))?.appVersion).toBe('marker'));
       // A command reaches both; the connection that holds no token is handed one first.
       expect(await limited.admin.sendLive('LIMIT001', 'show_code')).toBe(2);
       expect(await client.next()).toEqual({ type: 'show_code' });

@@ -46,7 +46,7 @@ describe('media addresses', () => {
   beforeAll(async () => {
     await upload('poster.png', 'first poster');
     await upload('other.png', 'other picture');
-    server.admin.importBundle({
+    await server.admin.importBundle({
       scenes: [image('poster-scene', '/media/poster.png'), { ...image('other-scene', '/media/other.png'), asset_array: ['/media/other.png', '/media/unlisted.png'] }],
       playlists: [
         { _id: 'posters', scenes: ['poster-scene'], scene_durations: ['10'], event_start_on: '2024-01-01T00:00:00Z', event_ends_on: '2030-01-01T00:00:00Z' },
@@ -138,7 +138,7 @@ describe('media served from elsewhere', () => {
       await writeFile(file, 'cdn poster');
       expect(await cdn.admin.addMedia(file, 'poster.png')).toMatchObject({ path: '/media/poster.png' });
       expect(await readFile(join(shared, 'poster.png'), 'utf8')).toBe('cdn poster');
-      cdn.admin.importBundle({
+      await cdn.admin.importBundle({
         scenes: [{ ...image('cdn-scene', '/media/poster.png'), asset_array: ['/media/poster.png', '/media/later.png', '/demo/page.html'] }],
         playlists: [{ _id: 'cdn', scenes: ['cdn-scene'], scene_durations: ['10'], event_start_on: '2024-01-01T00:00:00Z', event_ends_on: '2030-01-01T00:00:00Z' }],
       });

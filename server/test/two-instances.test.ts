@@ -1,58 +1,37 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createSignageServer, type SignageServer } from '../src/server.js';
-import { LiveClient } from './helpers.js';
-import { scratchDatabase, testPostgresUrl, type ScratchDatabase } from './pg-database.js';
-
-const serverUrl = testPostgresUrl();
-if (serverUrl == null) console.log('two instances: TEST_DATABASE_URL is not set; they need PostgreSQL and are not tested here');
+import { LiveClient, startTestServer, TEST_ENGINE, type TestServer } from './helpers.js';
 
 const SECRET = 's'.repeat(40);
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 7, 7, 0xff, 0xd9]);
 
-describe.skipIf(serverUrl == null)('two instances on one database', () => {
-  let database: ScratchDatabase;
-  let folder: string;
-  let a: SignageServer;
-  let b: SignageServer;
+// Several instances share one PostgreSQL database; SQLite serves one instance.
+describe.runIf(TEST_ENGINE === 'postgres')('two instances on one database', () => {
+  let media: string;
+  let a: TestServer;
+  let b: TestServer;
 
   beforeAll(async () => {
-    database = await scratchDatabase(serverUrl as string);
-    folder = await mkdtemp(join(tmpdir(), 'verdalis-two-instances-'));
-    const start = (name: string) =>
-      createSignageServer({
-        testMode: true,
-        deviceTimezone: 'Europe/Berlin',
-        dataDir: join(folder, name),
-        databaseUrl: database.url,
-        mediaDir: join(folder, 'media'),
-        adminSecret: SECRET,
-        port: 0,
-      });
-    for (const name of ['a', 'b', 'media']) await mkdir(join(folder, name));
-    a = await start('a');
-    b = await start('b');
+    media = await mkdtemp(join(tmpdir(), 'verdalis-shared-media-'));
+    a = await startTestServer({ mediaDir: media, adminSecret: SECRET });
+    const shared = a.target.engine === 'postgres' ? a.target.url : '';
+    b = await startTestServer({ mediaDir: media, adminSecret: SECRET, databaseUrl: shared });
   });
   afterAll(async () => {
-    await a?.close();
-    await b?.close();
-    await database?.drop();
-    await rm(folder, { recursive: true, force: true });
+    await b?.stop();
+    await a?.stop();
+    await rm(media, { recursive: true, force: true });
   });
 
-  const call = (server: SignageServer, path: string, body?: unknown, token = SECRET) =>
+  const admin = (server: TestServer, path: string, body: unknown) =>
     fetch(new URL(path, server.url), {
-      method: body === undefined ? 'GET' : 'POST',
-      headers: { authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
-      body: body === undefined ? undefined : JSON.stringify(body),
+      method: 'POST',
+      headers: { authorization: `Bearer ${SECRET}`, 'content-type': 'application/json' },
+      body: JSON.stringify(body),
     });
-  const tokenFrom = async (server: SignageServer, code: string) => {
-    const reply = await call(server, 'api/pi/auth', { macaddress: '0.0.0.0', code });
-    return ((await reply.json()) as { data: { refreshToken: string } }).data.refreshToken;
-  };
-  const connect = async (server: SignageServer, code: string) => {
+  const connect = async (server: TestServer, code: string) => {
     const client = await LiveClient.open(server);
     client.send('auth', code);
     const reply = (await client.next()) as { type: string; refreshToken: string };
@@ -64,17 +43,17 @@ describe.skipIf(serverUrl == null)('two instances on one database', () => {
     const { client } = await connect(b, 'TWO00001');
     expect(await a.admin.sendLive('TWO00001', 'show_code')).toBe(0);
     expect(await client.next()).toEqual({ type: 'show_code' });
-    const reply = await call(a, 'admin/live', { code: 'TWO00001', type: 'get_app_version' });
+    const reply = await admin(a, 'admin/live', { code: 'TWO00001', type: 'get_app_version' });
     expect(await reply.json()).toMatchObject({ data: { reached: 0, connected: true } });
     expect(await client.next()).toEqual({ type: 'get_app_version' });
     await client.close();
   });
 
   it('check on one the tokens that the other issued, before and after pairing', async () => {
-    const fromA = await tokenFrom(a, 'TWO00002');
+    const fromA = await a.token('TWO00002');
     const { client, token: fromB } = await connect(b, 'TWO00002');
-    const details = async (server: SignageServer, token: string) => {
-      const reply = await call(server, 'api/pi/getDetails?code=TWO00002', undefined, token);
+    const details = async (server: TestServer, token: string) => {
+      const reply = await server.get('api/pi/getDetails?code=TWO00002', token);
       return { status: reply.status, registered: ((await reply.json()) as { data: { has_registered: boolean } }).data.has_registered };
     };
     expect(await details(b, fromA)).toEqual({ status: 200, registered: false });
@@ -83,23 +62,21 @@ describe.skipIf(serverUrl == null)('two instances on one database', () => {
     expect(await client.next()).toEqual({ type: 'on_register_reload' });
     expect(await details(b, fromA)).toEqual({ status: 200, registered: true });
     expect(await details(a, fromB)).toEqual({ status: 200, registered: true });
-    expect((await call(a, 'api/pi/getDetails?code=TWO00002', undefined, 'not-a-token')).status).toBe(401);
+    expect((await a.get('api/pi/getDetails?code=TWO00002', 'not-a-token')).status).toBe(401);
     await client.close();
   });
 
   it('tell a device at its "auth" on one what was decided on the other while it was away', async () => {
-    await tokenFrom(a, 'TWO00003');
+    await a.token('TWO00003');
     await a.admin.pair('TWO00003');
-    const first = await LiveClient.open(b);
-    first.send('auth', 'TWO00003');
-    expect(await first.next()).toMatchObject({ type: 'auth' });
-    expect(await first.next()).toEqual({ type: 'on_register_reload' });
-    await first.close();
+    const { client } = await connect(b, 'TWO00003');
+    expect(await client.next()).toEqual({ type: 'on_register_reload' });
+    await client.close();
   });
 
   it('answer an operator on one with a screenshot the device sent to the other, and serve shared media from both', async () => {
     const { client, token } = await connect(b, 'TWO00004');
-    const asked = call(a, 'admin/screenshot', { code: 'TWO00004' });
+    const asked = admin(a, 'admin/screenshot', { code: 'TWO00004' });
     expect(await client.next()).toEqual({ type: 'take_screenshot' });
     const sent = await fetch(new URL('api/pi/screenshot?code=TWO00004', b.url), {
       method: 'POST',
@@ -110,7 +87,7 @@ describe.skipIf(serverUrl == null)('two instances on one database', () => {
     expect((await asked).status).toBe(200);
     await client.close();
 
-    const file = join(folder, 'upload.png');
+    const file = join(a.dataDir, 'upload.png');
     await writeFile(file, 'shared picture');
     await a.admin.addMedia(file, 'shared.png');
     expect(await (await fetch(new URL('media/shared.png', b.url))).text()).toBe('shared picture');

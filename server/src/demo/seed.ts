@@ -84,13 +84,14 @@ export async function seedDemoMedia(admin: AdminOperations, mediaDir: string): P
 export async function seedDemo(store: Store, admin: AdminOperations, mediaDir: string): Promise<void> {
   await seedDemoMedia(admin, mediaDir);
   const today = DateTime.now().startOf('day');
-  admin.importBundle(demoBundle(today.minus({ days: 1 }).toUTC().toISO() ?? '', today.plus({ days: 8 }).toUTC().toISO() ?? ''));
-  store.setSetting('demo.seeded_at', new Date().toISOString());
+  await admin.importBundle(demoBundle(today.minus({ days: 1 }).toUTC().toISO() ?? '', today.plus({ days: 8 }).toUTC().toISO() ?? ''));
+  await store.setSetting('demo.seeded_at', new Date().toISOString());
 }
 
 /** Pairs a device that has shown its code for a few seconds, and gives it the demo playlist. */
 export class DemoPairing {
   private readonly pending = new Map<string, ReturnType<typeof setTimeout>>();
+  private stopped = false;
 
   constructor(
     private readonly store: Store,
@@ -99,7 +100,17 @@ export class DemoPairing {
   ) {}
 
   codeShown(code: string): void {
-    if (this.delayMs <= 0 || this.pending.has(code) || this.store.device(code)?.registered) return;
+    if (this.delayMs <= 0 || this.pending.has(code)) return;
+    this.store.device(code).then(
+      (device) => {
+        if (device?.registered !== true) this.pairLater(code);
+      },
+      (error: Error) => console.error(`demo: cannot read device ${code}: ${error.message}`),
+    );
+  }
+
+  private pairLater(code: string): void {
+    if (this.stopped || this.pending.has(code)) return;
     this.pending.set(
       code,
       setTimeout(() => {
@@ -110,7 +121,7 @@ export class DemoPairing {
   }
 
   private async pairNow(code: string): Promise<void> {
-    if (this.store.device(code)?.registered) return;
+    if ((await this.store.device(code))?.registered) return;
     await this.admin.assign(code, DEMO_PLAYLIST_ID, { notify: false });
     // The device showed its code: that is what pairing asks for.
     await this.admin.pair(code, { force: true });
@@ -118,6 +129,7 @@ export class DemoPairing {
   }
 
   stop(): void {
+    this.stopped = true;
     for (const timer of this.pending.values()) clearTimeout(timer);
     this.pending.clear();
   }

@@ -44,8 +44,10 @@ export function registerAdmin(app: FastifyInstance, ctx: AdminContext): void {
       scope.addHook('onRequest', async (request, reply) => {
         if (!allowed(ctx, request)) return reply.code(401).send(failure(401, 'admin secret required'));
       });
-      // "connected" as the database knows it: a device may be connected to another instance.
-      scope.get('/devices', (_request, reply) => run(reply, () => ctx.admin.listDevices()));
+      scope.get('/devices', (_request, reply) =>
+        // Connected on any instance that shares the database.
+        run(reply, () => ctx.admin.listDevices()),
+      );
       scope.post('/pair', (request, reply) => {
         const body = isObject(request.body) ? request.body : {};
         return run(reply, () =>
@@ -70,7 +72,7 @@ export function registerAdmin(app: FastifyInstance, ctx: AdminContext): void {
         }
         return run(reply, async () => {
           const reached = await ctx.admin.sendLive(text(body.code) ?? '', type);
-          return { reached, connected: reached > 0 || ctx.admin.listDevices().some((device) => device.code === body.code && device.connected) };
+          return { reached, connected: reached > 0 || (await ctx.admin.connectedAnywhere(text(body.code) ?? '')) };
         });
       });
       scope.post('/bundle', { bodyLimit: 32 * 1024 * 1024 }, (request, reply) => run(reply, () => ctx.admin.importBundle(request.body)));
