@@ -119,16 +119,22 @@ interface Sample {
   memoryBytes: number;
 }
 
-/** CPU (average and busiest second, in % of one core) and the highest memory of the samples. */
-function summary(samples: readonly Sample[]): { average: number; busiest: number; memory: number } {
-  const rates = samples.slice(1).map((sample, i) => {
+/**
+ * CPU (average and busiest second, in % of one core), when the busiest second ended (ms on the
+ * bench's clock) and the highest memory of the samples.
+ */
+function summary(samples: readonly Sample[]): { average: number; busiest: number; busiestAt: number; memory: number } {
+  let busiest = 0;
+  let busiestAt = 0;
+  samples.slice(1).forEach((sample, i) => {
     const before = samples[i] as Sample;
-    return (sample.cpuSeconds - before.cpuSeconds) / ((sample.at - before.at) / 1000);
+    const rate = (sample.cpuSeconds - before.cpuSeconds) / ((sample.at - before.at) / 1000);
+    if (rate > busiest) [busiest, busiestAt] = [rate, sample.at];
   });
   const first = samples[0];
   const last = samples[samples.length - 1];
   const average = first != null && last != null && last.at > first.at ? (last.cpuSeconds - first.cpuSeconds) / ((last.at - first.at) / 1000) : 0;
-  return { average: average * 100, busiest: Math.max(0, ...rates) * 100, memory: Math.max(0, ...samples.map((sample) => sample.memoryBytes)) };
+  return { average: average * 100, busiest: busiest * 100, busiestAt, memory: Math.max(0, ...samples.map((sample) => sample.memoryBytes)) };
 }
 
 async function adminPost(base: string, secret: string, body: unknown): Promise<void> {
@@ -261,19 +267,21 @@ async function main(): Promise<void> {
     const costs = instanceSamples.map(summary);
     const database = summary(postgresSamples);
     const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MiB`;
+    // When the busiest second was, from the first player's start.
+    const atSecond = (at: number) => `${((at - started) / 1000).toFixed(0)} s in`;
     const where = engine === 'postgres' ? `${instances} server instance(s) on PostgreSQL` : 'one server instance on SQLite';
     console.log(`\n${count} simulated players over ${values.ramp} s, ${where}, on loopback; the command ${values.command === 'batch' ? 'in one admin request' : 'in one admin request per device'}\n`);
     console.log('| figure | value |');
     console.log('|---|---|');
     console.log(`| connections held | ${held.map((n, i) => `${n.toLocaleString('en')} on instance ${i + 1}`).join(', ')} (${held.reduce((a, b) => a + b, 0).toLocaleString('en')} of ${count.toLocaleString('en')}); all served after ${(servedAfter / 1000).toFixed(1)} s; failures ${failures} |`);
     costs.forEach((cost, i) => {
-      console.log(`| instance ${i + 1} | CPU ${cost.average.toFixed(0)} % of a core on average, ${cost.busiest.toFixed(0)} % at the busiest second; ${mib(cost.memory)} resident at most |`);
+      console.log(`| instance ${i + 1} | CPU ${cost.average.toFixed(0)} % of a core on average, ${cost.busiest.toFixed(0)} % at the busiest second (${atSecond(cost.busiestAt)}); ${mib(cost.memory)} resident at most |`);
     });
     if (postgres != null) {
-      console.log(`| PostgreSQL (${postgresProcesses} processes) | CPU ${database.average.toFixed(0)} % of a core on average, ${database.busiest.toFixed(0)} % at the busiest second; ${mib(database.memory)} at most (proportional set size) |`);
+      console.log(`| PostgreSQL (${postgresProcesses} processes) | CPU ${database.average.toFixed(0)} % of a core on average, ${database.busiest.toFixed(0)} % at the busiest second (${atSecond(database.busiestAt)}); ${mib(database.memory)} at most (proportional set size) |`);
     }
     console.log(`| request latency (${all.length.toLocaleString('en')} requests) | p50 ${percentile(all, 50).toFixed(1)} ms, p99 ${percentile(all, 99).toFixed(1)} ms, max ${(all[all.length - 1] ?? 0).toFixed(0)} ms |`);
-    console.log(`| "new_playlist_available" to all | ${told.length.toLocaleString('en')} of ${count.toLocaleString('en')} told; the admin answer after ${(answeredAfter / 1000).toFixed(2)} s, the last device ${(lastTold / 1000).toFixed(2)} s after the command |`);
+    console.log(`| "new_playlist_available" to all (${atSecond(commandStart)}) | ${told.length.toLocaleString('en')} of ${count.toLocaleString('en')} told; the admin answer after ${(answeredAfter / 1000).toFixed(2)} s, the last device ${(lastTold / 1000).toFixed(2)} s after the command |`);
     console.log('\n| request | count | p50 ms | p99 ms | max ms |');
     console.log('|---|---:|---:|---:|---:|');
     for (const endpoint of Object.keys(latencies) as Endpoint[]) console.log(row(endpoint, latencies[endpoint]));

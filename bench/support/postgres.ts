@@ -36,15 +36,10 @@ function runAs(): { uid: number; gid: number; prefix: string[] } | null {
   return { uid: id('-u'), gid: id('-g'), prefix: ['runuser', '-u', 'postgres', '--'] };
 }
 
+/** The postmaster's children: every backend and helper process of the cluster. */
 async function childrenOf(pid: number): Promise<number[]> {
-  const found: number[] = [];
-  for (const entry of await readdir('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    const stat = await readFile(`/proc/${entry}/stat`, 'utf8').catch(() => '');
-    const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-    if (parent === pid) found.push(Number(entry));
-  }
-  return found;
+  const listed = await readFile(`/proc/${pid}/task/${pid}/children`, 'utf8').catch(() => '');
+  return listed.split(' ').filter((entry) => /^\d+$/.test(entry)).map(Number);
 }
 
 /** With `reaped`, the CPU time of the children that ended (backends of closed connections) counts too. */
