@@ -22,6 +22,7 @@ const USAGE = `usage: npm run admin -- COMMAND [arguments]
   unassign CODE PLAYLIST [--quiet]        take a playlist off a device (tells it unless --quiet)
   send CODE TYPE                          send a live command; TYPE is one of
                                           ${SERVER_MESSAGES.join(', ')}
+  send --playlist PLAYLIST TYPE           send it to every device with the playlist (assigned or fallback)
   media FILE [--name NAME] [--replace]    copy a file into the media folder; scenes refer to it as /media/NAME;
                                           --replace replaces a file of that name and tells the devices using it
   import FILE                             import a content bundle (JSON with "playlists" and "scenes")
@@ -67,7 +68,7 @@ const COMMAND_OPTIONS: Record<string, readonly string[]> = {
   pair: ['timezone', 'lan', 'force'],
   assign: ['fallback', 'quiet'],
   unassign: ['quiet'],
-  send: [],
+  send: ['playlist'],
   media: ['name', 'replace'],
   import: ['example'],
   build: [],
@@ -96,6 +97,7 @@ async function run(argv: string[]): Promise<void> {
         fallback: { type: 'boolean' },
         quiet: { type: 'boolean' },
         name: { type: 'string' },
+        playlist: { type: 'string' },
         since: { type: 'string' },
         csv: { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
@@ -166,6 +168,15 @@ async function run(argv: string[]): Promise<void> {
         return;
       }
       case 'send': {
+        const playlist = parsed.values.playlist;
+        if (playlist != null) {
+          needArgs(args, 1, 'send --playlist PLAYLIST TYPE');
+          if (!isServerMessageType(args[0])) throw new UsageError(`TYPE must be one of ${SERVER_MESSAGES.join(', ')}`);
+          if ((await runningServerUrl(settings.dataDir)) == null) throw new AdminError('no server is running on this data folder');
+          const sent = await admin.sendLiveToMany({ playlistId: playlist }, args[0]);
+          console.log(`sent ${args[0]} to the ${sent.devices} device(s) of ${playlist}: ${sent.connected} connected, ${sent.reached} connection(s) on the instance that sent it`);
+          return;
+        }
         needArgs(args, 2, 'send CODE TYPE');
         if (!isServerMessageType(args[1])) throw new UsageError(`TYPE must be one of ${SERVER_MESSAGES.join(', ')}`);
         if ((await runningServerUrl(settings.dataDir)) == null) throw new AdminError('no server is running on this data folder');
