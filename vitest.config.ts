@@ -9,7 +9,8 @@ const unitDefines = {
 
 // The server's suite runs a second time on PostgreSQL when one is configured; under CI it must be.
 const postgresUrl = process.env.TEST_DATABASE_URL ?? '';
-const postgresAsked = !process.argv.some((arg) => arg.startsWith('--project')) || process.argv.includes('server-pg');
+const runByVitest = process.argv.some((arg) => /vitest/.test(arg));
+const postgresAsked = runByVitest && (!process.argv.some((arg) => arg.startsWith('--project')) || process.argv.includes('server-pg'));
 if (postgresUrl === '' && postgresAsked) {
   if (process.env.CI === 'true') throw new Error('CI runs the server tests on PostgreSQL too: set TEST_DATABASE_URL (.ci/run starts one)');
   console.log('server-pg: no PostgreSQL configured (TEST_DATABASE_URL unset): the server tests run on SQLite only');
@@ -17,6 +18,8 @@ if (postgresUrl === '' && postgresAsked) {
 
 export default defineConfig({
   test: {
+    // The PostgreSQL run asked for alone, with no PostgreSQL: skipped, not failed.
+    passWithNoTests: postgresUrl === '',
     projects: [
       {
         define: unitDefines,
@@ -39,7 +42,6 @@ export default defineConfig({
           env: { TZ: 'Europe/Berlin', VERDALIS_TEST_ENGINE: 'postgres' },
           globalSetup: postgresUrl === '' ? [] : ['server/test/postgres-setup.ts'],
           testTimeout: 15000,
-          passWithNoTests: true,
         },
       },
       {
