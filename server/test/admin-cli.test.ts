@@ -14,7 +14,7 @@ afterAll(() => server.stop());
 
 function admin(...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
   return new Promise((done) => {
-    execFile(process.execPath, ['--import', 'tsx', ADMIN, ...args], { env: { ...process.env, DATA_DIR: server.dataDir } }, (error, stdout, stderr) => {
+    execFile(process.execPath, ['--import', 'tsx', ADMIN, ...args], { env: { ...process.env, ...server.env } }, (error, stdout, stderr) => {
       done({ code: error == null ? 0 : ((error as { code?: number }).code ?? 1), stdout, stderr });
     });
   });

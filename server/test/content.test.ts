@@ -80,6 +80,7 @@ describe('demo', () => {
     await vi.advanceTimersByTimeAsync(3999);
     expect((await store.device('DEMO0001'))?.registered).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
+    await vi.waitFor(async () => expect(sent).toEqual(['DEMO0001 on_register_reload']));
     expect((await store.device('DEMO0001'))?.registered).toBe(true);
     expect((await store.assignedPlaylists('DEMO0001')).map((p) => p.id)).toEqual(['demo-playlist']);
     expect(sent).toEqual(['DEMO0001 on_register_reload']);

@@ -79,7 +79,8 @@ describe('live keepalive', () => {
     await until(() => closed.code != null);
     expect(closed.code).toBe(1006);
     await until(() => !server.live.isConnected('KEEP0002'));
-    expect((await server.store.device('KEEP0002'))?.connected).toBe(false);
+    // The database learns it a moment later.
+    await until(async () => (await server.store.device('KEEP0002'))?.connected === false);
   });
 
   it('tells a registered device at its next "auth" that its content changed while it was away, and only then', async () => {

@@ -3,14 +3,14 @@ import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ReportsStore } from '../src/db/reports-store.js';
 import { deviceStatus, playsCsv, statusTable } from '../src/reports.js';
-import { LiveClient, startTestServer, type TestServer } from './helpers.js';
+import { LiveClient, startTestServer, TEST_ENGINE, type TestServer } from './helpers.js';
 
 const ADMIN = resolve(import.meta.dirname, '../src/admin.ts');
 let server: TestServer;
 
 function admin(...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
   return new Promise((done) => {
-    execFile(process.execPath, ['--import', 'tsx', ADMIN, ...args], { env: { ...process.env, DATA_DIR: server.dataDir } }, (error, stdout, stderr) => {
+    execFile(process.execPath, ['--import', 'tsx', ADMIN, ...args], { env: { ...process.env, ...server.env } }, (error, stdout, stderr) => {
       done({ code: error == null ? 0 : ((error as { code?: number }).code ?? 1), stdout, stderr });
     });
   });
@@ -131,6 +131,39 @@ describe('the operator asking for a screenshot', () => {
     expect(picture.headers.get('x-content-type-options')).toBe('nosniff');
     expect(Buffer.from(await picture.arrayBuffer()).equals(jpeg)).toBe(true);
     await client.close();
+  });
+});
+
+describe('reports asked for through one instance and sent to another', () => {
+  it.skipIf(TEST_ENGINE !== 'postgres')('reach the operator who waits on the first', async () => {
+    const other = await startTestServer({ databaseUrl: server.env.DATABASE_URL });
+    try {
+      const client = await LiveClient.open(server);
+      client.send('auth', 'TWOINST1');
+      const { refreshToken } = (await client.next()) as { refreshToken: string };
+      const ask = (path: string) =>
+        fetch(new URL(path, server.url), {
+          method: 'POST',
+          headers: { authorization: `Bearer ${server.adminSecret}`, 'content-type': 'application/json' },
+          body: JSON.stringify({ code: 'TWOINST1' }),
+        });
+      // The device's answers go through the load balancer to the other instance.
+      const sendToOther = (path: string, type: string, body: Buffer | string) =>
+        fetch(new URL(path, other.url), { method: 'POST', headers: { authorization: `Bearer ${refreshToken}`, 'content-type': type }, body });
+
+      const shot = ask('admin/screenshot');
+      expect(await client.next()).toEqual({ type: 'take_screenshot' });
+      expect((await sendToOther('api/pi/screenshot?code=TWOINST1', 'image/jpeg', Buffer.from([0xff, 0xd8, 0xff, 0xd9, 1]))).status).toBe(200);
+      expect((await shot).status).toBe(200);
+
+      const logs = ask('admin/logs');
+      expect(await client.next()).toEqual({ type: 'get_logs' });
+      expect((await sendToOther('api/pi/logs', 'application/json', JSON.stringify({ code: 'TWOINST1', lines: ['from the other side'] }))).status).toBe(200);
+      expect(await (await logs).json()).toMatchObject({ data: { lines: ['from the other side'] } });
+      await client.close();
+    } finally {
+      await other.stop();
+    }
   });
 });
 

@@ -195,6 +195,11 @@ export class ReportsStore {
     return at;
   }
 
+  async logsReceivedAt(code: string): Promise<string | null> {
+    const row = await this.db.selectFrom('device_logs').select('received_at').where('device_code', '=', code).executeTakeFirst();
+    return row?.received_at ?? null;
+  }
+
   async logs(code: string): Promise<{ receivedAt: string; lines: string[] } | null> {
     const row = await this.db.selectFrom('device_logs').select(['received_at', 'lines']).where('device_code', '=', code).executeTakeFirst();
     return row == null ? null : { receivedAt: row.received_at, lines: JSON.parse(row.lines) as string[] };

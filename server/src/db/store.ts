@@ -3,6 +3,7 @@ import { sql, type Kysely, type Selectable } from 'kysely';
 import { chunks } from './chunks.js';
 import { connect, type DatabaseTarget, type Engine } from './connect.js';
 import { migrate } from './migrations.js';
+import { Prepared } from './prepared.js';
 import type { DevicesTable, MediaTable, PlaylistsTable, ScenesTable, Schema } from './schema.js';
 
 export interface DeviceRecord {
@@ -137,6 +138,54 @@ export const INSTANCE_BEAT_MS = 20_000;
 const IDS_PER_QUERY = 500;
 
 
+function presenceSince(db: Kysely<Schema>, since: number) {
+  return db.selectFrom('devices').selectAll('devices').select((eb) =>
+    eb
+      .exists(
+        eb
+          .selectFrom('device_connections as c')
+          .innerJoin('server_instances as i', 'i.id', 'c.instance_id')
+          .select('c.device_code')
+          .whereRef('c.device_code', '=', 'devices.code')
+          .where('i.beat_ms', '>=', since),
+      )
+      .as('connected'),
+  );
+}
+
+/** The queries of the hot paths (every device request runs some), compiled once per database. */
+function hotQueries(db: Kysely<Schema>) {
+  return {
+    device: new Prepared(2, (code: string, since: number) => presenceSince(db, since).where('code', '=', code)),
+    token: new Prepared(1, (hash: string) => db.selectFrom('session_tokens').select(['device_code', 'last_used_ms']).where('token_hash', '=', hash)),
+    touch: new Prepared(2, (at: string, code: string) => db.updateTable('devices').set({ last_seen_at: at }).where('code', '=', code)),
+    playlist: new Prepared(1, (id: string) => db.selectFrom('playlists').selectAll().where('id', '=', id)),
+    scene: new Prepared(1, (id: string) => db.selectFrom('scenes').selectAll().where('id', '=', id)),
+    playlistHead: new Prepared(1, (id: string) => db.selectFrom('playlists').select(['id', 'revision']).where('id', '=', id)),
+    playlistHeads: new Prepared(1, (code: string) =>
+      db
+        .selectFrom('assignments as a')
+        .innerJoin('playlists as p', 'p.id', 'a.playlist_id')
+        .select(['p.id', 'p.revision', 'p.start_ms', 'p.end_ms'])
+        .where('a.device_code', '=', code)
+        .orderBy('a.position')
+        .orderBy('p.id'),
+    ),
+    sceneLists: new Prepared(2, (assigned: string, fallback: string) =>
+      db
+        .selectFrom('assignments as a')
+        .innerJoin('playlists as p', 'p.id', 'a.playlist_id')
+        .select('p.scenes')
+        .where('a.device_code', '=', assigned)
+        .union(db.selectFrom('devices as d').innerJoin('playlists as p', 'p.id', 'd.fallback_playlist_id').select('p.scenes').where('d.code', '=', fallback)),
+    ),
+    mediaStamp: new Prepared(0, () => db.selectFrom('media').select((eb) => [eb.fn.countAll().as('files'), eb.fn.max('added_at').as('latest')])),
+    setting: new Prepared(1, (key: string) => db.selectFrom('server_settings').select('value').where('key', '=', key)),
+  };
+}
+
+type HotQueries = ReturnType<typeof hotQueries>;
+
 export interface StoreOptions {
   /** Names this server among those sharing the database; a fresh one by default. */
   instanceId?: string;
@@ -151,6 +200,7 @@ export class Store {
     readonly engine: Engine,
     readonly instanceId: string,
     private readonly clock: () => number,
+    private readonly hot: HotQueries = hotQueries(db),
   ) {}
 
   /** Opens the database and brings its schema up to date. */
@@ -171,7 +221,7 @@ export class Store {
 
   /** Runs the work in one transaction, on a store bound to it: all of it or nothing. */
   transaction<T>(work: (store: Store) => Promise<T>): Promise<T> {
-    return this.db.transaction().execute((trx) => work(new Store(trx, this.engine, this.instanceId, this.clock)));
+    return this.db.transaction().execute((trx) => work(new Store(trx, this.engine, this.instanceId, this.clock, this.hot)));
   }
 
   // This instance among those on the database
@@ -236,21 +286,6 @@ export class Store {
 
   // Devices
 
-  private devicesWithPresence() {
-    const since = this.clock() - INSTANCE_STALE_MS;
-    return this.db.selectFrom('devices').selectAll('devices').select((eb) =>
-      eb
-        .exists(
-          eb
-            .selectFrom('device_connections as c')
-            .innerJoin('server_instances as i', 'i.id', 'c.instance_id')
-            .select('c.device_code')
-            .whereRef('c.device_code', '=', 'devices.code')
-            .where('i.beat_ms', '>=', since),
-        )
-        .as('connected'),
-    );
-  }
 
   /** Creates the device record on first sight; a known device keeps its record. */
   async ensureDevice(code: string): Promise<DeviceRecord> {
@@ -263,12 +298,13 @@ export class Store {
   }
 
   async device(code: string): Promise<DeviceRecord | null> {
-    const row = await this.devicesWithPresence().where('code', '=', code).executeTakeFirst();
+    const [row] = (await this.hot.device.run(this.db, code, this.clock() - INSTANCE_STALE_MS)).rows;
     return row == null ? null : toDevice(row);
   }
 
   async devices(): Promise<DeviceRecord[]> {
-    return (await this.devicesWithPresence().orderBy('created_at').orderBy('code').execute()).map(toDevice);
+    const rows = await presenceSince(this.db, this.clock() - INSTANCE_STALE_MS).orderBy('created_at').orderBy('code').execute();
+    return rows.map(toDevice);
   }
 
   async markCodeShown(code: string): Promise<void> {
@@ -307,7 +343,7 @@ export class Store {
   }
 
   async touch(code: string): Promise<void> {
-    await this.db.updateTable('devices').set({ last_seen_at: now() }).where('code', '=', code).execute();
+    await this.hot.touch.run(this.db, now(), code);
   }
 
   async recordOnlineOnRegister(code: string): Promise<void> {
@@ -336,7 +372,7 @@ export class Store {
   }
 
   async token(tokenHash: string): Promise<TokenRecord | null> {
-    const row = await this.db.selectFrom('session_tokens').select(['device_code', 'last_used_ms']).where('token_hash', '=', tokenHash).executeTakeFirst();
+    const [row] = (await this.hot.token.run(this.db, tokenHash)).rows;
     return row == null ? null : { deviceCode: row.device_code, lastUsedMs: Number(row.last_used_ms) };
   }
 
@@ -397,7 +433,7 @@ export class Store {
   }
 
   async playlist(id: string): Promise<PlaylistRecord | null> {
-    const row = await this.db.selectFrom('playlists').selectAll().where('id', '=', id).executeTakeFirst();
+    const [row] = (await this.hot.playlist.run(this.db, id)).rows;
     return row == null ? null : toPlaylist(row);
   }
 
@@ -431,7 +467,7 @@ export class Store {
   }
 
   async scene(id: string): Promise<SceneRecord | null> {
-    const row = await this.db.selectFrom('scenes').selectAll().where('id', '=', id).executeTakeFirst();
+    const [row] = (await this.hot.scene.run(this.db, id)).rows;
     return row == null ? null : toScene(row);
   }
 
@@ -458,15 +494,7 @@ export class Store {
    * one query for the device's scene lists and one for the heads, whatever the number of ids.
    */
   async sceneHeadsOfDevice(code: string, ids: readonly string[]): Promise<RowHead[]> {
-    const lists = await this.db
-      .selectFrom('assignments as a')
-      .innerJoin('playlists as p', 'p.id', 'a.playlist_id')
-      .select('p.scenes')
-      .where('a.device_code', '=', code)
-      .union(
-        this.db.selectFrom('devices as d').innerJoin('playlists as p', 'p.id', 'd.fallback_playlist_id').select('p.scenes').where('d.code', '=', code),
-      )
-      .execute();
+    const lists = (await this.hot.sceneLists.run(this.db, code, code)).rows;
     const named = new Set(lists.flatMap((row) => JSON.parse(row.scenes) as string[]));
     const wanted = [...new Set(ids)].filter((id) => named.has(id));
     const heads: RowHead[] = [];
@@ -479,19 +507,12 @@ export class Store {
 
   /** The device's assigned playlists in their order, without their content. */
   async playlistHeadsOfDevice(code: string): Promise<PlaylistHead[]> {
-    const rows = await this.db
-      .selectFrom('assignments as a')
-      .innerJoin('playlists as p', 'p.id', 'a.playlist_id')
-      .select(['p.id', 'p.revision', 'p.start_ms', 'p.end_ms'])
-      .where('a.device_code', '=', code)
-      .orderBy('a.position')
-      .orderBy('p.id')
-      .execute();
+    const { rows } = await this.hot.playlistHeads.run(this.db, code);
     return rows.map((row) => ({ id: row.id, revision: Number(row.revision), startMs: Number(row.start_ms), endMs: Number(row.end_ms) }));
   }
 
   async playlistHead(id: string): Promise<RowHead | null> {
-    const row = await this.db.selectFrom('playlists').select(['id', 'revision']).where('id', '=', id).executeTakeFirst();
+    const [row] = (await this.hot.playlistHead.run(this.db, id)).rows;
     return row == null ? null : { id: row.id, revision: Number(row.revision) };
   }
 
@@ -570,10 +591,7 @@ export class Store {
 
   /** Changes whenever a media file is added, replaced or removed. */
   async mediaStamp(): Promise<string> {
-    const row = await this.db
-      .selectFrom('media')
-      .select((eb) => [eb.fn.countAll().as('files'), eb.fn.max('added_at').as('latest')])
-      .executeTakeFirst();
+    const [row] = (await this.hot.mediaStamp.run(this.db)).rows;
     return `${Number(row?.files ?? 0)} ${row?.latest ?? ''}`;
   }
 
@@ -586,7 +604,7 @@ export class Store {
   // Server settings
 
   async setting(key: string): Promise<string | null> {
-    const row = await this.db.selectFrom('server_settings').select('value').where('key', '=', key).executeTakeFirst();
+    const [row] = (await this.hot.setting.run(this.db, key)).rows;
     return row?.value ?? null;
   }
 

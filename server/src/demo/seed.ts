@@ -91,7 +91,6 @@ export async function seedDemo(store: Store, admin: AdminOperations, mediaDir: s
 /** Pairs a device that has shown its code for a few seconds, and gives it the demo playlist. */
 export class DemoPairing {
   private readonly pending = new Map<string, ReturnType<typeof setTimeout>>();
-  private stopped = false;
 
   constructor(
     private readonly store: Store,
@@ -99,18 +98,9 @@ export class DemoPairing {
     private readonly delayMs: number,
   ) {}
 
+  /** A device registered by then is left as it is. */
   codeShown(code: string): void {
     if (this.delayMs <= 0 || this.pending.has(code)) return;
-    this.store.device(code).then(
-      (device) => {
-        if (device?.registered !== true) this.pairLater(code);
-      },
-      (error: Error) => console.error(`demo: cannot read device ${code}: ${error.message}`),
-    );
-  }
-
-  private pairLater(code: string): void {
-    if (this.stopped || this.pending.has(code)) return;
     this.pending.set(
       code,
       setTimeout(() => {
@@ -129,7 +119,6 @@ export class DemoPairing {
   }
 
   stop(): void {
-    this.stopped = true;
     for (const timer of this.pending.values()) clearTimeout(timer);
     this.pending.clear();
   }

@@ -143,7 +143,8 @@ function registerAdminRoutes(app: FastifyInstance, ctx: ReportsContext): void {
         const code = codeOf(isObject(request.body) ? request.body.code : undefined);
         if (code == null) return reply.code(400).send(failure(400, '"code" must be a device code'));
         if (!ctx.offered) return reply.code(409).send(failure(409, 'this server offers no reports (REPORTS_HEARTBEAT_S is 0)'));
-        const arrival = ctx.arrivals.next('screenshot', code, SCREENSHOT_WAIT_MS);
+        const asked = new Date().toISOString();
+        const arrival = ctx.arrivals.next('screenshot', code, SCREENSHOT_WAIT_MS, async () => ((await ctx.reports.screenshotTakenAt(code)) ?? '') >= asked);
         if (!(await requested(ctx, code, 'take_screenshot'))) return reply.code(409).send(failure(409, `device ${code} is not connected`));
         if (!(await arrival)) return reply.code(504).send(failure(504, `device ${code} sent no screenshot within ${SCREENSHOT_WAIT_MS / 1000} s`));
         return reply.send(envelope(200, 'ok', { taken_at: await ctx.reports.screenshotTakenAt(code) }));
@@ -161,7 +162,8 @@ function registerAdminRoutes(app: FastifyInstance, ctx: ReportsContext): void {
         const code = codeOf(isObject(request.body) ? request.body.code : undefined);
         if (code == null) return reply.code(400).send(failure(400, '"code" must be a device code'));
         if (!ctx.offered) return reply.code(409).send(failure(409, 'this server offers no reports (REPORTS_HEARTBEAT_S is 0)'));
-        const arrival = ctx.arrivals.next('logs', code, LOGS_WAIT_MS);
+        const asked = new Date().toISOString();
+        const arrival = ctx.arrivals.next('logs', code, LOGS_WAIT_MS, async () => ((await ctx.reports.logsReceivedAt(code)) ?? '') >= asked);
         if (!(await requested(ctx, code, 'get_logs'))) return reply.code(409).send(failure(409, `device ${code} is not connected`));
         if (!(await arrival)) return reply.code(504).send(failure(504, `device ${code} sent no log lines within ${LOGS_WAIT_MS / 1000} s`));
         const logs = await ctx.reports.logs(code);
