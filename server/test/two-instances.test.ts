@@ -69,9 +69,28 @@ describe.runIf(TEST_ENGINE === 'postgres')('two instances on one database', () =
   it('tell a device at its "auth" on one what was decided on the other while it was away', async () => {
     await a.token('TWO00003');
     await a.admin.pair('TWO00003');
-    const { client } = await connect(b, 'TWO00003');
+    const { client, token } = await connect(b, 'TWO00003');
     expect(await client.next()).toEqual({ type: 'on_register_reload' });
+    // The device reads its details as registered: the pairing news is done with.
+    expect((await a.get('api/pi/getDetails?code=TWO00003', token)).status).toBe(200);
+    const poster = join(a.dataDir, 'poster.png');
+    await writeFile(poster, 'first poster');
+    await a.admin.addMedia(poster, 'away.png');
+    await a.admin.importBundle({
+      scenes: [{ _id: 'away-scene', canvas: { objects: [{ left: 0, top: 0, width: 480, height: 270, scaleX: 1, scaleY: 1 }] }, widgets: [{ widget: 'image', index: 0, props: { src: '/media/away.png', backgroundColor: '#000000' } }] }],
+      playlists: [{ _id: 'away', scenes: ['away-scene'], scene_durations: ['10'], event_start_on: '2024-01-01T00:00:00Z', event_ends_on: '2030-01-01T00:00:00Z' }],
+    });
+    await b.admin.assign('TWO00003', 'away');
+    expect(await client.next()).toEqual({ type: 'new_playlist_available' });
     await client.close();
+    await expect.poll(() => a.admin.connectedAnywhere('TWO00003')).toBe(false);
+
+    // Replaced through B while the device is away; it comes back through A.
+    await writeFile(poster, 'second poster');
+    expect(await b.admin.addMedia(poster, 'away.png', { replace: true })).toMatchObject({ changed: true, told: [] });
+    const back = await connect(a, 'TWO00003');
+    expect(await back.client.next()).toEqual({ type: 'new_playlist_available' });
+    await back.client.close();
   });
 
   it('answer an operator on one with a screenshot the device sent to the other, and serve shared media from both', async () => {
