@@ -1,3 +1,4 @@
+import { createServer, connect as connectTcp, type AddressInfo, type Socket } from 'node:net';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { decodeBusMessage, encodeBusMessage, type BusMessage } from '../src/bus/messages.js';
@@ -74,7 +75,7 @@ describe.runIf(TEST_ENGINE === 'postgres')('the PostgreSQL bus', () => {
     const batch: BusMessage[] = Array.from({ length: 12_000 }, (_, i) => ({ code: `D${i}`, type: i % 2 === 0 ? 'new_playlist_available' : 'show_code' }));
     await a.bus.publish(batch);
     await b.bus.publish([{ code: 'FROM-B', type: 'get_logs' }]);
-    await until(() => b.heard.length === batch.length && c.heard.length === batch.length + 1);
+    await until(() => b.heard.length === batch.length && c.heard.length === batch.length + 1 && a.heard.length === 1);
     expect(b.heard).toEqual(batch);
     expect(c.heard).toEqual([...batch, { code: 'FROM-B', type: 'get_logs' }]);
     expect(a.heard).toEqual([{ code: 'FROM-B', type: 'get_logs' }]);
@@ -90,6 +91,56 @@ describe.runIf(TEST_ENGINE === 'postgres')('the PostgreSQL bus', () => {
     await until(() => b.heard.length === 1);
     expect(b.heard).toEqual([{ code: 'DEV00001', type: 'show_code' }]);
     expect(log.mock.calls.flat().join('\n')).toMatch(/dropped a notification .*erase_all DEV00001/);
+  });
+
+  /** A loopback proxy to PostgreSQL that can go silent on the connections it carries, without closing them. */
+  async function silencingProxy(): Promise<{ url: string; silence(): void; close(): Promise<void> }> {
+    const target = new URL(url);
+    const carried: { sockets: Socket[]; silent: boolean }[] = [];
+    const proxy = createServer((client) => {
+      const upstream = connectTcp(Number(target.port), target.hostname);
+      const pair = { sockets: [client, upstream], silent: false };
+      carried.push(pair);
+      client.on('data', (data) => pair.silent || upstream.write(data));
+      upstream.on('data', (data) => pair.silent || client.write(data));
+      for (const socket of pair.sockets) {
+        socket.on('error', () => undefined);
+        socket.on('close', () => pair.sockets.forEach((each) => each.destroy()));
+      }
+    });
+    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+    const through = new URL(url);
+    through.port = String((proxy.address() as AddressInfo).port);
+    return {
+      url: through.toString(),
+      silence: () => carried.forEach((pair) => (pair.silent = true)),
+      close: async () => {
+        carried.forEach((pair) => pair.sockets.forEach((socket) => socket.destroy()));
+        await new Promise((resolve) => proxy.close(resolve));
+      },
+    };
+  }
+
+  it('gives up a connection whose path went silent and listens again', async () => {
+    const proxy = await silencingProxy();
+    try {
+      const a = await bus();
+      const b = await PostgresBus.connect(proxy.url, { ...fast, heartbeatMs: 100, heartbeatTimeoutMs: 500 });
+      buses.push(b);
+      const heard: BusMessage[] = [];
+      b.subscribe((message) => heard.push(message));
+      await a.bus.publish([{ code: 'BEFORE', type: 'show_code' }]);
+      await until(() => heard.length === 1);
+      const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      proxy.silence();
+      await until(() => log.mock.calls.flat().join('\n').includes('listening to PostgreSQL again'));
+      expect(log.mock.calls.flat().join('\n')).toMatch(/connection to PostgreSQL was lost \(no answer within 500 ms\)/);
+      await a.bus.publish([{ code: 'AFTER', type: 'show_code' }]);
+      await until(() => heard.length === 2);
+      expect(heard[1]).toEqual({ code: 'AFTER', type: 'show_code' });
+    } finally {
+      await proxy.close();
+    }
   });
 
   it('listens again after its connection is cut, and says so', async () => {

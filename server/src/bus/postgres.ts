@@ -7,14 +7,21 @@ const CHANNEL = 'verdalis_live';
 const NOTIFY_BATCH = 5000;
 const PUBLISH_WAIT_MS = 5000;
 
-export interface ReconnectTimings {
+export interface BusTimings {
+  /** The first wait before connecting again; it doubles up to `maxMs`. */
   firstMs: number;
   maxMs: number;
+  /**
+   * A connection whose path went dead (a NAT or proxy that forgot it) stays open without a word:
+   * every `heartbeatMs` a query must come back within `heartbeatTimeoutMs`, or it is given up.
+   */
+  heartbeatMs: number;
+  heartbeatTimeoutMs: number;
 }
-const RECONNECT: ReconnectTimings = { firstMs: 250, maxMs: 30_000 };
+const TIMINGS: BusTimings = { firstMs: 250, maxMs: 30_000, heartbeatMs: 15_000, heartbeatTimeoutMs: 10_000 };
 
 /** Backoff with random spread, so that the instances of a fleet do not return in step. */
-function backoffMs(attempt: number, timings: ReconnectTimings): number {
+function backoffMs(attempt: number, timings: BusTimings): number {
   const ceiling = Math.min(timings.maxMs, timings.firstMs * 2 ** attempt);
   return ceiling / 2 + Math.random() * (ceiling / 2);
 }
@@ -31,21 +38,44 @@ export class PostgresBus implements CommandBus {
   private markReady: () => void = () => undefined;
   private attempt = 0;
   private retry: ReturnType<typeof setTimeout> | null = null;
+  private heartbeat: ReturnType<typeof setInterval> | null = null;
   private closed = false;
   private readonly handlers: ((message: BusMessage) => void)[] = [];
 
   private constructor(
     private readonly connectionString: string,
-    private readonly timings: ReconnectTimings,
+    private readonly timings: BusTimings,
   ) {
     this.ready = this.pending();
   }
 
   /** Connects and listens before it returns: a server starts only with its bus working. */
-  static async connect(connectionString: string, timings: ReconnectTimings = RECONNECT): Promise<PostgresBus> {
-    const bus = new PostgresBus(connectionString, timings);
+  static async connect(connectionString: string, timings: Partial<BusTimings> = {}): Promise<PostgresBus> {
+    const bus = new PostgresBus(connectionString, { ...TIMINGS, ...timings });
     await bus.open();
     return bus;
+  }
+
+  /** Breaks the client's socket: its pending queries fail and it ends, even on a dead path. */
+  private static destroy(client: pg.Client): void {
+    (client as unknown as { connection?: { stream?: { destroy(): void } } }).connection?.stream?.destroy();
+  }
+
+  private watch(client: pg.Client): void {
+    if (this.heartbeat != null) clearInterval(this.heartbeat);
+    this.heartbeat = setInterval(() => {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const silent = new Promise<never>((_resolve, reject) => {
+        timer = setTimeout(() => reject(new Error(`no answer within ${this.timings.heartbeatTimeoutMs} ms`)), this.timings.heartbeatTimeoutMs);
+      });
+      Promise.race([client.query('SELECT 1'), silent])
+        .catch((error: Error) => {
+          if (this.client !== client) return;
+          this.lost(client, error);
+          PostgresBus.destroy(client);
+        })
+        .finally(() => clearTimeout(timer));
+    }, this.timings.heartbeatMs);
   }
 
   private pending(): Promise<void> {
@@ -75,6 +105,8 @@ export class PostgresBus implements CommandBus {
       pid = rows[0]?.pid ?? null;
     } catch (error) {
       client.removeAllListeners();
+      // A late error of the failed client must not go unheard (it would end the process).
+      client.on('error', () => undefined);
       await client.end().catch(() => undefined);
       throw error;
     }
@@ -84,6 +116,7 @@ export class PostgresBus implements CommandBus {
     }
     this.client = client;
     this.ownPid = pid;
+    this.watch(client);
     this.attempt = 0;
     this.markReady();
   }
@@ -93,6 +126,8 @@ export class PostgresBus implements CommandBus {
     if (this.client !== client) return;
     this.client = null;
     this.ownPid = null;
+    if (this.heartbeat != null) clearInterval(this.heartbeat);
+    this.heartbeat = null;
     client.removeAllListeners('notification');
     client.end().catch(() => undefined);
     if (this.closed) return;
@@ -151,6 +186,7 @@ export class PostgresBus implements CommandBus {
   async close(): Promise<void> {
     this.closed = true;
     if (this.retry != null) clearTimeout(this.retry);
+    if (this.heartbeat != null) clearInterval(this.heartbeat);
     const client = this.client;
     this.client = null;
     // A publish waiting for the connection fails now rather than at its time limit.
