@@ -12,15 +12,24 @@ const ARRIVAL_OF = { screenshot: 'screenshot_arrived', logs: 'logs_arrived' } as
  * code, and handed over the bus to the other instances, which deliver to theirs.
  */
 export class LiveCommands {
+  private arriving: Promise<void> = Promise.resolve();
+
   constructor(
     private readonly hub: LiveHub,
     private readonly bus: CommandBus,
     private readonly arrivals: ReportArrivals,
   ) {
+    // Delivered one after the other, in the order the other instance sent them.
     bus.subscribe((message) => {
-      this.deliverHere(message).catch((error: Error) => console.error(`live: delivering ${message.type} to ${message.code} failed: ${error.message}`));
+      this.arriving = this.arriving
+        .then(() => this.deliverHere(message))
+        .then(
+          () => undefined,
+          (error: Error) => console.error(`live: delivering ${message.type} to ${message.code} failed: ${error.message}`),
+        );
     });
   }
+
 
   /** Gives how many connections of this instance it reached. */
   private async deliverHere({ code, type }: BusMessage): Promise<number> {
