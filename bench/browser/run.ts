@@ -1,7 +1,7 @@
 // The browser benchmarks: every figure measured in one run on this machine, printed as a table
 // and written to bench/results/latest.json.
 //
-//   npx tsx bench/browser/run.ts [--only gap,database,memory,busy,startup,sync]
+//   npx tsx bench/browser/run.ts [--only bundle,gap,database,memory,busy,startup,sync]
 //
 // BENCH_PLAYER_DIST names another build of the player to measure (default player/dist);
 // BENCH_LABEL names the result file as well (bench/results/<label>.json);
@@ -10,6 +10,7 @@ import { mkdir, stat, writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { findChromium, SIGNAGE_FLAGS } from '../../e2e/support/chromium';
+import { measureBundle, MAIN_BUNDLE_BUDGET_BYTES } from './bundle-size';
 import { measureBusy } from './busy';
 import { measureLongRun } from './long-run';
 import { measureGap, type GapCase, type GapFigure } from './scene-gap';
@@ -37,12 +38,13 @@ const GAP_SETS = (process.env.BENCH_GAP_SETS ?? '').split(',').filter((name) => 
 
 function selected(): Set<string> {
   const at = process.argv.indexOf('--only');
-  const list = at >= 0 ? (process.argv[at + 1] ?? '') : 'gap,database,memory,busy,startup,sync';
+  const list = at >= 0 ? (process.argv[at + 1] ?? '') : 'bundle,gap,database,memory,busy,startup,sync';
   return new Set(list.split(','));
 }
 
 const ms = (value: number) => (Number.isFinite(value) ? `${value.toFixed(0)} ms` : '-');
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
+const kb = (bytes: number) => `${(bytes / 1e3).toFixed(1)} kB`;
 
 function gapRows(figures: GapFigure[]): string[][] {
   return figures.map((f) => [f.name, String(f.changes), ms(f.p50), ms(f.p95), ms(f.max)]);
@@ -70,6 +72,16 @@ async function main(): Promise<void> {
     await writeFile(resolve(RESULTS, 'latest.json'), text);
     if (process.env.BENCH_LABEL) await writeFile(resolve(RESULTS, `${process.env.BENCH_LABEL}.json`), text);
   };
+  if (only.has('bundle')) {
+    const figure = await measureBundle(dist);
+    results.bundle = { ...figure, budgetGzipBytes: MAIN_BUNDLE_BUDGET_BYTES };
+    await save();
+    out.push(
+      table(`Main bundle (${figure.mainScript}; gzip level 9)`, ['raw', 'gzip', 'budget', 'lazy chunks (gzip)'], [
+        [kb(figure.mainBytes), kb(figure.mainGzipBytes), `${kb(MAIN_BUNDLE_BUDGET_BYTES)} (${figure.mainGzipBytes <= MAIN_BUNDLE_BUDGET_BYTES ? 'within' : 'OVER'})`, `${figure.lazyChunks}: ${kb(figure.lazyGzipBytes)}`],
+      ]),
+    );
+  }
   const browser: Browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: SIGNAGE_FLAGS });
   try {
     if (only.has('gap')) {

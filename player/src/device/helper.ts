@@ -1,7 +1,8 @@
 import { printError } from '../kernel/log';
 import { getPlatform } from '../platform/platform';
 import type { AssetFolder } from '../platform/ports';
-import { getSyncedPlaylistData, isPlaylistActive, type PlayableEntry } from '../playback/schedule';
+import type { PlayableEntry } from '../playback/schedule';
+import { schedule } from '../playback/schedule-loader';
 import { PLAYER_JWT_TOKEN } from './preference-keys';
 import { isPresent, obtainPreferences, readText, writeDocument, type InfoRecord } from './stored-documents';
 
@@ -54,7 +55,17 @@ export const Helper = {
     return getPlatform().assets.open();
   },
 
-  /** The playlists whose window is open now, in database order; null when the store fails. */
-  getSyncedPlaylistData: (): Promise<PlayableEntry[] | null> => getSyncedPlaylistData(),
-  isPlaylistActive: (entry: unknown, info: unknown): boolean => isPlaylistActive(entry, info),
+  /**
+   * The playlists whose window is open now, in database order; null when the store fails or the
+   * schedule's own code cannot be loaded.
+   */
+  async getSyncedPlaylistData(): Promise<PlayableEntry[] | null> {
+    const loaded = await schedule.load().catch((error: unknown) => {
+      printError(error);
+      return null;
+    });
+    return loaded == null ? null : loaded.getSyncedPlaylistData();
+  },
+  /** Whether the entry's window is open now; a promise, since the schedule loads at its first use. */
+  isPlaylistActive: async (entry: unknown, info: unknown): Promise<boolean> => (await schedule.load()).isPlaylistActive(entry, info),
 };

@@ -17,7 +17,8 @@ export function deviceCodeFrom(hardwareId: string | null): string {
  * A new info record with its ten creation members, in their stored order. Registration and
  * the live "auth" command both create it this way, whichever comes first.
  */
-export function createInfoRecord(code: string): InfoRecord {
+export async function createInfoRecord(code: string): Promise<InfoRecord> {
+  const createdOn = await recordDateNow();
   return {
     API_URL: configValue('API_URL'),
     FIRMWARE_VER: configValue('FIRMWARE_VER'),
@@ -28,6 +29,6 @@ export function createInfoRecord(code: string): InfoRecord {
     VIEWER_JSON_KEY: configValue('VIEWER_JSON_KEY'),
     CODE: code,
     MAC_ADDR: code,
-    CREATED_ON: recordDateNow(),
+    CREATED_ON: createdOn,
   };
 }

@@ -1,4 +1,4 @@
-import { DateTime } from 'luxon';
+import type { DateTime } from 'luxon';
 
 /**
  * The record date form: local "yyyy-MM-dd HH:mm:ss.SSS", with three more digits of
@@ -9,7 +9,9 @@ export function formatRecordDate(dateTime: DateTime, micros = 0): string {
   return micros === 0 ? base : base + String(micros).padStart(3, '0');
 }
 
-/** The current local date and time in the record date form. */
-export function recordDateNow(): string {
-  return formatRecordDate(DateTime.local());
+/** The current local date and time in the record date form; the date library loads at its first use. */
+export async function recordDateNow(): Promise<string> {
+  const now = new Date();
+  const { DateTime } = await import('luxon');
+  return formatRecordDate(DateTime.fromJSDate(now));
 }

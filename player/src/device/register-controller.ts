@@ -25,7 +25,7 @@ export class RegisterController extends Controller {
       this.code = deviceCodeFrom(hardwareId);
       this.update();
     }
-    if (!hasRecord) await writeInfoRecord(createInfoRecord(this.code));
+    if (!hasRecord) await writeInfoRecord(await createInfoRecord(this.code));
     if (hardwareId !== '') await this.syncPlayerCodeWithToken(this.code);
   }
 

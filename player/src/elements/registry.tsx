@@ -2,17 +2,48 @@
 import type { ComponentChildren } from 'preact';
 import type { ElementRecord } from '../wire/elements';
 import { isJsonObject, type JsonObject, type JsonValue } from '../wire/json';
+import { lazyPart, useLazyPart, type LazyPart } from '../kernel/lazy-part';
 import { ElementBoundary } from './ElementBoundary';
-import { GameLiveFeed } from './GameLiveFeed';
-import { HtmlViewerWidget } from './HtmlViewerWidget';
 import { ImageWidget } from './ImageWidget';
-import { MarqueeWidget } from './MarqueeWidget';
-import { PdfWidget } from './PdfWidget';
-import { SlideshowWidget } from './SlideshowWidget';
 import { TextWidget } from './TextWidget';
 import { VideoWidget } from './VideoWidget';
 
 type Renderer = (element: ElementRecord, assetFolder: string) => ComponentChildren;
+
+// The kinds that only some scenes hold load with the first scene that names them (or with the
+// preparation of the scene before it), so that the player's first screens come without them.
+const slideshowPart = lazyPart(() => import('./SlideshowWidget'));
+const marqueePart = lazyPart(() => import('./MarqueeWidget'));
+const pdfPart = lazyPart(() => import('./PdfWidget'));
+const webPagePart = lazyPart(() => import('./HtmlViewerWidget'));
+const liveFeedPart = lazyPart(() => import('./GameLiveFeed'));
+
+const lazyKinds = new Map<string, LazyPart<unknown>>([
+  ['slideshow', slideshowPart],
+  ['marquee', marqueePart],
+  ['pdf', pdfPart],
+  ['html-viewer', webPagePart],
+  ['fifa', liveFeedPart],
+]);
+
+/**
+ * Loads the element kinds that a scene's "widgets" name; settles when all are in or failed. A
+ * load that fails is left to the element, which shows it in its box.
+ */
+export async function loadElementKinds(widgets: JsonValue | undefined): Promise<void> {
+  if (!Array.isArray(widgets)) return;
+  const loads = widgets.map((record) => {
+    const kind = isJsonObject(record) && typeof record.widget === 'string' ? lazyKinds.get(record.widget) : undefined;
+    return kind?.load().catch(() => undefined);
+  });
+  await Promise.all(loads);
+}
+
+/** Draws with the loaded module; nothing while it loads. A load that fails throws to the boundary. */
+function Loaded<T>({ part, draw }: { part: LazyPart<T>; draw: (loaded: T) => ComponentChildren }) {
+  const loaded = useLazyPart(part);
+  return <>{loaded == null ? null : draw(loaded)}</>;
+}
 
 /** The "mediaUrl" of every entry of props "images", in order. */
 export function slideshowImages(props: JsonObject): string[] {
@@ -35,12 +66,12 @@ const renderers = new Map<string, Renderer>([
       // Only a non-empty "images" list adds a slideshow; an empty one leaves the box black.
       const images = Array.isArray(props.images) && props.images.length > 0 ? slideshowImages(props) : [];
       if (images.length === 0) return null;
-      return <SlideshowWidget images={images} assetFolder={assetFolder} props={props} />;
+      return <Loaded part={slideshowPart} draw={({ SlideshowWidget }) => <SlideshowWidget images={images} assetFolder={assetFolder} props={props} />} />;
     },
   ],
-  ['marquee', ({ props }) => <MarqueeWidget props={props} />],
-  ['pdf', ({ props }, assetFolder) => <PdfWidget props={props} assetFolder={assetFolder} />],
-  ['html-viewer', ({ props }) => <HtmlViewerWidget props={props} />],
+  ['marquee', ({ props }) => <Loaded part={marqueePart} draw={({ MarqueeWidget }) => <MarqueeWidget props={props} />} />],
+  ['pdf', ({ props }, assetFolder) => <Loaded part={pdfPart} draw={({ PdfWidget }) => <PdfWidget props={props} assetFolder={assetFolder} />} />],
+  ['html-viewer', ({ props }) => <Loaded part={webPagePart} draw={({ HtmlViewerWidget }) => <HtmlViewerWidget props={props} />} />],
   // "fifa" is honoured only as the scene's first record, full screen (see LiveFeedElement).
 ]);
 
@@ -69,7 +100,7 @@ export interface LiveFeedProps {
 export function LiveFeedElement(feed: LiveFeedProps) {
   return (
     <ElementBoundary name="fifa">
-      <GameLiveFeed {...feed} />
+      <Loaded part={liveFeedPart} draw={({ GameLiveFeed }) => <GameLiveFeed {...feed} />} />
     </ElementBoundary>
   );
 }

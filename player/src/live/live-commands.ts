@@ -42,7 +42,7 @@ function registrationMembers(details: unknown): Record<string, JsonValue> | null
 async function storeSessionToken(client: LiveClient, token: string): Promise<void> {
   client.refreshToken = token;
   await (await Helper.preferences()).set(PLAYER_JWT_TOKEN, token);
-  if (!(await isInfoRecordStored())) await writeInfoRecord(createInfoRecord(client.deviceCode));
+  if (!(await isInfoRecordStored())) await writeInfoRecord(await createInfoRecord(client.deviceCode));
 }
 
 /** Tells the server the device is online, then refreshes the info record from the device details. */

@@ -5,10 +5,12 @@ import { isViewerStateStored, writeViewerState } from '../device/documents/viewe
 import { Helper } from '../device/helper';
 import { plays } from '../reports/play-recorder';
 import { Color, HexColor } from '../elements/hex-color';
+import { loadElementKinds } from '../elements/registry';
 import type { AssetFolder } from '../platform/ports';
 import { isJsonObject, type JsonObject, type JsonValue } from '../wire/json';
 import { ScenePreparation } from './scene-preparation';
-import { untilNextWindowStart, type PlayableEntry } from './schedule';
+import type { PlayableEntry } from './schedule';
+import { schedule } from './schedule-loader';
 
 const BRAND_PURPLE = new Color(0xff4c3296);
 /** The background of a scene whose "sceneBg" is null. */
@@ -164,6 +166,8 @@ export class ViewerController extends Controller {
   override async initState(): Promise<void> {
     this.previousVisitEndedWithNothingPlayable = this.visitEndedWithNothingPlayable;
     this.visitEndedWithNothingPlayable = false;
+    // Loads beside the first change's folder lookup; the change waits for it only if it is late.
+    schedule.load().catch(() => undefined);
     await this.doReload();
   }
 
@@ -187,6 +191,7 @@ export class ViewerController extends Controller {
     if (!isJsonObject(scene)) return;
     if (this.upcoming?.scene === scene && this.upcoming.folder === folder) return;
     this.dropUpcoming();
+    void loadElementKinds(scene.widgets);
     this.upcoming = new ScenePreparation(scene, folder, canvasIfReadable(scene));
   }
 
@@ -196,6 +201,7 @@ export class ViewerController extends Controller {
     this.upcoming = null;
     if (ahead != null && ahead.scene === scene && ahead.folder === folder) return ahead;
     ahead?.release();
+    void loadElementKinds(scene.widgets);
     return new ScenePreparation(scene, folder, canvasIfReadable(scene));
   }
 
@@ -292,7 +298,10 @@ export class ViewerController extends Controller {
       leave();
       return;
     }
-    const untilStart = await untilNextWindowStart();
+    const untilStart = await schedule.load().then(
+      (loaded) => loaded.untilNextWindowStart(),
+      () => null,
+    );
     if (!stillCurrent()) return;
     const wait = Math.min(untilStart ?? NOTHING_PLAYABLE_WAIT_MS, NOTHING_PLAYABLE_WAIT_MS);
     this.pending = setTimeout(() => {

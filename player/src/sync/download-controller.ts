@@ -8,7 +8,6 @@ import { getPlatform } from '../platform/platform';
 import type { AssetFolder } from '../platform/ports';
 import { assetFileName, unstorableReason } from './asset-names';
 import { AssetDownloadClient } from './asset-transport';
-import { buildPlaylistDatabase, hasPlayableScene, storePlaylistDatabase } from './playlist-database';
 import { PlaylistRepository } from './playlist-repository';
 import { recovery } from './recovery';
 import { assetList, sceneIdList } from './sync-lists';
@@ -122,6 +121,8 @@ export class DownloadController extends Controller implements SyncFields {
     if (scenes.data.length === 0) return this._answeredNothing();
     const sceneData = scenes.data;
 
+    // The builder reads times with the date library, which loads with the first sync.
+    const { buildPlaylistDatabase, hasPlayableScene, storePlaylistDatabase } = await import('./playlist-database');
     const database = buildPlaylistDatabase(playlistData, dummyPlaylist, sceneData);
     if (!hasPlayableScene(database)) return this._keepStored(storedContent, 'the replies hold no playable scene');
 

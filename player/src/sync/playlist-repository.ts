@@ -1,4 +1,3 @@
-import { DateTime } from 'luxon';
 import { configText } from '../kernel/config';
 import { readInfoRecord as readStoredInfoRecord } from '../device/documents/info-record-document';
 import { Helper } from '../device/helper';
@@ -39,6 +38,8 @@ export const PlaylistRepository = {
       const now = Date.now();
       const record = await readInfoRecord();
       const headers = await authorization();
+      // The date library loads with the first sync, not with every start.
+      const { DateTime } = await import('luxon');
       const date = DateTime.fromMillis(now).toFormat('yyyy-MM-dd');
       const url =
         configText('API_URL') +

@@ -3,6 +3,7 @@
 import { render, type ComponentType } from 'preact';
 import { useEffect, useMemo, useState } from 'preact/hooks';
 import { act } from 'preact/test-utils';
+import { loadElementKinds } from '../../src/elements/registry';
 import { setConfiguration } from '../../src/kernel/config';
 import { resetControllers } from '../../src/kernel/controller';
 import { navigatorKey, replaceAllWith } from '../../src/kernel/navigation';
@@ -12,9 +13,17 @@ import { setPlatform } from '../../src/platform/platform';
 import { EmptyPage } from '../../src/playback/EmptyPage';
 import { OfflinePage } from '../../src/playback/OfflinePage';
 import { ViewerPage } from '../../src/playback/ViewerPage';
+import { schedule } from '../../src/playback/schedule-loader';
 import type { JsonObject, JsonValue } from '../../src/wire/json';
 import { testConfiguration } from '../support/configuration';
 import { createTestPlatform, type TestPlatform } from '../support/node-platform';
+
+// The chunks that a built player loads at their first use are in before any case runs, as the
+// installed build holds them at hand: the cases here are about the sequence, not the loading.
+await Promise.all([
+  schedule.load(),
+  loadElementKinds(['slideshow', 'marquee', 'pdf', 'html-viewer', 'fifa'].map((widget) => ({ widget }))),
+]);
 
 export const KEYS = { info: 'INFO_JSON', db: 'DB_JSON', viewer: 'VIEWER_JSON' };
 

@@ -35,30 +35,30 @@ describe('isPlaylistActive', () => {
     ['a start later than the end', '2024-03-01T10:30:00+01:00', '2024-03-01 11:00:00.000', '2024-03-01 10:00:00.000', false],
     ['a window given as instants with Z', '2024-03-01T10:30:00+01:00', '2024-03-01T09:00:00Z', '2024-03-01T10:00:00Z', true],
     ['a window on a Saturday, whatever the weekdays', '2024-03-02T12:00:00+01:00', '2024-03-02 00:00:00.000', '2024-03-02 23:59:59.000', true],
-  ])('%s', (_case, now, start, end, active) => {
+  ])('%s', async (_case, now, start, end, active) => {
     vi.setSystemTime(new Date(now));
-    expect(Helper.isPlaylistActive(entry(start, end), berlin)).toBe(active);
+    expect(await Helper.isPlaylistActive(entry(start, end), berlin)).toBe(active);
   });
 
-  it('compares the device clock with the window read in the playlist zone', () => {
+  it('compares the device clock with the window read in the playlist zone', async () => {
     // Device on UTC, playlist zone UTC+5:30, start instant 10:00 UTC: it opens at 15:30 by the device.
     Settings.defaultZone = 'UTC';
     const window = entry('2024-03-01 10:00:00.000', '2024-03-01 12:00:00.000');
     const kolkata = { timezone: 'Asia/Kolkata' };
     vi.setSystemTime(new Date('2024-03-01T15:29:59Z'));
-    expect(Helper.isPlaylistActive(window, kolkata)).toBe(false);
+    expect(await Helper.isPlaylistActive(window, kolkata)).toBe(false);
     vi.setSystemTime(new Date('2024-03-01T15:30:00Z'));
-    expect(Helper.isPlaylistActive(window, kolkata)).toBe(true);
+    expect(await Helper.isPlaylistActive(window, kolkata)).toBe(true);
     vi.setSystemTime(new Date('2024-03-01T17:30:01Z'));
-    expect(Helper.isPlaylistActive(window, kolkata)).toBe(false);
+    expect(await Helper.isPlaylistActive(window, kolkata)).toBe(false);
   });
 
   it.each([
     ['no entry', null, berlin],
     ['an entry without data', { scenes: [] }, berlin],
     ['an info record without a time zone', entry('2000-01-01 00:00:00.000', '2100-01-01 00:00:00.000'), {}],
-  ])('is false for %s, silently', (_case, value, info) => {
-    expect(Helper.isPlaylistActive(value, info)).toBe(false);
+  ])('is false for %s, silently', async (_case, value, info) => {
+    expect(await Helper.isPlaylistActive(value, info)).toBe(false);
     expect(lines).toEqual([]);
   });
 
@@ -66,8 +66,8 @@ describe('isPlaylistActive', () => {
     ['a zone that names nothing', entry('2000-01-01 00:00:00.000', '2100-01-01 00:00:00.000'), { timezone: 'Mars/Olympus' }],
     ['a start that is no date-time', entry('soon', '2100-01-01 00:00:00.000'), berlin],
     ['an end that is missing', { data: { event_start_on: '2000-01-01 00:00:00.000' }, scenes: [] }, berlin],
-  ])('prints "Error parsing dates: " for %s and gives false', (_case, value, info) => {
-    expect(Helper.isPlaylistActive(value, info)).toBe(false);
+  ])('prints "Error parsing dates: " for %s and gives false', async (_case, value, info) => {
+    expect(await Helper.isPlaylistActive(value, info)).toBe(false);
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^Error parsing dates: \S/);
   });
@@ -172,7 +172,7 @@ describe('the stored database, decoded once', () => {
       vi.setSystemTime(new Date(now));
       storeDatabase(platform, [entry(start, end)]);
       const listed = ((await Helper.getSyncedPlaylistData()) ?? []).length === 1;
-      expect({ now, start, end, listed }).toEqual({ now, start, end, listed: Helper.isPlaylistActive(entry(start, end), berlin) });
+      expect({ now, start, end, listed }).toEqual({ now, start, end, listed: await Helper.isPlaylistActive(entry(start, end), berlin) });
     }
   });
 });
