@@ -286,7 +286,8 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
       await live.close();
       await bus.close();
       await app.close();
-      await rm(serverFile, { force: true });
+      // Instances sharing the data folder (its media) each write it: only this one's own is removed.
+      if ((await runningServerUrl(settings.dataDir)) === `${baseUrl}/`) await rm(serverFile, { force: true });
       await store.endInstance().catch((error: Error) => console.error(`server: could not sign this instance off: ${error.message}`));
       await store.close();
     },

@@ -2,7 +2,8 @@ import { execFile } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LiveClient, NIGHT_BUNDLE, startTestServer, type TestServer } from './helpers.js';
+import { createSignageServer, runningServerUrl } from '../src/server.js';
+import { LiveClient, NIGHT_BUNDLE, startTestServer, TEST_ENGINE, type TestServer } from './helpers.js';
 
 const ADMIN = resolve(import.meta.dirname, '../src/admin.ts');
 let server: TestServer;
@@ -168,5 +169,19 @@ describe('admin command line', () => {
     const result = await admin(...args);
     expect(result.code).toBe(2);
     expect(result.stderr).toContain(message);
+  });
+});
+
+describe('instances sharing a data folder', () => {
+  it.skipIf(TEST_ENGINE !== 'postgres')('leave the running one findable when another stops', async () => {
+    const first = await startTestServer();
+    const second = await createSignageServer({ dataDir: first.dataDir, databaseUrl: first.env.DATABASE_URL, testMode: true, port: 0 });
+    try {
+      await first.close();
+      expect(await runningServerUrl(first.dataDir)).toBe(second.url);
+    } finally {
+      await second.close();
+      await first.stop();
+    }
   });
 });

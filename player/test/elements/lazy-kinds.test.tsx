@@ -4,6 +4,7 @@ import { act } from 'preact/test-utils';
 import { describe, expect, it } from 'vitest';
 import { loadElementKinds, RecordElement } from '../../src/elements/registry';
 import { readElementRecord } from '../../src/wire/elements';
+import type { JsonObject } from '../../src/wire/json';
 import { until, withContainer } from './element-test-kit';
 
 let container: HTMLElement;
@@ -14,7 +15,7 @@ const marquee = { widget: 'marquee', index: 0, props: { scrollText: 'News', font
 // An address nothing answers: the case needs the box, not the page.
 const webPage = { widget: 'html-viewer', index: 0, props: { url: 'http://127.0.0.1:9/' } };
 
-function show(record: { widget: string; index: number; props: object }): void {
+function show(record: JsonObject): void {
   act(() => render(<RecordElement element={readElementRecord(record)} assetFolder="assets" />, container));
 }
 
