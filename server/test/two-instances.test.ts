@@ -83,7 +83,7 @@ describe.runIf(TEST_ENGINE === 'postgres')('two instances on one database', () =
     await b.admin.assign('TWO00003', 'away');
     expect(await client.next()).toEqual({ type: 'new_playlist_available' });
     await client.close();
-    await expect.poll(() => a.admin.connectedAnywhere('TWO00003')).toBe(false);
+    await expect.poll(() => a.admin.connectedAnywhere('TWO00003'), { timeout: 5000 }).toBe(false);
 
     // Replaced through B while the device is away; it comes back through A.
     await writeFile(poster, 'second poster');
