@@ -145,7 +145,7 @@ export class PostgresBus implements CommandBus {
         () => console.log('bus: listening to PostgreSQL again'),
         (error: Error) => {
           if (this.closed) return;
-          console.log(`bus: connecting to PostgreSQL failed (${error.message}); trying again in ${Math.round(backoffMs(this.attempt, this.timings))} ms or so`);
+          console.log(`bus: connecting to PostgreSQL failed (${error.message}); trying again`);
           this.reconnectLater();
         },
       );
