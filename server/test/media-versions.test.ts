@@ -119,6 +119,8 @@ describe('media addresses', () => {
     expect((await server.get('api/pi/getDetails?code=MEDIA005', device.token)).status).toBe(200);
     await away.close();
     await expect.poll(() => server.live.isConnected('MEDIA005')).toBe(false);
+    // What it had is noted a moment after its connection goes; a change before that would pass unseen.
+    await expect.poll(async () => (await server.store.setting('live.content-when-away.MEDIA005')) ?? '', { timeout: 5000 }).not.toBe('');
 
     expect(await upload('poster.png', 'fourth poster', true)).toMatchObject({ changed: true, told: [] });
     const back = await LiveClient.open(server);

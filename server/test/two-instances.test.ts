@@ -69,6 +69,13 @@ describe.runIf(TEST_ENGINE === 'postgres')('two instances on one database', () =
   it('tell a device at its "auth" on one what was decided on the other while it was away', async () => {
     await a.token('TWO00003');
     await a.admin.pair('TWO00003');
+    // The pairing news also went over the bus, for connections of the device on B: it must have
+    // passed before the device connects there, or it would meet the device's "auth" halfway.
+    // B delivers in the order A sent, so a later command to another device shows it has.
+    const { client: marker } = await connect(b, 'TWOMARK1');
+    await a.admin.sendLive('TWOMARK1', 'show_code');
+    expect(await marker.next()).toEqual({ type: 'show_code' });
+    await marker.close();
     const { client, token } = await connect(b, 'TWO00003');
     expect(await client.next()).toEqual({ type: 'on_register_reload' });
     // The device reads its details as registered: the pairing news is done with.
@@ -84,6 +91,8 @@ describe.runIf(TEST_ENGINE === 'postgres')('two instances on one database', () =
     expect(await client.next()).toEqual({ type: 'new_playlist_available' });
     await client.close();
     await expect.poll(() => a.admin.connectedAnywhere('TWO00003'), { timeout: 5000 }).toBe(false);
+    // What it had is noted a moment after its connection goes; a change before that would pass unseen.
+    await expect.poll(async () => (await a.store.setting('live.content-when-away.TWO00003')) ?? '', { timeout: 5000 }).not.toBe('');
 
     // Replaced through B while the device is away; it comes back through A.
     await writeFile(poster, 'second poster');
