@@ -367,9 +367,17 @@ export class LiveHub {
     return dropped;
   }
 
+  /**
+   * Settles when the comings and goings seen so far are in the database, the note of what a
+   * device had when it went included.
+   */
+  async presenceWritten(): Promise<void> {
+    await Promise.all(this.presenceWrites.values());
+  }
+
   async close(): Promise<void> {
     this.closing = true;
-    await Promise.all(this.presenceWrites.values());
+    await this.presenceWritten();
     // A device connected now is away from here on: what it has is noted before the store closes,
     // unless another instance still holds it.
     for (const code of this.byDevice.keys()) {

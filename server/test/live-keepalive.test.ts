@@ -1,9 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { createSignageServer } from '../src/server.js';
-import { LiveClient, NIGHT_BUNDLE, startTestServer, type TestServer } from './helpers.js';
+import { LiveClient, NIGHT_BUNDLE, startTestServer, testDatabase, type TestServer } from './helpers.js';
 
 let server: TestServer;
 
@@ -91,6 +88,7 @@ describe('live keepalive', () => {
     expect((await server.get('api/pi/getDetails?code=KEEP0003', first.token)).status).toBe(200);
     await first.client.close();
     await until(() => !server.live.isConnected('KEEP0003'));
+    await server.live.presenceWritten();
 
     // Nothing changed: "auth" alone.
     const second = await authed('KEEP0003');
@@ -98,6 +96,8 @@ describe('live keepalive', () => {
     expect(await second.client.next()).toEqual({ type: 'get_app_version' });
     await second.client.close();
     await until(() => !server.live.isConnected('KEEP0003'));
+    // What it had when it went is noted before the content changes.
+    await server.live.presenceWritten();
 
     await server.admin.assign('KEEP0003', 'late');
     const third = await authed('KEEP0003');
@@ -107,9 +107,10 @@ describe('live keepalive', () => {
 
   it('tells it also when the content changed while the server itself was down', async () => {
     vi.useRealTimers();
-    const dataDir = await mkdtemp(join(tmpdir(), 'verdalis-live-restart-'));
+    const database = await testDatabase();
+    const options = { dataDir: database.dataDir, databaseUrl: database.target.engine === 'postgres' ? database.target.url : null, port: 0, testMode: true };
     try {
-      const first = await createSignageServer({ dataDir, port: 0, testMode: true });
+      const first = await createSignageServer(options);
       await first.admin.importBundle(NIGHT_BUNDLE);
       const client = await LiveClient.open(first);
       client.send('auth', 'KEEP0004');
@@ -121,7 +122,7 @@ describe('live keepalive', () => {
       expect(details.status).toBe(200);
       await first.close();
 
-      const second = await createSignageServer({ dataDir, port: 0, testMode: true });
+      const second = await createSignageServer(options);
       await second.admin.assign('KEEP0004', 'late', { notify: false });
       const again = await LiveClient.open(second);
       again.send('auth', 'KEEP0004');
@@ -130,7 +131,7 @@ describe('live keepalive', () => {
       await again.close();
       await second.close();
     } finally {
-      await rm(dataDir, { recursive: true, force: true });
+      await database.stop();
     }
   });
 });
