@@ -120,7 +120,7 @@ describe('media addresses', () => {
     await away.close();
     await expect.poll(() => server.live.isConnected('MEDIA005')).toBe(false);
     // What it had is noted a moment after its connection goes; a change before that would pass unseen.
-    await expect.poll(async () => (await server.store.setting('live.content-when-away.MEDIA005')) ?? '', { timeout: 5000 }).not.toBe('');
+    await server.live.presenceWritten();
 
     expect(await upload('poster.png', 'fourth poster', true)).toMatchObject({ changed: true, told: [] });
     const back = await LiveClient.open(server);

@@ -90,9 +90,10 @@ describe.runIf(TEST_ENGINE === 'postgres')('two instances on one database', () =
     await b.admin.assign('TWO00003', 'away');
     expect(await client.next()).toEqual({ type: 'new_playlist_available' });
     await client.close();
-    await expect.poll(() => a.admin.connectedAnywhere('TWO00003'), { timeout: 5000 }).toBe(false);
+    await expect.poll(() => b.live.isConnected('TWO00003')).toBe(false);
     // What it had is noted a moment after its connection goes; a change before that would pass unseen.
-    await expect.poll(async () => (await a.store.setting('live.content-when-away.TWO00003')) ?? '', { timeout: 5000 }).not.toBe('');
+    await b.live.presenceWritten();
+    expect(await a.admin.connectedAnywhere('TWO00003')).toBe(false);
 
     // Replaced through B while the device is away; it comes back through A.
     await writeFile(poster, 'second poster');
