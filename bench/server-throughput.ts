@@ -1,12 +1,14 @@
 // Throughput of the device API: the reference server in its own process on loopback, a fleet
 // of paired devices with their tokens, and autocannon at concurrency 100 against pi/getDetails,
 // pi/getPlaylists and a 1,000-id pi/getScenes, then a mix of the three.
-// Run: npm run bench:server [-- --seconds 10 --devices 500]
+// Run: npm run bench:server [-- --seconds 10 --devices 500]; BENCH_DATABASE_URL=postgres://… runs it
+// on an empty PostgreSQL database instead of SQLite in a fresh data folder.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
+import type { DatabaseTarget } from '../server/src/db/connect.js';
 import { seedFleet, startServerProcess, type BenchDevice, type ServerProcess } from './support/server-process.js';
 
 const DAY = '2024-03-01';
@@ -38,10 +40,11 @@ function bundle(): { scenes: unknown[]; playlists: { _id: string; scenes: string
   return { scenes, playlists };
 }
 
-function seed(dataDir: string, count: number): Device[] {
+async function seed(target: DatabaseTarget, count: number): Promise<Device[]> {
   const content = bundle();
   const sceneIds = content.playlists.flatMap((playlist) => playlist.scenes);
-  return seedFleet(dataDir, count, content, content.playlists.map((playlist) => playlist._id)).map((device) => ({
+  const devices = await seedFleet(target, count, content, content.playlists.map((playlist) => playlist._id));
+  return devices.map((device) => ({
     ...device,
     scenesBody: JSON.stringify({ id: device.id, code: device.code, sceneIds }),
   }));
@@ -107,8 +110,10 @@ async function main(): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), 'verdalis-bench-'));
   let server: ServerProcess | null = null;
   try {
-    const devices = seed(dataDir, Number(values.devices));
-    server = await startServerProcess(dataDir);
+    const databaseUrl = process.env.BENCH_DATABASE_URL ?? '';
+    const target: DatabaseTarget = databaseUrl === '' ? { engine: 'sqlite', dataDir } : { engine: 'postgres', url: databaseUrl, poolMax: 10 };
+    const devices = await seed(target, Number(values.devices));
+    server = await startServerProcess(dataDir, databaseUrl === '' ? {} : { DATABASE_URL: databaseUrl });
     const base = server.url;
     // A short warm-up, so that the figures are of a running server.
     await load(base, 'warm-up', ['getDetails', 'getPlaylists', 'getScenes'], devices, 2);
@@ -116,7 +121,7 @@ async function main(): Promise<void> {
     const kinds: Kind[] = ['getDetails', 'getPlaylists', 'getScenes'];
     for (const kind of kinds) if (values.only == null || values.only === kind) rows.push(await load(base, kind, [kind], devices, seconds));
     if (values.only == null || values.only === 'mixed') rows.push(await load(base, 'mixed', kinds, devices, seconds));
-    console.log(`\n${devices.length} devices, ${PLAYLISTS * SCENES_PER_PLAYLIST} scene ids per pi/getScenes, concurrency 100, ${seconds} s per run\n`);
+    console.log(`\n${target.engine === 'sqlite' ? 'SQLite' : 'PostgreSQL'}, ${devices.length} devices, ${PLAYLISTS * SCENES_PER_PLAYLIST} scene ids per pi/getScenes, concurrency 100, ${seconds} s per run\n`);
     console.log('| run | requests | req/s | p50 ms | p99 ms | max ms | failed |');
     console.log('|---|---:|---:|---:|---:|---:|---:|');
     for (const row of rows) {

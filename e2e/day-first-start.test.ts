@@ -72,7 +72,7 @@ describe('the first day of a new screen', () => {
     await expect.poll(() => server.log.frames('in').map((frame) => frameOf(frame.text))[0]).toMatchObject({ action: 'auth', deviceId: code });
     expect(typesOut()[0]).toBe('auth');
     for (const auth of server.log.requests('pi/auth')) expect(JSON.parse(auth.body ?? '{}')).toEqual({ macaddress: '0.0.0.0', code });
-    expect(server.admin.device(code)?.registered).toBe(false);
+    expect((await server.admin.device(code))?.registered).toBe(false);
     await saveScreenshot(page, 'day-2-register');
   });
 
@@ -95,7 +95,7 @@ describe('the first day of a new screen', () => {
     await waitForRoute(page, '/Viewer', 60_000);
     expect(await seenRoutes(page)).toEqual(['/Register', '/Home', '/Download', '/Viewer']);
     expect(actionsIn()).toContain('set_player_online_on_register');
-    const device = server.admin.device(code);
+    const device = await server.admin.device(code);
     expect(device?.registered).toBe(true);
     const playlists = server.log.requests('pi/getPlaylists');
     expect(playlists).toHaveLength(1);
@@ -208,7 +208,7 @@ describe('the first day of a new screen', () => {
   });
 
   it('blocks on the update screen after "new_build_version_available" until the server names the installed build', async () => {
-    server.admin.setBuild(`${INSTALLED.version}.1`, `${INSTALLED.build}1`);
+    await server.admin.setBuild(`${INSTALLED.version}.1`, `${INSTALLED.build}1`);
     await recordRoutes(page);
     server.log.clear();
     expect(await server.admin.sendLive(code, 'new_build_version_available')).toBe(1);
@@ -230,7 +230,7 @@ describe('the first day of a new screen', () => {
     expect(await currentRoute(page)).toBe('/Update');
 
     // The installed build (the player's version and build number) ends the block.
-    server.admin.setBuild(INSTALLED.version, INSTALLED.build);
+    await server.admin.setBuild(INSTALLED.version, INSTALLED.build);
     await runClockUntil(page, async () => (await currentRoute(page)) !== '/Update', 6000, 250);
     await page.clock.resume();
     await waitForRoute(page, '/Viewer');

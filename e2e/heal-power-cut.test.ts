@@ -103,7 +103,7 @@ async function publishHeld(server: ReferenceServer, host: MediaHost, bodies: Map
   const [r, g, b] = colourOf(generation);
   bodies.set(name, encodePng(640, 360, (x, y) => [r, g, (b + ((x * 7 + y * 13) % 3)) % 256]));
   const now = Date.now();
-  server.admin.importBundle({
+  await server.admin.importBundle({
     playlists: [
       {
         _id: HEAL_PLAYLIST,

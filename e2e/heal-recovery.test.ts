@@ -129,7 +129,7 @@ describe('a screen that heals itself', () => {
     const next = generation + 1;
     await publishGeneration(screen.server, next);
     screen.server.log.clear();
-    for (let i = 0; i < 1000; i++) screen.server.server.live.send(screen.code, 'new_playlist_available');
+    await Promise.all(Array.from({ length: 1000 }, () => screen.server.server.live.send(screen.code, 'new_playlist_available')));
     await clockUntil(page, () => showsGeneration(page, next), 60_000, 200);
     // Let anything still queued run its course.
     await page.clock.runFor(10_000);

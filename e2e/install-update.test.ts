@@ -124,7 +124,7 @@ describe('a new web build', () => {
     expect(await seenRoutes(page)).toEqual(['/', '/Home', '/Update', '/Home', '/Download', '/Viewer']);
     await waitUntil(() => playing(page));
     expect(await reportedBuild()).toBe('2');
-    expect(server.admin.device(code)?.appBuild).toBe('2');
+    expect((await server.admin.device(code))?.appBuild).toBe('2');
     await saveScreenshot(page, 'install-update-build-2-playing');
   });
 

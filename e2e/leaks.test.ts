@@ -187,14 +187,14 @@ beforeAll(async () => {
   const media = await addMedia(server);
   files = Object.keys(media).length;
   cases = scenes(media);
-  server.admin.importBundle(bundleOf(cases, Date.now()));
+  await server.admin.importBundle(bundleOf(cases, Date.now()));
   context = await newScreen(browser, { width: 960, height: 540 });
   await watchHeldResources(context);
   page = await context.newPage();
   await page.clock.install();
   await page.goto(server.url);
   await waitForRoute(page, '/Register', 30_000);
-  const code = server.admin.devices()[0]?.code ?? '';
+  const code = (await server.admin.devices())[0]?.code ?? '';
   await server.admin.assign(code, PLAYLIST, { notify: false });
   await server.admin.pair(code);
   await waitForRoute(page, '/Viewer', 60_000);

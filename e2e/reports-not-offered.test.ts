@@ -14,7 +14,7 @@ let context: BrowserContext;
 beforeAll(async () => {
   browser = await launchChromium();
   server = await startReferenceServer({ reportsHeartbeatS: 0 });
-  addReportProgramme(server);
+  await addReportProgramme(server);
   context = await newScreen(browser);
   await context.clock.install();
 });

@@ -35,7 +35,7 @@ let screen: KillableScreen | null = null;
 
 beforeAll(async () => {
   server = await startReferenceServer({ reportsHeartbeatS: 60 });
-  addReportProgramme(server);
+  await addReportProgramme(server);
   profile = await mkdtemp(join(tmpdir(), 'verdalis-profile-'));
 });
 afterAll(async () => {
@@ -54,8 +54,9 @@ describe('plays across a power cut', () => {
     await screen.context.setOffline(true);
     await waitUntil(async () => (await outboxIds(page)).length >= 2, 30_000);
     const waiting = await outboxIds(page);
-    const stored = () => new Set(server.server.reports.plays(code).map((play) => play.playId));
-    expect(waiting.filter((id) => stored().has(id))).toEqual([]);
+    const stored = async () => new Set((await server.server.reports.plays(code)).map((play) => play.playId));
+    const before = await stored();
+    expect(waiting.filter((id) => before.has(id))).toEqual([]);
     await screen.kill();
     screen = null;
 
@@ -63,8 +64,11 @@ describe('plays across a power cut', () => {
     screen = await startKillableScreen(profile);
     const again = await screen.context.newPage();
     await again.goto(server.url);
-    await waitUntil(() => waiting.every((id) => stored().has(id)), 30_000);
-    const kept = server.server.reports.plays(code).filter((play) => waiting.includes(play.playId));
+    await waitUntil(async () => {
+      const now = await stored();
+      return waiting.every((id) => now.has(id));
+    }, 30_000);
+    const kept = (await server.server.reports.plays(code)).filter((play) => waiting.includes(play.playId));
     expect(kept.every((play) => play.playlistId === REPORT_PLAYLIST && play.durationMs >= 1900)).toBe(true);
     // The acknowledgement reached the player: the records left its outbox.
     await waitUntil(async () => (await outboxIds(again)).every((id) => !waiting.includes(id)), 30_000);

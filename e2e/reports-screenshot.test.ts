@@ -36,7 +36,7 @@ beforeAll(async () => {
   // Another origin than the player's (127.0.0.1): the player cannot read what it shows.
   frameAddress = `${server.url.replace('127.0.0.1', 'localhost')}demo/page.html`;
   const now = Date.now();
-  server.admin.importBundle({
+  await server.admin.importBundle({
     playlists: [
       {
         _id: 'shot-playlist',

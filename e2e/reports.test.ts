@@ -19,18 +19,18 @@ let context: BrowserContext;
 let page: Page;
 let code = '';
 
-const plays = (): StoredPlay[] => server.server.reports.plays(code);
-const health = () => server.server.reports.health(code)?.report ?? null;
+const plays = async (): Promise<StoredPlay[]> => await server.server.reports.plays(code);
+const health = async () => (await server.server.reports.health(code))?.report ?? null;
 
 /** The plays that started at or after the instant, as scene ids with durations. */
-function playsSince(since: string): StoredPlay[] {
-  return plays().filter((play) => play.startedAt >= since);
+async function playsSince(since: string): Promise<StoredPlay[]> {
+  return (await plays()).filter((play) => play.startedAt >= since);
 }
 
 beforeAll(async () => {
   browser = await launchChromium();
   server = await startReferenceServer({ reportsHeartbeatS: HEARTBEAT_S });
-  addReportProgramme(server);
+  await addReportProgramme(server);
   context = await newScreen(browser);
   await context.clock.install();
   ({ page, code } = await pairAndPlay(server, context));
@@ -44,8 +44,8 @@ afterAll(async () => {
 describe('reports to a server that offers them', () => {
   it('sends a health heartbeat that names the scene on the screen', async () => {
     await pauseClockSoon(page);
-    await runClockUntil(page, async () => typeof health()?.scene_id === 'string', 3 * HEARTBEAT_S * 1000);
-    const report = health() ?? {};
+    await runClockUntil(page, async () => typeof (await health())?.scene_id === 'string', 3 * HEARTBEAT_S * 1000);
+    const report = (await health()) ?? {};
     expect(report.playlist_id).toBe(REPORT_PLAYLIST);
     expect(Object.keys(REPORT_SCENES)).toContain(report.scene_id);
     expect(report).toMatchObject({ route: '/Viewer', online: true, screen_width: 1920, screen_height: 1080, pixel_ratio: 1, retry_step: 0 });
@@ -61,8 +61,8 @@ describe('reports to a server that offers them', () => {
 
   it('sends one record per scene shown, in order, with how long each showed', async () => {
     const since = new Date(await page.evaluate(() => Date.now())).toISOString();
-    await runClockUntil(page, async () => playsSince(since).length >= 6, 60_000);
-    const run = playsSince(since);
+    await runClockUntil(page, async () => (await playsSince(since)).length >= 6, 60_000);
+    const run = await playsSince(since);
     for (const [index, play] of run.entries()) {
       const scene = REPORT_SCENES[play.sceneId as ReportSceneId];
       expect(scene, `scene of play ${index}`).toBeDefined();
@@ -80,20 +80,20 @@ describe('reports to a server that offers them', () => {
   });
 
   it('keeps the records made offline and sends them when the network returns', async () => {
-    const before = plays().length;
+    const before = (await plays()).length;
     const offlineFrom = new Date(await page.evaluate(() => Date.now())).toISOString();
     await context.setOffline(true);
     await page.clock.runFor(100);
     await runClockUntil(page, async () => (await page.evaluate(() => Date.now())) - Date.parse(offlineFrom) > 3 * HEARTBEAT_S * 1000, 40_000, 200);
-    expect(plays().filter((play) => play.startedAt >= offlineFrom)).toEqual([]);
+    expect((await plays()).filter((play) => play.startedAt >= offlineFrom)).toEqual([]);
     const onlineFrom = new Date(await page.evaluate(() => Date.now())).toISOString();
 
     await context.setOffline(false);
-    await runClockUntil(page, async () => plays().some((play) => play.startedAt >= onlineFrom), 60_000, 200);
-    const offlineRun = plays().filter((play) => play.startedAt >= offlineFrom && play.startedAt < onlineFrom);
+    await runClockUntil(page, async () => (await plays()).some((play) => play.startedAt >= onlineFrom), 60_000, 200);
+    const offlineRun = (await plays()).filter((play) => play.startedAt >= offlineFrom && play.startedAt < onlineFrom);
     // 30 s of 3 s and 2 s scenes: about a dozen records, none lost.
     expect(offlineRun.length).toBeGreaterThanOrEqual(10);
-    expect(plays().length).toBeGreaterThan(before + offlineRun.length);
+    expect((await plays()).length).toBeGreaterThan(before + offlineRun.length);
     const ids = reportedPlayIds(server);
     expect(new Set(ids).size).toBe(ids.length);
   });
@@ -187,7 +187,7 @@ describe('reports to a server that offers them', () => {
     await card.locator('select[aria-label="live command"]').selectOption('get_app_version');
     await card.locator('.live-command button').click();
     await card.locator('text=sent to 1 connection(s)').waitFor();
-    await expect.poll(() => server.admin.device(code)?.appVersion).toEqual(expect.any(String));
+    await expect.poll(async () => (await server.admin.device(code))?.appVersion).toEqual(expect.any(String));
     // The secret never went into an address.
     expect(dashboard.url()).not.toContain(server.server.adminSecret);
     await saveScreenshot(dashboard, 'reports-dashboard');

@@ -71,7 +71,7 @@ describe('content sync in Chromium', () => {
     await saveScreenshot(page, 'sync-screen-downloading');
 
     await waitForRoute(page, '/Viewer', 60_000);
-    const code = server.admin.devices().find((device) => device.registered)?.code;
+    const code = (await server.admin.devices()).find((device) => device.registered)?.code;
     expect(code).toMatch(/^[0-9A-F]{8}$/);
     const demoMedia = mediaNamesRequested();
     expect(demoMedia.length).toBeGreaterThan(3);
@@ -86,7 +86,7 @@ describe('content sync in Chromium', () => {
       encodePng(320, 180, () => [0, 200, 83]),
     );
     const now = Date.now();
-    server.admin.importBundle({
+    await server.admin.importBundle({
       playlists: [
         {
           _id: 'fresh-playlist',

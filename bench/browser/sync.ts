@@ -39,7 +39,7 @@ export async function measureSync(browser: Browser, dist: string): Promise<SyncF
       await rm(source);
     }
     const now = Date.now();
-    server.admin.importBundle({
+    await server.admin.importBundle({
       playlists: [
         {
           _id: PLAYLIST,
@@ -75,7 +75,7 @@ export async function measureSync(browser: Browser, dist: string): Promise<SyncF
     const page = await context.newPage();
     await page.goto(server.url);
     await page.waitForFunction(() => (window as unknown as RouteTimes).__routeTimes['/Register'] != null, undefined, { timeout: 30_000 });
-    const code = server.admin.listDevices()[0]?.code ?? '';
+    const code = (await server.admin.listDevices())[0]?.code ?? '';
     await server.admin.assign(code, PLAYLIST, { notify: false });
     await server.admin.pair(code);
     await page.waitForFunction(() => (window as unknown as RouteTimes).__routeTimes['/Viewer'] != null, undefined, { timeout: 120_000 });

@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { importBundle } from '../../server/src/content.js';
+import type { DatabaseTarget } from '../../server/src/db/connect.js';
 import { Store } from '../../server/src/db/store.js';
 import { SessionTokens } from '../../server/src/tokens.js';
 
@@ -18,25 +19,27 @@ export interface BenchDevice {
 }
 
 /** Imports the bundle and pairs `count` devices, each given the playlists and a token. */
-export function seedFleet(dataDir: string, count: number, bundle: unknown, playlistIds: readonly string[]): BenchDevice[] {
-  const store = new Store(dataDir);
+export async function seedFleet(target: DatabaseTarget, count: number, bundle: unknown, playlistIds: readonly string[]): Promise<BenchDevice[]> {
+  const store = await Store.open(target);
   try {
-    importBundle(store, bundle);
-    const tokens = new SessionTokens(store);
-    return store.transaction(() =>
-      Array.from({ length: count }, (_, i) => {
+    await importBundle(store, bundle);
+    return await store.transaction(async (trx) => {
+      const tokens = new SessionTokens(trx);
+      const devices: BenchDevice[] = [];
+      for (let i = 0; i < count; i++) {
         const code = `B${String(i).padStart(7, '0')}`;
         const id = randomBytes(12).toString('hex');
-        store.ensureDevice(code);
-        store.markCodeShown(code);
-        const { token } = tokens.issue(code);
-        store.pairDevice(code, { playerId: `player-${i}`, recordId: id, timezone: 'UTC', organisation: { _id: 'org', name: 'Bench', is_ftp: false } });
-        for (const playlistId of playlistIds) store.assign(code, playlistId);
-        return { code, id, token };
-      }),
-    );
+        await trx.ensureDevice(code);
+        await trx.markCodeShown(code);
+        const { token } = await tokens.issue(code);
+        await trx.pairDevice(code, { playerId: `player-${i}`, recordId: id, timezone: 'UTC', organisation: { _id: 'org', name: 'Bench', is_ftp: false } });
+        for (const playlistId of playlistIds) await trx.assign(code, playlistId);
+        devices.push({ code, id, token });
+      }
+      return devices;
+    });
   } finally {
-    store.close();
+    await store.close();
   }
 }
 

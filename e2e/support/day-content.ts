@@ -61,6 +61,6 @@ export async function addAfternoonProgramme(server: ReferenceServer, now = Date.
       scene(AFTERNOON_SCENES[1], '#FF2196F3', [image, text(AFTERNOON_TEXTS.weather, '#CC0D47A1')]),
     ],
   };
-  server.admin.importBundle(bundle);
+  await server.admin.importBundle(bundle);
   return bundle;
 }

@@ -47,7 +47,7 @@ export async function publishGeneration(server: ReferenceServer, generation: num
     { type: 'rect', left: 120, top: 200, width: 240, height: 50, scaleX: 1, scaleY: 1, angle: 0 },
     ...extras.map((_, i) => ({ type: 'rect', left: 4 + i * 10, top: 4, width: 8, height: 8, scaleX: 1, scaleY: 1, angle: 0 })),
   ];
-  server.admin.importBundle({
+  await server.admin.importBundle({
     playlists: [
       {
         _id: HEAL_PLAYLIST,

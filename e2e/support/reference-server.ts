@@ -51,15 +51,15 @@ export interface LogClient {
 }
 
 export interface AdminClient {
-  devices(): DeviceRecord[];
-  device(code: string): DeviceRecord | null;
+  devices(): Promise<DeviceRecord[]>;
+  device(code: string): Promise<DeviceRecord | null>;
   /** Registers a device that has asked for a token; `force` registers one ahead of its first request. */
   pair(code: string, options?: { timezone?: string; lanOnly?: boolean; force?: boolean }): Promise<DeviceRecord>;
   assign(code: string, playlistId: string, options?: { fallback?: boolean; notify?: boolean }): Promise<void>;
   /** Sends a live command; gives how many connections it reached. */
   sendLive(code: string, type: ServerMessageType): Promise<number>;
-  setBuild(version: string, code: string): void;
-  importBundle(bundle: ContentBundle): void;
+  setBuild(version: string, code: string): Promise<void>;
+  importBundle(bundle: ContentBundle): Promise<void>;
   /**
    * Writes the bytes into the media folder; gives the address path to use in scenes ("/media/NAME").
    * An existing name is refused unless `replace`, which also tells the devices whose content uses it.
@@ -119,11 +119,11 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
       await server.admin.assign(code, playlistId, assignment);
     },
     sendLive: (code, type) => server.admin.sendLive(code, type),
-    setBuild: (version, code) => {
-      server.admin.setBuild(version, code);
+    setBuild: async (version, code) => {
+      await server.admin.setBuild(version, code);
     },
-    importBundle: (bundle) => {
-      server.admin.importBundle(bundle);
+    importBundle: async (bundle) => {
+      await server.admin.importBundle(bundle);
     },
     addMedia: async (name, bytes, options) => {
       const source = join(dataDir, `.upload-${name}`);

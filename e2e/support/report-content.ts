@@ -33,7 +33,7 @@ function scene(id: ReportSceneId) {
 }
 
 /** Imports the two scenes as one playlist whose window is open for a day around now. */
-export function addReportProgramme(server: ReferenceServer, now = Date.now()): void {
+export async function addReportProgramme(server: ReferenceServer, now = Date.now()): Promise<void> {
   const ids = Object.keys(REPORT_SCENES) as ReportSceneId[];
   const bundle: ContentBundle = {
     playlists: [
@@ -48,7 +48,7 @@ export function addReportProgramme(server: ReferenceServer, now = Date.now()): v
     ],
     scenes: ids.map(scene),
   };
-  server.admin.importBundle(bundle);
+  await server.admin.importBundle(bundle);
 }
 
 /** Opens the player, pairs the device it shows and gives it the playlist; waits until it plays. */

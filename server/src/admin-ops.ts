@@ -12,11 +12,26 @@ import { isDeviceCode } from './wire.js';
 /** A failure the operator caused: a bad argument or a name that is not known. */
 export class AdminError extends Error {}
 
-/** Reaches the live connections; in the server it is the hub, in the command line the running server. */
+/** Reaches the live connections; in the server its command path, in the command line the running server. */
 export interface LiveSender {
-  /** Gives how many connections the message reached (0: the device is not connected). */
-  sendCommand(code: string, type: ServerMessageType): Promise<number>;
+  /**
+   * Sends to every device of the list wherever it is connected; gives how many connections of
+   * the sending instance it reached (those of other instances are not counted).
+   */
+  sendCommand(codes: readonly string[], type: ServerMessageType): Promise<number>;
 }
+
+/** What a command to several devices did. */
+export interface GroupDelivery {
+  devices: number;
+  /** Connections of the instance that sent it. */
+  reached: number;
+  /** Devices with a live connection on any instance, as the database knows. */
+  connected: number;
+}
+
+/** At most this many devices in one command. */
+export const MAX_DEVICES_PER_COMMAND = 50_000;
 
 export interface BuildVersion {
   current_version: string;
@@ -42,6 +57,7 @@ export interface AddedMedia {
 const BUILD_VERSION_KEY = 'build.current_version';
 const BUILD_CODE_KEY = 'build.current_code';
 
+/** The media folder when MEDIA_DIR does not name one. */
 export function mediaDirOf(dataDir: string): string {
   return join(dataDir, 'media');
 }
@@ -60,10 +76,10 @@ export class AdminOperations {
   constructor(
     private readonly store: Store,
     private readonly live: LiveSender,
-    private readonly options: { dataDir: string; deviceTimezone: string; defaultBuild: BuildVersion },
+    private readonly options: { mediaDir: string; deviceTimezone: string; defaultBuild: BuildVersion },
   ) {}
 
-  listDevices(): DeviceRecord[] {
+  listDevices(): Promise<DeviceRecord[]> {
     return this.store.devices();
   }
 
@@ -79,11 +95,11 @@ export class AdminOperations {
     const timezone = options.timezone ?? this.options.deviceTimezone;
     if (!IANAZone.isValidZone(timezone)) throw new AdminError(`"${timezone}" is not an IANA time zone`);
     // A code that never asked for a token is likely a typo; --force registers it ahead of its device.
-    if (!options.force && this.store.device(code)?.codeShownAt == null) {
+    if (!options.force && (await this.store.device(code))?.codeShownAt == null) {
       throw new AdminError(`device ${code} has never asked for a token (shown its code); use --force to register it ahead`);
     }
-    const existing = this.store.ensureDevice(code);
-    this.store.pairDevice(code, {
+    const existing = await this.store.ensureDevice(code);
+    await this.store.pairDevice(code, {
       playerId: existing.playerId ?? `player-${hexId(6)}`,
       recordId: existing.recordId ?? hexId(12),
       timezone,
@@ -91,9 +107,10 @@ export class AdminOperations {
     });
     // Pending until the device reads its details as registered: a connection that hears it
     // first (another that names the code, say) does not take it from the device.
-    this.store.setReloadPending(code, true);
-    const reached = await this.live.sendCommand(code, 'on_register_reload');
-    return { device: this.store.device(code) as DeviceRecord, notified: reached > 0 };
+    await this.store.setReloadPending(code, true);
+    const reached = await this.live.sendCommand([code], 'on_register_reload');
+    const device = (await this.store.device(code)) as DeviceRecord;
+    return { device, notified: reached > 0 || device.connected };
   }
 
   /** Puts a playlist on the device's days; tells a connected device that there is new content. */
@@ -103,30 +120,62 @@ export class AdminOperations {
     options: { fallback?: boolean; notify?: boolean } = {},
   ): Promise<{ notified: boolean }> {
     checkCode(code);
-    if (this.store.playlist(playlistId) == null) throw new AdminError(`no playlist "${playlistId}"`);
-    this.store.ensureDevice(code);
-    if (options.fallback) this.store.setFallbackPlaylist(code, playlistId);
-    else this.store.assign(code, playlistId);
+    if ((await this.store.playlistHead(playlistId)) == null) throw new AdminError(`no playlist "${playlistId}"`);
+    await this.store.ensureDevice(code);
+    if (options.fallback) await this.store.setFallbackPlaylist(code, playlistId);
+    else await this.store.assign(code, playlistId);
     if (options.notify === false) return { notified: false };
-    return { notified: (await this.live.sendCommand(code, 'new_playlist_available')) > 0 };
+    return { notified: await this.tell(code, 'new_playlist_available') };
   }
 
   /** Takes a playlist off the device's days (and its fallback); tells a connected device unless asked not to. */
   async unassign(code: string, playlistId: string, options: { notify?: boolean } = {}): Promise<{ removed: boolean; notified: boolean }> {
     checkCode(code);
-    let removed = this.store.unassign(code, playlistId);
-    if (this.store.device(code)?.fallbackPlaylistId === playlistId) {
-      this.store.setFallbackPlaylist(code, null);
+    let removed = await this.store.unassign(code, playlistId);
+    if ((await this.store.device(code))?.fallbackPlaylistId === playlistId) {
+      await this.store.setFallbackPlaylist(code, null);
       removed = true;
     }
     if (!removed || options.notify === false) return { removed, notified: false };
-    return { removed, notified: (await this.live.sendCommand(code, 'new_playlist_available')) > 0 };
+    return { removed, notified: await this.tell(code, 'new_playlist_available') };
   }
 
+  /** Whether the device was reached here or has a live connection on another instance. */
+  private async tell(code: string, type: ServerMessageType): Promise<boolean> {
+    const reached = await this.live.sendCommand([code], type);
+    return reached > 0 || (await this.connectedAnywhere(code));
+  }
+
+  /** Whether the database shows a live connection of the device on any instance. */
+  async connectedAnywhere(code: string): Promise<boolean> {
+    return (await this.store.device(code))?.connected === true;
+  }
+
+  /** Gives how many connections of this instance it reached; the device may be connected to another. */
   async sendLive(code: string, type: string): Promise<number> {
     checkCode(code);
     if (!isServerMessageType(type)) throw new AdminError(`"${type}" is not a live command`);
-    return this.live.sendCommand(code, type);
+    return this.live.sendCommand([code], type);
+  }
+
+  /** One command to many devices: the listed codes, or every device of a playlist (assigned or fallback). */
+  async sendLiveToMany(target: { codes?: readonly unknown[]; playlistId?: string }, type: string): Promise<GroupDelivery> {
+    if (!isServerMessageType(type)) throw new AdminError(`"${type}" is not a live command`);
+    let codes: string[];
+    if (target.playlistId != null) {
+      if ((await this.store.playlistHead(target.playlistId)) == null) throw new AdminError(`no playlist "${target.playlistId}"`);
+      codes = await this.store.devicesOfPlaylist(target.playlistId);
+    } else {
+      const listed = target.codes ?? [];
+      if (listed.length === 0 || listed.length > MAX_DEVICES_PER_COMMAND) {
+        throw new AdminError(`name from 1 to ${MAX_DEVICES_PER_COMMAND} device codes`);
+      }
+      codes = [...new Set(listed.map(checkCode))];
+    }
+    const reached = await this.live.sendCommand(codes, type);
+    const wanted = new Set(codes);
+    const connected = (await this.store.devices()).filter((device) => device.connected && wanted.has(device.code)).length;
+    return { devices: codes.length, reached, connected };
   }
 
   /**
@@ -140,8 +189,8 @@ export class AdminOperations {
     }
     const stats = await stat(file).catch(() => null);
     if (stats == null || !stats.isFile()) throw new AdminError(`no file at ${file}`);
-    const dir = mediaDirOf(this.options.dataDir);
-    const before = this.store.media(name);
+    const dir = this.options.mediaDir;
+    const before = await this.store.media(name);
     const exists = before != null || (await stat(join(dir, name)).catch(() => null)) != null;
     if (exists && !options.replace) throw new AdminError(`media "${name}" exists already; use --replace to replace it`);
     await mkdir(dir, { recursive: true });
@@ -150,20 +199,21 @@ export class AdminOperations {
     await copyFile(file, temporary);
     await rename(temporary, join(dir, name));
     await this.recordMedia(name);
-    const changed = exists && this.store.media(name)?.sha256 !== before?.sha256;
+    const changed = exists && (await this.store.media(name))?.sha256 !== before?.sha256;
     const told: string[] = [];
     if (changed) {
-      for (const code of devicesUsingMedia(this.store, name)) {
-        if ((await this.live.sendCommand(code, 'new_playlist_available')) > 0) told.push(code);
-      }
+      const users = await devicesUsingMedia(this.store, name);
+      await this.live.sendCommand(users, 'new_playlist_available');
+      const connected = new Set((await this.store.devices()).filter((device) => device.connected).map((device) => device.code));
+      told.push(...users.filter((code) => connected.has(code)));
     }
     return { name, path: `/media/${name}`, size: stats.size, replaced: exists, changed, told };
   }
 
   /** Records a file already in the media folder. */
   async recordMedia(name: string): Promise<void> {
-    const bytes = await readFile(join(mediaDirOf(this.options.dataDir), name));
-    this.store.putMedia({
+    const bytes = await readFile(join(this.options.mediaDir, name));
+    await this.store.putMedia({
       name,
       size: bytes.length,
       sha256: createHash('sha256').update(bytes).digest('hex'),
@@ -172,24 +222,25 @@ export class AdminOperations {
     });
   }
 
-  importBundle(bundle: unknown): ImportResult {
+  importBundle(bundle: unknown): Promise<ImportResult> {
     return importBundle(this.store, bundle);
   }
 
-  setBuild(version: string, code: string): BuildVersion {
+  async setBuild(version: string, code: string): Promise<BuildVersion> {
     if (!VERSION_NAME.test(version)) throw new AdminError(`"${version}" is not a version name (like 1.4.2)`);
     if (!BUILD_NUMBER.test(code)) throw new AdminError(`"${code}" is not a build number (a whole number, like 12)`);
-    this.store.transaction(() => {
-      this.store.setSetting(BUILD_VERSION_KEY, version);
-      this.store.setSetting(BUILD_CODE_KEY, code);
+    await this.store.transaction(async (store) => {
+      await store.setSetting(BUILD_VERSION_KEY, version);
+      await store.setSetting(BUILD_CODE_KEY, code);
     });
     return this.build();
   }
 
-  build(): BuildVersion {
+  async build(): Promise<BuildVersion> {
+    const [version, code] = await Promise.all([this.store.setting(BUILD_VERSION_KEY), this.store.setting(BUILD_CODE_KEY)]);
     return {
-      current_version: this.store.setting(BUILD_VERSION_KEY) ?? this.options.defaultBuild.current_version,
-      current_code: this.store.setting(BUILD_CODE_KEY) ?? this.options.defaultBuild.current_code,
+      current_version: version ?? this.options.defaultBuild.current_version,
+      current_code: code ?? this.options.defaultBuild.current_code,
     };
   }
 }

@@ -59,9 +59,11 @@ export async function runReportCommand(command: string, args: string[], ctx: Rep
   switch (command) {
     case 'status': {
       if (args.length > 1) throw new AdminError(`status takes at most 1 argument, got ${args.length}`);
-      const devices = ctx.store.devices().filter((device) => args[0] == null || device.code === args[0]);
+      const devices = (await ctx.store.devices()).filter((device) => args[0] == null || device.code === args[0]);
       if (args[0] != null && devices.length === 0) throw new AdminError(`no device "${args[0]}"`);
-      ctx.print(statusTable(devices.map((device) => deviceStatus(device, reports.health(device.code), device.connected))));
+      const rows = [];
+      for (const device of devices) rows.push(deviceStatus(device, await reports.health(device.code), device.connected));
+      ctx.print(statusTable(rows));
       return true;
     }
     case 'plays': {
@@ -69,7 +71,7 @@ export async function runReportCommand(command: string, args: string[], ctx: Rep
       const code = needCode(args[0]);
       const since = ctx.values.since == null ? '' : readSince(ctx.values.since);
       if (since == null) throw new AdminError(`--since "${ctx.values.since}" is not a date (yyyy-MM-dd) or an ISO 8601 instant`);
-      const plays = reports.plays(code, since);
+      const plays = await reports.plays(code, since);
       if (ctx.values.csv) ctx.write(playsCsv(plays));
       else ctx.print(playsTable(plays));
       return true;

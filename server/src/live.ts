@@ -123,6 +123,8 @@ export class LiveHub {
   private readonly byDevice = new Map<string, Set<WebSocket>>();
   private readonly connections = new Map<WebSocket, Connection>();
   private readonly liveness = new Map<WebSocket, Liveness>();
+  /** The latest write of each device's presence here; the next one waits for it. */
+  private readonly presenceWrites = new Map<string, Promise<void>>();
   private closing = false;
 
   constructor(
@@ -192,7 +194,7 @@ export class LiveHub {
     }
     // Until "auth", and for another device's code, a connection speaks for nobody.
     if (connection.code == null || frame.deviceId !== connection.code) return;
-    this.onFrame(connection, connection.code, frame);
+    await this.onFrame(connection, connection.code, frame);
   }
 
   private async onAuth(ws: WebSocket, connection: Connection, address: string, code: string): Promise<void> {
@@ -216,61 +218,83 @@ export class LiveHub {
     }
     sockets.add(ws);
     // The record is made here or by pi/auth, the two ways to a token; an unpaired one expires.
-    const device = this.store.ensureDevice(code);
-    this.store.markCodeShown(code);
-    this.store.setConnected(code, true);
+    const device = await this.store.ensureDevice(code);
+    await this.store.markCodeShown(code);
+    await this.writePresence(code);
     connection.seenWrittenMs = Date.now();
     this.events.onDeviceAuth?.(code);
     if (this.faults?.live.mute) return;
     // Over the code's limit the connection still serves; it keeps the token it holds.
     const allowed = (await this.limits.forCode(code)) == null;
     if (ws.readyState !== ws.OPEN) return;
-    if (allowed) this.handToken(ws, connection, code);
+    if (allowed) await this.handToken(ws, connection, code);
     // Pending until the device reads its details as registered, so that every connection
     // naming the code hears it, not only the first.
     if (device.registered && device.reloadPending) this.sendTo(ws, code, { type: 'on_register_reload' });
-    this.tellWhatChangedWhileAway(ws, code);
+    await this.tellWhatChangedWhileAway(ws, code);
   }
 
-  private noteContentWhenAway(code: string): void {
+  /**
+   * Writes whether this instance holds a connection of the device, one write after the other per
+   * device, so that a late "gone" never overtakes a newer "here". When no instance holds one any
+   * more, what the device has is noted for its return.
+   */
+  private writePresence(code: string): Promise<void> {
+    const previous = this.presenceWrites.get(code) ?? Promise.resolve();
+    const next = previous
+      .then(async () => {
+        const here = this.isConnected(code);
+        await this.store.setConnected(code, here);
+        if (here || this.closing) return;
+        if ((await this.store.device(code))?.connected === false) await this.noteContentWhenAway(code);
+      })
+      .catch((error: Error) => console.log(`live: could not write the presence of ${code}: ${error.message}`));
+    this.presenceWrites.set(code, next);
+    void next.then(() => {
+      if (this.presenceWrites.get(code) === next) this.presenceWrites.delete(code);
+    });
+    return next;
+  }
+
+  private async noteContentWhenAway(code: string): Promise<void> {
     try {
-      rememberContentWhenAway(this.store, code);
+      await rememberContentWhenAway(this.store, code);
     } catch (error) {
       console.log(`live: could not note the content of ${code}: ${error instanceof Error ? error.message : String(error)}`);
     }
   }
 
   /** A registered device whose content changed while no connection of it was open is told so now. */
-  private tellWhatChangedWhileAway(ws: WebSocket, code: string): void {
-    if (!contentChangedWhileAway(this.store, code)) return;
-    if (this.store.device(code)?.registered !== true) return;
+  private async tellWhatChangedWhileAway(ws: WebSocket, code: string): Promise<void> {
+    if (!(await contentChangedWhileAway(this.store, code))) return;
+    if ((await this.store.device(code))?.registered !== true) return;
     this.sendTo(ws, code, { type: 'new_playlist_available' });
   }
 
-  private handToken(ws: WebSocket, connection: Connection, code: string): void {
-    const { token, hash } = this.tokens.issue(code);
+  private async handToken(ws: WebSocket, connection: Connection, code: string): Promise<void> {
+    const { token, hash } = await this.tokens.issue(code);
     connection.tokenHash = hash;
     connection.tokenKeptMs = Date.now();
     // The members the server adds to it (the reports it offers) come after the base ones.
     this.sendTo(ws, code, { type: 'auth', refreshToken: token, ...this.events.authExtensions?.() });
   }
 
-  private onFrame(connection: Connection, code: string, frame: PlayerFrame): void {
+  private async onFrame(connection: Connection, code: string, frame: PlayerFrame): Promise<void> {
     const now = Date.now();
     if (now - connection.seenWrittenMs >= SEEN_WRITTEN_EVERY_MS) {
       connection.seenWrittenMs = now;
-      this.store.touch(code);
+      await this.store.touch(code);
     }
-    if (connection.tokenHash != null) connection.tokenKeptMs = this.tokens.keepInUse(connection.tokenHash, connection.tokenKeptMs);
+    if (connection.tokenHash != null) connection.tokenKeptMs = await this.tokens.keepInUse(connection.tokenHash, connection.tokenKeptMs);
     switch (frame.action) {
       case 'ping':
         return;
       case 'set_player_online_on_register':
-        this.store.recordOnlineOnRegister(code);
+        await this.store.recordOnlineOnRegister(code);
         return;
       case 'app_version_build': {
         const { version, build_version: build } = frame.payload;
-        if (typeof version === 'string' && typeof build === 'string') this.store.recordAppVersion(code, version, build);
+        if (typeof version === 'string' && typeof build === 'string') await this.store.recordAppVersion(code, version, build);
         else console.log(`live: ${code} sent an app version without texts`);
         return;
       }
@@ -285,8 +309,8 @@ export class LiveHub {
     sockets.delete(ws);
     if (sockets.size === 0) {
       this.byDevice.delete(code);
-      this.store.setConnected(code, false);
-      if (!this.closing) this.noteContentWhenAway(code);
+      // At close the instance signs off with all its connections at once.
+      if (!this.closing) void this.writePresence(code);
     }
   }
 
@@ -309,14 +333,14 @@ export class LiveHub {
    * Sends a server message to every open connection that authenticated with the code; one that
    * holds no token (it asked over the code's limit) is handed one first. Gives how many it reached.
    */
-  send(code: string, type: ServerMessageType): number {
+  async send(code: string, type: ServerMessageType): Promise<number> {
     const sockets = [...(this.byDevice.get(code) ?? [])].filter((ws) => ws.readyState === ws.OPEN);
     let reached = 0;
     for (const ws of sockets) {
       const connection = this.connections.get(ws);
       if (connection == null) continue;
       const tokenless = connection.tokenHash == null && this.faults?.live.mute !== true;
-      if (type === 'auth' || tokenless) this.handToken(ws, connection, code);
+      if (type === 'auth' || tokenless) await this.handToken(ws, connection, code);
       if (type !== 'auth') this.sendTo(ws, code, { type });
       reached += 1;
     }
@@ -343,10 +367,25 @@ export class LiveHub {
     return dropped;
   }
 
-  close(): void {
+  /**
+   * Settles when the comings and goings seen so far are in the database, the note of what a
+   * device had when it went included.
+   */
+  async presenceWritten(): Promise<void> {
+    await Promise.all(this.presenceWrites.values());
+  }
+
+  async close(): Promise<void> {
     this.closing = true;
-    // A device connected now is away from here on: what it has is noted before the store closes.
-    for (const code of this.byDevice.keys()) this.noteContentWhenAway(code);
+    await this.presenceWritten();
+    // A device connected now is away from here on: what it has is noted before the store closes,
+    // unless another instance still holds it.
+    for (const code of this.byDevice.keys()) {
+      const device = await this.store.device(code).catch(() => null);
+      if (device == null) continue;
+      await this.store.touch(code).catch(() => undefined);
+      if (!(await this.store.heldElsewhere(code).catch(() => false))) await this.noteContentWhenAway(code);
+    }
     for (const liveness of this.liveness.values()) liveness.stop();
     this.liveness.clear();
     for (const ws of this.wss.clients) ws.terminate();

@@ -1,3 +1,4 @@
+import { maskedUrl } from './db/connect.js';
 import { createSignageServer } from './server.js';
 import { SettingsError, settingsFromEnv } from './settings.js';
 
@@ -13,7 +14,9 @@ async function main(): Promise<void> {
     throw error;
   }
   const server = await createSignageServer(settings);
-  console.log(`Verdalis signage server: data in ${settings.dataDir}${settings.demo ? ', demo content on' : ''}${settings.testMode ? ', test faults on' : ''}`);
+  // The database address is shown without its password.
+  const data = settings.databaseUrl == null ? `data in ${settings.dataDir}` : `data in PostgreSQL at ${maskedUrl(settings.databaseUrl)}, media in ${settings.dataDir}`;
+  console.log(`Verdalis signage server: ${data}${settings.demo ? ', demo content on' : ''}${settings.testMode ? ', test faults on' : ''}`);
   console.log(`Open the player at ${server.url}`);
   const stop = () => {
     server.close().then(

@@ -14,19 +14,17 @@ export function sceneUsesMedia(scene: SceneRecord, name: string): boolean {
 }
 
 /** The devices with a playlist (assigned or fallback) that has a scene using the media file. */
-export function devicesUsingMedia(store: Store, name: string): string[] {
-  const uses = new Map<string, boolean>();
+export async function devicesUsingMedia(store: Store, name: string): Promise<string[]> {
+  const playlists = await store.playlists();
+  const scenes = await store.scenesById([...new Set(playlists.flatMap((playlist) => playlist.scenes))]);
   const sceneUses = (id: string) => {
-    if (!uses.has(id)) {
-      const scene = store.scene(id);
-      uses.set(id, scene != null && sceneUsesMedia(scene, name));
-    }
-    return uses.get(id) === true;
+    const scene = scenes.get(id);
+    return scene != null && sceneUsesMedia(scene, name);
   };
   const codes = new Set<string>();
-  for (const playlist of store.playlists()) {
+  for (const playlist of playlists) {
     if (!playlist.scenes.some(sceneUses)) continue;
-    for (const code of store.devicesOfPlaylist(playlist.id)) codes.add(code);
+    for (const code of await store.devicesOfPlaylist(playlist.id)) codes.add(code);
   }
   return [...codes].sort();
 }

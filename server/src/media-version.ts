@@ -18,14 +18,11 @@ export function mediaVersionOf(sha256: string): string {
 /** Gives the content version of a media file by name, or null when the folder has no such file. */
 export type MediaVersions = (name: string) => string | null;
 
-/** The media versions as stored now, each name looked up once per reply. */
-export function storedMediaVersions(store: Store): MediaVersions {
-  const known = new Map<string, string | null>();
+/** The media versions as stored now, read in one query. */
+export async function storedMediaVersions(store: Store): Promise<MediaVersions> {
+  const digests = await store.mediaDigests();
   return (name) => {
-    if (!known.has(name)) {
-      const sha256 = store.mediaDigest(name);
-      known.set(name, sha256 == null ? null : mediaVersionOf(sha256));
-    }
-    return known.get(name) ?? null;
+    const sha256 = digests.get(name);
+    return sha256 == null ? null : mediaVersionOf(sha256);
   };
 }

@@ -86,6 +86,9 @@ export function isJpeg(bytes: Buffer): boolean {
   return bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
 }
 
+/** How often a waiter also looks in the database, where another instance may have stored it. */
+const STORED_LOOK_EVERY_MS = 500;
+
 /** Tells waiters that a device's screenshot or log lines arrived. */
 export class ReportArrivals {
   private readonly events = new EventEmitter();
@@ -98,17 +101,32 @@ export class ReportArrivals {
     this.events.emit(`${kind}:${code}`);
   }
 
-  /** Settles with true when the next one arrives, false after the time limit. */
-  next(kind: 'screenshot' | 'logs', code: string, timeoutMs: number): Promise<boolean> {
+  /**
+   * Settles with true when the next one arrives here, or when `stored` finds it in the database
+   * (the device may have sent it to another instance); false after the time limit.
+   */
+  next(kind: 'screenshot' | 'logs', code: string, timeoutMs: number, stored: () => Promise<boolean> = async () => false): Promise<boolean> {
     return new Promise((resolve) => {
       const name = `${kind}:${code}`;
+      let settled = false;
       const done = (arrived: boolean) => {
+        if (settled) return;
+        settled = true;
         clearTimeout(timer);
+        clearInterval(look);
         this.events.off(name, onArrival);
         resolve(arrived);
       };
       const onArrival = () => done(true);
       const timer = setTimeout(() => done(false), timeoutMs);
+      const look = setInterval(() => {
+        stored().then(
+          (found) => {
+            if (found) done(true);
+          },
+          () => undefined,
+        );
+      }, STORED_LOOK_EVERY_MS);
       this.events.on(name, onArrival);
     });
   }

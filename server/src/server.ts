@@ -6,7 +6,7 @@ import Fastify, { type FastifyError } from 'fastify';
 import { AdminOperations, mediaDirOf, type BuildVersion } from './admin-ops.js';
 import { AuthLimits, DEFAULT_AUTH_LIMITS } from './auth-limits.js';
 import { ReportsStore } from './db/reports-store.js';
-import { Store } from './db/store.js';
+import { INSTANCE_BEAT_MS, Store } from './db/store.js';
 import { DemoPairing, seedDemo } from './demo/seed.js';
 import { clientAddressOf, proxyTrustOf } from './client-address.js';
 import { FaultPlan } from './faults.js';
@@ -17,8 +17,11 @@ import { registerReports } from './http/reports-routes.js';
 import { faultAnswersFirst, respond } from './http/respond.js';
 import { registerStatic } from './http/static-routes.js';
 import { LiveHub, type LiveTimings } from './live.js';
+import { LiveCommands } from './live-commands.js';
+import { busFor } from './bus/select.js';
+import type { CommandBus } from './bus/bus.js';
 import { ReportArrivals } from './reports.js';
-import { DEFAULT_UNPAIRED_DEVICE_TTL_MS, defaultPlayerDist, hostTimezone, type ServerSettings } from './settings.js';
+import { databaseTarget, DEFAULT_DATABASE_POOL_MAX, DEFAULT_UNPAIRED_DEVICE_TTL_MS, defaultPlayerDist, hostTimezone, type ServerSettings } from './settings.js';
 import { DEFAULT_TOKEN_IDLE_MS, newSecret, SessionTokens } from './tokens.js';
 import { failure } from './wire.js';
 
@@ -37,6 +40,8 @@ export interface SignageServer {
   housekeeping: Housekeeping;
   admin: AdminOperations;
   live: LiveHub;
+  /** Every command to devices goes here: to this instance's connections and, over the bus, to the others'. */
+  commands: LiveCommands;
   reports: ReportsStore;
   /** Present only in test mode. */
   faults: FaultPlan | null;
@@ -95,16 +100,22 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
     trustProxy: [],
     reportsHeartbeatS: 60,
     playsRetentionDays: 400,
+    databaseUrl: null,
+    databasePoolMax: DEFAULT_DATABASE_POOL_MAX,
+    mediaDir: null,
+    mediaUrl: null,
     ...options,
   };
   const proxyTrust = proxyTrustOf(settings.trustProxy);
-  const store = new Store(settings.dataDir);
-  store.resetConnections();
+  const target = databaseTarget(settings);
+  const store = await Store.open(target);
+  // One server per SQLite data folder; on PostgreSQL others may be running beside this one.
+  await store.startInstance({ sole: target.engine === 'sqlite' });
   const tokens = new SessionTokens(store, settings.tokenIdleMs);
   const limits = new AuthLimits(settings.authLimits);
   const adminSecret = settings.adminSecret ?? (await adminSecretOf(settings.dataDir));
   const faults = settings.testMode ? new FaultPlan() : null;
-  const mediaDir = mediaDirOf(settings.dataDir);
+  const mediaDir = settings.mediaDir ?? mediaDirOf(settings.dataDir);
   let baseUrl = '';
   let demoPairing: DemoPairing | null = null;
 
@@ -121,10 +132,12 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
     { onDeviceAuth: (code) => demoPairing?.codeShown(code), authExtensions: () => reportsOffer },
     options.liveTimings,
   );
+  const bus: CommandBus = await busFor(settings.databaseUrl);
+  const commands = new LiveCommands(live, bus, arrivals);
   const admin = new AdminOperations(
     store,
-    { sendCommand: async (code, type) => live.send(code, type) },
-    { dataDir: settings.dataDir, deviceTimezone: settings.deviceTimezone, defaultBuild: await playerBuild() },
+    { sendCommand: (codes, type) => commands.send(codes, type) },
+    { mediaDir, deviceTimezone: settings.deviceTimezone, defaultBuild: await playerBuild() },
   );
 
   const app = Fastify({
@@ -193,7 +206,7 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
     tokens,
     limits,
     admin,
-    baseUrl: () => baseUrl,
+    addressBases: () => ({ server: baseUrl, media: settings.mediaUrl ?? `${baseUrl}/media` }),
     defaultTimezone: settings.deviceTimezone,
     onCodeShown: (code) => demoPairing?.codeShown(code),
   });
@@ -215,7 +228,7 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
     tokens,
     reports,
     arrivals,
-    live,
+    commands,
     adminSecret,
     defaultTimezone: settings.deviceTimezone,
     dashboardDir: DASHBOARD_DIR,
@@ -240,6 +253,13 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
     demoPairing = new DemoPairing(store, admin, settings.demoAutoPairMs);
   }
   const housekeeping = startHousekeeping(store, tokens, settings.unpairedDeviceTtlMs);
+  const beating = setInterval(() => {
+    store
+      .beat()
+      .then((known) => (known ? undefined : store.restoreConnections(live.connectedCodes())))
+      .catch((error: Error) => console.error(`server: the instance beat failed: ${error.message}`));
+  }, INSTANCE_BEAT_MS);
+  beating.unref();
   const serverFile = join(settings.dataDir, SERVER_FILE);
   await writeFile(serverFile, JSON.stringify({ url: `${baseUrl}/`, pid: process.pid }));
 
@@ -253,18 +273,23 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
     housekeeping,
     admin,
     live,
+    commands,
     reports,
     faults,
     adminSecret,
     async close() {
       if (closed) return;
       closed = true;
-      housekeeping.stop();
+      await housekeeping.stop();
+      clearInterval(beating);
       demoPairing?.stop();
-      live.close();
+      await live.close();
+      await bus.close();
       await app.close();
-      await rm(serverFile, { force: true });
-      store.close();
+      // Instances sharing the data folder (its media) each write it: only this one's own is removed.
+      if ((await runningServerUrl(settings.dataDir)) === `${baseUrl}/`) await rm(serverFile, { force: true });
+      await store.endInstance().catch((error: Error) => console.error(`server: could not sign this instance off: ${error.message}`));
+      await store.close();
     },
   };
 }

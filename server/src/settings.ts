@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import { IANAZone } from 'luxon';
 import { DEFAULT_AUTH_LIMITS, type AuthLimitSettings } from './auth-limits.js';
 import { proxyTrustOf } from './client-address.js';
+import type { DatabaseTarget } from './db/connect.js';
 import { DEFAULT_TOKEN_IDLE_MS } from './tokens.js';
 
 const PROJECT_ROOT = resolve(import.meta.dirname, '../..');
@@ -14,6 +15,10 @@ export interface ServerSettings {
   /** Base of every absolute address the server hands out; defaults to http://host:port. */
   publicUrl: string | null;
   dataDir: string;
+  /** A PostgreSQL address (postgres:// or postgresql://); null keeps the data in SQLite in the data folder. */
+  databaseUrl: string | null;
+  /** Connections at most in the PostgreSQL pool of one server. */
+  databasePoolMax: number;
   playerDist: string;
   demo: boolean;
   /** How long a demo device shows its code before it is paired; 0 or less: never. */
@@ -36,6 +41,10 @@ export interface ServerSettings {
   reportsHeartbeatS: number;
   /** How many days proof-of-play records are kept. */
   playsRetentionDays: number;
+  /** The media folder, shared by every instance; null: DATA_DIR/media. */
+  mediaDir: string | null;
+  /** Where media are served from (a CDN, an object store), in place of PUBLIC_URL/media; null: this server. */
+  mediaUrl: string | null;
 }
 
 /** An admin secret given as a setting must be as hard to guess as the one the server makes. */
@@ -80,6 +89,23 @@ function adminSecretSetting(value: string | undefined): string | null {
   return value;
 }
 
+export const DEFAULT_DATABASE_POOL_MAX = 10;
+
+function databaseUrlSetting(value: string | undefined): string | null {
+  if (value == null || value === '') return null;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    // The value may hold a password: it is not repeated.
+    throw new SettingsError('DATABASE_URL must be an address like postgres://user:password@host:5432/name');
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
+    throw new SettingsError(`DATABASE_URL must start with postgres:// or postgresql:// (got ${url.protocol}//); leave it unset for SQLite in DATA_DIR`);
+  }
+  return value;
+}
+
 function trustProxySetting(value: string | undefined): string[] {
   const list = (value ?? '').split(',').map((item) => item.trim()).filter((item) => item !== '');
   try {
@@ -88,6 +114,21 @@ function trustProxySetting(value: string | undefined): string[] {
     throw new SettingsError(`TRUST_PROXY must list addresses or CIDR ranges: ${(error as Error).message}`);
   }
   return list;
+}
+
+function mediaUrlSetting(value: string | undefined): string | null {
+  if (value == null || value === '') return null;
+  const trimmed = value.replace(/\/+$/, '');
+  let url: URL | null = null;
+  try {
+    url = new URL(trimmed);
+  } catch {
+    url = null;
+  }
+  if (url == null || !['http:', 'https:'].includes(url.protocol) || url.search !== '' || url.hash !== '' || url.username !== '' || url.password !== '') {
+    throw new SettingsError(`MEDIA_URL must be an http or https address without query, like https://cdn.example.com/media, got "${value}"`);
+  }
+  return trimmed;
 }
 
 /** Settings from the environment; every one has a default. */
@@ -103,6 +144,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     port: integer('PORT', env.PORT, 8080, 0, 65535),
     publicUrl,
     dataDir: resolve(env.DATA_DIR || defaultDataDir()),
+    databaseUrl: databaseUrlSetting(env.DATABASE_URL),
+    databasePoolMax: integer('DATABASE_POOL_MAX', env.DATABASE_POOL_MAX, DEFAULT_DATABASE_POOL_MAX, 1, 1000),
     playerDist: resolve(env.PLAYER_DIST || defaultPlayerDist()),
     demo: flag(env.DEMO, true),
     demoAutoPairMs: integer('DEMO_AUTO_PAIR_MS', env.DEMO_AUTO_PAIR_MS, 4000, 0, 86_400_000),
@@ -119,5 +162,14 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     trustProxy: trustProxySetting(env.TRUST_PROXY),
     reportsHeartbeatS: integer('REPORTS_HEARTBEAT_S', env.REPORTS_HEARTBEAT_S, 60, 0, 86_400),
     playsRetentionDays: integer('PLAYS_RETENTION_DAYS', env.PLAYS_RETENTION_DAYS, 400, 1, 36_500),
+    mediaDir: env.MEDIA_DIR ? resolve(env.MEDIA_DIR) : null,
+    mediaUrl: mediaUrlSetting(env.MEDIA_URL),
   };
+}
+
+/** The database the settings name: PostgreSQL at DATABASE_URL, or SQLite in the data folder. */
+export function databaseTarget(settings: Pick<ServerSettings, 'dataDir' | 'databaseUrl' | 'databasePoolMax'>): DatabaseTarget {
+  return settings.databaseUrl == null
+    ? { engine: 'sqlite', dataDir: settings.dataDir }
+    : { engine: 'postgres', url: settings.databaseUrl, poolMax: settings.databasePoolMax };
 }

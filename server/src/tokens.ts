@@ -40,36 +40,36 @@ export class SessionTokens {
   ) {}
 
   /** Issues a token for the device; gives the token and the hash under which it is kept. */
-  issue(code: string): { token: string; hash: string } {
+  async issue(code: string): Promise<{ token: string; hash: string }> {
     const token = newSecret();
     const hash = hashToken(token);
-    this.store.addTokenHash(code, hash, this.clock());
+    await this.store.addTokenHash(code, hash, this.clock());
     return { token, hash };
   }
 
   /** The device code a bearer header speaks for; null for a missing, malformed, unknown or expired token. */
-  deviceOfBearer(header: string | undefined): string | null {
+  async deviceOfBearer(header: string | undefined): Promise<string | null> {
     const token = bearerOf(header);
     if (token == null) return null;
     const hash = hashToken(token);
-    const record = this.store.token(hash);
+    const record = await this.store.token(hash);
     if (record == null) return null;
     const now = this.clock();
     if (record.lastUsedMs < now - this.idleMs) return null;
-    if (record.lastUsedMs < now - USE_RECORDED_EVERY_MS) this.store.markTokenUsed(hash, now);
+    if (record.lastUsedMs < now - USE_RECORDED_EVERY_MS) await this.store.markTokenUsed(hash, now);
     return record.deviceCode;
   }
 
   /** Counts a live connection's hold on its token as use; cheap to call often. */
-  keepInUse(hash: string, lastRecordedMs: number): number {
+  async keepInUse(hash: string, lastRecordedMs: number): Promise<number> {
     const now = this.clock();
     if (now - lastRecordedMs < USE_RECORDED_EVERY_MS) return lastRecordedMs;
-    this.store.markTokenUsed(hash, now);
+    await this.store.markTokenUsed(hash, now);
     return now;
   }
 
   /** Removes the tokens idle for longer than the limit; gives how many. */
-  expire(): number {
+  expire(): Promise<number> {
     return this.store.expireTokensUnusedSince(this.clock() - this.idleMs);
   }
 }

@@ -2,7 +2,8 @@ import { execFile } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LiveClient, NIGHT_BUNDLE, startTestServer, type TestServer } from './helpers.js';
+import { createSignageServer, runningServerUrl } from '../src/server.js';
+import { LiveClient, NIGHT_BUNDLE, startTestServer, TEST_ENGINE, type TestServer } from './helpers.js';
 
 const ADMIN = resolve(import.meta.dirname, '../src/admin.ts');
 let server: TestServer;
@@ -14,7 +15,7 @@ afterAll(() => server.stop());
 
 function admin(...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
   return new Promise((done) => {
-    execFile(process.execPath, ['--import', 'tsx', ADMIN, ...args], { env: { ...process.env, DATA_DIR: server.dataDir } }, (error, stdout, stderr) => {
+    execFile(process.execPath, ['--import', 'tsx', ADMIN, ...args], { env: { ...process.env, ...server.env } }, (error, stdout, stderr) => {
       done({ code: error == null ? 0 : ((error as { code?: number }).code ?? 1), stdout, stderr });
     });
   });
@@ -30,7 +31,7 @@ describe('admin command line', () => {
     expect(result.code).toBe(0);
     expect(result.stdout).toContain('the device was told');
     expect(await client.next()).toEqual({ type: 'on_register_reload' });
-    expect(server.store.device('CLIPAIR1')).toMatchObject({ registered: true, timezone: 'Europe/Paris' });
+    expect(await server.store.device('CLIPAIR1')).toMatchObject({ registered: true, timezone: 'Europe/Paris' });
     await client.close();
   });
 
@@ -39,15 +40,30 @@ describe('admin command line', () => {
     await writeFile(file, JSON.stringify(NIGHT_BUNDLE));
     expect((await admin('import', file)).stdout).toContain('imported 3 playlist(s) and 2 scene(s)');
     expect((await admin('assign', 'CLIPAIR1', 'late', '--quiet')).code).toBe(0);
-    expect(server.store.assignedPlaylists('CLIPAIR1').map((p) => p.id)).toEqual(['late']);
+    expect((await server.store.assignedPlaylists('CLIPAIR1')).map((p) => p.id)).toEqual(['late']);
+  });
+
+  it('sends a command to every device of a playlist through the running server', async () => {
+    await server.token('CLIGRP01');
+    await server.admin.pair('CLIGRP01');
+    await server.admin.assign('CLIGRP01', 'late', { notify: false });
+    const client = await LiveClient.open(server);
+    client.send('auth', 'CLIGRP01');
+    expect(await client.next()).toMatchObject({ type: 'auth' });
+    expect(await client.next()).toEqual({ type: 'on_register_reload' });
+    const result = await admin('send', '--playlist', 'late', 'show_code');
+    expect(result.stderr).toBe('');
+    expect(result.stdout).toContain('sent show_code to the 2 device(s) of late: 1 connected, 1 connection(s) on the instance that sent it');
+    expect(await client.next()).toEqual({ type: 'show_code' });
+    await client.close();
   });
 
   it('pairs a code that never asked only with --force', async () => {
-    expect(server.store.device('AHEAD001')).toBeNull();
+    expect(await server.store.device('AHEAD001')).toBeNull();
     const result = await admin('pair', 'AHEAD001', '--force');
     expect(result.code).toBe(0);
     expect(result.stdout).toContain('it is told when it next connects');
-    expect(server.store.device('AHEAD001')?.registered).toBe(true);
+    expect((await server.store.device('AHEAD001'))?.registered).toBe(true);
   });
 
   it('tells the device when a playlist is taken off, unless --quiet', async () => {
@@ -72,7 +88,7 @@ describe('admin command line', () => {
       expect(result.stdout.includes('the device was told'), args.join(' ')).toBe(told);
     }
     expect(await framesBeforeAuth()).toEqual(['new_playlist_available']);
-    expect(server.store.assignedPlaylists('CLIPAIR1')).toEqual([]);
+    expect(await server.store.assignedPlaylists('CLIPAIR1')).toEqual([]);
     await client.close();
   });
 
@@ -88,7 +104,7 @@ describe('admin command line', () => {
       ...['height', 'left', 'scaleX', 'scaleY', 'top', 'width'].map((key) => `  scenes[1].canvas.objects[0].${key}: missing`),
     ]);
     expect(result.stderr).toContain('the bundle was not imported; 7 problem(s):');
-    expect(server.store.scene('broken-a')).toBeNull();
+    expect(await server.store.scene('broken-a')).toBeNull();
   });
 
   it('answers a refused bundle on the admin endpoint with its problems', async () => {
@@ -103,7 +119,7 @@ describe('admin command line', () => {
       message: 'the bundle was not imported',
       data: { problems: ['scenes[0].widgets[0].index: names no canvas object (the canvas has 0)', 'scenes[0].widgets[0].props.src: missing'] },
     });
-    expect(server.store.scene('endpoint-scene')).toBeNull();
+    expect(await server.store.scene('endpoint-scene')).toBeNull();
   });
 
   it('prints an example bundle with its media in place, which imports whole', async () => {
@@ -133,6 +149,8 @@ describe('admin command line', () => {
     [['pair'], 'pair CODE takes 1 argument(s), got 0'],
     [['pair', 'ABC', '--timezone', 'Mars/Olympus'], '"Mars/Olympus" is not an IANA time zone'],
     [['send', 'ABC', 'reboot'], 'TYPE must be one of'],
+    [['send', '--playlist', 'late'], 'send --playlist PLAYLIST TYPE takes 1 argument(s), got 0'],
+    [['send', '--playlist', 'no-such-playlist', 'show_code'], 'no playlist "no-such-playlist"'],
     [['assign', 'ABC', 'no-such-playlist'], 'no playlist "no-such-playlist"'],
     [['media', '/no/such/file.png'], 'no file at /no/such/file.png'],
     [['media', ADMIN, '--name', '../escape.png'], 'media name "../escape.png"'],
@@ -151,5 +169,19 @@ describe('admin command line', () => {
     const result = await admin(...args);
     expect(result.code).toBe(2);
     expect(result.stderr).toContain(message);
+  });
+});
+
+describe('instances sharing a data folder', () => {
+  it.skipIf(TEST_ENGINE !== 'postgres')('leave the running one findable when another stops', async () => {
+    const first = await startTestServer();
+    const second = await createSignageServer({ dataDir: first.dataDir, databaseUrl: first.env.DATABASE_URL, testMode: true, port: 0 });
+    try {
+      await first.close();
+      expect(await runningServerUrl(first.dataDir)).toBe(second.url);
+    } finally {
+      await second.close();
+      await first.stop();
+    }
   });
 });

@@ -10,7 +10,7 @@ let server: TestServer;
 beforeAll(async () => {
   // Every test here asks for tokens from one address; the limits have their own tests.
   server = await startTestServer({ authLimits: { perCode: 1000, perAddress: 10_000, windowSeconds: 60 } });
-  server.admin.importBundle(NIGHT_BUNDLE);
+  await server.admin.importBundle(NIGHT_BUNDLE);
 });
 afterAll(() => server.stop());
 
@@ -34,10 +34,10 @@ describe('pi/auth', () => {
     const token = (body.data as { refreshToken: unknown }).refreshToken;
     expect(typeof token).toBe('string');
     expect(Buffer.from(token as string, 'base64url').length).toBeGreaterThanOrEqual(16);
-    const stored = server.store.db.prepare('SELECT token_hash FROM session_tokens WHERE device_code = ?').all('ABCD1234') as { token_hash: string }[];
+    const stored = await server.store.db.selectFrom('session_tokens').select('token_hash').where('device_code', '=', 'ABCD1234').execute();
     expect(stored.map((row) => row.token_hash)).toContain(hashToken(token as string));
     expect(JSON.stringify(stored)).not.toContain(token);
-    expect(server.store.device('ABCD1234')?.registered).toBe(false);
+    expect((await server.store.device('ABCD1234'))?.registered).toBe(false);
   });
 
   it("never ends a device's token: twenty foreign requests for its code leave it working", async () => {
@@ -59,8 +59,8 @@ describe('pi/auth limits', () => {
       const refused = await ask('LIMITD01');
       expect(refused.headers.get('retry-after')).toMatch(/^\d+$/);
       expect(await json(refused)).toMatchObject({ status: 429, data: null, message: expect.stringMatching(/too many token requests/) });
-      expect(limited.store.device('LIMITC01')).toBeNull();
-      expect(limited.store.device('LIMITD01')).toBeNull();
+      expect(await limited.store.device('LIMITC01')).toBeNull();
+      expect(await limited.store.device('LIMITD01')).toBeNull();
     } finally {
       await limited.stop();
     }
@@ -221,11 +221,11 @@ describe('pi/getScenes', () => {
     };
     expect(await ask()).toEqual({ scene: 'A', playlist: 'Late' });
     // The admin command line writes the database through a connection of its own.
-    const other = new Store(server.dataDir);
+    const other = await Store.open(server.target);
     try {
-      importBundle(other, { scenes: [{ ...NIGHT_BUNDLE.scenes[0], name: 'A2' }], playlists: [{ ...NIGHT_BUNDLE.playlists[0], name: 'Late2' }] });
+      await importBundle(other, { scenes: [{ ...NIGHT_BUNDLE.scenes[0], name: 'A2' }], playlists: [{ ...NIGHT_BUNDLE.playlists[0], name: 'Late2' }] });
     } finally {
-      other.close();
+      await other.close();
     }
     expect(await ask()).toEqual({ scene: 'A2', playlist: 'Late2' });
   });
@@ -243,7 +243,7 @@ describe('pi/getScenes', () => {
 
 describe('version/build_ver', () => {
   it('names the current build in texts', async () => {
-    server.admin.setBuild('2.1.0', '42');
+    await server.admin.setBuild('2.1.0', '42');
     expect(await json(await server.get('api/version/build_ver'))).toEqual({
       status: 200,
       message: 'Current build',

@@ -1,13 +1,13 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { readFile } from 'node:fs/promises';
+import { resolve } from 'node:path';
 import { DateTime } from 'luxon';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { exampleBundle } from '../src/bundle/example.js';
 import { checkBundle, problemLines } from '../src/bundle/check.js';
 import { BundleError, importBundle } from '../src/content.js';
-import { Store } from '../src/db/store.js';
+import type { Store } from '../src/db/store.js';
 import { demoBundle } from '../src/demo/content.js';
+import { openTestStore } from './helpers.js';
 
 type Obj = Record<string, unknown>;
 
@@ -23,16 +23,13 @@ function playable(): Obj {
 
 const none = { sceneStored: () => false, mediaKnown: () => true };
 
-let dir: string;
+let opened: Awaited<ReturnType<typeof openTestStore>>;
 let store: Store;
 beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'verdalis-bundle-'));
-  store = new Store(dir);
+  opened = await openTestStore();
+  store = opened.store;
 });
-afterEach(async () => {
-  store.close();
-  await rm(dir, { recursive: true, force: true });
-});
+afterEach(() => opened.stop());
 
 describe('bundle check', () => {
   it('passes the example and the demo content, which play every element kind', () => {
@@ -94,19 +91,19 @@ describe('bundle check', () => {
     ['a start that is no date', (b) => (at(b, 'playlists.0').event_start_on = 'tomorrow'), ['playlists[0].event_start_on: is not an ISO 8601 date-time, got "tomorrow"']],
     ['an end before the start', (b) => (at(b, 'playlists.0').event_ends_on = '2020-01-01T00:00:00Z'), ['playlists[0].event_ends_on: must come after "event_start_on"']],
     ['an unknown scene', (b) => ((at(b, 'playlists.0').scenes as unknown[])[2] = 'nowhere'), ['playlists[0].scenes[2]: names scene "nowhere", which is neither in the bundle nor stored']],
-  ])('refuses %s, names it by its path and stores nothing', (_case, change, expected) => {
+  ])('refuses %s, names it by its path and stores nothing', async (_case, change, expected) => {
     const bundle = playable();
     change(bundle);
     let error: unknown;
     try {
-      importBundle(store, bundle);
+      await importBundle(store, bundle);
     } catch (thrown) {
       error = thrown;
     }
     expect(error).toBeInstanceOf(BundleError);
     expect(problemLines((error as BundleError).problems)).toEqual(expected);
-    expect(store.playlists()).toEqual([]);
-    expect(store.scene('example-welcome')).toBeNull();
+    expect(await store.playlists()).toEqual([]);
+    expect(await store.scene('example-welcome')).toBeNull();
   });
 
   it.each([

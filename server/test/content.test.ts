@@ -1,40 +1,39 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AdminOperations } from '../src/admin-ops.js';
 import { importBundle } from '../src/content.js';
-import { Store } from '../src/db/store.js';
+import type { Store } from '../src/db/store.js';
 import { DemoPairing, seedDemo } from '../src/demo/seed.js';
-import { NIGHT_BUNDLE } from './helpers.js';
+import { NIGHT_BUNDLE, openTestStore } from './helpers.js';
 
+let opened: Awaited<ReturnType<typeof openTestStore>>;
 let dir: string;
 let store: Store;
 let admin: AdminOperations;
 const sent: string[] = [];
 
 beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'verdalis-content-'));
-  store = new Store(dir);
+  opened = await openTestStore();
+  ({ store, dataDir: dir } = opened);
   sent.length = 0;
   admin = new AdminOperations(
     store,
-    { sendCommand: async (code, type) => (sent.push(`${code} ${type}`), 0) },
-    { dataDir: dir, deviceTimezone: 'Europe/Berlin', defaultBuild: { current_version: '1.0.0', current_code: '1' } },
+    { sendCommand: async (codes, type) => (sent.push(...codes.map((code) => `${code} ${type}`)), 0) },
+    { mediaDir: join(dir, 'media'), deviceTimezone: 'Europe/Berlin', defaultBuild: { current_version: '1.0.0', current_code: '1' } },
   );
 });
 afterEach(async () => {
   vi.useRealTimers();
-  store.close();
-  await rm(dir, { recursive: true, force: true });
+  await opened.stop();
 });
 
 describe('content bundles', () => {
   const playlist = NIGHT_BUNDLE.playlists[0];
-  it('takes a zone-less time as UTC and lists the media of the widgets when "asset_array" is absent', () => {
-    importBundle(store, { ...NIGHT_BUNDLE, playlists: [{ ...playlist, event_start_on: '2024-03-01T23:30:00' }] });
-    expect(store.playlist('late')?.eventStartOn).toBe('2024-03-01T23:30:00.000Z');
-    expect(store.scene('scene-b')?.assetArray).toEqual(['/media/b1.png', 'https://cdn.example/b2.png']);
+  it('takes a zone-less time as UTC and lists the media of the widgets when "asset_array" is absent', async () => {
+    await importBundle(store, { ...NIGHT_BUNDLE, playlists: [{ ...playlist, event_start_on: '2024-03-01T23:30:00' }] });
+    expect((await store.playlist('late'))?.eventStartOn).toBe('2024-03-01T23:30:00.000Z');
+    expect((await store.scene('scene-b'))?.assetArray).toEqual(['/media/b1.png', 'https://cdn.example/b2.png']);
   });
 });
 
@@ -42,12 +41,13 @@ describe('demo', () => {
   it('seeds one playlist for today whose scenes use every element kind, with its media on disk', async () => {
     await seedDemo(store, admin, join(dir, 'media'));
     await seedDemo(store, admin, join(dir, 'media'));
-    const [demo, ...others] = store.playlists();
+    const [demo, ...others] = await store.playlists();
     expect(others).toEqual([]);
     if (demo == null) throw new Error('no demo playlist');
     expect(demo.startMs).toBeLessThanOrEqual(Date.now() - 86_400_000 / 2);
     expect(demo.endMs).toBeGreaterThan(Date.now() + 86_400_000);
-    const scenes = demo.scenes.map((id) => store.scene(id));
+    const stored = await store.scenesById(demo.scenes);
+    const scenes = demo.scenes.map((id) => stored.get(id));
     const kinds = scenes.flatMap((scene) => (scene?.widgets as { widget: string }[]).map((w) => w.widget));
     expect(new Set(kinds)).toEqual(new Set(['image', 'video', 'text', 'slideshow', 'marquee', 'pdf', 'html-viewer', 'fifa']));
     const match = scenes.find((scene) => (scene?.widgets as { widget: string }[]).some((w) => w.widget === 'fifa'));
@@ -57,7 +57,7 @@ describe('demo', () => {
     for (const scene of scenes) {
       for (const asset of scene?.assetArray ?? []) {
         const name = asset.replace('/media/', '');
-        expect(store.media(name), name).not.toBeNull();
+        expect(await store.media(name), name).not.toBeNull();
       }
     }
     const pdf = await readFile(join(dir, 'media/demo-document.pdf'), 'latin1');
@@ -74,16 +74,17 @@ describe('demo', () => {
     await seedDemo(store, admin, join(dir, 'media'));
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const pairing = new DemoPairing(store, admin, 4000);
-    store.ensureDevice('DEMO0001');
+    await store.ensureDevice('DEMO0001');
     pairing.codeShown('DEMO0001');
     pairing.codeShown('DEMO0001');
     await vi.advanceTimersByTimeAsync(3999);
-    expect(store.device('DEMO0001')?.registered).toBe(false);
+    expect((await store.device('DEMO0001'))?.registered).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
-    expect(store.device('DEMO0001')?.registered).toBe(true);
-    expect(store.assignedPlaylists('DEMO0001').map((p) => p.id)).toEqual(['demo-playlist']);
+    await vi.waitFor(async () => expect(sent).toEqual(['DEMO0001 on_register_reload']));
+    expect((await store.device('DEMO0001'))?.registered).toBe(true);
+    expect((await store.assignedPlaylists('DEMO0001')).map((p) => p.id)).toEqual(['demo-playlist']);
     expect(sent).toEqual(['DEMO0001 on_register_reload']);
-    expect(store.device('DEMO0001')?.reloadPending).toBe(true);
+    expect((await store.device('DEMO0001'))?.reloadPending).toBe(true);
     pairing.stop();
   });
 });

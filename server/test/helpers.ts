@@ -1,11 +1,80 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { WebSocket } from 'ws';
+import type { DatabaseTarget } from '../src/db/connect.js';
+import { Store } from '../src/db/store.js';
 import { createSignageServer, type ServerOptions, type SignageServer } from '../src/server.js';
+import { databaseTarget } from '../src/settings.js';
+
+/** The engine this run of the suite stores on; the PostgreSQL run sets it. */
+export const TEST_ENGINE: 'sqlite' | 'postgres' = process.env.VERDALIS_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+
+/** A database of its own for one test server or store: a fresh PostgreSQL database, or none on SQLite. */
+interface TestDatabase {
+  url: string | null;
+  drop(): Promise<void>;
+}
+
+async function adminQuery(text: string): Promise<void> {
+  const url = process.env.TEST_DATABASE_URL;
+  if (url == null || url === '') throw new Error('the PostgreSQL run needs TEST_DATABASE_URL');
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(text);
+  } finally {
+    await client.end();
+  }
+}
+
+async function freshDatabase(): Promise<TestDatabase> {
+  if (TEST_ENGINE === 'sqlite') return { url: null, drop: async () => undefined };
+  // The name is made here, never taken from outside.
+  const name = `verdalis_test_${randomBytes(8).toString('hex')}`;
+  await adminQuery(`CREATE DATABASE ${pg.escapeIdentifier(name)}`);
+  const url = new URL(process.env.TEST_DATABASE_URL ?? '');
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => adminQuery(`DROP DATABASE IF EXISTS ${pg.escapeIdentifier(name)} WITH (FORCE)`) };
+}
+
+/** An empty database of the run's engine (SQLite in a temporary folder), removed at stop. */
+export async function testDatabase(): Promise<{ dataDir: string; target: DatabaseTarget; stop(): Promise<void> }> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'verdalis-store-test-'));
+  const database = await freshDatabase();
+  return {
+    dataDir,
+    target: databaseTarget({ dataDir, databaseUrl: database.url, databasePoolMax: 4 }),
+    async stop() {
+      await database.drop();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A store on a database of its own, for tests without a server. */
+export async function openTestStore(options: { clock?: () => number } = {}): Promise<{ store: Store; dataDir: string; target: DatabaseTarget; stop(): Promise<void> }> {
+  const database = await testDatabase();
+  const store = await Store.open(database.target, options);
+  return {
+    store,
+    dataDir: database.dataDir,
+    target: database.target,
+    async stop() {
+      await store.close();
+      await database.stop();
+    },
+  };
+}
 
 export interface TestServer extends SignageServer {
   dataDir: string;
+  /** Where this server keeps its data; another store or server may open it too. */
+  target: DatabaseTarget;
+  /** The settings a command line run on this server's data needs (DATA_DIR, DATABASE_URL). */
+  env: Record<string, string>;
   /** Gets a session token over pi/auth. */
   token(code: string): Promise<string>;
   get(path: string, token?: string): Promise<Response>;
@@ -13,9 +82,22 @@ export interface TestServer extends SignageServer {
   stop(): Promise<void>;
 }
 
+/**
+ * Starts a server on a fresh database of its own, dropped at stop; given a `databaseUrl`, the
+ * server shares that database instead and leaves it to its owner.
+ */
 export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'verdalis-server-test-'));
-  const server = await createSignageServer({ testMode: true, deviceTimezone: 'Europe/Berlin', ...options, dataDir, port: 0 });
+  const database = options.databaseUrl != null ? { url: options.databaseUrl, drop: async () => undefined } : await freshDatabase();
+  let server: SignageServer;
+  try {
+    server = await createSignageServer({ testMode: true, deviceTimezone: 'Europe/Berlin', databasePoolMax: 4, ...options, databaseUrl: database.url, dataDir, port: 0 });
+  } catch (error) {
+    await database.drop();
+    throw error;
+  }
+  const target = databaseTarget({ dataDir, databaseUrl: database.url, databasePoolMax: 4 });
+  const env: Record<string, string> = { DATA_DIR: dataDir, ...(database.url == null ? {} : { DATABASE_URL: database.url }) };
   const headers = (token?: string): Record<string, string> => (token == null ? {} : { authorization: `Bearer ${token}` });
   const get = (path: string, token?: string) => fetch(new URL(path, server.url), { headers: headers(token) });
   const post = (path: string, body: unknown, token?: string) =>
@@ -26,6 +108,8 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     });
   return Object.assign(server, {
     dataDir,
+    target,
+    env,
     get,
     post,
     async token(code: string) {
@@ -34,6 +118,7 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     },
     async stop() {
       await server.close();
+      await database.drop();
       await rm(dataDir, { recursive: true, force: true });
     },
   });

@@ -1,15 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { createSignageServer } from '../src/server.js';
-import { LiveClient, NIGHT_BUNDLE, startTestServer, type TestServer } from './helpers.js';
+import { LiveClient, NIGHT_BUNDLE, startTestServer, testDatabase, type TestServer } from './helpers.js';
 
 let server: TestServer;
 
 beforeAll(async () => {
   server = await startTestServer();
-  server.admin.importBundle(NIGHT_BUNDLE);
+  await server.admin.importBundle(NIGHT_BUNDLE);
 });
 afterAll(() => server.stop());
 // The hub's timers run on the fake clock; the sockets' I/O stays real.
@@ -17,8 +14,8 @@ beforeEach(() => void vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'
 afterEach(() => void vi.useRealTimers());
 
 /** Real event-loop turns until the check holds. */
-async function until(check: () => boolean): Promise<void> {
-  for (let turn = 0; !check(); turn++) {
+async function until(check: () => boolean | Promise<boolean>): Promise<void> {
+  for (let turn = 0; !(await check()); turn++) {
     if (turn > 5000) throw new Error('not reached');
     await new Promise((done) => setImmediate(done));
   }
@@ -40,7 +37,7 @@ async function authed(code: string): Promise<{ client: LiveClient; token: string
 async function delivered(client: LiveClient, code: string): Promise<void> {
   const tag = `mark-${Math.random()}`;
   client.send('app_version_build', code, { version: tag, build_version: '1' });
-  await until(() => server.store.device(code)?.appVersion === tag);
+  await until(async () => (await server.store.device(code))?.appVersion === tag);
 }
 
 describe('live keepalive', () => {
@@ -79,7 +76,8 @@ describe('live keepalive', () => {
     await until(() => closed.code != null);
     expect(closed.code).toBe(1006);
     await until(() => !server.live.isConnected('KEEP0002'));
-    expect(server.store.device('KEEP0002')?.connected).toBe(false);
+    // The database learns it a moment later.
+    await until(async () => (await server.store.device('KEEP0002'))?.connected === false);
   });
 
   it('tells a registered device at its next "auth" that its content changed while it was away, and only then', async () => {
@@ -90,6 +88,7 @@ describe('live keepalive', () => {
     expect((await server.get('api/pi/getDetails?code=KEEP0003', first.token)).status).toBe(200);
     await first.client.close();
     await until(() => !server.live.isConnected('KEEP0003'));
+    await server.live.presenceWritten();
 
     // Nothing changed: "auth" alone.
     const second = await authed('KEEP0003');
@@ -97,6 +96,8 @@ describe('live keepalive', () => {
     expect(await second.client.next()).toEqual({ type: 'get_app_version' });
     await second.client.close();
     await until(() => !server.live.isConnected('KEEP0003'));
+    // What it had when it went is noted before the content changes.
+    await server.live.presenceWritten();
 
     await server.admin.assign('KEEP0003', 'late');
     const third = await authed('KEEP0003');
@@ -106,10 +107,11 @@ describe('live keepalive', () => {
 
   it('tells it also when the content changed while the server itself was down', async () => {
     vi.useRealTimers();
-    const dataDir = await mkdtemp(join(tmpdir(), 'verdalis-live-restart-'));
+    const database = await testDatabase();
+    const options = { dataDir: database.dataDir, databaseUrl: database.target.engine === 'postgres' ? database.target.url : null, port: 0, testMode: true };
     try {
-      const first = await createSignageServer({ dataDir, port: 0, testMode: true });
-      first.admin.importBundle(NIGHT_BUNDLE);
+      const first = await createSignageServer(options);
+      await first.admin.importBundle(NIGHT_BUNDLE);
       const client = await LiveClient.open(first);
       client.send('auth', 'KEEP0004');
       const auth = (await client.next()) as { refreshToken: string };
@@ -120,7 +122,7 @@ describe('live keepalive', () => {
       expect(details.status).toBe(200);
       await first.close();
 
-      const second = await createSignageServer({ dataDir, port: 0, testMode: true });
+      const second = await createSignageServer(options);
       await second.admin.assign('KEEP0004', 'late', { notify: false });
       const again = await LiveClient.open(second);
       again.send('auth', 'KEEP0004');
@@ -129,7 +131,7 @@ describe('live keepalive', () => {
       await again.close();
       await second.close();
     } finally {
-      await rm(dataDir, { recursive: true, force: true });
+      await database.stop();
     }
   });
 });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { LiveClient, startTestServer, type TestServer } from './helpers.js';
+import { LiveClient, NIGHT_BUNDLE, startTestServer, type TestServer } from './helpers.js';
 
 let server: TestServer;
 
@@ -18,7 +18,7 @@ describe('live channel', () => {
     expect(Object.keys(reply)).toEqual(['type', 'refreshToken', 'reports']);
     expect(reply.type).toBe('auth');
     expect(server.live.isConnected('LIVE0001')).toBe(true);
-    expect(server.store.device('LIVE0001')).toMatchObject({ connected: true, registered: false });
+    expect(await server.store.device('LIVE0001')).toMatchObject({ connected: true, registered: false });
     const details = await server.get('api/pi/getDetails?code=LIVE0001', reply.refreshToken);
     expect(details.status).toBe(200);
     await client.close();
@@ -39,8 +39,8 @@ describe('live channel', () => {
     expect(await client.next()).toMatchObject({ type: 'auth' });
     expect(await server.admin.sendLive('LIVE0002', 'get_app_version')).toBe(1);
     expect(await client.next()).toEqual({ type: 'get_app_version' });
-    expect(server.store.device('LIVE0002')).toMatchObject({ appVersion: '1.2.3', appBuild: '7', onlineOnRegisterAt: expect.any(String) });
-    expect(server.store.device('SOMEONE1')).toBeNull();
+    expect(await server.store.device('LIVE0002')).toMatchObject({ appVersion: '1.2.3', appBuild: '7', onlineOnRegisterAt: expect.any(String) });
+    expect(await server.store.device('SOMEONE1')).toBeNull();
     for (const type of ['on_register', 'on_register_reload', 'show_code', 'new_playlist_available', 'new_build_version_available'] as const) {
       await server.admin.sendLive('LIVE0002', type);
       expect(await client.next()).toEqual({ type });
@@ -64,7 +64,7 @@ describe('live channel', () => {
     expect(await device.next()).toMatchObject({ type: 'auth' });
     expect(await device.next()).toEqual({ type: 'on_register_reload' });
     expect((await server.get('api/pi/getDetails?code=LIVE0003', token)).status).toBe(200);
-    expect(server.store.device('LIVE0003')?.reloadPending).toBe(false);
+    expect((await server.store.device('LIVE0003'))?.reloadPending).toBe(false);
     // Nothing pending any more: the next "auth" is answered with its token alone.
     device.send('auth', 'LIVE0003');
     expect(await device.next()).toMatchObject({ type: 'auth' });
@@ -72,6 +72,49 @@ describe('live channel', () => {
     expect(await device.next()).toEqual({ type: 'show_code' });
     expect(await first.next()).toEqual({ type: 'show_code' });
     await Promise.all([first.close(), device.close()]);
+  });
+
+  it('sends one command to many devices: the listed codes or every device of a playlist', async () => {
+    await server.admin.importBundle(NIGHT_BUNDLE);
+    const command = async (body: unknown) => {
+      const reply = await fetch(new URL('admin/live', server.url), {
+        method: 'POST',
+        headers: { authorization: `Bearer ${server.adminSecret}`, 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      return { status: reply.status, body: (await reply.json()) as { data: unknown; message: string } };
+    };
+    const [one, two] = [await LiveClient.open(server), await LiveClient.open(server)];
+    one.send('auth', 'GROUP001');
+    two.send('auth', 'GROUP002');
+    await Promise.all([one.next(), two.next()]);
+    await server.admin.assign('GROUP001', 'late', { notify: false });
+    await server.admin.assign('GROUP003', 'late', { notify: false });
+
+    expect(await command({ codes: ['GROUP001', 'GROUP002', 'GROUP003', 'GROUP001'], type: 'show_code' })).toMatchObject({
+      status: 200,
+      body: { data: { devices: 3, reached: 2, connected: 2 } },
+    });
+    expect(await one.next()).toEqual({ type: 'show_code' });
+    expect(await two.next()).toEqual({ type: 'show_code' });
+    expect(await command({ playlistId: 'late', type: 'new_playlist_available' })).toMatchObject({
+      status: 200,
+      body: { data: { devices: 2, reached: 1, connected: 1 } },
+    });
+    expect(await one.next()).toEqual({ type: 'new_playlist_available' });
+    // The next frame the other gets answers its "auth": the playlist's command passed it by.
+    two.send('auth', 'GROUP002');
+    expect(await two.next()).toMatchObject({ type: 'auth' });
+
+    for (const [body, message] of [
+      [{ codes: [], type: 'show_code' }, 'name from 1 to 50000 device codes'],
+      [{ codes: ['GROUP001', ''], type: 'show_code' }, '"" is not a device code'],
+      [{ playlistId: 'nope', type: 'show_code' }, 'no playlist "nope"'],
+      [{ codes: ['GROUP001'], type: 'reboot' }, '"reboot" is not a live command'],
+    ] as const) {
+      expect(await command(body)).toMatchObject({ status: 400, body: { message } });
+    }
+    await Promise.all([one.close(), two.close()]);
   });
 
   it('refuses and drops connections when the test faults say so', async () => {
@@ -105,7 +148,7 @@ describe('live "auth" limits', () => {
       second.send('auth', 'LIMIT001');
       // Frames are taken in order: once this report is in, the "auth" before it was handled.
       second.send('app_version_build', 'LIMIT001', { version: 'marker', build_version: '1' });
-      await vi.waitFor(() => expect(limited.store.device('LIMIT001')?.appVersion).toBe('marker'));
+      await vi.waitFor(async () => expect((await limited.store.device('LIMIT001'))?.appVersion).toBe('marker'));
       // A command reaches both; the connection that holds no token is handed one first.
       expect(await limited.admin.sendLive('LIMIT001', 'show_code')).toBe(2);
       expect(await client.next()).toEqual({ type: 'show_code' });

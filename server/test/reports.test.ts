@@ -3,14 +3,14 @@ import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ReportsStore } from '../src/db/reports-store.js';
 import { deviceStatus, playsCsv, statusTable } from '../src/reports.js';
-import { LiveClient, startTestServer, type TestServer } from './helpers.js';
+import { LiveClient, startTestServer, TEST_ENGINE, type TestServer } from './helpers.js';
 
 const ADMIN = resolve(import.meta.dirname, '../src/admin.ts');
 let server: TestServer;
 
 function admin(...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
   return new Promise((done) => {
-    execFile(process.execPath, ['--import', 'tsx', ADMIN, ...args], { env: { ...process.env, DATA_DIR: server.dataDir } }, (error, stdout, stderr) => {
+    execFile(process.execPath, ['--import', 'tsx', ADMIN, ...args], { env: { ...process.env, ...server.env } }, (error, stdout, stderr) => {
       done({ code: error == null ? 0 : ((error as { code?: number }).code ?? 1), stdout, stderr });
     });
   });
@@ -68,12 +68,12 @@ describe('the reports a device sends', () => {
     // The acknowledgement was lost: the same records again, with one more and one the server cannot keep.
     const again = await report('PLAYS001', token, { plays: [...first, play('c', '2024-03-01T09:00:15.000Z', 10), { id: 'broken', started_at: 'yesterday' }] });
     expect(((await again.json()) as { data: unknown }).data).toEqual({ acked: ['a', 'b', 'c', 'broken'] });
-    expect(server.reports.plays('PLAYS001').map((p) => [p.playId, p.durationMs])).toEqual([
+    expect((await server.reports.plays('PLAYS001')).map((p) => [p.playId, p.durationMs])).toEqual([
       ['a', 10_000],
       ['b', 5_000],
       ['c', 10_000],
     ]);
-    expect(server.reports.health('PLAYS001')).toMatchObject({ report: HEALTH, playsDropped: 3 });
+    expect(await server.reports.health('PLAYS001')).toMatchObject({ report: HEALTH, playsDropped: 3 });
   });
 
   it.each([
@@ -86,7 +86,7 @@ describe('the reports a device sends', () => {
     const token = tokenOf == null ? undefined : await server.token(tokenOf);
     const reply = await report(code, token, body);
     expect(reply.status).toBe(status);
-    expect(server.reports.health(code)).toBeNull();
+    expect(await server.reports.health(code)).toBeNull();
   });
 
   it('keeps the latest screenshot only when it is a JPEG picture of the bearer device', async () => {
@@ -98,7 +98,7 @@ describe('the reports a device sends', () => {
     expect((await send(jpeg, 'OTHER001')).status).toBe(401);
     expect((await send(jpeg, 'SHOT0001', 'image/png')).status).toBe(415);
     expect((await send(jpeg)).status).toBe(200);
-    expect(server.reports.screenshot('SHOT0001')?.picture.equals(jpeg)).toBe(true);
+    expect((await server.reports.screenshot('SHOT0001'))?.picture.equals(jpeg)).toBe(true);
   });
 });
 
@@ -134,23 +134,56 @@ describe('the operator asking for a screenshot', () => {
   });
 });
 
+describe('reports asked for through one instance and sent to another', () => {
+  it.skipIf(TEST_ENGINE !== 'postgres')('reach the operator who waits on the first', async () => {
+    const other = await startTestServer({ databaseUrl: server.env.DATABASE_URL });
+    try {
+      const client = await LiveClient.open(server);
+      client.send('auth', 'TWOINST1');
+      const { refreshToken } = (await client.next()) as { refreshToken: string };
+      const ask = (path: string) =>
+        fetch(new URL(path, server.url), {
+          method: 'POST',
+          headers: { authorization: `Bearer ${server.adminSecret}`, 'content-type': 'application/json' },
+          body: JSON.stringify({ code: 'TWOINST1' }),
+        });
+      // The device's answers go through the load balancer to the other instance.
+      const sendToOther = (path: string, type: string, body: Buffer | string) =>
+        fetch(new URL(path, other.url), { method: 'POST', headers: { authorization: `Bearer ${refreshToken}`, 'content-type': type }, body });
+
+      const shot = ask('admin/screenshot');
+      expect(await client.next()).toEqual({ type: 'take_screenshot' });
+      expect((await sendToOther('api/pi/screenshot?code=TWOINST1', 'image/jpeg', Buffer.from([0xff, 0xd8, 0xff, 0xd9, 1]))).status).toBe(200);
+      expect((await shot).status).toBe(200);
+
+      const logs = ask('admin/logs');
+      expect(await client.next()).toEqual({ type: 'get_logs' });
+      expect((await sendToOther('api/pi/logs', 'application/json', JSON.stringify({ code: 'TWOINST1', lines: ['from the other side'] }))).status).toBe(200);
+      expect(await (await logs).json()).toMatchObject({ data: { lines: ['from the other side'] } });
+      await client.close();
+    } finally {
+      await other.stop();
+    }
+  });
+});
+
 describe('the reports store', () => {
-  it('keeps a day of health history and plays within their retention', () => {
+  it('keeps a day of health history and plays within their retention', async () => {
     let now = Date.parse('2024-03-10T12:00:00.000Z');
     const store = new ReportsStore(server.store.db, { historyMs: 24 * 3_600_000, playsMs: 7 * 24 * 3_600_000 }, () => now);
-    server.store.ensureDevice('PRUNE001');
-    store.recordReport('PRUNE001', { n: 1 }, [play('old', '2024-03-02T12:00:00.000Z', 5), play('new', '2024-03-09T12:00:00.000Z', 5)], 0);
+    await server.store.ensureDevice('PRUNE001');
+    await store.recordReport('PRUNE001', { n: 1 }, [play('old', '2024-03-02T12:00:00.000Z', 5), play('new', '2024-03-09T12:00:00.000Z', 5)], 0);
     now += 25 * 3_600_000;
-    store.recordReport('PRUNE001', { n: 2 }, [], 0);
-    store.prune();
-    expect(store.healthHistory('PRUNE001', '').map((entry) => entry.report)).toEqual([{ n: 2 }]);
-    expect(store.plays('PRUNE001').map((p) => p.playId)).toEqual(['new']);
+    await store.recordReport('PRUNE001', { n: 2 }, [], 0);
+    await store.prune();
+    expect((await store.healthHistory('PRUNE001', '')).map((entry) => entry.report)).toEqual([{ n: 2 }]);
+    expect((await store.plays('PRUNE001')).map((p) => p.playId)).toEqual(['new']);
   });
 });
 
 describe('the operator tables', () => {
   it('status: one padded line per device with what it reported', async () => {
-    const device = server.store.ensureDevice('STATUS01');
+    const device = await server.store.ensureDevice('STATUS01');
     const rows = [
       deviceStatus({ ...device, lastSeenAt: '2024-03-01T09:01:00.000Z' }, { code: 'STATUS01', receivedAt: '2024-03-01T09:01:00.000Z', report: HEALTH, playsDropped: 0 }, true),
       deviceStatus({ ...device, code: 'QUIET001', lastSeenAt: null, appVersion: '1.0.0', appBuild: '1' }, null, false),

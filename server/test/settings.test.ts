@@ -1,7 +1,8 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { SettingsError, settingsFromEnv } from '../src/settings.js';
+import { maskedUrl } from '../src/db/connect.js';
+import { databaseTarget, SettingsError, settingsFromEnv } from '../src/settings.js';
 import { startTestServer } from './helpers.js';
 
 const SECRET = 'k'.repeat(40);
@@ -16,6 +17,8 @@ describe('settings', () => {
       UNPAIRED_DEVICE_DAYS: '1',
       ADMIN_SECRET: SECRET,
       TRUST_PROXY: '10.0.0.0/8, loopback',
+      MEDIA_DIR: 'shared/media',
+      MEDIA_URL: 'https://cdn.example.com/signage/',
     });
     expect(settings).toMatchObject({
       authLimits: { perCode: 3, perAddress: 50, windowSeconds: 10 },
@@ -23,8 +26,19 @@ describe('settings', () => {
       unpairedDeviceTtlMs: 86_400_000,
       adminSecret: SECRET,
       trustProxy: ['10.0.0.0/8', 'loopback'],
+      mediaDir: join(process.cwd(), 'shared/media'),
+      mediaUrl: 'https://cdn.example.com/signage',
     });
-    expect(settingsFromEnv({}).adminSecret).toBeNull();
+    expect(settingsFromEnv({})).toMatchObject({ adminSecret: null, mediaDir: null, mediaUrl: null });
+  });
+
+  it('choose PostgreSQL for a postgres:// or postgresql:// DATABASE_URL, SQLite in DATA_DIR without one', () => {
+    const url = 'postgresql://signage:s3cret@db.internal:5432/signage';
+    expect(databaseTarget(settingsFromEnv({ DATABASE_URL: url, DATABASE_POOL_MAX: '25' }))).toEqual({ engine: 'postgres', url, poolMax: 25 });
+    expect(databaseTarget(settingsFromEnv({ DATABASE_URL: 'postgres://h/d' }))).toMatchObject({ engine: 'postgres', poolMax: 10 });
+    expect(databaseTarget(settingsFromEnv({ DATA_DIR: '/srv/signage' }))).toEqual({ engine: 'sqlite', dataDir: '/srv/signage' });
+    // What the server prints of the address keeps the password out.
+    expect(maskedUrl(url)).toBe('postgresql://signage:***@db.internal:5432/signage');
   });
 
   it.each([
@@ -33,9 +47,17 @@ describe('settings', () => {
     ['a limit of 0', { AUTH_LIMIT_PER_CODE: '0' }, 'AUTH_LIMIT_PER_CODE must be a whole number'],
     ['an idle time in words', { TOKEN_IDLE_DAYS: 'long' }, 'TOKEN_IDLE_DAYS must be a whole number'],
     ['a proxy that is no address', { TRUST_PROXY: '10.0.0.1, balancer' }, 'TRUST_PROXY must list addresses'],
+    ['a media host without scheme', { MEDIA_URL: 'cdn.example.com/media' }, 'MEDIA_URL must be an http or https address'],
+    ['a media address with a query', { MEDIA_URL: 'https://cdn.example.com/media?sig=1' }, 'MEDIA_URL must be'],
+    ['a media address with credentials', { MEDIA_URL: 'https://user:pw@cdn.example.com/media' }, 'MEDIA_URL must be'],
+    ['a database of another kind', { DATABASE_URL: 'mysql://u:hidden@h/d' }, 'DATABASE_URL must start with postgres:// or postgresql://'],
+    ['a database address that is none', { DATABASE_URL: 'hidden at the office' }, 'DATABASE_URL must be an address like'],
+    ['a pool of 0', { DATABASE_POOL_MAX: '0' }, 'DATABASE_POOL_MAX must be a whole number'],
   ])('refuse %s', (_case, env, message) => {
     expect(() => settingsFromEnv(env)).toThrow(SettingsError);
     expect(() => settingsFromEnv(env)).toThrow(message);
+    // A refused address is not repeated: it may hold a password.
+    expect(() => settingsFromEnv(env)).not.toThrow(/hidden/);
   });
 
   it('let the admin endpoint take the secret from the setting, with no secret file written', async () => {

@@ -1,143 +1,234 @@
-import type Database from 'better-sqlite3';
+import { sql, type ColumnDefinitionBuilder, type Expression, type Transaction } from 'kysely';
+import type { Connected, Engine } from './connect.js';
 
-/** Each entry moves the schema one version up; never edit one that has shipped, add a new one. */
-const MIGRATIONS: readonly string[] = [
-  `
-  CREATE TABLE devices (
-    code TEXT PRIMARY KEY,
-    registered INTEGER NOT NULL DEFAULT 0,
-    player_id TEXT,
-    record_id TEXT UNIQUE,
-    timezone TEXT,
-    organisation TEXT,
-    fallback_playlist_id TEXT,
-    code_shown_at TEXT,
-    last_seen_at TEXT,
-    connected INTEGER NOT NULL DEFAULT 0,
-    online_on_register_at TEXT,
-    app_version TEXT,
-    app_build TEXT,
-    reload_pending INTEGER NOT NULL DEFAULT 0,
-    created_at TEXT NOT NULL
-  );
-  CREATE TABLE session_tokens (
-    token_hash TEXT PRIMARY KEY,
-    device_code TEXT NOT NULL REFERENCES devices(code) ON DELETE CASCADE,
-    created_at TEXT NOT NULL,
-    seq INTEGER NOT NULL
-  );
-  CREATE INDEX session_tokens_device ON session_tokens(device_code, seq);
-  CREATE TABLE playlists (
-    id TEXT PRIMARY KEY,
-    members TEXT NOT NULL,
-    scenes TEXT NOT NULL,
-    scene_durations TEXT NOT NULL,
-    event_start_on TEXT NOT NULL,
-    event_ends_on TEXT NOT NULL,
-    start_ms INTEGER NOT NULL,
-    end_ms INTEGER NOT NULL
-  );
-  CREATE TABLE scenes (
-    id TEXT PRIMARY KEY,
-    members TEXT NOT NULL,
-    canvas TEXT NOT NULL,
-    widgets TEXT NOT NULL,
-    asset_array TEXT NOT NULL,
-    scene_bg TEXT
-  );
-  CREATE TABLE assignments (
-    device_code TEXT NOT NULL REFERENCES devices(code) ON DELETE CASCADE,
-    playlist_id TEXT NOT NULL REFERENCES playlists(id) ON DELETE CASCADE,
-    position INTEGER NOT NULL,
-    PRIMARY KEY (device_code, playlist_id)
-  );
-  CREATE TABLE media (
-    name TEXT PRIMARY KEY,
-    size INTEGER NOT NULL,
-    sha256 TEXT NOT NULL,
-    content_type TEXT NOT NULL,
-    added_at TEXT NOT NULL
-  );
-  CREATE TABLE server_settings (
-    key TEXT PRIMARY KEY,
-    value TEXT NOT NULL
-  );
-  `,
+// Migrations are written untyped: each one sees the schema as it was at its own step.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Untyped = Transaction<any>;
+
+/** Column types as each engine spells them: texts sort bytewise on both, counts of milliseconds are 64-bit. */
+function typesOf(engine: Engine) {
+  const postgres = engine === 'postgres';
+  return {
+    text: postgres ? sql`text collate "C"` : sql`text`,
+    int: sql`integer`,
+    big: postgres ? sql`bigint` : sql`integer`,
+    bytes: postgres ? sql`bytea` : sql`blob`,
+    /** A fresh random whole number below 2^53 for every row. */
+    randomRevision: postgres ? sql`floor(random() * 9007199254740991)::bigint` : sql`abs(random()) % 9007199254740991`,
+  };
+}
+
+type Step = (db: Untyped, engine: Engine) => Promise<void>;
+
+/** Each step moves the schema one version up; never edit one that has shipped, add a new one. */
+const MIGRATIONS: readonly Step[] = [
+  async (db, engine) => {
+    const t = typesOf(engine);
+    await db.schema
+      .createTable('devices')
+      .addColumn('code', t.text, (c) => c.primaryKey())
+      .addColumn('registered', t.int, (c) => c.notNull().defaultTo(0))
+      .addColumn('player_id', t.text)
+      .addColumn('record_id', t.text, (c) => c.unique())
+      .addColumn('timezone', t.text)
+      .addColumn('organisation', t.text)
+      .addColumn('fallback_playlist_id', t.text)
+      .addColumn('code_shown_at', t.text)
+      .addColumn('last_seen_at', t.text)
+      .addColumn('connected', t.int, (c) => c.notNull().defaultTo(0))
+      .addColumn('online_on_register_at', t.text)
+      .addColumn('app_version', t.text)
+      .addColumn('app_build', t.text)
+      .addColumn('reload_pending', t.int, (c) => c.notNull().defaultTo(0))
+      .addColumn('created_at', t.text, (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createTable('session_tokens')
+      .addColumn('token_hash', t.text, (c) => c.primaryKey())
+      .addColumn('device_code', t.text, (c) => c.notNull().references('devices.code').onDelete('cascade'))
+      .addColumn('created_at', t.text, (c) => c.notNull())
+      .addColumn('seq', t.big, (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('session_tokens_device').on('session_tokens').columns(['device_code', 'seq']).execute();
+    await db.schema
+      .createTable('playlists')
+      .addColumn('id', t.text, (c) => c.primaryKey())
+      .addColumn('members', t.text, (c) => c.notNull())
+      .addColumn('scenes', t.text, (c) => c.notNull())
+      .addColumn('scene_durations', t.text, (c) => c.notNull())
+      .addColumn('event_start_on', t.text, (c) => c.notNull())
+      .addColumn('event_ends_on', t.text, (c) => c.notNull())
+      .addColumn('start_ms', t.big, (c) => c.notNull())
+      .addColumn('end_ms', t.big, (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createTable('scenes')
+      .addColumn('id', t.text, (c) => c.primaryKey())
+      .addColumn('members', t.text, (c) => c.notNull())
+      .addColumn('canvas', t.text, (c) => c.notNull())
+      .addColumn('widgets', t.text, (c) => c.notNull())
+      .addColumn('asset_array', t.text, (c) => c.notNull())
+      .addColumn('scene_bg', t.text)
+      .execute();
+    await db.schema
+      .createTable('assignments')
+      .addColumn('device_code', t.text, (c) => c.notNull().references('devices.code').onDelete('cascade'))
+      .addColumn('playlist_id', t.text, (c) => c.notNull().references('playlists.id').onDelete('cascade'))
+      .addColumn('position', t.int, (c) => c.notNull())
+      .addPrimaryKeyConstraint('assignments_pk', ['device_code', 'playlist_id'])
+      .execute();
+    await db.schema
+      .createTable('media')
+      .addColumn('name', t.text, (c) => c.primaryKey())
+      .addColumn('size', t.big, (c) => c.notNull())
+      .addColumn('sha256', t.text, (c) => c.notNull())
+      .addColumn('content_type', t.text, (c) => c.notNull())
+      .addColumn('added_at', t.text, (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createTable('server_settings')
+      .addColumn('key', t.text, (c) => c.primaryKey())
+      .addColumn('value', t.text, (c) => c.notNull())
+      .execute();
+  },
   // Tokens expire by last use instead of by issue order; unpaired devices expire by last sight;
   // content rows carry a revision that changes with every write, so that their wire form is kept.
-  `
-  CREATE TABLE session_tokens_by_use (
-    token_hash TEXT PRIMARY KEY,
-    device_code TEXT NOT NULL REFERENCES devices(code) ON DELETE CASCADE,
-    created_at TEXT NOT NULL,
-    last_used_ms INTEGER NOT NULL
-  );
-  INSERT INTO session_tokens_by_use (token_hash, device_code, created_at, last_used_ms)
-    SELECT token_hash, device_code, created_at, CAST(strftime('%s', 'now') AS INTEGER) * 1000 FROM session_tokens;
-  DROP TABLE session_tokens;
-  ALTER TABLE session_tokens_by_use RENAME TO session_tokens;
-  CREATE INDEX session_tokens_device ON session_tokens(device_code);
-  CREATE INDEX session_tokens_last_used ON session_tokens(last_used_ms);
-  CREATE INDEX devices_unpaired_seen ON devices(registered, last_seen_at);
-  ALTER TABLE playlists ADD COLUMN revision INTEGER NOT NULL DEFAULT 0;
-  ALTER TABLE scenes ADD COLUMN revision INTEGER NOT NULL DEFAULT 0;
-  UPDATE playlists SET revision = abs(random()) % 9007199254740991;
-  UPDATE scenes SET revision = abs(random()) % 9007199254740991;
-  `,
+  async (db, engine) => {
+    const t = typesOf(engine);
+    await db.schema
+      .createTable('session_tokens_by_use')
+      .addColumn('token_hash', t.text, (c) => c.primaryKey())
+      .addColumn('device_code', t.text, (c) => c.notNull().references('devices.code').onDelete('cascade'))
+      .addColumn('created_at', t.text, (c) => c.notNull())
+      .addColumn('last_used_ms', t.big, (c) => c.notNull())
+      .execute();
+    const nowMs = Math.floor(Date.now() / 1000) * 1000;
+    await db
+      .insertInto('session_tokens_by_use')
+      .columns(['token_hash', 'device_code', 'created_at', 'last_used_ms'])
+      .expression(db.selectFrom('session_tokens').select(['token_hash', 'device_code', 'created_at', sql<number>`cast(${nowMs} as bigint)`.as('last_used_ms')]))
+      .execute();
+    await db.schema.dropTable('session_tokens').execute();
+    await db.schema.alterTable('session_tokens_by_use').renameTo('session_tokens').execute();
+    await db.schema.createIndex('session_tokens_device').on('session_tokens').column('device_code').execute();
+    await db.schema.createIndex('session_tokens_last_used').on('session_tokens').column('last_used_ms').execute();
+    await db.schema.createIndex('devices_unpaired_seen').on('devices').columns(['registered', 'last_seen_at']).execute();
+    for (const table of ['playlists', 'scenes']) {
+      await db.schema.alterTable(table).addColumn('revision', t.big, (c) => c.notNull().defaultTo(0)).execute();
+      await db.updateTable(table).set({ revision: t.randomRevision as Expression<number> }).execute();
+    }
+  },
   // Reports of the devices: health, proof of play, the latest screenshot and log lines.
-  `
-  CREATE TABLE device_health (
-    device_code TEXT PRIMARY KEY REFERENCES devices(code) ON DELETE CASCADE,
-    received_at TEXT NOT NULL,
-    report TEXT NOT NULL,
-    plays_dropped INTEGER NOT NULL DEFAULT 0
-  );
-  CREATE TABLE health_history (
-    id INTEGER PRIMARY KEY,
-    device_code TEXT NOT NULL REFERENCES devices(code) ON DELETE CASCADE,
-    received_at TEXT NOT NULL,
-    report TEXT NOT NULL
-  );
-  CREATE INDEX health_history_device ON health_history(device_code, received_at);
-  CREATE INDEX health_history_received ON health_history(received_at);
-  CREATE TABLE plays (
-    device_code TEXT NOT NULL REFERENCES devices(code) ON DELETE CASCADE,
-    play_id TEXT NOT NULL,
-    playlist_id TEXT,
-    scene_id TEXT,
-    started_at TEXT NOT NULL,
-    ended_at TEXT NOT NULL,
-    duration_ms INTEGER NOT NULL,
-    failed_elements TEXT NOT NULL,
-    received_at TEXT NOT NULL,
-    PRIMARY KEY (device_code, play_id)
-  );
-  CREATE INDEX plays_device_started ON plays(device_code, started_at);
-  CREATE INDEX plays_started ON plays(started_at);
-  CREATE TABLE screenshots (
-    device_code TEXT PRIMARY KEY REFERENCES devices(code) ON DELETE CASCADE,
-    taken_at TEXT NOT NULL,
-    picture BLOB NOT NULL
-  );
-  CREATE TABLE device_logs (
-    device_code TEXT PRIMARY KEY REFERENCES devices(code) ON DELETE CASCADE,
-    received_at TEXT NOT NULL,
-    lines TEXT NOT NULL
-  );
-  `,
+  async (db, engine) => {
+    const t = typesOf(engine);
+    const device = (c: ColumnDefinitionBuilder) => c.notNull().references('devices.code').onDelete('cascade');
+    await db.schema
+      .createTable('device_health')
+      .addColumn('device_code', t.text, (c) => device(c).primaryKey())
+      .addColumn('received_at', t.text, (c) => c.notNull())
+      .addColumn('report', t.text, (c) => c.notNull())
+      .addColumn('plays_dropped', t.big, (c) => c.notNull().defaultTo(0))
+      .execute();
+    await db.schema
+      .createTable('health_history')
+      .addColumn('id', engine === 'postgres' ? sql`bigint` : sql`integer`, (c) =>
+        engine === 'postgres' ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey(),
+      )
+      .addColumn('device_code', t.text, (c) => device(c))
+      .addColumn('received_at', t.text, (c) => c.notNull())
+      .addColumn('report', t.text, (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('health_history_device').on('health_history').columns(['device_code', 'received_at']).execute();
+    await db.schema.createIndex('health_history_received').on('health_history').column('received_at').execute();
+    await db.schema
+      .createTable('plays')
+      .addColumn('device_code', t.text, (c) => device(c))
+      .addColumn('play_id', t.text, (c) => c.notNull())
+      .addColumn('playlist_id', t.text)
+      .addColumn('scene_id', t.text)
+      .addColumn('started_at', t.text, (c) => c.notNull())
+      .addColumn('ended_at', t.text, (c) => c.notNull())
+      .addColumn('duration_ms', t.big, (c) => c.notNull())
+      .addColumn('failed_elements', t.text, (c) => c.notNull())
+      .addColumn('received_at', t.text, (c) => c.notNull())
+      .addPrimaryKeyConstraint('plays_pk', ['device_code', 'play_id'])
+      .execute();
+    await db.schema.createIndex('plays_device_started').on('plays').columns(['device_code', 'started_at']).execute();
+    await db.schema.createIndex('plays_started').on('plays').column('started_at').execute();
+    await db.schema
+      .createTable('screenshots')
+      .addColumn('device_code', t.text, (c) => device(c).primaryKey())
+      .addColumn('taken_at', t.text, (c) => c.notNull())
+      .addColumn('picture', t.bytes, (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createTable('device_logs')
+      .addColumn('device_code', t.text, (c) => device(c).primaryKey())
+      .addColumn('received_at', t.text, (c) => c.notNull())
+      .addColumn('lines', t.text, (c) => c.notNull())
+      .execute();
+  },
+  // Several servers may share one database: a device is connected while an instance that still
+  // beats holds a connection of it, instead of by one flag that each start would clear.
+  async (db, engine) => {
+    const t = typesOf(engine);
+    await db.schema
+      .createTable('server_instances')
+      .addColumn('id', t.text, (c) => c.primaryKey())
+      .addColumn('started_at', t.text, (c) => c.notNull())
+      .addColumn('beat_ms', t.big, (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createTable('device_connections')
+      .addColumn('instance_id', t.text, (c) => c.notNull().references('server_instances.id').onDelete('cascade'))
+      .addColumn('device_code', t.text, (c) => c.notNull().references('devices.code').onDelete('cascade'))
+      .addPrimaryKeyConstraint('device_connections_pk', ['instance_id', 'device_code'])
+      .execute();
+    await db.schema.createIndex('device_connections_device').on('device_connections').column('device_code').execute();
+    await db.schema.alterTable('devices').dropColumn('connected').execute();
+  },
 ];
 
-/** Brings the schema to the latest version (or to `target`, for tests of an upgrade), one transaction per step. */
-export function migrate(db: Database.Database, target: number = MIGRATIONS.length): void {
-  const current = db.pragma('user_version', { simple: true }) as number;
-  if (current > MIGRATIONS.length) {
-    throw new Error(`the data folder holds schema version ${current}, newer than this server (${MIGRATIONS.length})`);
+export const SCHEMA_VERSION = MIGRATIONS.length;
+/** Held while a PostgreSQL database is migrated, so that instances starting together take turns. */
+const MIGRATION_LOCK = 7_316_402_911;
+
+async function versionOf(db: Untyped, engine: Engine): Promise<number> {
+  if (engine === 'sqlite') {
+    const { rows } = await sql<{ user_version: number }>`PRAGMA user_version`.execute(db);
+    return rows[0]?.user_version ?? 0;
   }
-  for (let version = current; version < Math.min(target, MIGRATIONS.length); version++) {
-    const step = db.transaction(() => {
-      db.exec(MIGRATIONS[version] ?? '');
-      db.pragma(`user_version = ${version + 1}`);
+  await sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(db);
+  await sql`CREATE TABLE IF NOT EXISTS schema_version (version integer NOT NULL)`.execute(db);
+  const { rows } = await sql<{ version: number }>`SELECT version FROM schema_version`.execute(db);
+  return rows[0]?.version ?? 0;
+}
+
+async function setVersion(db: Untyped, engine: Engine, version: number): Promise<void> {
+  if (engine === 'sqlite') {
+    // A pragma takes no bound parameter; the number is this module's own.
+    await sql.raw(`PRAGMA user_version = ${Math.trunc(version)}`).execute(db);
+    return;
+  }
+  await sql`DELETE FROM schema_version`.execute(db);
+  await sql`INSERT INTO schema_version (version) VALUES (${version})`.execute(db);
+}
+
+/** Brings the schema to the latest version (or to `target`, for tests of an upgrade), one transaction per step. */
+export async function migrate(connected: Connected, target: number = SCHEMA_VERSION): Promise<void> {
+  const { db, engine } = connected;
+  for (;;) {
+    const done = await db.transaction().execute(async (trx) => {
+      const current = await versionOf(trx, engine);
+      if (current > SCHEMA_VERSION) {
+        throw new Error(`the database holds schema version ${current}, newer than this server (${SCHEMA_VERSION})`);
+      }
+      const step = MIGRATIONS[current];
+      if (current >= Math.min(target, SCHEMA_VERSION) || step == null) return true;
+      await step(trx, engine);
+      await setVersion(trx, engine, current + 1);
+      return false;
     });
-    step();
+    if (done) return;
   }
 }

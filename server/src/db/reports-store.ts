@@ -1,5 +1,7 @@
-import type Database from 'better-sqlite3';
+import { chunks } from './chunks.js';
+import type { Kysely, Selectable } from 'kysely';
 import type { PlayRecord } from '@verdalis/wire/reports';
+import type { PlaysTable, Schema } from './schema.js';
 
 /** One proof-of-play record as the server keeps it. */
 export interface StoredPlay {
@@ -38,20 +40,11 @@ export interface ReportsRetention {
 export const DEFAULT_RETENTION: ReportsRetention = { historyMs: 24 * 3_600_000, playsMs: 400 * 24 * 3_600_000 };
 /** Old rows are pruned at most this often. */
 const PRUNE_EVERY_MS = 60_000;
+/** Plays written per statement: nine parameters each, well within either engine's limit. */
+const PLAYS_PER_INSERT = 200;
 
-interface PlayRow {
-  device_code: string;
-  play_id: string;
-  playlist_id: string | null;
-  scene_id: string | null;
-  started_at: string;
-  ended_at: string;
-  duration_ms: number;
-  failed_elements: string;
-  received_at: string;
-}
 
-function toPlay(row: PlayRow): StoredPlay {
+function toPlay(row: Selectable<PlaysTable>): StoredPlay {
   return {
     code: row.device_code,
     playId: row.play_id,
@@ -59,7 +52,7 @@ function toPlay(row: PlayRow): StoredPlay {
     sceneId: row.scene_id,
     startedAt: row.started_at,
     endedAt: row.ended_at,
-    durationMs: row.duration_ms,
+    durationMs: Number(row.duration_ms),
     failedElements: JSON.parse(row.failed_elements) as string[],
     receivedAt: row.received_at,
   };
@@ -70,7 +63,7 @@ export class ReportsStore {
   private lastPrune = 0;
 
   constructor(
-    private readonly db: Database.Database,
+    private readonly db: Kysely<Schema>,
     private readonly retention: ReportsRetention = DEFAULT_RETENTION,
     private readonly clock: () => number = Date.now,
   ) {}
@@ -79,111 +72,148 @@ export class ReportsStore {
    * Stores one report in one transaction: the latest health, its history entry and the plays
    * (a play already stored is kept as it was). Gives the ids of the plays now stored.
    */
-  recordReport(code: string, health: Record<string, unknown>, plays: PlayRecord[], dropped: number): string[] {
+  async recordReport(code: string, health: Record<string, unknown>, plays: PlayRecord[], dropped: number): Promise<string[]> {
     const at = new Date(this.clock()).toISOString();
     const report = JSON.stringify(health);
-    const insertPlay = this.db.prepare(
-      `INSERT OR IGNORE INTO plays (device_code, play_id, playlist_id, scene_id, started_at, ended_at, duration_ms, failed_elements, received_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    const acked = this.db.transaction(() => {
-      this.db
-        .prepare(
-          `INSERT INTO device_health (device_code, received_at, report, plays_dropped) VALUES (?, ?, ?, ?)
-           ON CONFLICT(device_code) DO UPDATE SET received_at = excluded.received_at, report = excluded.report,
-             plays_dropped = MAX(plays_dropped, excluded.plays_dropped)`,
+    await this.db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('device_health')
+        .values({ device_code: code, received_at: at, report, plays_dropped: dropped })
+        .onConflict((oc) =>
+          oc.column('device_code').doUpdateSet((eb) => ({
+            received_at: eb.ref('excluded.received_at'),
+            report: eb.ref('excluded.report'),
+            // The larger of the two; MAX of two values is SQLite's, GREATEST PostgreSQL's.
+            plays_dropped: eb
+              .case()
+              .when('excluded.plays_dropped', '>', eb.ref('device_health.plays_dropped'))
+              .then(eb.ref('excluded.plays_dropped'))
+              .else(eb.ref('device_health.plays_dropped'))
+              .end(),
+          })),
         )
-        .run(code, at, report, dropped);
-      this.db.prepare('INSERT INTO health_history (device_code, received_at, report) VALUES (?, ?, ?)').run(code, at, report);
-      for (const play of plays) {
-        insertPlay.run(code, play.id, play.playlist_id, play.scene_id, play.started_at, play.ended_at, play.duration_ms, JSON.stringify(play.failed_elements), at);
+        .execute();
+      await trx.insertInto('health_history').values({ device_code: code, received_at: at, report }).execute();
+      for (const part of chunks(plays, PLAYS_PER_INSERT)) {
+        await trx
+          .insertInto('plays')
+          .values(
+            part.map((play) => ({
+              device_code: code,
+              play_id: play.id,
+              playlist_id: play.playlist_id,
+              scene_id: play.scene_id,
+              started_at: play.started_at,
+              ended_at: play.ended_at,
+              duration_ms: play.duration_ms,
+              failed_elements: JSON.stringify(play.failed_elements),
+              received_at: at,
+            })),
+          )
+          .onConflict((oc) => oc.columns(['device_code', 'play_id']).doNothing())
+          .execute();
       }
-      return plays.map((play) => play.id);
-    })();
-    this.pruneNowAndThen();
-    return acked;
+    });
+    await this.pruneNowAndThen();
+    return plays.map((play) => play.id);
   }
 
-  health(code: string): StoredHealth | null {
-    const row = this.db.prepare('SELECT * FROM device_health WHERE device_code = ?').get(code) as
-      | { device_code: string; received_at: string; report: string; plays_dropped: number }
-      | undefined;
+  async health(code: string): Promise<StoredHealth | null> {
+    const row = await this.db.selectFrom('device_health').selectAll().where('device_code', '=', code).executeTakeFirst();
     if (row == null) return null;
-    return { code: row.device_code, receivedAt: row.received_at, report: JSON.parse(row.report) as Record<string, unknown>, playsDropped: row.plays_dropped };
+    return { code: row.device_code, receivedAt: row.received_at, report: JSON.parse(row.report) as Record<string, unknown>, playsDropped: Number(row.plays_dropped) };
   }
 
   /** The health reports of the device received since the instant, oldest first. */
-  healthHistory(code: string, since: string): { receivedAt: string; report: Record<string, unknown> }[] {
-    const rows = this.db
-      .prepare('SELECT received_at, report FROM health_history WHERE device_code = ? AND received_at >= ? ORDER BY id')
-      .all(code, since) as { received_at: string; report: string }[];
+  async healthHistory(code: string, since: string): Promise<{ receivedAt: string; report: Record<string, unknown> }[]> {
+    const rows = await this.db
+      .selectFrom('health_history')
+      .select(['received_at', 'report'])
+      .where('device_code', '=', code)
+      .where('received_at', '>=', since)
+      .orderBy('id')
+      .execute();
     return rows.map((row) => ({ receivedAt: row.received_at, report: JSON.parse(row.report) as Record<string, unknown> }));
   }
 
   /** The device's plays that started at or after the instant, in the order they started. */
-  plays(code: string, since = ''): StoredPlay[] {
-    const rows = this.db
-      .prepare('SELECT * FROM plays WHERE device_code = ? AND started_at >= ? ORDER BY started_at, ended_at, play_id')
-      .all(code, since) as PlayRow[];
+  async plays(code: string, since = ''): Promise<StoredPlay[]> {
+    const rows = await this.db
+      .selectFrom('plays')
+      .selectAll()
+      .where('device_code', '=', code)
+      .where('started_at', '>=', since)
+      .orderBy('started_at')
+      .orderBy('ended_at')
+      .orderBy('play_id')
+      .execute();
     return rows.map(toPlay);
   }
 
   /** The plays since the instant, counted per scene, most played first. */
-  playsPerScene(code: string, since: string): ScenePlays[] {
-    const rows = this.db
-      .prepare(
-        `SELECT playlist_id, scene_id, COUNT(*) AS plays, SUM(duration_ms) AS total_ms FROM plays
-         WHERE device_code = ? AND started_at >= ? GROUP BY playlist_id, scene_id ORDER BY plays DESC, scene_id`,
-      )
-      .all(code, since) as { playlist_id: string | null; scene_id: string | null; plays: number; total_ms: number }[];
-    return rows.map((row) => ({ playlistId: row.playlist_id, sceneId: row.scene_id, plays: row.plays, totalMs: row.total_ms }));
+  async playsPerScene(code: string, since: string): Promise<ScenePlays[]> {
+    const rows = await this.db
+      .selectFrom('plays')
+      .select((eb) => ['playlist_id', 'scene_id', eb.fn.countAll().as('plays'), eb.fn.sum('duration_ms').as('total_ms')])
+      .where('device_code', '=', code)
+      .where('started_at', '>=', since)
+      .groupBy(['playlist_id', 'scene_id'])
+      .orderBy('plays', 'desc')
+      .orderBy('scene_id')
+      .orderBy('playlist_id')
+      .execute();
+    return rows.map((row) => ({ playlistId: row.playlist_id, sceneId: row.scene_id, plays: Number(row.plays), totalMs: Number(row.total_ms) }));
   }
 
-  putScreenshot(code: string, picture: Buffer): string {
+  async putScreenshot(code: string, picture: Buffer): Promise<string> {
     const at = new Date(this.clock()).toISOString();
-    this.db
-      .prepare(
-        `INSERT INTO screenshots (device_code, taken_at, picture) VALUES (?, ?, ?)
-         ON CONFLICT(device_code) DO UPDATE SET taken_at = excluded.taken_at, picture = excluded.picture`,
-      )
-      .run(code, at, picture);
+    await this.db
+      .insertInto('screenshots')
+      .values({ device_code: code, taken_at: at, picture })
+      .onConflict((oc) => oc.column('device_code').doUpdateSet((eb) => ({ taken_at: eb.ref('excluded.taken_at'), picture: eb.ref('excluded.picture') })))
+      .execute();
     return at;
   }
 
-  screenshot(code: string): { takenAt: string; picture: Buffer } | null {
-    const row = this.db.prepare('SELECT taken_at, picture FROM screenshots WHERE device_code = ?').get(code) as
-      | { taken_at: string; picture: Buffer }
-      | undefined;
+  async screenshot(code: string): Promise<{ takenAt: string; picture: Buffer } | null> {
+    const row = await this.db.selectFrom('screenshots').select(['taken_at', 'picture']).where('device_code', '=', code).executeTakeFirst();
     return row == null ? null : { takenAt: row.taken_at, picture: row.picture };
   }
 
-  putLogs(code: string, lines: string[]): string {
+  async screenshotTakenAt(code: string): Promise<string | null> {
+    const row = await this.db.selectFrom('screenshots').select('taken_at').where('device_code', '=', code).executeTakeFirst();
+    return row?.taken_at ?? null;
+  }
+
+  async putLogs(code: string, lines: string[]): Promise<string> {
     const at = new Date(this.clock()).toISOString();
-    this.db
-      .prepare(
-        `INSERT INTO device_logs (device_code, received_at, lines) VALUES (?, ?, ?)
-         ON CONFLICT(device_code) DO UPDATE SET received_at = excluded.received_at, lines = excluded.lines`,
-      )
-      .run(code, at, JSON.stringify(lines));
+    await this.db
+      .insertInto('device_logs')
+      .values({ device_code: code, received_at: at, lines: JSON.stringify(lines) })
+      .onConflict((oc) => oc.column('device_code').doUpdateSet((eb) => ({ received_at: eb.ref('excluded.received_at'), lines: eb.ref('excluded.lines') })))
+      .execute();
     return at;
   }
 
-  logs(code: string): { receivedAt: string; lines: string[] } | null {
-    const row = this.db.prepare('SELECT received_at, lines FROM device_logs WHERE device_code = ?').get(code) as
-      | { received_at: string; lines: string }
-      | undefined;
+  async logsReceivedAt(code: string): Promise<string | null> {
+    const row = await this.db.selectFrom('device_logs').select('received_at').where('device_code', '=', code).executeTakeFirst();
+    return row?.received_at ?? null;
+  }
+
+  async logs(code: string): Promise<{ receivedAt: string; lines: string[] } | null> {
+    const row = await this.db.selectFrom('device_logs').select(['received_at', 'lines']).where('device_code', '=', code).executeTakeFirst();
     return row == null ? null : { receivedAt: row.received_at, lines: JSON.parse(row.lines) as string[] };
   }
 
   /** Drops the history older than a day and the plays older than their retention. */
-  prune(): void {
+  async prune(): Promise<void> {
     const now = this.clock();
     this.lastPrune = now;
-    this.db.prepare('DELETE FROM health_history WHERE received_at < ?').run(new Date(now - this.retention.historyMs).toISOString());
-    this.db.prepare('DELETE FROM plays WHERE started_at < ?').run(new Date(now - this.retention.playsMs).toISOString());
+    await this.db.deleteFrom('health_history').where('received_at', '<', new Date(now - this.retention.historyMs).toISOString()).execute();
+    await this.db.deleteFrom('plays').where('started_at', '<', new Date(now - this.retention.playsMs).toISOString()).execute();
   }
 
-  private pruneNowAndThen(): void {
-    if (this.clock() - this.lastPrune >= PRUNE_EVERY_MS) this.prune();
+  private async pruneNowAndThen(): Promise<void> {
+    if (this.clock() - this.lastPrune >= PRUNE_EVERY_MS) await this.prune();
   }
 }

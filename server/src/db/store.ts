@@ -1,7 +1,10 @@
-import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { randomInt, randomUUID } from 'node:crypto';
+import { sql, type Kysely, type Selectable } from 'kysely';
+import { chunks } from './chunks.js';
+import { connect, type DatabaseTarget, type Engine } from './connect.js';
 import { migrate } from './migrations.js';
+import { Prepared } from './prepared.js';
+import type { DevicesTable, MediaTable, PlaylistsTable, ScenesTable, Schema } from './schema.js';
 
 export interface DeviceRecord {
   code: string;
@@ -13,6 +16,7 @@ export interface DeviceRecord {
   fallbackPlaylistId: string | null;
   codeShownAt: string | null;
   lastSeenAt: string | null;
+  /** A live connection of the device is open on a running instance. */
   connected: boolean;
   onlineOnRegisterAt: string | null;
   appVersion: string | null;
@@ -50,100 +54,6 @@ export interface MediaRecord {
   addedAt: string;
 }
 
-interface DeviceRow {
-  code: string;
-  registered: number;
-  player_id: string | null;
-  record_id: string | null;
-  timezone: string | null;
-  organisation: string | null;
-  fallback_playlist_id: string | null;
-  code_shown_at: string | null;
-  last_seen_at: string | null;
-  connected: number;
-  online_on_register_at: string | null;
-  app_version: string | null;
-  app_build: string | null;
-  reload_pending: number;
-  created_at: string;
-}
-
-interface PlaylistRow {
-  id: string;
-  members: string;
-  scenes: string;
-  scene_durations: string;
-  event_start_on: string;
-  event_ends_on: string;
-  start_ms: number;
-  end_ms: number;
-}
-
-interface SceneRow {
-  id: string;
-  members: string;
-  canvas: string;
-  widgets: string;
-  asset_array: string;
-  scene_bg: string | null;
-}
-
-interface MediaRow {
-  name: string;
-  size: number;
-  sha256: string;
-  content_type: string;
-  added_at: string;
-}
-
-function now(): string {
-  return new Date().toISOString();
-}
-
-function toDevice(row: DeviceRow): DeviceRecord {
-  return {
-    code: row.code,
-    registered: row.registered === 1,
-    playerId: row.player_id,
-    recordId: row.record_id,
-    timezone: row.timezone,
-    organisation: row.organisation == null ? null : (JSON.parse(row.organisation) as Record<string, unknown>),
-    fallbackPlaylistId: row.fallback_playlist_id,
-    codeShownAt: row.code_shown_at,
-    lastSeenAt: row.last_seen_at,
-    connected: row.connected === 1,
-    onlineOnRegisterAt: row.online_on_register_at,
-    appVersion: row.app_version,
-    appBuild: row.app_build,
-    reloadPending: row.reload_pending === 1,
-    createdAt: row.created_at,
-  };
-}
-
-function toPlaylist(row: PlaylistRow): PlaylistRecord {
-  return {
-    id: row.id,
-    members: JSON.parse(row.members) as Record<string, unknown>,
-    scenes: JSON.parse(row.scenes) as string[],
-    sceneDurations: JSON.parse(row.scene_durations) as string[],
-    eventStartOn: row.event_start_on,
-    eventEndsOn: row.event_ends_on,
-    startMs: row.start_ms,
-    endMs: row.end_ms,
-  };
-}
-
-function toScene(row: SceneRow): SceneRecord {
-  return {
-    id: row.id,
-    members: JSON.parse(row.members) as Record<string, unknown>,
-    canvas: row.canvas,
-    widgets: JSON.parse(row.widgets) as unknown[],
-    assetArray: JSON.parse(row.asset_array) as string[],
-    sceneBg: row.scene_bg,
-  };
-}
-
 /** What tells whether a stored row changed: a new random revision at every write. */
 export interface RowHead {
   id: string;
@@ -155,299 +65,554 @@ export interface PlaylistHead extends RowHead {
   endMs: number;
 }
 
-/** A fresh revision, exact as a JavaScript number. */
-const NEW_REVISION = 'abs(random()) % 9007199254740991';
-
 export interface TokenRecord {
   deviceCode: string;
   lastUsedMs: number;
 }
 
-/** The server's data in SQLite; every statement takes bound parameters. */
+type DeviceRow = Selectable<DevicesTable> & { connected: unknown };
+
+function now(): string {
+  return new Date().toISOString();
+}
+
+/** A fresh revision, exact as a JavaScript number on both engines. */
+function newRevision(): number {
+  return randomInt(0, 2 ** 48 - 1);
+}
+
+function toDevice(row: DeviceRow): DeviceRecord {
+  return {
+    code: row.code,
+    registered: Number(row.registered) === 1,
+    playerId: row.player_id,
+    recordId: row.record_id,
+    timezone: row.timezone,
+    organisation: row.organisation == null ? null : (JSON.parse(row.organisation) as Record<string, unknown>),
+    fallbackPlaylistId: row.fallback_playlist_id,
+    codeShownAt: row.code_shown_at,
+    lastSeenAt: row.last_seen_at,
+    // EXISTS gives 0/1 on SQLite and a boolean on PostgreSQL.
+    connected: row.connected === true || Number(row.connected) === 1,
+    onlineOnRegisterAt: row.online_on_register_at,
+    appVersion: row.app_version,
+    appBuild: row.app_build,
+    reloadPending: Number(row.reload_pending) === 1,
+    createdAt: row.created_at,
+  };
+}
+
+function toPlaylist(row: Selectable<PlaylistsTable>): PlaylistRecord {
+  return {
+    id: row.id,
+    members: JSON.parse(row.members) as Record<string, unknown>,
+    scenes: JSON.parse(row.scenes) as string[],
+    sceneDurations: JSON.parse(row.scene_durations) as string[],
+    eventStartOn: row.event_start_on,
+    eventEndsOn: row.event_ends_on,
+    startMs: Number(row.start_ms),
+    endMs: Number(row.end_ms),
+  };
+}
+
+function toScene(row: Selectable<ScenesTable>): SceneRecord {
+  return {
+    id: row.id,
+    members: JSON.parse(row.members) as Record<string, unknown>,
+    canvas: row.canvas,
+    widgets: JSON.parse(row.widgets) as unknown[],
+    assetArray: JSON.parse(row.asset_array) as string[],
+    sceneBg: row.scene_bg,
+  };
+}
+
+function toMedia(row: Selectable<MediaTable>): MediaRecord {
+  return { name: row.name, size: Number(row.size), sha256: row.sha256, contentType: row.content_type, addedAt: row.added_at };
+}
+
+/** An instance that has not beaten for this long has stopped: its connections no longer count. */
+export const INSTANCE_STALE_MS = 90_000;
+/** How often a running instance beats. */
+export const INSTANCE_BEAT_MS = 20_000;
+/** Ids per bound list, well within either engine's limit of parameters. */
+const IDS_PER_QUERY = 500;
+
+
+function presenceSince(db: Kysely<Schema>, since: number) {
+  return db.selectFrom('devices').selectAll('devices').select((eb) =>
+    eb
+      .exists(
+        eb
+          .selectFrom('device_connections as c')
+          .innerJoin('server_instances as i', 'i.id', 'c.instance_id')
+          .select('c.device_code')
+          .whereRef('c.device_code', '=', 'devices.code')
+          .where('i.beat_ms', '>=', since),
+      )
+      .as('connected'),
+  );
+}
+
+/** The queries of the hot paths (every device request runs some), compiled once per database. */
+function hotQueries(db: Kysely<Schema>) {
+  return {
+    device: new Prepared(2, (code: string, since: number) => presenceSince(db, since).where('code', '=', code)),
+    token: new Prepared(1, (hash: string) => db.selectFrom('session_tokens').select(['device_code', 'last_used_ms']).where('token_hash', '=', hash)),
+    touch: new Prepared(2, (at: string, code: string) => db.updateTable('devices').set({ last_seen_at: at }).where('code', '=', code)),
+    playlist: new Prepared(1, (id: string) => db.selectFrom('playlists').selectAll().where('id', '=', id)),
+    scene: new Prepared(1, (id: string) => db.selectFrom('scenes').selectAll().where('id', '=', id)),
+    playlistHead: new Prepared(1, (id: string) => db.selectFrom('playlists').select(['id', 'revision']).where('id', '=', id)),
+    playlistHeads: new Prepared(1, (code: string) =>
+      db
+        .selectFrom('assignments as a')
+        .innerJoin('playlists as p', 'p.id', 'a.playlist_id')
+        .select(['p.id', 'p.revision', 'p.start_ms', 'p.end_ms'])
+        .where('a.device_code', '=', code)
+        .orderBy('a.position')
+        .orderBy('p.id'),
+    ),
+    sceneLists: new Prepared(2, (assigned: string, fallback: string) =>
+      db
+        .selectFrom('assignments as a')
+        .innerJoin('playlists as p', 'p.id', 'a.playlist_id')
+        .select('p.scenes')
+        .where('a.device_code', '=', assigned)
+        .union(db.selectFrom('devices as d').innerJoin('playlists as p', 'p.id', 'd.fallback_playlist_id').select('p.scenes').where('d.code', '=', fallback)),
+    ),
+    mediaStamp: new Prepared(0, () => db.selectFrom('media').select((eb) => [eb.fn.countAll().as('files'), eb.fn.max('added_at').as('latest')])),
+    setting: new Prepared(1, (key: string) => db.selectFrom('server_settings').select('value').where('key', '=', key)),
+  };
+}
+
+type HotQueries = ReturnType<typeof hotQueries>;
+
+export interface StoreOptions {
+  /** Names this server among those sharing the database; a fresh one by default. */
+  instanceId?: string;
+  /** The clock the instance beats by. */
+  clock?: () => number;
+}
+
+/** The server's data in SQLite or PostgreSQL; one set of queries, every value a bound parameter. */
 export class Store {
-  readonly db: Database.Database;
-  /** Statements compiled once: compiling costs more than running most of them. */
-  private readonly statements = new Map<string, Database.Statement>();
+  private constructor(
+    readonly db: Kysely<Schema>,
+    readonly engine: Engine,
+    readonly instanceId: string,
+    private readonly clock: () => number,
+    private readonly hot: HotQueries = hotQueries(db),
+  ) {}
 
-  constructor(dataDir: string) {
-    mkdirSync(dataDir, { recursive: true });
-    this.db = new Database(join(dataDir, 'signage.db'));
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('foreign_keys = ON');
-    this.db.pragma('busy_timeout = 5000');
-    migrate(this.db);
-  }
-
-  close(): void {
-    this.db.close();
-  }
-
-  private sql(text: string): Database.Statement {
-    let statement = this.statements.get(text);
-    if (statement == null) {
-      statement = this.db.prepare(text);
-      this.statements.set(text, statement);
+  /** Opens the database and brings its schema up to date. */
+  static async open(target: DatabaseTarget, options: StoreOptions = {}): Promise<Store> {
+    const connected = connect(target);
+    try {
+      await migrate(connected);
+    } catch (error) {
+      await connected.db.destroy();
+      throw error;
     }
-    return statement;
+    return new Store(connected.db, connected.engine, options.instanceId ?? randomUUID(), options.clock ?? Date.now);
   }
 
-  transaction<T>(work: () => T): T {
-    return this.db.transaction(work)();
+  async close(): Promise<void> {
+    await this.db.destroy();
+  }
+
+  /** Runs the work in one transaction, on a store bound to it: all of it or nothing. */
+  transaction<T>(work: (store: Store) => Promise<T>): Promise<T> {
+    return this.db.transaction().execute((trx) => work(new Store(trx, this.engine, this.instanceId, this.clock, this.hot)));
+  }
+
+  // This instance among those on the database
+
+  /**
+   * Announces this instance; instances that stopped beating are forgotten with their connections.
+   * A server that is the only one on its database (SQLite) forgets every earlier run.
+   */
+  async startInstance(options: { sole: boolean }): Promise<void> {
+    const nowMs = this.clock();
+    let stale = this.db.deleteFrom('server_instances');
+    if (!options.sole) stale = stale.where('beat_ms', '<', nowMs - INSTANCE_STALE_MS);
+    await stale.execute();
+    await this.db.insertInto('server_instances').values({ id: this.instanceId, started_at: now(), beat_ms: nowMs }).execute();
+  }
+
+  /**
+   * Tells that this instance still runs and forgets those that stopped. Gives false when this
+   * instance had been taken for stopped (a long pause): its connections must be written again.
+   */
+  async beat(): Promise<boolean> {
+    const nowMs = this.clock();
+    const result = await this.db.updateTable('server_instances').set({ beat_ms: nowMs }).where('id', '=', this.instanceId).executeTakeFirst();
+    await this.db.deleteFrom('server_instances').where('beat_ms', '<', nowMs - INSTANCE_STALE_MS).execute();
+    if (Number(result.numUpdatedRows) > 0) return true;
+    await this.db
+      .insertInto('server_instances')
+      .values({ id: this.instanceId, started_at: now(), beat_ms: nowMs })
+      .onConflict((oc) => oc.column('id').doUpdateSet({ beat_ms: nowMs }))
+      .execute();
+    return false;
+  }
+
+  /** This instance stops: its connections are gone with it. */
+  async endInstance(): Promise<void> {
+    await this.db.deleteFrom('server_instances').where('id', '=', this.instanceId).execute();
+  }
+
+  /** Writes again the connections this instance holds (after `beat` found it forgotten). */
+  async restoreConnections(codes: readonly string[]): Promise<void> {
+    for (const part of chunks(codes, IDS_PER_QUERY)) {
+      await this.db
+        .insertInto('device_connections')
+        .values(part.map((code) => ({ instance_id: this.instanceId, device_code: code })))
+        .onConflict((oc) => oc.columns(['instance_id', 'device_code']).doNothing())
+        .execute();
+    }
+  }
+
+  /** Whether a running instance other than this one holds a connection of the device. */
+  async heldElsewhere(code: string): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('device_connections as c')
+      .innerJoin('server_instances as i', 'i.id', 'c.instance_id')
+      .select('c.device_code')
+      .where('c.device_code', '=', code)
+      .where('c.instance_id', '<>', this.instanceId)
+      .where('i.beat_ms', '>=', this.clock() - INSTANCE_STALE_MS)
+      .executeTakeFirst();
+    return row != null;
   }
 
   // Devices
 
+
   /** Creates the device record on first sight; a known device keeps its record. */
-  ensureDevice(code: string): DeviceRecord {
-    this.sql('INSERT OR IGNORE INTO devices (code, created_at) VALUES (?, ?)').run(code, now());
-    return this.device(code) as DeviceRecord;
+  async ensureDevice(code: string): Promise<DeviceRecord> {
+    await this.db
+      .insertInto('devices')
+      .values({ code, created_at: now() })
+      .onConflict((oc) => oc.column('code').doNothing())
+      .execute();
+    return (await this.device(code)) as DeviceRecord;
   }
 
-  device(code: string): DeviceRecord | null {
-    const row = this.sql('SELECT * FROM devices WHERE code = ?').get(code) as DeviceRow | undefined;
+  async device(code: string): Promise<DeviceRecord | null> {
+    const [row] = (await this.hot.device.run(this.db, code, this.clock() - INSTANCE_STALE_MS)).rows;
     return row == null ? null : toDevice(row);
   }
 
-  devices(): DeviceRecord[] {
-    return (this.sql('SELECT * FROM devices ORDER BY created_at, code').all() as DeviceRow[]).map(toDevice);
+  async devices(): Promise<DeviceRecord[]> {
+    const rows = await presenceSince(this.db, this.clock() - INSTANCE_STALE_MS).orderBy('created_at').orderBy('code').execute();
+    return rows.map(toDevice);
   }
 
-  markCodeShown(code: string): void {
-    this.sql('UPDATE devices SET code_shown_at = ? WHERE code = ?').run(now(), code);
+  async markCodeShown(code: string): Promise<void> {
+    await this.db.updateTable('devices').set({ code_shown_at: now() }).where('code', '=', code).execute();
   }
 
-  pairDevice(
+  async pairDevice(
     code: string,
     pairing: { playerId: string; recordId: string; timezone: string; organisation: Record<string, unknown> | null },
-  ): void {
-    this.sql('UPDATE devices SET registered = 1, player_id = ?, record_id = ?, timezone = ?, organisation = ? WHERE code = ?')
-      .run(
-        pairing.playerId,
-        pairing.recordId,
-        pairing.timezone,
-        pairing.organisation == null ? null : JSON.stringify(pairing.organisation),
-        code,
-      );
+  ): Promise<void> {
+    await this.db
+      .updateTable('devices')
+      .set({
+        registered: 1,
+        player_id: pairing.playerId,
+        record_id: pairing.recordId,
+        timezone: pairing.timezone,
+        organisation: pairing.organisation == null ? null : JSON.stringify(pairing.organisation),
+      })
+      .where('code', '=', code)
+      .execute();
   }
 
-  setConnected(code: string, connected: boolean): void {
-    this.sql('UPDATE devices SET connected = ?, last_seen_at = ? WHERE code = ?').run(connected ? 1 : 0, now(), code);
+  /** Notes that this instance holds a connection of the device now, or no longer. */
+  async setConnected(code: string, connected: boolean): Promise<void> {
+    if (connected) {
+      await this.db
+        .insertInto('device_connections')
+        .values({ instance_id: this.instanceId, device_code: code })
+        .onConflict((oc) => oc.columns(['instance_id', 'device_code']).doNothing())
+        .execute();
+    } else {
+      await this.db.deleteFrom('device_connections').where('instance_id', '=', this.instanceId).where('device_code', '=', code).execute();
+    }
+    await this.touch(code);
   }
 
-  touch(code: string): void {
-    this.sql('UPDATE devices SET last_seen_at = ? WHERE code = ?').run(now(), code);
+  async touch(code: string): Promise<void> {
+    await this.hot.touch.run(this.db, now(), code);
   }
 
-  /** At start no device is connected, whatever the last run left. */
-  resetConnections(): void {
-    this.sql('UPDATE devices SET connected = 0').run();
+  async recordOnlineOnRegister(code: string): Promise<void> {
+    await this.db.updateTable('devices').set({ online_on_register_at: now() }).where('code', '=', code).execute();
   }
 
-  recordOnlineOnRegister(code: string): void {
-    this.sql('UPDATE devices SET online_on_register_at = ? WHERE code = ?').run(now(), code);
+  async recordAppVersion(code: string, version: string, build: string): Promise<void> {
+    await this.db.updateTable('devices').set({ app_version: version, app_build: build }).where('code', '=', code).execute();
   }
 
-  recordAppVersion(code: string, version: string, build: string): void {
-    this.sql('UPDATE devices SET app_version = ?, app_build = ? WHERE code = ?').run(version, build, code);
+  async setReloadPending(code: string, pending: boolean): Promise<void> {
+    await this.db.updateTable('devices').set({ reload_pending: pending ? 1 : 0 }).where('code', '=', code).execute();
   }
 
-  setReloadPending(code: string, pending: boolean): void {
-    this.sql('UPDATE devices SET reload_pending = ? WHERE code = ?').run(pending ? 1 : 0, code);
-  }
-
-  setFallbackPlaylist(code: string, playlistId: string | null): void {
-    this.sql('UPDATE devices SET fallback_playlist_id = ? WHERE code = ?').run(playlistId, code);
+  async setFallbackPlaylist(code: string, playlistId: string | null): Promise<void> {
+    await this.db.updateTable('devices').set({ fallback_playlist_id: playlistId }).where('code', '=', code).execute();
   }
 
   // Session tokens (only their hashes are stored)
 
-  addTokenHash(code: string, tokenHash: string, nowMs: number): void {
-    this.sql('INSERT INTO session_tokens (token_hash, device_code, created_at, last_used_ms) VALUES (?, ?, ?, ?)').run(
-      tokenHash,
-      code,
-      new Date(nowMs).toISOString(),
-      nowMs,
-    );
+  async addTokenHash(code: string, tokenHash: string, nowMs: number): Promise<void> {
+    await this.db
+      .insertInto('session_tokens')
+      .values({ token_hash: tokenHash, device_code: code, created_at: new Date(nowMs).toISOString(), last_used_ms: nowMs })
+      .execute();
   }
 
-  token(tokenHash: string): TokenRecord | null {
-    const row = this.sql('SELECT device_code, last_used_ms FROM session_tokens WHERE token_hash = ?').get(tokenHash) as
-      | { device_code: string; last_used_ms: number }
-      | undefined;
-    return row == null ? null : { deviceCode: row.device_code, lastUsedMs: row.last_used_ms };
+  async token(tokenHash: string): Promise<TokenRecord | null> {
+    const [row] = (await this.hot.token.run(this.db, tokenHash)).rows;
+    return row == null ? null : { deviceCode: row.device_code, lastUsedMs: Number(row.last_used_ms) };
   }
 
-  markTokenUsed(tokenHash: string, nowMs: number): void {
-    this.sql('UPDATE session_tokens SET last_used_ms = ? WHERE token_hash = ? AND last_used_ms < ?').run(nowMs, tokenHash, nowMs);
+  async markTokenUsed(tokenHash: string, nowMs: number): Promise<void> {
+    await this.db.updateTable('session_tokens').set({ last_used_ms: nowMs }).where('token_hash', '=', tokenHash).where('last_used_ms', '<', nowMs).execute();
   }
 
   /** Removes the tokens last used before the moment; gives how many. */
-  expireTokensUnusedSince(ms: number): number {
-    return this.sql('DELETE FROM session_tokens WHERE last_used_ms < ?').run(ms).changes;
+  async expireTokensUnusedSince(ms: number): Promise<number> {
+    const result = await this.db.deleteFrom('session_tokens').where('last_used_ms', '<', ms).executeTakeFirst();
+    return Number(result.numDeletedRows);
   }
 
   /**
    * Removes devices that were never paired, not seen since the moment and given nothing by an
    * operator (no playlist, no fallback); their tokens go with them. Gives how many.
    */
-  expireUnpairedDevicesUnseenSince(iso: string): number {
-    return this.sql(
-      `DELETE FROM devices WHERE registered = 0 AND COALESCE(last_seen_at, created_at) < ? AND fallback_playlist_id IS NULL
-       AND NOT EXISTS (SELECT 1 FROM assignments a WHERE a.device_code = devices.code)`,
-    ).run(iso).changes;
+  async expireUnpairedDevicesUnseenSince(iso: string): Promise<number> {
+    const result = await this.db
+      .deleteFrom('devices')
+      .where('registered', '=', 0)
+      .where((eb) => eb(eb.fn.coalesce('last_seen_at', 'created_at'), '<', iso))
+      .where('fallback_playlist_id', 'is', null)
+      .where((eb) => eb.not(eb.exists(eb.selectFrom('assignments as a').select('a.device_code').whereRef('a.device_code', '=', 'devices.code'))))
+      .executeTakeFirst();
+    return Number(result.numDeletedRows);
   }
 
   // Content
 
-  putPlaylist(playlist: PlaylistRecord): void {
-    this.sql(
-        `INSERT INTO playlists (id, members, scenes, scene_durations, event_start_on, event_ends_on, start_ms, end_ms, revision)
-         VALUES (@id, @members, @scenes, @sceneDurations, @eventStartOn, @eventEndsOn, @startMs, @endMs, ${NEW_REVISION})
-         ON CONFLICT(id) DO UPDATE SET members = excluded.members, scenes = excluded.scenes,
-           scene_durations = excluded.scene_durations, event_start_on = excluded.event_start_on,
-           event_ends_on = excluded.event_ends_on, start_ms = excluded.start_ms, end_ms = excluded.end_ms,
-           revision = excluded.revision`,
-      )
-      .run({
-        ...playlist,
+  async putPlaylist(playlist: PlaylistRecord): Promise<void> {
+    await this.db
+      .insertInto('playlists')
+      .values({
+        id: playlist.id,
         members: JSON.stringify(playlist.members),
         scenes: JSON.stringify(playlist.scenes),
-        sceneDurations: JSON.stringify(playlist.sceneDurations),
-      });
+        scene_durations: JSON.stringify(playlist.sceneDurations),
+        event_start_on: playlist.eventStartOn,
+        event_ends_on: playlist.eventEndsOn,
+        start_ms: playlist.startMs,
+        end_ms: playlist.endMs,
+        revision: newRevision(),
+      })
+      .onConflict((oc) =>
+        oc.column('id').doUpdateSet((eb) => ({
+          members: eb.ref('excluded.members'),
+          scenes: eb.ref('excluded.scenes'),
+          scene_durations: eb.ref('excluded.scene_durations'),
+          event_start_on: eb.ref('excluded.event_start_on'),
+          event_ends_on: eb.ref('excluded.event_ends_on'),
+          start_ms: eb.ref('excluded.start_ms'),
+          end_ms: eb.ref('excluded.end_ms'),
+          revision: eb.ref('excluded.revision'),
+        })),
+      )
+      .execute();
   }
 
-  playlist(id: string): PlaylistRecord | null {
-    const row = this.sql('SELECT * FROM playlists WHERE id = ?').get(id) as PlaylistRow | undefined;
+  async playlist(id: string): Promise<PlaylistRecord | null> {
+    const [row] = (await this.hot.playlist.run(this.db, id)).rows;
     return row == null ? null : toPlaylist(row);
   }
 
-  playlists(): PlaylistRecord[] {
-    return (this.sql('SELECT * FROM playlists ORDER BY id').all() as PlaylistRow[]).map(toPlaylist);
+  async playlists(): Promise<PlaylistRecord[]> {
+    return (await this.db.selectFrom('playlists').selectAll().orderBy('id').execute()).map(toPlaylist);
   }
 
-  putScene(scene: SceneRecord): void {
-    this.sql(
-        `INSERT INTO scenes (id, members, canvas, widgets, asset_array, scene_bg, revision)
-         VALUES (@id, @members, @canvas, @widgets, @assetArray, @sceneBg, ${NEW_REVISION})
-         ON CONFLICT(id) DO UPDATE SET members = excluded.members, canvas = excluded.canvas,
-           widgets = excluded.widgets, asset_array = excluded.asset_array, scene_bg = excluded.scene_bg,
-           revision = excluded.revision`,
-      )
-      .run({
-        ...scene,
+  async putScene(scene: SceneRecord): Promise<void> {
+    await this.db
+      .insertInto('scenes')
+      .values({
+        id: scene.id,
         members: JSON.stringify(scene.members),
+        canvas: scene.canvas,
         widgets: JSON.stringify(scene.widgets),
-        assetArray: JSON.stringify(scene.assetArray),
-      });
+        asset_array: JSON.stringify(scene.assetArray),
+        scene_bg: scene.sceneBg,
+        revision: newRevision(),
+      })
+      .onConflict((oc) =>
+        oc.column('id').doUpdateSet((eb) => ({
+          members: eb.ref('excluded.members'),
+          canvas: eb.ref('excluded.canvas'),
+          widgets: eb.ref('excluded.widgets'),
+          asset_array: eb.ref('excluded.asset_array'),
+          scene_bg: eb.ref('excluded.scene_bg'),
+          revision: eb.ref('excluded.revision'),
+        })),
+      )
+      .execute();
   }
 
-  scene(id: string): SceneRecord | null {
-    const row = this.sql('SELECT * FROM scenes WHERE id = ?').get(id) as SceneRow | undefined;
+  async scene(id: string): Promise<SceneRecord | null> {
+    const [row] = (await this.hot.scene.run(this.db, id)).rows;
     return row == null ? null : toScene(row);
   }
 
+  /** The stored scenes among the ids, by id. */
+  async scenesById(ids: readonly string[]): Promise<Map<string, SceneRecord>> {
+    const found = new Map<string, SceneRecord>();
+    for (const part of chunks([...new Set(ids)], IDS_PER_QUERY)) {
+      for (const row of await this.db.selectFrom('scenes').selectAll().where('id', 'in', part).execute()) found.set(row.id, toScene(row));
+    }
+    return found;
+  }
+
+  /** Which of the ids are stored scenes. */
+  async storedSceneIds(ids: readonly string[]): Promise<Set<string>> {
+    const found = new Set<string>();
+    for (const part of chunks([...new Set(ids)], IDS_PER_QUERY)) {
+      for (const row of await this.db.selectFrom('scenes').select('id').where('id', 'in', part).execute()) found.add(row.id);
+    }
+    return found;
+  }
+
   /**
-   * The stored scenes among the ids that a playlist of the device (assigned or fallback) names;
-   * one query whatever the number of ids.
+   * The stored scenes among the ids that a playlist of the device (assigned or fallback) names:
+   * one query for the device's scene lists and one for the heads, whatever the number of ids.
    */
-  sceneHeadsOfDevice(code: string, ids: readonly string[]): RowHead[] {
-    return this.sql(
-      `SELECT s.id, s.revision FROM scenes s
-       WHERE s.id IN (SELECT value FROM json_each(?))
-         AND s.id IN (
-           SELECT j.value FROM assignments a JOIN playlists p ON p.id = a.playlist_id, json_each(p.scenes) j
-           WHERE a.device_code = ?
-           UNION
-           SELECT j.value FROM devices d JOIN playlists p ON p.id = d.fallback_playlist_id, json_each(p.scenes) j
-           WHERE d.code = ?
-         )`,
-    ).all(JSON.stringify(ids), code, code) as RowHead[];
+  async sceneHeadsOfDevice(code: string, ids: readonly string[]): Promise<RowHead[]> {
+    const lists = (await this.hot.sceneLists.run(this.db, code, code)).rows;
+    const named = new Set(lists.flatMap((row) => JSON.parse(row.scenes) as string[]));
+    const wanted = [...new Set(ids)].filter((id) => named.has(id));
+    const heads: RowHead[] = [];
+    for (const part of chunks(wanted, IDS_PER_QUERY)) {
+      const rows = await this.db.selectFrom('scenes').select(['id', 'revision']).where('id', 'in', part).execute();
+      for (const row of rows) heads.push({ id: row.id, revision: Number(row.revision) });
+    }
+    return heads;
   }
 
   /** The device's assigned playlists in their order, without their content. */
-  playlistHeadsOfDevice(code: string): PlaylistHead[] {
-    return this.sql(
-      `SELECT p.id, p.revision, p.start_ms AS startMs, p.end_ms AS endMs FROM assignments a JOIN playlists p ON p.id = a.playlist_id
-       WHERE a.device_code = ? ORDER BY a.position`,
-    ).all(code) as PlaylistHead[];
+  async playlistHeadsOfDevice(code: string): Promise<PlaylistHead[]> {
+    const { rows } = await this.hot.playlistHeads.run(this.db, code);
+    return rows.map((row) => ({ id: row.id, revision: Number(row.revision), startMs: Number(row.start_ms), endMs: Number(row.end_ms) }));
   }
 
-  playlistHead(id: string): RowHead | null {
-    return (this.sql('SELECT id, revision FROM playlists WHERE id = ?').get(id) as RowHead | undefined) ?? null;
+  async playlistHead(id: string): Promise<RowHead | null> {
+    const [row] = (await this.hot.playlistHead.run(this.db, id)).rows;
+    return row == null ? null : { id: row.id, revision: Number(row.revision) };
   }
 
   /** Appends the playlist to the end of the device's list, or keeps its place when assigned already. */
-  assign(code: string, playlistId: string): void {
-    this.sql(
-        `INSERT OR IGNORE INTO assignments (device_code, playlist_id, position)
-         VALUES (?, ?, (SELECT COALESCE(MAX(position), -1) + 1 FROM assignments WHERE device_code = ?))`,
-      )
-      .run(code, playlistId, code);
+  async assign(code: string, playlistId: string): Promise<void> {
+    await this.db
+      .insertInto('assignments')
+      .values({
+        device_code: code,
+        playlist_id: playlistId,
+        position: sql<number>`(SELECT COALESCE(MAX(position), -1) + 1 FROM assignments WHERE device_code = ${code})`,
+      })
+      .onConflict((oc) => oc.columns(['device_code', 'playlist_id']).doNothing())
+      .execute();
   }
 
-  unassign(code: string, playlistId: string): boolean {
-    return this.sql('DELETE FROM assignments WHERE device_code = ? AND playlist_id = ?').run(code, playlistId).changes > 0;
+  async unassign(code: string, playlistId: string): Promise<boolean> {
+    const result = await this.db.deleteFrom('assignments').where('device_code', '=', code).where('playlist_id', '=', playlistId).executeTakeFirst();
+    return Number(result.numDeletedRows) > 0;
   }
 
-  assignedPlaylists(code: string): PlaylistRecord[] {
-    const rows = this.sql(
-        `SELECT p.* FROM assignments a JOIN playlists p ON p.id = a.playlist_id
-         WHERE a.device_code = ? ORDER BY a.position`,
-      )
-      .all(code) as PlaylistRow[];
+  async assignedPlaylists(code: string): Promise<PlaylistRecord[]> {
+    const rows = await this.db
+      .selectFrom('assignments as a')
+      .innerJoin('playlists as p', 'p.id', 'a.playlist_id')
+      .selectAll('p')
+      .where('a.device_code', '=', code)
+      .orderBy('a.position')
+      .orderBy('p.id')
+      .execute();
     return rows.map(toPlaylist);
   }
 
   /** The devices that have the playlist on their days or as their fallback. */
-  devicesOfPlaylist(playlistId: string): string[] {
-    const rows = this.db
-      .prepare(
-        `SELECT device_code AS code FROM assignments WHERE playlist_id = ?
-         UNION SELECT code FROM devices WHERE fallback_playlist_id = ? ORDER BY code`,
-      )
-      .all(playlistId, playlistId) as { code: string }[];
+  async devicesOfPlaylist(playlistId: string): Promise<string[]> {
+    const rows = await this.db
+      .selectFrom('assignments')
+      .select('device_code as code')
+      .where('playlist_id', '=', playlistId)
+      .union(this.db.selectFrom('devices').select('code').where('fallback_playlist_id', '=', playlistId))
+      .orderBy('code')
+      .execute();
     return rows.map((row) => row.code);
   }
 
   // Media
 
-  putMedia(media: MediaRecord): void {
-    this.sql(
-        `INSERT INTO media (name, size, sha256, content_type, added_at) VALUES (@name, @size, @sha256, @contentType, @addedAt)
-         ON CONFLICT(name) DO UPDATE SET size = excluded.size, sha256 = excluded.sha256,
-           content_type = excluded.content_type, added_at = excluded.added_at`,
+  async putMedia(media: MediaRecord): Promise<void> {
+    await this.db
+      .insertInto('media')
+      .values({ name: media.name, size: media.size, sha256: media.sha256, content_type: media.contentType, added_at: media.addedAt })
+      .onConflict((oc) =>
+        oc.column('name').doUpdateSet((eb) => ({
+          size: eb.ref('excluded.size'),
+          sha256: eb.ref('excluded.sha256'),
+          content_type: eb.ref('excluded.content_type'),
+          added_at: eb.ref('excluded.added_at'),
+        })),
       )
-      .run(media);
+      .execute();
   }
 
-  media(name: string): MediaRecord | null {
-    const row = this.sql('SELECT * FROM media WHERE name = ?').get(name) as MediaRow | undefined;
-    return row == null
-      ? null
-      : { name: row.name, size: row.size, sha256: row.sha256, contentType: row.content_type, addedAt: row.added_at };
+  async media(name: string): Promise<MediaRecord | null> {
+    const row = await this.db.selectFrom('media').selectAll().where('name', '=', name).executeTakeFirst();
+    return row == null ? null : toMedia(row);
+  }
+
+  /** Which of the names are stored media files. */
+  async storedMediaNames(names: readonly string[]): Promise<Set<string>> {
+    const found = new Set<string>();
+    for (const part of chunks([...new Set(names)], IDS_PER_QUERY)) {
+      for (const row of await this.db.selectFrom('media').select('name').where('name', 'in', part).execute()) found.add(row.name);
+    }
+    return found;
   }
 
   /** Changes whenever a media file is added, replaced or removed. */
-  mediaStamp(): string {
-    const row = this.sql('SELECT COUNT(*) AS files, MAX(added_at) AS latest FROM media').get() as { files: number; latest: string | null };
-    return `${row.files} ${row.latest ?? ''}`;
+  async mediaStamp(): Promise<string> {
+    const [row] = (await this.hot.mediaStamp.run(this.db)).rows;
+    return `${Number(row?.files ?? 0)} ${row?.latest ?? ''}`;
   }
 
-  /** The sha-256 of a media file by name, or null. */
-  mediaDigest(name: string): string | null {
-    const row = this.sql('SELECT sha256 FROM media WHERE name = ?').get(name) as { sha256: string } | undefined;
-    return row?.sha256 ?? null;
+  /** The sha-256 of every media file by name. */
+  async mediaDigests(): Promise<Map<string, string>> {
+    const rows = await this.db.selectFrom('media').select(['name', 'sha256']).execute();
+    return new Map(rows.map((row) => [row.name, row.sha256]));
   }
 
   // Server settings
 
-  setting(key: string): string | null {
-    const row = this.sql('SELECT value FROM server_settings WHERE key = ?').get(key) as { value: string } | undefined;
+  async setting(key: string): Promise<string | null> {
+    const [row] = (await this.hot.setting.run(this.db, key)).rows;
     return row?.value ?? null;
   }
 
-  setSetting(key: string, value: string): void {
-    this.sql('INSERT INTO server_settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value')
-      .run(key, value);
+  async setSetting(key: string, value: string): Promise<void> {
+    await this.db
+      .insertInto('server_settings')
+      .values({ key, value })
+      .onConflict((oc) => oc.column('key').doUpdateSet((eb) => ({ value: eb.ref('excluded.value') })))
+      .execute();
   }
 }

@@ -84,8 +84,8 @@ export async function seedDemoMedia(admin: AdminOperations, mediaDir: string): P
 export async function seedDemo(store: Store, admin: AdminOperations, mediaDir: string): Promise<void> {
   await seedDemoMedia(admin, mediaDir);
   const today = DateTime.now().startOf('day');
-  admin.importBundle(demoBundle(today.minus({ days: 1 }).toUTC().toISO() ?? '', today.plus({ days: 8 }).toUTC().toISO() ?? ''));
-  store.setSetting('demo.seeded_at', new Date().toISOString());
+  await admin.importBundle(demoBundle(today.minus({ days: 1 }).toUTC().toISO() ?? '', today.plus({ days: 8 }).toUTC().toISO() ?? ''));
+  await store.setSetting('demo.seeded_at', new Date().toISOString());
 }
 
 /** Pairs a device that has shown its code for a few seconds, and gives it the demo playlist. */
@@ -98,8 +98,9 @@ export class DemoPairing {
     private readonly delayMs: number,
   ) {}
 
+  /** A device registered by then is left as it is. */
   codeShown(code: string): void {
-    if (this.delayMs <= 0 || this.pending.has(code) || this.store.device(code)?.registered) return;
+    if (this.delayMs <= 0 || this.pending.has(code)) return;
     this.pending.set(
       code,
       setTimeout(() => {
@@ -110,7 +111,7 @@ export class DemoPairing {
   }
 
   private async pairNow(code: string): Promise<void> {
-    if (this.store.device(code)?.registered) return;
+    if ((await this.store.device(code))?.registered) return;
     await this.admin.assign(code, DEMO_PLAYLIST_ID, { notify: false });
     // The device showed its code: that is what pairing asks for.
     await this.admin.pair(code, { force: true });

@@ -2,8 +2,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AdminOperations } from '../admin-ops.js';
 import type { AuthLimits } from '../auth-limits.js';
 import type { DeviceRecord, PlaylistRecord, RowHead, SceneRecord, Store } from '../db/store.js';
-import { playlistOnWire, sceneOnWire } from '../content.js';
-import { storedMediaVersions } from '../media-version.js';
+import { playlistOnWire, sceneOnWire, type AddressBases } from '../content.js';
+import { storedMediaVersions, type MediaVersions } from '../media-version.js';
 import { localDayBounds, playlistsForDay } from '../schedule.js';
 import type { SessionTokens } from '../tokens.js';
 import { envelope, envelopeText, failure, isDeviceCode, isObject } from '../wire.js';
@@ -17,7 +17,8 @@ export interface ApiContext {
   limits: AuthLimits;
   admin: AdminOperations;
   /** Scheme, host and port that devices reach this server at. */
-  baseUrl(): string;
+  /** Where the addresses of scenes point. */
+  addressBases(): AddressBases;
   defaultTimezone: string;
   /** A device has shown its code on its screen (it asked for a token). */
   onCodeShown(code: string): void;
@@ -36,10 +37,10 @@ function queryText(request: FastifyRequest, name: string): string | null {
  * The device that the bearer token speaks for, when it is the device named in the request;
  * otherwise answers 401, 400 or 404 itself and gives null.
  */
-function authorisedDevice(ctx: ApiContext, request: FastifyRequest, reply: FastifyReply, named: unknown): DeviceRecord | null {
-  const code = bearerDeviceCode(ctx.tokens, request, reply, named);
+async function authorisedDevice(ctx: ApiContext, request: FastifyRequest, reply: FastifyReply, named: unknown): Promise<DeviceRecord | null> {
+  const code = await bearerDeviceCode(ctx.tokens, request, reply, named);
   if (code == null) return null;
-  const device = ctx.store.device(code);
+  const device = await ctx.store.device(code);
   if (device == null) respond(request, reply, 404, failure(404, 'unknown device'));
   return device;
 }
@@ -48,6 +49,17 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
   const playlistTexts = new WireTexts<PlaylistRecord>((id) => ctx.store.playlist(id));
   const sceneTexts = new WireTexts<SceneRecord>((id) => ctx.store.scene(id));
   const playlistText = (head: RowHead) => playlistTexts.text(head, '', (playlist) => JSON.stringify(playlistOnWire(playlist)));
+  // The media versions as of one media stamp, read again when the stamp moves.
+  let versionsOf: { stamp: string; versions: Promise<MediaVersions> } | null = null;
+  const mediaVersions = (stamp: string): Promise<MediaVersions> => {
+    if (versionsOf?.stamp !== stamp) versionsOf = { stamp, versions: storedMediaVersions(ctx.store) };
+    const pending = versionsOf;
+    // A failed read is not kept: the next reply tries again.
+    pending.versions.catch(() => {
+      if (versionsOf === pending) versionsOf = null;
+    });
+    return pending.versions;
+  };
 
   app.post('/api/pi/auth', { config: { endpoint: 'pi/auth' } }, async (request, reply) => {
     const body = request.body;
@@ -62,18 +74,18 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
       reply.header('retry-after', String(wait));
       return respond(request, reply, 429, failure(429, `too many token requests; try again in ${wait} s`));
     }
-    ctx.store.ensureDevice(body.code);
-    ctx.store.markCodeShown(body.code);
-    const { token } = ctx.tokens.issue(body.code);
+    await ctx.store.ensureDevice(body.code);
+    await ctx.store.markCodeShown(body.code);
+    const { token } = await ctx.tokens.issue(body.code);
     ctx.onCodeShown(body.code);
     return respond(request, reply, 200, envelope(200, 'Session token issued', { refreshToken: token }));
   });
 
   app.get('/api/pi/getDetails', { config: { endpoint: 'pi/getDetails' } }, async (request, reply) => {
-    const device = authorisedDevice(ctx, request, reply, queryText(request, 'code'));
+    const device = await authorisedDevice(ctx, request, reply, queryText(request, 'code'));
     if (device == null) return reply;
     // A registered device that reads its details has taken in its pairing: nothing more is pending.
-    if (device.registered && device.reloadPending) ctx.store.setReloadPending(device.code, false);
+    if (device.registered && device.reloadPending) await ctx.store.setReloadPending(device.code, false);
     const data = {
       code: device.code,
       has_registered: device.registered,
@@ -85,7 +97,7 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
   });
 
   app.get('/api/pi/getPlaylists', { config: { endpoint: 'pi/getPlaylists' } }, async (request, reply) => {
-    const device = authorisedDevice(ctx, request, reply, queryText(request, 'code'));
+    const device = await authorisedDevice(ctx, request, reply, queryText(request, 'code'));
     if (device == null) return reply;
     const id = queryText(request, 'id');
     const date = queryText(request, 'date');
@@ -100,9 +112,14 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
     const zone = device.timezone ?? ctx.defaultTimezone;
     const day = date == null ? null : localDayBounds(date, zone);
     if (day == null) return respond(request, reply, 400, failure(400, '"date" must be a date written yyyy-MM-dd'));
-    const playlists = playlistsForDay(ctx.store.playlistHeadsOfDevice(device.code), day).flatMap((head) => playlistText(head) ?? []);
-    const fallbackHead = device.fallbackPlaylistId == null ? null : ctx.store.playlistHead(device.fallbackPlaylistId);
-    const fallback = fallbackHead == null ? null : playlistText(fallbackHead);
+    const heads = playlistsForDay(await ctx.store.playlistHeadsOfDevice(device.code), day);
+    const playlists: string[] = [];
+    for (const head of heads) {
+      const text = await playlistText(head);
+      if (text != null) playlists.push(text);
+    }
+    const fallbackHead = device.fallbackPlaylistId == null ? null : await ctx.store.playlistHead(device.fallbackPlaylistId);
+    const fallback = fallbackHead == null ? null : await playlistText(fallbackHead);
     const extra: Record<string, string> = fallback == null ? {} : { dummy_playlist: fallback };
     return respond(request, reply, 200, envelopeText(200, `${playlists.length} playlist(s) for ${date}`, `[${playlists.join(',')}]`, extra));
   });
@@ -112,7 +129,7 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
     if (!isObject(body)) {
       return respond(request, reply, 400, failure(400, 'the body must be {"id","code","sceneIds"}'));
     }
-    const device = authorisedDevice(ctx, request, reply, body.code);
+    const device = await authorisedDevice(ctx, request, reply, body.code);
     if (device == null) return reply;
     const ids = body.sceneIds;
     if (!Array.isArray(ids) || !ids.every((id) => typeof id === 'string')) {
@@ -123,12 +140,12 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
     // Only scenes that the device's own playlists name; the others are unknown to it.
     const written = new Map<string, string>();
     // A scene's text also depends on where media are served and on the media as stored.
-    const base = ctx.baseUrl();
-    const context = `${base} ${ctx.store.mediaStamp()}`;
+    const bases = ctx.addressBases();
+    const stamp = await ctx.store.mediaStamp();
+    const context = `${bases.server} ${bases.media} ${stamp}`;
     // Media versions are looked up only for scenes whose text is written afresh.
-    const versions = storedMediaVersions(ctx.store);
-    for (const head of ctx.store.sceneHeadsOfDevice(device.code, asked)) {
-      const text = sceneTexts.text(head, context, (scene) => JSON.stringify(sceneOnWire(scene, base, versions)));
+    for (const head of await ctx.store.sceneHeadsOfDevice(device.code, asked)) {
+      const text = await sceneTexts.text(head, context, async (scene) => JSON.stringify(sceneOnWire(scene, bases, await mediaVersions(stamp))));
       if (text != null) written.set(head.id, text);
     }
     // An id asked twice is answered twice, in the order asked.
@@ -144,6 +161,6 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
   });
 
   app.get('/api/version/build_ver', { config: { endpoint: 'version/build_ver' } }, async (request, reply) => {
-    return respond(request, reply, 200, envelope(200, 'Current build', ctx.admin.build()));
+    return respond(request, reply, 200, envelope(200, 'Current build', await ctx.admin.build()));
   });
 }

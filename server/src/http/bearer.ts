@@ -7,8 +7,8 @@ import { respond } from './respond.js';
  * The device code that the bearer token speaks for, when it is the code named in the request;
  * otherwise answers 401 or 400 itself and gives null.
  */
-export function bearerDeviceCode(tokens: SessionTokens, request: FastifyRequest, reply: FastifyReply, code: unknown): string | null {
-  const tokenDevice = tokens.deviceOfBearer(request.headers.authorization);
+export async function bearerDeviceCode(tokens: SessionTokens, request: FastifyRequest, reply: FastifyReply, code: unknown): Promise<string | null> {
+  const tokenDevice = await tokens.deviceOfBearer(request.headers.authorization);
   if (tokenDevice == null) {
     respond(request, reply, 401, failure(401, 'missing or unknown session token'));
     return null;

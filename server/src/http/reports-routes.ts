@@ -1,8 +1,9 @@
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ReportRequestType } from '@verdalis/wire/reports';
 import type { ReportsStore } from '../db/reports-store.js';
 import type { Store } from '../db/store.js';
-import type { LiveHub } from '../live.js';
+import type { LiveCommands } from '../live-commands.js';
 import type { ReportArrivals } from '../reports.js';
 import { deviceStatus, isJpeg, readLogs, readReport, ReportError, startOfToday } from '../reports.js';
 import type { SessionTokens } from '../tokens.js';
@@ -17,7 +18,7 @@ export interface ReportsContext {
   tokens: SessionTokens;
   reports: ReportsStore;
   arrivals: ReportArrivals;
-  live: LiveHub;
+  commands: LiveCommands;
   adminSecret: string;
   defaultTimezone: string;
   /** The built dashboard (server/dashboard/dist). */
@@ -47,20 +48,20 @@ function registerDeviceRoutes(app: FastifyInstance, ctx: ReportsContext): void {
       } catch (error) {
         return badReport(request, reply, error);
       }
-      const code = bearerDeviceCode(ctx.tokens, request, reply, report.code);
+      const code = await bearerDeviceCode(ctx.tokens, request, reply, report.code);
       if (code == null) return reply;
-      const stored = ctx.reports.recordReport(code, report.health, report.plays, report.dropped);
+      const stored = await ctx.reports.recordReport(code, report.health, report.plays, report.dropped);
       const acked = [...stored, ...report.unreadable];
       return respond(request, reply, 200, envelope(200, `${stored.length} play(s) stored`, { acked }));
     });
 
     scope.post('/api/pi/screenshot', { config: { endpoint: 'pi/screenshot' }, bodyLimit: MAX_SCREENSHOT_BYTES }, async (request, reply) => {
-      const code = bearerDeviceCode(ctx.tokens, request, reply, (request.query as Record<string, unknown>).code);
+      const code = await bearerDeviceCode(ctx.tokens, request, reply, (request.query as Record<string, unknown>).code);
       if (code == null) return reply;
       const body = request.body;
       if (!Buffer.isBuffer(body) || !isJpeg(body)) return respond(request, reply, 400, failure(400, 'the body must be a JPEG picture (image/jpeg)'));
-      const takenAt = ctx.reports.putScreenshot(code, body);
-      ctx.arrivals.arrived('screenshot', code);
+      const takenAt = await ctx.reports.putScreenshot(code, body);
+      await ctx.commands.reportArrived('screenshot', code);
       return respond(request, reply, 200, envelope(200, 'Screenshot stored', { taken_at: takenAt }));
     });
 
@@ -71,13 +72,19 @@ function registerDeviceRoutes(app: FastifyInstance, ctx: ReportsContext): void {
       } catch (error) {
         return badReport(request, reply, error);
       }
-      const code = bearerDeviceCode(ctx.tokens, request, reply, logs.code);
+      const code = await bearerDeviceCode(ctx.tokens, request, reply, logs.code);
       if (code == null) return reply;
-      ctx.reports.putLogs(code, logs.lines);
-      ctx.arrivals.arrived('logs', code);
+      await ctx.reports.putLogs(code, logs.lines);
+      await ctx.commands.reportArrived('logs', code);
       return respond(request, reply, 200, envelope(200, `${logs.lines.length} line(s) stored`, null));
     });
   });
+}
+
+/** Asks the device wherever it is connected; false when no instance holds a connection of it. */
+async function requested(ctx: ReportsContext, code: string, type: ReportRequestType): Promise<boolean> {
+  const reached = await ctx.commands.send([code], type);
+  return reached > 0 || (await ctx.store.device(code))?.connected === true;
 }
 
 function codeOf(value: unknown): string | null {
@@ -94,17 +101,19 @@ function registerAdminRoutes(app: FastifyInstance, ctx: ReportsContext): void {
 
       scope.get('/status', async (request, reply) => {
         const only = (request.query as Record<string, unknown>).code;
-        const devices = ctx.store.devices().filter((device) => only == null || device.code === only);
+        const devices = (await ctx.store.devices()).filter((device) => only == null || device.code === only);
         if (only != null && devices.length === 0) return reply.code(404).send(failure(404, `no device "${String(only)}"`));
-        const rows = devices.map((device) => {
+        const rows = [];
+        for (const device of devices) {
           const since = startOfToday(device.timezone ?? ctx.defaultTimezone);
-          return {
-            ...deviceStatus(device, ctx.reports.health(device.code), ctx.live.isConnected(device.code)),
-            registered: device.registered,
-            screenshotAt: ctx.reports.screenshot(device.code)?.takenAt ?? null,
-            playsToday: ctx.reports.playsPerScene(device.code, since),
-          };
-        });
+          const [health, screenshotAt, playsToday] = await Promise.all([
+            ctx.reports.health(device.code),
+            ctx.reports.screenshotTakenAt(device.code),
+            ctx.reports.playsPerScene(device.code, since),
+          ]);
+          // Connected on any instance that shares the database.
+          rows.push({ ...deviceStatus(device, health, device.connected), registered: device.registered, screenshotAt, playsToday });
+        }
         return reply.send(envelope(200, 'ok', rows));
       });
 
@@ -113,12 +122,12 @@ function registerAdminRoutes(app: FastifyInstance, ctx: ReportsContext): void {
         const code = codeOf(query.code);
         if (code == null) return reply.code(400).send(failure(400, '"code" must be a device code'));
         const since = typeof query.since === 'string' ? query.since : '';
-        return reply.send(envelope(200, 'ok', ctx.reports.plays(code, since)));
+        return reply.send(envelope(200, 'ok', await ctx.reports.plays(code, since)));
       });
 
       scope.get('/screenshot/:code', async (request, reply) => {
         const code = codeOf((request.params as { code: string }).code);
-        const shot = code == null ? null : ctx.reports.screenshot(code);
+        const shot = code == null ? null : await ctx.reports.screenshot(code);
         if (shot == null) return reply.code(404).send(failure(404, 'no screenshot of this device yet'));
         // The bytes come from a device: never taken for anything but a picture.
         return reply
@@ -134,15 +143,16 @@ function registerAdminRoutes(app: FastifyInstance, ctx: ReportsContext): void {
         const code = codeOf(isObject(request.body) ? request.body.code : undefined);
         if (code == null) return reply.code(400).send(failure(400, '"code" must be a device code'));
         if (!ctx.offered) return reply.code(409).send(failure(409, 'this server offers no reports (REPORTS_HEARTBEAT_S is 0)'));
-        const arrival = ctx.arrivals.next('screenshot', code, SCREENSHOT_WAIT_MS);
-        if (ctx.live.sendReportRequest(code, 'take_screenshot') === 0) return reply.code(409).send(failure(409, `device ${code} is not connected`));
+        const asked = new Date().toISOString();
+        const arrival = ctx.arrivals.next('screenshot', code, SCREENSHOT_WAIT_MS, async () => ((await ctx.reports.screenshotTakenAt(code)) ?? '') >= asked);
+        if (!(await requested(ctx, code, 'take_screenshot'))) return reply.code(409).send(failure(409, `device ${code} is not connected`));
         if (!(await arrival)) return reply.code(504).send(failure(504, `device ${code} sent no screenshot within ${SCREENSHOT_WAIT_MS / 1000} s`));
-        return reply.send(envelope(200, 'ok', { taken_at: ctx.reports.screenshot(code)?.takenAt ?? null }));
+        return reply.send(envelope(200, 'ok', { taken_at: await ctx.reports.screenshotTakenAt(code) }));
       });
 
       scope.get('/logs/:code', async (request, reply) => {
         const code = codeOf((request.params as { code: string }).code);
-        const logs = code == null ? null : ctx.reports.logs(code);
+        const logs = code == null ? null : await ctx.reports.logs(code);
         if (logs == null) return reply.code(404).send(failure(404, 'no log lines of this device yet'));
         return reply.send(envelope(200, 'ok', { received_at: logs.receivedAt, lines: logs.lines }));
       });
@@ -152,10 +162,11 @@ function registerAdminRoutes(app: FastifyInstance, ctx: ReportsContext): void {
         const code = codeOf(isObject(request.body) ? request.body.code : undefined);
         if (code == null) return reply.code(400).send(failure(400, '"code" must be a device code'));
         if (!ctx.offered) return reply.code(409).send(failure(409, 'this server offers no reports (REPORTS_HEARTBEAT_S is 0)'));
-        const arrival = ctx.arrivals.next('logs', code, LOGS_WAIT_MS);
-        if (ctx.live.sendReportRequest(code, 'get_logs') === 0) return reply.code(409).send(failure(409, `device ${code} is not connected`));
+        const asked = new Date().toISOString();
+        const arrival = ctx.arrivals.next('logs', code, LOGS_WAIT_MS, async () => ((await ctx.reports.logsReceivedAt(code)) ?? '') >= asked);
+        if (!(await requested(ctx, code, 'get_logs'))) return reply.code(409).send(failure(409, `device ${code} is not connected`));
         if (!(await arrival)) return reply.code(504).send(failure(504, `device ${code} sent no log lines within ${LOGS_WAIT_MS / 1000} s`));
-        const logs = ctx.reports.logs(code);
+        const logs = await ctx.reports.logs(code);
         return reply.send(envelope(200, 'ok', { received_at: logs?.receivedAt ?? null, lines: logs?.lines ?? [] }));
       });
     },

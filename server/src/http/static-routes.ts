@@ -12,7 +12,7 @@ export interface StaticContext {
   demoWebDir: string;
   /** The API base address devices use, ending with "/". */
   apiUrl(): string;
-  media(name: string): { sha256: string } | null;
+  media(name: string): Promise<{ sha256: string } | null>;
 }
 
 const CONFIG_DEFAULTS: Record<string, unknown> = {
@@ -49,7 +49,7 @@ export function registerStatic(app: FastifyInstance, ctx: StaticContext): void {
     const { name } = request.params as { name: string };
     const file = fileInside(ctx.mediaDir, name);
     if (file == null) return respond(request, reply, 400, failure(400, 'not a media name'));
-    const known = ctx.media(name);
+    const known = await ctx.media(name);
     // An address names one content: after a replacement its old version is gone.
     const version = (request.query as Record<string, unknown>).v;
     if (typeof version === 'string' && known != null && version !== mediaVersionOf(known.sha256)) {

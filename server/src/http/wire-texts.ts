@@ -15,23 +15,27 @@ export class WireTexts<T> {
   private readonly written = new Map<string, Written>();
   private context: string | null = null;
 
-  constructor(private readonly read: (id: string) => T | null) {}
+  constructor(private readonly read: (id: string) => Promise<T | null>) {}
 
   /** The row's wire text; null when the row was removed since its head was read. */
-  text(head: RowHead, context: string, write: (row: T) => string): string | null {
-    if (context !== this.context) {
-      this.written.clear();
-      this.context = context;
-    }
+  async text(head: RowHead, context: string, write: (row: T) => string | Promise<string>): Promise<string | null> {
+    this.enter(context);
     const known = this.written.get(head.id);
     if (known != null && known.revision === head.revision) return known.text;
-    const row = this.read(head.id);
+    const row = await this.read(head.id);
     if (row == null) {
-      this.written.delete(head.id);
+      if (this.context === context) this.written.delete(head.id);
       return null;
     }
-    const text = write(row);
-    this.written.set(head.id, { revision: head.revision, text });
+    const text = await write(row);
+    // Another reply may have moved to a newer context meanwhile: this text is not kept then.
+    if (this.context === context) this.written.set(head.id, { revision: head.revision, text });
     return text;
+  }
+
+  private enter(context: string): void {
+    if (context === this.context) return;
+    this.written.clear();
+    this.context = context;
   }
 }

@@ -1,0 +1,126 @@
+import { copyFile, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { sql } from 'kysely';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SQLITE_FILE } from '../src/db/connect.js';
+import { SCHEMA_VERSION } from '../src/db/migrations.js';
+import { ReportsStore } from '../src/db/reports-store.js';
+import { INSTANCE_STALE_MS, Store } from '../src/db/store.js';
+import { hashToken, SessionTokens } from '../src/tokens.js';
+import { testDatabase } from './helpers.js';
+
+/** A data folder written by the server before it spoke to two engines: one of each kind of row. */
+const FOLDER_BEFORE_ENGINES = resolve(import.meta.dirname, 'fixtures/signage-before-engines.db');
+
+describe('a SQLite data folder from before the two engines', () => {
+  it('opens and migrates with every row kept, and no device left "connected" by the old flag', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'verdalis-old-folder-'));
+    await copyFile(FOLDER_BEFORE_ENGINES, join(dataDir, SQLITE_FILE));
+    const store = await Store.open({ engine: 'sqlite', dataDir });
+    try {
+      const { rows } = await sql<{ user_version: number }>`PRAGMA user_version`.execute(store.db);
+      expect(rows[0]?.user_version).toBe(SCHEMA_VERSION);
+      expect(await store.device('OLD00001')).toMatchObject({
+        registered: true,
+        playerId: 'player-1',
+        timezone: 'Europe/Berlin',
+        organisation: { _id: 'org', name: 'Org', is_ftp: false },
+        connected: false,
+      });
+      expect((await store.device('OLD00002'))?.fallbackPlaylistId).toBe('pl-1');
+      expect(await store.token('a'.repeat(64))).toEqual({ deviceCode: 'OLD00001', lastUsedMs: 1_700_000_000_000 });
+      expect((await store.assignedPlaylists('OLD00001')).map((playlist) => playlist.id)).toEqual(['pl-1']);
+      expect(await store.scene('scene-1')).toMatchObject({ assetArray: ['/media/x.png'] });
+      expect((await store.playlistHead('pl-1'))?.revision).toEqual(expect.any(Number));
+      expect(await store.media('x.png')).toMatchObject({ size: 3, sha256: 'b'.repeat(64) });
+      expect(await store.setting('build.current_version')).toBe('1.2.3');
+      const reports = new ReportsStore(store.db);
+      expect(await reports.health('OLD00001')).toMatchObject({ report: { version: '1.0.0' }, playsDropped: 2 });
+      expect((await reports.plays('OLD00001')).map((play) => [play.playId, play.durationMs])).toEqual([['p1', 10_000]]);
+      expect((await reports.screenshot('OLD00001'))?.picture).toEqual(Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
+      expect((await reports.logs('OLD00001'))?.lines).toEqual(['line one']);
+    } finally {
+      await store.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('several instances on one database', () => {
+  let database: Awaited<ReturnType<typeof testDatabase>>;
+  let now: number;
+  const opened: Store[] = [];
+  const open = async (): Promise<Store> => {
+    const store = await Store.open(database.target, { clock: () => now });
+    opened.push(store);
+    return store;
+  };
+
+  beforeEach(async () => {
+    database = await testDatabase();
+    now = Date.UTC(2024, 2, 1);
+  });
+  afterEach(async () => {
+    for (const store of opened.splice(0)) await store.close();
+    await database.stop();
+  });
+
+  it('counts a device connected while a running instance holds it, whichever instance asks', async () => {
+    const a = await open();
+    const b = await open();
+    await a.startInstance({ sole: false });
+    await b.startInstance({ sole: false });
+    await a.ensureDevice('SHARED01');
+    await a.setConnected('SHARED01', true);
+    expect((await b.device('SHARED01'))?.connected).toBe(true);
+    expect([await b.heldElsewhere('SHARED01'), await a.heldElsewhere('SHARED01')]).toEqual([true, false]);
+
+    // Another instance starting beside them forgets nothing that runs.
+    const c = await open();
+    await c.startInstance({ sole: false });
+    expect((await c.devices()).map((device) => [device.code, device.connected])).toEqual([['SHARED01', true]]);
+
+    // Instance a stops beating: its connection no longer counts, and b's beat forgets it.
+    now += INSTANCE_STALE_MS + 1;
+    expect((await b.device('SHARED01'))?.connected).toBe(false);
+    expect(await b.beat()).toBe(true);
+    // Back from its pause, a finds itself forgotten and writes its connections again.
+    expect(await a.beat()).toBe(false);
+    await a.restoreConnections(['SHARED01']);
+    expect((await c.device('SHARED01'))?.connected).toBe(true);
+
+    // Signing off takes only its own connections.
+    await b.setConnected('SHARED01', true);
+    await a.endInstance();
+    expect((await c.device('SHARED01'))?.connected).toBe(true);
+    await b.setConnected('SHARED01', false);
+    expect((await c.device('SHARED01'))?.connected).toBe(false);
+  });
+
+  it('lets the only server of a database forget every earlier run at start', async () => {
+    const before = await open();
+    await before.startInstance({ sole: false });
+    await before.ensureDevice('CRASHED1');
+    await before.setConnected('CRASHED1', true);
+    // The process died without signing off; the next start is the only server.
+    const after = await open();
+    await after.startInstance({ sole: true });
+    expect((await after.device('CRASHED1'))?.connected).toBe(false);
+  });
+
+  it('keeps one transaction whole: a failure inside leaves nothing of it', async () => {
+    const store = await open();
+    await store.ensureDevice('ATOMIC01');
+    const tokens = new SessionTokens(store);
+    const failing = store.transaction(async (trx) => {
+      await trx.setSetting('half', 'written');
+      await trx.addTokenHash('ATOMIC01', hashToken('t'), now);
+      // The same token twice breaks its key.
+      await trx.addTokenHash('ATOMIC01', hashToken('t'), now);
+    });
+    await expect(failing).rejects.toThrow();
+    expect(await store.setting('half')).toBeNull();
+    expect(await tokens.deviceOfBearer('Bearer t')).toBeNull();
+  });
+});
