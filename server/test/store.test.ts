@@ -109,6 +109,18 @@ describe('several instances on one database', () => {
     expect((await after.device('CRASHED1'))?.connected).toBe(false);
   });
 
+  it('orders and compares texts bytewise on either engine, as SQLite does', async () => {
+    const store = await open();
+    await store.ensureDevice('ORDER001');
+    const reports = new ReportsStore(store.db, undefined, () => now);
+    const at = '2024-03-01T10:00:00.000Z';
+    const play = (id: string) => ({ id, playlist_id: 'p', scene_id: 's', started_at: at, ended_at: at, duration_ms: 0, failed_elements: [] });
+    await reports.recordReport('ORDER001', {}, ['b', 'a', 'B', '_', 'A'].map(play), 0);
+    // Upper case before lower, "_" between them: a language's collation would mix them.
+    expect((await reports.plays('ORDER001')).map((p) => p.playId)).toEqual(['A', 'B', '_', 'a', 'b']);
+    expect(await reports.plays('ORDER001', '2024-03-01T10:00:00.001Z')).toEqual([]);
+  });
+
   it('keeps one transaction whole: a failure inside leaves nothing of it', async () => {
     const store = await open();
     await store.ensureDevice('ATOMIC01');
