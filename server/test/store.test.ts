@@ -8,7 +8,7 @@ import { SCHEMA_VERSION } from '../src/db/migrations.js';
 import { ReportsStore } from '../src/db/reports-store.js';
 import { INSTANCE_STALE_MS, Store } from '../src/db/store.js';
 import { hashToken, SessionTokens } from '../src/tokens.js';
-import { testDatabase } from './helpers.js';
+import { TEST_ENGINE, testDatabase } from './helpers.js';
 
 /** A data folder written by the server before it spoke to two engines: one of each kind of row. */
 const FOLDER_BEFORE_ENGINES = resolve(import.meta.dirname, 'fixtures/signage-before-engines.db');
@@ -96,6 +96,13 @@ describe('several instances on one database', () => {
     expect((await c.device('SHARED01'))?.connected).toBe(true);
     await b.setConnected('SHARED01', false);
     expect((await c.device('SHARED01'))?.connected).toBe(false);
+  });
+
+  // SQLite has one server per data folder; instances on PostgreSQL may start at the same moment.
+  it.skipIf(TEST_ENGINE !== 'postgres')('migrate an empty database once when they start together', async () => {
+    const stores = await Promise.all([open(), open(), open()]);
+    const { rows } = await sql<{ version: number }>`SELECT version FROM schema_version`.execute(stores[0]?.db ?? (await open()).db);
+    expect(rows).toEqual([{ version: SCHEMA_VERSION }]);
   });
 
   it('lets the only server of a database forget every earlier run at start', async () => {
