@@ -12,11 +12,26 @@ import { isDeviceCode } from './wire.js';
 /** A failure the operator caused: a bad argument or a name that is not known. */
 export class AdminError extends Error {}
 
-/** Reaches the live connections; in the server it is the hub, in the command line the running server. */
+/** Reaches the live connections; in the server its command path, in the command line the running server. */
 export interface LiveSender {
-  /** Gives how many connections the message reached (0: the device is not connected). */
-  sendCommand(code: string, type: ServerMessageType): Promise<number>;
+  /**
+   * Sends to every device of the list wherever it is connected; gives how many connections of
+   * the sending instance it reached (those of other instances are not counted).
+   */
+  sendCommand(codes: readonly string[], type: ServerMessageType): Promise<number>;
 }
+
+/** What a command to several devices did. */
+export interface GroupDelivery {
+  devices: number;
+  /** Connections of the instance that sent it. */
+  reached: number;
+  /** Devices with a live connection on any instance, as the database knows. */
+  connected: number;
+}
+
+/** At most this many devices in one command. */
+export const MAX_DEVICES_PER_COMMAND = 50_000;
 
 export interface BuildVersion {
   current_version: string;
@@ -42,6 +57,7 @@ export interface AddedMedia {
 const BUILD_VERSION_KEY = 'build.current_version';
 const BUILD_CODE_KEY = 'build.current_code';
 
+/** The media folder when MEDIA_DIR does not name one. */
 export function mediaDirOf(dataDir: string): string {
   return join(dataDir, 'media');
 }
@@ -60,7 +76,7 @@ export class AdminOperations {
   constructor(
     private readonly store: Store,
     private readonly live: LiveSender,
-    private readonly options: { dataDir: string; deviceTimezone: string; defaultBuild: BuildVersion },
+    private readonly options: { mediaDir: string; deviceTimezone: string; defaultBuild: BuildVersion },
   ) {}
 
   listDevices(): Promise<DeviceRecord[]> {
@@ -92,8 +108,9 @@ export class AdminOperations {
     // Pending until the device reads its details as registered: a connection that hears it
     // first (another that names the code, say) does not take it from the device.
     await this.store.setReloadPending(code, true);
-    const reached = await this.live.sendCommand(code, 'on_register_reload');
-    return { device: (await this.store.device(code)) as DeviceRecord, notified: reached > 0 };
+    const reached = await this.live.sendCommand([code], 'on_register_reload');
+    const device = (await this.store.device(code)) as DeviceRecord;
+    return { device, notified: reached > 0 || device.connected };
   }
 
   /** Puts a playlist on the device's days; tells a connected device that there is new content. */
@@ -108,7 +125,7 @@ export class AdminOperations {
     if (options.fallback) await this.store.setFallbackPlaylist(code, playlistId);
     else await this.store.assign(code, playlistId);
     if (options.notify === false) return { notified: false };
-    return { notified: (await this.live.sendCommand(code, 'new_playlist_available')) > 0 };
+    return { notified: await this.tell(code, 'new_playlist_available') };
   }
 
   /** Takes a playlist off the device's days (and its fallback); tells a connected device unless asked not to. */
@@ -120,13 +137,45 @@ export class AdminOperations {
       removed = true;
     }
     if (!removed || options.notify === false) return { removed, notified: false };
-    return { removed, notified: (await this.live.sendCommand(code, 'new_playlist_available')) > 0 };
+    return { removed, notified: await this.tell(code, 'new_playlist_available') };
   }
 
+  /** Whether the device was reached here or has a live connection on another instance. */
+  private async tell(code: string, type: ServerMessageType): Promise<boolean> {
+    const reached = await this.live.sendCommand([code], type);
+    return reached > 0 || (await this.connectedAnywhere(code));
+  }
+
+  /** Whether the database shows a live connection of the device on any instance. */
+  async connectedAnywhere(code: string): Promise<boolean> {
+    return (await this.store.device(code))?.connected === true;
+  }
+
+  /** Gives how many connections of this instance it reached; the device may be connected to another. */
   async sendLive(code: string, type: string): Promise<number> {
     checkCode(code);
     if (!isServerMessageType(type)) throw new AdminError(`"${type}" is not a live command`);
-    return this.live.sendCommand(code, type);
+    return this.live.sendCommand([code], type);
+  }
+
+  /** One command to many devices: the listed codes, or every device of a playlist (assigned or fallback). */
+  async sendLiveToMany(target: { codes?: readonly unknown[]; playlistId?: string }, type: string): Promise<GroupDelivery> {
+    if (!isServerMessageType(type)) throw new AdminError(`"${type}" is not a live command`);
+    let codes: string[];
+    if (target.playlistId != null) {
+      if ((await this.store.playlistHead(target.playlistId)) == null) throw new AdminError(`no playlist "${target.playlistId}"`);
+      codes = await this.store.devicesOfPlaylist(target.playlistId);
+    } else {
+      const listed = target.codes ?? [];
+      if (listed.length === 0 || listed.length > MAX_DEVICES_PER_COMMAND) {
+        throw new AdminError(`name from 1 to ${MAX_DEVICES_PER_COMMAND} device codes`);
+      }
+      codes = [...new Set(listed.map(checkCode))];
+    }
+    const reached = await this.live.sendCommand(codes, type);
+    const wanted = new Set(codes);
+    const connected = (await this.store.devices()).filter((device) => device.connected && wanted.has(device.code)).length;
+    return { devices: codes.length, reached, connected };
   }
 
   /**
@@ -140,7 +189,7 @@ export class AdminOperations {
     }
     const stats = await stat(file).catch(() => null);
     if (stats == null || !stats.isFile()) throw new AdminError(`no file at ${file}`);
-    const dir = mediaDirOf(this.options.dataDir);
+    const dir = this.options.mediaDir;
     const before = await this.store.media(name);
     const exists = before != null || (await stat(join(dir, name)).catch(() => null)) != null;
     if (exists && !options.replace) throw new AdminError(`media "${name}" exists already; use --replace to replace it`);
@@ -153,16 +202,17 @@ export class AdminOperations {
     const changed = exists && (await this.store.media(name))?.sha256 !== before?.sha256;
     const told: string[] = [];
     if (changed) {
-      for (const code of await devicesUsingMedia(this.store, name)) {
-        if ((await this.live.sendCommand(code, 'new_playlist_available')) > 0) told.push(code);
-      }
+      const users = await devicesUsingMedia(this.store, name);
+      await this.live.sendCommand(users, 'new_playlist_available');
+      const connected = new Set((await this.store.devices()).filter((device) => device.connected).map((device) => device.code));
+      told.push(...users.filter((code) => connected.has(code)));
     }
     return { name, path: `/media/${name}`, size: stats.size, replaced: exists, changed, told };
   }
 
   /** Records a file already in the media folder. */
   async recordMedia(name: string): Promise<void> {
-    const bytes = await readFile(join(mediaDirOf(this.options.dataDir), name));
+    const bytes = await readFile(join(this.options.mediaDir, name));
     await this.store.putMedia({
       name,
       size: bytes.length,

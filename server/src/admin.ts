@@ -22,6 +22,7 @@ const USAGE = `usage: npm run admin -- COMMAND [arguments]
   unassign CODE PLAYLIST [--quiet]        take a playlist off a device (tells it unless --quiet)
   send CODE TYPE                          send a live command; TYPE is one of
                                           ${SERVER_MESSAGES.join(', ')}
+  send --playlist PLAYLIST TYPE           send it to every device with the playlist (assigned or fallback)
   media FILE [--name NAME] [--replace]    copy a file into the media folder; scenes refer to it as /media/NAME;
                                           --replace replaces a file of that name and tells the devices using it
   import FILE                             import a content bundle (JSON with "playlists" and "scenes")
@@ -41,7 +42,7 @@ class RemoteLive implements LiveSender {
     private readonly adminSecret: string | null,
   ) {}
 
-  async sendCommand(code: string, type: ServerMessageType): Promise<number> {
+  async sendCommand(codes: readonly string[], type: ServerMessageType): Promise<number> {
     const url = await runningServerUrl(this.dataDir);
     if (url == null) return 0;
     const secret = this.adminSecret ?? (await adminSecretOf(this.dataDir));
@@ -50,7 +51,7 @@ class RemoteLive implements LiveSender {
       response = await fetch(new URL('admin/live', url), {
         method: 'POST',
         headers: { authorization: `Bearer ${secret}`, 'content-type': 'application/json' },
-        body: JSON.stringify({ code, type }),
+        body: JSON.stringify({ codes, type }),
       });
     } catch {
       return 0;
@@ -67,7 +68,7 @@ const COMMAND_OPTIONS: Record<string, readonly string[]> = {
   pair: ['timezone', 'lan', 'force'],
   assign: ['fallback', 'quiet'],
   unassign: ['quiet'],
-  send: [],
+  send: ['playlist'],
   media: ['name', 'replace'],
   import: ['example'],
   build: [],
@@ -96,6 +97,7 @@ async function run(argv: string[]): Promise<void> {
         fallback: { type: 'boolean' },
         quiet: { type: 'boolean' },
         name: { type: 'string' },
+        playlist: { type: 'string' },
         since: { type: 'string' },
         csv: { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
@@ -118,8 +120,9 @@ async function run(argv: string[]): Promise<void> {
   const settings = settingsFromEnv({ ...process.env, DEVICE_TIMEZONE: process.env.DEVICE_TIMEZONE || hostTimezone() });
   const store = await Store.open(databaseTarget(settings));
   const live = new RemoteLive(settings.dataDir, settings.adminSecret);
+  const mediaDir = settings.mediaDir ?? mediaDirOf(settings.dataDir);
   const admin = new AdminOperations(store, live, {
-    dataDir: settings.dataDir,
+    mediaDir,
     deviceTimezone: settings.deviceTimezone,
     defaultBuild: await playerBuild(),
   });
@@ -165,12 +168,22 @@ async function run(argv: string[]): Promise<void> {
         return;
       }
       case 'send': {
+        const playlist = parsed.values.playlist;
+        if (playlist != null) {
+          needArgs(args, 1, 'send --playlist PLAYLIST TYPE');
+          if (!isServerMessageType(args[0])) throw new UsageError(`TYPE must be one of ${SERVER_MESSAGES.join(', ')}`);
+          if ((await runningServerUrl(settings.dataDir)) == null) throw new AdminError('no server is running on this data folder');
+          const sent = await admin.sendLiveToMany({ playlistId: playlist }, args[0]);
+          console.log(`sent ${args[0]} to the ${sent.devices} device(s) of ${playlist}: ${sent.connected} connected, ${sent.reached} connection(s) on the instance that sent it`);
+          return;
+        }
         needArgs(args, 2, 'send CODE TYPE');
         if (!isServerMessageType(args[1])) throw new UsageError(`TYPE must be one of ${SERVER_MESSAGES.join(', ')}`);
         if ((await runningServerUrl(settings.dataDir)) == null) throw new AdminError('no server is running on this data folder');
         const reached = await admin.sendLive(args[0] as string, args[1]);
-        if (reached === 0) throw new AdminError(`device ${args[0]} is not connected`);
-        console.log(`sent ${args[1]} to ${reached} connection(s) of ${args[0]}`);
+        if (reached > 0) console.log(`sent ${args[1]} to ${reached} connection(s) of ${args[0]}`);
+        else if (await admin.connectedAnywhere(args[0] as string)) console.log(`sent ${args[1]} to ${args[0]}, connected to another instance`);
+        else throw new AdminError(`device ${args[0]} is not connected`);
         return;
       }
       case 'media': {
@@ -184,7 +197,7 @@ async function run(argv: string[]): Promise<void> {
       case 'import': {
         if (parsed.values.example) {
           needArgs(args, 0, 'import --example');
-          const written = await seedDemoMedia(admin, mediaDirOf(settings.dataDir));
+          const written = await seedDemoMedia(admin, mediaDir);
           if (written.length > 0) console.error(`wrote the example's media: ${written.join(', ')}`);
           console.log(JSON.stringify(exampleBundle(), null, 2));
           return;

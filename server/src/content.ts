@@ -128,23 +128,37 @@ export async function importBundle(store: Store, bundle: unknown): Promise<Impor
   return { playlists: playlists.map((p) => p.id), scenes: scenes.map((s) => s.id), unknownMedia: check.unknownMedia };
 }
 
+/** Where the addresses of a scene point: this server, and the host its media are served from. */
+export interface AddressBases {
+  /** This server (PUBLIC_URL), without a closing "/"; "" keeps root-relative addresses. */
+  server: string;
+  /** Where "/media/NAME" is served from, without a closing "/": MEDIA_URL, or the server's /media. */
+  media: string;
+}
+
+/** The bases of a server that serves its own media. */
+export function serverBases(server: string): AddressBases {
+  return { server, media: `${server}/media` };
+}
+
 /**
- * A root-relative address with the server's base in front; a media file's address also carries
- * its content version, so that a replaced file is a new address and a new file on the device.
+ * A root-relative address with its base in front; a media file's address also carries its
+ * content version, so that a replaced file is a new address and a new file on the device.
  */
-function resolveAddress(value: string, base: string, versions: MediaVersions): string {
+function resolveAddress(value: string, bases: AddressBases, versions: MediaVersions): string {
   const media = localMediaName(value);
   if (media != null) {
     const version = versions(media);
-    return version == null ? base + value : `${base}${value}?v=${version}`;
+    const address = `${bases.media}/${media}`;
+    return version == null ? address : `${address}?v=${version}`;
   }
-  return LOCAL_PREFIXES.some((prefix) => value.startsWith(prefix)) ? base + value : value;
+  return LOCAL_PREFIXES.some((prefix) => value.startsWith(prefix)) ? bases.server + value : value;
 }
 
-function resolveDeep(value: unknown, base: string, versions: MediaVersions): unknown {
-  if (typeof value === 'string') return resolveAddress(value, base, versions);
-  if (Array.isArray(value)) return value.map((item) => resolveDeep(item, base, versions));
-  if (isObject(value)) return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, resolveDeep(item, base, versions)]));
+function resolveDeep(value: unknown, bases: AddressBases, versions: MediaVersions): unknown {
+  if (typeof value === 'string') return resolveAddress(value, bases, versions);
+  if (Array.isArray(value)) return value.map((item) => resolveDeep(item, bases, versions));
+  if (isObject(value)) return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, resolveDeep(item, bases, versions)]));
   return value;
 }
 
@@ -160,16 +174,16 @@ export function playlistOnWire(playlist: PlaylistRecord): Json {
   };
 }
 
-/** A scene as the device receives it; root-relative addresses get this server's base. */
-export function sceneOnWire(scene: SceneRecord, base: string, versions: MediaVersions = () => null): Json {
+/** A scene as the device receives it; root-relative addresses get their base. */
+export function sceneOnWire(scene: SceneRecord, bases: AddressBases, versions: MediaVersions = () => null): Json {
   return {
     _id: scene.id,
     ...scene.members,
     canvas: scene.canvas,
     widgets: scene.widgets.map((widget) =>
-      isObject(widget) ? { ...widget, props: resolveDeep(widget.props, base, versions) } : widget,
+      isObject(widget) ? { ...widget, props: resolveDeep(widget.props, bases, versions) } : widget,
     ),
-    asset_array: scene.assetArray.map((asset) => resolveAddress(asset, base, versions)),
+    asset_array: scene.assetArray.map((asset) => resolveAddress(asset, bases, versions)),
     scene_bg: scene.sceneBg,
   };
 }

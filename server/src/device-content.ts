@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { playlistOnWire, sceneOnWire } from './content.js';
+import { playlistOnWire, sceneOnWire, serverBases } from './content.js';
 import type { Store } from './db/store.js';
 import { storedMediaVersions } from './media-version.js';
 
@@ -18,7 +18,7 @@ export async function deviceContentDigest(store: Store, code: string): Promise<s
   // A replaced media file is a new address in the scenes that name it: a change for the device.
   const versions = await storedMediaVersions(store);
   const stored = await store.scenesById(sceneIds);
-  const scenes = sceneIds.map((id) => stored.get(id)).map((scene) => (scene == null ? null : sceneOnWire(scene, '', versions)));
+  const scenes = sceneIds.map((id) => stored.get(id)).map((scene) => (scene == null ? null : sceneOnWire(scene, serverBases(''), versions)));
   const wire = { playlists: playlists.map(playlistOnWire), fallback: fallback?.id ?? null, scenes };
   return createHash('sha256').update(JSON.stringify(wire)).digest('hex');
 }

@@ -17,6 +17,9 @@ import { registerReports } from './http/reports-routes.js';
 import { faultAnswersFirst, respond } from './http/respond.js';
 import { registerStatic } from './http/static-routes.js';
 import { LiveHub, type LiveTimings } from './live.js';
+import { LiveCommands } from './live-commands.js';
+import { busFor } from './bus/select.js';
+import type { CommandBus } from './bus/bus.js';
 import { ReportArrivals } from './reports.js';
 import { databaseTarget, DEFAULT_DATABASE_POOL_MAX, DEFAULT_UNPAIRED_DEVICE_TTL_MS, defaultPlayerDist, hostTimezone, type ServerSettings } from './settings.js';
 import { DEFAULT_TOKEN_IDLE_MS, newSecret, SessionTokens } from './tokens.js';
@@ -37,6 +40,8 @@ export interface SignageServer {
   housekeeping: Housekeeping;
   admin: AdminOperations;
   live: LiveHub;
+  /** Every command to devices goes here: to this instance's connections and, over the bus, to the others'. */
+  commands: LiveCommands;
   reports: ReportsStore;
   /** Present only in test mode. */
   faults: FaultPlan | null;
@@ -97,6 +102,8 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
     playsRetentionDays: 400,
     databaseUrl: null,
     databasePoolMax: DEFAULT_DATABASE_POOL_MAX,
+    mediaDir: null,
+    mediaUrl: null,
     ...options,
   };
   const proxyTrust = proxyTrustOf(settings.trustProxy);
@@ -108,7 +115,7 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
   const limits = new AuthLimits(settings.authLimits);
   const adminSecret = settings.adminSecret ?? (await adminSecretOf(settings.dataDir));
   const faults = settings.testMode ? new FaultPlan() : null;
-  const mediaDir = mediaDirOf(settings.dataDir);
+  const mediaDir = settings.mediaDir ?? mediaDirOf(settings.dataDir);
   let baseUrl = '';
   let demoPairing: DemoPairing | null = null;
 
@@ -125,10 +132,12 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
     { onDeviceAuth: (code) => demoPairing?.codeShown(code), authExtensions: () => reportsOffer },
     options.liveTimings,
   );
+  const bus: CommandBus = await busFor(settings.databaseUrl);
+  const commands = new LiveCommands(live, bus, arrivals);
   const admin = new AdminOperations(
     store,
-    { sendCommand: (code, type) => live.send(code, type) },
-    { dataDir: settings.dataDir, deviceTimezone: settings.deviceTimezone, defaultBuild: await playerBuild() },
+    { sendCommand: (codes, type) => commands.send(codes, type) },
+    { mediaDir, deviceTimezone: settings.deviceTimezone, defaultBuild: await playerBuild() },
   );
 
   const app = Fastify({
@@ -197,7 +206,7 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
     tokens,
     limits,
     admin,
-    baseUrl: () => baseUrl,
+    addressBases: () => ({ server: baseUrl, media: settings.mediaUrl ?? `${baseUrl}/media` }),
     defaultTimezone: settings.deviceTimezone,
     onCodeShown: (code) => demoPairing?.codeShown(code),
   });
@@ -219,7 +228,7 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
     tokens,
     reports,
     arrivals,
-    live,
+    commands,
     adminSecret,
     defaultTimezone: settings.deviceTimezone,
     dashboardDir: DASHBOARD_DIR,
@@ -264,6 +273,7 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
     housekeeping,
     admin,
     live,
+    commands,
     reports,
     faults,
     adminSecret,
@@ -274,6 +284,7 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
       clearInterval(beating);
       demoPairing?.stop();
       await live.close();
+      await bus.close();
       await app.close();
       // Instances sharing the data folder (its media) each write it: only this one's own is removed.
       if ((await runningServerUrl(settings.dataDir)) === `${baseUrl}/`) await rm(serverFile, { force: true });

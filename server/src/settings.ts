@@ -41,6 +41,10 @@ export interface ServerSettings {
   reportsHeartbeatS: number;
   /** How many days proof-of-play records are kept. */
   playsRetentionDays: number;
+  /** The media folder, shared by every instance; null: DATA_DIR/media. */
+  mediaDir: string | null;
+  /** Where media are served from (a CDN, an object store), in place of PUBLIC_URL/media; null: this server. */
+  mediaUrl: string | null;
 }
 
 /** An admin secret given as a setting must be as hard to guess as the one the server makes. */
@@ -112,6 +116,21 @@ function trustProxySetting(value: string | undefined): string[] {
   return list;
 }
 
+function mediaUrlSetting(value: string | undefined): string | null {
+  if (value == null || value === '') return null;
+  const trimmed = value.replace(/\/+$/, '');
+  let url: URL | null = null;
+  try {
+    url = new URL(trimmed);
+  } catch {
+    url = null;
+  }
+  if (url == null || !['http:', 'https:'].includes(url.protocol) || url.search !== '' || url.hash !== '' || url.username !== '' || url.password !== '') {
+    throw new SettingsError(`MEDIA_URL must be an http or https address without query, like https://cdn.example.com/media, got "${value}"`);
+  }
+  return trimmed;
+}
+
 /** Settings from the environment; every one has a default. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const deviceTimezone = env.DEVICE_TIMEZONE || hostTimezone();
@@ -143,6 +162,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     trustProxy: trustProxySetting(env.TRUST_PROXY),
     reportsHeartbeatS: integer('REPORTS_HEARTBEAT_S', env.REPORTS_HEARTBEAT_S, 60, 0, 86_400),
     playsRetentionDays: integer('PLAYS_RETENTION_DAYS', env.PLAYS_RETENTION_DAYS, 400, 1, 36_500),
+    mediaDir: env.MEDIA_DIR ? resolve(env.MEDIA_DIR) : null,
+    mediaUrl: mediaUrlSetting(env.MEDIA_URL),
   };
 }
 

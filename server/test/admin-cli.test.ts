@@ -43,6 +43,21 @@ describe('admin command line', () => {
     expect((await server.store.assignedPlaylists('CLIPAIR1')).map((p) => p.id)).toEqual(['late']);
   });
 
+  it('sends a command to every device of a playlist through the running server', async () => {
+    await server.token('CLIGRP01');
+    await server.admin.pair('CLIGRP01');
+    await server.admin.assign('CLIGRP01', 'late', { notify: false });
+    const client = await LiveClient.open(server);
+    client.send('auth', 'CLIGRP01');
+    expect(await client.next()).toMatchObject({ type: 'auth' });
+    expect(await client.next()).toEqual({ type: 'on_register_reload' });
+    const result = await admin('send', '--playlist', 'late', 'show_code');
+    expect(result.stderr).toBe('');
+    expect(result.stdout).toContain('sent show_code to the 2 device(s) of late: 1 connected, 1 connection(s) on the instance that sent it');
+    expect(await client.next()).toEqual({ type: 'show_code' });
+    await client.close();
+  });
+
   it('pairs a code that never asked only with --force', async () => {
     expect(await server.store.device('AHEAD001')).toBeNull();
     const result = await admin('pair', 'AHEAD001', '--force');
@@ -134,6 +149,8 @@ describe('admin command line', () => {
     [['pair'], 'pair CODE takes 1 argument(s), got 0'],
     [['pair', 'ABC', '--timezone', 'Mars/Olympus'], '"Mars/Olympus" is not an IANA time zone'],
     [['send', 'ABC', 'reboot'], 'TYPE must be one of'],
+    [['send', '--playlist', 'late'], 'send --playlist PLAYLIST TYPE takes 1 argument(s), got 0'],
+    [['send', '--playlist', 'no-such-playlist', 'show_code'], 'no playlist "no-such-playlist"'],
     [['assign', 'ABC', 'no-such-playlist'], 'no playlist "no-such-playlist"'],
     [['media', '/no/such/file.png'], 'no file at /no/such/file.png'],
     [['media', ADMIN, '--name', '../escape.png'], 'media name "../escape.png"'],

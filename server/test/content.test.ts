@@ -19,8 +19,8 @@ beforeEach(async () => {
   sent.length = 0;
   admin = new AdminOperations(
     store,
-    { sendCommand: async (code, type) => (sent.push(`${code} ${type}`), 0) },
-    { dataDir: dir, deviceTimezone: 'Europe/Berlin', defaultBuild: { current_version: '1.0.0', current_code: '1' } },
+    { sendCommand: async (codes, type) => (sent.push(...codes.map((code) => `${code} ${type}`)), 0) },
+    { mediaDir: join(dir, 'media'), deviceTimezone: 'Europe/Berlin', defaultBuild: { current_version: '1.0.0', current_code: '1' } },
   );
 });
 afterEach(async () => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { LiveClient, startTestServer, type TestServer } from './helpers.js';
+import { LiveClient, NIGHT_BUNDLE, startTestServer, type TestServer } from './helpers.js';
 
 let server: TestServer;
 
@@ -72,6 +72,49 @@ describe('live channel', () => {
     expect(await device.next()).toEqual({ type: 'show_code' });
     expect(await first.next()).toEqual({ type: 'show_code' });
     await Promise.all([first.close(), device.close()]);
+  });
+
+  it('sends one command to many devices: the listed codes or every device of a playlist', async () => {
+    await server.admin.importBundle(NIGHT_BUNDLE);
+    const command = async (body: unknown) => {
+      const reply = await fetch(new URL('admin/live', server.url), {
+        method: 'POST',
+        headers: { authorization: `Bearer ${server.adminSecret}`, 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      return { status: reply.status, body: (await reply.json()) as { data: unknown; message: string } };
+    };
+    const [one, two] = [await LiveClient.open(server), await LiveClient.open(server)];
+    one.send('auth', 'GROUP001');
+    two.send('auth', 'GROUP002');
+    await Promise.all([one.next(), two.next()]);
+    await server.admin.assign('GROUP001', 'late', { notify: false });
+    await server.admin.assign('GROUP003', 'late', { notify: false });
+
+    expect(await command({ codes: ['GROUP001', 'GROUP002', 'GROUP003', 'GROUP001'], type: 'show_code' })).toMatchObject({
+      status: 200,
+      body: { data: { devices: 3, reached: 2, connected: 2 } },
+    });
+    expect(await one.next()).toEqual({ type: 'show_code' });
+    expect(await two.next()).toEqual({ type: 'show_code' });
+    expect(await command({ playlistId: 'late', type: 'new_playlist_available' })).toMatchObject({
+      status: 200,
+      body: { data: { devices: 2, reached: 1, connected: 1 } },
+    });
+    expect(await one.next()).toEqual({ type: 'new_playlist_available' });
+    // The next frame the other gets answers its "auth": the playlist's command passed it by.
+    two.send('auth', 'GROUP002');
+    expect(await two.next()).toMatchObject({ type: 'auth' });
+
+    for (const [body, message] of [
+      [{ codes: [], type: 'show_code' }, 'name from 1 to 50000 device codes'],
+      [{ codes: ['GROUP001', ''], type: 'show_code' }, '"" is not a device code'],
+      [{ playlistId: 'nope', type: 'show_code' }, 'no playlist "nope"'],
+      [{ codes: ['GROUP001'], type: 'reboot' }, '"reboot" is not a live command'],
+    ] as const) {
+      expect(await command(body)).toMatchObject({ status: 400, body: { message } });
+    }
+    await Promise.all([one.close(), two.close()]);
   });
 
   it('refuses and drops connections when the test faults say so', async () => {

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
-import { writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LiveClient, startTestServer, type TestServer } from './helpers.js';
@@ -118,6 +119,8 @@ describe('media addresses', () => {
     expect((await server.get('api/pi/getDetails?code=MEDIA005', device.token)).status).toBe(200);
     await away.close();
     await expect.poll(() => server.live.isConnected('MEDIA005')).toBe(false);
+    // What it had is noted a moment after its connection goes; a change before that would pass unseen.
+    await server.live.presenceWritten();
 
     expect(await upload('poster.png', 'fourth poster', true)).toMatchObject({ changed: true, told: [] });
     const back = await LiveClient.open(server);
@@ -125,5 +128,34 @@ describe('media addresses', () => {
     expect(await back.next()).toMatchObject({ type: 'auth' });
     expect(await back.next()).toEqual({ type: 'new_playlist_available' });
     await back.close();
+  });
+});
+
+describe('media served from elsewhere', () => {
+  it('name MEDIA_URL with the content version, and the shared folder still backs /media for the host in front', async () => {
+    const shared = await mkdtemp(join(tmpdir(), 'verdalis-shared-media-'));
+    const cdn = await startTestServer({ mediaDir: shared, mediaUrl: 'https://cdn.example.com/signage' });
+    try {
+      const file = join(cdn.dataDir, 'upload');
+      await writeFile(file, 'cdn poster');
+      expect(await cdn.admin.addMedia(file, 'poster.png')).toMatchObject({ path: '/media/poster.png' });
+      expect(await readFile(join(shared, 'poster.png'), 'utf8')).toBe('cdn poster');
+      await cdn.admin.importBundle({
+        scenes: [{ ...image('cdn-scene', '/media/poster.png'), asset_array: ['/media/poster.png', '/media/later.png', '/demo/page.html'] }],
+        playlists: [{ _id: 'cdn', scenes: ['cdn-scene'], scene_durations: ['10'], event_start_on: '2024-01-01T00:00:00Z', event_ends_on: '2030-01-01T00:00:00Z' }],
+      });
+      const token = await cdn.token('CDN00001');
+      const { device } = await cdn.admin.pair('CDN00001');
+      await cdn.admin.assign('CDN00001', 'cdn', { notify: false });
+      const reply = await cdn.post('api/pi/getScenes', { id: device.recordId, code: 'CDN00001', sceneIds: ['cdn-scene'] }, token);
+      const [scene] = ((await reply.json()) as { data: { asset_array: string[]; widgets: { props: { src: string } }[] }[] }).data;
+      const address = `https://cdn.example.com/signage/poster.png?v=${versionOf('cdn poster')}`;
+      expect(scene?.widgets[0]?.props.src).toBe(address);
+      expect(scene?.asset_array).toEqual([address, 'https://cdn.example.com/signage/later.png', `${cdn.url}demo/page.html`]);
+      expect(await (await cdn.get(`media/poster.png?v=${versionOf('cdn poster')}`)).text()).toBe('cdn poster');
+    } finally {
+      await cdn.stop();
+      await rm(shared, { recursive: true, force: true });
+    }
   });
 });

@@ -17,6 +17,8 @@ describe('settings', () => {
       UNPAIRED_DEVICE_DAYS: '1',
       ADMIN_SECRET: SECRET,
       TRUST_PROXY: '10.0.0.0/8, loopback',
+      MEDIA_DIR: 'shared/media',
+      MEDIA_URL: 'https://cdn.example.com/signage/',
     });
     expect(settings).toMatchObject({
       authLimits: { perCode: 3, perAddress: 50, windowSeconds: 10 },
@@ -24,8 +26,10 @@ describe('settings', () => {
       unpairedDeviceTtlMs: 86_400_000,
       adminSecret: SECRET,
       trustProxy: ['10.0.0.0/8', 'loopback'],
+      mediaDir: join(process.cwd(), 'shared/media'),
+      mediaUrl: 'https://cdn.example.com/signage',
     });
-    expect(settingsFromEnv({}).adminSecret).toBeNull();
+    expect(settingsFromEnv({})).toMatchObject({ adminSecret: null, mediaDir: null, mediaUrl: null });
   });
 
   it('choose PostgreSQL for a postgres:// or postgresql:// DATABASE_URL, SQLite in DATA_DIR without one', () => {
@@ -43,6 +47,9 @@ describe('settings', () => {
     ['a limit of 0', { AUTH_LIMIT_PER_CODE: '0' }, 'AUTH_LIMIT_PER_CODE must be a whole number'],
     ['an idle time in words', { TOKEN_IDLE_DAYS: 'long' }, 'TOKEN_IDLE_DAYS must be a whole number'],
     ['a proxy that is no address', { TRUST_PROXY: '10.0.0.1, balancer' }, 'TRUST_PROXY must list addresses'],
+    ['a media host without scheme', { MEDIA_URL: 'cdn.example.com/media' }, 'MEDIA_URL must be an http or https address'],
+    ['a media address with a query', { MEDIA_URL: 'https://cdn.example.com/media?sig=1' }, 'MEDIA_URL must be'],
+    ['a media address with credentials', { MEDIA_URL: 'https://user:pw@cdn.example.com/media' }, 'MEDIA_URL must be'],
     ['a database of another kind', { DATABASE_URL: 'mysql://u:hidden@h/d' }, 'DATABASE_URL must start with postgres:// or postgresql://'],
     ['a database address that is none', { DATABASE_URL: 'hidden at the office' }, 'DATABASE_URL must be an address like'],
     ['a pool of 0', { DATABASE_POOL_MAX: '0' }, 'DATABASE_POOL_MAX must be a whole number'],

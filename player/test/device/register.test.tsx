@@ -12,7 +12,12 @@ const api = new ApiServer();
 let platform: TestPlatform;
 let app: MountedApp | null = null;
 
-beforeAll(() => api.start());
+// The date library is a chunk of its own that the installed build holds at hand: it is in before
+// the cases, which are about the record, not the loading.
+beforeAll(async () => {
+  await import('luxon');
+  await api.start();
+});
 afterAll(() => api.stop());
 beforeEach(() => {
   api.requests.length = 0;

@@ -48,8 +48,8 @@ function LiveCommand({ api, code, online }: { api: AdminApi; code: string; onlin
   const [outcome, setOutcome] = useState<string | null>(null);
   const send = async () => {
     try {
-      const reached = await api.sendLive(code, type);
-      setOutcome(reached === 0 ? 'not connected' : `sent to ${reached} connection(s)`);
+      const { reached, connected } = await api.sendLive(code, type);
+      setOutcome(reached > 0 ? `sent to ${reached} connection(s)` : connected ? 'sent (connected to another instance)' : 'not connected');
     } catch (error) {
       setOutcome(error instanceof Error ? error.message : String(error));
     }

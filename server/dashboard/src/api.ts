@@ -39,16 +39,19 @@ export class AdminApi {
     return response.ok ? response.blob() : null;
   }
 
-  /** Sends a live command, as `npm run admin -- send` does; gives how many connections it reached. */
-  async sendLive(code: string, type: string): Promise<number> {
+  /**
+   * Sends a live command, as `npm run admin -- send` does: gives how many connections of the
+   * answering instance it reached, and whether the device is connected to any instance.
+   */
+  async sendLive(code: string, type: string): Promise<{ reached: number; connected: boolean }> {
     const response = await this.call('live', {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ code, type }),
     });
-    const reply = (await response.json().catch(() => null)) as { data?: { reached?: number }; message?: string } | null;
+    const reply = (await response.json().catch(() => null)) as { data?: { reached?: number; connected?: boolean }; message?: string } | null;
     if (!response.ok) throw new Error(reply?.message ?? `HTTP ${response.status}`);
-    return reply?.data?.reached ?? 0;
+    return { reached: reply?.data?.reached ?? 0, connected: reply?.data?.connected === true };
   }
 
   /** Asks the device for a new screenshot; gives the server's message when it did not come. */

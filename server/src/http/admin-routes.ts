@@ -63,9 +63,17 @@ export function registerAdmin(app: FastifyInstance, ctx: AdminContext): void {
           }),
         );
       });
+      // One device by "code", or many in one command: "codes" or every device of "playlistId".
       scope.post('/live', (request, reply) => {
         const body = isObject(request.body) ? request.body : {};
-        return run(reply, async () => ({ reached: await ctx.admin.sendLive(text(body.code) ?? '', text(body.type) ?? '') }));
+        const type = text(body.type) ?? '';
+        if (Array.isArray(body.codes) || body.playlistId != null) {
+          return run(reply, () => ctx.admin.sendLiveToMany({ codes: Array.isArray(body.codes) ? body.codes : undefined, playlistId: text(body.playlistId) }, type));
+        }
+        return run(reply, async () => {
+          const reached = await ctx.admin.sendLive(text(body.code) ?? '', type);
+          return { reached, connected: reached > 0 || (await ctx.admin.connectedAnywhere(text(body.code) ?? '')) };
+        });
       });
       scope.post('/bundle', { bodyLimit: 32 * 1024 * 1024 }, (request, reply) => run(reply, () => ctx.admin.importBundle(request.body)));
       scope.post('/build', (request, reply) => {

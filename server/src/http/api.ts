@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AdminOperations } from '../admin-ops.js';
 import type { AuthLimits } from '../auth-limits.js';
 import type { DeviceRecord, PlaylistRecord, SceneRecord, Store } from '../db/store.js';
-import { playlistOnWire, sceneOnWire } from '../content.js';
+import { playlistOnWire, sceneOnWire, type AddressBases } from '../content.js';
 import { storedMediaVersions, type MediaVersions } from '../media-version.js';
 import { localDayBounds, playlistsForDay } from '../schedule.js';
 import type { SessionTokens } from '../tokens.js';
@@ -17,7 +17,8 @@ export interface ApiContext {
   limits: AuthLimits;
   admin: AdminOperations;
   /** Scheme, host and port that devices reach this server at. */
-  baseUrl(): string;
+  /** Where the addresses of scenes point. */
+  addressBases(): AddressBases;
   defaultTimezone: string;
   /** A device has shown its code on its screen (it asked for a token). */
   onCodeShown(code: string): void;
@@ -134,13 +135,13 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
     if (!device.registered) return respond(request, reply, 403, failure(403, 'the device is not registered'));
     const asked = [...new Set(ids as string[])];
     // A scene's text also depends on where media are served and on the media as stored.
-    const base = ctx.baseUrl();
+    const bases = ctx.addressBases();
     const stamp = await ctx.store.mediaStamp();
-    const context = `${base} ${stamp}`;
+    const context = `${bases.server} ${bases.media} ${stamp}`;
     // Only scenes that the device's own playlists name; the others are unknown to it. The scenes
     // whose text is not kept are read in one go; media versions are looked up only for them.
     const heads = await ctx.store.sceneHeadsOfDevice(device.code, asked);
-    const written = await sceneTexts.texts(heads, context, async (scene) => JSON.stringify(sceneOnWire(scene, base, await mediaVersions(stamp))));
+    const written = await sceneTexts.texts(heads, context, async (scene) => JSON.stringify(sceneOnWire(scene, bases, await mediaVersions(stamp))));
     // An id asked twice is answered twice, in the order asked.
     const parts: string[] = [];
     for (const id of ids as string[]) {

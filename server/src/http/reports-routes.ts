@@ -1,8 +1,9 @@
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ReportRequestType } from '@verdalis/wire/reports';
 import type { ReportsStore } from '../db/reports-store.js';
 import type { Store } from '../db/store.js';
-import type { LiveHub } from '../live.js';
+import type { LiveCommands } from '../live-commands.js';
 import type { ReportArrivals } from '../reports.js';
 import { deviceStatus, isJpeg, readLogs, readReport, ReportError, startOfToday } from '../reports.js';
 import type { SessionTokens } from '../tokens.js';
@@ -17,7 +18,7 @@ export interface ReportsContext {
   tokens: SessionTokens;
   reports: ReportsStore;
   arrivals: ReportArrivals;
-  live: LiveHub;
+  commands: LiveCommands;
   adminSecret: string;
   defaultTimezone: string;
   /** The built dashboard (server/dashboard/dist). */
@@ -60,7 +61,7 @@ function registerDeviceRoutes(app: FastifyInstance, ctx: ReportsContext): void {
       const body = request.body;
       if (!Buffer.isBuffer(body) || !isJpeg(body)) return respond(request, reply, 400, failure(400, 'the body must be a JPEG picture (image/jpeg)'));
       const takenAt = await ctx.reports.putScreenshot(code, body);
-      ctx.arrivals.arrived('screenshot', code);
+      await ctx.commands.reportArrived('screenshot', code);
       return respond(request, reply, 200, envelope(200, 'Screenshot stored', { taken_at: takenAt }));
     });
 
@@ -74,10 +75,16 @@ function registerDeviceRoutes(app: FastifyInstance, ctx: ReportsContext): void {
       const code = await bearerDeviceCode(ctx.tokens, request, reply, logs.code);
       if (code == null) return reply;
       await ctx.reports.putLogs(code, logs.lines);
-      ctx.arrivals.arrived('logs', code);
+      await ctx.commands.reportArrived('logs', code);
       return respond(request, reply, 200, envelope(200, `${logs.lines.length} line(s) stored`, null));
     });
   });
+}
+
+/** Asks the device wherever it is connected; false when no instance holds a connection of it. */
+async function requested(ctx: ReportsContext, code: string, type: ReportRequestType): Promise<boolean> {
+  const reached = await ctx.commands.send([code], type);
+  return reached > 0 || (await ctx.store.device(code))?.connected === true;
 }
 
 function codeOf(value: unknown): string | null {
@@ -138,7 +145,7 @@ function registerAdminRoutes(app: FastifyInstance, ctx: ReportsContext): void {
         if (!ctx.offered) return reply.code(409).send(failure(409, 'this server offers no reports (REPORTS_HEARTBEAT_S is 0)'));
         const asked = new Date().toISOString();
         const arrival = ctx.arrivals.next('screenshot', code, SCREENSHOT_WAIT_MS, async () => ((await ctx.reports.screenshotTakenAt(code)) ?? '') >= asked);
-        if (ctx.live.sendReportRequest(code, 'take_screenshot') === 0) return reply.code(409).send(failure(409, `device ${code} is not connected`));
+        if (!(await requested(ctx, code, 'take_screenshot'))) return reply.code(409).send(failure(409, `device ${code} is not connected`));
         if (!(await arrival)) return reply.code(504).send(failure(504, `device ${code} sent no screenshot within ${SCREENSHOT_WAIT_MS / 1000} s`));
         return reply.send(envelope(200, 'ok', { taken_at: await ctx.reports.screenshotTakenAt(code) }));
       });
@@ -157,7 +164,7 @@ function registerAdminRoutes(app: FastifyInstance, ctx: ReportsContext): void {
         if (!ctx.offered) return reply.code(409).send(failure(409, 'this server offers no reports (REPORTS_HEARTBEAT_S is 0)'));
         const asked = new Date().toISOString();
         const arrival = ctx.arrivals.next('logs', code, LOGS_WAIT_MS, async () => ((await ctx.reports.logsReceivedAt(code)) ?? '') >= asked);
-        if (ctx.live.sendReportRequest(code, 'get_logs') === 0) return reply.code(409).send(failure(409, `device ${code} is not connected`));
+        if (!(await requested(ctx, code, 'get_logs'))) return reply.code(409).send(failure(409, `device ${code} is not connected`));
         if (!(await arrival)) return reply.code(504).send(failure(504, `device ${code} sent no log lines within ${LOGS_WAIT_MS / 1000} s`));
         const logs = await ctx.reports.logs(code);
         return reply.send(envelope(200, 'ok', { received_at: logs?.receivedAt ?? null, lines: logs?.lines ?? [] }));

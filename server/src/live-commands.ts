@@ -1,0 +1,73 @@
+import type { ReportRequestType } from '@verdalis/wire/reports';
+import type { CommandBus } from './bus/bus.js';
+import type { BusMessage } from './bus/messages.js';
+import { isServerMessageType, type LiveHub, type ServerMessageType } from './live.js';
+import type { ReportArrivals } from './reports.js';
+
+export type ReportKind = 'screenshot' | 'logs';
+const ARRIVAL_OF = { screenshot: 'screenshot_arrived', logs: 'logs_arrived' } as const;
+
+/**
+ * The one way a command reaches a device: delivered to the connections this instance holds of its
+ * code, and handed over the bus to the other instances, which deliver to theirs.
+ */
+export class LiveCommands {
+  private arriving: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly hub: LiveHub,
+    private readonly bus: CommandBus,
+    private readonly arrivals: ReportArrivals,
+  ) {
+    // Delivered one after the other, in the order the other instance sent them.
+    bus.subscribe((message) => {
+      this.arriving = this.arriving
+        .then(() => this.deliverHere(message))
+        .then(
+          () => undefined,
+          (error: Error) => console.error(`live: delivering ${message.type} to ${message.code} failed: ${error.message}`),
+        );
+    });
+  }
+
+
+  /** Gives how many connections of this instance it reached. */
+  private async deliverHere({ code, type }: BusMessage): Promise<number> {
+    if (isServerMessageType(type)) return this.hub.send(code, type);
+    if (type === 'screenshot_arrived') this.arrivals.arrived('screenshot', code);
+    else if (type === 'logs_arrived') this.arrivals.arrived('logs', code);
+    else return this.hub.sendReportRequest(code, type);
+    return 0;
+  }
+
+  private async handOver(messages: BusMessage[]): Promise<void> {
+    try {
+      await this.bus.publish(messages);
+    } catch (error) {
+      // The change itself is stored: a device on another instance learns it at its next "auth" or sync.
+      const first = messages[0];
+      console.log(
+        `bus: could not tell the other instances ${first?.type ?? ''} for ${messages.length} device(s): ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+  }
+
+  /**
+   * Sends the message to every device of the list wherever it is connected. Gives how many
+   * connections of this instance it reached: those of the other instances are not counted.
+   */
+  async send(codes: readonly string[], type: ServerMessageType | ReportRequestType): Promise<number> {
+    const messages = codes.map((code) => ({ code, type }));
+    let reached = 0;
+    for (const message of messages) reached += await this.deliverHere(message);
+    await this.handOver(messages);
+    return reached;
+  }
+
+  /** A report came in here: the instance whose operator waits for it answers. */
+  async reportArrived(kind: ReportKind, code: string): Promise<void> {
+    const message: BusMessage = { code, type: ARRIVAL_OF[kind] };
+    await this.deliverHere(message);
+    await this.handOver([message]);
+  }
+}
