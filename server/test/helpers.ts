@@ -34,7 +34,8 @@ async function freshDatabase(): Promise<TestDatabase> {
   if (TEST_ENGINE === 'sqlite') return { url: null, drop: async () => undefined };
   // The name is made here, never taken from outside.
   const name = `verdalis_test_${randomBytes(8).toString('hex')}`;
-  await adminQuery(`CREATE DATABASE ${pg.escapeIdentifier(name)}`);
+  // A language's collation, as many databases have: the schema must not lean on the default one.
+  await adminQuery(`CREATE DATABASE ${pg.escapeIdentifier(name)} TEMPLATE template0 LOCALE_PROVIDER icu ICU_LOCALE 'en-US' LOCALE 'C.UTF-8'`);
   const url = new URL(process.env.TEST_DATABASE_URL ?? '');
   url.pathname = `/${name}`;
   return { url: url.toString(), drop: () => adminQuery(`DROP DATABASE IF EXISTS ${pg.escapeIdentifier(name)} WITH (FORCE)`) };

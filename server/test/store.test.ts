@@ -8,7 +8,7 @@ import { SCHEMA_VERSION } from '../src/db/migrations.js';
 import { ReportsStore } from '../src/db/reports-store.js';
 import { INSTANCE_STALE_MS, Store } from '../src/db/store.js';
 import { hashToken, SessionTokens } from '../src/tokens.js';
-import { testDatabase } from './helpers.js';
+import { TEST_ENGINE, testDatabase } from './helpers.js';
 
 /** A data folder written by the server before it spoke to two engines: one of each kind of row. */
 const FOLDER_BEFORE_ENGINES = resolve(import.meta.dirname, 'fixtures/signage-before-engines.db');
@@ -98,6 +98,13 @@ describe('several instances on one database', () => {
     expect((await c.device('SHARED01'))?.connected).toBe(false);
   });
 
+  // SQLite has one server per data folder; instances on PostgreSQL may start at the same moment.
+  it.skipIf(TEST_ENGINE !== 'postgres')('migrate an empty database once when they start together', async () => {
+    const stores = await Promise.all([open(), open(), open()]);
+    const { rows } = await sql<{ version: number }>`SELECT version FROM schema_version`.execute(stores[0]?.db ?? (await open()).db);
+    expect(rows).toEqual([{ version: SCHEMA_VERSION }]);
+  });
+
   it('lets the only server of a database forget every earlier run at start', async () => {
     const before = await open();
     await before.startInstance({ sole: false });
@@ -107,6 +114,18 @@ describe('several instances on one database', () => {
     const after = await open();
     await after.startInstance({ sole: true });
     expect((await after.device('CRASHED1'))?.connected).toBe(false);
+  });
+
+  it('orders and compares texts bytewise on either engine, as SQLite does', async () => {
+    const store = await open();
+    await store.ensureDevice('ORDER001');
+    const reports = new ReportsStore(store.db, undefined, () => now);
+    const at = '2024-03-01T10:00:00.000Z';
+    const play = (id: string) => ({ id, playlist_id: 'p', scene_id: 's', started_at: at, ended_at: at, duration_ms: 0, failed_elements: [] });
+    await reports.recordReport('ORDER001', {}, ['b', 'a', 'B', '_', 'A'].map(play), 0);
+    // Upper case before lower, "_" between them: a language's collation would mix them.
+    expect((await reports.plays('ORDER001')).map((p) => p.playId)).toEqual(['A', 'B', '_', 'a', 'b']);
+    expect(await reports.plays('ORDER001', '2024-03-01T10:00:00.001Z')).toEqual([]);
   });
 
   it('keeps one transaction whole: a failure inside leaves nothing of it', async () => {

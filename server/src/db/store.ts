@@ -441,6 +441,15 @@ export class Store {
     return (await this.db.selectFrom('playlists').selectAll().orderBy('id').execute()).map(toPlaylist);
   }
 
+  /** The stored playlists among the ids, by id. */
+  async playlistsById(ids: readonly string[]): Promise<Map<string, PlaylistRecord>> {
+    const found = new Map<string, PlaylistRecord>();
+    for (const part of chunks([...new Set(ids)], IDS_PER_QUERY)) {
+      for (const row of await this.db.selectFrom('playlists').selectAll().where('id', 'in', part).execute()) found.set(row.id, toPlaylist(row));
+    }
+    return found;
+  }
+
   async putScene(scene: SceneRecord): Promise<void> {
     await this.db
       .insertInto('scenes')

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AdminOperations } from '../admin-ops.js';
 import type { AuthLimits } from '../auth-limits.js';
-import type { DeviceRecord, PlaylistRecord, RowHead, SceneRecord, Store } from '../db/store.js';
+import type { DeviceRecord, PlaylistRecord, SceneRecord, Store } from '../db/store.js';
 import { playlistOnWire, sceneOnWire, type AddressBases } from '../content.js';
 import { storedMediaVersions, type MediaVersions } from '../media-version.js';
 import { localDayBounds, playlistsForDay } from '../schedule.js';
@@ -46,9 +46,9 @@ async function authorisedDevice(ctx: ApiContext, request: FastifyRequest, reply:
 }
 
 export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
-  const playlistTexts = new WireTexts<PlaylistRecord>((id) => ctx.store.playlist(id));
-  const sceneTexts = new WireTexts<SceneRecord>((id) => ctx.store.scene(id));
-  const playlistText = (head: RowHead) => playlistTexts.text(head, '', (playlist) => JSON.stringify(playlistOnWire(playlist)));
+  const playlistTexts = new WireTexts<PlaylistRecord>((ids) => ctx.store.playlistsById(ids));
+  const sceneTexts = new WireTexts<SceneRecord>((ids) => ctx.store.scenesById(ids));
+  const writePlaylist = (playlist: PlaylistRecord) => JSON.stringify(playlistOnWire(playlist));
   // The media versions as of one media stamp, read again when the stamp moves.
   let versionsOf: { stamp: string; versions: Promise<MediaVersions> } | null = null;
   const mediaVersions = (stamp: string): Promise<MediaVersions> => {
@@ -113,13 +113,10 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
     const day = date == null ? null : localDayBounds(date, zone);
     if (day == null) return respond(request, reply, 400, failure(400, '"date" must be a date written yyyy-MM-dd'));
     const heads = playlistsForDay(await ctx.store.playlistHeadsOfDevice(device.code), day);
-    const playlists: string[] = [];
-    for (const head of heads) {
-      const text = await playlistText(head);
-      if (text != null) playlists.push(text);
-    }
+    const texts = await playlistTexts.texts(heads, '', writePlaylist);
+    const playlists = heads.flatMap((head) => texts.get(head.id) ?? []);
     const fallbackHead = device.fallbackPlaylistId == null ? null : await ctx.store.playlistHead(device.fallbackPlaylistId);
-    const fallback = fallbackHead == null ? null : await playlistText(fallbackHead);
+    const fallback = fallbackHead == null ? null : await playlistTexts.text(fallbackHead, '', writePlaylist);
     const extra: Record<string, string> = fallback == null ? {} : { dummy_playlist: fallback };
     return respond(request, reply, 200, envelopeText(200, `${playlists.length} playlist(s) for ${date}`, `[${playlists.join(',')}]`, extra));
   });
@@ -137,17 +134,14 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
     }
     if (!device.registered) return respond(request, reply, 403, failure(403, 'the device is not registered'));
     const asked = [...new Set(ids as string[])];
-    // Only scenes that the device's own playlists name; the others are unknown to it.
-    const written = new Map<string, string>();
     // A scene's text also depends on where media are served and on the media as stored.
     const bases = ctx.addressBases();
     const stamp = await ctx.store.mediaStamp();
     const context = `${bases.server} ${bases.media} ${stamp}`;
-    // Media versions are looked up only for scenes whose text is written afresh.
-    for (const head of await ctx.store.sceneHeadsOfDevice(device.code, asked)) {
-      const text = await sceneTexts.text(head, context, async (scene) => JSON.stringify(sceneOnWire(scene, bases, await mediaVersions(stamp))));
-      if (text != null) written.set(head.id, text);
-    }
+    // Only scenes that the device's own playlists name; the others are unknown to it. The scenes
+    // whose text is not kept are read in one go; media versions are looked up only for them.
+    const heads = await ctx.store.sceneHeadsOfDevice(device.code, asked);
+    const written = await sceneTexts.texts(heads, context, async (scene) => JSON.stringify(sceneOnWire(scene, bases, await mediaVersions(stamp))));
     // An id asked twice is answered twice, in the order asked.
     const parts: string[] = [];
     for (const id of ids as string[]) {
