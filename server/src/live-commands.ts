@@ -30,7 +30,6 @@ export class LiveCommands {
     });
   }
 
-
   /** Gives how many connections of this instance it reached. */
   private async deliverHere({ code, type }: BusMessage): Promise<number> {
     if (isServerMessageType(type)) return this.hub.send(code, type);
