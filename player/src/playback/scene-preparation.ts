@@ -4,6 +4,7 @@
 import type { AssetSource, PreparedFile, PreparedPdf } from '../elements/asset-source';
 import { getFileName } from '../elements/file-name';
 import { fileUrls, type HeldUrl } from '../elements/file-urls';
+import { loadElementKinds } from '../elements/registry';
 import type { AssetFolder } from '../platform/ports';
 import { canvasObjects, readCanvasObject, readElementRecord } from '../wire/elements';
 import { isJsonObject, type JsonObject, type JsonValue } from '../wire/json';
@@ -188,7 +189,9 @@ export class ScenePreparation {
     canvas: JsonObject | null,
   ) {
     for (const [name, use] of filesOf(scene, canvas)) this.files.set(name, new FileRead((file) => this.read(file, name, use)));
-    this.ready = Promise.all([...this.files.values()].map((file) => file.settled)).then(() => undefined);
+    // The element kinds that load at their first use come in with the scene's files.
+    const kinds = loadElementKinds(scene.widgets);
+    this.ready = Promise.all([kinds, ...[...this.files.values()].map((file) => file.settled)]).then(() => undefined);
   }
 
   /** What the scene's elements draw from; a file still being read is waited for, not read twice. */

@@ -5,7 +5,6 @@ import { isViewerStateStored, writeViewerState } from '../device/documents/viewe
 import { Helper } from '../device/helper';
 import { plays } from '../reports/play-recorder';
 import { Color, HexColor } from '../elements/hex-color';
-import { loadElementKinds } from '../elements/registry';
 import type { AssetFolder } from '../platform/ports';
 import { isJsonObject, type JsonObject, type JsonValue } from '../wire/json';
 import { ScenePreparation } from './scene-preparation';
@@ -191,7 +190,6 @@ export class ViewerController extends Controller {
     if (!isJsonObject(scene)) return;
     if (this.upcoming?.scene === scene && this.upcoming.folder === folder) return;
     this.dropUpcoming();
-    void loadElementKinds(scene.widgets);
     this.upcoming = new ScenePreparation(scene, folder, canvasIfReadable(scene));
   }
 
@@ -201,7 +199,6 @@ export class ViewerController extends Controller {
     this.upcoming = null;
     if (ahead != null && ahead.scene === scene && ahead.folder === folder) return ahead;
     ahead?.release();
-    void loadElementKinds(scene.widgets);
     return new ScenePreparation(scene, folder, canvasIfReadable(scene));
   }
 
