@@ -1,5 +1,5 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, readFile, rm, writeFile, type FileHandle } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
@@ -16,6 +16,11 @@ export interface WindowGeometry {
   y: number;
 }
 
+export interface ScreenPoint {
+  x: number;
+  y: number;
+}
+
 /** An X server of its own for a test, without a window manager; its screen is kept in a file. */
 export interface VirtualScreen {
   display: string;
@@ -23,6 +28,11 @@ export interface VirtualScreen {
   windows(): Promise<WindowGeometry[]>;
   /** Saves the whole X screen as e2e/artifacts/NAME.png; gives its path. */
   screenshot(name: string): Promise<string>;
+  /**
+   * The colours of these screen points now, read from the X server's own frame (nothing in the
+   * page takes part, so sampling changes nothing of what it draws).
+   */
+  pixels(points: readonly ScreenPoint[]): Promise<[number, number, number][]>;
   close(): Promise<void>;
 }
 
@@ -43,6 +53,7 @@ export async function startVirtualScreen(width = 1920, height = 1080): Promise<V
   });
   const display = `:${number}`;
   const env = { ...process.env, DISPLAY: display };
+  let frame: { file: FileHandle; layout: XwdLayout } | null = null;
   return {
     display,
     async windows() {
@@ -61,7 +72,25 @@ export async function startVirtualScreen(width = 1920, height = 1080): Promise<V
       await writeFile(path, png);
       return path;
     },
+    async pixels(points) {
+      if (frame == null) {
+        const file = await open(join(frameDir, 'Xvfb_screen0'), 'r');
+        const header = Buffer.alloc(100);
+        await file.read(header, 0, 100, 0);
+        frame = { file, layout: xwdLayout(header) };
+      }
+      const { file, layout } = frame;
+      const word = Buffer.alloc(4);
+      const colours: [number, number, number][] = [];
+      for (const { x, y } of points) {
+        await file.read(word, 0, 4, layout.pixels + y * layout.bytesPerLine + x * 4);
+        const value = layout.byteOrder === 0 ? word.readUInt32LE(0) : word.readUInt32BE(0);
+        colours.push([(value >> 16) & 0xff, (value >> 8) & 0xff, value & 0xff]);
+      }
+      return colours;
+    },
     async close() {
+      await frame?.file.close();
       const ended = new Promise((done) => xvfb.once('exit', done));
       xvfb.kill('SIGTERM');
       await ended;
@@ -70,9 +99,18 @@ export async function startVirtualScreen(width = 1920, height = 1080): Promise<V
   };
 }
 
-/** The X server's frame file (XWD, 32 bits per pixel, true colour) as a PNG. */
-function pngOfXwd(file: Buffer): Buffer {
-  const field = (index: number) => file.readUInt32BE(index * 4);
+interface XwdLayout {
+  width: number;
+  height: number;
+  byteOrder: number;
+  bytesPerLine: number;
+  /** Where the pixels begin. */
+  pixels: number;
+}
+
+/** Where the pixels of an XWD frame (32 bits per pixel, true colour) lie, from its header. */
+function xwdLayout(header: Buffer): XwdLayout {
+  const field = (index: number) => header.readUInt32BE(index * 4);
   const [headerSize, width, height, byteOrder, bitsPerPixel, bytesPerLine, colours] = [
     field(0),
     field(4),
@@ -83,7 +121,12 @@ function pngOfXwd(file: Buffer): Buffer {
     field(19),
   ];
   if (bitsPerPixel !== 32) throw new Error(`a frame of ${bitsPerPixel} bits per pixel`);
-  const pixels = headerSize + colours * 12;
+  return { width, height, byteOrder, bytesPerLine, pixels: headerSize + colours * 12 };
+}
+
+/** The X server's frame file as a PNG. */
+function pngOfXwd(file: Buffer): Buffer {
+  const { width, height, byteOrder, bytesPerLine, pixels } = xwdLayout(file);
   return encodePng(width, height, (x, y) => {
     const at = pixels + y * bytesPerLine + x * 4;
     const value = byteOrder === 0 ? file.readUInt32LE(at) : file.readUInt32BE(at);
