@@ -1,6 +1,6 @@
 // The look kept offline: a text's background picture that the scene lists is synced, and drawn
 // from the device's store when the server cannot be reached.
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodePng } from '../server/src/demo/png.js';
 import { newScreen } from './support/chromium';
@@ -23,7 +23,7 @@ afterAll(async () => {
 });
 
 /** The text's background picture on screen: where it came from, and whether it was decoded. */
-function textBackground(page: import('playwright-core').Page) {
+function textBackground(page: Page) {
   return page.evaluate(() => {
     const img = document.querySelector<HTMLImageElement>('[data-text-background]');
     return img == null ? null : { stored: img.src.startsWith('blob:'), decoded: img.complete && img.naturalWidth > 0 };
