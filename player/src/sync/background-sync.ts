@@ -23,8 +23,10 @@ export interface PlayingScreen {
 const SCENES_BEFORE_CLEANUP = 2;
 
 let playing: PlayingScreen | null = null;
-/** The offer as last read or received; null before either. */
-let offeredSeen: boolean | null = null;
+/** The offer of this run's last "auth" reply; null before one came. */
+let offeredByReply: boolean | null = null;
+/** The kept offer, as last read from the store. */
+let offeredKept: boolean | null = null;
 let running: Promise<void> | null = null;
 let askedAgain = false;
 let cancelRetry: (() => void) | null = null;
@@ -32,10 +34,10 @@ let cancelRetry: (() => void) | null = null;
 let cleanup: { run: () => Promise<void>; scenesToWait: number } | null = null;
 
 async function isOffered(): Promise<boolean> {
-  if (offeredSeen != null) return offeredSeen;
+  if (offeredByReply != null) return offeredByReply;
   try {
-    offeredSeen = (await Helper.preferences()).get(SYNC_OFFER_KEY) !== undefined;
-    return offeredSeen;
+    offeredKept = (await Helper.preferences()).get(SYNC_OFFER_KEY) !== undefined;
+    return offeredKept;
   } catch (error) {
     printError(error);
     return false;
@@ -87,7 +89,7 @@ async function runPasses(): Promise<void> {
 export const backgroundSync = {
   /** Whether failed passes are tried again behind the viewer, as far as the offer is known yet. */
   get retriesBehindViewer(): boolean {
-    return offeredSeen === true;
+    return (offeredByReply ?? offeredKept) === true;
   },
 
   /**
@@ -95,7 +97,7 @@ export const backgroundSync = {
    * on, before it is stored, so that news that came right after the reply already finds it.
    */
   async authReply(offer: SyncOffer | null): Promise<void> {
-    offeredSeen = offer != null;
+    offeredByReply = offer != null;
     const store = await Helper.preferences();
     const kept = store.get(SYNC_OFFER_KEY);
     if (offer == null) {
