@@ -21,9 +21,9 @@ const noteElementFailure = (name: string): void => plays.elementFailed(name);
 export function ViewerPage() {
   const con = useController(ViewerController);
   const online = useIsOnline();
-  // Only after a failed pass: the stored content plays while the server is asked again. With
-  // background sync the failed pass is tried again behind the viewer instead.
-  useSelfRetry(serverAnswers, { enabled: recovery.viewerRetries && !backgroundSync.retriesBehindViewer });
+  // Only after a failed pass: the stored content plays while the server is asked again, unless
+  // a pass behind the viewer is already due.
+  useSelfRetry(serverAnswers, { enabled: recovery.viewerRetries && !backgroundSync.retrying });
   useBackgroundHandOver(con);
   useSceneTimer(
     con.sceneSerial,

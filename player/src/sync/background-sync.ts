@@ -7,7 +7,10 @@ import { controllerOf } from '../kernel/controller';
 import { printError } from '../kernel/log';
 import { replaceAllWith } from '../kernel/navigation';
 import { armRetry, retryBackoff } from '../kernel/retry-backoff';
+import { writeDeviceDetails } from '../device/documents/device-details-document';
 import { Helper } from '../device/helper';
+import { Player } from '../device/player';
+import { detailsVerdict } from '../wire/device';
 import { DownloadController, type PassEnd } from './download-controller';
 
 /** The last offer, kept as its JSON text. */
@@ -25,8 +28,6 @@ const SCENES_BEFORE_CLEANUP = 2;
 let playing: PlayingScreen | null = null;
 /** The offer of this run's last "auth" reply; null before one came. */
 let offeredByReply: boolean | null = null;
-/** The kept offer, as last read from the store. */
-let offeredKept: boolean | null = null;
 let running: Promise<void> | null = null;
 let askedAgain = false;
 let cancelRetry: (() => void) | null = null;
@@ -36,8 +37,7 @@ let cleanup: { run: () => Promise<void>; scenesToWait: number } | null = null;
 async function isOffered(): Promise<boolean> {
   if (offeredByReply != null) return offeredByReply;
   try {
-    offeredKept = (await Helper.preferences()).get(SYNC_OFFER_KEY) !== undefined;
-    return offeredKept;
+    return (await Helper.preferences()).get(SYNC_OFFER_KEY) !== undefined;
   } catch (error) {
     printError(error);
     return false;
@@ -77,19 +77,35 @@ function settle(end: PassEnd): void {
   }
 }
 
+/**
+ * Whether the server still counts the device as registered, as "/Home" would ask first; a failed
+ * request says nothing and the pass goes on (its own requests then tell).
+ */
+async function stillRegistered(): Promise<boolean> {
+  const details = await Player.getDetails();
+  writeDeviceDetails(details).catch(printError);
+  return detailsVerdict(details) !== 'unregistered';
+}
+
 async function runPasses(): Promise<void> {
   do {
     askedAgain = false;
     cancelRetry?.();
     cancelRetry = null;
+    if (!(await stillRegistered())) {
+      // The decision sends the device to its registration screen.
+      console.log('Background sync: the server no longer counts this device as registered');
+      if (playing != null) replaceAllWith('/Home');
+      return;
+    }
     settle(await controllerOf(DownloadController).backgroundPass());
   } while (askedAgain);
 }
 
 export const backgroundSync = {
-  /** Whether failed passes are tried again behind the viewer, as far as the offer is known yet. */
-  get retriesBehindViewer(): boolean {
-    return (offeredByReply ?? offeredKept) === true;
+  /** Whether a pass behind the viewer runs or is due again: the viewer need not try by itself. */
+  get retrying(): boolean {
+    return running != null || cancelRetry != null;
   },
 
   /**

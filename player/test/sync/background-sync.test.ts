@@ -121,6 +121,22 @@ describe('a pass behind the viewer', () => {
     viewer.detach();
   });
 
+  it('sends a device the server no longer counts as registered through "/Home", fetching nothing more', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await storeOldContent();
+    server.on('/api/pi/getDetails', json({ status: 200, data: { has_registered: false } }));
+    serveNewContent(bytes('new'));
+    const viewer = attachViewer();
+
+    backgroundSync.request();
+    await backgroundSync.whenIdle();
+
+    expect(fixture.routes).toEqual(['/Home']);
+    expect(server.requests.some((r) => r.url.includes('getPlaylists'))).toBe(false);
+    expect(values().get(DB_KEY)).toBe(OLD_DB);
+    viewer.detach();
+  });
+
   it('is taken over from the live news only when offered, with stored content and the viewer shown', async () => {
     await storeOldContent();
     expect(await backgroundSync.takeOver()).toBe(false);
