@@ -55,9 +55,9 @@ async function hasStoredContent(): Promise<boolean> {
 }
 
 function settle(end: PassEnd): void {
+  if (end.cleanup != null) cleanup = { run: end.cleanup, scenesToWait: SCENES_BEFORE_CLEANUP };
   switch (end.kind) {
     case 'stored':
-      if (end.cleanup != null) cleanup = { run: end.cleanup, scenesToWait: SCENES_BEFORE_CLEANUP };
       playing?.contentStored();
       return;
     case 'kept':

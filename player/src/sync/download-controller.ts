@@ -25,8 +25,8 @@ function messageOf(result: { message: unknown }): string {
  * How a pass ended: the route the sync screen goes to, and what became of the stored content.
  * "stored": new content stored (whole, or without files given up on); "unchanged": the server's
  * content is the one stored; "kept": the pass could not complete and the stored content stays;
- * "empty": the server has nothing to play. A pass behind the viewer that stored whole content
- * leaves the deletion of the files no longer named to `cleanup`, for once no scene shows them.
+ * "empty": the server has nothing to play. A whole pass behind the viewer leaves the deletion
+ * of the files no longer named to `cleanup`, for once no scene shows them.
  */
 export interface PassEnd {
   route: RouteName;
@@ -186,9 +186,13 @@ export class DownloadController extends Controller implements SyncFields {
     }
 
     const listed = new Set(urls.map(assetFileName));
+    // Whole: the files that the stored database no longer names can go, once no scene shows them
+    // and unless newer content was stored meanwhile.
+    const cleanupAfter = (store: number) => () => (store === this.stores ? this._deleteUnlisted(folder, listed) : Promise.resolve());
     if (background && failed.length === 0 && (await isPlaylistDatabaseStoredAs(database))) {
       this._passWhole();
-      return { route: '/Viewer', kind: 'unchanged' };
+      // Files left by a store whose cleanup a restart cut short go now.
+      return { route: '/Viewer', kind: 'unchanged', cleanup: cleanupAfter(this.stores) };
     }
 
     await storePlaylistDatabase(database);
@@ -201,8 +205,7 @@ export class DownloadController extends Controller implements SyncFields {
     if (viewerStillStored && !background) await Helper.writeViewerJsonData(null);
     if (failed.length > 0) return { route: '/Viewer', kind: 'stored' };
     this._passWhole();
-    // Whole: the files that the stored database no longer names can go, once no scene shows them.
-    const cleanup = () => (store === this.stores ? this._deleteUnlisted(folder, listed) : Promise.resolve());
+    const cleanup = cleanupAfter(store);
     if (background) return { route: '/Viewer', kind: 'stored', cleanup };
     await cleanup();
     return { route: '/Viewer', kind: 'stored' };
