@@ -127,20 +127,15 @@ async function openShop(syncBackground: boolean): Promise<Shop> {
   };
 }
 
-/** Samples the points from the X frame every few milliseconds (above the frame rate) until stopped. */
-function sampleFrames(points: ScreenPoint[]): { stop(): Promise<Rgb[][]> } {
-  const samples: Rgb[][] = [];
-  let sampling = true;
-  const loop = (async () => {
-    while (sampling) {
-      samples.push(await xvfb.pixels(points));
-      await new Promise((done) => setTimeout(done, 4));
-    }
-  })();
+/** Samples the points from the X frame until stopped, checking that no frame can fall between two samples. */
+async function sampleFrames(points: ScreenPoint[]): Promise<{ stop(): Promise<Rgb[][]> }> {
+  const sampling = await xvfb.sampleFrames(points);
   return {
     async stop() {
-      sampling = false;
-      await loop;
+      const { samples, longestGapMs } = await sampling.stop();
+      console.log(`${samples.length} samples, the longest gap ${longestGapMs.toFixed(1)} ms`);
+      // A 60 Hz screen shows each frame for 16.7 ms.
+      expect(longestGapMs).toBeLessThan(16);
       return samples;
     },
   };
@@ -151,7 +146,7 @@ async function changeContent(shop: Shop): Promise<Rgb[][]> {
   await publish(shop.server, 1);
   shop.server.faults.set('media', { delayMs: 1500, times: 2 });
   await recordRoutes(shop.page);
-  const frames = sampleFrames(shop.points);
+  const frames = await sampleFrames(shop.points);
   await shop.server.admin.sendLive(shop.code, 'new_playlist_available');
   await waitUntil(async () => (await screenTexts(shop.page)).includes(textOf(1)), 30_000);
   // A scene of the new content in full, and the change to the next.
@@ -192,7 +187,7 @@ describe('with background sync offered', () => {
     await xvfb.screenshot('sync-background-restarted');
 
     await recordRoutes(shop.page);
-    const frames = sampleFrames(shop.points);
+    const frames = await sampleFrames(shop.points);
     await shop.server.restart();
     // Kept off the live channel until the change is made, so that it is news at the next "auth".
     shop.server.faults.live({ refuse: true });

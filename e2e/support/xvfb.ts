@@ -1,8 +1,9 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { mkdir, mkdtemp, open, readFile, rm, writeFile, type FileHandle } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
+import { Worker } from 'node:worker_threads';
 import { encodePng } from '../../server/src/demo/png.js';
 
 const run = promisify(execFile);
@@ -21,6 +22,38 @@ export interface ScreenPoint {
   y: number;
 }
 
+export interface FrameSampling {
+  stop(): Promise<{ samples: [number, number, number][][]; longestGapMs: number }>;
+}
+
+// Plain script for the sampling thread: synchronous reads of the frame file, a short sleep between.
+const SAMPLER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { openSync, readSync, closeSync } = require('node:fs');
+const { path, points, layout, stop } = workerData;
+const flag = new Int32Array(stop);
+const file = openSync(path, 'r');
+const word = Buffer.alloc(4);
+const samples = [];
+let last = performance.now();
+let longest = 0;
+while (Atomics.load(flag, 0) === 0) {
+  const sample = [];
+  for (const { x, y } of points) {
+    readSync(file, word, 0, 4, layout.pixels + y * layout.bytesPerLine + x * 4);
+    const value = layout.byteOrder === 0 ? word.readUInt32LE(0) : word.readUInt32BE(0);
+    sample.push([(value >> 16) & 0xff, (value >> 8) & 0xff, value & 0xff]);
+  }
+  samples.push(sample);
+  const now = performance.now();
+  longest = Math.max(longest, now - last);
+  last = now;
+  Atomics.wait(flag, 0, 0, 2);
+}
+closeSync(file);
+parentPort.postMessage({ samples, longestGapMs: longest });
+`;
+
 /** An X server of its own for a test, without a window manager; its screen is kept in a file. */
 export interface VirtualScreen {
   display: string;
@@ -29,10 +62,11 @@ export interface VirtualScreen {
   /** Saves the whole X screen as e2e/artifacts/NAME.png; gives its path. */
   screenshot(name: string): Promise<string>;
   /**
-   * The colours of these screen points now, read from the X server's own frame (nothing in the
-   * page takes part, so sampling changes nothing of what it draws).
+   * Samples the colours of the points from the X server's own frame every 2 ms, on a thread of
+   * its own (so a busy test process cannot space the samples out), until stopped. Nothing in the
+   * page takes part, so sampling changes nothing of what it draws.
    */
-  pixels(points: readonly ScreenPoint[]): Promise<[number, number, number][]>;
+  sampleFrames(points: readonly ScreenPoint[]): Promise<FrameSampling>;
   close(): Promise<void>;
 }
 
@@ -53,7 +87,6 @@ export async function startVirtualScreen(width = 1920, height = 1080): Promise<V
   });
   const display = `:${number}`;
   const env = { ...process.env, DISPLAY: display };
-  let frame: { file: FileHandle; layout: XwdLayout } | null = null;
   return {
     display,
     async windows() {
@@ -72,25 +105,29 @@ export async function startVirtualScreen(width = 1920, height = 1080): Promise<V
       await writeFile(path, png);
       return path;
     },
-    async pixels(points) {
-      if (frame == null) {
-        const file = await open(join(frameDir, 'Xvfb_screen0'), 'r');
-        const header = Buffer.alloc(100);
-        await file.read(header, 0, 100, 0);
-        frame = { file, layout: xwdLayout(header) };
-      }
-      const { file, layout } = frame;
-      const word = Buffer.alloc(4);
-      const colours: [number, number, number][] = [];
-      for (const { x, y } of points) {
-        await file.read(word, 0, 4, layout.pixels + y * layout.bytesPerLine + x * 4);
-        const value = layout.byteOrder === 0 ? word.readUInt32LE(0) : word.readUInt32BE(0);
-        colours.push([(value >> 16) & 0xff, (value >> 8) & 0xff, value & 0xff]);
-      }
-      return colours;
+    async sampleFrames(points) {
+      const path = join(frameDir, 'Xvfb_screen0');
+      const header = Buffer.alloc(100);
+      const file = await open(path, 'r');
+      await file.read(header, 0, 100, 0);
+      await file.close();
+      const stop = new SharedArrayBuffer(4);
+      const worker = new Worker(SAMPLER, { eval: true, workerData: { path, points, layout: xwdLayout(header), stop } });
+      const result = new Promise<{ samples: [number, number, number][][]; longestGapMs: number }>((done, fail) => {
+        worker.once('message', done);
+        worker.once('error', fail);
+      });
+      return {
+        async stop() {
+          Atomics.store(new Int32Array(stop), 0, 1);
+          Atomics.notify(new Int32Array(stop), 0);
+          const sampled = await result;
+          await worker.terminate();
+          return sampled;
+        },
+      };
     },
     async close() {
-      await frame?.file.close();
       const ended = new Promise((done) => xvfb.once('exit', done));
       xvfb.kill('SIGTERM');
       await ended;
