@@ -26,8 +26,8 @@ const layers = {
   kernel: ['platform', 'wire'],
   device: ['kernel', 'platform', 'wire'],
   sync: ['device', 'kernel', 'platform', 'wire'],
-  // The live commands hand the reports' offer and requests on.
-  live: ['device', 'reports', 'kernel', 'platform', 'wire'],
+  // The live commands hand the reports' offer and requests on, and content news to the sync.
+  live: ['device', 'reports', 'sync', 'kernel', 'platform', 'wire'],
   update: ['device', 'kernel', 'platform', 'wire'],
   elements: ['kernel', 'platform', 'wire'],
   reports: ['sync', 'device', 'kernel', 'platform', 'wire'],

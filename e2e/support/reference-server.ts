@@ -23,6 +23,11 @@ export interface ReferenceServerOptions {
   deviceTimezone?: string;
   /** The health report period offered in the live "auth" reply (default 60; 0 offers no reports). */
   reportsHeartbeatS?: number;
+  /**
+   * Whether the live "auth" reply offers background sync (default false here, unlike the server's
+   * own default: most cases show the sync flow that a server without the offer gets).
+   */
+  syncBackground?: boolean;
   /** Shorter live pings and keepalives, for tests of dead connections. */
   liveTimings?: LiveTimings;
   /** The folder of the player build it serves (default player/dist). */
@@ -98,6 +103,7 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
       testMode: true,
       deviceTimezone: options.deviceTimezone ?? 'Europe/Berlin',
       reportsHeartbeatS: options.reportsHeartbeatS ?? 60,
+      syncBackground: options.syncBackground ?? false,
       liveTimings: options.liveTimings,
       ...(options.playerDist != null ? { playerDist: options.playerDist } : {}),
       ...(options.publicUrl != null ? { publicUrl: options.publicUrl } : {}),

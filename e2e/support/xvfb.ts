@@ -1,8 +1,9 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
+import { Worker } from 'node:worker_threads';
 import { encodePng } from '../../server/src/demo/png.js';
 
 const run = promisify(execFile);
@@ -16,6 +17,43 @@ export interface WindowGeometry {
   y: number;
 }
 
+export interface ScreenPoint {
+  x: number;
+  y: number;
+}
+
+export interface FrameSampling {
+  stop(): Promise<{ samples: [number, number, number][][]; longestGapMs: number }>;
+}
+
+// Plain script for the sampling thread: synchronous reads of the frame file, a short sleep between.
+const SAMPLER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { openSync, readSync, closeSync } = require('node:fs');
+const { path, points, layout, stop } = workerData;
+const flag = new Int32Array(stop);
+const file = openSync(path, 'r');
+const word = Buffer.alloc(4);
+const samples = [];
+let last = performance.now();
+let longest = 0;
+while (Atomics.load(flag, 0) === 0) {
+  const sample = [];
+  for (const { x, y } of points) {
+    readSync(file, word, 0, 4, layout.pixels + y * layout.bytesPerLine + x * 4);
+    const value = layout.byteOrder === 0 ? word.readUInt32LE(0) : word.readUInt32BE(0);
+    sample.push([(value >> 16) & 0xff, (value >> 8) & 0xff, value & 0xff]);
+  }
+  samples.push(sample);
+  const now = performance.now();
+  longest = Math.max(longest, now - last);
+  last = now;
+  Atomics.wait(flag, 0, 0, 2);
+}
+closeSync(file);
+parentPort.postMessage({ samples, longestGapMs: longest });
+`;
+
 /** An X server of its own for a test, without a window manager; its screen is kept in a file. */
 export interface VirtualScreen {
   display: string;
@@ -23,6 +61,12 @@ export interface VirtualScreen {
   windows(): Promise<WindowGeometry[]>;
   /** Saves the whole X screen as e2e/artifacts/NAME.png; gives its path. */
   screenshot(name: string): Promise<string>;
+  /**
+   * Samples the colours of the points from the X server's own frame every 2 ms, on a thread of
+   * its own (so a busy test process cannot space the samples out), until stopped. Nothing in the
+   * page takes part, so sampling changes nothing of what it draws.
+   */
+  sampleFrames(points: readonly ScreenPoint[]): Promise<FrameSampling>;
   close(): Promise<void>;
 }
 
@@ -61,6 +105,28 @@ export async function startVirtualScreen(width = 1920, height = 1080): Promise<V
       await writeFile(path, png);
       return path;
     },
+    async sampleFrames(points) {
+      const path = join(frameDir, 'Xvfb_screen0');
+      const header = Buffer.alloc(100);
+      const file = await open(path, 'r');
+      await file.read(header, 0, 100, 0);
+      await file.close();
+      const stop = new SharedArrayBuffer(4);
+      const worker = new Worker(SAMPLER, { eval: true, workerData: { path, points, layout: xwdLayout(header), stop } });
+      const result = new Promise<{ samples: [number, number, number][][]; longestGapMs: number }>((done, fail) => {
+        worker.once('message', done);
+        worker.once('error', fail);
+      });
+      return {
+        async stop() {
+          Atomics.store(new Int32Array(stop), 0, 1);
+          Atomics.notify(new Int32Array(stop), 0);
+          const sampled = await result;
+          await worker.terminate();
+          return sampled;
+        },
+      };
+    },
     async close() {
       const ended = new Promise((done) => xvfb.once('exit', done));
       xvfb.kill('SIGTERM');
@@ -70,9 +136,18 @@ export async function startVirtualScreen(width = 1920, height = 1080): Promise<V
   };
 }
 
-/** The X server's frame file (XWD, 32 bits per pixel, true colour) as a PNG. */
-function pngOfXwd(file: Buffer): Buffer {
-  const field = (index: number) => file.readUInt32BE(index * 4);
+interface XwdLayout {
+  width: number;
+  height: number;
+  byteOrder: number;
+  bytesPerLine: number;
+  /** Where the pixels begin. */
+  pixels: number;
+}
+
+/** Where the pixels of an XWD frame (32 bits per pixel, true colour) lie, from its header. */
+function xwdLayout(header: Buffer): XwdLayout {
+  const field = (index: number) => header.readUInt32BE(index * 4);
   const [headerSize, width, height, byteOrder, bitsPerPixel, bytesPerLine, colours] = [
     field(0),
     field(4),
@@ -83,7 +158,12 @@ function pngOfXwd(file: Buffer): Buffer {
     field(19),
   ];
   if (bitsPerPixel !== 32) throw new Error(`a frame of ${bitsPerPixel} bits per pixel`);
-  const pixels = headerSize + colours * 12;
+  return { width, height, byteOrder, bytesPerLine, pixels: headerSize + colours * 12 };
+}
+
+/** The X server's frame file as a PNG. */
+function pngOfXwd(file: Buffer): Buffer {
+  const { width, height, byteOrder, bytesPerLine, pixels } = xwdLayout(file);
   return encodePng(width, height, (x, y) => {
     const at = pixels + y * bytesPerLine + x * 4;
     const value = byteOrder === 0 ? file.readUInt32LE(at) : file.readUInt32BE(at);

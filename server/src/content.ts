@@ -62,6 +62,9 @@ export function mediaOfWidgets(widgets: readonly unknown[]): string[] {
   for (const widget of widgets) {
     if (!isObject(widget) || !isObject(widget.props)) continue;
     for (const key of DRAWN_MEDIA_PROPS) add(widget.props[key]);
+    // A text's picture may come from anywhere; one from this server's media is synced like the rest.
+    const backgroundSrc = widget.props.backgroundSrc;
+    if (typeof backgroundSrc === 'string' && backgroundSrc.startsWith('/media/')) add(backgroundSrc);
     const images = widget.props.images;
     if (Array.isArray(images)) for (const image of images) if (isObject(image)) add(image.mediaUrl);
   }

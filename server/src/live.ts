@@ -100,7 +100,7 @@ function readFrame(text: string): PlayerFrame | null {
 export interface LiveEvents {
   /** A device announced itself with "auth". */
   onDeviceAuth?(code: string): void;
-  /** Members the server adds to every "auth" reply (the reports it offers). */
+  /** Members the server adds to every "auth" reply (the reports and the background sync it offers). */
   authExtensions?(): Omit<Extract<ServerFrame, { type: 'auth' }>, 'type' | 'refreshToken'>;
 }
 
@@ -275,7 +275,7 @@ export class LiveHub {
     const { token, hash } = await this.tokens.issue(code);
     connection.tokenHash = hash;
     connection.tokenKeptMs = Date.now();
-    // The members the server adds to it (the reports it offers) come after the base ones.
+    // The members the server adds to it (the extensions it offers) come after the base ones.
     this.sendTo(ws, code, { type: 'auth', refreshToken: token, ...this.events.authExtensions?.() });
   }
 

@@ -99,6 +99,7 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
     adminSecret: null,
     trustProxy: [],
     reportsHeartbeatS: 60,
+    syncBackground: true,
     playsRetentionDays: 400,
     databaseUrl: null,
     databasePoolMax: DEFAULT_DATABASE_POOL_MAX,
@@ -123,13 +124,15 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
   const arrivals = new ReportArrivals();
   // Reports are an extension: offered in the "auth" reply, and only when the setting asks for them.
   const reportsOffer = settings.reportsHeartbeatS > 0 ? { reports: { heartbeat_s: settings.reportsHeartbeatS } } : {};
+  // So is syncing behind the content shown.
+  const authOffers = { ...reportsOffer, ...(settings.syncBackground ? { sync: { background: true } } : {}) };
   const live = new LiveHub(
     store,
     tokens,
     limits,
     (request) => clientAddressOf(request, proxyTrust),
     faults,
-    { onDeviceAuth: (code) => demoPairing?.codeShown(code), authExtensions: () => reportsOffer },
+    { onDeviceAuth: (code) => demoPairing?.codeShown(code), authExtensions: () => authOffers },
     options.liveTimings,
   );
   const bus: CommandBus = await busFor(settings.databaseUrl);

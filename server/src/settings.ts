@@ -39,6 +39,8 @@ export interface ServerSettings {
   trustProxy: string[];
   /** The health report period offered to players in the live "auth" reply; 0 offers no reports. */
   reportsHeartbeatS: number;
+  /** Whether the live "auth" reply offers background sync to players. */
+  syncBackground: boolean;
   /** How many days proof-of-play records are kept. */
   playsRetentionDays: number;
   /** The media folder, shared by every instance; null: DATA_DIR/media. */
@@ -161,6 +163,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     adminSecret: adminSecretSetting(env.ADMIN_SECRET),
     trustProxy: trustProxySetting(env.TRUST_PROXY),
     reportsHeartbeatS: integer('REPORTS_HEARTBEAT_S', env.REPORTS_HEARTBEAT_S, 60, 0, 86_400),
+    syncBackground: flag(env.SYNC_BACKGROUND, true),
     playsRetentionDays: integer('PLAYS_RETENTION_DAYS', env.PLAYS_RETENTION_DAYS, 400, 1, 36_500),
     mediaDir: env.MEDIA_DIR ? resolve(env.MEDIA_DIR) : null,
     mediaUrl: mediaUrlSetting(env.MEDIA_URL),

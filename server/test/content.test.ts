@@ -35,6 +35,23 @@ describe('content bundles', () => {
     expect((await store.playlist('late'))?.eventStartOn).toBe('2024-03-01T23:30:00.000Z');
     expect((await store.scene('scene-b'))?.assetArray).toEqual(['/media/b1.png', 'https://cdn.example/b2.png']);
   });
+
+  it('lists a text\'s background picture from this server\'s media, not one from elsewhere, when "asset_array" is absent', async () => {
+    const text = (backgroundSrc: string) => ({
+      widget: 'text',
+      index: 0,
+      props: { text: 'Hi', underline: false, bold: false, fontStyle: false, fontSize: 20, color: '#FFFFFF', backgroundColor: '#000000', backgroundSrc },
+    });
+    const scene = NIGHT_BUNDLE.scenes[1];
+    await importBundle(store, {
+      scenes: [
+        { ...scene, _id: 'text-here', widgets: [text('/media/bg.png')] },
+        { ...scene, _id: 'text-elsewhere', widgets: [text('https://cdn.example/bg.png')] },
+      ],
+    });
+    expect((await store.scene('text-here'))?.assetArray).toEqual(['/media/bg.png']);
+    expect((await store.scene('text-elsewhere'))?.assetArray).toEqual([]);
+  });
 });
 
 describe('demo', () => {

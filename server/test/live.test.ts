@@ -14,8 +14,8 @@ describe('live channel', () => {
     const client = await LiveClient.open(server);
     client.ws.send('{"action":"auth","deviceId":"LIVE0001","payload":{}}');
     const reply = (await client.next()) as { type: string; refreshToken: string };
-    // The base members first; "reports" is the server's offer of an extension.
-    expect(Object.keys(reply)).toEqual(['type', 'refreshToken', 'reports']);
+    // The base members first; "reports" and "sync" are the server's offers of extensions.
+    expect(Object.keys(reply)).toEqual(['type', 'refreshToken', 'reports', 'sync']);
     expect(reply.type).toBe('auth');
     expect(server.live.isConnected('LIVE0001')).toBe(true);
     expect(await server.store.device('LIVE0001')).toMatchObject({ connected: true, registered: false });

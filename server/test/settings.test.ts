@@ -29,7 +29,8 @@ describe('settings', () => {
       mediaDir: join(process.cwd(), 'shared/media'),
       mediaUrl: 'https://cdn.example.com/signage',
     });
-    expect(settingsFromEnv({})).toMatchObject({ adminSecret: null, mediaDir: null, mediaUrl: null });
+    expect(settingsFromEnv({})).toMatchObject({ adminSecret: null, mediaDir: null, mediaUrl: null, syncBackground: true });
+    expect(settingsFromEnv({ SYNC_BACKGROUND: '0' })).toMatchObject({ syncBackground: false });
   });
 
   it('choose PostgreSQL for a postgres:// or postgresql:// DATABASE_URL, SQLite in DATA_DIR without one', () => {

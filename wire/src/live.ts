@@ -1,5 +1,6 @@
 import { isJsonObject, tryParseJson, type JsonObject } from './json';
 import { readReportsOffer, REPORT_REQUEST_TYPES, type ReportRequestType, type ReportsOffer } from './reports';
+import { readSyncOffer, type SyncOffer } from './sync';
 
 /** A payload with no members. */
 type NoPayload = { [key: string]: never };
@@ -49,11 +50,11 @@ export const KEEPALIVE_TYPE = 'keepalive';
 
 /**
  * A server message as the player reads it. An "auth" whose "refreshToken" is not text carries
- * a null token (and its offer of reports is then not taken). Any other "type" is `null`: only a
+ * a null token (and its offers of reports and background sync are then not taken). Any other "type" is `null`: only a
  * sign of life, unless it is the empty text.
  */
 export type ServerMessage =
-  | { type: 'auth'; refreshToken: string | null; reports: ReportsOffer | null }
+  | { type: 'auth'; refreshToken: string | null; reports: ReportsOffer | null; sync: SyncOffer | null }
   | { type: PlainMessageType }
   | { type: null; signOfLife: boolean };
 
@@ -67,7 +68,9 @@ const PLAIN_MESSAGE_TYPES: readonly string[] = [
 ];
 
 /** A server message as a server writes it. */
-export type ServerFrame = { type: 'auth'; refreshToken: string; reports?: { heartbeat_s: number } } | { type: PlainMessageType };
+export type ServerFrame =
+  | { type: 'auth'; refreshToken: string; reports?: { heartbeat_s: number }; sync?: { background: boolean } }
+  | { type: PlainMessageType };
 
 function isPlainMessageType(value: unknown): value is PlainMessageType {
   return typeof value === 'string' && PLAIN_MESSAGE_TYPES.includes(value);
@@ -78,7 +81,12 @@ export function decodeServerMessage(message: JsonObject): ServerMessage {
   const type = message['type'];
   if (type === 'auth') {
     const token = message['refreshToken'];
-    return { type, refreshToken: typeof token === 'string' ? token : null, reports: readReportsOffer(message) };
+    return {
+      type,
+      refreshToken: typeof token === 'string' ? token : null,
+      reports: readReportsOffer(message),
+      sync: readSyncOffer(message),
+    };
   }
   if (isPlainMessageType(type)) return { type };
   // Only an empty "type" is no sign of life; a missing or non-text "type" still is one.

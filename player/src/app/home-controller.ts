@@ -3,6 +3,7 @@ import { isInfoRecordStored, readInfoRecord, writeInfoRecord } from '../device/d
 import { Helper } from '../device/helper';
 import { Player } from '../device/player';
 import { IS_APP_UPDATE_PANIC_RAISED } from '../device/preference-keys';
+import { backgroundSync } from '../sync/background-sync';
 import { detailsVerdict } from '../wire/device';
 import { isJsonObject } from '../wire/json';
 import { Controller } from '../kernel/controller';
@@ -79,17 +80,28 @@ export class HomeController extends Controller {
     const verdict = detailsVerdict(details);
     if (verdict === 'registered') {
       await this.fillServerIds(isJsonObject(details.data) ? details.data : {});
-      this.go('/Download');
+      await this.sync();
       return;
     }
     // A failed request says nothing about the device: one that was registered and plays
     // stored content goes on as it did, instead of showing its code until someone looks.
     if (verdict === 'failed' && (await this.wasRegisteredWithStoredContent())) {
       console.log(`Device details could not be fetched (${String(details.message)}); going on as a registered device`);
-      this.go('/Download');
+      await this.sync();
       return;
     }
     this.go('/Register');
+  }
+
+  /** To the sync screen; offered, a device with content to play syncs behind it instead. */
+  private async sync(): Promise<void> {
+    if (!(await backgroundSync.canPlayWhileSyncing())) {
+      this.go('/Download');
+      return;
+    }
+    if (this.askedAgain) return;
+    this.go('/Viewer');
+    backgroundSync.request();
   }
 
   /** The info record holds a server id, and the asset folder and a viewer state are stored. */

@@ -59,7 +59,7 @@ export function slideshowImages(props: JsonObject): string[] {
 const renderers = new Map<string, Renderer>([
   ['image', ({ props }, assetFolder) => <ImageWidget props={props} assetFolder={assetFolder} />],
   ['video', ({ props }, assetFolder) => <VideoWidget props={props} assetFolder={assetFolder} />],
-  ['text', ({ props }) => <TextWidget props={props} />],
+  ['text', ({ props }, assetFolder) => <TextWidget props={props} assetFolder={assetFolder} />],
   [
     'slideshow',
     ({ props }, assetFolder) => {

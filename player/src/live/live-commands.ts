@@ -8,6 +8,7 @@ import { getPlatform } from '../platform/platform';
 import { isJsonObject, type JsonValue } from '../wire/json';
 import type { PlayerAction, PlayerPayloads, ServerMessage } from '@verdalis/wire/live';
 import { reports } from '../reports/reports';
+import { backgroundSync } from '../sync/background-sync';
 
 /** What the live commands need of the live client. */
 export interface LiveClient {
@@ -70,12 +71,16 @@ function reportAppVersion(client: LiveClient): void {
 
 async function runCommand(client: LiveClient, message: ServerMessage): Promise<void> {
   switch (message.type) {
-    case 'auth':
+    case 'auth': {
       if (message.refreshToken == null) return;
+      // Taken at once: the news of a change may follow the reply before the token is stored.
+      const syncOffer = backgroundSync.authReply(message.sync);
       await storeSessionToken(client, message.refreshToken);
       // Reports go only to a server that offers them in its "auth" reply.
       await reports.authReply(message.reports, client.deviceCode);
+      await syncOffer;
       return;
+    }
     case 'on_register':
       return confirmRegistration(client);
     case 'on_register_reload':
@@ -86,6 +91,8 @@ async function runCommand(client: LiveClient, message: ServerMessage): Promise<v
       replaceAllWith('/Code');
       return;
     case 'new_playlist_available':
+      // Offered, a playing screen fetches the change behind its content.
+      if (await backgroundSync.takeOver()) return;
       replaceAllWith('/Home');
       return;
     case 'new_build_version_available':

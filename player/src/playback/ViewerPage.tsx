@@ -1,5 +1,6 @@
 import { useController } from '../kernel/controller';
 import { useSelfRetry } from '../kernel/self-retry';
+import { backgroundSync } from '../sync/background-sync';
 import { recovery } from '../sync/recovery';
 import { ElementBoundary } from '../elements/ElementBoundary';
 import { ElementFailureListener } from '../elements/element-failures';
@@ -11,6 +12,7 @@ import { SceneAssets } from './scene-assets';
 import { useSceneTimer } from './scene-timer';
 import { useSceneWatch } from './scene-watch';
 import { ViewerController } from './viewer-controller';
+import { useBackgroundHandOver } from './background-hand-over';
 
 /** Elements that fail to draw go into the record of the scene shown. */
 const noteElementFailure = (name: string): void => plays.elementFailed(name);
@@ -19,8 +21,10 @@ const noteElementFailure = (name: string): void => plays.elementFailed(name);
 export function ViewerPage() {
   const con = useController(ViewerController);
   const online = useIsOnline();
-  // Only after a failed pass: the stored content plays while the server is asked again.
-  useSelfRetry(serverAnswers, { enabled: recovery.viewerRetries });
+  // Only after a failed pass: the stored content plays while the server is asked again, unless
+  // a pass behind the viewer is already due.
+  useSelfRetry(serverAnswers, { enabled: recovery.viewerRetries && !backgroundSync.retrying });
+  useBackgroundHandOver(con);
   useSceneTimer(
     con.sceneSerial,
     con.sceneDuration,

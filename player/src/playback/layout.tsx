@@ -1,8 +1,10 @@
 // The scene's canvas layer: the canvas fitted to the screen, one box per canvas object, filled
 // black and clipped, holding the elements whose "index" names it.
 import type { JSX } from 'preact';
+import { useMemo } from 'preact/hooks';
 import { CANVAS_HEIGHT_PROPERTY, CANVAS_WIDTH_PROPERTY } from '../elements/element-box';
 import { LiveFeedElement, RecordElement } from '../elements/registry';
+import { SceneFiles, sceneFileNames } from '../elements/scene-files';
 import { SceneScale } from '../elements/scene-scale';
 import { canvasObjects, readCanvasObject, readElementRecords, type CanvasObject, type ElementRecord } from '../wire/elements';
 import { isJsonObject, type JsonObject, type JsonValue } from '../wire/json';
@@ -55,6 +57,7 @@ export interface SceneLayerProps {
  */
 export function SceneLayer({ scene, canvas, assetFolder, feedMessages, scores }: SceneLayerProps) {
   const screen = useScreenSize();
+  const listed = useMemo(() => sceneFileNames(scene?.asset_array), [scene]);
   if (scene == null || canvas == null) return null;
   const objects = canvasObjects(canvas);
   if (objects.length === 0) return null;
@@ -93,21 +96,23 @@ export function SceneLayer({ scene, canvas, assetFolder, feedMessages, scores }:
   } as JSX.CSSProperties;
   return (
     <SceneScale.Provider value={fit.scale}>
-      <div data-canvas="" style={stage}>
-        {objects.map((value, position) => {
-          const box = elementBox(readCanvasObject(value, position), fit.unit);
-          const style = { ...BLACK_BOX, left: `${box.left}px`, top: `${box.top}px`, width: `${box.width}px`, height: `${box.height}px` };
-          let content;
-          if (Array.isArray(widgets) && widgets.length === 0) content = <div style={NO_LENGTH}>No length</div>;
-          else if (assetFolder == null) content = <div class="box-spinner" role="progressbar" />;
-          else content = viewerWidget(records, position, assetFolder);
-          return (
-            <div key={position} data-box={position} style={style}>
-              {content}
-            </div>
-          );
-        })}
-      </div>
+      <SceneFiles.Provider value={listed}>
+        <div data-canvas="" style={stage}>
+          {objects.map((value, position) => {
+            const box = elementBox(readCanvasObject(value, position), fit.unit);
+            const style = { ...BLACK_BOX, left: `${box.left}px`, top: `${box.top}px`, width: `${box.width}px`, height: `${box.height}px` };
+            let content;
+            if (Array.isArray(widgets) && widgets.length === 0) content = <div style={NO_LENGTH}>No length</div>;
+            else if (assetFolder == null) content = <div class="box-spinner" role="progressbar" />;
+            else content = viewerWidget(records, position, assetFolder);
+            return (
+              <div key={position} data-box={position} style={style}>
+                {content}
+              </div>
+            );
+          })}
+        </div>
+      </SceneFiles.Provider>
     </SceneScale.Provider>
   );
 }

@@ -4,10 +4,12 @@ import { replaceAllWith } from '../kernel/navigation';
 import type { RouteName } from '../kernel/routes';
 import { Helper } from '../device/helper';
 import { noteSyncPass } from '../sync/sync-health';
+import { armRetry, RetryBackoff } from '../kernel/retry-backoff';
 import { getPlatform } from '../platform/platform';
 import type { AssetFolder } from '../platform/ports';
 import { assetFileName, unstorableReason } from './asset-names';
 import { AssetDownloadClient } from './asset-transport';
+import { isPlaylistDatabaseStoredAs } from '../device/documents/playlist-database-document';
 import { PlaylistRepository } from './playlist-repository';
 import { recovery } from './recovery';
 import { assetList, sceneIdList } from './sync-lists';
@@ -17,6 +19,19 @@ export const FAILED_PASSES_BEFORE_GIVING_UP = 3;
 
 function messageOf(result: { message: unknown }): string {
   return typeof result.message === 'string' ? result.message : JSON.stringify(result.message ?? null);
+}
+
+/**
+ * How a pass ended: the route the sync screen goes to, and what became of the stored content.
+ * "stored": new content stored (whole, or without files given up on); "unchanged": the server's
+ * content is the one stored; "kept": the pass could not complete and the stored content stays;
+ * "empty": the server has nothing to play. A whole pass behind the viewer leaves the deletion
+ * of the files no longer named to `cleanup`, for once no scene shows them.
+ */
+export interface PassEnd {
+  route: RouteName;
+  kind: 'stored' | 'unchanged' | 'kept' | 'empty';
+  cleanup?: () => Promise<void>;
 }
 
 interface SyncFields {
@@ -46,8 +61,13 @@ export class DownloadController extends Controller implements SyncFields {
   private passes: Promise<void> = Promise.resolve();
   /** The files the last passes failed on, and how many passes in a row. */
   private failedStreak: { names: string; passes: number } | null = null;
-  /** Files the content was stored without after failing passes in a row, until a whole sync. */
-  private readonly givenUp = new Set<string>();
+  /** Files the content was stored without after failing passes in a row, by name, with their URL. */
+  private readonly givenUp = new Map<string, string>();
+  /** The tries for the files given up on, behind whatever is shown; its own steps. */
+  private readonly missingBackoff = new RetryBackoff();
+  private cancelMissingRetry: (() => void) | null = null;
+  /** Counts the stores of new content, so that a cleanup left for later knows it is still due. */
+  private stores = 0;
 
   /** Runs one pass once the passes of earlier visits have ended. */
   override initState(): Promise<void> {
@@ -59,6 +79,31 @@ export class DownloadController extends Controller implements SyncFields {
 
   /** Ends when every pass begun so far has ended. */
   whenIdle(): Promise<void> {
+    return this.passes;
+  }
+
+  /**
+   * One pass behind the content shown, after the passes before it: no screen of its own, no
+   * route, and the viewer state stays, so the sequence goes on at the next scene change.
+   */
+  backgroundPass(): Promise<PassEnd> {
+    const pass = this.passes.then(() =>
+      this._syncOnce(true).catch((error: unknown): PassEnd => {
+        printError(error);
+        return { route: '/Viewer', kind: this._keepStored(true, 'an unexpected failure').kind };
+      }),
+    );
+    this.passes = pass.then(
+      () => undefined,
+      () => undefined,
+    );
+    return pass;
+  }
+
+  /** Runs the work once the passes begun so far have ended, before any begun later. */
+  afterPasses(work: () => Promise<void>): Promise<void> {
+    const done = this.passes.then(work);
+    this.passes = done.catch(printError);
     return this.passes;
   }
 
@@ -82,11 +127,11 @@ export class DownloadController extends Controller implements SyncFields {
     // A visit whose screen went while it waited has nobody to show the result to.
     if (!this._isShown(visit)) return;
     try {
-      this._route(visit, await this._syncOnce());
+      this._route(visit, (await this._syncOnce(false)).route);
     } catch (error) {
       printError(error);
       this._set({ currentFile: '', isDownloading: false });
-      this._route(visit, this._keepStored(await this._hasStoredContent(), 'an unexpected failure'));
+      this._route(visit, this._keepStored(await this._hasStoredContent(), 'an unexpected failure').route);
     }
   }
 
@@ -98,8 +143,9 @@ export class DownloadController extends Controller implements SyncFields {
     }
   }
 
-  /** One pass of the sync; gives the route to go to. */
-  private async _syncOnce(): Promise<RouteName> {
+  /** One pass of the sync; behind the viewer (`background`) it shows nothing of itself. */
+  private async _syncOnce(background: boolean): Promise<PassEnd> {
+    const show = background ? () => undefined : (change: Partial<SyncFields>) => this._set(change);
     const folder = await Helper.assetFolder();
     const folderExists = await folder.exists();
     const online = await Helper.isOnline();
@@ -129,36 +175,56 @@ export class DownloadController extends Controller implements SyncFields {
     const urls = assetList(sceneData);
     let failed: string[] = [];
     if (urls.length > 0) {
-      this._set({ isDownloading: true });
+      show({ isDownloading: true });
       const missing = await this.missingFromFolder(folder, urls);
-      if (missing.length > 0) failed = await this.downloadAssetFiles(missing, folder);
+      if (missing.length > 0) failed = await this.downloadAssetFiles(missing, folder, show);
     }
 
-    if (failed.length > 0 && !this._storeWithout(failed, storedContent)) {
-      this._set({ currentFile: '', isDownloading: false });
+    if (failed.length > 0 && !this._storeWithout(failed, storedContent, urls)) {
+      show({ currentFile: '', isDownloading: false });
       return this._keepStored(storedContent, `${failed.length} file(s) did not arrive: ${failed.join(', ')}`);
     }
 
+    const listed = new Set(urls.map(assetFileName));
+    // Whole: the files that the stored database no longer names can go, once no scene shows them
+    // and unless newer content was stored meanwhile.
+    const cleanupAfter = (store: number) => () => (store === this.stores ? this._deleteUnlisted(folder, listed) : Promise.resolve());
+    if (background && failed.length === 0 && (await isPlaylistDatabaseStoredAs(database))) {
+      this._passWhole();
+      // Files left by a store whose cleanup a restart cut short go now.
+      return { route: '/Viewer', kind: 'unchanged', cleanup: cleanupAfter(this.stores) };
+    }
+
     await storePlaylistDatabase(database);
+    const store = ++this.stores;
 
     const viewerStillStored = await Helper.isViewerJsonDataAvailable();
-    this._set({ currentFile: '', isDownloading: false });
+    show({ currentFile: '', isDownloading: false });
     // Without a viewer state the sequencer starts at its current scene instead of moving on.
-    if (viewerStillStored) await Helper.writeViewerJsonData(null);
-    if (failed.length === 0) {
-      this.failedStreak = null;
-      this.givenUp.clear();
-      recovery.passCompleted();
-      // Whole: the files that the stored database no longer names can go.
-      await this._deleteUnlisted(folder, new Set(urls.map(assetFileName)));
-    }
-    return '/Viewer';
+    // Behind the viewer it moves on from the scene shown, into the new content.
+    if (viewerStillStored && !background) await Helper.writeViewerJsonData(null);
+    if (failed.length > 0) return { route: '/Viewer', kind: 'stored' };
+    this._passWhole();
+    const cleanup = cleanupAfter(store);
+    if (background) return { route: '/Viewer', kind: 'stored', cleanup };
+    await cleanup();
+    return { route: '/Viewer', kind: 'stored' };
+  }
+
+  /** Every file of the stored content is in the folder. */
+  private _passWhole(): void {
+    this.failedStreak = null;
+    this.givenUp.clear();
+    this.cancelMissingRetry?.();
+    this.cancelMissingRetry = null;
+    this.missingBackoff.reset();
+    recovery.passCompleted();
   }
 
   /** The server answered with nothing to play. */
-  private _answeredNothing(): RouteName {
+  private _answeredNothing(): PassEnd {
     noteSyncPass('empty');
-    return '/Empty';
+    return { route: '/Empty', kind: 'empty' };
   }
 
   /**
@@ -166,20 +232,19 @@ export class DownloadController extends Controller implements SyncFields {
    * stored yet (what arrived plays, the rest comes at the next pass), when the same files
    * failed the passes before it too, or when the content already plays without them.
    */
-  private _storeWithout(failed: string[], storedContent: boolean): boolean {
+  private _storeWithout(failed: string[], storedContent: boolean, urls: string[]): boolean {
     const passes = this._countFailedPass(failed);
     const named = failed.join(', ');
     if (failed.every((name) => this.givenUp.has(name))) {
       // Each pass tries them again; a miss changes nothing.
       console.log(`Sync stored the new content still without ${named}`);
-      recovery.passStoredWithout();
+      this._giveUpOn(failed, urls);
       return true;
     }
     if (passes >= FAILED_PASSES_BEFORE_GIVING_UP) {
       console.log(`Sync stored the new content without ${named}: missing after ${passes} passes in a row`);
       this.failedStreak = null;
-      for (const name of failed) this.givenUp.add(name);
-      recovery.passStoredWithout();
+      this._giveUpOn(failed, urls);
       return true;
     }
     if (storedContent) return false;
@@ -192,10 +257,49 @@ export class DownloadController extends Controller implements SyncFields {
    * The pass could not complete: the stored database, viewer state and files stay, and
    * playback goes on with them when playback had begun; the next pass comes by itself.
    */
-  private _keepStored(storedContent: boolean, why: string): RouteName {
+  private _keepStored(storedContent: boolean, why: string): PassEnd {
     console.log(`Sync did not complete: ${why}; ${storedContent ? 'the stored content plays on' : 'nothing stored to play'}`);
     recovery.passFailed();
-    return storedContent ? '/Viewer' : '/Empty';
+    return { route: storedContent ? '/Viewer' : '/Empty', kind: 'kept' };
+  }
+
+  /**
+   * The content is stored without these files: no pass by itself follows, so they are asked for
+   * behind whatever is shown, on a backoff of their own, until they arrive or a pass makes the
+   * content whole.
+   */
+  private _giveUpOn(failed: string[], urls: string[]): void {
+    recovery.passStoredWithout();
+    this.givenUp.clear();
+    for (const name of failed) {
+      const url = urls.find((candidate) => assetFileName(candidate) === name);
+      if (url != null) this.givenUp.set(name, url);
+    }
+    this._armMissingRetry();
+  }
+
+  private _armMissingRetry(): void {
+    this.cancelMissingRetry?.();
+    this.cancelMissingRetry = armRetry(this.missingBackoff, () => {
+      this.cancelMissingRetry = null;
+      void this.afterPasses(() => this._fetchGivenUp());
+    });
+  }
+
+  /** One try for the files given up on; the content is whole once every one arrived. */
+  private async _fetchGivenUp(): Promise<void> {
+    if (this.givenUp.size === 0) return;
+    const folder = await Helper.assetFolder();
+    const missing = await this.missingFromFolder(folder, [...this.givenUp.values()]);
+    const failed = missing.length > 0 ? await this.downloadAssetFiles(missing, folder, () => undefined) : [];
+    for (const name of this.givenUp.keys()) if (!failed.includes(name)) this.givenUp.delete(name);
+    if (this.givenUp.size > 0) {
+      console.log(`Still missing from the stored content: ${[...this.givenUp.keys()].join(', ')}`);
+      this._armMissingRetry();
+      return;
+    }
+    console.log('The stored content is whole again: the missing files arrived');
+    this._passWhole();
   }
 
   /** How many passes in a row have failed on exactly these files, this one included. */
@@ -234,16 +338,20 @@ export class DownloadController extends Controller implements SyncFields {
    * once it arrived whole. A failed download keeps the old copy. Gives the file names that did
    * not arrive. Never fails.
    */
-  async downloadAssetFiles(urls: string[], folder: AssetFolder): Promise<string[]> {
-    this._set({ totalFiles: urls.length, currentIndex: 0 });
+  async downloadAssetFiles(
+    urls: string[],
+    folder: AssetFolder,
+    show: (change: Partial<SyncFields>) => void = (change) => this._set(change),
+  ): Promise<string[]> {
+    show({ totalFiles: urls.length, currentIndex: 0 });
     await this._askStoragePermission();
 
     const failed: string[] = [];
     const client = new AssetDownloadClient();
     for (const [index, url] of urls.entries()) {
       const name = assetFileName(url);
-      this._set({ currentFile: name, currentIndex: index + 1 });
-      if (await this._downloadOne(client, url, name, folder)) this._set({ progress: 0 });
+      show({ currentFile: name, currentIndex: index + 1 });
+      if (await this._downloadOne(client, url, name, folder, show)) show({ progress: 0 });
       else failed.push(name);
     }
     return failed;
@@ -259,7 +367,13 @@ export class DownloadController extends Controller implements SyncFields {
     }
   }
 
-  private async _downloadOne(client: AssetDownloadClient, url: string, name: string, folder: AssetFolder): Promise<boolean> {
+  private async _downloadOne(
+    client: AssetDownloadClient,
+    url: string,
+    name: string,
+    folder: AssetFolder,
+    show: (change: Partial<SyncFields>) => void,
+  ): Promise<boolean> {
     const reason = unstorableReason(name);
     if (reason != null) {
       console.log(`Download of ${url} failed: ${reason}`);
@@ -269,7 +383,7 @@ export class DownloadController extends Controller implements SyncFields {
     try {
       await client.download(url, () => folder.createFile(name), (received, total) => {
         // A compressed body may pass its stated length; the bar stops at full.
-        if (total > 0) this._set({ progress: Math.min(100, (received / total) * 100) });
+        if (total > 0) show({ progress: Math.min(100, (received / total) * 100) });
       });
       return true;
     } catch (error) {

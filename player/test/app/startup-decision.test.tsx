@@ -1,8 +1,11 @@
 // @vitest-environment happy-dom
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { navigatorKey } from '../../src/kernel/navigation';
 import { controllerOf } from '../../src/kernel/controller';
 import { HomeController } from '../../src/app/home-controller';
+import { Helper } from '../../src/device/helper';
+import type { PlayableEntry } from '../../src/playback/schedule';
+import { backgroundSync, SYNC_OFFER_KEY } from '../../src/sync/background-sync';
 import { putAsset } from '../support/node-platform';
 import type { TestPlatform } from '../support/node-platform';
 import { ApiServer, envelope, type Answer } from '../device/support/api-server';
@@ -140,6 +143,25 @@ describe('start-up decision', () => {
     if (c.recordAfter) expect(Object.keys(after ?? {})).toEqual(Object.keys(c.recordAfter));
     if (c.details) expect(platform.preferences.values.get('PI_DETAILS_JSON')).toBe(c.details);
     expect(api.requests.length).toBe(c.answer ? 1 : 0);
+  });
+
+  it.each([
+    { name: 'offered, with stored content playable now', offered: true, playable: 1, route: '/Viewer', passes: 1 },
+    { name: 'offered, with nothing playable now', offered: true, playable: 0, route: '/Download', passes: 0 },
+    { name: 'not offered', offered: false, playable: 1, route: '/Download', passes: 0 },
+  ])('background sync $name: a registered device goes to $route', async ({ offered, playable, route, passes }) => {
+    const pass = vi.spyOn(backgroundSync, 'request').mockImplementation(() => undefined);
+    vi.spyOn(Helper, 'getSyncedPlaylistData').mockResolvedValue(Array.from({ length: playable }, () => ({ data: {}, scenes: [] }) as unknown as PlayableEntry));
+    storeInfo(platform, { ...BASE, _id: 'd1' });
+    api.answer = registered({ playerId: 'p1', _id: 'd1' });
+    await putAsset(platform.folder, 'a.png', 'a');
+    platform.preferences.values.set('VIEWER_JSON', '{}');
+    if (offered) platform.preferences.values.set(SYNC_OFFER_KEY, '{"background":true}');
+
+    expect(await decide()).toBe(route);
+    expect(decided).toEqual([route]);
+    expect(pass).toHaveBeenCalledTimes(passes);
+    vi.restoreAllMocks();
   });
 
   it('folds the visits made while a decision runs into one more decision', async () => {

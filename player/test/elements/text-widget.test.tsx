@@ -1,9 +1,12 @@
 // @vitest-environment happy-dom
 import { act } from 'preact/test-utils';
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { SceneFiles, sceneFileNames } from '../../src/elements/scene-files';
 import { TextWidget } from '../../src/elements/TextWidget';
 import type { JsonObject } from '../../src/wire/json';
-import { failed, mount, withContainer } from './element-test-kit';
+import { putAsset, type TestPlatform } from '../support/node-platform';
+import { freshRun } from '../playback/harness';
+import { failed, mount, until, withContainer } from './element-test-kit';
 
 let container: HTMLElement;
 
@@ -75,5 +78,31 @@ describe('TextWidget', () => {
     else props[key] = value;
     mount(container, <TextWidget props={props} />);
     expect(failed(container)).toBe(true);
+  });
+});
+
+describe('the background picture of a scene that lists it', () => {
+  let platform: TestPlatform;
+  beforeEach(() => {
+    platform = freshRun();
+  });
+
+  const listing = (names: string[], assetFolder: string | undefined) => (
+    <SceneFiles.Provider value={sceneFileNames(names)}>
+      <TextWidget props={PROPS} assetFolder={assetFolder} />
+    </SceneFiles.Provider>
+  );
+  const pictureSrc = () => container.querySelector('[data-text-background]')?.getAttribute('src') ?? null;
+
+  it.each([
+    { case: 'listed and stored', listed: ['https://cdn.example/bg.png'], stored: true, from: 'store' },
+    { case: 'listed, not stored', listed: ['https://cdn.example/bg.png'], stored: false, from: 'network' },
+    { case: 'stored but not listed', listed: ['https://cdn.example/other.png'], stored: true, from: 'network' },
+  ])('$case: drawn from the $from', async ({ listed, stored, from }) => {
+    if (stored) await putAsset(platform.folder, 'bg.png', 'png bytes');
+    mount(container, listing(listed, platform.folder.path));
+    await until(() => pictureSrc() != null);
+    if (from === 'store') expect(pictureSrc()).toMatch(/^blob:/);
+    else expect(pictureSrc()).toBe('https://cdn.example/bg.png');
   });
 });

@@ -9,7 +9,8 @@ import { handleServerMessage, type LiveClient } from '../../src/live/live-comman
 import { setPlatform } from '../../src/platform/platform';
 import { decodeServerMessage } from '@verdalis/wire/live';
 import type { JsonObject } from '../../src/wire/json';
-import { createTestPlatform, type TestPlatform } from '../support/node-platform';
+import { backgroundSync, SYNC_OFFER_KEY } from '../../src/sync/background-sync';
+import { createTestPlatform, putAsset, type TestPlatform } from '../support/node-platform';
 import { LIVE_TEST_CONFIGURATION } from './live-server';
 
 const INFO_KEY = LIVE_TEST_CONFIGURATION.INFO_JSON_KEY;
@@ -170,5 +171,26 @@ describe('live commands', () => {
     await handleServerMessage(client, decodeServerMessage({ type: 'on_register' }));
     expect(detailsRequests).toHaveLength(0);
     expect(record()).toBe(STORED_RECORD);
+  });
+
+  it('with background sync offered in "auth", the news reaches a playing screen as a pass behind it', async () => {
+    const pass = vi.spyOn(backgroundSync, 'request').mockImplementation(() => undefined);
+    await handleServerMessage(client, decodeServerMessage({ type: 'auth', refreshToken: 't-3', sync: { background: true } }));
+    expect(platform.preferences.get(SYNC_OFFER_KEY)).toBe('{"background":true}');
+    // No screen playing and nothing stored: the usual way.
+    await handleServerMessage(client, decodeServerMessage({ type: 'new_playlist_available' }));
+    expect(routes).toEqual(['/Home']);
+
+    await putAsset(platform.folder, 'a.png', 'png');
+    platform.preferences.values.set(LIVE_TEST_CONFIGURATION.VIEWER_JSON_KEY, '{"playlist":{},"duration":5,"currentSceneIndex":0}');
+    const detach = backgroundSync.attach({ contentStored: () => undefined });
+    await handleServerMessage(client, decodeServerMessage({ type: 'new_playlist_available' }));
+    detach();
+    expect(routes).toEqual(['/Home']);
+    expect(pass).toHaveBeenCalledTimes(1);
+
+    // An "auth" without the offer withdraws it.
+    await handleServerMessage(client, decodeServerMessage({ type: 'auth', refreshToken: 't-4' }));
+    expect(platform.preferences.get(SYNC_OFFER_KEY)).toBeUndefined();
   });
 });

@@ -2,9 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { isSignOfLife, readServerMessage, type ServerMessage } from '@verdalis/wire/live';
 
 const CASES: [frame: unknown, message: ServerMessage | null, signOfLife: boolean][] = [
-  ['{"type":"auth","refreshToken":"t-1"}', { type: 'auth', refreshToken: 't-1', reports: null }, true],
-  ['{"type":"auth","refreshToken":5,"reports":{"heartbeat_s":60}}', { type: 'auth', refreshToken: null, reports: { heartbeatS: 60 } }, true],
-  ['{"type":"auth","refreshToken":"t","reports":{"heartbeat_s":1}}', { type: 'auth', refreshToken: 't', reports: { heartbeatS: 5 } }, true],
+  ['{"type":"auth","refreshToken":"t-1"}', { type: 'auth', refreshToken: 't-1', reports: null, sync: null }, true],
+  ['{"type":"auth","refreshToken":5,"reports":{"heartbeat_s":60}}', { type: 'auth', refreshToken: null, reports: { heartbeatS: 60 }, sync: null }, true],
+  ['{"type":"auth","refreshToken":"t","reports":{"heartbeat_s":1}}', { type: 'auth', refreshToken: 't', reports: { heartbeatS: 5 }, sync: null }, true],
+  ['{"type":"auth","refreshToken":"t","sync":{"background":true}}', { type: 'auth', refreshToken: 't', reports: null, sync: { background: true } }, true],
+  ['{"type":"auth","refreshToken":"t","sync":{"background":"true"}}', { type: 'auth', refreshToken: 't', reports: null, sync: null }, true],
+  ['{"type":"auth","refreshToken":"t","sync":{"background":false}}', { type: 'auth', refreshToken: 't', reports: null, sync: null }, true],
+  ['{"type":"auth","refreshToken":"t","sync":true}', { type: 'auth', refreshToken: 't', reports: null, sync: null }, true],
   ['{"type":"show_code","extra":1}', { type: 'show_code' }, true],
   ['{"type":"take_screenshot"}', { type: 'take_screenshot' }, true],
   ['{"type":"keepalive"}', { type: 'keepalive' }, true],

@@ -62,3 +62,8 @@ export async function writePlaylistDatabase(database: PlaylistDatabase | null): 
   // Decoded now, during the sync, so that the first scene change after it costs no more than any.
   readingOf(text);
 }
+
+/** Whether the stored database is this one, to the letter; false when the store cannot tell. */
+export async function isPlaylistDatabaseStoredAs(database: PlaylistDatabase): Promise<boolean> {
+  return (await readText('DB_JSON_KEY')) === JSON.stringify(database);
+}
