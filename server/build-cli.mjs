@@ -9,8 +9,12 @@ const SOURCES = [join(SERVER, 'src'), resolve(SERVER, '../wire/src')];
 export const ADMIN_BUNDLE = join(SERVER, 'dist/admin.mjs');
 const NATIVE = ['better-sqlite3', 'pg', 'pg-native', 'bufferutil', 'utf-8-validate'];
 
+/** The newest of the sources, and of the package files: the packages written in JavaScript are compiled in too. */
 function newestSource() {
-  let newest = statSync(join(SERVER, 'package.json')).mtimeMs;
+  let newest = 0;
+  for (const file of [join(SERVER, 'package.json'), resolve(SERVER, '../package-lock.json')]) {
+    newest = Math.max(newest, statSync(file, { throwIfNoEntry: false })?.mtimeMs ?? 0);
+  }
   for (const dir of SOURCES) {
     for (const entry of readdirSync(dir, { recursive: true, withFileTypes: true })) {
       if (entry.isFile() && entry.name.endsWith('.ts')) newest = Math.max(newest, statSync(join(entry.parentPath, entry.name)).mtimeMs);
@@ -51,4 +55,12 @@ export async function buildAdminBundle() {
   renameSync(temporary, ADMIN_BUNDLE);
 }
 
-if (process.argv[1] != null && resolve(process.argv[1]) === resolve(SERVER, 'build-cli.mjs')) await buildAdminBundle();
+if (process.argv[1] != null && resolve(process.argv[1]) === resolve(SERVER, 'build-cli.mjs')) {
+  try {
+    await buildAdminBundle();
+  } catch (error) {
+    // An install goes on: the command compiles itself at its first run and says there what fails.
+    if (!process.argv.includes('--at-install')) throw error;
+    console.error(`The admin command line was not compiled now (${error.message}); it compiles at its first run.`);
+  }
+}
