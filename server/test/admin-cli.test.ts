@@ -210,8 +210,18 @@ describe('announcing a build from the command line', () => {
     expect(await client.next()).toEqual({ type: 'new_build_version_available' });
     await client.close();
 
+    // The admin endpoint keeps the same guard.
+    const naming = (body: object) =>
+      fetch(new URL('admin/build', served.url), {
+        method: 'POST',
+        headers: { authorization: `Bearer ${served.adminSecret}`, 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+    const refusedHere = await naming({ version: '2.0.0', code: '9' });
+    expect(refusedHere.status).toBe(400);
+    expect(((await refusedHere.json()) as { message: string }).message).toContain('the player build served is 1.0.0 (3), not 2.0.0 (9)');
     // A build named past the guard is not announced: its screens could not fetch it.
-    await run('build', '2.0.0', '9', '--force');
+    expect((await naming({ version: '2.0.0', code: '9', force: true })).status).toBe(200);
     const refused = await run('send', 'ONBUILD3', 'new_build_version_available');
     expect(refused.code).toBe(2);
     expect(refused.stderr).toContain('the server names build 2.0.0 (9), but the player build it serves is 1.0.0 (3)');
