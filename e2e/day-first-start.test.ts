@@ -208,10 +208,11 @@ describe('the first day of a new screen', () => {
   });
 
   it('blocks on the update screen after "new_build_version_available" until the server names the installed build', async () => {
-    await server.admin.setBuild(`${INSTALLED.version}.1`, `${INSTALLED.build}1`);
+    // A build that the server does not serve: the block holds until the installed one is named again.
+    await server.admin.setBuild(`${INSTALLED.version}.1`, `${INSTALLED.build}1`, { force: true });
     await recordRoutes(page);
     server.log.clear();
-    expect(await server.admin.sendLive(code, 'new_build_version_available')).toBe(1);
+    expect(await server.admin.sendLive(code, 'new_build_version_available', { force: true })).toBe(1);
     await waitForRoute(page, '/Update');
     expect(await screenTexts(page)).toEqual([
       'Update Required',

@@ -1,4 +1,4 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { readFileSync } from 'node:fs';
 import { VitePWA } from 'vite-plugin-pwa';
 import { pdfjsData } from './vite-pdfjs-data';
@@ -14,6 +14,23 @@ const settings = {
   __BUILD_NUMBER__: JSON.stringify(env.VERDALIS_BUILD_NUMBER ?? '1'),
 };
 
+/**
+ * Which build this is, for the host that serves it: the reference server names a build to its
+ * screens only when the build it serves is that one.
+ */
+function buildIdentity(): Plugin {
+  return {
+    name: 'verdalis-build-identity',
+    generateBundle() {
+      this.emitFile({
+        type: 'asset',
+        fileName: 'build.json',
+        source: JSON.stringify({ version: JSON.parse(settings.__VERSION_NAME__), build: JSON.parse(settings.__BUILD_NUMBER__) }),
+      });
+    },
+  };
+}
+
 export default defineConfig({
   // Relative addresses, so that any host can serve the player under any path.
   base: './',
@@ -21,6 +38,7 @@ export default defineConfig({
   oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
   plugins: [
     pdfjsData(),
+    buildIdentity(),
     // The installed app: a service worker holding every file of the build (src/install).
     VitePWA({
       strategies: 'injectManifest',

@@ -118,7 +118,7 @@ const ROOT = resolve(import.meta.dirname, '../..');
 export async function runAdmin(server: ReferenceServer, ...args: string[]): Promise<string> {
   const { stdout } = await run('npm', ['run', '--silent', 'admin', '--', ...args], {
     cwd: ROOT,
-    env: { ...process.env, DATA_DIR: server.dataDir },
+    env: { ...process.env, DATA_DIR: server.dataDir, PLAYER_DIST: server.playerDist },
   });
   return stdout;
 }

@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { createSignageServer, type SignageServer } from '../../server/src/server.js';
 import type { ContentBundle } from '../../server/src/content.js';
 import type { DeviceRecord } from '../../server/src/db/store.js';
+import { defaultPlayerDist } from '../../server/src/settings.js';
 import type { EndpointFault, FaultEndpoint, FaultPlan, FrameLogEntry, LiveFault, RequestLogEntry } from '../../server/src/faults.js';
 import type { LiveTimings, ServerMessageType } from '../../server/src/live.js';
 
@@ -62,8 +63,10 @@ export interface AdminClient {
   pair(code: string, options?: { timezone?: string; lanOnly?: boolean; force?: boolean }): Promise<DeviceRecord>;
   assign(code: string, playlistId: string, options?: { fallback?: boolean; notify?: boolean }): Promise<void>;
   /** Sends a live command; gives how many connections it reached. */
-  sendLive(code: string, type: ServerMessageType): Promise<number>;
-  setBuild(version: string, code: string): Promise<void>;
+  /** Sends a live command; `force` announces a build also where the server would not. */
+  sendLive(code: string, type: ServerMessageType, options?: { force?: boolean }): Promise<number>;
+  /** Names a build; `force` names one other than the build served. */
+  setBuild(version: string, code: string, options?: { force?: boolean }): Promise<void>;
   importBundle(bundle: ContentBundle): Promise<void>;
   /**
    * Writes the bytes into the media folder; gives the address path to use in scenes ("/media/NAME").
@@ -79,6 +82,8 @@ export interface ReferenceServer {
   /** The configuration's API_URL: url + "api/". */
   apiUrl: string;
   dataDir: string;
+  /** The player build folder it serves. */
+  playerDist: string;
   admin: AdminClient;
   faults: FaultsClient;
   log: LogClient;
@@ -124,9 +129,9 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
     assign: async (code, playlistId, assignment) => {
       await server.admin.assign(code, playlistId, assignment);
     },
-    sendLive: (code, type) => server.admin.sendLive(code, type),
-    setBuild: async (version, code) => {
-      await server.admin.setBuild(version, code);
+    sendLive: (code, type, sending) => server.admin.sendLive(code, type, sending),
+    setBuild: async (version, code, naming) => {
+      await server.admin.setBuild(version, code, naming);
     },
     importBundle: async (bundle) => {
       await server.admin.importBundle(bundle);
@@ -166,6 +171,7 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
     url: server.url,
     apiUrl: server.apiUrl,
     dataDir,
+    playerDist: options.playerDist ?? defaultPlayerDist(),
     admin,
     faults,
     log,

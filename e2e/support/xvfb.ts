@@ -22,6 +22,13 @@ export interface ScreenPoint {
   y: number;
 }
 
+export interface ScreenFrame {
+  width: number;
+  height: number;
+  /** The colour at a pixel, as [r, g, b]. */
+  at(x: number, y: number): [number, number, number];
+}
+
 export interface FrameSampling {
   stop(): Promise<{ samples: [number, number, number][][]; longestGapMs: number }>;
 }
@@ -59,6 +66,8 @@ export interface VirtualScreen {
   display: string;
   /** The top-level windows, as xwininfo lists them. */
   windows(): Promise<WindowGeometry[]>;
+  /** The X screen's pixels now, as the server holds them (the pointer drawn in). */
+  frame(): Promise<ScreenFrame>;
   /** Saves the whole X screen as e2e/artifacts/NAME.png; gives its path. */
   screenshot(name: string): Promise<string>;
   /**
@@ -97,9 +106,13 @@ export async function startVirtualScreen(width = 1920, height = 1080): Promise<V
       }
       return found;
     },
+    async frame() {
+      return frameOfXwd(await readFile(join(frameDir, 'Xvfb_screen0')));
+    },
     async screenshot(name) {
       const frame = await readFile(join(frameDir, 'Xvfb_screen0'));
-      const png = pngOfXwd(frame);
+      const { width, height, at } = frameOfXwd(frame);
+      const png = encodePng(width, height, at);
       await mkdir(ARTIFACTS, { recursive: true });
       const path = join(ARTIFACTS, `${name}.png`);
       await writeFile(path, png);
@@ -161,12 +174,16 @@ function xwdLayout(header: Buffer): XwdLayout {
   return { width, height, byteOrder, bytesPerLine, pixels: headerSize + colours * 12 };
 }
 
-/** The X server's frame file as a PNG. */
-function pngOfXwd(file: Buffer): Buffer {
+/** The X server's frame file (XWD, 32 bits per pixel, true colour). */
+function frameOfXwd(file: Buffer): ScreenFrame {
   const { width, height, byteOrder, bytesPerLine, pixels } = xwdLayout(file);
-  return encodePng(width, height, (x, y) => {
-    const at = pixels + y * bytesPerLine + x * 4;
-    const value = byteOrder === 0 ? file.readUInt32LE(at) : file.readUInt32BE(at);
-    return [(value >> 16) & 0xff, (value >> 8) & 0xff, value & 0xff];
-  });
+  return {
+    width,
+    height,
+    at(x, y) {
+      const at = pixels + y * bytesPerLine + x * 4;
+      const value = byteOrder === 0 ? file.readUInt32LE(at) : file.readUInt32BE(at);
+      return [(value >> 16) & 0xff, (value >> 8) & 0xff, value & 0xff];
+    },
+  };
 }

@@ -1,9 +1,13 @@
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 // @ts-expect-error plain JavaScript module without types
-import { kioskArguments, runKiosk } from '../kiosk.mjs';
+import { KIOSK_TIMING, kioskArguments, runKiosk } from '../kiosk.mjs';
+// @ts-expect-error plain JavaScript module without types
+import { restartBackoff } from '../kiosk-backoff.mjs';
+// @ts-expect-error plain JavaScript module without types
+import { watchHeartbeat } from '../kiosk-heartbeat.mjs';
 // @ts-expect-error plain JavaScript module without types
 import { writeKioskPreferences } from '../kiosk-profile.mjs';
 
@@ -68,7 +72,9 @@ describe('kiosk', () => {
       profileDir: join(dir, 'profile'),
       timing: { restartDelaysMs: [20, 40, 80] },
       random: () => 0,
-      log: (line: string) => lines.push(line),
+      env: { PATH: process.env.PATH },
+      // Without the time each line begins with.
+      log: (line: string) => lines.push(line.replace(/^\d{4}-\d\d-\d\dT[\d:.]+Z /, '')),
     });
     // Each restart follows a start that the browser itself recorded.
     const recorded = () => (existsSync(record) ? readFileSync(record, 'utf8').trim().split('\n') : []);
@@ -85,5 +91,86 @@ describe('kiosk', () => {
     ]);
     expect(lines.find((line) => line.startsWith('Restarting'))).toContain('the browser could not start');
     rmSync(dir, { recursive: true, force: true });
+  });
+});
+
+describe('kiosk back-off', () => {
+  const plan = () => restartBackoff({ delaysMs: KIOSK_TIMING.restartDelaysMs, steadyMs: KIOSK_TIMING.steadyMs, random: () => 0 });
+
+  it('waits longer for each trouble in a row and starts again from 2 s after 10 minutes of play', () => {
+    const backoff = plan();
+    const minute = 60_000;
+    // [how long the browser ran before its trouble, the wait that follows]
+    const day: Array<[number, number]> = [
+      [5 * minute, 2000],
+      [3000, 10_000],
+      [3000, 60_000],
+      [3000, 300_000],
+      [9 * minute, 300_000],
+      [10 * minute, 2000],
+      [24 * 60 * minute, 2000],
+      [30_000, 10_000],
+    ];
+    expect(day.map(([ran]) => backoff.next(ran))).toEqual(day.map(([, wait]) => wait));
+  });
+
+  it('spreads each wait by up to a tenth', () => {
+    const backoff = restartBackoff({ delaysMs: [2000], steadyMs: 1, random: () => 0.999 });
+    expect(backoff.next(0)).toBe(2200);
+  });
+});
+
+describe('kiosk heartbeat', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  /** A page that answers until `hangAt` (fake time), then never again. */
+  function pageHangingAt(hangAt: number) {
+    const asked: number[] = [];
+    return {
+      asked,
+      ask: () => {
+        asked.push(Date.now());
+        return Date.now() < hangAt ? Promise.resolve('ok') : new Promise(() => undefined);
+      },
+    };
+  }
+
+  it.each([
+    ['just after an answer', 10_001],
+    ['just before a question', 14_999],
+    ['at a question', 15_000],
+  ])('calls a page hung within 15 s of its hang (%s), and asks nothing more', async (_case, hangAt) => {
+    const start = Date.now();
+    const page = pageHangingAt(start + hangAt);
+    let hungAt: number | null = null;
+    const watch = watchHeartbeat({ ask: page.ask, everyMs: 5000, unansweredMs: 15_000, onHung: () => (hungAt = Date.now()) });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(hungAt).not.toBeNull();
+    const noticedAfter = (hungAt as unknown as number) - (start + hangAt);
+    expect(noticedAfter).toBeGreaterThan(0);
+    expect(noticedAfter).toBeLessThanOrEqual(15_000);
+    expect(page.asked.every((at, i) => i === 0 || at - (page.asked[i - 1] as number) >= 5000)).toBe(true);
+    expect(page.asked.at(-1)).toBeLessThan(hungAt as unknown as number);
+    watch.stop();
+  });
+
+  it('keeps a page that answers slowly or fails to answer (on its way to another document)', async () => {
+    let calls = 0;
+    const onHung = vi.fn();
+    const watch = watchHeartbeat({
+      ask: () => {
+        calls += 1;
+        // Every other question fails; each takes 4 s.
+        return new Promise((done, fail) => setTimeout(calls % 2 === 0 ? () => fail(new Error('navigated')) : done, 4000));
+      },
+      everyMs: 5000,
+      unansweredMs: 15_000,
+      onHung,
+    });
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(onHung).not.toHaveBeenCalled();
+    expect(calls).toBeGreaterThan(100);
+    watch.stop();
   });
 });

@@ -7,6 +7,7 @@ import { importBundle, type ImportResult } from './content.js';
 import { contentTypeOf, SAFE_NAME } from './http/files.js';
 import { isServerMessageType, type ServerMessageType } from './live.js';
 import { devicesUsingMedia } from './media-users.js';
+import { buildName, sameBuild, type BuildVersion } from './player-build.js';
 import { isDeviceCode } from './wire.js';
 
 /** A failure the operator caused: a bad argument or a name that is not known. */
@@ -26,17 +27,14 @@ export interface GroupDelivery {
   devices: number;
   /** Connections of the instance that sent it. */
   reached: number;
+  /** Devices left out of a build announcement: they run the named build already. */
+  alreadyCurrent: string[];
   /** Devices with a live connection on any instance, as the database knows. */
   connected: number;
 }
 
 /** At most this many devices in one command. */
 export const MAX_DEVICES_PER_COMMAND = 50_000;
-
-export interface BuildVersion {
-  current_version: string;
-  current_code: string;
-}
 
 /** What a build of the player is named by: a dotted version, a suffix allowed (1.4.2, 2.0.0-rc.1). */
 const VERSION_NAME = /^\d+(?:\.\d+)*(?:[-+][0-9A-Za-z.-]+)?$/;
@@ -76,7 +74,13 @@ export class AdminOperations {
   constructor(
     private readonly store: Store,
     private readonly live: LiveSender,
-    private readonly options: { mediaDir: string; deviceTimezone: string; defaultBuild: BuildVersion },
+    private readonly options: {
+      mediaDir: string;
+      deviceTimezone: string;
+      defaultBuild: BuildVersion;
+      /** The player build served now (null: none, or one that does not name itself). */
+      servedBuild: () => Promise<BuildVersion | null>;
+    },
   ) {}
 
   listDevices(): Promise<DeviceRecord[]> {
@@ -151,15 +155,33 @@ export class AdminOperations {
     return (await this.store.device(code))?.connected === true;
   }
 
-  /** Gives how many connections of this instance it reached; the device may be connected to another. */
-  async sendLive(code: string, type: string): Promise<number> {
+  /**
+   * Gives how many connections of this instance it reached; the device may be connected to another.
+   * A build announcement is refused while the named build is not the one served, and not sent to
+   * a device that runs the named build already (see `runsNamedBuild`), unless `force`.
+   */
+  async sendLive(code: string, type: string, options: { force?: boolean } = {}): Promise<number> {
     checkCode(code);
     if (!isServerMessageType(type)) throw new AdminError(`"${type}" is not a live command`);
+    if (type === 'new_build_version_available' && !options.force) {
+      const { send } = await this.buildAnnouncement([code]);
+      if (send.length === 0) return 0;
+    }
     return this.live.sendCommand([code], type);
   }
 
+  /** Whether the device last reported the build that the server names. */
+  async runsNamedBuild(code: string): Promise<boolean> {
+    const [device, named] = await Promise.all([this.store.device(code), this.build()]);
+    return device?.appVersion === named.current_version && device.appBuild === named.current_code;
+  }
+
   /** One command to many devices: the listed codes, or every device of a playlist (assigned or fallback). */
-  async sendLiveToMany(target: { codes?: readonly unknown[]; playlistId?: string }, type: string): Promise<GroupDelivery> {
+  async sendLiveToMany(
+    target: { codes?: readonly unknown[]; playlistId?: string },
+    type: string,
+    options: { force?: boolean } = {},
+  ): Promise<GroupDelivery> {
     if (!isServerMessageType(type)) throw new AdminError(`"${type}" is not a live command`);
     let codes: string[];
     if (target.playlistId != null) {
@@ -172,10 +194,39 @@ export class AdminOperations {
       }
       codes = [...new Set(listed.map(checkCode))];
     }
-    const reached = await this.live.sendCommand(codes, type);
+    let alreadyCurrent: string[] = [];
+    if (type === 'new_build_version_available' && !options.force) {
+      const announcement = await this.buildAnnouncement(codes);
+      codes = announcement.send;
+      alreadyCurrent = announcement.alreadyCurrent;
+    }
+    const reached = codes.length === 0 ? 0 : await this.live.sendCommand(codes, type);
     const wanted = new Set(codes);
     const connected = (await this.store.devices()).filter((device) => device.connected && wanted.has(device.code)).length;
-    return { devices: codes.length, reached, connected };
+    return { devices: codes.length, reached, connected, alreadyCurrent };
+  }
+
+  /**
+   * Which devices a build announcement may go to: none while the named build is not the one
+   * served (a screen told would wait on "Update Required" for a build it cannot fetch), and not
+   * those that report the named build already.
+   */
+  private async buildAnnouncement(codes: readonly string[]): Promise<{ send: string[]; alreadyCurrent: string[] }> {
+    const named = await this.build();
+    const served = await this.options.servedBuild();
+    if (served == null || !sameBuild(named, served)) {
+      throw new AdminError(
+        `the server names build ${buildName(named)}, but the player build it serves is ${served == null ? 'unknown (no build.json)' : buildName(served)}: ` +
+          'screens told would stay on "Update Required"; name the served build first, or use --force',
+      );
+    }
+    const known = new Map((await this.store.devices()).map((device) => [device.code, device]));
+    const alreadyCurrent = codes.filter((code) => {
+      const device = known.get(code);
+      return device?.appVersion === named.current_version && device.appBuild === named.current_code;
+    });
+    const current = new Set(alreadyCurrent);
+    return { send: codes.filter((code) => !current.has(code)), alreadyCurrent };
   }
 
   /**
@@ -226,9 +277,23 @@ export class AdminOperations {
     return importBundle(this.store, bundle);
   }
 
-  async setBuild(version: string, code: string): Promise<BuildVersion> {
+  /**
+   * Names the build that version/build_ver gives. A build other than the one served is refused
+   * unless `force`: screens told of it could not fetch it.
+   */
+  async setBuild(version: string, code: string, options: { force?: boolean } = {}): Promise<BuildVersion> {
     if (!VERSION_NAME.test(version)) throw new AdminError(`"${version}" is not a version name (like 1.4.2)`);
     if (!BUILD_NUMBER.test(code)) throw new AdminError(`"${code}" is not a build number (a whole number, like 12)`);
+    if (!options.force) {
+      const served = await this.options.servedBuild();
+      const wanted = { current_version: version, current_code: code };
+      if (served == null || !sameBuild(served, wanted)) {
+        throw new AdminError(
+          `the player build served is ${served == null ? 'unknown (no build.json: build the player first)' : buildName(served)}, not ${buildName(wanted)}: ` +
+            'put that build where the server serves the player first, or use --force',
+        );
+      }
+    }
     await this.store.transaction(async (store) => {
       await store.setSetting(BUILD_VERSION_KEY, version);
       await store.setSetting(BUILD_CODE_KEY, code);

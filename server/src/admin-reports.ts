@@ -1,10 +1,12 @@
 // The admin commands of the reports: status, plays, screenshot, logs.
 import { writeFile } from 'node:fs/promises';
+import { resolve } from 'node:path';
 import { AdminError } from './admin-ops.js';
 import { ReportsStore } from './db/reports-store.js';
 import type { Store } from './db/store.js';
 import { deviceStatus, playsCsv, playsTable, readSince, statusTable } from './reports.js';
-import { adminSecretOf, runningServerUrl } from './server.js';
+import { adminSecretOf, runningServerUrl } from './server-file.js';
+import { hostTimezone } from './settings.js';
 import { isDeviceCode } from './wire.js';
 
 export const REPORT_USAGE = `  status [CODE]                           a table of the devices: online, last seen, version, route, scene,
@@ -15,6 +17,8 @@ export const REPORT_USAGE = `  status [CODE]                           a table o
 
 export interface ReportCommandContext {
   store: Store;
+  /** The folder the command was typed in: relative paths are read from there. */
+  cwd: string;
   dataDir: string;
   /** The admin secret from the environment, when the server takes it from there. */
   adminSecret: string | null;
@@ -63,7 +67,7 @@ export async function runReportCommand(command: string, args: string[], ctx: Rep
       if (args[0] != null && devices.length === 0) throw new AdminError(`no device "${args[0]}"`);
       const rows = [];
       for (const device of devices) rows.push(deviceStatus(device, await reports.health(device.code), device.connected));
-      ctx.print(statusTable(rows));
+      ctx.print(statusTable(rows, { zone: hostTimezone() }));
       return true;
     }
     case 'plays': {
@@ -83,7 +87,7 @@ export async function runReportCommand(command: string, args: string[], ctx: Rep
       const file = args[1] ?? `screenshot-${code.trim().replace(/[^A-Za-z0-9_-]/g, '_')}-${new Date().toISOString().replace(/[:.]/g, '-')}.jpg`;
       await askServer(ctx, 'admin/screenshot', { code });
       const picture = Buffer.from(await (await askServer(ctx, `admin/screenshot/${encodeURIComponent(code)}`, undefined)).arrayBuffer());
-      await writeFile(file, picture);
+      await writeFile(resolve(ctx.cwd, file), picture);
       ctx.print(`saved the screen of ${code} to ${file} (${picture.length} bytes)`);
       return true;
     }

@@ -1,4 +1,5 @@
 import { readFile } from 'node:fs/promises';
+import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { AdminError, AdminOperations, mediaDirOf, type LiveSender } from './admin-ops.js';
 import { problemLines } from './bundle/check.js';
@@ -8,10 +9,11 @@ import { BundleError } from './content.js';
 import { Store } from './db/store.js';
 import { seedDemoMedia } from './demo/seed.js';
 import { isServerMessageType, SERVER_MESSAGES, type ServerMessageType } from './live.js';
-import { adminSecretOf, playerBuild, runningServerUrl } from './server.js';
+import { defaultPlayerBuild, servedPlayerBuild } from './player-build.js';
+import { adminSecretOf, runningServerUrl } from './server-file.js';
 import { databaseTarget, hostTimezone, settingsFromEnv } from './settings.js';
 
-const USAGE = `usage: npm run admin -- COMMAND [arguments]
+const USAGE = `usage: npm run -s admin -- COMMAND [arguments]   (or: npx verdalis-admin COMMAND [arguments])
 
   devices                                 list the devices the server knows
   pair CODE [--timezone ZONE] [--lan] [--force]
@@ -20,18 +22,23 @@ const USAGE = `usage: npm run admin -- COMMAND [arguments]
   assign CODE PLAYLIST [--fallback] [--quiet]
                                           put a playlist on a device's days (--fallback: as its dummy playlist)
   unassign CODE PLAYLIST [--quiet]        take a playlist off a device (tells it unless --quiet)
-  send CODE TYPE                          send a live command; TYPE is one of
+  send CODE TYPE [--force]                send a live command; TYPE is one of
                                           ${SERVER_MESSAGES.join(', ')}
-  send --playlist PLAYLIST TYPE           send it to every device with the playlist (assigned or fallback)
+                                          (new_build_version_available goes only to a device not
+                                          on the named build, and only while that build is served;
+                                          --force sends it anyway)
+  send --playlist PLAYLIST TYPE [--force] send it to every device with the playlist (assigned or fallback)
   media FILE [--name NAME] [--replace]    copy a file into the media folder; scenes refer to it as /media/NAME;
                                           --replace replaces a file of that name and tells the devices using it
   import FILE                             import a content bundle (JSON with "playlists" and "scenes")
   import --example                        print a bundle that plays every element kind (writes its media)
-  build VERSION CODE                      set the build that version/build_ver names (like 1.4.2 12)
+  build VERSION CODE [--force]            set the build that version/build_ver names (like 1.4.2 12); refused
+                                          unless the player build served is that one (--force names it anyway)
   build                                   show that build
 ${REPORT_USAGE}
 
-The data folder is DATA_DIR (default ./data). Live commands need the running server.`;
+The data folder is DATA_DIR (default data/ in the repository). Relative paths are read from the folder
+the command was typed in. Live commands need the running server.`;
 
 class UsageError extends Error {}
 
@@ -51,7 +58,8 @@ class RemoteLive implements LiveSender {
       response = await fetch(new URL('admin/live', url), {
         method: 'POST',
         headers: { authorization: `Bearer ${secret}`, 'content-type': 'application/json' },
-        body: JSON.stringify({ codes, type }),
+        // The build guard ran in this process, with the operator's --force; the endpoint only delivers.
+        body: JSON.stringify({ codes, type, force: true }),
       });
     } catch {
       return 0;
@@ -68,10 +76,10 @@ const COMMAND_OPTIONS: Record<string, readonly string[]> = {
   pair: ['timezone', 'lan', 'force'],
   assign: ['fallback', 'quiet'],
   unassign: ['quiet'],
-  send: ['playlist'],
+  send: ['playlist', 'force'],
   media: ['name', 'replace'],
   import: ['example'],
-  build: [],
+  build: ['force'],
   status: [],
   plays: ['since', 'csv'],
   screenshot: [],
@@ -82,7 +90,24 @@ function needArgs(args: string[], count: number, form: string): void {
   if (args.length !== count) throw new UsageError(`${form} takes ${count} argument(s), got ${args.length}`);
 }
 
-async function run(argv: string[]): Promise<void> {
+/** Where and with what the command runs: the folder it was typed in, and its environment. */
+export interface AdminInvocation {
+  cwd: string;
+  env: NodeJS.ProcessEnv;
+}
+
+/** Paths among the settings, read from the folder the command was typed in. */
+function settingsEnv({ cwd, env }: AdminInvocation): NodeJS.ProcessEnv {
+  const resolved: NodeJS.ProcessEnv = { ...env, DEVICE_TIMEZONE: env.DEVICE_TIMEZONE || hostTimezone() };
+  for (const key of ['DATA_DIR', 'MEDIA_DIR', 'PLAYER_DIST'] as const) {
+    const value = env[key];
+    if (value) resolved[key] = resolve(cwd, value);
+  }
+  return resolved;
+}
+
+async function run(argv: string[], invocation: AdminInvocation): Promise<void> {
+  const here = (path: string) => resolve(invocation.cwd, path);
   let parsed;
   try {
     parsed = parseArgs({
@@ -117,14 +142,15 @@ async function run(argv: string[]): Promise<void> {
   for (const option of Object.keys(parsed.values)) {
     if (!allowed.includes(option)) throw new UsageError(`${command} does not take --${option}`);
   }
-  const settings = settingsFromEnv({ ...process.env, DEVICE_TIMEZONE: process.env.DEVICE_TIMEZONE || hostTimezone() });
+  const settings = settingsFromEnv(settingsEnv(invocation));
   const store = await Store.open(databaseTarget(settings));
   const live = new RemoteLive(settings.dataDir, settings.adminSecret);
   const mediaDir = settings.mediaDir ?? mediaDirOf(settings.dataDir);
   const admin = new AdminOperations(store, live, {
     mediaDir,
     deviceTimezone: settings.deviceTimezone,
-    defaultBuild: await playerBuild(),
+    defaultBuild: await defaultPlayerBuild(settings.playerDist),
+    servedBuild: () => servedPlayerBuild(settings.playerDist),
   });
   try {
     switch (command) {
@@ -173,14 +199,22 @@ async function run(argv: string[]): Promise<void> {
           needArgs(args, 1, 'send --playlist PLAYLIST TYPE');
           if (!isServerMessageType(args[0])) throw new UsageError(`TYPE must be one of ${SERVER_MESSAGES.join(', ')}`);
           if ((await runningServerUrl(settings.dataDir)) == null) throw new AdminError('no server is running on this data folder');
-          const sent = await admin.sendLiveToMany({ playlistId: playlist }, args[0]);
+          const sent = await admin.sendLiveToMany({ playlistId: playlist }, args[0], { force: parsed.values.force });
           console.log(`sent ${args[0]} to the ${sent.devices} device(s) of ${playlist}: ${sent.connected} connected, ${sent.reached} connection(s) on the instance that sent it`);
+          if (sent.alreadyCurrent.length > 0) console.log(`left out ${sent.alreadyCurrent.length} device(s) on the named build already: ${sent.alreadyCurrent.join(', ')} (--force sends to them too)`);
           return;
         }
         needArgs(args, 2, 'send CODE TYPE');
         if (!isServerMessageType(args[1])) throw new UsageError(`TYPE must be one of ${SERVER_MESSAGES.join(', ')}`);
         if ((await runningServerUrl(settings.dataDir)) == null) throw new AdminError('no server is running on this data folder');
-        const reached = await admin.sendLive(args[0] as string, args[1]);
+        if (args[1] === 'new_build_version_available' && !parsed.values.force && (await admin.runsNamedBuild(args[0] as string))) {
+          // Still refused when the named build is not the one served.
+          await admin.sendLive(args[0] as string, args[1]);
+          const named = await admin.build();
+          console.log(`${args[0]} runs ${named.current_version} (${named.current_code}) already, the build the server names: nothing sent (--force sends it anyway)`);
+          return;
+        }
+        const reached = await admin.sendLive(args[0] as string, args[1], { force: parsed.values.force });
         if (reached > 0) console.log(`sent ${args[1]} to ${reached} connection(s) of ${args[0]}`);
         else if (await admin.connectedAnywhere(args[0] as string)) console.log(`sent ${args[1]} to ${args[0]}, connected to another instance`);
         else throw new AdminError(`device ${args[0]} is not connected`);
@@ -188,7 +222,7 @@ async function run(argv: string[]): Promise<void> {
       }
       case 'media': {
         needArgs(args, 1, 'media FILE');
-        const added = await admin.addMedia(args[0] as string, parsed.values.name, { replace: parsed.values.replace });
+        const added = await admin.addMedia(here(args[0] as string), parsed.values.name, { replace: parsed.values.replace });
         console.log(`${added.replaced ? 'replaced' : 'added'} ${added.name} (${added.size} bytes); use it in scenes as ${added.path}`);
         if (added.replaced && !added.changed) console.log('the content is the same as before; no device needs it again');
         else if (added.replaced) console.log(`told ${added.told.length} connected device(s) using it${added.told.length > 0 ? `: ${added.told.join(', ')}` : ''}`);
@@ -205,7 +239,7 @@ async function run(argv: string[]): Promise<void> {
         needArgs(args, 1, 'import FILE');
         let bundle: unknown;
         try {
-          bundle = JSON.parse(await readFile(args[0] as string, 'utf8'));
+          bundle = JSON.parse(await readFile(here(args[0] as string), 'utf8'));
         } catch (error) {
           throw new AdminError(`cannot read ${args[0]} as JSON: ${(error as Error).message}`);
         }
@@ -222,11 +256,11 @@ async function run(argv: string[]): Promise<void> {
           return;
         }
         needArgs(args, 2, 'build VERSION CODE');
-        console.log(JSON.stringify(await admin.setBuild(args[0] as string, args[1] as string)));
+        console.log(JSON.stringify(await admin.setBuild(args[0] as string, args[1] as string, { force: parsed.values.force })));
         return;
       }
       default:
-        if (await runReportCommand(command, args, { store, dataDir: settings.dataDir, adminSecret: settings.adminSecret, values: parsed.values, print: (text) => console.log(text), write: (text) => process.stdout.write(text) })) return;
+        if (await runReportCommand(command, args, { store, cwd: invocation.cwd, dataDir: settings.dataDir, adminSecret: settings.adminSecret, values: parsed.values, print: (text) => console.log(text), write: (text) => process.stdout.write(text) })) return;
         throw new UsageError(`unknown command "${command}"`);
     }
   } finally {
@@ -234,20 +268,31 @@ async function run(argv: string[]): Promise<void> {
   }
 }
 
-run(process.argv.slice(2)).then(
-  () => process.exit(0),
-  (error: Error) => {
+/** The usage line of one command, as the hint after a mistake in it. */
+function usageOf(command: string | undefined): string {
+  const line = command == null ? undefined : USAGE.split('\n').find((text) => text.startsWith(`  ${command} `) || text === `  ${command}`);
+  const form = line?.trim().split(/\s{2,}/)[0];
+  return form != null ? `usage: ${form}   (all commands: --help)` : 'run with --help for the commands';
+}
+
+/** Runs one command line; gives its exit code (0 done, 2 a mistake of the operator, 1 a failure). */
+export async function runAdmin(argv: string[], invocation: AdminInvocation = { cwd: process.cwd(), env: process.env }): Promise<number> {
+  try {
+    await run(argv, invocation);
+    return 0;
+  } catch (caught) {
+    const error = caught as Error;
     if (error instanceof BundleError) {
       console.error(`admin: the bundle was not imported; ${error.problems.length} problem(s):`);
       for (const line of problemLines(error.problems)) console.error(`  ${line}`);
-      process.exit(2);
+      return 2;
     }
     if (error instanceof UsageError || error instanceof AdminError) {
       console.error(`admin: ${error.message}`);
-      if (error instanceof UsageError) console.error(`\n${USAGE}`);
-      process.exit(2);
+      if (error instanceof UsageError) console.error(usageOf(argv.find((arg) => !arg.startsWith('-'))));
+      return 2;
     }
     console.error(`admin: ${error.message}`);
-    process.exit(1);
-  },
-);
+    return 1;
+  }
+}

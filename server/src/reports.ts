@@ -209,23 +209,64 @@ export function deviceStatus(device: DeviceRecord, health: StoredHealth | null, 
   };
 }
 
-const STATUS_COLUMNS: [string, (row: DeviceStatus) => string][] = [
-  ['CODE', (row) => row.code],
-  ['ONLINE', (row) => (row.online ? 'yes' : 'no')],
-  ['LAST SEEN', (row) => row.lastSeen ?? 'never'],
-  ['VERSION', (row) => row.version ?? '-'],
-  ['ROUTE', (row) => row.route ?? '-'],
-  ['SCENE', (row) => (row.scene == null ? '-' : `${row.playlist ?? '?'}/${row.scene}`)],
-  ['LAST SYNC', (row) => row.lastSync ?? '-'],
-  ['STORAGE', (row) => row.storage ?? '-'],
-  ['LAST ERROR', (row) => row.lastError ?? '-'],
+/**
+ * A column of the status table: its title, its cell, and the narrowest it may be cut to; the
+ * columns with a narrowest give way first, in this order, when the table is too wide.
+ */
+const STATUS_COLUMNS: [string, (row: DeviceStatus) => string, number | null][] = [
+  ['CODE', (row) => row.code, null],
+  ['ONLINE', (row) => (row.online ? 'yes' : 'no'), null],
+  ['LAST SEEN', (row) => row.lastSeen ?? 'never', null],
+  ['VERSION', (row) => row.version ?? '-', 7],
+  ['ROUTE', (row) => row.route ?? '-', 7],
+  ['SCENE', (row) => (row.scene == null ? '-' : `${row.playlist ?? '?'}/${row.scene}`), 10],
+  ['LAST SYNC', (row) => (row.lastSync ?? '-').replace(' file(s) missing', ' missing').replace('retry step', 'retry'), 12],
+  ['STORAGE', (row) => (row.storage ?? '-').replace(' of ', '/'), 9],
 ];
+const GIVING_WAY = ['SCENE', 'LAST SYNC', 'STORAGE', 'VERSION', 'ROUTE'];
 
-/** The status rows as a text table, one line per device, columns padded to their widest cell. */
-export function statusTable(rows: DeviceStatus[]): string {
-  const cells = [STATUS_COLUMNS.map(([title]) => title), ...rows.map((row) => STATUS_COLUMNS.map(([, cell]) => cell(row).replace(/\s+/g, ' ')))];
+const INSTANT = /\d{4}-\d\d-\d\dT\d\d:\d\d(?::\d\d(?:\.\d+)?)?(?:Z|[+-]\d\d:\d\d)/g;
+
+/** Instants in a cell as the operator reads them, in their own zone: a time today, a day this year, else a date. */
+function localTimes(cell: string, zone: string, now: DateTime): string {
+  return cell.replace(INSTANT, (instant) => {
+    const time = DateTime.fromISO(instant, { zone });
+    if (!time.isValid) return instant;
+    if (time.hasSame(now, 'day')) return time.toFormat('HH:mm');
+    return time.toFormat(time.hasSame(now, 'year') ? 'MM-dd HH:mm' : 'yyyy-MM-dd');
+  });
+}
+
+function cut(cell: string, width: number): string {
+  return cell.length <= width ? cell : `${cell.slice(0, Math.max(0, width - 1))}…`;
+}
+
+/**
+ * The status rows as a text table for a terminal `width` columns wide, one line per device and,
+ * under a device with one, a line with its last error; times in the operator's `zone`. Columns
+ * too wide for the terminal are cut (with "…"), scene and sync first.
+ */
+export function statusTable(rows: DeviceStatus[], { zone = 'UTC', width = 100, now = Date.now() }: { zone?: string; width?: number; now?: number } = {}): string {
+  const validZone = IANAZone.isValidZone(zone) ? zone : 'UTC';
+  const today = DateTime.fromMillis(now, { zone: validZone });
+  const local = (cell: string) => localTimes(cell.replace(/\s+/g, ' '), validZone, today);
+  const cells = [STATUS_COLUMNS.map(([title]) => title), ...rows.map((row) => STATUS_COLUMNS.map(([, cell]) => local(cell(row))))];
   const widths = STATUS_COLUMNS.map((_column, index) => Math.max(...cells.map((line) => line[index]?.length ?? 0)));
-  return cells.map((line) => line.map((cell, index) => (index === line.length - 1 ? cell : cell.padEnd(widths[index] ?? 0))).join('  ')).join('\n');
+  let over = widths.reduce((sum, w) => sum + w, 2 * (STATUS_COLUMNS.length - 1)) - width;
+  for (const title of GIVING_WAY) {
+    const index = STATUS_COLUMNS.findIndex(([name]) => name === title);
+    const narrowest = Math.max(STATUS_COLUMNS[index]?.[2] ?? 0, title.length);
+    const given = Math.max(0, Math.min(over, (widths[index] ?? 0) - narrowest));
+    widths[index] = (widths[index] ?? 0) - given;
+    over -= given;
+  }
+  const line = (texts: string[]) => texts.map((cell, index) => cut(cell, widths[index] ?? 0).padEnd(widths[index] ?? 0)).join('  ').trimEnd();
+  const lines = [line(cells[0] ?? [])];
+  rows.forEach((row, index) => {
+    lines.push(line(cells[index + 1] ?? []));
+    if (row.lastError != null) lines.push(cut(`  last error: ${local(row.lastError)}`, width));
+  });
+  return lines.join('\n');
 }
 
 function csvCell(value: string): string {

@@ -1,9 +1,9 @@
-import { chmod, readFile, rm, writeFile } from 'node:fs/promises';
-import { existsSync } from 'node:fs';
+import { rm, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyError } from 'fastify';
-import { AdminOperations, mediaDirOf, type BuildVersion } from './admin-ops.js';
+import { AdminOperations, mediaDirOf } from './admin-ops.js';
+import { defaultPlayerBuild, servedPlayerBuild } from './player-build.js';
 import { AuthLimits, DEFAULT_AUTH_LIMITS } from './auth-limits.js';
 import { ReportsStore } from './db/reports-store.js';
 import { INSTANCE_BEAT_MS, Store } from './db/store.js';
@@ -22,13 +22,12 @@ import { busFor } from './bus/select.js';
 import type { CommandBus } from './bus/bus.js';
 import { ReportArrivals } from './reports.js';
 import { databaseTarget, DEFAULT_DATABASE_POOL_MAX, DEFAULT_UNPAIRED_DEVICE_TTL_MS, defaultPlayerDist, hostTimezone, type ServerSettings } from './settings.js';
-import { DEFAULT_TOKEN_IDLE_MS, newSecret, SessionTokens } from './tokens.js';
+import { DEFAULT_TOKEN_IDLE_MS, SessionTokens } from './tokens.js';
 import { failure } from './wire.js';
+import { adminSecretOf, runningServerUrl, SERVER_FILE } from './server-file.js';
 
 export const DEMO_WEB_DIR = resolve(import.meta.dirname, '../demo/web');
 export const DASHBOARD_DIR = resolve(import.meta.dirname, '../dashboard/dist');
-const ADMIN_SECRET_FILE = 'admin-secret';
-const SERVER_FILE = 'server.json';
 
 export interface SignageServer {
   /** The address to open the player at, ending with "/". */
@@ -50,37 +49,6 @@ export interface SignageServer {
 }
 
 export type ServerOptions = Partial<ServerSettings> & Pick<ServerSettings, 'dataDir'> & { liveTimings?: LiveTimings };
-
-/** Reads the admin secret of the data folder, making one on first use; it never leaves the folder. */
-export async function adminSecretOf(dataDir: string): Promise<string> {
-  const file = join(dataDir, ADMIN_SECRET_FILE);
-  if (existsSync(file)) return (await readFile(file, 'utf8')).trim();
-  const secret = newSecret();
-  await writeFile(file, `${secret}\n`, { mode: 0o600, flag: 'wx' }).catch(async (error: NodeJS.ErrnoException) => {
-    if (error.code !== 'EEXIST') throw error;
-  });
-  await chmod(file, 0o600);
-  return (await readFile(file, 'utf8')).trim();
-}
-
-/** Where a running server of this data folder listens, as it wrote it at start. */
-export async function runningServerUrl(dataDir: string): Promise<string | null> {
-  try {
-    const parsed = JSON.parse(await readFile(join(dataDir, SERVER_FILE), 'utf8')) as { url?: unknown };
-    return typeof parsed.url === 'string' ? parsed.url : null;
-  } catch {
-    return null;
-  }
-}
-
-export async function playerBuild(): Promise<BuildVersion> {
-  try {
-    const pkg = JSON.parse(await readFile(resolve(import.meta.dirname, '../../player/package.json'), 'utf8')) as { version?: string };
-    return { current_version: pkg.version ?? '1.0.0', current_code: '1' };
-  } catch {
-    return { current_version: '1.0.0', current_code: '1' };
-  }
-}
 
 /** Starts a signage server; importing this module starts nothing. */
 export async function createSignageServer(options: ServerOptions): Promise<SignageServer> {
@@ -140,7 +108,12 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
   const admin = new AdminOperations(
     store,
     { sendCommand: (codes, type) => commands.send(codes, type) },
-    { mediaDir, deviceTimezone: settings.deviceTimezone, defaultBuild: await playerBuild() },
+    {
+      mediaDir,
+      deviceTimezone: settings.deviceTimezone,
+      defaultBuild: await defaultPlayerBuild(settings.playerDist),
+      servedBuild: () => servedPlayerBuild(settings.playerDist),
+    },
   );
 
   const app = Fastify({

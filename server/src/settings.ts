@@ -6,6 +6,8 @@ import type { DatabaseTarget } from './db/connect.js';
 import { DEFAULT_TOKEN_IDLE_MS } from './tokens.js';
 
 const PROJECT_ROOT = resolve(import.meta.dirname, '../..');
+/** The server's folder; from here, since modules below src/ move when the command line is compiled into one file. */
+export const SERVER_DIR = resolve(PROJECT_ROOT, 'server');
 
 export interface ServerSettings {
   /** Interface to listen on; loopback unless an operator opens it up. */

@@ -1,9 +1,11 @@
 import { execFile } from 'node:child_process';
-import { writeFile } from 'node:fs/promises';
+import { mkdtemp, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createSignageServer, runningServerUrl } from '../src/server.js';
-import { LiveClient, NIGHT_BUNDLE, startTestServer, TEST_ENGINE, type TestServer } from './helpers.js';
+import { createSignageServer } from '../src/server.js';
+import { runningServerUrl } from '../src/server-file.js';
+import { LiveClient, NIGHT_BUNDLE, startTestServer, TEST_ENGINE, runAdminHere, type AdminRun, type TestServer } from './helpers.js';
 
 const ADMIN = resolve(import.meta.dirname, '../src/admin.ts');
 let server: TestServer;
@@ -13,12 +15,9 @@ beforeAll(async () => {
 });
 afterAll(() => server.stop());
 
-function admin(...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
-  return new Promise((done) => {
-    execFile(process.execPath, ['--import', 'tsx', ADMIN, ...args], { env: { ...process.env, ...server.env } }, (error, stdout, stderr) => {
-      done({ code: error == null ? 0 : ((error as { code?: number }).code ?? 1), stdout, stderr });
-    });
-  });
+/** One command line, run in this process. */
+function admin(...args: string[]): Promise<AdminRun> {
+  return runAdminHere(server, args);
 }
 
 describe('admin command line', () => {
@@ -158,7 +157,8 @@ describe('admin command line', () => {
     [['pair', 'NOSUCH01'], 'device NOSUCH01 has never asked for a token (shown its code); use --force to register it ahead'],
     [['unassign', 'ABC'], 'unassign CODE PLAYLIST takes 2 argument(s), got 1'],
     [['build', 'abc', 'def'], '"abc" is not a version name (like 1.4.2)'],
-    [['build', '1.4.2', '12', '--force'], 'build does not take --force'],
+    [['build', '1.4.2', '12'], 'not 1.4.2 (12): put that build where the server serves the player first, or use --force'],
+    [['devices', '--force'], 'devices does not take --force'],
     [['assign', 'ABC', 'late', '--replace'], 'assign does not take --replace'],
     [['media', ADMIN, '--quiet'], 'media does not take --quiet'],
     [['build', '1.4.2', 'def'], '"def" is not a build number (a whole number, like 12)'],
@@ -169,7 +169,84 @@ describe('admin command line', () => {
     const result = await admin(...args);
     expect(result.code).toBe(2);
     expect(result.stderr).toContain(message);
+    // The mistake and at most a hint, not the whole usage.
+    if (!result.stderr.includes('the bundle was not imported')) expect(result.stderr.trimEnd().split('\n').length).toBeLessThanOrEqual(2);
   });
+
+  it.each([
+    [['pair'], 'usage: pair CODE [--timezone ZONE] [--lan] [--force]   (all commands: --help)'],
+    [['dance'], 'run with --help for the commands'],
+    [[], 'run with --help for the commands'],
+  ])('follows an argument mistake in %j with one hint line', async (args, hint) => {
+    const { stderr } = await admin(...args);
+    expect(stderr.trimEnd().split('\n')).toEqual([expect.stringMatching(/^admin: /), hint]);
+  });
+});
+
+describe('announcing a build from the command line', () => {
+  let served: TestServer;
+  beforeAll(async () => {
+    const playerDist = await mkdtemp(join(tmpdir(), 'verdalis-player-'));
+    await writeFile(join(playerDist, 'build.json'), JSON.stringify({ version: '1.0.0', build: '3' }));
+    served = await startTestServer({ playerDist });
+  });
+  afterAll(() => served?.stop());
+
+  it('names only the build served, and tells only a device that does not run it', async () => {
+    const run = (...args: string[]) => runAdminHere(served, args);
+    expect((await run('build', '1.0.0', '4')).stderr).toContain('the player build served is 1.0.0 (3), not 1.0.0 (4)');
+    expect((await run('build', '1.0.0', '3')).stdout).toBe('{"current_version":"1.0.0","current_code":"3"}\n');
+    const client = await LiveClient.open(served);
+    client.send('auth', 'ONBUILD3');
+    await client.next();
+    client.send('app_version_build', 'ONBUILD3', { version: '1.0.0', build_version: '3' });
+    await expect.poll(async () => (await served.store.device('ONBUILD3'))?.appBuild).toBe('3');
+
+    const skipped = await run('send', 'ONBUILD3', 'new_build_version_available');
+    expect(skipped).toMatchObject({ code: 0, stderr: '' });
+    expect(skipped.stdout).toBe('ONBUILD3 runs 1.0.0 (3) already, the build the server names: nothing sent (--force sends it anyway)\n');
+    const forced = await run('send', 'ONBUILD3', 'new_build_version_available', '--force');
+    expect(forced.stdout).toContain('sent new_build_version_available to 1 connection(s) of ONBUILD3');
+    expect(await client.next()).toEqual({ type: 'new_build_version_available' });
+    await client.close();
+
+    // The admin endpoint keeps the same guard.
+    const naming = (body: object) =>
+      fetch(new URL('admin/build', served.url), {
+        method: 'POST',
+        headers: { authorization: `Bearer ${served.adminSecret}`, 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+    const refusedHere = await naming({ version: '2.0.0', code: '9' });
+    expect(refusedHere.status).toBe(400);
+    expect(((await refusedHere.json()) as { message: string }).message).toContain('the player build served is 1.0.0 (3), not 2.0.0 (9)');
+    // A build named past the guard is not announced: its screens could not fetch it.
+    expect((await naming({ version: '2.0.0', code: '9', force: true })).status).toBe(200);
+    const refused = await run('send', 'ONBUILD3', 'new_build_version_available');
+    expect(refused.code).toBe(2);
+    expect(refused.stderr).toContain('the server names build 2.0.0 (9), but the player build it serves is 1.0.0 (3)');
+  });
+});
+
+describe('the compiled command line', () => {
+  const ROOT = resolve(import.meta.dirname, '../..');
+  const spawnIn = (cwd: string, command: string, args: string[]) =>
+    new Promise<AdminRun>((done) => {
+      execFile(command, args, { cwd, env: { ...process.env, ...server.env } }, (error, stdout, stderr) => {
+        done({ code: error == null ? 0 : ((error as { code?: number }).code ?? 1), stdout, stderr });
+      });
+    });
+
+  it('prints only the bundle, and reads relative paths from the folder it was typed in', async () => {
+    const typedIn = await mkdtemp(join(tmpdir(), 'verdalis-operator-'));
+    const example = await spawnIn(typedIn, process.execPath, [join(ROOT, 'server/bin/verdalis-admin.mjs'), 'import', '--example']);
+    expect(example.code, example.stderr).toBe(0);
+    expect(JSON.parse(example.stdout)).toMatchObject({ playlists: [expect.objectContaining({ _id: 'example-playlist' })] });
+    await writeFile(join(typedIn, 'example.json'), example.stdout);
+    // Under npm the command runs in the repository; the path is still the operator's.
+    const imported = await spawnIn(typedIn, 'npm', ['run', '-s', '--prefix', ROOT, 'admin', '--', 'import', 'example.json']);
+    expect(imported).toMatchObject({ code: 0, stdout: 'imported 1 playlist(s) and 6 scene(s)\n' });
+  }, 30_000);
 });
 
 describe('instances sharing a data folder', () => {

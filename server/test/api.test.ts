@@ -243,7 +243,7 @@ describe('pi/getScenes', () => {
 
 describe('version/build_ver', () => {
   it('names the current build in texts', async () => {
-    await server.admin.setBuild('2.1.0', '42');
+    await server.admin.setBuild('2.1.0', '42', { force: true });
     expect(await json(await server.get('api/version/build_ver'))).toEqual({
       status: 200,
       message: 'Current build',

@@ -1,7 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AdminOperations } from '../src/admin-ops.js';
+import { AdminError, AdminOperations } from '../src/admin-ops.js';
+import type { BuildVersion } from '../src/player-build.js';
 import { importBundle } from '../src/content.js';
 import type { Store } from '../src/db/store.js';
 import { DemoPairing, seedDemo } from '../src/demo/seed.js';
@@ -12,15 +13,23 @@ let dir: string;
 let store: Store;
 let admin: AdminOperations;
 const sent: string[] = [];
+/** The player build the folder serves, as the build check reads it. */
+let served: BuildVersion | null = null;
 
 beforeEach(async () => {
+  served = { current_version: '1.0.0', current_code: '1' };
   opened = await openTestStore();
   ({ store, dataDir: dir } = opened);
   sent.length = 0;
   admin = new AdminOperations(
     store,
     { sendCommand: async (codes, type) => (sent.push(...codes.map((code) => `${code} ${type}`)), 0) },
-    { mediaDir: join(dir, 'media'), deviceTimezone: 'Europe/Berlin', defaultBuild: { current_version: '1.0.0', current_code: '1' } },
+    {
+      mediaDir: join(dir, 'media'),
+      deviceTimezone: 'Europe/Berlin',
+      defaultBuild: { current_version: '1.0.0', current_code: '1' },
+      servedBuild: async () => served,
+    },
   );
 });
 afterEach(async () => {
@@ -103,5 +112,63 @@ describe('demo', () => {
     expect(sent).toEqual(['DEMO0001 on_register_reload']);
     expect((await store.device('DEMO0001'))?.reloadPending).toBe(true);
     pairing.stop();
+  });
+});
+
+describe('naming a build', () => {
+  const named = () => admin.build();
+
+  it.each([
+    ['the served build', { current_version: '1.0.0', current_code: '1' }, '1.0.0', '1', false, null],
+    ['a number the served build does not have', { current_version: '1.0.0', current_code: '1' }, '1.0.1', '2', false, 'the player build served is 1.0.0 (1), not 1.0.1 (2)'],
+    ['a build with no build served', null, '1.0.0', '1', false, 'unknown (no build.json: build the player first)'],
+    ['any build with --force', null, '1.0.1', '2', true, null],
+  ] as const)('%s', async (_case, servedNow, version, code, force, refusal) => {
+    served = servedNow;
+    const setting = admin.setBuild(version, code, { force });
+    if (refusal == null) {
+      expect(await setting).toEqual({ current_version: version, current_code: code });
+    } else {
+      await expect(setting).rejects.toThrow(refusal);
+      await expect(setting).rejects.toBeInstanceOf(AdminError);
+      expect(await named()).toEqual({ current_version: '1.0.0', current_code: '1' });
+    }
+  });
+});
+
+describe('announcing a build', () => {
+  beforeEach(async () => {
+    for (const code of ['CURRENT1', 'OLDBUILD', 'SILENT01']) await store.ensureDevice(code);
+    await store.recordAppVersion('CURRENT1', '1.0.0', '1');
+    await store.recordAppVersion('OLDBUILD', '0.9.0', '1');
+  });
+
+  it('goes only to devices not on the named build, unless forced', async () => {
+    expect(await admin.sendLive('CURRENT1', 'new_build_version_available')).toBe(0);
+    expect(await admin.runsNamedBuild('CURRENT1')).toBe(true);
+    expect(sent).toEqual([]);
+    await admin.sendLive('OLDBUILD', 'new_build_version_available');
+    // A device that never said which build it runs is told.
+    await admin.sendLive('SILENT01', 'new_build_version_available');
+    await admin.sendLive('CURRENT1', 'new_build_version_available', { force: true });
+    expect(sent).toEqual(['OLDBUILD new_build_version_available', 'SILENT01 new_build_version_available', 'CURRENT1 new_build_version_available']);
+
+    sent.length = 0;
+    const delivery = await admin.sendLiveToMany({ codes: ['CURRENT1', 'OLDBUILD', 'SILENT01'] }, 'new_build_version_available');
+    expect(delivery).toMatchObject({ devices: 2, alreadyCurrent: ['CURRENT1'] });
+    expect(sent).toEqual(['OLDBUILD new_build_version_available', 'SILENT01 new_build_version_available']);
+  });
+
+  it('is refused while the named build is not the one served, unless forced', async () => {
+    await admin.setBuild('1.0.1', '2', { force: true });
+    await expect(admin.sendLive('OLDBUILD', 'new_build_version_available')).rejects.toThrow(
+      'the server names build 1.0.1 (2), but the player build it serves is 1.0.0 (1): screens told would stay on "Update Required"',
+    );
+    await expect(admin.sendLiveToMany({ codes: ['OLDBUILD'] }, 'new_build_version_available')).rejects.toBeInstanceOf(AdminError);
+    expect(sent).toEqual([]);
+    // Other commands are not held back.
+    await admin.sendLive('OLDBUILD', 'show_code');
+    await admin.sendLive('OLDBUILD', 'new_build_version_available', { force: true });
+    expect(sent).toEqual(['OLDBUILD show_code', 'OLDBUILD new_build_version_available']);
   });
 });

@@ -3,7 +3,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
+import { vi } from 'vitest';
 import { WebSocket } from 'ws';
+import { runAdmin } from '../src/admin.js';
 import type { DatabaseTarget } from '../src/db/connect.js';
 import { Store } from '../src/db/store.js';
 import { createSignageServer, type ServerOptions, type SignageServer } from '../src/server.js';
@@ -98,7 +100,11 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     throw error;
   }
   const target = databaseTarget({ dataDir, databaseUrl: database.url, databasePoolMax: 4 });
-  const env: Record<string, string> = { DATA_DIR: dataDir, ...(database.url == null ? {} : { DATABASE_URL: database.url }) };
+  const env: Record<string, string> = {
+    DATA_DIR: dataDir,
+    ...(database.url == null ? {} : { DATABASE_URL: database.url }),
+    ...(options.playerDist != null ? { PLAYER_DIST: options.playerDist } : {}),
+  };
   const headers = (token?: string): Record<string, string> => (token == null ? {} : { authorization: `Bearer ${token}` });
   const get = (path: string, token?: string) => fetch(new URL(path, server.url), { headers: headers(token) });
   const post = (path: string, body: unknown, token?: string) =>
@@ -219,3 +225,30 @@ export const NIGHT_BUNDLE = {
     },
   ],
 };
+
+/** What one admin command printed and how it ended. */
+export interface AdminRun {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+/**
+ * Runs one admin command line in this process against the server's data folder, as typed in
+ * `cwd`; gives its exit code and what it printed.
+ */
+export async function runAdminHere(server: TestServer, args: string[], cwd = server.dataDir): Promise<AdminRun> {
+  const stdout: string[] = [];
+  const stderr: string[] = [];
+  const log = vi.spyOn(console, 'log').mockImplementation((...parts: unknown[]) => void stdout.push(`${parts.join(' ')}\n`));
+  const error = vi.spyOn(console, 'error').mockImplementation((...parts: unknown[]) => void stderr.push(`${parts.join(' ')}\n`));
+  const write = vi.spyOn(process.stdout, 'write').mockImplementation((chunk: string | Uint8Array) => (stdout.push(String(chunk)), true));
+  try {
+    const code = await runAdmin(args, { cwd, env: { ...process.env, ...server.env } });
+    return { code, stdout: stdout.join(''), stderr: stderr.join('') };
+  } finally {
+    log.mockRestore();
+    error.mockRestore();
+    write.mockRestore();
+  }
+}

@@ -42,7 +42,7 @@ describe('live channel', () => {
     expect(await server.store.device('LIVE0002')).toMatchObject({ appVersion: '1.2.3', appBuild: '7', onlineOnRegisterAt: expect.any(String) });
     expect(await server.store.device('SOMEONE1')).toBeNull();
     for (const type of ['on_register', 'on_register_reload', 'show_code', 'new_playlist_available', 'new_build_version_available'] as const) {
-      await server.admin.sendLive('LIVE0002', type);
+      await server.admin.sendLive('LIVE0002', type, { force: true });
       expect(await client.next()).toEqual({ type });
     }
     await server.admin.sendLive('LIVE0002', 'auth');

@@ -1,19 +1,13 @@
-import { execFile } from 'node:child_process';
-import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ReportsStore } from '../src/db/reports-store.js';
 import { deviceStatus, playsCsv, statusTable } from '../src/reports.js';
-import { LiveClient, startTestServer, TEST_ENGINE, type TestServer } from './helpers.js';
+import { LiveClient, startTestServer, TEST_ENGINE, runAdminHere, type AdminRun, type TestServer } from './helpers.js';
 
-const ADMIN = resolve(import.meta.dirname, '../src/admin.ts');
 let server: TestServer;
 
-function admin(...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
-  return new Promise((done) => {
-    execFile(process.execPath, ['--import', 'tsx', ADMIN, ...args], { env: { ...process.env, ...server.env } }, (error, stdout, stderr) => {
-      done({ code: error == null ? 0 : ((error as { code?: number }).code ?? 1), stdout, stderr });
-    });
-  });
+/** One command line, run in this process. */
+function admin(...args: string[]): Promise<AdminRun> {
+  return runAdminHere(server, args);
 }
 
 function play(id: string, startedAt: string, seconds: number, extra: Record<string, unknown> = {}) {
@@ -193,12 +187,21 @@ describe('the operator tables', () => {
         true,
       ),
     ];
-    expect(statusTable(rows).split('\n')).toEqual([
-      'CODE      ONLINE  LAST SEEN                 VERSION     ROUTE    SCENE         LAST SYNC                                       STORAGE          LAST ERROR',
-      'STATUS01  yes     2024-03-01T09:01:00.000Z  1.4.0 (14)  /Viewer  pl-1/scene-a  ok 2024-03-01T08:59:00.000Z, 2 file(s) missing  1.5 MB of 20 GB  Download of https://cdn.example/a.png failed: HTTP 404',
-      'QUIET001  no      never                     1.0.0 (1)   -        -             -                                               -                -',
-      'RETRY001  yes     2024-03-01T09:02:00.000Z  1.4.0 (14)  /Empty   -             failed 2024-03-01T09:01:30.000Z, retry step 3   999 B            -',
+    // In a Berlin operator's terminal on the afternoon of 1 March 2024.
+    const table = statusTable(rows, { zone: 'Europe/Berlin', now: Date.parse('2024-03-01T15:00:00Z') }).split('\n');
+    expect(table).toEqual([
+      'CODE      ONLINE  LAST SEEN  VERSION     ROUTE    SCENE         LAST SYNC              STORAGE',
+      'STATUS01  yes     10:01      1.4.0 (14)  /Viewer  pl-1/scene-a  ok 09:59, 2 missing    1.5 MB/20 GB',
+      '  last error: Download of https://cdn.example/a.png failed: HTTP 404',
+      'QUIET001  no      never      1.0.0 (1)   -        -             -                      -',
+      'RETRY001  yes     10:02      1.4.0 (14)  /Empty   -             failed 10:01, retry 3  999 B',
     ]);
+    // Long names and errors are cut to the terminal's width, the scene first.
+    const long = { ...HEALTH, playlist_id: 'the-whole-summer-campaign', scene_id: 'north-shops-opening-hours', last_error: 'x'.repeat(300) };
+    const wide = deviceStatus({ ...device, lastSeenAt: '2024-02-01T09:01:00.000Z' }, { code: 'STATUS01', receivedAt: '2024-03-01T09:01:00.000Z', report: long, playsDropped: 0 }, false);
+    const cutTable = statusTable([...rows, wide], { zone: 'Europe/Berlin', now: Date.parse('2024-03-01T15:00:00Z') }).split('\n');
+    expect(Math.max(...cutTable.map((line) => line.length))).toBe(100);
+    expect(cutTable.at(-2)).toBe('STATUS01  no      02-01 10:01  1.4.0 (14)  /Viewer  the-whole-…  ok 09:59, 2 missing    1.5 MB/20 GB');
   });
 
   it('status on the command line reads the database of the running server', async () => {
@@ -207,9 +210,9 @@ describe('the operator tables', () => {
     const result = await admin('status', 'CLISTAT1');
     expect(result.code).toBe(0);
     const [header, row, more] = result.stdout.trimEnd().split('\n');
-    expect(header).toMatch(/^CODE +ONLINE +LAST SEEN +VERSION +ROUTE +SCENE +LAST SYNC +STORAGE +LAST ERROR$/);
-    expect(row).toMatch(/^CLISTAT1 +no +\S+ +1\.4\.0 \(14\) +\/Viewer +pl-1\/scene-a +ok 2024-03-01T08:59:00\.000Z, 2 file\(s\) missing +1\.5 MB of 20 GB +Download of /);
-    expect(more).toBeUndefined();
+    expect(header).toMatch(/^CODE +ONLINE +LAST SEEN +VERSION +ROUTE +SCENE +LAST SYNC +STORAGE$/);
+    expect(row).toMatch(/^CLISTAT1 +no +\S+ +1\.4\.0 \(14\) +\/Viewer +pl-1\/scen\S* +ok 2024-03-01, 2 missing +1\.5 MB\/20 GB$/);
+    expect(more).toBe('  last error: Download of https://cdn.example/a.png failed: HTTP 404');
   });
 
   it('plays --csv: a header and one quoted-where-needed line per play, oldest first', async () => {

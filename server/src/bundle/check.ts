@@ -1,6 +1,6 @@
 // Checks a content bundle whole and names every problem by its path in the bundle, in the
 // operator's words: `scenes[2].widgets[0].props.backgroundColor: missing`.
-import { Ajv, type ErrorObject } from 'ajv';
+import { Ajv, type ErrorObject, type ValidateFunction } from 'ajv';
 import { DateTime } from 'luxon';
 import { localMediaName } from '../media-version.js';
 import { Bundle, DRAWN_MEDIA_PROPS } from './schema.js';
@@ -28,7 +28,13 @@ type Json = Record<string, unknown>;
 
 const ajv = new Ajv({ allErrors: true, verbose: true, strict: true, strictRequired: false, allowUnionTypes: true });
 ajv.addVocabulary(['problem']);
-const validateBundle = ajv.compile(Bundle);
+let bundleValidator: ValidateFunction | null = null;
+
+/** Compiled at the first bundle checked: it takes longer than the rest of a command's start. */
+function validateBundle(): ValidateFunction {
+  bundleValidator ??= ajv.compile(Bundle);
+  return bundleValidator;
+}
 
 function isObject(value: unknown): value is Json {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -177,8 +183,9 @@ export function checkBundle(input: unknown, context: BundleContext): BundleCheck
   }
   const problems: BundleProblem[] = [];
   const { bundle, undecodable } = decoded(input, problems);
-  if (!validateBundle(bundle)) {
-    for (const error of validateBundle.errors ?? []) {
+  const validate = validateBundle();
+  if (!validate(bundle)) {
+    for (const error of validate.errors ?? []) {
       const problem = problemOf(error);
       if (problem != null) problems.push(problem);
     }

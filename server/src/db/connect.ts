@@ -2,7 +2,8 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
-import pg from 'pg';
+import { createRequire } from 'node:module';
+import type pg from 'pg';
 import type { Schema } from './schema.js';
 
 /** Where the server keeps its data: SQLite in the data folder, or a PostgreSQL database. */
@@ -53,15 +54,19 @@ function openSqlite(dataDir: string): Kysely<Schema> {
 const INT8_OID = 20;
 const NUMERIC_OID = 1700;
 
+// The PostgreSQL driver loads only for a PostgreSQL database: on SQLite a command starts without it.
+const requireDriver = createRequire(import.meta.url);
+
 function openPostgres(url: string, poolMax: number): Kysely<Schema> {
-  const pool = new pg.Pool({
+  const driver = requireDriver('pg') as typeof pg;
+  const pool = new driver.Pool({
     connectionString: url,
     max: poolMax,
     // Millisecond counts and revisions are BIGINT, counts and sums come back as int8 or numeric:
     // all stay within a JavaScript number.
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-        oid === INT8_OID || oid === NUMERIC_OID ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
+        oid === INT8_OID || oid === NUMERIC_OID ? (value: string) => Number(value) : driver.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
     },
   });
   // An idle connection that the database ends is replaced at the next query; it must not end the process.

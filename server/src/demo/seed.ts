@@ -1,13 +1,14 @@
 import { copyFile, mkdir, stat, writeFile } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { DateTime } from 'luxon';
 import type { AdminOperations } from '../admin-ops.js';
 import type { Store } from '../db/store.js';
+import { SERVER_DIR } from '../settings.js';
 import { encodePng, type Pixel } from './png.js';
 import { buildPdf } from './pdf.js';
 import { demoBundle, DEMO_PLAYLIST_ID } from './content.js';
 
-const SHIPPED_DIR = resolve(import.meta.dirname, '../../demo');
+const SHIPPED_DIR = join(SERVER_DIR, 'demo');
 const VIDEO_NAME = 'demo-clip.webm';
 
 type Rgb = readonly [number, number, number];

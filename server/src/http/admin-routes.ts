@@ -64,21 +64,27 @@ export function registerAdmin(app: FastifyInstance, ctx: AdminContext): void {
         );
       });
       // One device by "code", or many in one command: "codes" or every device of "playlistId".
+      // "force": true announces a build also where it cannot help (see AdminOperations.sendLive).
       scope.post('/live', (request, reply) => {
         const body = isObject(request.body) ? request.body : {};
         const type = text(body.type) ?? '';
+        const force = body.force === true;
         if (Array.isArray(body.codes) || body.playlistId != null) {
-          return run(reply, () => ctx.admin.sendLiveToMany({ codes: Array.isArray(body.codes) ? body.codes : undefined, playlistId: text(body.playlistId) }, type));
+          return run(reply, () =>
+            ctx.admin.sendLiveToMany({ codes: Array.isArray(body.codes) ? body.codes : undefined, playlistId: text(body.playlistId) }, type, { force }),
+          );
         }
         return run(reply, async () => {
-          const reached = await ctx.admin.sendLive(text(body.code) ?? '', type);
-          return { reached, connected: reached > 0 || (await ctx.admin.connectedAnywhere(text(body.code) ?? '')) };
+          const code = text(body.code) ?? '';
+          const alreadyCurrent = type === 'new_build_version_available' && !force && (await ctx.admin.runsNamedBuild(code));
+          const reached = await ctx.admin.sendLive(code, type, { force });
+          return { reached, connected: reached > 0 || (await ctx.admin.connectedAnywhere(code)), alreadyCurrent };
         });
       });
       scope.post('/bundle', { bodyLimit: 32 * 1024 * 1024 }, (request, reply) => run(reply, () => ctx.admin.importBundle(request.body)));
       scope.post('/build', (request, reply) => {
         const body = isObject(request.body) ? request.body : {};
-        return run(reply, () => ctx.admin.setBuild(String(body.version ?? ''), String(body.code ?? '')));
+        return run(reply, () => ctx.admin.setBuild(String(body.version ?? ''), String(body.code ?? ''), { force: body.force === true }));
       });
       const faults = ctx.faults;
       if (faults == null) return;
