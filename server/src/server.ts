@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { NO_GROUPS, type GroupLookup } from './access/group-lookup.js';
-import { LoginLimits } from './access/login-limits.js';
+import { DEFAULT_LOGIN_LIMITS, LoginLimits } from './access/login-limits.js';
 import { PeopleStore } from './access/people-store.js';
 import { Sealer } from './access/sealed.js';
 import { AuditStore } from './audit/audit-store.js';
@@ -137,6 +137,7 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
     sessionIdleMs: 60 * 60_000,
     sessionMaxMs: 12 * 3_600_000,
     auditRetentionDays: 365,
+    loginLimits: DEFAULT_LOGIN_LIMITS,
     ...options,
   };
   const proxyTrust = proxyTrustOf(settings.trustProxy);
@@ -266,7 +267,7 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
   registerAccounts(app, {
     guard,
     people,
-    limits: new LoginLimits(),
+    limits: new LoginLimits(settings.loginLimits),
     sealer: new Sealer(adminSecret),
     sessionLimits: { idleMs: settings.sessionIdleMs, maxMs: settings.sessionMaxMs },
     baseUrl: () => baseUrl,

@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { IANAZone } from 'luxon';
+import { DEFAULT_LOGIN_LIMITS, type LoginLimitSettings } from './access/login-limits.js';
 import { DEFAULT_AUTH_LIMITS, type AuthLimitSettings } from './auth-limits.js';
 import { proxyTrustOf } from './client-address.js';
 import type { DatabaseTarget } from './db/connect.js';
@@ -53,6 +54,8 @@ export interface ServerSettings {
   sessionMaxMs: number;
   /** How many days the audit trail keeps its entries. */
   auditRetentionDays: number;
+  /** Failed sign-ins allowed per account and address, and per address. */
+  loginLimits: LoginLimitSettings;
 }
 
 /** An admin secret given as a setting must be as hard to guess as the one the server makes. */
@@ -151,6 +154,13 @@ function tlsSettings(env: NodeJS.ProcessEnv): { tlsCert: string | null; tlsKey: 
   return { tlsCert: cert == null ? null : resolve(cert), tlsKey: key == null ? null : resolve(key) };
 }
 
+/** Demo mode pairs any browser that opens the address: the start line says whether it is on, and why. */
+export function demoLine(settings: Pick<ServerSettings, 'demo' | 'host'>): string {
+  const loopback = isLoopbackHost(settings.host);
+  if (settings.demo) return loopback ? 'demo mode on (loopback only)' : `demo mode ON on ${settings.host}: any browser that opens the address is paired`;
+  return loopback ? 'demo mode off' : `demo mode off (HOST is ${settings.host}; DEMO=1 turns it on)`;
+}
+
 /** Settings from the environment; every one has a default. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const deviceTimezone = env.DEVICE_TIMEZONE || hostTimezone();
@@ -190,6 +200,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     sessionIdleMs: integer('SESSION_IDLE_MINUTES', env.SESSION_IDLE_MINUTES, 60, 1, 10_080) * 60_000,
     sessionMaxMs: integer('SESSION_MAX_HOURS', env.SESSION_MAX_HOURS, 12, 1, 720) * 3_600_000,
     auditRetentionDays: integer('AUDIT_RETENTION_DAYS', env.AUDIT_RETENTION_DAYS, 365, 1, 36_500),
+    loginLimits: {
+      perAccountAndAddress: integer('LOGIN_LIMIT_PER_ACCOUNT', env.LOGIN_LIMIT_PER_ACCOUNT, DEFAULT_LOGIN_LIMITS.perAccountAndAddress, 1, 1_000_000),
+      perAddress: integer('LOGIN_LIMIT_PER_ADDRESS', env.LOGIN_LIMIT_PER_ADDRESS, DEFAULT_LOGIN_LIMITS.perAddress, 1, 1_000_000),
+      windowSeconds: integer('LOGIN_LIMIT_WINDOW_S', env.LOGIN_LIMIT_WINDOW_S, DEFAULT_LOGIN_LIMITS.windowSeconds, 1, 86_400),
+    },
   };
 }
 
