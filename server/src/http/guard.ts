@@ -106,7 +106,8 @@ function sameOrigin(request: FastifyRequest): boolean {
   const origin = request.headers.origin;
   if (origin == null) return true;
   try {
-    return new URL(origin).host === request.headers.host;
+    // request.host reads Host, or :authority over HTTP/2.
+    return new URL(origin).host === request.host;
   } catch {
     return false;
   }

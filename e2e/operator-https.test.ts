@@ -1,0 +1,89 @@
+// Head office signs in to the dashboard over HTTPS: a link from the command line, a password, the audit trail.
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signInLink } from '../server/src/http/account-routes.js';
+import { createSignageServer, type SignageServer } from '../server/src/server.js';
+import { makeTestCertificate } from '../server/test/tls-certificate.js';
+import { launchChromium } from './support/chromium';
+import { saveScreenshot } from './support/reference-server';
+
+const PASSWORD = 'head office password';
+let browser: Browser;
+let server: SignageServer;
+let dir: string;
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'verdalis-https-'));
+  const { cert, key } = await makeTestCertificate(dir);
+  server = await createSignageServer({ dataDir: dir, port: 0, tlsCert: cert, tlsKey: key, deviceTimezone: 'Europe/Berlin' });
+  expect((await readFile(cert, 'utf8')).startsWith('-----BEGIN CERTIFICATE-----')).toBe(true);
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('the dashboard over HTTPS', () => {
+  it('is refused without a session, and signs in by link, then by password', async () => {
+    const context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 1280, height: 800 } });
+    const page = await context.newPage();
+    const blocked: string[] = [];
+    page.on('console', (message) => {
+      if (/Content Security Policy/i.test(message.text())) blocked.push(message.text());
+    });
+
+    // Without a session: the sign-in form, and no data.
+    const status = await page.request.get(`${server.url}admin/status`);
+    expect(status.status()).toBe(401);
+    await page.goto(`${server.url}admin/`);
+    await page.locator('form.sign-in input[type="email"]').waitFor();
+    const headers = (await page.request.get(`${server.url}admin/`)).headers();
+    expect(headers['strict-transport-security']).toMatch(/max-age=/);
+    expect(headers['content-security-policy']).toContain("frame-ancestors 'none'");
+
+    // The first owner, as `npm run admin -- user add` makes them.
+    const owner = await server.people.add('boss@chain.example', 'owner', '*');
+    const link = signInLink(server.url.replace(/\/$/, ''), await server.people.newLink(owner?.id ?? ''));
+    await page.goto(link);
+    await page.locator('text=Choose your password').waitFor();
+    expect(page.url()).not.toContain('#link=');
+    const [first, second] = await page.locator('input[type="password"]').all();
+    await first?.fill(PASSWORD);
+    await second?.fill(PASSWORD);
+    await page.click('button[type="submit"]');
+    await page.locator('header.account >> text=boss@chain.example').waitFor();
+    const cookie = (await context.cookies()).find((one) => one.name === 'verdalis_session');
+    expect(cookie).toMatchObject({ httpOnly: true, secure: true, sameSite: 'Strict' });
+    expect(await page.evaluate(() => document.cookie)).toBe('');
+
+    // Signed out, the password signs in again; the trail shows what happened.
+    await page.click('text=Sign out everywhere');
+    await page.locator('form.sign-in').waitFor();
+    await page.fill('input[type="email"]', 'boss@chain.example');
+    await page.fill('input[type="password"]', 'a wrong password');
+    await page.click('button[type="submit"]');
+    await page.locator('[role="alert"]').waitFor();
+    expect(await page.locator('[role="alert"]').innerText()).toBe('the e-mail address or the password is wrong');
+    await page.fill('input[type="password"]', PASSWORD);
+    await page.click('button[type="submit"]');
+    await page.click('text=Audit trail');
+    await page.locator('.audit-table tbody tr').first().waitFor();
+    const kinds = await page.locator('.audit-table tbody tr').evaluateAll((rows) => rows.map((row) => row.getAttribute('data-kind')));
+    expect(kinds).toEqual(['session.sign-in', 'session.sign-out-everywhere', 'person.password', 'session.sign-in-link']);
+    await page.fill('.audit-filters input[type="text"] >> nth=1', 'person.password');
+    await page.click('text=Filter');
+    await expect.poll(() => page.locator('.audit-table tbody tr').count()).toBe(1);
+    await saveScreenshot(page, 'operator-audit');
+
+    const csv = await page.request.get(`${server.url}admin/audit.csv`);
+    expect(csv.headers()['content-type']).toContain('text/csv');
+    expect((await csv.text()).split('\r\n')[0]).toBe('at,actor,kind,target,before,after,address');
+    expect(blocked).toEqual([]);
+    await context.close();
+  });
+});
