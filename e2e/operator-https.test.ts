@@ -2,6 +2,7 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { TOTP } from 'otpauth';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signInLink } from '../server/src/http/account-routes.js';
@@ -83,6 +84,29 @@ describe('the dashboard over HTTPS', () => {
     const csv = await page.request.get(`${server.url}admin/audit.csv`);
     expect(csv.headers()['content-type']).toContain('text/csv');
     expect((await csv.text()).split('\r\n')[0]).toBe('at,actor,kind,target,before,after,address');
+
+    // The second factor, set up on the account view, is then asked for at sign-in.
+    await page.click('text=My account');
+    await page.click('text=Set up an authenticator app');
+    const app = new TOTP({ secret: (await page.locator('.secret').innerText()).trim() });
+    await page.fill('input[autocomplete="one-time-code"]', app.generate());
+    await saveScreenshot(page, 'operator-account');
+    await page.click('text=Turn the second factor on');
+    await page.locator('text=On: signing in asks for a code').waitFor();
+    await page.click('text=Sign out >> nth=0');
+    await page.fill('input[type="email"]', 'boss@chain.example');
+    await page.fill('input[type="password"]', PASSWORD);
+    await page.click('button[type="submit"]');
+    await page.locator('[role="alert"] >> text=enter the code of your authenticator app').waitFor();
+    // The code that turned it on is spent; the app's next one is good.
+    await page.fill('input[autocomplete="one-time-code"]', app.generate());
+    await page.click('button[type="submit"]');
+    await page.locator('[role="alert"] >> text=the authenticator code is wrong').waitFor();
+    await page.fill('input[autocomplete="one-time-code"]', app.generate({ timestamp: Date.now() + 30_000 }));
+    await saveScreenshot(page, 'operator-sign-in');
+    await page.click('button[type="submit"]');
+    await page.locator('header.account >> text=boss@chain.example').waitFor();
+
     expect(blocked).toEqual([]);
     await context.close();
   });

@@ -86,8 +86,14 @@ async function throwaway(): Promise<Person> {
   return (await server.people.add(`someone-${Math.random().toString(36).slice(2)}@example.com`, 'viewer', ['north'])) as Person;
 }
 
+/** Each code is taken once: the table's calls, seconds apart, stand for calls in steps of their own. */
+async function freshStep(person: Person): Promise<void> {
+  await server.store.db.updateTable('people').set({ totp_last_step: null }).where('id', '=', person.id).execute();
+}
+
 /** A code of the person's authenticator app, when their second factor is on. */
 async function totpCodeOf(person: Person): Promise<string | null> {
+  await freshStep(person);
   const sealed = (await server.people.secrets(person.id))?.totpSecret;
   const secret = sealed == null ? null : new Sealer(server.adminSecret).open(sealed);
   return secret == null ? null : new TOTP({ secret }).generate();
@@ -157,6 +163,7 @@ const CASES: Record<string, RouteCase> = {
     request: async (session) => {
       if (session == null) return { path: 'admin/me/totp/confirm', body: { code: '000000' } };
       const started = (await (await call('POST', 'admin/me/totp', session, {})).json()) as { data: { secret: string } };
+      await freshStep(session.person);
       return { path: 'admin/me/totp/confirm', body: { code: new TOTP({ secret: started.data.secret }).generate() } };
     },
     allowed: PEOPLE,

@@ -89,7 +89,11 @@ describe('signing in', () => {
     expect(asked.status).toBe(401);
     expect(((await asked.json()) as { data: unknown }).data).toEqual({ totp: true });
     expect((await signIn({ email: 'manager@shop.example', password: PASSWORD, totp: '123456' }, from('192.0.2.20'))).status).toBe(401);
-    expect((await signIn({ email: 'manager@shop.example', password: PASSWORD, totp: app.generate() }, from('192.0.2.20'))).status).toBe(200);
+    // The code that turned it on is spent; the next step's code (a clock a little ahead) is good, once.
+    expect((await signIn({ email: 'manager@shop.example', password: PASSWORD, totp: app.generate() }, from('192.0.2.20'))).status).toBe(401);
+    const next = app.generate({ timestamp: Date.now() + 30_000 });
+    expect((await signIn({ email: 'manager@shop.example', password: PASSWORD, totp: next }, from('192.0.2.21'))).status).toBe(200);
+    expect((await signIn({ email: 'manager@shop.example', password: PASSWORD, totp: next }, from('192.0.2.21'))).status).toBe(401);
     await server.people.setTotp(person.id, { secret: null });
   });
 });

@@ -1,7 +1,7 @@
 import { signOut } from './session';
 import type { Session } from './SignIn';
 
-export type View = 'screens' | 'audit';
+export type View = 'screens' | 'audit' | 'account';
 
 /** Who is signed in, the views their role opens, and signing out (here, or everywhere). */
 export function AccountBar({ session, view, onView, onSignedOut }: { session: Session; view: View; onView: (view: View) => void; onSignedOut: () => void }) {
@@ -22,6 +22,9 @@ export function AccountBar({ session, view, onView, onSignedOut }: { session: Se
             Audit trail
           </button>
         )}
+        <button type="button" aria-current={view === 'account' ? 'page' : undefined} onClick={() => onView('account')}>
+          My account
+        </button>
         <button type="button" onClick={() => out(false)}>
           Sign out
         </button>

@@ -2,6 +2,7 @@ import { render } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import type { AdminApi, DashboardDevice } from './api';
 import { AccountBar, type View } from './AccountBar';
+import { AccountView } from './AccountView';
 import { AuditView } from './AuditView';
 import { ChoosePassword, SignIn, useExistingSession } from './SignIn';
 import { DeviceCard } from './DeviceCard';
@@ -58,7 +59,9 @@ function App() {
   return (
     <>
       <AccountBar session={session} view={view} onView={setView} onSignedOut={() => setSession(null)} />
-      {view === 'audit' ? <AuditView api={session.api} /> : <Dashboard api={session.api} />}
+      {view === 'audit' && <AuditView api={session.api} />}
+      {view === 'account' && <AccountView session={session} onChanged={setSession} />}
+      {view === 'screens' && <Dashboard api={session.api} />}
     </>
   );
 }

@@ -123,6 +123,17 @@ export class PeopleStore {
     await this.db.updateTable('people').set({ password_hash: passwordHash }).where('id', '=', id).execute();
   }
 
+  /** Takes the code's step once: false when that step or a later one was taken already (a replayed code). */
+  async takeTotpStep(id: string, step: number): Promise<boolean> {
+    const result = await this.db
+      .updateTable('people')
+      .set({ totp_last_step: step })
+      .where('id', '=', id)
+      .where((eb) => eb.or([eb('totp_last_step', 'is', null), eb('totp_last_step', '<', step)]))
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) > 0;
+  }
+
   async setTotp(id: string, values: { secret?: string | null; pending?: string | null }): Promise<void> {
     const set: { totp_secret?: string | null; totp_pending?: string | null } = {};
     if (values.secret !== undefined) set.totp_secret = values.secret;

@@ -13,8 +13,12 @@ export function totpUri(secret: string, email: string): string {
   return totpOf(secret, email).toString();
 }
 
-/** A code of this or a neighbouring 30-second step, for clocks a little apart. */
-export function totpMatches(secret: string, code: unknown, now = Date.now()): boolean {
-  if (typeof code !== 'string' || !/^\d{6}$/.test(code)) return false;
-  return totpOf(secret).validate({ token: code, timestamp: now, window: 1 }) != null;
+const PERIOD_MS = 30_000;
+
+/** The 30-second step of the code, when it is one of this or a neighbouring step (clocks a little apart); else null. */
+export function totpStep(secret: string, code: unknown, now = Date.now()): number | null {
+  if (typeof code !== 'string' || !/^\d{6}$/.test(code)) return null;
+  const delta = totpOf(secret).validate({ token: code, timestamp: now, window: 1 });
+  return delta == null ? null : Math.floor(now / PERIOD_MS) + delta;
 }
+

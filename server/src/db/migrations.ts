@@ -200,6 +200,7 @@ const MIGRATIONS: readonly Step[] = [
       .addColumn('password_hash', t.text)
       .addColumn('totp_secret', t.text)
       .addColumn('totp_pending', t.text)
+      .addColumn('totp_last_step', t.big)
       .addColumn('created_at', t.text, (c) => c.notNull())
       .execute();
     const person = (c: ColumnDefinitionBuilder) => c.notNull().references('people.id').onDelete('cascade');

@@ -129,6 +129,8 @@ export interface PeopleTable {
   /** Sealed with the server's key, never in the clear. */
   totp_secret: string | null;
   totp_pending: string | null;
+  /** The 30-second step of the last code taken: a code is good once. */
+  totp_last_step: number | null;
   created_at: string;
 }
 

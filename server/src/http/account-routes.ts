@@ -5,7 +5,7 @@ import { normalEmail, type PeopleStore, type SessionLimits } from '../access/peo
 import { hashPassword, passwordMatches, passwordProblem } from '../access/passwords.js';
 import { isRole, type Caller, type Groups, type Person } from '../access/roles.js';
 import type { Sealer } from '../access/sealed.js';
-import { newTotpSecret, totpMatches, totpUri } from '../access/totp.js';
+import { newTotpSecret, totpStep, totpUri } from '../access/totp.js';
 import { envelope, failure, isObject } from '../wire.js';
 import { guarded, noteChange, SESSION_COOKIE, type GuardContext } from './guard.js';
 
@@ -83,7 +83,8 @@ export function registerAccounts(app: FastifyInstance, ctx: AccountContext): voi
         if (found.totpSecret != null) {
           const secret = ctx.sealer.open(found.totpSecret);
           if (body.totp == null || body.totp === '') return bad(reply, 401, 'enter the code of your authenticator app', { totp: true });
-          if (secret == null || !totpMatches(secret, body.totp)) {
+          const step = secret == null ? null : totpStep(secret, body.totp);
+          if (step == null || !(await ctx.people.takeTotpStep(found.id, step))) {
             await ctx.limits.failed(email, request.ip);
             return bad(reply, 401, 'the authenticator code is wrong', { totp: true });
           }
@@ -156,7 +157,8 @@ export function registerAccounts(app: FastifyInstance, ctx: AccountContext): voi
         const pending = (await ctx.people.secrets(caller.person.id))?.totpPending;
         const secret = pending == null ? null : ctx.sealer.open(pending);
         if (secret == null) return bad(reply, 409, 'start setting up the authenticator app first');
-        if (!totpMatches(secret, bodyOf(request).code)) return bad(reply, 400, 'the authenticator code is wrong');
+        const step = totpStep(secret, bodyOf(request).code);
+        if (step == null || !(await ctx.people.takeTotpStep(caller.person.id, step))) return bad(reply, 400, 'the authenticator code is wrong');
         await ctx.people.setTotp(caller.person.id, { secret: pending as string, pending: null });
         noteChange(request, { target: caller.person.email, before: { totp: caller.person.hasTotp }, after: { totp: true } });
         return reply.send(envelope(200, 'second factor on', null));
@@ -167,7 +169,8 @@ export function registerAccounts(app: FastifyInstance, ctx: AccountContext): voi
         if (caller == null) return bad(reply, 400, 'the command line has no second factor');
         const sealed = (await ctx.people.secrets(caller.person.id))?.totpSecret;
         const secret = sealed == null ? null : ctx.sealer.open(sealed);
-        if (secret != null && !totpMatches(secret, bodyOf(request).code)) return bad(reply, 400, 'the authenticator code is wrong');
+        const step = secret == null ? null : totpStep(secret, bodyOf(request).code);
+        if (secret != null && (step == null || !(await ctx.people.takeTotpStep(caller.person.id, step)))) return bad(reply, 400, 'the authenticator code is wrong');
         await ctx.people.setTotp(caller.person.id, { secret: null, pending: null });
         noteChange(request, { target: caller.person.email, before: { totp: caller.person.hasTotp }, after: { totp: false } });
         return reply.send(envelope(200, 'second factor off', null));
