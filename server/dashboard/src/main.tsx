@@ -1,14 +1,17 @@
 import { render } from 'preact';
+import { lazy, Suspense } from 'preact/compat';
 import { useEffect, useState } from 'preact/hooks';
 import type { AdminApi, DashboardDevice } from './api';
 import { AccountBar, type View } from './AccountBar';
-import { AccountView } from './AccountView';
-import { AuditView } from './AuditView';
 import { ChoosePassword, SignIn, useExistingSession } from './SignIn';
 import { DeviceCard } from './DeviceCard';
 import './dashboard.css';
 
 const REFRESH_MS = 10_000;
+
+// Views other than the screens load when first opened.
+const AuditView = lazy(() => import('./AuditView').then((module) => ({ default: module.AuditView })));
+const AccountView = lazy(() => import('./AccountView').then((module) => ({ default: module.AccountView })));
 
 function Dashboard({ api }: { api: AdminApi }) {
   const [devices, setDevices] = useState<DashboardDevice[]>([]);
@@ -59,8 +62,10 @@ function App() {
   return (
     <>
       <AccountBar session={session} view={view} onView={setView} onSignedOut={() => setSession(null)} />
-      {view === 'audit' && <AuditView api={session.api} />}
-      {view === 'account' && <AccountView session={session} onChanged={setSession} />}
+      <Suspense fallback={null}>
+        {view === 'audit' && <AuditView api={session.api} />}
+        {view === 'account' && <AccountView session={session} onChanged={setSession} />}
+      </Suspense>
       {view === 'screens' && <Dashboard api={session.api} />}
     </>
   );
