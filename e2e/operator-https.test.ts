@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { TOTP } from 'otpauth';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hashPassword } from '../server/src/access/passwords.js';
 import { signInLink } from '../server/src/http/account-routes.js';
 import { createSignageServer, type SignageServer } from '../server/src/server.js';
 import { makeTestCertificate } from '../server/test/tls-certificate.js';
@@ -109,5 +110,41 @@ describe('the dashboard over HTTPS', () => {
 
     expect(blocked).toEqual([]);
     await context.close();
+  });
+
+  it('lets an owner add a shop manager, who sees only what an editor of their group may', async () => {
+    const owner = await server.people.add('second.owner@chain.example', 'owner', '*');
+    await server.people.setPasswordHash(owner?.id ?? '', await hashPassword(PASSWORD));
+    const office = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 1280, height: 800 } });
+    const page = await office.newPage();
+    await page.goto(`${server.url}admin/`);
+    await page.fill('input[type="email"]', 'second.owner@chain.example');
+    await page.fill('input[type="password"]', PASSWORD);
+    await page.click('button[type="submit"]');
+    await page.click('text=People');
+    await page.fill('.people-add input[type="email"]', 'manager@north.example');
+    await page.selectOption('.people-add select', 'editor');
+    await page.fill('.people-add input:not([type])', 'north');
+    await page.click('text=Add person');
+    const link = await page.locator('.people .link').innerText();
+    await page.locator('[data-person="manager@north.example"]').waitFor();
+    await saveScreenshot(page, 'operator-people');
+
+    const shop = await browser.newContext({ ignoreHTTPSErrors: true });
+    const manager = await shop.newPage();
+    await manager.goto(link);
+    const [first, second] = await manager.locator('input[type="password"]').all();
+    await first?.fill('north shop password');
+    await second?.fill('north shop password');
+    await manager.click('button[type="submit"]');
+    await manager.locator('header.account >> text=editor of north').waitFor();
+    expect(await manager.locator('text=Audit trail').count()).toBe(0);
+    expect((await manager.request.get(`${server.url}admin/audit`)).status()).toBe(403);
+
+    // The owner's change of role holds at the manager's next request.
+    await page.selectOption('select[aria-label="role of manager@north.example"]', 'viewer');
+    await expect.poll(async () => ((await (await manager.request.get(`${server.url}admin/session`)).json()) as { data: { role: string } }).data.role).toBe('viewer');
+    await shop.close();
+    await office.close();
   });
 });

@@ -1,7 +1,7 @@
 import { signOut } from './session';
 import type { Session } from './SignIn';
 
-export type View = 'screens' | 'audit' | 'account';
+export type View = 'screens' | 'people' | 'audit' | 'account';
 
 /** Who is signed in, the views their role opens, and signing out (here, or everywhere). */
 export function AccountBar({ session, view, onView, onSignedOut }: { session: Session; view: View; onView: (view: View) => void; onSignedOut: () => void }) {
@@ -18,9 +18,14 @@ export function AccountBar({ session, view, onView, onSignedOut }: { session: Se
           Screens
         </button>
         {me.role === 'owner' && (
-          <button type="button" aria-current={view === 'audit' ? 'page' : undefined} onClick={() => onView('audit')}>
-            Audit trail
-          </button>
+          <>
+            <button type="button" aria-current={view === 'people' ? 'page' : undefined} onClick={() => onView('people')}>
+              People
+            </button>
+            <button type="button" aria-current={view === 'audit' ? 'page' : undefined} onClick={() => onView('audit')}>
+              Audit trail
+            </button>
+          </>
         )}
         <button type="button" aria-current={view === 'account' ? 'page' : undefined} onClick={() => onView('account')}>
           My account

@@ -11,6 +11,7 @@ const REFRESH_MS = 10_000;
 
 // Views other than the screens load when first opened.
 const AuditView = lazy(() => import('./AuditView').then((module) => ({ default: module.AuditView })));
+const PeopleView = lazy(() => import('./PeopleView').then((module) => ({ default: module.PeopleView })));
 const AccountView = lazy(() => import('./AccountView').then((module) => ({ default: module.AccountView })));
 
 function Dashboard({ api }: { api: AdminApi }) {
@@ -64,6 +65,7 @@ function App() {
       <AccountBar session={session} view={view} onView={setView} onSignedOut={() => setSession(null)} />
       <Suspense fallback={null}>
         {view === 'audit' && <AuditView api={session.api} />}
+        {view === 'people' && <PeopleView api={session.api} />}
         {view === 'account' && <AccountView session={session} onChanged={setSession} />}
       </Suspense>
       {view === 'screens' && <Dashboard api={session.api} />}
