@@ -71,7 +71,7 @@ class RemoteLive implements LiveSender {
  * records: a kind, "read" for a command that changes nothing, or "server" where it goes through the
  * running server, whose route records it.
  */
-type CommandAudit = string | ((args: readonly string[]) => string);
+type CommandAudit = string | ((args: readonly string[], values: { example?: boolean }) => string);
 const COMMANDS: Record<string, { options: readonly string[]; audit: CommandAudit }> = {
   devices: { options: [], audit: 'read' },
   pair: { options: ['timezone', 'lan', 'force'], audit: 'device.pair' },
@@ -79,7 +79,8 @@ const COMMANDS: Record<string, { options: readonly string[]; audit: CommandAudit
   unassign: { options: ['quiet'], audit: 'device.unassign' },
   send: { options: ['playlist'], audit: 'server' },
   media: { options: ['name', 'replace'], audit: 'content.media' },
-  import: { options: ['example'], audit: (args) => (args.length === 0 ? 'read' : 'content.import') },
+  // --example prints a bundle and writes the example's media when missing.
+  import: { options: ['example'], audit: (_args, values) => (values.example ? 'content.media' : 'content.import') },
   build: { options: [], audit: (args) => (args.length === 0 ? 'read' : 'build.set') },
   status: { options: [], audit: 'read' },
   plays: { options: ['since', 'csv'], audit: 'read' },
@@ -215,6 +216,7 @@ async function run(argv: string[]): Promise<void> {
         if (parsed.values.example) {
           needArgs(args, 0, 'import --example');
           const written = await seedDemoMedia(admin, mediaDir);
+          Object.assign(note, { target: 'example media', after: { written } });
           if (written.length > 0) console.error(`wrote the example's media: ${written.join(', ')}`);
           console.log(JSON.stringify(exampleBundle(), null, 2));
           return;
@@ -256,7 +258,7 @@ async function run(argv: string[]): Promise<void> {
   };
   try {
     await perform();
-    const kind = typeof declared.audit === 'function' ? declared.audit(args) : declared.audit;
+    const kind = typeof declared.audit === 'function' ? declared.audit(args, parsed.values) : declared.audit;
     if (kind !== 'read' && kind !== 'server') {
       await new AuditStore(store.db).record({ ...COMMAND_LINE, kind, target: note.target ?? args[0] ?? '', before: note.before, after: note.after ?? (args.length > 1 ? args.slice(1).join(' ') : undefined) });
     }

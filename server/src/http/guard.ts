@@ -144,6 +144,8 @@ async function check(ctx: GuardContext, rule: Rule, request: FastifyRequest, rep
  * state-changing one without an audit kind, fails when it is registered.
  */
 export function requireRules(app: FastifyInstance, prefix: string, table: DeclaredRoute[]): void {
+  app.decorateRequest('caller', null);
+  app.decorateRequest('changeNote', null);
   app.addHook('onRoute', (options) => {
     if (!options.url.startsWith(prefix)) return;
     const rule = options.config?.rule;
