@@ -147,4 +147,14 @@ describe('the dashboard over HTTPS', () => {
     await shop.close();
     await office.close();
   });
+
+  it('serves the player too: a screen registers over https and keeps its live channel over wss', async () => {
+    const screen = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 960, height: 540 } });
+    const page = await screen.newPage();
+    await page.goto(server.url);
+    await expect.poll(async () => (await server.store.devices()).filter((device) => device.connected).length, { timeout: 30_000 }).toBe(1);
+    const [device] = await server.store.devices();
+    expect(device?.codeShownAt).toEqual(expect.any(String));
+    await screen.close();
+  });
 });
