@@ -26,7 +26,7 @@ export type Caller = { kind: 'person'; person: Person; sessionHash: string; csrf
 /** What a request touches: devices by code, every device at once, or nothing that belongs to a group. */
 export type Reach = { devices: readonly string[] } | 'fleet' | 'none';
 
-export function roleOf(caller: Caller): Role {
+function roleOf(caller: Caller): Role {
   return caller.kind === 'command-line' ? 'owner' : caller.person.role;
 }
 
@@ -44,12 +44,21 @@ export function actorOf(caller: Caller | null): string {
 }
 
 /** Whether the caller's groups hold the device. */
-export async function reachesDevice(caller: Caller, code: string, groups: GroupLookup): Promise<boolean> {
+async function reachesDevice(caller: Caller, code: string, groups: GroupLookup): Promise<boolean> {
   const mine = groupsOf(caller);
   if (mine === '*') return true;
   if (mine.length === 0) return false;
   const its = await groups.groupsOfDevice(code);
   return its.some((group) => mine.includes(group));
+}
+
+/** The devices the caller's groups hold, or "*" for every device: what a list shows them. */
+export async function visibleDevices(caller: Caller, groups: GroupLookup): Promise<ReadonlySet<string> | '*'> {
+  const mine = groupsOf(caller);
+  if (mine === '*') return '*';
+  const codes = new Set<string>();
+  for (const group of mine) for (const code of await groups.devicesOfGroup(group)) codes.add(code);
+  return codes;
 }
 
 /** Whether the caller may touch everything the request reaches. */

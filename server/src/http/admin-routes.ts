@@ -4,10 +4,9 @@ import { problemLines } from '../bundle/check.js';
 import { BundleError } from '../content.js';
 import { faultProblem, isFaultEndpoint, type EndpointFault, type FaultPlan } from '../faults.js';
 import type { LiveHub } from '../live.js';
-import { reachesDevice, type Reach } from '../access/roles.js';
+import { visibleDevices, type Reach } from '../access/roles.js';
 import { envelope, failure, isObject } from '../wire.js';
 import { guarded, noteChange, type GuardContext, type Rule } from './guard.js';
-import type { DeviceRecord } from '../db/store.js';
 
 export interface AdminContext {
   admin: AdminOperations;
@@ -47,12 +46,9 @@ export function registerAdmin(app: FastifyInstance, ctx: AdminContext): void {
     async (scope) => {
       const route = guarded(scope, ctx.guard);
       route.get('/devices', { need: 'viewer' }, async (request, reply) => {
-        const { caller } = request;
-        const devices = await ctx.admin.listDevices();
-        const seen: DeviceRecord[] = [];
+        const visible = request.caller == null ? new Set<string>() : await visibleDevices(request.caller, ctx.guard.groups);
         // Connected on any instance that shares the database.
-        for (const device of devices) if (caller != null && (await reachesDevice(caller, device.code, ctx.guard.groups))) seen.push(device);
-        return run(reply, () => seen);
+        return run(reply, async () => (await ctx.admin.listDevices()).filter((device) => visible === '*' || visible.has(device.code)));
       });
       route.post('/pair', { need: 'editor', audit: 'device.pair', reach: bodyDevice }, (request, reply) => {
         const body = bodyOf(request);

@@ -8,7 +8,7 @@ import type { ReportArrivals } from '../reports.js';
 import { deviceStatus, isJpeg, readLogs, readReport, ReportError, startOfToday } from '../reports.js';
 import type { SessionTokens } from '../tokens.js';
 import { envelope, failure, isDeviceCode, isObject } from '../wire.js';
-import { reachesDevice, type Reach } from '../access/roles.js';
+import { visibleDevices, type Reach } from '../access/roles.js';
 import { bodyDevice } from './admin-routes.js';
 import { guarded, noteChange, type GuardContext } from './guard.js';
 import { fileInside, serveFile } from './files.js';
@@ -104,12 +104,9 @@ function registerAdminRoutes(app: FastifyInstance, ctx: ReportsContext): void {
 
       route.get('/status', { need: 'viewer' }, async (request, reply) => {
         const only = (request.query as Record<string, unknown>).code;
-        const devices = [];
-        for (const device of await ctx.store.devices()) {
-          if (only != null && device.code !== only) continue;
-          // A device outside the caller's groups is as if it were not there.
-          if (request.caller != null && (await reachesDevice(request.caller, device.code, ctx.guard.groups))) devices.push(device);
-        }
+        // A device outside the caller's groups is as if it were not there.
+        const visible = request.caller == null ? new Set<string>() : await visibleDevices(request.caller, ctx.guard.groups);
+        const devices = (await ctx.store.devices()).filter((device) => (only == null || device.code === only) && (visible === '*' || visible.has(device.code)));
         if (only != null && devices.length === 0) return reply.code(404).send(failure(404, `no device "${String(only)}"`));
         const rows = [];
         for (const device of devices) {
