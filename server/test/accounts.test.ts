@@ -7,7 +7,7 @@ import { hashPassword } from '../src/access/passwords.js';
 import type { Person } from '../src/access/roles.js';
 import { CSRF_HEADER } from '../src/http/guard.js';
 import { demoLine, settingsFromEnv } from '../src/settings.js';
-import { openTestStore, startTestServer, type TestServer } from './helpers.js';
+import { openTestStore, startTestServer, TEST_ENGINE, type TestServer } from './helpers.js';
 
 const ADMIN = resolve(import.meta.dirname, '../src/admin.ts');
 const PASSWORD = 'a long enough password';
@@ -200,5 +200,28 @@ describe('demo mode', () => {
     const settings = settingsFromEnv(env);
     expect(settings.demo).toBe(demo);
     expect(demoLine(settings)).toBe(line);
+  });
+});
+
+// Several instances share one PostgreSQL database; SQLite serves one instance.
+describe.runIf(TEST_ENGINE === 'postgres')('sessions across instances', () => {
+  it('takes a session made on one instance on another, and ends it there for both', async () => {
+    const secret = 'q'.repeat(40);
+    const a = await startTestServer({ adminSecret: secret });
+    const b = await startTestServer({ adminSecret: secret, databaseUrl: a.target.engine === 'postgres' ? a.target.url : '' });
+    try {
+      const someone = (await a.people.add('roaming@chain.example', 'viewer', [])) as Person;
+      await a.people.setPasswordHash(someone.id, await hashPassword(PASSWORD));
+      const signedInA = await fetch(new URL('admin/session', a.url), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: 'roaming@chain.example', password: PASSWORD }) });
+      const cookie = (signedInA.headers.get('set-cookie') ?? '').split(';')[0] as string;
+      const { csrf } = ((await signedInA.json()) as { data: { csrf: string } }).data;
+      expect((await fetch(new URL('admin/session', b.url), { headers: { cookie } })).status).toBe(200);
+      const out = await fetch(new URL('admin/session', b.url), { method: 'DELETE', headers: { cookie, [CSRF_HEADER]: csrf } });
+      expect(out.status).toBe(200);
+      expect((await fetch(new URL('admin/session', a.url), { headers: { cookie } })).status).toBe(401);
+    } finally {
+      await b.stop();
+      await a.stop();
+    }
   });
 });
