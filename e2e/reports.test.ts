@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hashPassword } from '../server/src/access/passwords.js';
 import type { StoredPlay } from '../server/src/db/reports-store.js';
 import { launchChromium, newScreen } from './support/chromium';
 import { pauseClockSoon } from './support/clock';
@@ -166,11 +167,11 @@ describe('reports to a server that offers them', () => {
   it('shows every device on the dashboard with its light, scene, thumbnail and plays of today', async () => {
     const admin = await browser.newContext({ viewport: { width: 1280, height: 900 } });
     const dashboard = await admin.newPage();
+    const owner = await server.server.people.add('owner@example.com', 'owner', '*');
+    await server.server.people.setPasswordHash(owner?.id ?? '', await hashPassword('a password of the owner'));
     await dashboard.goto(`${server.url}admin/`);
-    await dashboard.fill('input[type="password"]', 'not the secret');
-    await dashboard.click('button[type="submit"]');
-    await dashboard.waitForSelector('text=The admin secret was not accepted.');
-    await dashboard.fill('input[type="password"]', server.server.adminSecret);
+    await dashboard.fill('input[type="email"]', 'owner@example.com');
+    await dashboard.fill('input[type="password"]', 'a password of the owner');
     await dashboard.click('button[type="submit"]');
     const card = dashboard.locator(`[data-device="${code}"]`);
     await card.waitFor();
@@ -188,8 +189,6 @@ describe('reports to a server that offers them', () => {
     await card.locator('.live-command button').click();
     await card.locator('text=sent to 1 connection(s)').waitFor();
     await expect.poll(async () => (await server.admin.device(code))?.appVersion).toEqual(expect.any(String));
-    // The secret never went into an address.
-    expect(dashboard.url()).not.toContain(server.server.adminSecret);
     await saveScreenshot(dashboard, 'reports-dashboard');
     await admin.close();
   });

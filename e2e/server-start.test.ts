@@ -93,8 +93,8 @@ describe('npm start', () => {
       env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, SKIP_PLAYER_BUILD: '1', DEMO_AUTO_PAIR_MS: '0' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
+    let out = '';
     const address = await new Promise<string>((done, fail) => {
-      let out = '';
       child?.stdout?.on('data', (chunk: Buffer) => {
         out += chunk.toString();
         const match = /Open the player at (http:\/\/\S+)/.exec(out);
@@ -103,6 +103,7 @@ describe('npm start', () => {
       child?.once('exit', (code) => fail(new Error(`npm start ended with ${code}: ${out}`)));
     });
     expect(address).toBe(`http://127.0.0.1:${port}/`);
+    expect(out).toContain('demo mode on (loopback only)');
     const { route, served } = await openPlayer(address, 'server-start-npm-start');
     expect(route).toMatch(/^\//);
     expect(served.API_URL).toBe(`http://127.0.0.1:${port}/api/`);

@@ -1,5 +1,5 @@
 // `npm start`: builds the player when its build is missing or stale, then runs the signage
-// server on loopback with the demo content. Settings: PORT, DATA_DIR, DEMO, DEMO_AUTO_PAIR_MS, …
+// server on loopback with the demo content (demo mode stays off on another HOST unless DEMO=1). Settings: PORT, DATA_DIR, DEMO, DEMO_AUTO_PAIR_MS, …
 // (docs/server.md); SKIP_PLAYER_BUILD=1 serves whatever player/dist holds.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
@@ -38,7 +38,7 @@ if (process.env.SKIP_PLAYER_BUILD !== '1' && (playerNeedsBuild() || !existsSync(
 const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
   cwd: root,
   stdio: 'inherit',
-  env: { ...process.env, DEMO: process.env.DEMO ?? '1', PORT: process.env.PORT ?? '8080' },
+  env: { ...process.env, PORT: process.env.PORT ?? '8080' },
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path';
 const SERVER = import.meta.dirname;
 const SOURCES = [join(SERVER, 'src'), resolve(SERVER, '../wire/src')];
 export const ADMIN_BUNDLE = join(SERVER, 'dist/admin.mjs');
-const NATIVE = ['better-sqlite3', 'pg', 'pg-native', 'bufferutil', 'utf-8-validate'];
+const NATIVE = ['better-sqlite3', 'pg', 'pg-native', 'bufferutil', 'utf-8-validate', '@node-rs/argon2'];
 
 /** The newest of the sources, and of the package files: the packages written in JavaScript are compiled in too. */
 function newestSource() {

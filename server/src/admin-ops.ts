@@ -87,6 +87,10 @@ export class AdminOperations {
     return this.store.devices();
   }
 
+  device(code: string): Promise<DeviceRecord | null> {
+    return this.store.device(code);
+  }
+
   /**
    * Registers the device (known or not yet seen) and tells it so when connected; otherwise it is
    * told at its next live "auth". Pairing again keeps its ids.

@@ -5,6 +5,9 @@ import { AdminError, AdminOperations, mediaDirOf, type LiveSender } from './admi
 import { problemLines } from './bundle/check.js';
 import { exampleBundle } from './bundle/example.js';
 import { REPORT_USAGE, runReportCommand } from './admin-reports.js';
+import { runUserCommand, USER_USAGE, userCommandAudit } from './admin-users.js';
+import { AuditStore } from './audit/audit-store.js';
+import type { ChangeNote } from './http/guard.js';
 import { BundleError } from './content.js';
 import { Store } from './db/store.js';
 import { seedDemoMedia } from './demo/seed.js';
@@ -36,6 +39,7 @@ const USAGE = `usage: npm run -s admin -- COMMAND [arguments]   (or: npx verdali
                                           unless the player build served is that one (--force names it anyway)
   build                                   show that build
 ${REPORT_USAGE}
+${USER_USAGE}
 
 The data folder is DATA_DIR (default data/ in the repository). Relative paths are read from the folder
 the command was typed in. Live commands need the running server.`;
@@ -70,21 +74,31 @@ class RemoteLive implements LiveSender {
   }
 }
 
-/** The options each command takes; any other is a mistake worth saying. */
-const COMMAND_OPTIONS: Record<string, readonly string[]> = {
-  devices: [],
-  pair: ['timezone', 'lan', 'force'],
-  assign: ['fallback', 'quiet'],
-  unassign: ['quiet'],
-  send: ['playlist', 'force'],
-  media: ['name', 'replace'],
-  import: ['example'],
-  build: ['force'],
-  status: [],
-  plays: ['since', 'csv'],
-  screenshot: [],
-  logs: [],
+/**
+ * The options each command takes (any other is a mistake worth saying), and what its audit entry
+ * records: a kind, "read" for a command that changes nothing, or "server" where it goes through the
+ * running server, whose route records it.
+ */
+type CommandAudit = string | ((args: readonly string[], values: { example?: boolean }) => string);
+const COMMANDS: Record<string, { options: readonly string[]; audit: CommandAudit }> = {
+  devices: { options: [], audit: 'read' },
+  pair: { options: ['timezone', 'lan', 'force'], audit: 'device.pair' },
+  assign: { options: ['fallback', 'quiet'], audit: 'device.assign' },
+  unassign: { options: ['quiet'], audit: 'device.unassign' },
+  send: { options: ['playlist', 'force'], audit: 'server' },
+  media: { options: ['name', 'replace'], audit: 'content.media' },
+  // --example prints a bundle and writes the example's media when missing.
+  import: { options: ['example'], audit: (_args, values) => (values.example ? 'content.media' : 'content.import') },
+  build: { options: ['force'], audit: (args) => (args.length === 0 ? 'read' : 'build.set') },
+  status: { options: [], audit: 'read' },
+  plays: { options: ['since', 'csv'], audit: 'read' },
+  screenshot: { options: [], audit: 'server' },
+  logs: { options: [], audit: 'server' },
+  user: { options: ['role', 'groups'], audit: userCommandAudit },
 };
+
+/** Who the command line's audit entries name, and from where. */
+const COMMAND_LINE = { actor: 'command line', address: 'this machine' };
 
 function needArgs(args: string[], count: number, form: string): void {
   if (args.length !== count) throw new UsageError(`${form} takes ${count} argument(s), got ${args.length}`);
@@ -125,6 +139,8 @@ async function run(argv: string[], invocation: AdminInvocation): Promise<void> {
         playlist: { type: 'string' },
         since: { type: 'string' },
         csv: { type: 'boolean' },
+        role: { type: 'string' },
+        groups: { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
     });
@@ -137,10 +153,10 @@ async function run(argv: string[], invocation: AdminInvocation): Promise<void> {
     console.log(USAGE);
     return;
   }
-  const allowed = COMMAND_OPTIONS[command];
-  if (allowed == null) throw new UsageError(`unknown command "${command}"`);
+  const declared = COMMANDS[command];
+  if (declared == null) throw new UsageError(`unknown command "${command}"`);
   for (const option of Object.keys(parsed.values)) {
-    if (!allowed.includes(option)) throw new UsageError(`${command} does not take --${option}`);
+    if (!declared.options.includes(option)) throw new UsageError(`${command} does not take --${option}`);
   }
   const settings = settingsFromEnv(settingsEnv(invocation));
   const store = await Store.open(databaseTarget(settings));
@@ -152,7 +168,8 @@ async function run(argv: string[], invocation: AdminInvocation): Promise<void> {
     defaultBuild: await defaultPlayerBuild(settings.playerDist),
     servedBuild: () => servedPlayerBuild(settings.playerDist),
   });
-  try {
+  const note: ChangeNote = {};
+  const perform = async (): Promise<void> => {
     switch (command) {
       case 'devices': {
         needArgs(args, 0, 'devices');
@@ -223,6 +240,7 @@ async function run(argv: string[], invocation: AdminInvocation): Promise<void> {
       case 'media': {
         needArgs(args, 1, 'media FILE');
         const added = await admin.addMedia(here(args[0] as string), parsed.values.name, { replace: parsed.values.replace });
+        Object.assign(note, { target: added.name, after: { size: added.size, replaced: added.replaced } });
         console.log(`${added.replaced ? 'replaced' : 'added'} ${added.name} (${added.size} bytes); use it in scenes as ${added.path}`);
         if (added.replaced && !added.changed) console.log('the content is the same as before; no device needs it again');
         else if (added.replaced) console.log(`told ${added.told.length} connected device(s) using it${added.told.length > 0 ? `: ${added.told.join(', ')}` : ''}`);
@@ -232,6 +250,7 @@ async function run(argv: string[], invocation: AdminInvocation): Promise<void> {
         if (parsed.values.example) {
           needArgs(args, 0, 'import --example');
           const written = await seedDemoMedia(admin, mediaDir);
+          Object.assign(note, { target: 'example media', after: { written } });
           if (written.length > 0) console.error(`wrote the example's media: ${written.join(', ')}`);
           console.log(JSON.stringify(exampleBundle(), null, 2));
           return;
@@ -244,6 +263,7 @@ async function run(argv: string[], invocation: AdminInvocation): Promise<void> {
           throw new AdminError(`cannot read ${args[0]} as JSON: ${(error as Error).message}`);
         }
         const result = await admin.importBundle(bundle);
+        Object.assign(note, { target: 'bundle', after: { playlists: result.playlists, scenes: result.scenes } });
         console.log(`imported ${result.playlists.length} playlist(s) and ${result.scenes.length} scene(s)`);
         for (const { path, name } of result.unknownMedia) {
           console.log(`note: ${path} names /media/${name}, which is not in the media folder yet: add it before devices sync`);
@@ -259,9 +279,22 @@ async function run(argv: string[], invocation: AdminInvocation): Promise<void> {
         console.log(JSON.stringify(await admin.setBuild(args[0] as string, args[1] as string, { force: parsed.values.force })));
         return;
       }
+      case 'user': {
+        const running = await runningServerUrl(settings.dataDir);
+        const baseUrl = settings.publicUrl ?? (running ?? `http://${settings.host}:${settings.port}/`).replace(/\/+$/, '');
+        await runUserCommand(args, { store, baseUrl, values: parsed.values, print: (text) => console.log(text), note });
+        return;
+      }
       default:
         if (await runReportCommand(command, args, { store, cwd: invocation.cwd, dataDir: settings.dataDir, adminSecret: settings.adminSecret, values: parsed.values, print: (text) => console.log(text), write: (text) => process.stdout.write(text) })) return;
         throw new UsageError(`unknown command "${command}"`);
+    }
+  };
+  try {
+    await perform();
+    const kind = typeof declared.audit === 'function' ? declared.audit(args, parsed.values) : declared.audit;
+    if (kind !== 'read' && kind !== 'server') {
+      await new AuditStore(store.db).record({ ...COMMAND_LINE, kind, target: note.target ?? args[0] ?? '', before: note.before, after: note.after ?? (args.length > 1 ? args.slice(1).join(' ') : undefined) });
     }
   } finally {
     await store.close();

@@ -4,18 +4,28 @@ import type { SessionTokens } from './tokens.js';
 const SWEEP_EVERY_MS = 3_600_000;
 
 export interface Housekeeping {
-  /** Removes idle tokens and stale unpaired devices now; gives what went. */
+  /** Removes idle tokens and stale unpaired devices (and what the other sweeps take) now; gives what went. */
   sweep(): Promise<{ tokens: number; devices: number }>;
   /** Stops the sweeps; settles when a sweep under way has ended. */
   stop(): Promise<void>;
 }
 
 /** Sweeps at start and then every hour, so that neither tokens nor unpaired devices pile up. */
-export function startHousekeeping(store: Store, tokens: SessionTokens, unpairedDeviceTtlMs: number): Housekeeping {
-  const sweep = async () => ({
-    tokens: await tokens.expire(),
-    devices: await store.expireUnpairedDevicesUnseenSince(new Date(Date.now() - unpairedDeviceTtlMs).toISOString()),
-  });
+export function startHousekeeping(
+  store: Store,
+  tokens: SessionTokens,
+  unpairedDeviceTtlMs: number,
+  /** Further sweeps (people's sessions, old audit entries), each giving how many rows went. */
+  others: readonly (() => Promise<number>)[] = [],
+): Housekeeping {
+  const sweep = async () => {
+    const gone = {
+      tokens: await tokens.expire(),
+      devices: await store.expireUnpairedDevicesUnseenSince(new Date(Date.now() - unpairedDeviceTtlMs).toISOString()),
+    };
+    for (const other of others) await other();
+    return gone;
+  };
   let running: Promise<void> = Promise.resolve();
   const run = () => {
     running = sweep().then(

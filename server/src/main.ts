@@ -1,6 +1,6 @@
 import { maskedUrl } from './db/connect.js';
 import { createSignageServer } from './server.js';
-import { SettingsError, settingsFromEnv } from './settings.js';
+import { demoLine, SettingsError, settingsFromEnv } from './settings.js';
 
 async function main(): Promise<void> {
   let settings;
@@ -16,7 +16,7 @@ async function main(): Promise<void> {
   const server = await createSignageServer(settings);
   // The database address is shown without its password.
   const data = settings.databaseUrl == null ? `data in ${settings.dataDir}` : `data in PostgreSQL at ${maskedUrl(settings.databaseUrl)}, media in ${settings.dataDir}`;
-  console.log(`Verdalis signage server: ${data}${settings.demo ? ', demo content on' : ''}${settings.testMode ? ', test faults on' : ''}`);
+  console.log(`Verdalis signage server: ${data}, ${demoLine(settings)}${settings.testMode ? ', test faults on' : ''}`);
   console.log(`Open the player at ${server.url}`);
   const stop = () => {
     server.close().then(

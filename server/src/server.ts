@@ -1,7 +1,16 @@
-import { rm, writeFile } from 'node:fs/promises';
+import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import Fastify, { type FastifyError } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { NO_GROUPS, type GroupLookup } from './access/group-lookup.js';
+import { DEFAULT_LOGIN_LIMITS, LoginLimits } from './access/login-limits.js';
+import { PeopleStore } from './access/people-store.js';
+import { Sealer } from './access/sealed.js';
+import { AuditStore } from './audit/audit-store.js';
+import { registerAccounts } from './http/account-routes.js';
+import { registerAuditRoutes } from './http/audit-routes.js';
+import { requireRules, type DeclaredRoute, type GuardContext } from './http/guard.js';
+import { registerSecurityHeaders } from './http/security-headers.js';
 import { AdminOperations, mediaDirOf } from './admin-ops.js';
 import { defaultPlayerBuild, servedPlayerBuild } from './player-build.js';
 import { AuthLimits, DEFAULT_AUTH_LIMITS } from './auth-limits.js';
@@ -45,10 +54,29 @@ export interface SignageServer {
   /** Present only in test mode. */
   faults: FaultPlan | null;
   adminSecret: string;
+  people: PeopleStore;
+  audit: AuditStore;
+  /** Every route of the operator's side with its declared rule, as registered. */
+  routes: readonly DeclaredRoute[];
   close(): Promise<void>;
 }
 
-export type ServerOptions = Partial<ServerSettings> & Pick<ServerSettings, 'dataDir'> & { liveTimings?: LiveTimings };
+export type ServerOptions = Partial<ServerSettings> &
+  Pick<ServerSettings, 'dataDir'> & {
+    liveTimings?: LiveTimings;
+    /** Which devices are in which groups; none in any by default. */
+    groups?: GroupLookup;
+  };
+
+const DAY_MS = 86_400_000;
+
+/** Fastify over HTTPS with HTTP/2, falling back to HTTP/1.1 (WebSocket upgrades come that way). */
+async function fastifyFor(settings: ServerSettings, options: FastifyServerOptions): Promise<FastifyInstance> {
+  if (settings.tlsCert == null || settings.tlsKey == null) return Fastify(options);
+  const [cert, key] = await Promise.all([readFile(settings.tlsCert), readFile(settings.tlsKey)]);
+  // The routes take the request and reply of either protocol alike (the compatibility API).
+  return Fastify({ ...(options as object), http2: true, https: { allowHTTP1: true, cert, key } }) as unknown as FastifyInstance;
+}
 
 /** Starts a signage server; importing this module starts nothing. */
 export async function createSignageServer(options: ServerOptions): Promise<SignageServer> {
@@ -73,6 +101,12 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
     databasePoolMax: DEFAULT_DATABASE_POOL_MAX,
     mediaDir: null,
     mediaUrl: null,
+    tlsCert: null,
+    tlsKey: null,
+    sessionIdleMs: 60 * 60_000,
+    sessionMaxMs: 12 * 3_600_000,
+    auditRetentionDays: 365,
+    loginLimits: DEFAULT_LOGIN_LIMITS,
     ...options,
   };
   const proxyTrust = proxyTrustOf(settings.trustProxy);
@@ -116,13 +150,20 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
     },
   );
 
-  const app = Fastify({
+  const people = new PeopleStore(store.db, { idleMs: settings.sessionIdleMs, maxMs: settings.sessionMaxMs });
+  const audit = new AuditStore(store.db);
+  const guard: GuardContext = { people, audit, groups: options.groups ?? NO_GROUPS, adminSecret };
+  const routes: DeclaredRoute[] = [];
+
+  const app = await fastifyFor(settings, {
     logger: false,
     bodyLimit: 1024 * 1024,
     forceCloseConnections: true,
     // request.ip, which the limits count by, then names the device behind the trusted proxies.
     trustProxy: proxyTrust ?? false,
   });
+  requireRules(app, '/admin', routes);
+  registerSecurityHeaders(app);
   app.decorateRequest('rawBody', null);
   app.decorateRequest('fault', null);
   app.decorateRequest('logEntry', null);
@@ -198,14 +239,23 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
     }
     return respond(request, reply, 404, failure(404, `no endpoint ${request.method} ${request.url.split('?')[0]}`));
   });
-  registerAdmin(app, { admin, live, faults, adminSecret });
+  registerAdmin(app, { admin, live, faults, guard, devicesOfPlaylist: (id) => store.devicesOfPlaylist(id) });
+  registerAccounts(app, {
+    guard,
+    people,
+    limits: new LoginLimits(settings.loginLimits),
+    sealer: new Sealer(adminSecret),
+    sessionLimits: { idleMs: settings.sessionIdleMs, maxMs: settings.sessionMaxMs },
+    baseUrl: () => baseUrl,
+  });
+  registerAuditRoutes(app, { guard, audit });
   registerReports(app, {
     store,
     tokens,
     reports,
     arrivals,
     commands,
-    adminSecret,
+    guard,
     defaultTimezone: settings.deviceTimezone,
     dashboardDir: DASHBOARD_DIR,
     offered: settings.reportsHeartbeatS > 0,
@@ -222,13 +272,16 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
 
   await app.listen({ host: settings.host, port: settings.port });
   const { port } = app.server.address() as AddressInfo;
-  baseUrl = settings.publicUrl ?? `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${port}`;
+  baseUrl = settings.publicUrl ?? `${settings.tlsCert == null ? 'http' : 'https'}://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${port}`;
 
   if (settings.demo) {
     await seedDemo(store, admin, mediaDir);
     demoPairing = new DemoPairing(store, admin, settings.demoAutoPairMs);
   }
-  const housekeeping = startHousekeeping(store, tokens, settings.unpairedDeviceTtlMs);
+  const housekeeping = startHousekeeping(store, tokens, settings.unpairedDeviceTtlMs, [
+    () => people.expire(),
+    () => audit.expireBefore(new Date(Date.now() - settings.auditRetentionDays * DAY_MS).toISOString()),
+  ]);
   const beating = setInterval(() => {
     store
       .beat()
@@ -253,6 +306,9 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
     reports,
     faults,
     adminSecret,
+    people,
+    audit,
+    routes,
     async close() {
       if (closed) return;
       closed = true;

@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { IANAZone } from 'luxon';
+import { DEFAULT_LOGIN_LIMITS, type LoginLimitSettings } from './access/login-limits.js';
 import { DEFAULT_AUTH_LIMITS, type AuthLimitSettings } from './auth-limits.js';
 import { proxyTrustOf } from './client-address.js';
 import type { DatabaseTarget } from './db/connect.js';
@@ -49,6 +50,16 @@ export interface ServerSettings {
   mediaDir: string | null;
   /** Where media are served from (a CDN, an object store), in place of PUBLIC_URL/media; null: this server. */
   mediaUrl: string | null;
+  /** Certificate and key files (PEM): given both, the server speaks HTTPS (HTTP/2, HTTP/1.1 for WebSocket). */
+  tlsCert: string | null;
+  tlsKey: string | null;
+  /** A person's session ends after this long unused, and this long after sign-in at the latest. */
+  sessionIdleMs: number;
+  sessionMaxMs: number;
+  /** How many days the audit trail keeps its entries. */
+  auditRetentionDays: number;
+  /** Failed sign-ins allowed per account and address, and per address. */
+  loginLimits: LoginLimitSettings;
 }
 
 /** An admin secret given as a setting must be as hard to guess as the one the server makes. */
@@ -135,6 +146,25 @@ function mediaUrlSetting(value: string | undefined): string | null {
   return trimmed;
 }
 
+/** Whether the interface is this machine's own, which no other machine reaches. */
+export function isLoopbackHost(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
+}
+
+function tlsSettings(env: NodeJS.ProcessEnv): { tlsCert: string | null; tlsKey: string | null } {
+  const cert = env.TLS_CERT || null;
+  const key = env.TLS_KEY || null;
+  if ((cert == null) !== (key == null)) throw new SettingsError('TLS_CERT and TLS_KEY go together: set both (PEM files) or neither');
+  return { tlsCert: cert == null ? null : resolve(cert), tlsKey: key == null ? null : resolve(key) };
+}
+
+/** Demo mode pairs any browser that opens the address: the start line says whether it is on, and why. */
+export function demoLine(settings: Pick<ServerSettings, 'demo' | 'host'>): string {
+  const loopback = isLoopbackHost(settings.host);
+  if (settings.demo) return loopback ? 'demo mode on (loopback only)' : `demo mode ON on ${settings.host}: any browser that opens the address is paired`;
+  return loopback ? 'demo mode off' : `demo mode off (HOST is ${settings.host}; DEMO=1 turns it on)`;
+}
+
 /** Settings from the environment; every one has a default. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const deviceTimezone = env.DEVICE_TIMEZONE || hostTimezone();
@@ -143,15 +173,17 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
   if (publicUrl != null && !/^https?:\/\/[^/]+$/.test(publicUrl)) {
     throw new SettingsError(`PUBLIC_URL must be scheme and host only, like http://127.0.0.1:8080, got "${env.PUBLIC_URL}"`);
   }
+  const host = env.HOST || '127.0.0.1';
   return {
-    host: env.HOST || '127.0.0.1',
+    host,
     port: integer('PORT', env.PORT, 8080, 0, 65535),
     publicUrl,
     dataDir: resolve(env.DATA_DIR || defaultDataDir()),
     databaseUrl: databaseUrlSetting(env.DATABASE_URL),
     databasePoolMax: integer('DATABASE_POOL_MAX', env.DATABASE_POOL_MAX, DEFAULT_DATABASE_POOL_MAX, 1, 1000),
     playerDist: resolve(env.PLAYER_DIST || defaultPlayerDist()),
-    demo: flag(env.DEMO, true),
+    // Demo mode pairs any browser that opens the address: by default only where no other machine can.
+    demo: flag(env.DEMO, isLoopbackHost(host)),
     demoAutoPairMs: integer('DEMO_AUTO_PAIR_MS', env.DEMO_AUTO_PAIR_MS, 4000, 0, 86_400_000),
     testMode: flag(env.VERDALIS_TEST, false),
     deviceTimezone,
@@ -169,6 +201,15 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     playsRetentionDays: integer('PLAYS_RETENTION_DAYS', env.PLAYS_RETENTION_DAYS, 400, 1, 36_500),
     mediaDir: env.MEDIA_DIR ? resolve(env.MEDIA_DIR) : null,
     mediaUrl: mediaUrlSetting(env.MEDIA_URL),
+    ...tlsSettings(env),
+    sessionIdleMs: integer('SESSION_IDLE_MINUTES', env.SESSION_IDLE_MINUTES, 60, 1, 10_080) * 60_000,
+    sessionMaxMs: integer('SESSION_MAX_HOURS', env.SESSION_MAX_HOURS, 12, 1, 720) * 3_600_000,
+    auditRetentionDays: integer('AUDIT_RETENTION_DAYS', env.AUDIT_RETENTION_DAYS, 365, 1, 36_500),
+    loginLimits: {
+      perAccountAndAddress: integer('LOGIN_LIMIT_PER_ACCOUNT', env.LOGIN_LIMIT_PER_ACCOUNT, DEFAULT_LOGIN_LIMITS.perAccountAndAddress, 1, 1_000_000),
+      perAddress: integer('LOGIN_LIMIT_PER_ADDRESS', env.LOGIN_LIMIT_PER_ADDRESS, DEFAULT_LOGIN_LIMITS.perAddress, 1, 1_000_000),
+      windowSeconds: integer('LOGIN_LIMIT_WINDOW_S', env.LOGIN_LIMIT_WINDOW_S, DEFAULT_LOGIN_LIMITS.windowSeconds, 1, 86_400),
+    },
   };
 }
 

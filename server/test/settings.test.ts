@@ -54,6 +54,8 @@ describe('settings', () => {
     ['a database of another kind', { DATABASE_URL: 'mysql://u:hidden@h/d' }, 'DATABASE_URL must start with postgres:// or postgresql://'],
     ['a database address that is none', { DATABASE_URL: 'hidden at the office' }, 'DATABASE_URL must be an address like'],
     ['a pool of 0', { DATABASE_POOL_MAX: '0' }, 'DATABASE_POOL_MAX must be a whole number'],
+    ['a certificate without its key', { TLS_CERT: '/etc/signage/cert.pem' }, 'TLS_CERT and TLS_KEY go together'],
+    ['a session that never idles out', { SESSION_IDLE_MINUTES: '0' }, 'SESSION_IDLE_MINUTES must be a whole number'],
   ])('refuse %s', (_case, env, message) => {
     expect(() => settingsFromEnv(env)).toThrow(SettingsError);
     expect(() => settingsFromEnv(env)).toThrow(message);

@@ -11,19 +11,21 @@ export interface DashboardDevice extends DeviceStatus {
 export class SignInError extends Error {}
 
 /**
- * The admin endpoint of the server that serves this page. The secret stays in this object's
- * memory: it goes only into the Authorization header, never into an address or storage.
+ * The admin endpoint of the server that serves this page, as the signed-in person. The session
+ * rides in its HttpOnly cookie; every change carries the session's CSRF token in a header.
  */
 export class AdminApi {
-  constructor(private readonly secret: string) {}
+  constructor(private readonly csrf: string) {}
 
-  private async call(path: string, init: RequestInit = {}): Promise<Response> {
+  async call(path: string, init: RequestInit = {}): Promise<Response> {
+    const changes = init.method != null && init.method !== 'GET';
     const response = await fetch(new URL(path, new URL('./', location.href)), {
       ...init,
-      headers: { ...init.headers, authorization: `Bearer ${this.secret}` },
+      headers: { ...init.headers, ...(changes ? { 'x-csrf-token': this.csrf } : {}) },
+      credentials: 'same-origin',
       cache: 'no-store',
     });
-    if (response.status === 401) throw new SignInError('The admin secret was not accepted.');
+    if (response.status === 401) throw new SignInError('Your session has ended; sign in again.');
     return response;
   }
 

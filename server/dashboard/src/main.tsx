@@ -1,40 +1,21 @@
 import { render } from 'preact';
+import { lazy, Suspense } from 'preact/compat';
 import { useEffect, useState } from 'preact/hooks';
-import { AdminApi, SignInError, type DashboardDevice } from './api';
+import type { AdminApi, DashboardDevice } from './api';
+import { AccountBar, type View } from './AccountBar';
+import { ChoosePassword, SignIn, useExistingSession } from './SignIn';
 import { DeviceCard } from './DeviceCard';
 import './dashboard.css';
 
 const REFRESH_MS = 10_000;
 
-function SignIn({ onSignedIn }: { onSignedIn: (api: AdminApi, devices: DashboardDevice[]) => void }) {
-  const [secret, setSecret] = useState('');
-  const [problem, setProblem] = useState<string | null>(null);
-  const submit = async (event: Event) => {
-    event.preventDefault();
-    const api = new AdminApi(secret.trim());
-    try {
-      onSignedIn(api, await api.status());
-    } catch (error) {
-      setProblem(error instanceof SignInError ? error.message : 'The server could not be reached.');
-    }
-  };
-  return (
-    <form class="sign-in" onSubmit={submit}>
-      <h1>Verdalis screens</h1>
-      <label>
-        Admin secret (the file admin-secret in the server's data folder)
-        <input type="password" autocomplete="current-password" value={secret} onInput={(e) => setSecret(e.currentTarget.value)} />
-      </label>
-      <button type="submit" disabled={secret.trim() === ''}>
-        Sign in
-      </button>
-      {problem != null && <p class="problem">{problem}</p>}
-    </form>
-  );
-}
+// Views other than the screens load when first opened.
+const AuditView = lazy(() => import('./AuditView').then((module) => ({ default: module.AuditView })));
+const PeopleView = lazy(() => import('./PeopleView').then((module) => ({ default: module.PeopleView })));
+const AccountView = lazy(() => import('./AccountView').then((module) => ({ default: module.AccountView })));
 
-function Dashboard({ api, first }: { api: AdminApi; first: DashboardDevice[] }) {
-  const [devices, setDevices] = useState(first);
+function Dashboard({ api }: { api: AdminApi }) {
+  const [devices, setDevices] = useState<DashboardDevice[]>([]);
   const [problem, setProblem] = useState<string | null>(null);
   const [updatedAt, setUpdatedAt] = useState(() => new Date());
 
@@ -49,6 +30,7 @@ function Dashboard({ api, first }: { api: AdminApi; first: DashboardDevice[] }) 
   };
 
   useEffect(() => {
+    void refresh();
     const timer = setInterval(() => void refresh(), REFRESH_MS);
     return () => clearInterval(timer);
   }, [api]);
@@ -73,9 +55,22 @@ function Dashboard({ api, first }: { api: AdminApi; first: DashboardDevice[] }) 
 }
 
 function App() {
-  const [session, setSession] = useState<{ api: AdminApi; devices: DashboardDevice[] } | null>(null);
-  if (session == null) return <SignIn onSignedIn={(api, devices) => setSession({ api, devices })} />;
-  return <Dashboard api={session.api} first={session.devices} />;
+  const { session, checked, problem, setSession } = useExistingSession();
+  const [view, setView] = useState<View>('screens');
+  if (!checked) return null;
+  if (session == null) return <SignIn problem={problem} onSignedIn={setSession} />;
+  if (!session.me.hasPassword) return <ChoosePassword session={session} onDone={setSession} />;
+  return (
+    <>
+      <AccountBar session={session} view={view} onView={setView} onSignedOut={() => setSession(null)} />
+      <Suspense fallback={null}>
+        {view === 'audit' && <AuditView api={session.api} />}
+        {view === 'people' && <PeopleView api={session.api} />}
+        {view === 'account' && <AccountView session={session} onChanged={setSession} />}
+      </Suspense>
+      {view === 'screens' && <Dashboard api={session.api} />}
+    </>
+  );
 }
 
 const mount = document.getElementById('dashboard');

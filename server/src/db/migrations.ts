@@ -187,6 +187,54 @@ const MIGRATIONS: readonly Step[] = [
     await db.schema.createIndex('device_connections_device').on('device_connections').column('device_code').execute();
     await db.schema.alterTable('devices').dropColumn('connected').execute();
   },
+  // People who sign in to the operator's pages, their sessions (shared by every instance), the
+  // one-time sign-in links of the command line, and the audit trail of every change.
+  async (db, engine) => {
+    const t = typesOf(engine);
+    await db.schema
+      .createTable('people')
+      .addColumn('id', t.text, (c) => c.primaryKey())
+      .addColumn('email', t.text, (c) => c.notNull().unique())
+      .addColumn('role', t.text, (c) => c.notNull())
+      .addColumn('groups', t.text, (c) => c.notNull())
+      .addColumn('password_hash', t.text)
+      .addColumn('totp_secret', t.text)
+      .addColumn('totp_pending', t.text)
+      .addColumn('totp_last_step', t.big)
+      .addColumn('created_at', t.text, (c) => c.notNull())
+      .execute();
+    const person = (c: ColumnDefinitionBuilder) => c.notNull().references('people.id').onDelete('cascade');
+    await db.schema
+      .createTable('person_sessions')
+      .addColumn('id_hash', t.text, (c) => c.primaryKey())
+      .addColumn('person_id', t.text, (c) => person(c))
+      .addColumn('csrf', t.text, (c) => c.notNull())
+      .addColumn('created_ms', t.big, (c) => c.notNull())
+      .addColumn('last_used_ms', t.big, (c) => c.notNull())
+      .addColumn('address', t.text, (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('person_sessions_person').on('person_sessions').column('person_id').execute();
+    await db.schema
+      .createTable('sign_in_links')
+      .addColumn('token_hash', t.text, (c) => c.primaryKey())
+      .addColumn('person_id', t.text, (c) => person(c))
+      .addColumn('expires_ms', t.big, (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createTable('audit_entries')
+      .addColumn('id', engine === 'postgres' ? sql`bigint` : sql`integer`, (c) =>
+        engine === 'postgres' ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey(),
+      )
+      .addColumn('at', t.text, (c) => c.notNull())
+      .addColumn('actor', t.text, (c) => c.notNull())
+      .addColumn('kind', t.text, (c) => c.notNull())
+      .addColumn('target', t.text, (c) => c.notNull())
+      .addColumn('before', t.text)
+      .addColumn('after', t.text)
+      .addColumn('address', t.text, (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('audit_entries_at').on('audit_entries').column('at').execute();
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -119,6 +119,47 @@ export interface DeviceLogsTable {
   lines: string;
 }
 
+/** A person who signs in to the operator's pages; "groups" is a JSON list, or "*" for every group. */
+export interface PeopleTable {
+  id: string;
+  email: string;
+  role: string;
+  groups: string;
+  password_hash: string | null;
+  /** Sealed with the server's key, never in the clear. */
+  totp_secret: string | null;
+  totp_pending: string | null;
+  /** The 30-second step of the last code taken: a code is good once. */
+  totp_last_step: number | null;
+  created_at: string;
+}
+
+export interface PersonSessionsTable {
+  id_hash: string;
+  person_id: string;
+  csrf: string;
+  created_ms: number;
+  last_used_ms: number;
+  address: string;
+}
+
+export interface SignInLinksTable {
+  token_hash: string;
+  person_id: string;
+  expires_ms: number;
+}
+
+export interface AuditEntriesTable {
+  id: Generated<number>;
+  at: string;
+  actor: string;
+  kind: string;
+  target: string;
+  before: string | null;
+  after: string | null;
+  address: string;
+}
+
 export interface Schema {
   devices: DevicesTable;
   session_tokens: SessionTokensTable;
@@ -134,4 +175,8 @@ export interface Schema {
   plays: PlaysTable;
   screenshots: ScreenshotsTable;
   device_logs: DeviceLogsTable;
+  people: PeopleTable;
+  person_sessions: PersonSessionsTable;
+  sign_in_links: SignInLinksTable;
+  audit_entries: AuditEntriesTable;
 }

@@ -4,23 +4,17 @@ import { problemLines } from '../bundle/check.js';
 import { BundleError } from '../content.js';
 import { faultProblem, isFaultEndpoint, type EndpointFault, type FaultPlan } from '../faults.js';
 import type { LiveHub } from '../live.js';
-import { sameSecret } from '../tokens.js';
+import { visibleDevices, type Reach } from '../access/roles.js';
 import { envelope, failure, isObject } from '../wire.js';
+import { guarded, noteChange, type GuardContext, type Rule } from './guard.js';
 
 export interface AdminContext {
   admin: AdminOperations;
   live: LiveHub;
   faults: FaultPlan | null;
-  adminSecret: string;
-}
-
-const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
-
-/** A loopback caller with the admin secret as its bearer. */
-export function allowed(ctx: Pick<AdminContext, 'adminSecret'>, request: FastifyRequest): boolean {
-  if (!LOOPBACK.has(request.socket.remoteAddress ?? '')) return false;
-  const match = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '');
-  return match?.[1] != null && sameSecret(match[1], ctx.adminSecret);
+  guard: GuardContext;
+  /** Devices by playlist, for the group check of a command to every device of one. */
+  devicesOfPlaylist(id: string): Promise<string[]>;
 }
 
 function text(value: unknown): string | undefined {
@@ -37,25 +31,37 @@ async function run(reply: FastifyReply, work: () => Promise<unknown> | unknown):
   }
 }
 
-/** The operator's endpoint: loopback only, with the secret kept in the data folder. */
+function bodyOf(request: FastifyRequest): Record<string, unknown> {
+  return isObject(request.body) ? request.body : {};
+}
+
+/** The device that the body's "code" names. */
+export function bodyDevice(request: FastifyRequest): Reach {
+  return { devices: [text(bodyOf(request).code) ?? ''] };
+}
+
+/** The operator's endpoint: every route with its role, group reach and audit kind. */
 export function registerAdmin(app: FastifyInstance, ctx: AdminContext): void {
   app.register(
     async (scope) => {
-      scope.addHook('onRequest', async (request, reply) => {
-        if (!allowed(ctx, request)) return reply.code(401).send(failure(401, 'admin secret required'));
-      });
-      scope.get('/devices', (_request, reply) =>
+      const route = guarded(scope, ctx.guard);
+      route.get('/devices', { need: 'viewer' }, async (request, reply) => {
+        const visible = request.caller == null ? new Set<string>() : await visibleDevices(request.caller, ctx.guard.groups);
         // Connected on any instance that shares the database.
-        run(reply, () => ctx.admin.listDevices()),
-      );
-      scope.post('/pair', (request, reply) => {
-        const body = isObject(request.body) ? request.body : {};
-        return run(reply, () =>
-          ctx.admin.pair(text(body.code) ?? '', { timezone: text(body.timezone), lanOnly: body.lanOnly === true, force: body.force === true }),
-        );
+        return run(reply, async () => (await ctx.admin.listDevices()).filter((device) => visible === '*' || visible.has(device.code)));
       });
-      scope.post('/assign', (request, reply) => {
-        const body = isObject(request.body) ? request.body : {};
+      route.post('/pair', { need: 'editor', audit: 'device.pair', reach: bodyDevice }, (request, reply) => {
+        const body = bodyOf(request);
+        return run(reply, async () => {
+          const before = await ctx.admin.device(text(body.code) ?? '');
+          const paired = await ctx.admin.pair(text(body.code) ?? '', { timezone: text(body.timezone), lanOnly: body.lanOnly === true, force: body.force === true });
+          noteChange(request, { target: paired.device.code, before: before?.registered ? { registered: true, timezone: before.timezone } : { registered: false }, after: { registered: true, timezone: paired.device.timezone } });
+          return paired;
+        });
+      });
+      route.post('/assign', { need: 'editor', audit: 'device.assign', reach: bodyDevice }, (request, reply) => {
+        const body = bodyOf(request);
+        noteChange(request, { target: text(body.code) ?? '', after: { playlistId: body.playlistId, fallback: body.fallback === true } });
         return run(reply, () =>
           ctx.admin.assign(text(body.code) ?? '', text(body.playlistId) ?? '', {
             fallback: body.fallback === true,
@@ -65,15 +71,23 @@ export function registerAdmin(app: FastifyInstance, ctx: AdminContext): void {
       });
       // One device by "code", or many in one command: "codes" or every device of "playlistId".
       // "force": true announces a build also where it cannot help (see AdminOperations.sendLive).
-      scope.post('/live', (request, reply) => {
-        const body = isObject(request.body) ? request.body : {};
+      const liveReach = async (request: FastifyRequest): Promise<Reach> => {
+        const body = bodyOf(request);
+        if (Array.isArray(body.codes)) return { devices: body.codes.map((code) => String(code)) };
+        if (body.playlistId != null) return { devices: await ctx.devicesOfPlaylist(text(body.playlistId) ?? '') };
+        return bodyDevice(request);
+      };
+      route.post('/live', { need: 'editor', audit: 'device.command', reach: liveReach }, (request, reply) => {
+        const body = bodyOf(request);
         const type = text(body.type) ?? '';
         const force = body.force === true;
         if (Array.isArray(body.codes) || body.playlistId != null) {
+          noteChange(request, { target: Array.isArray(body.codes) ? body.codes.join(' ') : `playlist ${text(body.playlistId) ?? ''}`, after: { type } });
           return run(reply, () =>
             ctx.admin.sendLiveToMany({ codes: Array.isArray(body.codes) ? body.codes : undefined, playlistId: text(body.playlistId) }, type, { force }),
           );
         }
+        noteChange(request, { target: text(body.code) ?? '', after: { type } });
         return run(reply, async () => {
           const code = text(body.code) ?? '';
           const alreadyCurrent = type === 'new_build_version_available' && !force && (await ctx.admin.runsNamedBuild(code));
@@ -81,37 +95,56 @@ export function registerAdmin(app: FastifyInstance, ctx: AdminContext): void {
           return { reached, connected: reached > 0 || (await ctx.admin.connectedAnywhere(code)), alreadyCurrent };
         });
       });
-      scope.post('/bundle', { bodyLimit: 32 * 1024 * 1024 }, (request, reply) => run(reply, () => ctx.admin.importBundle(request.body)));
-      scope.post('/build', (request, reply) => {
-        const body = isObject(request.body) ? request.body : {};
-        return run(reply, () => ctx.admin.setBuild(String(body.version ?? ''), String(body.code ?? ''), { force: body.force === true }));
+      route.post(
+        '/bundle',
+        { need: 'editor', audit: 'content.import' },
+        (request, reply) =>
+          run(reply, async () => {
+            const result = await ctx.admin.importBundle(request.body);
+            noteChange(request, { target: 'bundle', after: { playlists: result.playlists, scenes: result.scenes } });
+            return result;
+          }),
+        { bodyLimit: 32 * 1024 * 1024 },
+      );
+      route.post('/build', { need: 'owner', audit: 'build.set', reach: () => 'fleet' }, (request, reply) => {
+        const body = bodyOf(request);
+        return run(reply, async () => {
+          const before = await ctx.admin.build();
+          const after = await ctx.admin.setBuild(String(body.version ?? ''), String(body.code ?? ''), { force: body.force === true });
+          noteChange(request, { target: 'build', before, after });
+          return after;
+        });
       });
       const faults = ctx.faults;
       if (faults == null) return;
-      scope.put('/test/faults/:endpoint', (request, reply) => {
+      const testRule = (audit: string): Rule => ({ need: 'owner', audit, reach: () => 'fleet' });
+      route.put('/test/faults/:endpoint', testRule('test.faults'), (request, reply) => {
         const { endpoint } = request.params as { endpoint: string };
         const target = decodeURIComponent(endpoint);
         if (!isFaultEndpoint(target)) return reply.code(404).send(failure(404, `no endpoint "${target}" takes faults`));
         const problem = faultProblem(request.body);
         if (problem != null) return reply.code(400).send(failure(400, problem));
         faults.set(target, request.body as EndpointFault);
+        noteChange(request, { target, after: request.body });
         return reply.send(envelope(200, 'ok', null));
       });
-      scope.delete('/test/faults', (_request, reply) => {
+      route.delete('/test/faults', testRule('test.faults'), (_request, reply) => {
         faults.clear();
         return reply.send(envelope(200, 'ok', null));
       });
-      scope.put('/test/live', (request, reply) => {
-        const body = isObject(request.body) ? request.body : {};
+      route.put('/test/live', testRule('test.live'), (request, reply) => {
+        const body = bodyOf(request);
         faults.live = { refuse: body.refuse === true, mute: body.mute === true };
+        noteChange(request, { after: faults.live });
         return reply.send(envelope(200, 'ok', faults.live));
       });
-      scope.post('/test/live/drop', (request, reply) => {
-        const body = isObject(request.body) ? request.body : {};
+      route.post('/test/live/drop', testRule('test.live'), (request, reply) => {
+        const body = bodyOf(request);
+        noteChange(request, { target: text(body.code) ?? 'every device' });
         return reply.send(envelope(200, 'ok', { dropped: ctx.live.drop(text(body.code)) }));
       });
-      scope.get('/test/log', (_request, reply) => reply.send(envelope(200, 'ok', { requests: faults.requests, frames: faults.frames })));
-      scope.delete('/test/log', (_request, reply) => {
+      route.get('/test/log', { need: 'owner' }, (_request, reply) => reply.send(envelope(200, 'ok', { requests: faults.requests, frames: faults.frames })));
+      route.delete('/test/log', testRule('test.log'), (_request, reply) => {
         faults.clearLog();
         return reply.send(envelope(200, 'ok', null));
       });

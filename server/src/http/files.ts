@@ -79,6 +79,8 @@ export interface ServeFileOptions {
    * other than the player ever runs with the player's origin (and its stored session token).
    */
   sandbox?: boolean;
+  /** Sent as well (security headers of the operator's pages). */
+  headers?: Record<string, string>;
 }
 
 /** Sends a file with Content-Length, ETag and range support; false when there is no such file. */
@@ -98,6 +100,7 @@ export async function serveFile(
     'last-modified': stats.mtime.toUTCString(),
     'cache-control': options.cacheControl ?? 'no-cache',
   };
+  if (options.headers != null) Object.assign(headers, options.headers);
   if (options.sandbox) headers['content-security-policy'] = 'sandbox allow-scripts allow-forms allow-popups';
   if (options.cors) {
     headers['access-control-allow-origin'] = '*';

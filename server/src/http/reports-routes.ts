@@ -8,10 +8,13 @@ import type { ReportArrivals } from '../reports.js';
 import { deviceStatus, isJpeg, readLogs, readReport, ReportError, startOfToday } from '../reports.js';
 import type { SessionTokens } from '../tokens.js';
 import { envelope, failure, isDeviceCode, isObject } from '../wire.js';
-import { allowed } from './admin-routes.js';
+import { visibleDevices, type Reach } from '../access/roles.js';
+import { bodyDevice } from './admin-routes.js';
+import { guarded, noteChange, type GuardContext } from './guard.js';
 import { fileInside, serveFile } from './files.js';
 import { bearerDeviceCode } from './bearer.js';
 import { respond } from './respond.js';
+import { pageHeaders } from './security-headers.js';
 
 export interface ReportsContext {
   store: Store;
@@ -19,7 +22,7 @@ export interface ReportsContext {
   reports: ReportsStore;
   arrivals: ReportArrivals;
   commands: LiveCommands;
-  adminSecret: string;
+  guard: GuardContext;
   defaultTimezone: string;
   /** The built dashboard (server/dashboard/dist). */
   dashboardDir: string;
@@ -95,13 +98,15 @@ function codeOf(value: unknown): string | null {
 function registerAdminRoutes(app: FastifyInstance, ctx: ReportsContext): void {
   app.register(
     async (scope) => {
-      scope.addHook('onRequest', async (request, reply) => {
-        if (!allowed(ctx, request)) return reply.code(401).send(failure(401, 'admin secret required'));
-      });
+      const route = guarded(scope, ctx.guard);
+      const paramDevice = (request: FastifyRequest): Reach => ({ devices: [(request.params as { code: string }).code] });
+      const queryDevice = (request: FastifyRequest): Reach => ({ devices: [String((request.query as Record<string, unknown>).code ?? '')] });
 
-      scope.get('/status', async (request, reply) => {
+      route.get('/status', { need: 'viewer' }, async (request, reply) => {
         const only = (request.query as Record<string, unknown>).code;
-        const devices = (await ctx.store.devices()).filter((device) => only == null || device.code === only);
+        // A device outside the caller's groups is as if it were not there.
+        const visible = request.caller == null ? new Set<string>() : await visibleDevices(request.caller, ctx.guard.groups);
+        const devices = (await ctx.store.devices()).filter((device) => (only == null || device.code === only) && (visible === '*' || visible.has(device.code)));
         if (only != null && devices.length === 0) return reply.code(404).send(failure(404, `no device "${String(only)}"`));
         const rows = [];
         for (const device of devices) {
@@ -117,7 +122,7 @@ function registerAdminRoutes(app: FastifyInstance, ctx: ReportsContext): void {
         return reply.send(envelope(200, 'ok', rows));
       });
 
-      scope.get('/plays', async (request, reply) => {
+      route.get('/plays', { need: 'viewer', reach: queryDevice }, async (request, reply) => {
         const query = request.query as Record<string, unknown>;
         const code = codeOf(query.code);
         if (code == null) return reply.code(400).send(failure(400, '"code" must be a device code'));
@@ -125,7 +130,7 @@ function registerAdminRoutes(app: FastifyInstance, ctx: ReportsContext): void {
         return reply.send(envelope(200, 'ok', await ctx.reports.plays(code, since)));
       });
 
-      scope.get('/screenshot/:code', async (request, reply) => {
+      route.get('/screenshot/:code', { need: 'viewer', reach: paramDevice }, async (request, reply) => {
         const code = codeOf((request.params as { code: string }).code);
         const shot = code == null ? null : await ctx.reports.screenshot(code);
         if (shot == null) return reply.code(404).send(failure(404, 'no screenshot of this device yet'));
@@ -139,9 +144,10 @@ function registerAdminRoutes(app: FastifyInstance, ctx: ReportsContext): void {
       });
 
       // Asks the device for a picture and waits until it arrives.
-      scope.post('/screenshot', async (request, reply) => {
+      route.post('/screenshot', { need: 'viewer', audit: 'device.screenshot', reach: bodyDevice }, async (request, reply) => {
         const code = codeOf(isObject(request.body) ? request.body.code : undefined);
         if (code == null) return reply.code(400).send(failure(400, '"code" must be a device code'));
+        noteChange(request, { target: code });
         if (!ctx.offered) return reply.code(409).send(failure(409, 'this server offers no reports (REPORTS_HEARTBEAT_S is 0)'));
         const asked = new Date().toISOString();
         const arrival = ctx.arrivals.next('screenshot', code, SCREENSHOT_WAIT_MS, async () => ((await ctx.reports.screenshotTakenAt(code)) ?? '') >= asked);
@@ -150,7 +156,7 @@ function registerAdminRoutes(app: FastifyInstance, ctx: ReportsContext): void {
         return reply.send(envelope(200, 'ok', { taken_at: await ctx.reports.screenshotTakenAt(code) }));
       });
 
-      scope.get('/logs/:code', async (request, reply) => {
+      route.get('/logs/:code', { need: 'editor', reach: paramDevice }, async (request, reply) => {
         const code = codeOf((request.params as { code: string }).code);
         const logs = code == null ? null : await ctx.reports.logs(code);
         if (logs == null) return reply.code(404).send(failure(404, 'no log lines of this device yet'));
@@ -158,9 +164,10 @@ function registerAdminRoutes(app: FastifyInstance, ctx: ReportsContext): void {
       });
 
       // Asks the device for its log lines and waits until they arrive.
-      scope.post('/logs', async (request, reply) => {
+      route.post('/logs', { need: 'editor', audit: 'device.logs', reach: bodyDevice }, async (request, reply) => {
         const code = codeOf(isObject(request.body) ? request.body.code : undefined);
         if (code == null) return reply.code(400).send(failure(400, '"code" must be a device code'));
+        noteChange(request, { target: code });
         if (!ctx.offered) return reply.code(409).send(failure(409, 'this server offers no reports (REPORTS_HEARTBEAT_S is 0)'));
         const asked = new Date().toISOString();
         const arrival = ctx.arrivals.next('logs', code, LOGS_WAIT_MS, async () => ((await ctx.reports.logsReceivedAt(code)) ?? '') >= asked);
@@ -174,24 +181,22 @@ function registerAdminRoutes(app: FastifyInstance, ctx: ReportsContext): void {
   );
 }
 
-/** The dashboard page at /admin/: files only, no data; it signs in with the admin secret itself. */
+/** The dashboard page at /admin/: files only, no data; it signs in by itself. */
 function registerDashboard(app: FastifyInstance, ctx: ReportsContext): void {
   const serve = async (request: FastifyRequest, reply: FastifyReply, path: string) => {
-    if (!['127.0.0.1', '::1', '::ffff:127.0.0.1'].includes(request.socket.remoteAddress ?? '')) {
-      return reply.code(401).send(failure(401, 'the dashboard answers loopback callers only'));
-    }
     const file = path === '' ? join(ctx.dashboardDir, 'index.html') : fileInside(ctx.dashboardDir, path);
     if (file == null) return reply.code(404).send(failure(404, 'not found'));
     reply.hijack();
-    if (!(await serveFile(request.raw, reply.raw, file, { cacheControl: 'no-cache' }))) {
+    if (!(await serveFile(request.raw, reply.raw, file, { cacheControl: 'no-cache', headers: pageHeaders(request) }))) {
       reply.raw.writeHead(404, { 'content-type': 'application/json; charset=utf-8' });
       reply.raw.end(JSON.stringify(failure(404, path === '' ? 'the dashboard is not built: run `npm run build`' : 'not found')));
     }
     return reply;
   };
-  app.get('/admin', async (_request, reply) => reply.redirect('/admin/'));
-  app.get('/admin/', (request, reply) => serve(request, reply, ''));
-  app.get('/admin/assets/*', (request, reply) => serve(request, reply, `assets/${(request.params as { '*': string })['*']}`));
+  const route = guarded(app, ctx.guard);
+  route.get('/admin', { need: 'anyone' }, async (_request, reply) => reply.redirect('/admin/'));
+  route.get('/admin/', { need: 'anyone' }, (request, reply) => serve(request, reply, ''));
+  route.get('/admin/assets/*', { need: 'anyone' }, (request, reply) => serve(request, reply, `assets/${(request.params as { '*': string })['*']}`));
 }
 
 export function registerReports(app: FastifyInstance, ctx: ReportsContext): void {

@@ -1,0 +1,42 @@
+import { signOut } from './session';
+import type { Session } from './SignIn';
+
+export type View = 'screens' | 'people' | 'audit' | 'account';
+
+/** Who is signed in, the views their role opens, and signing out (here, or everywhere). */
+export function AccountBar({ session, view, onView, onSignedOut }: { session: Session; view: View; onView: (view: View) => void; onSignedOut: () => void }) {
+  const { me, api } = session;
+  const out = (everywhere: boolean) => void signOut(api, everywhere).finally(onSignedOut);
+  return (
+    <header class="account">
+      <span class="who">
+        {me.email} · {me.role}
+        {me.role !== 'owner' && ` of ${me.groups === '*' ? 'every group' : me.groups.join(', ') || 'no group'}`}
+      </span>
+      <nav aria-label="Views">
+        <button type="button" aria-current={view === 'screens' ? 'page' : undefined} onClick={() => onView('screens')}>
+          Screens
+        </button>
+        {me.role === 'owner' && (
+          <>
+            <button type="button" aria-current={view === 'people' ? 'page' : undefined} onClick={() => onView('people')}>
+              People
+            </button>
+            <button type="button" aria-current={view === 'audit' ? 'page' : undefined} onClick={() => onView('audit')}>
+              Audit trail
+            </button>
+          </>
+        )}
+        <button type="button" aria-current={view === 'account' ? 'page' : undefined} onClick={() => onView('account')}>
+          My account
+        </button>
+        <button type="button" onClick={() => out(false)}>
+          Sign out
+        </button>
+        <button type="button" onClick={() => out(true)}>
+          Sign out everywhere
+        </button>
+      </nav>
+    </header>
+  );
+}
