@@ -3,7 +3,10 @@ import { RateLimiterMemory, RateLimiterRes } from 'rate-limiter-flexible';
 export interface AuthLimitSettings {
   /** Tokens issued per device code within the window (pi/auth and live "auth" together). */
   perCode: number;
-  /** pi/auth requests and live "auth" frames per source address within the window. */
+  /**
+   * pi/auth requests and live "auth" frames per source address within the window, for codes that
+   * are not paired: over it a new code gets no record, a known one no new token.
+   */
   perAddress: number;
   windowSeconds: number;
 }

@@ -198,11 +198,15 @@ export class LiveHub {
   }
 
   private async onAuth(ws: WebSocket, connection: Connection, address: string, code: string): Promise<void> {
-    const wait = await this.limits.fromAddress(address);
+    // The address's budget guards what strangers can make: records and tokens of codes that no
+    // operator paired. A paired screen is never counted against it, and a known one is never shut
+    // out by it, so that a flood of new codes from a shared address leaves real screens reachable.
+    const known = await this.store.device(code);
+    const addressWait = known?.registered === true ? null : await this.limits.fromAddress(address);
     // The connection may have closed while the limits were asked.
     if (ws.readyState !== ws.OPEN) return;
-    if (wait != null) {
-      ws.close(RATE_LIMITED_CLOSE, `too many auth frames; try again in ${wait} s`);
+    if (addressWait != null && known == null) {
+      ws.close(RATE_LIMITED_CLOSE, `too many new device codes from this address; try again in ${addressWait} s`);
       return;
     }
     if (connection.code != null && connection.code !== code) this.detach(connection.code, ws);
@@ -224,8 +228,8 @@ export class LiveHub {
     connection.seenWrittenMs = Date.now();
     this.events.onDeviceAuth?.(code);
     if (this.faults?.live.mute) return;
-    // Over the code's limit the connection still serves; it keeps the token it holds.
-    const allowed = (await this.limits.forCode(code)) == null;
+    // Over a limit the connection still serves; it keeps the token it holds.
+    const allowed = addressWait == null && (await this.limits.forCode(code)) == null;
     if (ws.readyState !== ws.OPEN) return;
     if (allowed) await this.handToken(ws, connection, code);
     // Pending until the device reads its details as registered, so that every connection

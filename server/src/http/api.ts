@@ -69,7 +69,9 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
     if (body.macaddress !== undefined && typeof body.macaddress !== 'string') {
       return respond(request, reply, 400, failure(400, '"macaddress" must be a text'));
     }
-    const wait = (await ctx.limits.fromAddress(request.ip)) ?? (await ctx.limits.forCode(body.code));
+    // As on the live channel, a paired code is counted only against its own limit.
+    const paired = (await ctx.store.device(body.code))?.registered === true;
+    const wait = (paired ? null : await ctx.limits.fromAddress(request.ip)) ?? (await ctx.limits.forCode(body.code));
     if (wait != null) {
       reply.header('retry-after', String(wait));
       return respond(request, reply, 429, failure(429, `too many token requests; try again in ${wait} s`));
