@@ -4,6 +4,7 @@ import { DateTime, IANAZone } from 'luxon';
 import type { PlayRecord } from '@verdalis/wire/reports';
 import type { DeviceRecord } from './db/store.js';
 import type { StoredHealth, StoredPlay } from './db/reports-store.js';
+import { csvLine } from './csv.js';
 import { isObject } from './wire.js';
 
 export const MAX_PLAYS_PER_REPORT = 1000;
@@ -228,17 +229,11 @@ export function statusTable(rows: DeviceStatus[]): string {
   return cells.map((line) => line.map((cell, index) => (index === line.length - 1 ? cell : cell.padEnd(widths[index] ?? 0))).join('  ')).join('\n');
 }
 
-function csvCell(value: string): string {
-  return /[",\r\n]/.test(value) || /^[=+\-@\t]/.test(value) ? `"${value.replace(/"/g, '""')}"` : value;
-}
-
 /** The plays as CSV (RFC 4180), a header line first. */
 export function playsCsv(plays: StoredPlay[]): string {
   const header = 'device,playlist_id,scene_id,started_at,ended_at,duration_s,failed_elements';
   const lines = plays.map((play) =>
-    [play.code, play.playlistId ?? '', play.sceneId ?? '', play.startedAt, play.endedAt, (play.durationMs / 1000).toFixed(3), play.failedElements.join(' ')]
-      .map(csvCell)
-      .join(','),
+    csvLine([play.code, play.playlistId ?? '', play.sceneId ?? '', play.startedAt, play.endedAt, (play.durationMs / 1000).toFixed(3), play.failedElements.join(' ')]),
   );
   return [header, ...lines].join('\r\n') + '\r\n';
 }
