@@ -222,7 +222,7 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
     }
     return respond(request, reply, 404, failure(404, `no endpoint ${request.method} ${request.url.split('?')[0]}`));
   });
-  registerAdmin(app, { admin, live, faults, adminSecret });
+  registerAdmin(app, { admin, live, faults, adminSecret, proxyTrust });
   registerReports(app, {
     store,
     tokens,
@@ -230,6 +230,7 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
     arrivals,
     commands,
     adminSecret,
+    proxyTrust,
     defaultTimezone: settings.deviceTimezone,
     dashboardDir: DASHBOARD_DIR,
     offered: settings.reportsHeartbeatS > 0,

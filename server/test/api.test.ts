@@ -298,3 +298,28 @@ describe('configuration asset', () => {
     );
   });
 });
+
+describe('operator routes answer callers on this host only', () => {
+  // A reverse proxy on this host forwards a remote caller: its socket is loopback either way.
+  it.each([
+    ['no trusted proxy, a direct call', [], {}, true],
+    ['no trusted proxy, a forwarded call', [], { 'x-forwarded-for': '203.0.113.5' }, false],
+    ['no trusted proxy, a call with a Forwarded header', [], { forwarded: 'for=203.0.113.5' }, false],
+    ['a trusted proxy forwarding a remote caller', ['loopback'], { 'x-forwarded-for': '203.0.113.5' }, false],
+    ['a trusted proxy forwarding a caller on this host', ['loopback'], { 'x-forwarded-for': '127.0.0.1' }, true],
+    ['a trusted proxy, a direct call', ['loopback'], {}, true],
+  ])('%s', async (_case, trustProxy, headers: Record<string, string>, local) => {
+    const proxied = await startTestServer({ trustProxy });
+    try {
+      const devices = await fetch(new URL('admin/devices', proxied.url), { headers: { ...headers, authorization: `Bearer ${proxied.adminSecret}` } });
+      expect(devices.status).toBe(local ? 200 : 401);
+      // The dashboard's files follow the same decision (404 here: it is not built in the test).
+      const dashboard = await fetch(new URL('admin/', proxied.url), { headers });
+      if (local) expect(dashboard.status).not.toBe(401);
+      else expect(dashboard.status).toBe(401);
+    } finally {
+      await proxied.stop();
+    }
+  });
+});
+

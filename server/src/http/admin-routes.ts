@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isLocalCaller, type ProxyTrust } from '../client-address.js';
 import { AdminError, type AdminOperations } from '../admin-ops.js';
 import { problemLines } from '../bundle/check.js';
 import { BundleError } from '../content.js';
@@ -12,13 +13,13 @@ export interface AdminContext {
   live: LiveHub;
   faults: FaultPlan | null;
   adminSecret: string;
+  /** The proxies whose forwarding is believed, for telling a caller on this host. */
+  proxyTrust: ProxyTrust;
 }
 
-const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
-
-/** A loopback caller with the admin secret as its bearer. */
-export function allowed(ctx: Pick<AdminContext, 'adminSecret'>, request: FastifyRequest): boolean {
-  if (!LOOPBACK.has(request.socket.remoteAddress ?? '')) return false;
+/** A caller on this host with the admin secret as its bearer. */
+export function allowed(ctx: Pick<AdminContext, 'adminSecret' | 'proxyTrust'>, request: FastifyRequest): boolean {
+  if (!isLocalCaller(request.raw, ctx.proxyTrust)) return false;
   const match = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '');
   return match?.[1] != null && sameSecret(match[1], ctx.adminSecret);
 }

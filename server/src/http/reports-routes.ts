@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ReportRequestType } from '@verdalis/wire/reports';
+import { isLocalCaller, type ProxyTrust } from '../client-address.js';
 import type { ReportsStore } from '../db/reports-store.js';
 import type { Store } from '../db/store.js';
 import type { LiveCommands } from '../live-commands.js';
@@ -20,6 +21,8 @@ export interface ReportsContext {
   arrivals: ReportArrivals;
   commands: LiveCommands;
   adminSecret: string;
+  /** The proxies whose forwarding is believed, for telling a caller on this host. */
+  proxyTrust: ProxyTrust;
   defaultTimezone: string;
   /** The built dashboard (server/dashboard/dist). */
   dashboardDir: string;
@@ -177,7 +180,7 @@ function registerAdminRoutes(app: FastifyInstance, ctx: ReportsContext): void {
 /** The dashboard page at /admin/: files only, no data; it signs in with the admin secret itself. */
 function registerDashboard(app: FastifyInstance, ctx: ReportsContext): void {
   const serve = async (request: FastifyRequest, reply: FastifyReply, path: string) => {
-    if (!['127.0.0.1', '::1', '::ffff:127.0.0.1'].includes(request.socket.remoteAddress ?? '')) {
+    if (!isLocalCaller(request.raw, ctx.proxyTrust)) {
       return reply.code(401).send(failure(401, 'the dashboard answers loopback callers only'));
     }
     const file = path === '' ? join(ctx.dashboardDir, 'index.html') : fileInside(ctx.dashboardDir, path);
