@@ -26,6 +26,11 @@ function instant(value: unknown): string | null {
   return Number.isFinite(time) ? new Date(time).toISOString() : null;
 }
 
+/** A whole number that both engines keep exactly. */
+function isCount(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+}
+
 /** One play of a report, or null when it is not one the server can keep. */
 export function readPlay(value: unknown): PlayRecord | null {
   if (!isObject(value)) return null;
@@ -34,7 +39,7 @@ export function readPlay(value: unknown): PlayRecord | null {
   const ended = instant(value.ended_at);
   const duration = value.duration_ms;
   if (id == null || id === '' || started == null || ended == null) return null;
-  if (typeof duration !== 'number' || !Number.isInteger(duration) || duration < 0) return null;
+  if (!isCount(duration)) return null;
   const failed = Array.isArray(value.failed_elements) ? value.failed_elements : [];
   return {
     id,
@@ -71,7 +76,8 @@ export function readReport(body: unknown): ReadReport {
     if (play != null) plays.push(play);
     else if (isObject(value) && typeof value.id === 'string' && value.id.length <= 64) unreadable.push(value.id);
   }
-  const dropped = typeof body.dropped === 'number' && Number.isInteger(body.dropped) && body.dropped >= 0 ? body.dropped : 0;
+  if (body.dropped !== undefined && !isCount(body.dropped)) throw new ReportError(`"dropped" must be a whole number from 0 to ${Number.MAX_SAFE_INTEGER}`);
+  const dropped = isCount(body.dropped) ? body.dropped : 0;
   return { code: body.code, health, plays, unreadable, dropped };
 }
 

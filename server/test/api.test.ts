@@ -323,3 +323,54 @@ describe('operator routes answer callers on this host only', () => {
   });
 });
 
+describe('input bounds, the same on every engine', () => {
+  const scene = (id: string, props: Record<string, unknown> = {}) => ({
+    _id: id,
+    canvas: { objects: [{ left: 0, top: 0, width: 480, height: 270, scaleX: 1, scaleY: 1 }] },
+    widgets: [{ widget: 'marquee', index: 0, props: { scrollText: 'news', fontSize: 20, color: '#FFFFFF', bgcolor: '#000000', ...props } }],
+  });
+  const playlist = (members: Record<string, unknown>) => ({
+    _id: 'bounded',
+    scenes: ['bounded-scene'],
+    scene_durations: ['5'],
+    event_start_on: '2024-03-01T00:00:00Z',
+    event_ends_on: '2024-03-02T00:00:00Z',
+    ...members,
+  });
+  const deepBody = `{"scenes":[${JSON.stringify(scene('bounded-scene')).replace('"news"', '"news","extra":' + '['.repeat(50_000) + '1' + ']'.repeat(50_000))}]}`;
+
+  it.each([
+    ['a report counting 1e308 dropped plays', 'api/pi/report', { dropped: 1e308 }, /dropped/],
+    ['a report with NUL in its health', 'api/pi/report', { health: { route: 'a\u0000b' } }, /health\.route: the text holds the control character U\+0000/],
+    ['a report with a member named __proto__', 'api/pi/report', { health: JSON.parse('{"__proto__":{"x":1}}') as unknown }, /health\.__proto__: "__proto__" is not allowed/],
+    ['scene ids holding NUL', 'api/pi/getScenes', { sceneIds: ['scene-a\u0000'] }, /sceneIds\[0\]: the text holds the control character U\+0000/],
+    ['a bundle scene id holding NUL', 'admin/bundle', { scenes: [scene('bad\u0000id')] }, /scenes\[0\]\._id: the text holds the control character U\+0000/],
+    ['a bundle scene id holding another control character', 'admin/bundle', { scenes: [scene('bad\u0007id')] }, /scenes\[0\]\._id: the text holds the control character U\+0007/],
+    ['a bundle member nested 50,000 deep', 'admin/bundle', deepBody, /scenes\[0\]\.widgets\[0\]\.props\.extra(\[0\])+: is nested more than \d+ deep/],
+    ['a bundle member named constructor', 'admin/bundle', { scenes: [scene('bounded-scene', { constructor: 'x' })] }, /scenes\[0\]\.widgets\[0\]\.props\.constructor: "constructor" is not allowed/],
+    ['a bundle member named __proto__', 'admin/bundle', `{"scenes":[${JSON.stringify(scene('bounded-scene')).replace('"news"', '"news","__proto__":{"polluted":true}')}]}`, /props\.__proto__: "__proto__" is not allowed/],
+    ['a playlist name of 31 MiB', 'admin/bundle', { scenes: [scene('bounded-scene')], playlists: [playlist({ name: 'n'.repeat(31 * 1024 * 1024) })] }, /playlists\[0\]\.name: the text is longer than 16384 characters/],
+    ['a canvas position of 1e300', 'admin/bundle', { scenes: [{ ...scene('bounded-scene'), canvas: { objects: [{ left: 1e300, top: 0, width: 1, height: 1, scaleX: 1, scaleY: 1 }] } }] }, /scenes\[0\]\.canvas\.objects\[0\]\.left: the number 1e\+300 is out of bounds/],
+  ])('%s: 400 naming the path, nothing stored', async (_case, path, body, named) => {
+    const code = 'BOUNDS01';
+    const { token, id } = await pairedDevice(code, 'UTC');
+    const bearer = path.startsWith('admin/') ? server.adminSecret : token;
+    const filled = typeof body === 'string' || path.startsWith('admin/') ? body : { code, id, health: {}, plays: [], ...body };
+    const response = await server.post(path, filled, bearer);
+    expect(response.status).toBe(400);
+    const reply = await json(response);
+    const said = [reply.message, ...(((reply.data as { problems?: string[] } | null)?.problems) ?? [])].join('\n');
+    expect(said).toMatch(named);
+    expect(await server.store.scene('bad\u0000id').catch(() => null)).toBeNull();
+    expect(await server.store.playlist('bounded').catch(() => null)).toBeNull();
+  });
+
+  it('takes the same bodies within bounds', async () => {
+    const { token, id } = await pairedDevice('BOUNDS02', 'UTC');
+    expect((await server.post('api/pi/report', { code: 'BOUNDS02', health: { route: 'tab\tand\nline' }, plays: [], dropped: Number.MAX_SAFE_INTEGER }, token)).status).toBe(200);
+    const bundle = { scenes: [scene('bounded-scene', { scrollText: 'two\nlines' })], playlists: [playlist({ name: 'n'.repeat(16 * 1024) })] };
+    expect((await server.post('admin/bundle', bundle, server.adminSecret)).status).toBe(200);
+    expect(id).toEqual(expect.any(String));
+  });
+});
+
