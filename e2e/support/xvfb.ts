@@ -16,9 +16,18 @@ export interface WindowGeometry {
   y: number;
 }
 
+/** The X screen's pixels as they are now. */
+export interface ScreenFrame {
+  width: number;
+  height: number;
+  rgb(x: number, y: number): [number, number, number];
+}
+
 /** An X server of its own for a test, without a window manager; its screen is kept in a file. */
 export interface VirtualScreen {
   display: string;
+  /** The whole X screen read once. */
+  frame(): Promise<ScreenFrame>;
   /** The top-level windows, as xwininfo lists them. */
   windows(): Promise<WindowGeometry[]>;
   /** Saves the whole X screen as e2e/artifacts/NAME.png; gives its path. */
@@ -53,9 +62,11 @@ export async function startVirtualScreen(width = 1920, height = 1080): Promise<V
       }
       return found;
     },
+    async frame() {
+      return frameOfXwd(await readFile(join(frameDir, 'Xvfb_screen0')));
+    },
     async screenshot(name) {
-      const frame = await readFile(join(frameDir, 'Xvfb_screen0'));
-      const png = pngOfXwd(frame);
+      const png = pngOf(frameOfXwd(await readFile(join(frameDir, 'Xvfb_screen0'))));
       await mkdir(ARTIFACTS, { recursive: true });
       const path = join(ARTIFACTS, `${name}.png`);
       await writeFile(path, png);
@@ -70,8 +81,8 @@ export async function startVirtualScreen(width = 1920, height = 1080): Promise<V
   };
 }
 
-/** The X server's frame file (XWD, 32 bits per pixel, true colour) as a PNG. */
-function pngOfXwd(file: Buffer): Buffer {
+/** The X server's frame file (XWD, 32 bits per pixel, true colour) as pixels. */
+function frameOfXwd(file: Buffer): ScreenFrame {
   const field = (index: number) => file.readUInt32BE(index * 4);
   const [headerSize, width, height, byteOrder, bitsPerPixel, bytesPerLine, colours] = [
     field(0),
@@ -84,9 +95,17 @@ function pngOfXwd(file: Buffer): Buffer {
   ];
   if (bitsPerPixel !== 32) throw new Error(`a frame of ${bitsPerPixel} bits per pixel`);
   const pixels = headerSize + colours * 12;
-  return encodePng(width, height, (x, y) => {
-    const at = pixels + y * bytesPerLine + x * 4;
-    const value = byteOrder === 0 ? file.readUInt32LE(at) : file.readUInt32BE(at);
-    return [(value >> 16) & 0xff, (value >> 8) & 0xff, value & 0xff];
-  });
+  return {
+    width,
+    height,
+    rgb(x, y) {
+      const at = pixels + y * bytesPerLine + x * 4;
+      const value = byteOrder === 0 ? file.readUInt32LE(at) : file.readUInt32BE(at);
+      return [(value >> 16) & 0xff, (value >> 8) & 0xff, value & 0xff];
+    },
+  };
+}
+
+export function pngOf(frame: ScreenFrame): Buffer {
+  return encodePng(frame.width, frame.height, (x, y) => frame.rgb(x, y));
 }
