@@ -21,10 +21,13 @@ export interface BoundsProblem {
 /** Member names that change what a JavaScript object is when copied onto one. */
 const RESERVED_NAMES = new Set(['__proto__', 'constructor', 'prototype']);
 
+// Control characters are what these match.
+/* eslint-disable no-control-regex */
 /** NUL only: PostgreSQL keeps no text holding it. */
-export const NUL = /\u0000/;
+const NUL = /\u0000/;
 /** The C0 controls but tab, line feed and carriage return, and DEL. */
 export const CONTROL_BUT_LINE_BREAKS = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
+/* eslint-enable no-control-regex */
 
 /** Any request body: what no route of ours takes, whatever its shape. */
 export const REQUEST_BOUNDS: JsonBounds = { maxDepth: 64, maxText: () => Infinity, maxNumber: Number.MAX_VALUE, forbidden: NUL };

@@ -28,7 +28,7 @@ export interface BundleContext {
 type Json = Record<string, unknown>;
 
 /** The longest text of a bundle: a name, a ticker line, an address. */
-export const MAX_BUNDLE_TEXT = 16 * 1024;
+const MAX_BUNDLE_TEXT = 16 * 1024;
 
 const ajv = new Ajv({ allErrors: true, verbose: true, strict: true, strictRequired: false, allowUnionTypes: true });
 ajv.addVocabulary(['problem']);
