@@ -30,6 +30,7 @@ const WARM_UP_LIMIT_MS = 5 * 60_000;
 const FINAL_WAIT_MS = 90_000;
 const BLACK_HOLE_MS = 60_000;
 const SAVED_FRAMES = 40;
+const TORN_FRAME_WAIT_MS = 100;
 
 const { values } = parseArgs({
   options: { minutes: { type: 'string', default: '10' }, 'fault-every': { type: 'string', default: '90' } },
@@ -181,7 +182,12 @@ class Soak {
   private async look(): Promise<{ frame: ScreenFrame; verdict: Verdict }> {
     if (this.screen == null) throw new Error('no X screen');
     const frame = await this.screen.frame();
-    return { frame, verdict: classify(frame) };
+    const verdict = classify(frame);
+    if (verdict.kind !== 'other') return { frame, verdict };
+    // Read while the browser was drawing, the file holds parts of two pictures: read it again.
+    await sleep(TORN_FRAME_WAIT_MS);
+    const again = await this.screen.frame();
+    return { frame: again, verdict: classify(again) };
   }
 
   startSampling(): void {
@@ -265,8 +271,9 @@ class Soak {
   }
 
   private async killBrowser(): Promise<void> {
-    await this.browser?.kill();
+    const browser = this.browser;
     this.browser = null;
+    await browser?.kill();
     // The kiosk's launcher starts it again after a short wait.
     await sleep(3_000);
     this.startBrowser();
