@@ -2,6 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import type { AuthLimits } from './auth-limits.js';
+import { boundsProblems, REQUEST_BOUNDS } from './json-bounds.js';
 import type { Store } from './db/store.js';
 import type { FaultPlan } from './faults.js';
 import { contentChangedWhileAway, rememberContentWhenAway } from './device-content.js';
@@ -91,6 +92,8 @@ function readFrame(text: string): PlayerFrame | null {
     return null;
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  // The bounds of every request body: what no engine keeps is not a message.
+  if (boundsProblems(value, REQUEST_BOUNDS, 1).length > 0) return null;
   const { action, deviceId, payload } = value as Record<string, unknown>;
   if (typeof action !== 'string' || !isDeviceCode(deviceId)) return null;
   if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) return null;

@@ -133,6 +133,20 @@ describe('live channel', () => {
   });
 });
 
+describe('live frames out of bounds', () => {
+  it('drops a frame holding what no engine keeps, and takes the next one', async () => {
+    const client = await LiveClient.open(server);
+    client.send('auth', 'BOUNDS01');
+    expect(await client.next()).toMatchObject({ type: 'auth' });
+    client.send('app_version_build', 'BOUNDS01', { version: 'a\u0000b', build_version: '1' });
+    client.send('app_version_build', 'BOUNDS01', JSON.parse('{"version":"1.0","build_version":"1","__proto__":{"polluted":true}}') as Record<string, unknown>);
+    client.send('set_player_online_on_register', 'BOUNDS01');
+    await vi.waitFor(async () => expect((await server.store.device('BOUNDS01'))?.onlineOnRegisterAt).not.toBeNull());
+    expect((await server.store.device('BOUNDS01'))?.appVersion).toBeNull();
+    await client.close();
+  });
+});
+
 describe('live "auth" limits', () => {
   it('closes a connection over the address limit, and keeps one over the code limit without a new token', async () => {
     const limited = await startTestServer({ authLimits: { perCode: 2, perAddress: 5, windowSeconds: 60 } });
