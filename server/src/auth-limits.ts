@@ -9,9 +9,12 @@ export interface AuthLimitSettings {
    */
   perAddress: number;
   windowSeconds: number;
+  /** Devices never paired that may be on record at once; past it a new code gets no record. */
+  maxUnpaired?: number;
 }
 
-export const DEFAULT_AUTH_LIMITS: AuthLimitSettings = { perCode: 12, perAddress: 120, windowSeconds: 60 };
+export const DEFAULT_MAX_UNPAIRED = 10_000;
+export const DEFAULT_AUTH_LIMITS: AuthLimitSettings = { perCode: 12, perAddress: 120, windowSeconds: 60, maxUnpaired: DEFAULT_MAX_UNPAIRED };
 
 /** Seconds to wait before trying again; null when the attempt is allowed. */
 export type Verdict = number | null;
@@ -33,8 +36,12 @@ async function take(limiter: RateLimiterMemory, key: string): Promise<Verdict> {
 export class AuthLimits {
   private readonly byCode: RateLimiterMemory;
   private readonly byAddress: RateLimiterMemory;
+  private readonly maxUnpaired: number;
+  private readonly windowSeconds: number;
 
   constructor(settings: AuthLimitSettings = DEFAULT_AUTH_LIMITS) {
+    this.maxUnpaired = settings.maxUnpaired ?? DEFAULT_MAX_UNPAIRED;
+    this.windowSeconds = settings.windowSeconds;
     this.byCode = new RateLimiterMemory({ keyPrefix: 'code', points: settings.perCode, duration: settings.windowSeconds });
     this.byAddress = new RateLimiterMemory({ keyPrefix: 'address', points: settings.perAddress, duration: settings.windowSeconds });
   }
@@ -47,5 +54,13 @@ export class AuthLimits {
   /** One token for the code. */
   forCode(code: string): Promise<Verdict> {
     return take(this.byCode, code);
+  }
+
+  /**
+   * Room for the record of a code never seen: whatever the addresses a flood comes from, the
+   * devices waiting to be paired stay within their bound (the sweep forgets those unseen).
+   */
+  async roomForNewDevice(unpaired: () => Promise<number>): Promise<Verdict> {
+    return (await unpaired()) < this.maxUnpaired ? null : this.windowSeconds;
   }
 }

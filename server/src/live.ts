@@ -206,10 +206,15 @@ export class LiveHub {
     // out by it, so that a flood of new codes from a shared address leaves real screens reachable.
     const known = await this.store.device(code);
     const addressWait = known?.registered === true ? null : await this.limits.fromAddress(address);
+    const roomWait = known == null && addressWait == null ? await this.limits.roomForNewDevice(() => this.store.unpairedDeviceCount()) : null;
     // The connection may have closed while the limits were asked.
     if (ws.readyState !== ws.OPEN) return;
     if (addressWait != null && known == null) {
       ws.close(RATE_LIMITED_CLOSE, `too many new device codes from this address; try again in ${addressWait} s`);
+      return;
+    }
+    if (roomWait != null) {
+      ws.close(RATE_LIMITED_CLOSE, `too many devices wait to be paired; try again in ${roomWait} s`);
       return;
     }
     if (connection.code != null && connection.code !== code) this.detach(connection.code, ws);

@@ -66,6 +66,36 @@ describe('pi/auth limits', () => {
     }
   });
 
+  it('keeps the devices waiting to be paired within their bound, whatever the addresses', async () => {
+    const bounded = await startTestServer({ authLimits: { perCode: 100, perAddress: 100, windowSeconds: 60, maxUnpaired: 2 }, trustProxy: ['loopback'] });
+    try {
+      const ask = (code: string, address: string) =>
+        fetch(new URL('api/pi/auth', bounded.url), {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'x-forwarded-for': address },
+          body: JSON.stringify({ macaddress: '0.0.0.0', code }),
+        });
+      expect((await ask('ROOM0001', '10.0.0.1')).status).toBe(200);
+      expect((await ask('ROOM0002', '10.0.0.2')).status).toBe(200);
+      const full = await ask('ROOM0003', '10.0.0.3');
+      expect(full.status).toBe(429);
+      expect(await json(full)).toMatchObject({ message: expect.stringMatching(/too many devices wait to be paired/) });
+      expect(await bounded.store.device('ROOM0003')).toBeNull();
+      // A code on record still gets its tokens, and the live channel makes no new record either.
+      expect((await ask('ROOM0001', '10.0.0.4')).status).toBe(200);
+      const ws = new WebSocket(`${bounded.url.replace('http', 'ws')}api/ws`);
+      await new Promise((resolve) => ws.once('open', resolve));
+      ws.send(JSON.stringify({ action: 'auth', deviceId: 'ROOM0004', payload: {} }));
+      const closed = await new Promise<{ code: number; reason: string }>((resolve) => ws.once('close', (code, reason) => resolve({ code, reason: reason.toString() })));
+      expect(closed).toMatchObject({ code: 1008, reason: expect.stringMatching(/too many devices wait to be paired/) });
+      // Pairing one makes room.
+      await bounded.admin.pair('ROOM0002');
+      expect((await ask('ROOM0003', '10.0.0.3')).status).toBe(200);
+    } finally {
+      await bounded.stop();
+    }
+  });
+
   it.each([
     ['believe X-Forwarded-For from a trusted proxy', ['127.0.0.1'], [200, 200, 429]],
     ['ignore X-Forwarded-For from anyone else', [], [200, 429, 429]],
