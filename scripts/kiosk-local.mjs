@@ -3,8 +3,8 @@
 // context, so a server reached over plain http on the LAN still gets the installed player
 // (service worker) and the Origin Private File System.
 import { createServer } from 'node:http';
-import { readFile } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { readFile, realpath, stat } from 'node:fs/promises';
+import { join, resolve, sep } from 'node:path';
 import sirv from 'sirv';
 
 export const DEFAULT_PLAYER_DIST = resolve(import.meta.dirname, '../player/dist');
@@ -30,6 +30,33 @@ export function localConfiguration(packaged, serverUrl) {
   return { ...packaged, API_URL: new URL('api/', base).href, LIVE_URL: live.href };
 }
 
+/** The names under which the file server looks for a request's file, in its order. */
+function candidateNames(pathname) {
+  const uri = pathname.endsWith('/') ? pathname.slice(0, -1) : pathname;
+  return ['', '.html', '.htm'].flatMap((extension) => [...(uri === '' ? [] : [`${uri}${extension}`]), `${uri}/index${extension}`]);
+}
+
+/**
+ * Whether the request's file lies in the build folder itself: a symlink anywhere on its way
+ * (file or folder) could hand out any file of the box, so such a file is not served.
+ */
+async function servedFromInside(root, pathname) {
+  let decoded = pathname;
+  try {
+    decoded = decodeURI(pathname);
+  } catch {
+    return false;
+  }
+  for (const name of candidateNames(decoded)) {
+    const file = join(root, name);
+    if (file !== root && !file.startsWith(root + sep)) return false;
+    const found = await stat(file).catch(() => null);
+    if (found == null || found.isDirectory()) continue;
+    return (await realpath(file).catch(() => null)) === file;
+  }
+  return true;
+}
+
 /**
  * Serves the build in `dist` on loopback; the configuration is made from the build's own with
  * `serverUrl` in it. Gives the player's address and a close function.
@@ -39,6 +66,7 @@ export async function startLocalPlayer({ serverUrl, dist = DEFAULT_PLAYER_DIST, 
     throw new Error(`no built player in ${dist}: run \`npm run build\` first`);
   }));
   const configuration = JSON.stringify(localConfiguration(packaged, serverUrl));
+  const root = await realpath(dist);
   const files = sirv(dist, {
     etag: true,
     setHeaders: (response, pathname) => {
@@ -46,11 +74,25 @@ export async function startLocalPlayer({ serverUrl, dist = DEFAULT_PLAYER_DIST, 
       response.setHeader('cache-control', HASHED.test(pathname) ? 'public, max-age=31536000, immutable' : 'no-cache');
     },
   });
-  const server = createServer((request, response) => {
+  const shownHost = host.includes(':') ? `[${host}]` : host;
+  let ownHost = '';
+  const server = createServer(async (request, response) => {
+    // Only pages of this very address may read it: a page of another name resolving here (DNS
+    // rebinding) would otherwise read the configuration and the build.
+    if (request.headers.host !== ownHost) {
+      response.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' });
+      response.end('unknown host');
+      return;
+    }
     const path = new URL(request.url ?? '/', 'http://localhost').pathname;
     if (path === CONFIG_PATH) {
       response.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
       response.end(configuration);
+      return;
+    }
+    if (!(await servedFromInside(root, path))) {
+      response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
+      response.end('not found');
       return;
     }
     files(request, response, () => {
@@ -63,7 +105,7 @@ export async function startLocalPlayer({ serverUrl, dist = DEFAULT_PLAYER_DIST, 
     server.listen(port, host, () => done(undefined));
   });
   const address = server.address();
-  const shownHost = host.includes(':') ? `[${host}]` : host;
+  ownHost = `${shownHost}:${address.port}`;
   return {
     url: `http://${shownHost}:${address.port}/`,
     close: () => new Promise((done) => server.close(() => done(undefined))),

@@ -111,8 +111,7 @@ export async function startVirtualScreen(width = 1920, height = 1080): Promise<V
     },
     async screenshot(name) {
       const frame = await readFile(join(frameDir, 'Xvfb_screen0'));
-      const { width, height, at } = frameOfXwd(frame);
-      const png = encodePng(width, height, at);
+      const png = pngOf(frameOfXwd(frame));
       await mkdir(ARTIFACTS, { recursive: true });
       const path = join(ARTIFACTS, `${name}.png`);
       await writeFile(path, png);
@@ -186,4 +185,9 @@ function frameOfXwd(file: Buffer): ScreenFrame {
       return [(value >> 16) & 0xff, (value >> 8) & 0xff, value & 0xff];
     },
   };
+}
+
+/** A frame as a PNG file's bytes. */
+export function pngOf(frame: ScreenFrame): Buffer {
+  return encodePng(frame.width, frame.height, (x, y) => frame.at(x, y));
 }

@@ -1,4 +1,5 @@
-import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { request as httpRequest } from 'node:http';
+import { mkdtemp, mkdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -32,11 +33,48 @@ describe('local player server', () => {
     await writeFile(join(dist, 'service-worker.js'), 'self;');
     await writeFile(join(dist, 'assets/index-AbCd1234.js'), 'export {};');
     await writeFile(join(dist, 'assets/cfg/configurations.json'), JSON.stringify({ API_URL: '', DB_JSON_KEY: 'DB_JSON' }));
+    // Links out of the build folder: to a file, to a folder, and a page behind a link.
+    outside = await mkdtemp(join(tmpdir(), 'verdalis-outside-'));
+    await writeFile(join(outside, 'secret.txt'), 'secret');
+    await writeFile(join(outside, 'index.html'), 'secret page');
+    await symlink(join(outside, 'secret.txt'), join(dist, 'linked.txt'));
+    await symlink(outside, join(dist, 'linked-folder'));
+    await symlink(join(outside, 'index.html'), join(dist, 'about.html'));
     player = await startLocalPlayer({ serverUrl: 'http://192.168.1.20:8080/', dist, port: 0 });
   });
+  let outside = '';
   afterAll(async () => {
     await player?.close();
     await rm(dist, { recursive: true, force: true });
+    await rm(outside, { recursive: true, force: true });
+  });
+
+  /** A GET with the Host header given (fetch sets its own). */
+  const getWithHost = (path: string, host: string) =>
+    new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const url = new URL(path, player.url);
+      const sent = httpRequest({ host: url.hostname, port: url.port, path: url.pathname, headers: { host } }, (response) => {
+        let body = '';
+        response.on('data', (chunk: Buffer) => (body += chunk.toString()));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+      });
+      sent.on('error', reject);
+      sent.end();
+    });
+
+  it.each(['linked.txt', 'linked-folder/secret.txt', 'linked-folder/', 'about', 'about.html'])('does not follow the symlink in %s', async (path) => {
+    const response = await fetch(new URL(path, player.url));
+    expect(response.status).toBe(404);
+    expect(await response.text()).not.toContain('secret');
+  });
+
+  it('answers only requests named for its own loopback address and port', async () => {
+    const own = new URL(player.url).host;
+    expect((await getWithHost('assets/cfg/configurations.json', own)).status).toBe(200);
+    for (const host of ['evil.example', `evil.example:${new URL(player.url).port}`, `localhost:${new URL(player.url).port}`, '127.0.0.1:1']) {
+      const answer = await getWithHost('assets/cfg/configurations.json', host);
+      expect([host, answer.status, answer.body.includes('API_URL')]).toEqual([host, 403, false]);
+    }
   });
 
   it('serves the build from loopback, with the remote server in its configuration', async () => {

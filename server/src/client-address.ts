@@ -14,3 +14,20 @@ export function clientAddressOf(request: IncomingMessage, trust: ProxyTrust): st
   if (trust == null) return request.socket.remoteAddress ?? '';
   return proxyAddr(request, trust);
 }
+
+const FORWARDING_HEADERS = ['forwarded', 'x-forwarded-for', 'x-real-ip'] as const;
+
+function isLoopbackAddress(address: string): boolean {
+  return address === '::1' || /^(::ffff:)?127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/i.test(address);
+}
+
+/**
+ * Whether the caller sits on this host: the operator's routes and the dashboard answer no one
+ * else. The client address as resolved under TRUST_PROXY decides; without trusted proxies a
+ * request that a proxy forwarded (a reverse proxy on this host) is not the host's own.
+ */
+export function isLocalCaller(request: IncomingMessage, trust: ProxyTrust): boolean {
+  if (!isLoopbackAddress(clientAddressOf(request, trust))) return false;
+  if (trust != null) return true;
+  return FORWARDING_HEADERS.every((name) => request.headers[name] == null);
+}

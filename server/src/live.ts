@@ -2,6 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import type { AuthLimits } from './auth-limits.js';
+import { boundsProblems, REQUEST_BOUNDS } from './json-bounds.js';
 import type { Store } from './db/store.js';
 import type { FaultPlan } from './faults.js';
 import { contentChangedWhileAway, rememberContentWhenAway } from './device-content.js';
@@ -91,6 +92,8 @@ function readFrame(text: string): PlayerFrame | null {
     return null;
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  // The bounds of every request body: what no engine keeps is not a message.
+  if (boundsProblems(value, REQUEST_BOUNDS, 1).length > 0) return null;
   const { action, deviceId, payload } = value as Record<string, unknown>;
   if (typeof action !== 'string' || !isDeviceCode(deviceId)) return null;
   if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) return null;
@@ -198,11 +201,20 @@ export class LiveHub {
   }
 
   private async onAuth(ws: WebSocket, connection: Connection, address: string, code: string): Promise<void> {
-    const wait = await this.limits.fromAddress(address);
+    // The address's budget guards what strangers can make: records and tokens of codes that no
+    // operator paired. A paired screen is never counted against it, and a known one is never shut
+    // out by it, so that a flood of new codes from a shared address leaves real screens reachable.
+    const known = await this.store.device(code);
+    const addressWait = known?.registered === true ? null : await this.limits.fromAddress(address);
+    const roomWait = known == null && addressWait == null ? await this.limits.roomForNewDevice(() => this.store.unpairedDeviceCount()) : null;
     // The connection may have closed while the limits were asked.
     if (ws.readyState !== ws.OPEN) return;
-    if (wait != null) {
-      ws.close(RATE_LIMITED_CLOSE, `too many auth frames; try again in ${wait} s`);
+    if (addressWait != null && known == null) {
+      ws.close(RATE_LIMITED_CLOSE, `too many new device codes from this address; try again in ${addressWait} s`);
+      return;
+    }
+    if (roomWait != null) {
+      ws.close(RATE_LIMITED_CLOSE, `too many devices wait to be paired; try again in ${roomWait} s`);
       return;
     }
     if (connection.code != null && connection.code !== code) this.detach(connection.code, ws);
@@ -224,8 +236,8 @@ export class LiveHub {
     connection.seenWrittenMs = Date.now();
     this.events.onDeviceAuth?.(code);
     if (this.faults?.live.mute) return;
-    // Over the code's limit the connection still serves; it keeps the token it holds.
-    const allowed = (await this.limits.forCode(code)) == null;
+    // Over a limit the connection still serves; it keeps the token it holds.
+    const allowed = addressWait == null && (await this.limits.forCode(code)) == null;
     if (ws.readyState !== ws.OPEN) return;
     if (allowed) await this.handToken(ws, connection, code);
     // Pending until the device reads its details as registered, so that every connection

@@ -4,6 +4,7 @@ import { DateTime, IANAZone } from 'luxon';
 import type { PlayRecord } from '@verdalis/wire/reports';
 import type { DeviceRecord } from './db/store.js';
 import type { StoredHealth, StoredPlay } from './db/reports-store.js';
+import { csvLine } from './csv.js';
 import { isObject } from './wire.js';
 
 export const MAX_PLAYS_PER_REPORT = 1000;
@@ -25,6 +26,11 @@ function instant(value: unknown): string | null {
   return Number.isFinite(time) ? new Date(time).toISOString() : null;
 }
 
+/** A whole number that both engines keep exactly. */
+function isCount(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+}
+
 /** One play of a report, or null when it is not one the server can keep. */
 export function readPlay(value: unknown): PlayRecord | null {
   if (!isObject(value)) return null;
@@ -33,7 +39,7 @@ export function readPlay(value: unknown): PlayRecord | null {
   const ended = instant(value.ended_at);
   const duration = value.duration_ms;
   if (id == null || id === '' || started == null || ended == null) return null;
-  if (typeof duration !== 'number' || !Number.isInteger(duration) || duration < 0) return null;
+  if (!isCount(duration)) return null;
   const failed = Array.isArray(value.failed_elements) ? value.failed_elements : [];
   return {
     id,
@@ -70,7 +76,8 @@ export function readReport(body: unknown): ReadReport {
     if (play != null) plays.push(play);
     else if (isObject(value) && typeof value.id === 'string' && value.id.length <= 64) unreadable.push(value.id);
   }
-  const dropped = typeof body.dropped === 'number' && Number.isInteger(body.dropped) && body.dropped >= 0 ? body.dropped : 0;
+  if (body.dropped !== undefined && !isCount(body.dropped)) throw new ReportError(`"dropped" must be a whole number from 0 to ${Number.MAX_SAFE_INTEGER}`);
+  const dropped = isCount(body.dropped) ? body.dropped : 0;
   return { code: body.code, health, plays, unreadable, dropped };
 }
 
@@ -269,17 +276,11 @@ export function statusTable(rows: DeviceStatus[], { zone = 'UTC', width = 100, n
   return lines.join('\n');
 }
 
-function csvCell(value: string): string {
-  return /[",\r\n]/.test(value) || /^[=+\-@\t]/.test(value) ? `"${value.replace(/"/g, '""')}"` : value;
-}
-
 /** The plays as CSV (RFC 4180), a header line first. */
 export function playsCsv(plays: StoredPlay[]): string {
   const header = 'device,playlist_id,scene_id,started_at,ended_at,duration_s,failed_elements';
   const lines = plays.map((play) =>
-    [play.code, play.playlistId ?? '', play.sceneId ?? '', play.startedAt, play.endedAt, (play.durationMs / 1000).toFixed(3), play.failedElements.join(' ')]
-      .map(csvCell)
-      .join(','),
+    csvLine([play.code, play.playlistId ?? '', play.sceneId ?? '', play.startedAt, play.endedAt, (play.durationMs / 1000).toFixed(3), play.failedElements.join(' ')]),
   );
   return [header, ...lines].join('\r\n') + '\r\n';
 }

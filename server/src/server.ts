@@ -18,6 +18,7 @@ import { ReportsStore } from './db/reports-store.js';
 import { INSTANCE_BEAT_MS, Store } from './db/store.js';
 import { DemoPairing, seedDemo } from './demo/seed.js';
 import { clientAddressOf, proxyTrustOf } from './client-address.js';
+import { boundsProblems, REQUEST_BOUNDS } from './json-bounds.js';
 import { FaultPlan } from './faults.js';
 import { startHousekeeping, type Housekeeping } from './housekeeping.js';
 import { registerAdmin } from './http/admin-routes.js';
@@ -152,7 +153,7 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
 
   const people = new PeopleStore(store.db, { idleMs: settings.sessionIdleMs, maxMs: settings.sessionMaxMs });
   const audit = new AuditStore(store.db);
-  const guard: GuardContext = { people, audit, groups: options.groups ?? NO_GROUPS, adminSecret };
+  const guard: GuardContext = { people, audit, groups: options.groups ?? NO_GROUPS, adminSecret, proxyTrust };
   const routes: DeclaredRoute[] = [];
 
   const app = await fastifyFor(settings, {
@@ -172,13 +173,24 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
     const text = body as string;
     request.rawBody = text;
     if (request.logEntry != null) request.logEntry.body = text;
+    let value: unknown;
     try {
-      done(null, text === '' ? undefined : JSON.parse(text));
+      value = text === '' ? undefined : JSON.parse(text);
     } catch {
       const error = new Error('the body is not valid JSON') as FastifyError;
       error.statusCode = 400;
       done(error, undefined);
+      return;
     }
+    // Checked before any route walks it: the same answer on every engine, never a 500.
+    const [problem] = boundsProblems(value, REQUEST_BOUNDS, 1);
+    if (problem != null) {
+      const error = new Error(`${problem.path}: ${problem.problem}`) as FastifyError;
+      error.statusCode = 400;
+      done(error, undefined);
+      return;
+    }
+    done(null, value);
   });
 
   app.addHook('onRequest', async (request, reply) => {

@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import { IANAZone } from 'luxon';
 import { DEFAULT_LOGIN_LIMITS, type LoginLimitSettings } from './access/login-limits.js';
-import { DEFAULT_AUTH_LIMITS, type AuthLimitSettings } from './auth-limits.js';
+import { DEFAULT_AUTH_LIMITS, DEFAULT_MAX_UNPAIRED, type AuthLimitSettings } from './auth-limits.js';
 import { proxyTrustOf } from './client-address.js';
 import type { DatabaseTarget } from './db/connect.js';
 import { DEFAULT_TOKEN_IDLE_MS } from './tokens.js';
@@ -191,6 +191,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
       perCode: integer('AUTH_LIMIT_PER_CODE', env.AUTH_LIMIT_PER_CODE, DEFAULT_AUTH_LIMITS.perCode, 1, 1_000_000),
       perAddress: integer('AUTH_LIMIT_PER_ADDRESS', env.AUTH_LIMIT_PER_ADDRESS, DEFAULT_AUTH_LIMITS.perAddress, 1, 1_000_000),
       windowSeconds: integer('AUTH_LIMIT_WINDOW_S', env.AUTH_LIMIT_WINDOW_S, DEFAULT_AUTH_LIMITS.windowSeconds, 1, 86_400),
+      maxUnpaired: integer('UNPAIRED_DEVICE_LIMIT', env.UNPAIRED_DEVICE_LIMIT, DEFAULT_MAX_UNPAIRED, 1, 100_000_000),
     },
     tokenIdleMs: integer('TOKEN_IDLE_DAYS', env.TOKEN_IDLE_DAYS, DEFAULT_TOKEN_IDLE_MS / DAY_MS, 1, 3650) * DAY_MS,
     unpairedDeviceTtlMs: integer('UNPAIRED_DEVICE_DAYS', env.UNPAIRED_DEVICE_DAYS, DEFAULT_UNPAIRED_DEVICE_TTL_MS / DAY_MS, 1, 3650) * DAY_MS,

@@ -66,6 +66,36 @@ describe('pi/auth limits', () => {
     }
   });
 
+  it('keeps the devices waiting to be paired within their bound, whatever the addresses', async () => {
+    const bounded = await startTestServer({ authLimits: { perCode: 100, perAddress: 100, windowSeconds: 60, maxUnpaired: 2 }, trustProxy: ['loopback'] });
+    try {
+      const ask = (code: string, address: string) =>
+        fetch(new URL('api/pi/auth', bounded.url), {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'x-forwarded-for': address },
+          body: JSON.stringify({ macaddress: '0.0.0.0', code }),
+        });
+      expect((await ask('ROOM0001', '10.0.0.1')).status).toBe(200);
+      expect((await ask('ROOM0002', '10.0.0.2')).status).toBe(200);
+      const full = await ask('ROOM0003', '10.0.0.3');
+      expect(full.status).toBe(429);
+      expect(await json(full)).toMatchObject({ message: expect.stringMatching(/too many devices wait to be paired/) });
+      expect(await bounded.store.device('ROOM0003')).toBeNull();
+      // A code on record still gets its tokens, and the live channel makes no new record either.
+      expect((await ask('ROOM0001', '10.0.0.4')).status).toBe(200);
+      const ws = new WebSocket(`${bounded.url.replace('http', 'ws')}api/ws`);
+      await new Promise((resolve) => ws.once('open', resolve));
+      ws.send(JSON.stringify({ action: 'auth', deviceId: 'ROOM0004', payload: {} }));
+      const closed = await new Promise<{ code: number; reason: string }>((resolve) => ws.once('close', (code, reason) => resolve({ code, reason: reason.toString() })));
+      expect(closed).toMatchObject({ code: 1008, reason: expect.stringMatching(/too many devices wait to be paired/) });
+      // Pairing one makes room.
+      await bounded.admin.pair('ROOM0002');
+      expect((await ask('ROOM0003', '10.0.0.3')).status).toBe(200);
+    } finally {
+      await bounded.stop();
+    }
+  });
+
   it.each([
     ['believe X-Forwarded-For from a trusted proxy', ['127.0.0.1'], [200, 200, 429]],
     ['ignore X-Forwarded-For from anyone else', [], [200, 429, 429]],
@@ -298,3 +328,80 @@ describe('configuration asset', () => {
     );
   });
 });
+
+describe('operator routes answer callers on this host only', () => {
+  // A reverse proxy on this host forwards a remote caller: its socket is loopback either way.
+  it.each([
+    ['no trusted proxy, a direct call', [], {}, true],
+    ['no trusted proxy, a forwarded call', [], { 'x-forwarded-for': '203.0.113.5' }, false],
+    ['no trusted proxy, a call with a Forwarded header', [], { forwarded: 'for=203.0.113.5' }, false],
+    ['a trusted proxy forwarding a remote caller', ['loopback'], { 'x-forwarded-for': '203.0.113.5' }, false],
+    ['a trusted proxy forwarding a caller on this host', ['loopback'], { 'x-forwarded-for': '127.0.0.1' }, true],
+    ['a trusted proxy, a direct call', ['loopback'], {}, true],
+  ])('%s', async (_case, trustProxy, headers: Record<string, string>, local) => {
+    const proxied = await startTestServer({ trustProxy });
+    try {
+      const devices = await fetch(new URL('admin/devices', proxied.url), { headers: { ...headers, authorization: `Bearer ${proxied.adminSecret}` } });
+      // Another machine over plain HTTP is refused before any secret or session is looked at.
+      expect(devices.status).toBe(local ? 200 : 403);
+      // The dashboard's files follow the same decision (404 here: it is not built in the test).
+      const dashboard = await fetch(new URL('admin/', proxied.url), { headers });
+      if (local) expect(dashboard.status).not.toBe(403);
+      else expect(dashboard.status).toBe(403);
+    } finally {
+      await proxied.stop();
+    }
+  });
+});
+
+describe('input bounds, the same on every engine', () => {
+  const scene = (id: string, props: Record<string, unknown> = {}) => ({
+    _id: id,
+    canvas: { objects: [{ left: 0, top: 0, width: 480, height: 270, scaleX: 1, scaleY: 1 }] },
+    widgets: [{ widget: 'marquee', index: 0, props: { scrollText: 'news', fontSize: 20, color: '#FFFFFF', bgcolor: '#000000', ...props } }],
+  });
+  const playlist = (members: Record<string, unknown>) => ({
+    _id: 'bounded',
+    scenes: ['bounded-scene'],
+    scene_durations: ['5'],
+    event_start_on: '2024-03-01T00:00:00Z',
+    event_ends_on: '2024-03-02T00:00:00Z',
+    ...members,
+  });
+  const deepBody = `{"scenes":[${JSON.stringify(scene('bounded-scene')).replace('"news"', '"news","extra":' + '['.repeat(50_000) + '1' + ']'.repeat(50_000))}]}`;
+
+  it.each([
+    ['a report counting 1e308 dropped plays', 'api/pi/report', { dropped: 1e308 }, /dropped/],
+    ['a report with NUL in its health', 'api/pi/report', { health: { route: 'a\u0000b' } }, /health\.route: the text holds the control character U\+0000/],
+    ['a report with a member named __proto__', 'api/pi/report', { health: JSON.parse('{"__proto__":{"x":1}}') as unknown }, /health\.__proto__: "__proto__" is not allowed/],
+    ['scene ids holding NUL', 'api/pi/getScenes', { sceneIds: ['scene-a\u0000'] }, /sceneIds\[0\]: the text holds the control character U\+0000/],
+    ['a bundle scene id holding NUL', 'admin/bundle', { scenes: [scene('bad\u0000id')] }, /scenes\[0\]\._id: the text holds the control character U\+0000/],
+    ['a bundle scene id holding another control character', 'admin/bundle', { scenes: [scene('bad\u0007id')] }, /scenes\[0\]\._id: the text holds the control character U\+0007/],
+    ['a bundle member nested 50,000 deep', 'admin/bundle', deepBody, /scenes\[0\]\.widgets\[0\]\.props\.extra(\[0\])+: is nested more than \d+ deep/],
+    ['a bundle member named constructor', 'admin/bundle', { scenes: [scene('bounded-scene', { constructor: 'x' })] }, /scenes\[0\]\.widgets\[0\]\.props\.constructor: "constructor" is not allowed/],
+    ['a bundle member named __proto__', 'admin/bundle', `{"scenes":[${JSON.stringify(scene('bounded-scene')).replace('"news"', '"news","__proto__":{"polluted":true}')}]}`, /props\.__proto__: "__proto__" is not allowed/],
+    ['a playlist name of 31 MiB', 'admin/bundle', { scenes: [scene('bounded-scene')], playlists: [playlist({ name: 'n'.repeat(31 * 1024 * 1024) })] }, /playlists\[0\]\.name: the text is longer than 16384 characters/],
+    ['a canvas position of 1e300', 'admin/bundle', { scenes: [{ ...scene('bounded-scene'), canvas: { objects: [{ left: 1e300, top: 0, width: 1, height: 1, scaleX: 1, scaleY: 1 }] } }] }, /scenes\[0\]\.canvas\.objects\[0\]\.left: the number 1e\+300 is out of bounds/],
+  ])('%s: 400 naming the path, nothing stored', async (_case, path, body, named) => {
+    const code = 'BOUNDS01';
+    const { token, id } = await pairedDevice(code, 'UTC');
+    const bearer = path.startsWith('admin/') ? server.adminSecret : token;
+    const filled = typeof body === 'string' || path.startsWith('admin/') ? body : { code, id, health: {}, plays: [], ...body };
+    const response = await server.post(path, filled, bearer);
+    expect(response.status).toBe(400);
+    const reply = await json(response);
+    const said = [reply.message, ...(((reply.data as { problems?: string[] } | null)?.problems) ?? [])].join('\n');
+    expect(said).toMatch(named);
+    expect(await server.store.scene('bad\u0000id').catch(() => null)).toBeNull();
+    expect(await server.store.playlist('bounded').catch(() => null)).toBeNull();
+  });
+
+  it('takes the same bodies within bounds', async () => {
+    const { token, id } = await pairedDevice('BOUNDS02', 'UTC');
+    expect((await server.post('api/pi/report', { code: 'BOUNDS02', health: { route: 'tab\tand\nline' }, plays: [], dropped: Number.MAX_SAFE_INTEGER }, token)).status).toBe(200);
+    const bundle = { scenes: [scene('bounded-scene', { scrollText: 'two\nlines' })], playlists: [playlist({ name: 'n'.repeat(16 * 1024) })] };
+    expect((await server.post('admin/bundle', bundle, server.adminSecret)).status).toBe(200);
+    expect(id).toEqual(expect.any(String));
+  });
+});
+

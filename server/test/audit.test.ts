@@ -1,16 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { auditCsv, type AuditEntry } from '../src/audit/audit-store.js';
-import { csvCell } from '../src/audit/csv-cell.js';
+import { csvCell } from '../src/csv.js';
 import { startTestServer, type TestServer } from './helpers.js';
 
 describe('CSV cells', () => {
   it.each([
     ['plain', 'plain'],
     ['=HYPERLINK("http://x")', `"'=HYPERLINK(""http://x"")"`],
-    ['+1', "'+1"],
-    ['-2+3', "'-2+3"],
-    ['@SUM(A1)', "'@SUM(A1)"],
-    ['\tTAB', "'\tTAB"],
+    ['+1', `"'+1"`],
+    ['-2+3', `"'-2+3"`],
+    ['@SUM(A1)', `"'@SUM(A1)"`],
+    ['\tTAB', `"'\tTAB"`],
     ['a,b', '"a,b"'],
     ['line\nbreak', '"line\nbreak"'],
     ['', ''],

@@ -133,6 +133,20 @@ describe('live channel', () => {
   });
 });
 
+describe('live frames out of bounds', () => {
+  it('drops a frame holding what no engine keeps, and takes the next one', async () => {
+    const client = await LiveClient.open(server);
+    client.send('auth', 'BOUNDS01');
+    expect(await client.next()).toMatchObject({ type: 'auth' });
+    client.send('app_version_build', 'BOUNDS01', { version: 'a\u0000b', build_version: '1' });
+    client.send('app_version_build', 'BOUNDS01', JSON.parse('{"version":"1.0","build_version":"1","__proto__":{"polluted":true}}') as Record<string, unknown>);
+    client.send('set_player_online_on_register', 'BOUNDS01');
+    await vi.waitFor(async () => expect((await server.store.device('BOUNDS01'))?.onlineOnRegisterAt).not.toBeNull());
+    expect((await server.store.device('BOUNDS01'))?.appVersion).toBeNull();
+    await client.close();
+  });
+});
+
 describe('live "auth" limits', () => {
   it('closes a connection over the address limit, and keeps one over the code limit without a new token', async () => {
     const limited = await startTestServer({ authLimits: { perCode: 2, perAddress: 5, windowSeconds: 60 } });
@@ -155,16 +169,80 @@ describe('live "auth" limits', () => {
       expect(await second.next()).toMatchObject({ type: 'auth', refreshToken: expect.any(String) });
       expect(await second.next()).toEqual({ type: 'show_code' });
       await second.close();
-      // With pi/auth this address has made four attempts: one more passes, the sixth closes.
+      // With pi/auth this address has made four attempts: one more passes; past the address's
+      // budget a known code is still served (no new token), a new code is closed and gets no record.
       client.send('auth', 'LIMIT001');
       client.send('auth', 'LIMIT001');
+      client.send('app_version_build', 'LIMIT001', { version: 'still served', build_version: '1' });
+      await vi.waitFor(async () => expect((await limited.store.device('LIMIT001'))?.appVersion).toBe('still served'));
+      expect(client.ws.readyState).toBe(client.ws.OPEN);
+      const stranger = await LiveClient.open(limited);
+      stranger.send('auth', 'NEWCODE1');
       const closed = await new Promise<{ code: number; reason: string }>((resolve) =>
-        client.ws.once('close', (code, reason) => resolve({ code, reason: reason.toString() })),
+        stranger.ws.once('close', (code, reason) => resolve({ code, reason: reason.toString() })),
       );
       expect(closed.code).toBe(1008);
-      expect(closed.reason).toMatch(/too many auth frames; try again in \d+ s/);
+      expect(closed.reason).toMatch(/too many new device codes from this address; try again in \d+ s/);
+      expect(await limited.store.device('NEWCODE1')).toBeNull();
+      await client.close();
     } finally {
       await limited.stop();
     }
   });
+
+  it('keeps paired and known screens reachable through a flood of new codes from their address', async () => {
+    const flooded = await startTestServer();
+    try {
+      const paired = await LiveClient.open(flooded);
+      paired.send('auth', 'PAIRED01');
+      expect(await paired.next()).toMatchObject({ type: 'auth' });
+      await flooded.admin.pair('PAIRED01');
+      await paired.close();
+      const waiting = await LiveClient.open(flooded);
+      waiting.send('auth', 'WAITING1');
+      expect(await waiting.next()).toMatchObject({ type: 'auth' });
+      // About 950 fresh codes from the same address, in batches so the flood is quick.
+      const statuses: number[] = [];
+      for (let batch = 0; batch < 19; batch += 1) {
+        const replies = await Promise.all(
+          Array.from({ length: 50 }, (_, i) => flooded.post('api/pi/auth', { macaddress: '0.0.0.0', code: `FL${String(batch * 50 + i).padStart(6, '0')}` })),
+        );
+        statuses.push(...replies.map((reply) => reply.status));
+      }
+      // The attacker gains at most the address's budget of records (120 by default, the
+      // waiting screen's "auth" included); the rest are refused and leave nothing.
+      expect(statuses.filter((status) => status === 200).length).toBeLessThanOrEqual(119);
+      expect(statuses.filter((status) => status === 429).length).toBeGreaterThan(800);
+      expect((await flooded.store.devices()).length).toBeLessThanOrEqual(121);
+      // The paired screen comes back during the flood: it is answered with a token and a
+      // command reaches it.
+      const back = await LiveClient.open(flooded);
+      back.send('auth', 'PAIRED01');
+      expect(await back.next()).toMatchObject({ type: 'auth', refreshToken: expect.any(String) });
+      const sent = await flooded.post('admin/live', { code: 'PAIRED01', type: 'new_playlist_available' }, flooded.adminSecret);
+      expect(((await sent.json()) as { data: { reached: number } }).data.reached).toBe(1);
+      expect(await nextOfType(back, 'new_playlist_available')).toEqual({ type: 'new_playlist_available' });
+      // A known screen not yet paired reconnects: it is served (commands reach it) though it
+      // gets no new token until the address's window passes.
+      await waiting.close();
+      const again = await LiveClient.open(flooded);
+      again.send('auth', 'WAITING1');
+      again.send('app_version_build', 'WAITING1', { version: 'back', build_version: '1' });
+      await vi.waitFor(async () => expect((await flooded.store.device('WAITING1'))?.appVersion).toBe('back'));
+      expect((await flooded.post('admin/live', { code: 'WAITING1', type: 'show_code' }, flooded.adminSecret)).status).toBe(200);
+      expect(await nextOfType(again, 'show_code')).toEqual({ type: 'show_code' });
+      await back.close();
+      await again.close();
+    } finally {
+      await flooded.stop();
+    }
+  });
 });
+
+/** The next message of the type, skipping the others (a token handed first, pairing news). */
+async function nextOfType(client: LiveClient, type: string): Promise<unknown> {
+  for (;;) {
+    const message = (await client.next()) as { type: string };
+    if (message.type === type) return message;
+  }
+}

@@ -230,8 +230,8 @@ describe('the operator tables', () => {
     expect(all.stdout).toBe(
       [
         'device,playlist_id,scene_id,started_at,ended_at,duration_s,failed_elements',
-        // A cell that a spreadsheet would run as a formula is quoted.
-        'CSV00001,pl-1,"=cmd",2024-03-01T23:59:00.000Z,2024-03-01T23:59:05.000Z,5.000,',
+        // A cell that a spreadsheet would run as a formula is written as text.
+        'CSV00001,pl-1,"\'=cmd",2024-03-01T23:59:00.000Z,2024-03-01T23:59:05.000Z,5.000,',
         'CSV00001,pl-1,scene-a,2024-03-02T10:00:00.000Z,2024-03-02T10:00:05.000Z,5.000,',
         'CSV00001,pl-1,"menu, ""lunch""",2024-03-02T10:00:05.000Z,2024-03-02T10:00:17.500Z,12.500,video pdf',
         '',
@@ -239,7 +239,7 @@ describe('the operator tables', () => {
     );
     const since = await admin('plays', 'CSV00001', '--since', '2024-03-02', '--csv');
     // The play of the night before is left out.
-    expect(since.stdout).toBe(all.stdout.replace(/^CSV00001,pl-1,"=cmd",.*\r\n/m, ''));
+    expect(since.stdout).toBe(all.stdout.replace(/^CSV00001,pl-1,"'=cmd",.*\r\n/m, ''));
     expect(since.stdout.split('\r\n')).toHaveLength(4);
     expect(playsCsv([])).toBe('device,playlist_id,scene_id,started_at,ended_at,duration_s,failed_elements\r\n');
   });

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Schema } from '../db/schema.js';
-import { csvCell } from './csv-cell.js';
+import { csvCell } from '../csv.js';
 
 /** One change: who made it, what it touched (before and after, in short), when and from where. */
 export interface AuditEntry {

@@ -2,6 +2,7 @@
 // operator's words: `scenes[2].widgets[0].props.backgroundColor: missing`.
 import { Ajv, type ErrorObject, type ValidateFunction } from 'ajv';
 import { DateTime } from 'luxon';
+import { boundsProblems, CONTROL_BUT_LINE_BREAKS, member, type JsonBounds } from '../json-bounds.js';
 import { localMediaName } from '../media-version.js';
 import { Bundle, DRAWN_MEDIA_PROPS } from './schema.js';
 
@@ -26,6 +27,9 @@ export interface BundleContext {
 
 type Json = Record<string, unknown>;
 
+/** The longest text of a bundle: a name, a ticker line, an address. */
+const MAX_BUNDLE_TEXT = 16 * 1024;
+
 const ajv = new Ajv({ allErrors: true, verbose: true, strict: true, strictRequired: false, allowUnionTypes: true });
 ajv.addVocabulary(['problem']);
 let bundleValidator: ValidateFunction | null = null;
@@ -40,10 +44,13 @@ function isObject(value: unknown): value is Json {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function member(path: string, key: string): string {
-  if (path === '') return key;
-  return /^[A-Za-z_$][\w$-]*$/.test(key) ? `${path}.${key}` : `${path}[${JSON.stringify(key)}]`;
-}
+/** What a bundle may hold at all, before its shape is looked at. */
+const BUNDLE_BOUNDS: JsonBounds = {
+  maxDepth: 32,
+  maxText: () => MAX_BUNDLE_TEXT,
+  maxNumber: 1e9,
+  forbidden: CONTROL_BUT_LINE_BREAKS,
+};
 
 /** `/scenes/2/widgets/0` as `scenes[2].widgets[0]`; the root is "". */
 function pathOf(pointer: string): string {
@@ -183,6 +190,9 @@ export function checkBundle(input: unknown, context: BundleContext): BundleCheck
   }
   const problems: BundleProblem[] = [];
   const { bundle, undecodable } = decoded(input, problems);
+  // Out of bounds, the rest is not looked at: a value nested deep enough overflows any walk of it.
+  const outOfBounds = boundsProblems(bundle, BUNDLE_BOUNDS);
+  if (outOfBounds.length > 0) return { problems: [...problems, ...outOfBounds].sort(byPath), unknownMedia: [] };
   const validate = validateBundle();
   if (!validate(bundle)) {
     for (const error of validate.errors ?? []) {

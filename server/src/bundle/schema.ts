@@ -30,7 +30,10 @@ export const Seconds = said(
 /** Props that name a file the device downloads and an element draws from its asset folder. */
 export const DRAWN_MEDIA_PROPS = ['src', 'video', 'teamASrc', 'teamBSrc', 'backgroundImage'] as const;
 
-const Id = said(Type.String({ minLength: 1, maxLength: 200, pattern: '\\S' }), 'must be a non-empty text of at most 200 characters');
+const Id = said(
+  Type.String({ minLength: 1, maxLength: 200, pattern: '^(?=[\\s\\S]*\\S)[^\\u0000-\\u001f\\u007f]+$' }),
+  'must be a non-empty text of at most 200 characters, without control characters',
+);
 const DateTimeText = said(Type.String(), 'must be an ISO 8601 date-time text');
 
 /** "hasBorder" "true" asks for the border's colour (and its width, where the element reads one). */

@@ -386,6 +386,12 @@ export class Store {
     return Number(result.numDeletedRows);
   }
 
+  /** How many devices on record were never paired. */
+  async unpairedDeviceCount(): Promise<number> {
+    const row = await this.db.selectFrom('devices').select((eb) => eb.fn.countAll().as('count')).where('registered', '=', 0).executeTakeFirst();
+    return Number(row?.count ?? 0);
+  }
+
   /**
    * Removes devices that were never paired, not seen since the moment and given nothing by an
    * operator (no playlist, no fallback); their tokens go with them. Gives how many.

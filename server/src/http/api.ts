@@ -69,10 +69,17 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
     if (body.macaddress !== undefined && typeof body.macaddress !== 'string') {
       return respond(request, reply, 400, failure(400, '"macaddress" must be a text'));
     }
-    const wait = (await ctx.limits.fromAddress(request.ip)) ?? (await ctx.limits.forCode(body.code));
+    // As on the live channel, a paired code is counted only against its own limit.
+    const known = await ctx.store.device(body.code);
+    const wait = (known?.registered === true ? null : await ctx.limits.fromAddress(request.ip)) ?? (await ctx.limits.forCode(body.code));
     if (wait != null) {
       reply.header('retry-after', String(wait));
       return respond(request, reply, 429, failure(429, `too many token requests; try again in ${wait} s`));
+    }
+    const roomWait = known == null ? await ctx.limits.roomForNewDevice(() => ctx.store.unpairedDeviceCount()) : null;
+    if (roomWait != null) {
+      reply.header('retry-after', String(roomWait));
+      return respond(request, reply, 429, failure(429, `too many devices wait to be paired; try again in ${roomWait} s`));
     }
     await ctx.store.ensureDevice(body.code);
     await ctx.store.markCodeShown(body.code);

@@ -7,6 +7,7 @@ import type { PeopleStore } from '../access/people-store.js';
 import { actorOf, hasRole, reaches, type Caller, type Reach, type Role } from '../access/roles.js';
 import { sameSecret } from '../tokens.js';
 import { failure } from '../wire.js';
+import type { ProxyTrust } from '../client-address.js';
 import { isLoopbackCaller } from './loopback.js';
 
 export const SESSION_COOKIE = 'verdalis_session';
@@ -46,6 +47,8 @@ export interface GuardContext {
   audit: AuditStore;
   groups: GroupLookup;
   adminSecret: string;
+  /** The proxies whose forwarding is believed, for telling a caller on this host. */
+  proxyTrust: ProxyTrust;
 }
 
 /** One route of the operator's side as it was declared. */
@@ -78,11 +81,11 @@ function sameText(a: string, b: string): boolean {
 }
 
 /** The admin secret as bearer, from this machine: the command line. */
-function commandLine(request: FastifyRequest, secret: string): boolean | null {
+function commandLine(request: FastifyRequest, secret: string, trust: ProxyTrust): boolean | null {
   const header = request.headers.authorization;
   if (header == null) return null;
   const match = /^Bearer (\S+)$/.exec(header);
-  return isLoopbackCaller(request) && match?.[1] != null && sameSecret(match[1], secret);
+  return isLoopbackCaller(request, trust) && match?.[1] != null && sameSecret(match[1], secret);
 }
 
 export function sessionTokenOf(request: FastifyRequest): string | null {
@@ -92,7 +95,7 @@ export function sessionTokenOf(request: FastifyRequest): string | null {
 }
 
 async function callerOf(ctx: GuardContext, request: FastifyRequest): Promise<Caller | null | 'refused'> {
-  const bearer = commandLine(request, ctx.adminSecret);
+  const bearer = commandLine(request, ctx.adminSecret, ctx.proxyTrust);
   if (bearer === true) return { kind: 'command-line' };
   if (bearer === false) return 'refused';
   const token = sessionTokenOf(request);
@@ -120,7 +123,7 @@ function refuse(reply: FastifyReply, status: number, message: string): FastifyRe
 async function check(ctx: GuardContext, rule: Rule, request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
   request.caller = null;
   request.changeNote = null;
-  if (!overHttps(request) && !isLoopbackCaller(request)) {
+  if (!overHttps(request) && !isLoopbackCaller(request, ctx.proxyTrust)) {
     return refuse(reply, 403, "the operator's pages answer other machines over HTTPS only");
   }
   const caller = await callerOf(ctx, request);
