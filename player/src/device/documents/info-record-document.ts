@@ -2,10 +2,10 @@
 // keep their stored order.
 import { isJsonObject } from '../../wire/json';
 import { createInfoRecord } from '../info-record';
-import { isPresent, readText, updateDocument, writeDocument, writeDocumentIfAbsent, type InfoRecord } from '../stored-documents';
+import { isPresent, readText, updateDocument, writeDocumentIfAbsent, type InfoRecord } from '../stored-documents';
 
 /**
- * The stored info record, decoded afresh (callers may change and write it back); null when none
+ * The stored info record, decoded afresh (changes go through `updateInfoRecord`); null when none
  * is stored or the store cannot be obtained. Stored text that is not a JSON object throws.
  */
 export async function readInfoRecord(): Promise<InfoRecord | null> {
@@ -35,9 +35,6 @@ export function isInfoRecordStored(): Promise<boolean> {
   return isPresent('INFO_JSON_KEY');
 }
 
-export function writeInfoRecord(record: InfoRecord): Promise<void> {
-  return writeDocument('INFO_JSON_KEY', record);
-}
 
 /**
  * Creates the info record unless one is stored by the time it is made: registration and the
