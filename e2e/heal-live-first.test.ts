@@ -19,12 +19,14 @@ const lines: string[] = [];
 
 /** The server's answers to "auth" so far, on the device's connections. */
 const authReplies = () => server.log.frames('out').filter((frame) => frame.text.startsWith('{"type":"auth"')).length;
+/** The device's "auth" frames the server has heard: one per live connection (the proxy also carries the API's requests). */
+const auths = () => server.log.frames('in').filter((frame) => frame.text.startsWith('{"action":"auth"')).length;
 
 /** Breaks the device's connection on the server's side and moves the page clock on until it opened a new one. */
 async function newConnection(): Promise<void> {
-  const before = proxy.opened;
+  const before = auths();
   server.faults.dropLive(code);
-  await clockUntil(page, async () => proxy.opened > before, 10_000, 500);
+  await clockUntil(page, async () => auths() > before, 10_000, 500);
 }
 
 /** Moves the paused page clock on in steps, giving the page's real I/O a moment between them. */
@@ -63,11 +65,11 @@ describe('a live connection dead from its start', () => {
   it('an "auth" that nothing answers is left after 10 s, and the reconnect 3 s later is heard', async () => {
     server.faults.live({ mute: true });
     await newConnection();
-    const deaf = proxy.opened;
+    const deaf = auths();
     await runClock(9_000, 500);
-    expect(proxy.opened).toBe(deaf);
+    expect(auths()).toBe(deaf);
     server.faults.clear();
-    await clockUntil(page, async () => proxy.opened > deaf, 5_000, 250);
+    await clockUntil(page, async () => auths() > deaf, 5_000, 250);
     expect(lines).toContain('Live server did not answer "auth" within 10 s; reconnecting');
     await waitUntil(() => server.admin.isConnected(code), 10_000);
 
@@ -82,11 +84,11 @@ describe('a live connection dead from its start', () => {
     // The "auth" is answered, then the path goes dead both ways before any keepalive on it.
     await waitUntil(() => authReplies() > answered, 5_000);
     proxy.dropEverything();
-    const dead = proxy.opened;
+    const dead = auths();
     lines.length = 0;
     await runClock(88_000, 2_000);
-    expect(proxy.opened).toBe(dead);
-    await clockUntil(page, async () => proxy.opened > dead, 6_000, 250);
+    expect(auths()).toBe(dead);
+    await clockUntil(page, async () => auths() > dead, 6_000, 250);
     expect(lines).toContain('Live connection silent for 90 s; reconnecting');
     await waitUntil(() => server.admin.isConnected(code), 10_000);
 
