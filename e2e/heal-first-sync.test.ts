@@ -9,7 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { encodePng } from '../server/src/demo/png.js';
 import { waitUntil } from './support/day-installed-player';
 import { startKillableScreen, type KillableScreen } from './support/killable-screen';
-import { currentRoute, type ReferenceServer, screenTexts, startReferenceServer } from './support/reference-server';
+import { currentRoute, type ReferenceServer, saveScreenshot, screenTexts, startReferenceServer } from './support/reference-server';
 
 /** Starts in a row: about one in three stayed blank before the mend. */
 const STARTS = Number(process.env.FIRST_SYNC_STARTS ?? 4);
@@ -106,7 +106,7 @@ afterEach(async () => {
 });
 
 describe('a new screen paired and assigned at once', () => {
-  it.each(Array.from({ length: STARTS }, (_, i) => i + 1))('plays its first scene after both passes (start %i)', async () => {
+  it.each(Array.from({ length: STARTS }, (_, i) => i + 1))('plays its first scene after both passes (start %i)', async (start) => {
     server = await startReferenceServer({ deviceTimezone: 'Europe/Berlin' });
     await publishTwoScenes(server);
     profile = await mkdtemp(join(tmpdir(), 'verdalis-first-sync-'));
@@ -130,5 +130,6 @@ describe('a new screen paired and assigned at once', () => {
     }
     // The pairing's zone survived the record that registration was making at the same time.
     expect(JSON.parse(await storedInfoRecord(page))).toMatchObject({ timezone: 'Europe/Berlin', CODE: code });
+    if (start === 1) await saveScreenshot(page, 'heal-first-sync');
   });
 });
