@@ -234,4 +234,25 @@ describe('watchdog in the page', () => {
     await runUntil(page, `document.querySelector('[data-box="0"] img') != null`);
     await close();
   });
+
+  it('loads the page anew when the change started again has shown nothing 10 s later', async () => {
+    const { page, lines, close } = await openViewer([sceneRecord('first', '3', '#ff0000', [object(10, 10, 50, 25)], [picture(0)])], {
+      holdFolder: true,
+    });
+    await runUntil(page, `document.querySelector('[data-screen="viewer"]') != null`);
+    await page.evaluate(() => ((window as unknown as { beforeReload: boolean }).beforeReload = true));
+    await runInSteps(page, 71_000);
+    expect(watchdogLines(lines)).toHaveLength(1);
+    await runInSteps(page, 9_000);
+    expect(watchdogLines(lines)).toHaveLength(1);
+    // The folder still holds the restarted change: the page is loaded anew, where it is free again.
+    const reloaded = page.waitForEvent('load');
+    await runInSteps(page, 1_500);
+    expect(watchdogLines(lines).at(-1)).toBe('Watchdog: still no scene 10 s after starting the scene change again; loading the page anew');
+    await reloaded;
+    await page.evaluate(() => (window as unknown as { releaseFolder: () => void }).releaseFolder());
+    await runUntil(page, `document.querySelector('[data-box="0"] img') != null`, 10_000);
+    expect(await page.evaluate(() => (window as unknown as { beforeReload?: boolean }).beforeReload)).toBeUndefined();
+    await close();
+  });
 });

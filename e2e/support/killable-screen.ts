@@ -25,10 +25,10 @@ function devtoolsEndpoint(child: ChildProcess): Promise<string> {
 }
 
 /** A headless screen on a profile folder, started as its own process so that a test can kill it (without the sandbox, as Playwright starts it too). */
-export async function startKillableScreen(profile: string): Promise<KillableScreen> {
+export async function startKillableScreen(profile: string, size: { width: number; height: number } = { width: 1920, height: 1080 }): Promise<KillableScreen> {
   const child = spawn(
     findChromium(),
-    [...SIGNAGE_FLAGS, '--headless', '--no-sandbox', `--user-data-dir=${profile}`, '--remote-debugging-port=0', '--window-size=1920,1080', 'about:blank'],
+    [...SIGNAGE_FLAGS, '--headless', '--no-sandbox', `--user-data-dir=${profile}`, '--remote-debugging-port=0', `--window-size=${size.width},${size.height}`, 'about:blank'],
     { stdio: ['ignore', 'ignore', 'pipe'] },
   );
   const browser = await chromium.connectOverCDP(await devtoolsEndpoint(child));

@@ -1,5 +1,5 @@
 import { writeDeviceDetails } from '../device/documents/device-details-document';
-import { isInfoRecordStored, readInfoRecord, writeInfoRecord } from '../device/documents/info-record-document';
+import { isInfoRecordStored, readInfoRecord, updateInfoRecord } from '../device/documents/info-record-document';
 import { Helper } from '../device/helper';
 import { Player } from '../device/player';
 import { IS_APP_UPDATE_PANIC_RAISED } from '../device/preference-keys';
@@ -118,17 +118,15 @@ export class HomeController extends Controller {
 
   /** Copies the server ids into the info record, only when it holds neither of them. */
   private async fillServerIds(data: Record<string, unknown>): Promise<void> {
-    let record;
     try {
-      record = await readInfoRecord();
+      await updateInfoRecord((record) => {
+        if (record['player_id'] != null || record['_id'] != null) return false;
+        record['player_id'] = data['playerId'] ?? null;
+        record['_id'] = data['_id'] ?? null;
+        return true;
+      });
     } catch (error) {
       printError(error);
-      return;
     }
-    if (record == null) return;
-    if (record['player_id'] != null || record['_id'] != null) return;
-    record['player_id'] = data['playerId'] ?? null;
-    record['_id'] = data['_id'] ?? null;
-    await writeInfoRecord(record);
   }
 }

@@ -2,3 +2,5 @@
 export const IS_WS_CONNECTED = 'IS_WS_CONNECTED';
 export const IS_APP_UPDATE_PANIC_RAISED = 'IS_APP_UPDATE_PANIC_RAISED';
 export const PLAYER_JWT_TOKEN = 'playerJwtToken';
+/** True once a live server has sent a keepalive: every later connection expects them from its start. */
+export const LIVE_KEEPALIVE_OFFERED = 'LIVE_KEEPALIVE_OFFERED';

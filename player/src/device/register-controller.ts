@@ -1,8 +1,8 @@
 import { Controller } from '../kernel/controller';
 import { printError } from '../kernel/log';
 import { getPlatform } from '../platform/platform';
-import { isInfoRecordStored, writeInfoRecord } from './documents/info-record-document';
-import { createInfoRecord, deviceCodeFrom } from './info-record';
+import { createInfoRecordIfAbsent, isInfoRecordStored } from './documents/info-record-document';
+import { deviceCodeFrom } from './info-record';
 import { Player } from './player';
 import { PLAYER_JWT_TOKEN } from './preference-keys';
 import { detailsVerdict } from '../wire/device';
@@ -25,7 +25,7 @@ export class RegisterController extends Controller {
       this.code = deviceCodeFrom(hardwareId);
       this.update();
     }
-    if (!hasRecord) await writeInfoRecord(await createInfoRecord(this.code));
+    if (!hasRecord) await createInfoRecordIfAbsent(this.code);
     if (hardwareId !== '') await this.syncPlayerCodeWithToken(this.code);
   }
 

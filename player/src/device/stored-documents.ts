@@ -61,6 +61,52 @@ export async function writeText(keyName: ConfigKey, text: string | null): Promis
   }
 }
 
+/**
+ * Stores the document only while nothing is stored under the key, judged in the same step as
+ * the write: a record that another path wrote meanwhile is kept. Gives whether it wrote.
+ */
+export async function writeDocumentIfAbsent(keyName: ConfigKey, document: unknown): Promise<boolean> {
+  let store: PreferencesStore;
+  try {
+    store = await obtainPreferences();
+  } catch (error) {
+    printError(error);
+    return false;
+  }
+  const key = configText(keyName);
+  if (store.get(key) !== undefined) return false;
+  try {
+    await store.set(key, JSON.stringify(document));
+  } catch (error) {
+    printError(error);
+  }
+  return true;
+}
+
+/**
+ * Reads the stored text, changes it and stores the result in one step, so that a write another
+ * path made meanwhile is not lost under an older copy. The change gives the new document, or
+ * undefined to leave the text as it is. Gives whether it wrote.
+ */
+export async function updateDocument(keyName: ConfigKey, change: (text: string | null) => unknown): Promise<boolean> {
+  let store: PreferencesStore;
+  try {
+    store = await obtainPreferences();
+  } catch (error) {
+    printError(error);
+    return false;
+  }
+  const key = configText(keyName);
+  const next = change(textUnder(store, key));
+  if (next === undefined) return false;
+  try {
+    await store.set(key, JSON.stringify(next));
+  } catch (error) {
+    printError(error);
+  }
+  return true;
+}
+
 /** Stores the document as compact JSON, replacing the old text in one write; null removes it. */
 export function writeDocument(keyName: ConfigKey, document: unknown): Promise<void> {
   return writeText(keyName, document == null ? null : JSON.stringify(document));

@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useRef } from 'preact/hooks';
+import { useLayoutEffect, useReducer, useRef } from 'preact/hooks';
 import { printError } from './log';
 
 type Redraw = () => void;
@@ -82,7 +82,9 @@ export function useController<C extends Controller>(type: new () => C): C {
       printError(error);
     }
   }
-  useEffect(() => {
+  // A layout effect runs with the drawing that set the screen up: a screen replaced before the
+  // next frame (two navigations in one task) still detaches, where a plain effect never ran.
+  useLayoutEffect(() => {
     const screenRedraw = setUp.current;
     return () => {
       if (screenRedraw != null) controller.detach(screenRedraw);

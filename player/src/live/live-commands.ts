@@ -1,7 +1,6 @@
 import { replaceAllWith } from '../kernel/navigation';
-import { isInfoRecordStored, readInfoRecord, writeInfoRecord } from '../device/documents/info-record-document';
+import { createInfoRecordIfAbsent, updateInfoRecord } from '../device/documents/info-record-document';
 import { Helper } from '../device/helper';
-import { createInfoRecord } from '../device/info-record';
 import { Player } from '../device/player';
 import { IS_APP_UPDATE_PANIC_RAISED, PLAYER_JWT_TOKEN } from '../device/preference-keys';
 import { getPlatform } from '../platform/platform';
@@ -43,20 +42,22 @@ function registrationMembers(details: unknown): Record<string, JsonValue> | null
 async function storeSessionToken(client: LiveClient, token: string): Promise<void> {
   client.refreshToken = token;
   await (await Helper.preferences()).set(PLAYER_JWT_TOKEN, token);
-  if (!(await isInfoRecordStored())) await writeInfoRecord(await createInfoRecord(client.deviceCode));
+  await createInfoRecordIfAbsent(client.deviceCode);
 }
 
 /** Tells the server the device is online, then refreshes the info record from the device details. */
 async function confirmRegistration(client: LiveClient): Promise<void> {
   client.send('set_player_online_on_register', {});
-  const recordStored = await isInfoRecordStored();
-  const details = await Player.getDetails();
-  if (!recordStored) return;
-  const record = await readInfoRecord();
-  if (record == null) return;
+  // The record may still be in the making (the date library loads first on a new device), and
+  // the details are asked under its code: made here first, so that this one notice does not
+  // pass without the zone and the ids.
+  await createInfoRecordIfAbsent(client.deviceCode);
+  const members = registrationMembers(await Player.getDetails());
   // Existing members keep their place; new ones are appended.
-  Object.assign(record, registrationMembers(details));
-  await writeInfoRecord(record);
+  await updateInfoRecord((record) => {
+    Object.assign(record, members);
+    return true;
+  });
 }
 
 async function raiseUpdateDemand(): Promise<void> {

@@ -1,7 +1,7 @@
 import { printError } from '../kernel/log';
 import { Helper } from '../device/helper';
 import { deviceCodeFrom } from '../device/info-record';
-import { IS_WS_CONNECTED } from '../device/preference-keys';
+import { IS_WS_CONNECTED, LIVE_KEEPALIVE_OFFERED } from '../device/preference-keys';
 import { getPlatform } from '../platform/platform';
 import type { HardwareIdPort, LiveSocket, PreferencesStore } from '../platform/ports';
 import {
@@ -20,6 +20,8 @@ export const PING_PERIOD_MS = 5_000;
 export const RECONNECT_DELAY_MS = 3_000;
 /** Once the server has offered keepalives on a connection, this long without a message ends it. */
 export const KEEPALIVE_SILENCE_MS = 90_000;
+/** An "auth" that no server message follows within this long was sent into a dead path. */
+export const AUTH_REPLY_MS = 10_000;
 /** A page may close a socket only with 1000 or 3000-4999; 1000 is the normal close. */
 const NORMAL_CLOSURE = 1000;
 
@@ -52,9 +54,13 @@ export class WebSocketService {
   private preferences: PreferencesStore | null = null;
   private opened: OpenedChannel | null = null;
   private stopped = false;
-  /** Armed only on a connection that has brought a keepalive: a server that sends none sees no change. */
+  /**
+   * Armed once a server has sent a keepalive, on that connection and, remembered, on every later
+   * one from its start: a server that never sends one sees no change.
+   */
   private silenceTimer: ReturnType<typeof setTimeout> | undefined;
   private keepaliveOffered = false;
+  private authReplyTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(deviceIdSource: HardwareIdPort) {
     this.deviceIdSource = deviceIdSource;
@@ -72,12 +78,14 @@ export class WebSocketService {
       this.channel = channel;
       const opened = await whenOpened(channel);
       this.opened = opened;
-      this.keepaliveOffered = false;
+      this.keepaliveOffered = preferences.get(LIVE_KEEPALIVE_OFFERED) === true;
       if (this.stopped) return this.closeStopped(channel);
       this.deviceCode = deviceCodeFrom(await this.deviceIdSource.get());
       if (this.stopped) return this.closeStopped(channel);
       this.send('auth', {});
       opened.listen((event) => this.onChannelEvent(opened, event));
+      this.armAuthReply();
+      if (this.keepaliveOffered) this.restartSilenceTimer();
     } catch (error) {
       if (this.stopped) return;
       console.log(CONNECT_FAILED + errorText(error));
@@ -102,6 +110,7 @@ export class WebSocketService {
     this.cancelPingTimer();
     this.cancelReconnectTimer();
     this.cancelSilenceTimer();
+    this.cancelAuthReply();
     this.opened?.mute();
     if (this.channel != null) this.closeStopped(this.channel);
   }
@@ -157,12 +166,13 @@ export class WebSocketService {
   private onFrame(data: unknown): void {
     const message = readServerMessage(data);
     if (message == null) return;
+    this.cancelAuthReply();
     if (isSignOfLife(message)) {
       setConnectedFlag(this.preferences, true);
       this._startPingTimer();
       this.cancelReconnectTimer();
     }
-    if (message.type === KEEPALIVE_TYPE) this.keepaliveOffered = true;
+    if (message.type === KEEPALIVE_TYPE) this.noteKeepaliveOffered();
     if (this.keepaliveOffered) this.restartSilenceTimer();
     void handleServerMessage(this, message);
   }
@@ -171,6 +181,7 @@ export class WebSocketService {
     setConnectedFlag(this.preferences, false);
     this.cancelPingTimer();
     this.cancelSilenceTimer();
+    this.cancelAuthReply();
     this._scheduleReconnect(this.preferences);
   }
 
@@ -179,6 +190,7 @@ export class WebSocketService {
     setConnectedFlag(this.preferences, false);
     this.cancelPingTimer();
     this.cancelSilenceTimer();
+    this.cancelAuthReply();
     this.channel?.close();
   }
 
@@ -191,13 +203,38 @@ export class WebSocketService {
     this.cancelSilenceTimer();
     this.silenceTimer = setTimeout(() => {
       this.silenceTimer = undefined;
-      if (this.stopped) return;
-      console.log(`Live connection silent for ${KEEPALIVE_SILENCE_MS / 1000} s; reconnecting`);
-      this.opened?.mute();
-      this.opened = null;
-      if (this.channel != null && this.channel.readyState <= 1) this.channel.close(NORMAL_CLOSURE);
-      this.onEnded();
+      this.abandon(`Live connection silent for ${KEEPALIVE_SILENCE_MS / 1000} s; reconnecting`);
     }, KEEPALIVE_SILENCE_MS);
+  }
+
+  /** A server that hears "auth" answers it; nothing at all within the limit means nobody heard. */
+  private armAuthReply(): void {
+    this.cancelAuthReply();
+    this.authReplyTimer = setTimeout(() => {
+      this.authReplyTimer = undefined;
+      this.abandon(`Live server did not answer "auth" within ${AUTH_REPLY_MS / 1000} s; reconnecting`);
+    }, AUTH_REPLY_MS);
+  }
+
+  private cancelAuthReply(): void {
+    if (this.authReplyTimer !== undefined) clearTimeout(this.authReplyTimer);
+    this.authReplyTimer = undefined;
+  }
+
+  /** Leaves a dead connection without waiting for its closing handshake; the reconnect follows. */
+  private abandon(line: string): void {
+    if (this.stopped) return;
+    console.log(line);
+    this.opened?.mute();
+    this.opened = null;
+    if (this.channel != null && this.channel.readyState <= 1) this.channel.close(NORMAL_CLOSURE);
+    this.onEnded();
+  }
+
+  /** Remembered for later connections, this client's and those of the clients after it. */
+  private noteKeepaliveOffered(): void {
+    this.keepaliveOffered = true;
+    if (this.preferences?.get(LIVE_KEEPALIVE_OFFERED) !== true) this.preferences?.set(LIVE_KEEPALIVE_OFFERED, true).catch(printError);
   }
 
   private cancelSilenceTimer(): void {

@@ -301,6 +301,8 @@ export class ViewerController extends Controller {
     );
     if (!stillCurrent()) return;
     const wait = Math.min(untilStart ?? NOTHING_PLAYABLE_WAIT_MS, NOTHING_PLAYABLE_WAIT_MS);
+    // The canvas stays empty meanwhile: the console says why.
+    console.log(`Nothing to play now; "/Home" again in ${Math.ceil(wait / 1000)} s`);
     this.pending = setTimeout(() => {
       this.pending = null;
       if (this.hasScreen) leave();

@@ -13,6 +13,8 @@ export const SCENE_OVERRUN_MS = 10_000;
 /** This many recoveries within RECOVERY_WINDOW_MS load the page anew. */
 export const RECOVERIES_BEFORE_RELOAD = 3;
 export const RECOVERY_WINDOW_MS = 10 * 60_000;
+/** A visit's scene change started again that has shown nothing after this long loads the page anew. */
+export const NO_SCENE_RESTART_MS = 10_000;
 /**
  * A tick this late (or a clock that went back) means the page's timers were held (hidden page,
  * frozen or busy main thread, clock set): nothing can be judged across the gap, so the watch
@@ -58,6 +60,8 @@ export class Watchdog {
   /** Nothing before this moment is judged. */
   private judgedFrom: number;
   private reloading = false;
+  /** When the change of a visit with no scene shown was started again, until a scene comes. */
+  private noSceneRestart: { serial: number; at: number } | null = null;
 
   constructor(options: WatchdogOptions = {}) {
     this.registry = options.registry ?? watchRegistry;
@@ -84,6 +88,7 @@ export class Watchdog {
     this.judgedFrom = now;
     this.videoWatches = new WeakMap();
     this.sceneWatch = null;
+    this.noSceneRestart = null;
   }
 
   private checkVideos(now: number): void {
@@ -127,6 +132,7 @@ export class Watchdog {
       this.sceneWatch = null;
       return;
     }
+    if (this.noSceneRestart != null && this.reloadIfStillNoScene(scene, now)) return;
     if (this.sceneWatch?.serial !== scene.serial) {
       this.sceneWatch = { serial: scene.serial, since: Math.max(scene.shownAt, this.judgedFrom) };
     }
@@ -140,14 +146,39 @@ export class Watchdog {
     );
     // A change that hangs again is given the scene's duration and the margin once more.
     this.sceneWatch.since = now;
+    if (scene.name == null) this.noSceneRestart = { serial: scene.serial, at: now };
     sequencer.endScene();
     this.recovered(now);
+  }
+
+  /**
+   * The change started again for a visit that showed no scene must bring one soon: what holds it
+   * (a store or folder that never answers, a state the page cannot leave) outlives the restart,
+   * so the page is loaded anew, as after repeated recoveries. Gives whether it reloads.
+   */
+  private reloadIfStillNoScene(scene: ShownScene, now: number): boolean {
+    const restart = this.noSceneRestart;
+    if (restart == null) return false;
+    if (scene.name != null || scene.serial !== restart.serial) {
+      this.noSceneRestart = null;
+      return false;
+    }
+    if (now - restart.at < NO_SCENE_RESTART_MS) return false;
+    // A reload that could not happen is tried again as long after.
+    restart.at = now;
+    this.log(`Watchdog: still no scene ${NO_SCENE_RESTART_MS / 1000} s after starting the scene change again; loading the page anew`);
+    this.reloadNow();
+    return true;
   }
 
   private recovered(now: number): void {
     this.recoveries = [...this.recoveries.filter((at) => now - at < RECOVERY_WINDOW_MS), now];
     if (this.recoveries.length < RECOVERIES_BEFORE_RELOAD) return;
     this.log(`Watchdog: ${this.recoveries.length} recoveries within ${RECOVERY_WINDOW_MS / 60_000} min; loading the page anew`);
+    this.reloadNow();
+  }
+
+  private reloadNow(): void {
     this.reloading = true;
     void Promise.resolve(this.reloadPage()).then(
       (reloaded) => (this.reloading = reloaded),

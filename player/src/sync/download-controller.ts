@@ -6,6 +6,7 @@ import { Helper } from '../device/helper';
 import { noteSyncPass } from '../sync/sync-health';
 import { armRetry, RetryBackoff } from '../kernel/retry-backoff';
 import { getPlatform } from '../platform/platform';
+import { playlistsReplyFault, scenesReplyFault } from '../wire/reply-faults';
 import type { AssetFolder } from '../platform/ports';
 import { assetFileName, unstorableReason } from './asset-names';
 import { AssetDownloadClient } from './asset-transport';
@@ -160,12 +161,17 @@ export class DownloadController extends Controller implements SyncFields {
     // An answer of nothing is an answer: there is nothing to play.
     if (playlists.data.length === 0) return this._answeredNothing();
     const playlistData = playlists.data;
+    // Content already playing is not given up for a reply that no screen could use.
+    const playlistsFault = storedContent ? playlistsReplyFault(playlistData) : null;
+    if (playlistsFault != null) return this._keepStored(storedContent, `the playlists reply makes no sense: ${playlistsFault}`);
     const dummyPlaylist = 'dummy_playlist' in playlists ? playlists.dummy_playlist : undefined;
 
     const scenes = await PlaylistRepository.getScenes(sceneIdList(playlistData, dummyPlaylist));
     if (!Array.isArray(scenes.data)) return this._keepStored(storedContent, `the scenes request failed (${messageOf(scenes)})`);
     if (scenes.data.length === 0) return this._answeredNothing();
     const sceneData = scenes.data;
+    const scenesFault = storedContent ? scenesReplyFault(sceneData) : null;
+    if (scenesFault != null) return this._keepStored(storedContent, `the scenes reply makes no sense: ${scenesFault}`);
 
     // The builder reads times with the date library, which loads with the first sync.
     const { buildPlaylistDatabase, hasPlayableScene, storePlaylistDatabase } = await import('./playlist-database');

@@ -89,7 +89,14 @@ const CASES: Record<string, Case> = {
   'auth creates the info record': { type: 'auth', extra: { refreshToken: 't-1' }, frames: [], route: [], token: 't-1', info: CREATED, details: false },
   'auth with a record stores only the token': { type: 'auth', extra: { refreshToken: 't-2' }, stored: STORED_RECORD, frames: [], route: [], token: 't-2', info: STORED_RECORD, details: false },
   'auth without a text token stores nothing': { type: 'auth', extra: { refreshToken: 5 }, frames: [], route: [], info: null, details: false },
-  'on_register without a record fetches and writes nothing': { type: 'on_register', frames: [ONLINE], route: [], info: null, details: true },
+  // Registration may still be making the record (the date library loads first): the notice makes it, or the zone is lost.
+  'on_register without a record creates it and takes in the details': {
+    type: 'on_register',
+    frames: [ONLINE],
+    route: [],
+    info: new RegExp(CREATED.source.replace(/\\\}\$$/, ',"player_id":"p-7","_id":"id-9","timezone":"Europe\\/Berlin","is_lan_only":true\\}$')),
+    details: true,
+  },
   'on_register updates the record in place': { type: 'on_register', stored: STORED_RECORD, frames: [ONLINE], route: [], info: UPDATED, details: true },
   'on_register without organisation stores the record unchanged': {
     type: 'on_register',

@@ -111,6 +111,9 @@ describe('one live client at a time', () => {
     await report('none');
     await report('wifi');
     await until(() => server.connections.length === 2 && server.latest().frames.length === 1, 'second client');
+    // Its "auth" is answered: the connection is kept.
+    server.latest().socket.send('{"type":"x"}');
+    await drain();
     await vi.advanceTimersByTimeAsync(10_000);
     await drain();
     expect(server.openConnections).toHaveLength(1);
@@ -118,7 +121,7 @@ describe('one live client at a time', () => {
 
     // Commands are handled once: one reply for one request.
     server.latest().socket.send('{"type":"get_app_version"}');
-    await until(() => server.latest().frames.length === 2, 'version reply');
+    await until(() => server.latest().frames.some((f) => f.includes('app_version_build')), 'version reply');
     await drain();
     expect(server.latest().frames.filter((f) => f.includes('app_version_build'))).toHaveLength(1);
   });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { IS_WS_CONNECTED } from '../../src/device/preference-keys';
+import { IS_WS_CONNECTED, LIVE_KEEPALIVE_OFFERED } from '../../src/device/preference-keys';
 import { WebSocketService } from '../../src/live/websocket-service';
 import { type TestPlatform } from '../support/node-platform';
 import { drain, startLiveRun, until, type LiveRun, type LiveServer } from './live-server';
@@ -166,6 +166,58 @@ describe('a connection that carries nothing', () => {
       await drain();
       expect(server.connections).toHaveLength(1);
     }
+  });
+});
+
+describe('a connection that goes dead before its first keepalive', () => {
+  it.each([
+    { answer: null, reconnects: true },
+    { answer: '{"type":"auth","refreshToken":"t"}', reconnects: false },
+    { answer: '{"type":"show_code_later"}', reconnects: false },
+  ])('an "auth" answered by $answer within 10 s: reconnects $reconnects', async ({ answer, reconnects }) => {
+    await connected();
+    await vi.advanceTimersByTimeAsync(9_900);
+    if (answer != null) server.latest().socket.send(answer);
+    await drain();
+    await vi.advanceTimersByTimeAsync(100);
+    await drain();
+    expect(logged.includes('Live server did not answer "auth" within 10 s; reconnecting')).toBe(reconnects);
+    await vi.advanceTimersByTimeAsync(2_999);
+    await drain();
+    expect(server.connections).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    if (reconnects) await until(() => server.connections.length === 2 && server.latest().frames.length === 1, 'reconnect');
+    else {
+      await vi.advanceTimersByTimeAsync(60_000);
+      await drain();
+      expect(server.connections).toHaveLength(1);
+    }
+  });
+
+  it('once a keepalive was heard, every later connection, of this client or the next, is left after 90 s of silence', async () => {
+    await connected();
+    server.latest().socket.send('{"type":"keepalive"}');
+    await until(() => platform.preferences.get(LIVE_KEEPALIVE_OFFERED) === true, 'keepalive remembered');
+    server.latest().socket.close();
+    await until(() => client.reconnectTimer !== undefined, 'reconnect pending');
+    await vi.advanceTimersByTimeAsync(3_000);
+    await until(() => server.connections.length === 2 && server.latest().frames.length === 1, 'reconnect');
+
+    // The next client too, on its first connection: answered, then silent from the start.
+    client.stop();
+    client = new WebSocketService(platform.hardwareId);
+    void client.connect();
+    await until(() => server.connections.length === 3 && server.latest().frames.length === 1, 'next client');
+    server.latest().socket.send('{"type":"auth","refreshToken":"t"}');
+    await drain();
+    await vi.advanceTimersByTimeAsync(89_999);
+    await drain();
+    expect(server.connections).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(1);
+    await drain();
+    expect(logged).toContain('Live connection silent for 90 s; reconnecting');
+    await vi.advanceTimersByTimeAsync(3_000);
+    await until(() => server.connections.length === 4, 'reconnect after silence');
   });
 });
 

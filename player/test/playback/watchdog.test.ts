@@ -147,6 +147,27 @@ describe('watchdog: scenes', () => {
     expect(dog.lines).toEqual(["Watchdog: no scene shown 71 s into the viewer's visit; starting the scene change again"]);
   });
 
+  it('loads the page anew when the change started again shows nothing within 10 s, and not when a scene comes', () => {
+    const stuck = setUp();
+    const visitStart = () => ({ serial: -1, name: null, shownAt: stuck.now(), durationSeconds: 60 });
+    const sequencer = fakeSequencer(visitStart());
+    unwatch.push(watchRegistry.watchSequencer(sequencer.watch));
+    stuck.run(71);
+    stuck.run(9);
+    expect(stuck.reloads()).toBe(0);
+    stuck.run(1);
+    expect(stuck.reloads()).toBe(1);
+    expect(stuck.lines.at(-1)).toBe('Watchdog: still no scene 10 s after starting the scene change again; loading the page anew');
+
+    const saved = setUp();
+    const other = fakeSequencer({ serial: -1, name: null, shownAt: saved.now(), durationSeconds: 60 });
+    unwatch.push(watchRegistry.watchSequencer(other.watch));
+    saved.run(71);
+    other.scene = scene(1, 5, saved.now());
+    saved.run(14);
+    expect([other.ends, saved.reloads()]).toEqual([1, 0]);
+  });
+
   it('never ends a scene of duration 0 or less, nor when no scene has been shown', () => {
     for (const shown of [scene(1, 0, 0), scene(2, -3, 0), null]) {
       const dog = setUp();

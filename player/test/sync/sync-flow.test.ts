@@ -171,6 +171,48 @@ describe('one sync pass: the routes', () => {
   });
 });
 
+describe('replies that parse but make no sense', () => {
+  const junkText = { index: 0, widget: 'text', props: { text: 5 } };
+  it.each([
+    { case: 'a playlist that is a number', playlists: [serverPlaylist('pl1', ['s1']), 5], widgets: [], member: '"data"[1] is 5' },
+    { case: 'a playlist whose "scenes" is a text', playlists: [{ ...serverPlaylist('pl1', ['s1']), scenes: 's1' }], widgets: [], member: '"data"[0]."scenes" is "s1"' },
+    { case: 'a text element whose text is a number', playlists: [serverPlaylist('pl1', ['s1'])], widgets: [junkText], member: '"props"."text" is 5' },
+    { case: 'an element of no known kind', playlists: [serverPlaylist('pl1', ['s1'])], widgets: [{ index: 0, widget: 'hologram', props: {} }], member: '"widget" "hologram"' },
+    { case: 'null among the elements', playlists: [serverPlaylist('pl1', ['s1'])], widgets: [null], member: '"widgets"[0] is null' },
+  ])('$case: with content playing, a failed pass that keeps it and names the member', async ({ playlists, widgets, member }) => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    recovery.viewerRetries = false;
+    storeOld({ viewer: true });
+    await putAsset(fixture.platform.folder, 'old.png', 'old');
+    server.on('/api/pi/getPlaylists', json({ status: 200, data: playlists }));
+    server.on('/api/pi/getScenes', json({ status: 200, data: [{ ...serverScene('s1', []), widgets }] }));
+    const { controller } = attachedController();
+
+    await controller.initState();
+
+    expect(fixture.routes).toEqual(['/Viewer']);
+    expect(fixture.platform.preferences.values.get(DB_KEY)).toBe(OLD_DB);
+    expect(fixture.platform.preferences.values.get(VIEWER_KEY)).toBe(OLD_VIEWER);
+    expect(recovery.viewerRetries).toBe(true);
+    const lines = log.mock.calls.map(([line]) => String(line)).filter((line) => line.startsWith('Sync did not complete'));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain(member);
+    expect(lines[0]).toMatch(/makes no sense: .*; the stored content plays on$/);
+  });
+
+  it('with nothing playing yet, content with an element that cannot be drawn is stored and played', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    server.on('/api/pi/getPlaylists', json({ status: 200, data: [serverPlaylist('pl1', ['s1'])] }));
+    server.on('/api/pi/getScenes', json({ status: 200, data: [{ ...serverScene('s1', []), widgets: [junkText] }] }));
+    const { controller } = attachedController();
+
+    await controller.initState();
+
+    expect(fixture.routes).toEqual(['/Viewer']);
+    expect(fixture.platform.preferences.values.get(DB_KEY)).toContain('"text":5');
+  });
+});
+
 describe('a sync is whole or not at all, and fetches only what is missing', () => {
   const NEW_CONTENT = () => [`${server.origin}/media/kept.png`, `${server.origin}/media/new.png`, `${server.origin}/media/new.png`];
 
