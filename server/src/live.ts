@@ -240,6 +240,9 @@ export class LiveHub {
     const allowed = addressWait == null && (await this.limits.forCode(code)) == null;
     if (ws.readyState !== ws.OPEN) return;
     if (allowed) await this.handToken(ws, connection, code);
+    // Answered all the same, without a token, so that the device does not take the silence for a
+    // dead path and leave the connection that still serves it.
+    else this.sendTo(ws, code, KEEPALIVE_MESSAGE);
     // Pending until the device reads its details as registered, so that every connection
     // naming the code hears it, not only the first.
     if (device.registered && device.reloadPending) this.sendTo(ws, code, { type: 'on_register_reload' });

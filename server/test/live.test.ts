@@ -158,8 +158,11 @@ describe('live "auth" limits', () => {
       // The code has had its two tokens (pi/auth, then one here): the next "auth" gets none
       // yet still serves, so that nobody can cut a device off by asking for its tokens.
       client.send('auth', 'LIMIT001');
+      // Answered without a token, so that the device does not take the silence for a dead path.
+      expect(await client.next()).toEqual({ type: 'keepalive' });
       const second = await LiveClient.open(limited);
       second.send('auth', 'LIMIT001');
+      expect(await second.next()).toEqual({ type: 'keepalive' });
       // Frames are taken in order: once this report is in, the "auth" before it was handled.
       second.send('app_version_build', 'LIMIT001', { version: 'marker', build_version: '1' });
       await vi.waitFor(async () => expect((await limited.store.device('LIMIT001'))?.appVersion).toBe('marker'));
