@@ -4,6 +4,8 @@ import { AdminError, AdminOperations, mediaDirOf, type LiveSender } from './admi
 import { problemLines } from './bundle/check.js';
 import { exampleBundle } from './bundle/example.js';
 import { REPORT_USAGE, runReportCommand } from './admin-reports.js';
+import { FLEET_USAGE, runFleetCommand } from './admin-fleet.js';
+import { FleetOperations } from './fleet-ops.js';
 import { BundleError } from './content.js';
 import { Store } from './db/store.js';
 import { seedDemoMedia } from './demo/seed.js';
@@ -19,16 +21,20 @@ const USAGE = `usage: npm run admin -- COMMAND [arguments]
                                           --force registers a code that has not asked yet
   assign CODE PLAYLIST [--fallback] [--quiet]
                                           put a playlist on a device's days (--fallback: as its dummy playlist)
+  assign --group GROUP PLAYLIST [--fallback] [--quiet]
+                                          put it on the days of every device of the group
   unassign CODE PLAYLIST [--quiet]        take a playlist off a device (tells it unless --quiet)
   send CODE TYPE                          send a live command; TYPE is one of
                                           ${SERVER_MESSAGES.join(', ')}
   send --playlist PLAYLIST TYPE           send it to every device with the playlist (assigned or fallback)
+  send --group GROUP TYPE                 send it to every device of the group
   media FILE [--name NAME] [--replace]    copy a file into the media folder; scenes refer to it as /media/NAME;
                                           --replace replaces a file of that name and tells the devices using it
   import FILE                             import a content bundle (JSON with "playlists" and "scenes")
   import --example                        print a bundle that plays every element kind (writes its media)
   build VERSION CODE                      set the build that version/build_ver names (like 1.4.2 12)
   build                                   show that build
+${FLEET_USAGE}
 ${REPORT_USAGE}
 
 The data folder is DATA_DIR (default ./data). Live commands need the running server.`;
@@ -66,9 +72,9 @@ class RemoteLive implements LiveSender {
 const COMMAND_OPTIONS: Record<string, readonly string[]> = {
   devices: [],
   pair: ['timezone', 'lan', 'force'],
-  assign: ['fallback', 'quiet'],
+  assign: ['fallback', 'quiet', 'group'],
   unassign: ['quiet'],
-  send: ['playlist'],
+  send: ['playlist', 'group'],
   media: ['name', 'replace'],
   import: ['example'],
   build: [],
@@ -76,6 +82,13 @@ const COMMAND_OPTIONS: Record<string, readonly string[]> = {
   plays: ['since', 'csv'],
   screenshot: [],
   logs: [],
+  describe: ['name', 'location', 'tags'],
+  rename: ['force'],
+  retire: ['force', 'undo'],
+  delete: ['force'],
+  groups: [],
+  group: ['name'],
+  alerts: ['all'],
 };
 
 function needArgs(args: string[], count: number, form: string): void {
@@ -98,6 +111,11 @@ async function run(argv: string[]): Promise<void> {
         quiet: { type: 'boolean' },
         name: { type: 'string' },
         playlist: { type: 'string' },
+        group: { type: 'string' },
+        location: { type: 'string' },
+        tags: { type: 'string' },
+        undo: { type: 'boolean' },
+        all: { type: 'boolean' },
         since: { type: 'string' },
         csv: { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
@@ -153,6 +171,12 @@ async function run(argv: string[]): Promise<void> {
         return;
       }
       case 'assign': {
+        if (parsed.values.group != null) {
+          needArgs(args, 1, 'assign --group GROUP PLAYLIST');
+          const done = await admin.assignGroup(parsed.values.group, args[0] as string, { fallback: parsed.values.fallback, notify: !parsed.values.quiet });
+          console.log(`assigned ${args[0]} to the ${done.devices} device(s) of ${parsed.values.group}${done.notified > 0 ? `; ${done.notified} connected device(s) were told` : ''}`);
+          return;
+        }
         needArgs(args, 2, 'assign CODE PLAYLIST');
         const { notified } = await admin.assign(args[0] as string, args[1] as string, {
           fallback: parsed.values.fallback,
@@ -169,6 +193,15 @@ async function run(argv: string[]): Promise<void> {
       }
       case 'send': {
         const playlist = parsed.values.playlist;
+        const group = parsed.values.group;
+        if (group != null) {
+          needArgs(args, 1, 'send --group GROUP TYPE');
+          if (!isServerMessageType(args[0])) throw new UsageError(`TYPE must be one of ${SERVER_MESSAGES.join(', ')}`);
+          if ((await runningServerUrl(settings.dataDir)) == null) throw new AdminError('no server is running on this data folder');
+          const sent = await admin.sendLiveToMany({ groupId: group }, args[0]);
+          console.log(`sent ${args[0]} to the ${sent.devices} device(s) of group ${group}: ${sent.connected} connected`);
+          return;
+        }
         if (playlist != null) {
           needArgs(args, 1, 'send --playlist PLAYLIST TYPE');
           if (!isServerMessageType(args[0])) throw new UsageError(`TYPE must be one of ${SERVER_MESSAGES.join(', ')}`);
@@ -226,6 +259,7 @@ async function run(argv: string[]): Promise<void> {
         return;
       }
       default:
+        if (await runFleetCommand(command, args, { fleet: new FleetOperations(store, live, mediaDir), store, values: parsed.values, print: (text) => console.log(text) })) return;
         if (await runReportCommand(command, args, { store, dataDir: settings.dataDir, adminSecret: settings.adminSecret, values: parsed.values, print: (text) => console.log(text), write: (text) => process.stdout.write(text) })) return;
         throw new UsageError(`unknown command "${command}"`);
     }

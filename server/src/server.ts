@@ -21,7 +21,12 @@ import { LiveCommands } from './live-commands.js';
 import { busFor } from './bus/select.js';
 import type { CommandBus } from './bus/bus.js';
 import { ReportArrivals } from './reports.js';
-import { databaseTarget, DEFAULT_DATABASE_POOL_MAX, DEFAULT_UNPAIRED_DEVICE_TTL_MS, defaultPlayerDist, hostTimezone, type ServerSettings } from './settings.js';
+import { DEFAULT_THRESHOLDS } from './alert-rules.js';
+import { AlertSender } from './alert-sender.js';
+import { FleetMonitor } from './fleet-monitor.js';
+import { FleetOperations } from './fleet-ops.js';
+import { registerFleet } from './http/fleet-routes.js';
+import { databaseTarget, DEFAULT_SYNC_PASS_MS, NO_ALERT_CHANNELS, DEFAULT_DATABASE_POOL_MAX, DEFAULT_UNPAIRED_DEVICE_TTL_MS, defaultPlayerDist, hostTimezone, type ServerSettings } from './settings.js';
 import { DEFAULT_TOKEN_IDLE_MS, newSecret, SessionTokens } from './tokens.js';
 import { failure } from './wire.js';
 
@@ -43,13 +48,23 @@ export interface SignageServer {
   /** Every command to devices goes here: to this instance's connections and, over the bus, to the others'. */
   commands: LiveCommands;
   reports: ReportsStore;
+  fleet: FleetOperations;
+  /** Judges the screens and raises alerts; its rounds run every ALERT_CHECK_S. */
+  monitor: FleetMonitor;
+  alertSender: AlertSender;
   /** Present only in test mode. */
   faults: FaultPlan | null;
   adminSecret: string;
   close(): Promise<void>;
 }
 
-export type ServerOptions = Partial<ServerSettings> & Pick<ServerSettings, 'dataDir'> & { liveTimings?: LiveTimings };
+export type ServerOptions = Partial<ServerSettings> &
+  Pick<ServerSettings, 'dataDir'> & {
+    liveTimings?: LiveTimings;
+    /** The clock the screens are judged by (tests move it). */
+    monitorClock?: () => number;
+    alertRetryDelaysMs?: number[];
+  };
 
 /** Reads the admin secret of the data folder, making one on first use; it never leaves the folder. */
 export async function adminSecretOf(dataDir: string): Promise<string> {
@@ -104,6 +119,10 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
     databasePoolMax: DEFAULT_DATABASE_POOL_MAX,
     mediaDir: null,
     mediaUrl: null,
+    alertCheckS: 30,
+    syncPassMs: DEFAULT_SYNC_PASS_MS,
+    thresholds: DEFAULT_THRESHOLDS,
+    alertChannels: NO_ALERT_CHANNELS,
     ...options,
   };
   const proxyTrust = proxyTrustOf(settings.trustProxy);
@@ -139,6 +158,11 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
     { sendCommand: (codes, type) => commands.send(codes, type) },
     { mediaDir, deviceTimezone: settings.deviceTimezone, defaultBuild: await playerBuild() },
   );
+
+  const fleet = new FleetOperations(store, { sendCommand: (codes, type) => commands.send(codes, type) }, mediaDir);
+  const judgingTimes = { heartbeatMs: Math.max(settings.reportsHeartbeatS, 1) * 1000, passMs: settings.syncPassMs };
+  const alertSender = new AlertSender(settings.alertChannels, options.alertRetryDelaysMs);
+  const monitor = new FleetMonitor(store, alertSender, { times: judgingTimes, thresholds: settings.thresholds, clock: options.monitorClock });
 
   const app = Fastify({
     logger: false,
@@ -208,6 +232,7 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
     admin,
     addressBases: () => ({ server: baseUrl, media: settings.mediaUrl ?? `${baseUrl}/media` }),
     defaultTimezone: settings.deviceTimezone,
+    offerContentRevision: settings.reportsHeartbeatS > 0,
     onCodeShown: (code) => demoPairing?.codeShown(code),
   });
   app.all('/api/*', async (request, reply) => {
@@ -234,12 +259,17 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
     dashboardDir: DASHBOARD_DIR,
     offered: settings.reportsHeartbeatS > 0,
   });
+  registerFleet(app, { store, tokens, admin, fleet, adminSecret, times: judgingTimes, clock: options.monitorClock ?? Date.now, defaultTimezone: settings.deviceTimezone });
   registerStatic(app, {
     playerDist: settings.playerDist,
     mediaDir,
     demoWebDir: DEMO_WEB_DIR,
     apiUrl,
-    media: (name) => store.media(name),
+    // A retired file is no longer handed out.
+    media: async (name) => {
+      const media = await store.media(name);
+      return media?.retiredAt == null ? media : null;
+    },
   });
 
   app.server.on('upgrade', (request, socket, head) => live.handleUpgrade(request, socket, head));
@@ -253,6 +283,7 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
     demoPairing = new DemoPairing(store, admin, settings.demoAutoPairMs);
   }
   const housekeeping = startHousekeeping(store, tokens, settings.unpairedDeviceTtlMs);
+  if (settings.alertCheckS > 0) monitor.start(settings.alertCheckS * 1000);
   const beating = setInterval(() => {
     store
       .beat()
@@ -275,11 +306,16 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
     live,
     commands,
     reports,
+    fleet,
+    monitor,
+    alertSender,
     faults,
     adminSecret,
     async close() {
       if (closed) return;
       closed = true;
+      await monitor.stop();
+      alertSender.close();
       await housekeeping.stop();
       clearInterval(beating);
       demoPairing?.stop();

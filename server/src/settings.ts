@@ -4,6 +4,29 @@ import { DEFAULT_AUTH_LIMITS, type AuthLimitSettings } from './auth-limits.js';
 import { proxyTrustOf } from './client-address.js';
 import type { DatabaseTarget } from './db/connect.js';
 import { DEFAULT_TOKEN_IDLE_MS } from './tokens.js';
+import { DEFAULT_THRESHOLDS, type AlertThresholds } from './alert-rules.js';
+import type { AlertChannels } from './alert-sender.js';
+
+export const DEFAULT_SYNC_PASS_MS = 10 * 60_000;
+export const NO_ALERT_CHANNELS: AlertChannels = { webhookUrl: null, webhookSecret: null, smtpUrl: null, mailFrom: null, mailTo: [] };
+
+function alertChannelsSetting(env: NodeJS.ProcessEnv): AlertChannels {
+  const webhookUrl = env.ALERT_WEBHOOK_URL || null;
+  if (webhookUrl != null && !/^https?:\/\/[^\s]+$/.test(webhookUrl)) throw new SettingsError('ALERT_WEBHOOK_URL must be an http or https address');
+  const webhookSecret = env.ALERT_WEBHOOK_SECRET || null;
+  // An unsigned webhook could be forged by anyone who learns its address.
+  if (webhookUrl != null && (webhookSecret == null || webhookSecret.length < 16)) {
+    throw new SettingsError('ALERT_WEBHOOK_SECRET must hold at least 16 characters when ALERT_WEBHOOK_URL is set (it signs every message)');
+  }
+  const smtpUrl = env.ALERT_SMTP_URL || null;
+  if (smtpUrl != null && !/^smtps?:\/\/[^\s]+$/.test(smtpUrl)) {
+    // The value may hold a password: it is not repeated.
+    throw new SettingsError('ALERT_SMTP_URL must be an address like smtp://user:password@mail.example.com:587');
+  }
+  const mailTo = (env.ALERT_MAIL_TO ?? '').split(',').map((address) => address.trim()).filter((address) => address !== '');
+  if (smtpUrl != null && mailTo.length === 0) throw new SettingsError('ALERT_MAIL_TO must name at least one address when ALERT_SMTP_URL is set');
+  return { webhookUrl, webhookSecret, smtpUrl, mailFrom: env.ALERT_MAIL_FROM || null, mailTo };
+}
 
 const PROJECT_ROOT = resolve(import.meta.dirname, '../..');
 
@@ -45,6 +68,12 @@ export interface ServerSettings {
   mediaDir: string | null;
   /** Where media are served from (a CDN, an object store), in place of PUBLIC_URL/media; null: this server. */
   mediaUrl: string | null;
+  /** How often the screens are judged and alerts raised; 0: never (another instance does it). */
+  alertCheckS: number;
+  /** How long a sync pass may take before a screen's content counts as old. */
+  syncPassMs: number;
+  thresholds: AlertThresholds;
+  alertChannels: AlertChannels;
 }
 
 /** An admin secret given as a setting must be as hard to guess as the one the server makes. */
@@ -164,6 +193,16 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     playsRetentionDays: integer('PLAYS_RETENTION_DAYS', env.PLAYS_RETENTION_DAYS, 400, 1, 36_500),
     mediaDir: env.MEDIA_DIR ? resolve(env.MEDIA_DIR) : null,
     mediaUrl: mediaUrlSetting(env.MEDIA_URL),
+    alertCheckS: integer('ALERT_CHECK_S', env.ALERT_CHECK_S, 30, 0, 3600),
+    syncPassMs: integer('SYNC_PASS_MIN', env.SYNC_PASS_MIN, DEFAULT_SYNC_PASS_MS / 60_000, 1, 1440) * 60_000,
+    thresholds: {
+      offlineMs: integer('ALERT_OFFLINE_MIN', env.ALERT_OFFLINE_MIN, DEFAULT_THRESHOLDS.offlineMs / 60_000, 1, 10_080) * 60_000,
+      notPaintingMs: integer('ALERT_NOT_PAINTING_MIN', env.ALERT_NOT_PAINTING_MIN, DEFAULT_THRESHOLDS.notPaintingMs / 60_000, 1, 10_080) * 60_000,
+      oldContentMs: integer('ALERT_OLD_CONTENT_MIN', env.ALERT_OLD_CONTENT_MIN, DEFAULT_THRESHOLDS.oldContentMs / 60_000, 1, 10_080) * 60_000,
+      syncFailures: integer('ALERT_SYNC_FAILURES', env.ALERT_SYNC_FAILURES, DEFAULT_THRESHOLDS.syncFailures, 1, 1000),
+      storageShare: integer('ALERT_STORAGE_PERCENT', env.ALERT_STORAGE_PERCENT, DEFAULT_THRESHOLDS.storageShare * 100, 1, 100) / 100,
+    },
+    alertChannels: alertChannelsSetting(env),
   };
 }
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { AdminError, type AdminOperations } from '../admin-ops.js';
+import { AdminError, UnknownDeviceError, type AdminOperations } from '../admin-ops.js';
 import { problemLines } from '../bundle/check.js';
 import { BundleError } from '../content.js';
 import { faultProblem, isFaultEndpoint, type EndpointFault, type FaultPlan } from '../faults.js';
@@ -32,6 +32,7 @@ async function run(reply: FastifyReply, work: () => Promise<unknown> | unknown):
     return reply.code(200).send(envelope(200, 'ok', await work()));
   } catch (error) {
     if (error instanceof BundleError) return reply.code(400).send(envelope(400, 'the bundle was not imported', { problems: problemLines(error.problems) }));
+    if (error instanceof UnknownDeviceError) return reply.code(404).send(failure(404, error.message));
     if (error instanceof AdminError) return reply.code(400).send(failure(400, error.message));
     throw error;
   }
@@ -67,8 +68,10 @@ export function registerAdmin(app: FastifyInstance, ctx: AdminContext): void {
       scope.post('/live', (request, reply) => {
         const body = isObject(request.body) ? request.body : {};
         const type = text(body.type) ?? '';
-        if (Array.isArray(body.codes) || body.playlistId != null) {
-          return run(reply, () => ctx.admin.sendLiveToMany({ codes: Array.isArray(body.codes) ? body.codes : undefined, playlistId: text(body.playlistId) }, type));
+        if (Array.isArray(body.codes) || body.playlistId != null || body.group != null) {
+          return run(reply, () =>
+            ctx.admin.sendLiveToMany({ codes: Array.isArray(body.codes) ? body.codes : undefined, playlistId: text(body.playlistId), groupId: text(body.group) }, type),
+          );
         }
         return run(reply, async () => {
           const reached = await ctx.admin.sendLive(text(body.code) ?? '', type);
