@@ -128,8 +128,8 @@ export class AdminOperations {
     playlistId: string,
     options: { fallback?: boolean; notify?: boolean } = {},
   ): Promise<{ notified: boolean }> {
-    await this.knownDevice(code);
     await this.knownPlaylist(playlistId);
+    await this.knownDevice(code);
     if (options.fallback) await this.store.setFallbackPlaylist(code, playlistId);
     else await this.store.assign(code, playlistId);
     if (options.notify === false) return { notified: false };

@@ -30,7 +30,7 @@ export interface ItemChange {
 
 function label(value: string, what: string): string {
   const trimmed = value.trim();
-  if (trimmed.length > MAX_LABEL || /[\u0000-\u001f\u007f]/.test(trimmed)) throw new AdminError(`${what} must be at most ${MAX_LABEL} printable characters`);
+  if (trimmed.length > MAX_LABEL || [...trimmed].some((char) => char < ' ' || char === '\u007f')) throw new AdminError(`${what} must be at most ${MAX_LABEL} printable characters`);
   return trimmed;
 }
 

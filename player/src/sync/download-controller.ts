@@ -1,3 +1,4 @@
+import { commitRevision } from './content-revision';
 import { Controller } from '../kernel/controller';
 import { describeError, printError } from '../kernel/log';
 import { replaceAllWith } from '../kernel/navigation';
@@ -140,6 +141,7 @@ export class DownloadController extends Controller implements SyncFields {
     }
 
     await storePlaylistDatabase(database);
+    await commitRevision();
 
     const viewerStillStored = await Helper.isViewerJsonDataAvailable();
     this._set({ currentFile: '', isDownloading: false });
@@ -158,6 +160,7 @@ export class DownloadController extends Controller implements SyncFields {
   /** The server answered with nothing to play. */
   private _answeredNothing(): RouteName {
     noteSyncPass('empty');
+    void commitRevision();
     return '/Empty';
   }
 
