@@ -127,7 +127,8 @@ export function judgeScreen(evidence: ScreenEvidence, nowMs: number, times: Judg
   }
   const playingText = onViewer ? `playing ${report.sceneId ?? 'a scene'}` : `on ${statusName(route ?? '?')}`;
   if (report.contentRevision == null) return judgement('playing', report.routeSinceMs, `${playingText}; its content revision is not reported`);
-  if (report.contentRevision === evidence.expected.revision) return judgement('playing', report.routeSinceMs, playingText, true);
+  // Between scenes and passes (start-up, sync) a screen is on its way; up to date only while it shows the content.
+  if (report.contentRevision === evidence.expected.revision) return judgement('playing', report.routeSinceMs, playingText, onViewer);
   // The new content has had a pass to arrive since it changed or since the device showed this revision.
   const oldSinceMs = Math.max(evidence.expected.sinceMs, report.revisionSinceMs);
   if (nowMs - oldSinceMs > times.passMs) return judgement('old_content', oldSinceMs, `${playingText} from content the server has changed since`);

@@ -138,7 +138,7 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
   let baseUrl = '';
   let demoPairing: DemoPairing | null = null;
 
-  const reports = new ReportsStore(store.db, { historyMs: 24 * 3_600_000, playsMs: settings.playsRetentionDays * 24 * 3_600_000 });
+  const reports = new ReportsStore(store.db, { historyMs: 24 * 3_600_000, playsMs: settings.playsRetentionDays * 24 * 3_600_000 }, options.monitorClock);
   const arrivals = new ReportArrivals();
   // Reports are an extension: offered in the "auth" reply, and only when the setting asks for them.
   const reportsOffer = settings.reportsHeartbeatS > 0 ? { reports: { heartbeat_s: settings.reportsHeartbeatS } } : {};
@@ -265,11 +265,7 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
     mediaDir,
     demoWebDir: DEMO_WEB_DIR,
     apiUrl,
-    // A retired file is no longer handed out.
-    media: async (name) => {
-      const media = await store.media(name);
-      return media?.retiredAt == null ? media : null;
-    },
+    media: (name) => store.media(name),
   });
 
   app.server.on('upgrade', (request, socket, head) => live.handleUpgrade(request, socket, head));
