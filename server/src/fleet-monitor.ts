@@ -40,6 +40,7 @@ export class FleetMonitor {
   }
 
   start(everyMs: number): void {
+    void this.tick();
     this.timer = setInterval(() => void this.tick(), everyMs);
     this.timer.unref();
   }

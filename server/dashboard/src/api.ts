@@ -1,5 +1,32 @@
 import type { DeviceStatus } from '../../src/reports.js';
 import type { ScenePlays } from '../../src/db/reports-store.js';
+import type { AlertRecord } from '../../src/db/alerts-store.js';
+import type { StateStretch } from '../../src/db/watch-store.js';
+import type { GroupRecord } from '../../src/db/groups-store.js';
+import type { ScreenView } from '../../src/fleet-status.js';
+import type { ScreenState } from '../../src/screen-state.js';
+
+export type { ScreenView, ScreenState, AlertRecord };
+
+/** The whole fleet as the server judged it at `now`. */
+export interface FleetReply {
+  now: string;
+  counts: Record<ScreenState, number>;
+  groups: (GroupRecord & { members: number })[];
+  screens: ScreenView[];
+}
+
+/** One screen's page. */
+export interface ScreenReply {
+  now: string;
+  screen: ScreenView;
+  /** Shares from 0 to 1 of the part of each window since `measuredSince`; null before any. */
+  uptime: { measuredSince: string | null; day: number | null; week: number | null; playingWeek: number | null };
+  history: StateStretch[];
+  alerts: AlertRecord[];
+  playsByDay: { day: string; plays: number; totalMs: number }[];
+  logs: { receivedAt: string; lines: string[] } | null;
+}
 
 /** One device as the dashboard shows it. */
 export interface DashboardDevice extends DeviceStatus {
@@ -17,6 +44,10 @@ export class SignInError extends Error {}
 export class AdminApi {
   constructor(private readonly secret: string) {}
 
+  /**
+   * Every request of the dashboard goes through here: the one place that says how it
+   * authenticates (today the admin secret as bearer), so that a sign-in can take its place.
+   */
   private async call(path: string, init: RequestInit = {}): Promise<Response> {
     const response = await fetch(new URL(path, new URL('./', location.href)), {
       ...init,
@@ -25,6 +56,26 @@ export class AdminApi {
     });
     if (response.status === 401) throw new SignInError('The admin secret was not accepted.');
     return response;
+  }
+
+  private async data<T>(path: string): Promise<T> {
+    const response = await this.call(path);
+    const reply = (await response.json().catch(() => null)) as { data?: T; message?: string } | null;
+    if (!response.ok || reply?.data === undefined) throw new Error(reply?.message ?? `${path}: HTTP ${response.status}`);
+    return reply.data;
+  }
+
+  fleet(): Promise<FleetReply> {
+    return this.data('fleet');
+  }
+
+  screen(code: string): Promise<ScreenReply> {
+    return this.data(`screens/${encodeURIComponent(code)}`);
+  }
+
+  /** The status row of one device, for its card. */
+  async device(code: string): Promise<DashboardDevice | null> {
+    return (await this.data<DashboardDevice[]>(`status?code=${encodeURIComponent(code)}`))[0] ?? null;
   }
 
   async status(): Promise<DashboardDevice[]> {

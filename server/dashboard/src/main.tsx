@@ -1,19 +1,22 @@
 import { render } from 'preact';
+import { lazy, Suspense } from 'preact/compat';
 import { useEffect, useState } from 'preact/hooks';
-import { AdminApi, SignInError, type DashboardDevice } from './api';
-import { DeviceCard } from './DeviceCard';
+import { AdminApi, SignInError, type FleetReply } from './api';
 import './dashboard.css';
 
 const REFRESH_MS = 10_000;
+// Each view is a chunk of its own, loaded when first shown.
+const FleetView = lazy(() => import('./FleetView'));
+const ScreenPage = lazy(() => import('./ScreenPage'));
 
-function SignIn({ onSignedIn }: { onSignedIn: (api: AdminApi, devices: DashboardDevice[]) => void }) {
+function SignIn({ onSignedIn }: { onSignedIn: (api: AdminApi, fleet: FleetReply) => void }) {
   const [secret, setSecret] = useState('');
   const [problem, setProblem] = useState<string | null>(null);
   const submit = async (event: Event) => {
     event.preventDefault();
     const api = new AdminApi(secret.trim());
     try {
-      onSignedIn(api, await api.status());
+      onSignedIn(api, await api.fleet());
     } catch (error) {
       setProblem(error instanceof SignInError ? error.message : 'The server could not be reached.');
     }
@@ -33,49 +36,55 @@ function SignIn({ onSignedIn }: { onSignedIn: (api: AdminApi, devices: Dashboard
   );
 }
 
-function Dashboard({ api, first }: { api: AdminApi; first: DashboardDevice[] }) {
-  const [devices, setDevices] = useState(first);
-  const [problem, setProblem] = useState<string | null>(null);
-  const [updatedAt, setUpdatedAt] = useState(() => new Date());
+/** The screen a "#/screen/CODE" address names, or null for the fleet. */
+function screenOfHash(): string | null {
+  const match = /^#\/screen\/(.+)$/.exec(location.hash);
+  return match?.[1] == null ? null : decodeURIComponent(match[1]);
+}
 
-  const refresh = async () => {
-    try {
-      setDevices(await api.status());
-      setUpdatedAt(new Date());
-      setProblem(null);
-    } catch (error) {
-      setProblem(error instanceof Error ? error.message : String(error));
-    }
-  };
+function Dashboard({ api, first }: { api: AdminApi; first: FleetReply }) {
+  const [fleet, setFleet] = useState({ reply: first, receivedAtMs: Date.now() });
+  const [problem, setProblem] = useState<string | null>(null);
+  const [screen, setScreen] = useState(screenOfHash);
 
   useEffect(() => {
-    const timer = setInterval(() => void refresh(), REFRESH_MS);
+    const follow = () => setScreen(screenOfHash());
+    addEventListener('hashchange', follow);
+    return () => removeEventListener('hashchange', follow);
+  }, []);
+  useEffect(() => {
+    const timer = setInterval(() => {
+      api.fleet().then(
+        (reply) => {
+          setFleet({ reply, receivedAtMs: Date.now() });
+          setProblem(null);
+        },
+        (error: unknown) => setProblem(error instanceof Error ? error.message : String(error)),
+      );
+    }, REFRESH_MS);
     return () => clearInterval(timer);
   }, [api]);
 
   return (
     <main>
       <header>
-        <h1>Verdalis screens</h1>
-        <span class="updated">
-          {devices.length} device(s) · updated {updatedAt.toLocaleTimeString()}
-        </span>
+        <h1>
+          <a href="#/">Verdalis screens</a>
+        </h1>
+        <span class="updated">{fleet.reply.screens.length} screen(s)</span>
         {problem != null && <span class="problem">{problem}</span>}
       </header>
-      {devices.length === 0 && <p>No device has announced itself yet.</p>}
-      <section class="devices">
-        {devices.map((device) => (
-          <DeviceCard key={device.code} api={api} device={device} onChanged={refresh} />
-        ))}
-      </section>
+      <Suspense fallback={<p class="loading">Loading…</p>}>
+        {screen == null ? <FleetView fleet={fleet.reply} receivedAtMs={fleet.receivedAtMs} /> : <ScreenPage api={api} code={screen} />}
+      </Suspense>
     </main>
   );
 }
 
 function App() {
-  const [session, setSession] = useState<{ api: AdminApi; devices: DashboardDevice[] } | null>(null);
-  if (session == null) return <SignIn onSignedIn={(api, devices) => setSession({ api, devices })} />;
-  return <Dashboard api={session.api} first={session.devices} />;
+  const [session, setSession] = useState<{ api: AdminApi; fleet: FleetReply } | null>(null);
+  if (session == null) return <SignIn onSignedIn={(api, fleet) => setSession({ api, fleet })} />;
+  return <Dashboard api={session.api} first={session.fleet} />;
 }
 
 const mount = document.getElementById('dashboard');

@@ -90,16 +90,22 @@ export class WatchStore {
   }
 }
 
-/** The share of [sinceMs, nowMs) that the stretches spent in the states, from 0 to 1. */
-export function shareOfTime(stretches: readonly StateStretch[], states: ReadonlySet<string>, sinceMs: number, nowMs: number): number {
-  const span = nowMs - sinceMs;
-  if (span <= 0) return 0;
+/**
+ * The share of [sinceMs, nowMs) that the stretches spent in the states, from 0 to 1, of the part
+ * that the history covers (a screen watched for an hour is not "4 % online" over a day); null
+ * when it covers none of it.
+ */
+export function shareOfTime(stretches: readonly StateStretch[], states: ReadonlySet<string>, sinceMs: number, nowMs: number): number | null {
+  const first = stretches[0];
+  const from = Math.max(sinceMs, first == null ? nowMs : Date.parse(first.since));
+  const span = nowMs - from;
+  if (span <= 0) return null;
   let inside = 0;
   for (const stretch of stretches) {
     if (!states.has(stretch.state)) continue;
-    const from = Math.max(Date.parse(stretch.since), sinceMs);
-    const to = Math.min(stretch.until == null ? nowMs : Date.parse(stretch.until), nowMs);
-    if (to > from) inside += to - from;
+    const start = Math.max(Date.parse(stretch.since), from);
+    const end = Math.min(stretch.until == null ? nowMs : Date.parse(stretch.until), nowMs);
+    if (end > start) inside += end - start;
   }
   return inside / span;
 }

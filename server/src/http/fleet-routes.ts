@@ -114,7 +114,9 @@ function registerAdminRoutes(app: FastifyInstance, ctx: FleetContext): void {
           envelope(200, 'ok', {
             now: new Date(nowMs).toISOString(),
             screen,
+            // Measured since the first judgement kept, within each window.
             uptime: {
+              measuredSince: history[0]?.since ?? null,
               day: shareOfTime(history, online, nowMs - DAY_MS, nowMs),
               week: shareOfTime(history, online, nowMs - 7 * DAY_MS, nowMs),
               playingWeek: shareOfTime(history, new Set(['playing']), nowMs - 7 * DAY_MS, nowMs),
