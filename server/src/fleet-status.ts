@@ -3,7 +3,7 @@
 import { deviceContentDigest } from './device-content.js';
 import { GroupsStore } from './db/groups-store.js';
 import { ReportsStore, type StoredHealth } from './db/reports-store.js';
-import type { DeviceRecord, Store } from './db/store.js';
+import type { DeviceRecord, PlaylistHead, Store } from './db/store.js';
 import { WatchStore, type WatchRecord } from './db/watch-store.js';
 import { judgeScreen, type JudgingTimes, type Judgement, type ReportEvidence, type ScreenEvidence } from './screen-state.js';
 
@@ -64,10 +64,10 @@ export function reportEvidence(health: StoredHealth): ReportEvidence {
 }
 
 /** Whether the device has something to play at the instant: an open window or a fallback. */
-async function scheduledNow(store: Store, device: DeviceRecord, nowMs: number): Promise<boolean> {
+async function scheduledNow(store: Store, device: DeviceRecord, heads: readonly PlaylistHead[], nowMs: number): Promise<boolean> {
   if (device.retiredAt != null) return false;
-  if (device.fallbackPlaylistId != null && (await store.playlistHead(device.fallbackPlaylistId)) != null) return true;
-  return (await store.playlistHeadsOfDevice(device.code)).some((head) => head.startMs <= nowMs && nowMs < head.endMs);
+  if (heads.some((head) => head.startMs <= nowMs && nowMs < head.endMs)) return true;
+  return device.fallbackPlaylistId != null && (await store.playlistHead(device.fallbackPlaylistId)) != null;
 }
 
 /** Digests of the content each device would be given, shared by devices with the same playlists. */
@@ -76,8 +76,7 @@ class DigestCache {
 
   constructor(private readonly store: Store) {}
 
-  async of(device: DeviceRecord): Promise<string> {
-    const heads = await this.store.playlistHeadsOfDevice(device.code);
+  async of(device: DeviceRecord, heads: readonly PlaylistHead[]): Promise<string> {
     const signature = JSON.stringify([device.retiredAt != null, device.fallbackPlaylistId, heads.map((head) => head.id)]);
     let digest = this.bySignature.get(signature);
     if (digest == null) {
@@ -114,7 +113,8 @@ export async function judgeFleet(store: Store, times: JudgingTimes, nowMs: numbe
   for (const device of devices) {
     const stored = health.get(device.code) ?? null;
     const before = previous.get(device.code);
-    const expectedRevision = await digests.of(device);
+    const heads = await store.playlistHeadsOfDevice(device.code);
+    const expectedRevision = await digests.of(device, heads);
     const expectedSince = before?.expectedRevision === expectedRevision ? before.expectedSince : before == null ? device.createdAt : nowIso;
     const seenKiosk = kiosk.get(device.code);
     const evidence: ScreenEvidence = {
@@ -123,7 +123,7 @@ export async function judgeFleet(store: Store, times: JudgingTimes, nowMs: numbe
       lastSeenMs: ms(device.lastSeenAt),
       report: stored == null ? null : reportEvidence(stored),
       expected: { revision: expectedRevision, sinceMs: ms(expectedSince) ?? nowMs },
-      scheduled: await scheduledNow(store, device, nowMs),
+      scheduled: await scheduledNow(store, device, heads, nowMs),
       kiosk: seenKiosk == null ? null : { problem: seenKiosk.detail == null ? seenKiosk.problem : `${seenKiosk.problem} (${seenKiosk.detail})`, receivedMs: ms(seenKiosk.receivedAt) ?? 0 },
     };
     const judged = judgeScreen(evidence, nowMs, times);

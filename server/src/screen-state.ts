@@ -5,9 +5,6 @@
 export const SCREEN_STATES = ['playing', 'old_content', 'status_screen', 'not_painting', 'offline', 'off_schedule', 'retired'] as const;
 export type ScreenState = (typeof SCREEN_STATES)[number];
 
-/** The states that are somebody's problem, worst first. */
-export const PROBLEM_STATES: readonly ScreenState[] = ['offline', 'not_painting', 'status_screen', 'old_content'];
-
 /** The latest report of a screen, with how long its route and its content have been what they are. */
 export interface ReportEvidence {
   receivedMs: number;

@@ -3,6 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SIGNATURE_HEADER } from '../src/alert-sender.js';
 import { NIGHT_BUNDLE, LiveClient, startTestServer, type TestServer } from './helpers.js';
 
 const SECRET = 'webhook-secret-for-the-test';
@@ -21,7 +22,7 @@ class WebhookReceiver {
         response.writeHead(500).end();
         return;
       }
-      this.received.push({ body, signature: String(request.headers['x-verdalis-signature']) });
+      this.received.push({ body, signature: String(request.headers[SIGNATURE_HEADER]) });
       response.writeHead(204).end();
     });
   });

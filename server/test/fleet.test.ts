@@ -5,7 +5,7 @@ import { GroupsStore } from '../src/db/groups-store.js';
 import { NIGHT_BUNDLE, startTestServer, type TestServer } from './helpers.js';
 
 let server: TestServer;
-let nowMs = Date.parse('2024-03-02T00:00:00Z');
+const nowMs = Date.parse('2024-03-02T00:00:00Z');
 
 beforeAll(async () => {
   server = await startTestServer({ alertCheckS: 0, monitorClock: () => nowMs });

@@ -12,6 +12,8 @@ const ScreenPage = lazy(() => import('./ScreenPage'));
 function SignIn({ onSignedIn }: { onSignedIn: (api: AdminApi, fleet: FleetReply) => void }) {
   const [secret, setSecret] = useState('');
   const [problem, setProblem] = useState<string | null>(null);
+  // The list's chunk loads while the operator types the secret, not after.
+  useEffect(() => void import('./FleetView'), []);
   const submit = async (event: Event) => {
     event.preventDefault();
     const api = new AdminApi(secret.trim());
