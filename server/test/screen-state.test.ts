@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { continued } from '../src/db/reports-store.js';
 import { judgeScreen, type ReportEvidence, type ScreenEvidence } from '../src/screen-state.js';
 
 const MIN = 60_000;
@@ -119,5 +120,20 @@ describe('the judgement of a screen from its reports and connections', () => {
   it('says "up to date" of no state but playing the current content on the viewer', () => {
     const cases = [screen({ report: report({ route: '/Empty' }) }), screen({ connected: false, report: null }), screen({ report: report({ paintedMs: null }) })];
     for (const evidence of cases) expect(judgeScreen(evidence, NOW, TIMES).upToDate).toBe(false);
+  });
+});
+
+describe('what a report carries on from the one before', () => {
+  const at = '2026-03-02T12:00:00.000Z';
+  const before = { receivedAt: '2026-03-02T11:59:00.000Z', routeSince: '2026-03-02T11:00:00.000Z', revisionSince: '2026-03-02T10:00:00.000Z', failedPasses: 2 };
+  const previous = { route: '/Viewer', content_revision: 'r1', last_sync: { at: '2026-03-02T11:50:00.000Z', outcome: 'failed' } };
+  it.each<[string, Record<string, unknown>, { routeSince: string; revisionSince: string; failedPasses: number }]>([
+    ['the same screen, the same pass', previous, { routeSince: before.routeSince, revisionSince: before.revisionSince, failedPasses: 2 }],
+    ['another route', { ...previous, route: '/Download' }, { routeSince: at, revisionSince: before.revisionSince, failedPasses: 2 }],
+    ['a new revision', { ...previous, content_revision: 'r2' }, { routeSince: before.routeSince, revisionSince: at, failedPasses: 2 }],
+    ['one more failed pass', { ...previous, last_sync: { at: '2026-03-02T11:58:00.000Z', outcome: 'failed' } }, { routeSince: before.routeSince, revisionSince: before.revisionSince, failedPasses: 3 }],
+    ['a pass that worked', { ...previous, last_sync: { at: '2026-03-02T11:58:00.000Z', outcome: 'ok' } }, { routeSince: before.routeSince, revisionSince: before.revisionSince, failedPasses: 0 }],
+  ])('%s', (_name, report, expected) => {
+    expect(continued({ ...before, report: previous }, report, at)).toEqual(expected);
   });
 });
