@@ -33,10 +33,11 @@ export const RULE_TEXTS: Record<AlertRule, string> = {
 
 /**
  * Whether the rule holds for the screen, and whether it has held long enough to be told.
- * A screen off by schedule or retired is nobody's alert.
+ * A screen off by schedule, retired or never paired is nobody's alert.
  */
 export function ruleHolds(rule: AlertRule, screen: ScreenView, stateSinceMs: number, nowMs: number, limits: AlertThresholds): { holds: boolean; due: boolean } {
-  if (screen.state === 'off_schedule' || screen.state === 'retired') return { holds: false, due: false };
+  // Nor is a screen never paired: it may be one that passed by, showed its code and went.
+  if (screen.state === 'off_schedule' || screen.state === 'retired' || !screen.registered) return { holds: false, due: false };
   const lasting = (state: ScreenView['state'], delayMs: number) => {
     const holds = screen.state === state;
     return { holds, due: holds && nowMs - stateSinceMs >= delayMs };

@@ -119,6 +119,7 @@ export async function judgeFleet(store: Store, times: JudgingTimes, nowMs: numbe
     const seenKiosk = kiosk.get(device.code);
     const evidence: ScreenEvidence = {
       retired: device.retiredAt != null,
+      registered: device.registered,
       connected: device.connected,
       lastSeenMs: ms(device.lastSeenAt),
       report: stored == null ? null : reportEvidence(stored),

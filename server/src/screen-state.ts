@@ -24,6 +24,8 @@ export interface ReportEvidence {
 
 export interface ScreenEvidence {
   retired: boolean;
+  /** Paired by an operator; until then it can only wait on its code. */
+  registered: boolean;
   /** A live connection is open on a running instance. */
   connected: boolean;
   /** The last request or connection change of the device. */
@@ -102,6 +104,12 @@ export function judgeScreen(evidence: ScreenEvidence, nowMs: number, times: Judg
   const online = evidence.connected || reportFresh;
   const route = report?.route ?? null;
   const onViewer = route === '/Viewer';
+
+  if (!evidence.registered) {
+    return online
+      ? judgement('status_screen', report?.routeSinceMs ?? evidence.lastSeenMs ?? nowMs, 'waiting to be paired: its code is on the screen')
+      : judgement('offline', lastEvidenceMs, 'never paired, gone');
+  }
 
   // Nothing to play, on purpose: dark or on the empty screen is what it should be.
   if (!evidence.scheduled && (!online || (route != null && !onViewer))) {

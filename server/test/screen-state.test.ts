@@ -26,6 +26,7 @@ function report(changes: Partial<ReportEvidence> = {}): ReportEvidence {
 function screen(changes: Partial<ScreenEvidence> = {}): ScreenEvidence {
   return {
     retired: false,
+    registered: true,
     connected: true,
     lastSeenMs: NOW - 5_000,
     report: report(),
@@ -110,6 +111,12 @@ describe('the judgement of a screen from its reports and connections', () => {
       { state: 'playing', upToDate: true },
     ],
     ['was retired', screen({ retired: true }), { state: 'retired', upToDate: false }],
+    [
+      'shows its code, waiting to be paired',
+      screen({ registered: false, scheduled: false, report: report({ route: '/Register', routeSinceMs: NOW - 2 * MIN }) }),
+      { state: 'status_screen', upToDate: false, sinceMs: NOW - 2 * MIN },
+    ],
+    ['showed its code once and went', screen({ registered: false, scheduled: false, connected: false, report: null }), { state: 'offline', upToDate: false }],
   ])('%s', (_name, evidence, expected) => {
     const judged = judgeScreen(evidence, NOW, TIMES);
     expect({ state: judged.state, upToDate: judged.upToDate }).toEqual({ state: expected.state, upToDate: expected.upToDate });
