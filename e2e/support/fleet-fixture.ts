@@ -80,7 +80,15 @@ export async function seedFleet(server: SignageServer, count: number): Promise<M
       .execute();
     await store.db
       .insertInto('screen_watch')
-      .values({ device_code: code, state: 'playing', state_since: iso(now - 3_600_000), expected_revision: expected, expected_since: iso(now - 3_600_000), checked_at: iso(now) })
+      .values({ device_code: code, state: kind, state_since: iso(now - 3_600_000), expected_revision: expected, expected_since: iso(now - 3_600_000), checked_at: iso(now) })
+      .execute();
+    // A day of history: playing until an hour ago, then what it is now.
+    await store.db
+      .insertInto('state_history')
+      .values([
+        { device_code: code, state: 'playing', since: iso(now - 86_400_000), until: iso(now - 3_600_000) },
+        { device_code: code, state: kind, since: iso(now - 3_600_000), until: null },
+      ])
       .execute();
   }
   await store.restoreConnections(connected);
