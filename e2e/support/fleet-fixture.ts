@@ -57,6 +57,14 @@ export async function seedFleet(server: SignageServer, count: number): Promise<M
     await store.assign(code, PLAYLIST._id);
     expected ??= await deviceContentDigest(store, code);
     const old = kind === 'offline' ? now - 3_600_000 : now - 5_000;
+    // The first screens played for a few days already: their pages have plays by day.
+    const plays =
+      index < 3
+        ? Array.from({ length: 5 * 24 }, (_, hour) => {
+            const started = now - (hour + 1) * 3_600_000;
+            return { id: `${code}-${hour}`, playlist_id: PLAYLIST._id, scene_id: SCENE._id, started_at: iso(started), ended_at: iso(started + 10_000), duration_ms: 10_000, failed_elements: [] };
+          })
+        : [];
     await server.reports.recordReport(
       code,
       {
@@ -68,7 +76,7 @@ export async function seedFleet(server: SignageServer, count: number): Promise<M
         storage_used: 120_000_000,
         storage_quota: 4_000_000_000,
       },
-      [],
+      plays,
       0,
     );
     if (kind !== 'offline') connected.push(code);

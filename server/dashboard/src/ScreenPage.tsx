@@ -82,7 +82,7 @@ export default function ScreenPage({ api, code }: { api: AdminApi; code: string 
         <dt>Place</dt>
         <dd>{screen.location ?? '-'}</dd>
         <dt>Groups</dt>
-        <dd>{screen.groups.join(', ') || '-'}</dd>
+        <dd>{reply.groups.map((group) => group.name).join(', ') || '-'}</dd>
         <dt>Tags</dt>
         <dd>{screen.tags.join(', ') || '-'}</dd>
         <dt>Last report</dt>

@@ -23,6 +23,7 @@ export interface ScreenReply {
   /** Shares from 0 to 1 of the part of each window since `measuredSince`; null before any. */
   uptime: { measuredSince: string | null; day: number | null; week: number | null; playingWeek: number | null };
   history: StateStretch[];
+  groups: GroupRecord[];
   alerts: AlertRecord[];
   playsByDay: { day: string; plays: number; totalMs: number }[];
   logs: { receivedAt: string; lines: string[] } | null;

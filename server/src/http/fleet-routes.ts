@@ -2,6 +2,7 @@ import { DateTime, IANAZone } from 'luxon';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { AdminError, UnknownDeviceError, type AdminOperations } from '../admin-ops.js';
 import { AlertsStore } from '../db/alerts-store.js';
+import { GroupsStore } from '../db/groups-store.js';
 import { ReportsStore } from '../db/reports-store.js';
 import type { Store } from '../db/store.js';
 import { shareOfTime, WatchStore } from '../db/watch-store.js';
@@ -122,6 +123,7 @@ function registerAdminRoutes(app: FastifyInstance, ctx: FleetContext): void {
               playingWeek: shareOfTime(history, new Set(['playing']), nowMs - 7 * DAY_MS, nowMs),
             },
             history,
+            groups: await new GroupsStore(ctx.store.db).groupsOfDevice(code),
             alerts: await alerts.list({ code, limit: 100 }),
             playsByDay: playsByDay(await reports.playsPerHour(code, new Date(nowMs - PLAY_DAYS * DAY_MS).toISOString()), zone),
             logs: logs == null ? null : { receivedAt: logs.receivedAt, lines: logs.lines.slice(-200) },
