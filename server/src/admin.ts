@@ -154,7 +154,8 @@ async function run(argv: string[]): Promise<void> {
           console.log(
             `${JSON.stringify(d.code)}  ${d.registered ? 'registered' : 'not registered'}  ${d.connected ? 'connected' : 'offline'}` +
               `  id=${d.recordId ?? '-'} player=${d.playerId ?? '-'} zone=${d.timezone ?? '-'} last seen ${d.lastSeenAt ?? 'never'}` +
-              `${d.appVersion != null ? ` app ${d.appVersion} (${d.appBuild})` : ''}`,
+              `${d.appVersion != null ? ` app ${d.appVersion} (${d.appBuild})` : ''}` +
+              `${d.name != null ? ` name ${JSON.stringify(d.name)}` : ''}${d.location != null ? ` at ${JSON.stringify(d.location)}` : ''}${d.retiredAt != null ? ' retired' : ''}`,
           );
         }
         return;

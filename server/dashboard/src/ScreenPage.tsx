@@ -33,7 +33,7 @@ function PlaysByDay({ days }: { days: ScreenReply['playsByDay'] }) {
               <span class="bar" style={{ width: `${Math.max(2, (day.plays / most) * 100)}%` }} />
               {day.plays}
             </td>
-            <td>{(day.totalMs / 3_600_000).toFixed(1)} h</td>
+            <td>{day.totalMs < 3_600_000 ? `${Math.round(day.totalMs / 60_000)} min` : `${(day.totalMs / 3_600_000).toFixed(1)} h`}</td>
           </tr>
         ))}
       </tbody>
