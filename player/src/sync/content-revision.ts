@@ -7,7 +7,7 @@ import type { JsonValue } from '@verdalis/wire/json';
 const CONTENT_REVISION_KEY = 'CONTENT_REVISION';
 const MAX_REVISION = 128;
 
-/** What the last playlists reply named, until its pass stores content or ends with nothing. */
+/** What the latest playlists reply named; each pass takes it right after its own request. */
 let offered: string | null = null;
 
 /** The playlists reply's "content_revision"; anything but a short text is none. */
@@ -15,14 +15,20 @@ export function noteOfferedRevision(value: JsonValue | undefined): void {
   offered = typeof value === 'string' && value.length <= MAX_REVISION ? value : null;
 }
 
+/** The revision of the reply just received, before another request (a probe) replaces it. */
+export function offeredRevision(): string | null {
+  return offered;
+}
+
 /**
- * The pass acted on the reply (stored its database, or found nothing to play): its revision is
- * now the device's. Written after the database, so that a cut in between reports the old one.
+ * The pass acted on its reply (stored its database, or found nothing to play): the reply's
+ * revision is now the device's. Written after the database, so that a cut in between reports the
+ * old one.
  */
-export async function commitRevision(): Promise<void> {
-  if (offered == null) return;
+export async function commitRevision(revision: string | null): Promise<void> {
+  if (revision == null) return;
   try {
-    await (await Helper.preferences()).set(CONTENT_REVISION_KEY, offered);
+    await (await Helper.preferences()).set(CONTENT_REVISION_KEY, revision);
   } catch (error) {
     printError(error);
   }

@@ -1,4 +1,4 @@
-import { commitRevision } from './content-revision';
+import { commitRevision, offeredRevision } from './content-revision';
 import { Controller } from '../kernel/controller';
 import { describeError, printError } from '../kernel/log';
 import { replaceAllWith } from '../kernel/navigation';
@@ -111,15 +111,16 @@ export class DownloadController extends Controller implements SyncFields {
     if (!online) return this._keepStored(storedContent, 'the device is offline');
 
     const playlists = await PlaylistRepository.getPlaylists();
+    const revision = offeredRevision();
     if (!Array.isArray(playlists.data)) return this._keepStored(storedContent, `the playlists request failed (${messageOf(playlists)})`);
     // An answer of nothing is an answer: there is nothing to play.
-    if (playlists.data.length === 0) return this._answeredNothing();
+    if (playlists.data.length === 0) return this._answeredNothing(revision);
     const playlistData = playlists.data;
     const dummyPlaylist = 'dummy_playlist' in playlists ? playlists.dummy_playlist : undefined;
 
     const scenes = await PlaylistRepository.getScenes(sceneIdList(playlistData, dummyPlaylist));
     if (!Array.isArray(scenes.data)) return this._keepStored(storedContent, `the scenes request failed (${messageOf(scenes)})`);
-    if (scenes.data.length === 0) return this._answeredNothing();
+    if (scenes.data.length === 0) return this._answeredNothing(revision);
     const sceneData = scenes.data;
 
     // The builder reads times with the date library, which loads with the first sync.
@@ -141,7 +142,7 @@ export class DownloadController extends Controller implements SyncFields {
     }
 
     await storePlaylistDatabase(database);
-    await commitRevision();
+    await commitRevision(revision);
 
     const viewerStillStored = await Helper.isViewerJsonDataAvailable();
     this._set({ currentFile: '', isDownloading: false });
@@ -158,9 +159,9 @@ export class DownloadController extends Controller implements SyncFields {
   }
 
   /** The server answered with nothing to play. */
-  private _answeredNothing(): RouteName {
+  private _answeredNothing(revision: string | null): RouteName {
     noteSyncPass('empty');
-    void commitRevision();
+    void commitRevision(revision);
     return '/Empty';
   }
 
