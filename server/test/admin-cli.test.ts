@@ -155,7 +155,8 @@ describe('admin command line', () => {
     const unconnected = await admin('send', 'CLIKNOWN', 'show_code');
     expect([unconnected.code, unconnected.stderr.trim()]).toEqual([2, 'admin: device CLIKNOWN is not connected']);
     expect(await server.store.device('NOPE')).toBeNull();
-  });
+    // Six runs of the command line, each compiling it afresh.
+  }, 60_000);
 
   it.each([
     [[], 'no command given'],
