@@ -144,6 +144,7 @@ describe('admin command line', () => {
   });
 
   it('names and groups devices; an unknown code is refused apart from one not connected, and never created', async () => {
+    await server.admin.importBundle(NIGHT_BUNDLE);
     await server.token('CLIKNOWN');
     expect((await admin('describe', 'CLIKNOWN', '--name', 'Till 2', '--location', 'York', '--tags', 'counter, front')).stdout).toContain(
       'CLIKNOWN: name Till 2, location York, tags counter, front',
