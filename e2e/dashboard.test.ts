@@ -24,8 +24,10 @@ async function signIn(server: ReferenceServer): Promise<Page> {
   return page;
 }
 
+/** Saves a screenshot among the artifacts; with UPDATE_DOCS_IMAGES=1 also as the one in docs/images. */
 async function keep(page: Page, name: string): Promise<void> {
   const shot = await saveScreenshot(page, name);
+  if (process.env.UPDATE_DOCS_IMAGES !== '1') return;
   await mkdir(DOCS_IMAGES, { recursive: true });
   await copyFile(shot, resolve(DOCS_IMAGES, `${name}.png`));
 }
