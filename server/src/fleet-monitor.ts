@@ -13,7 +13,13 @@ export interface MonitorOptions {
   times: JudgingTimes;
   thresholds: AlertThresholds;
   clock?: () => number;
+  /** Names this monitor among the instances on the database; the store's instance by default. */
+  holderId?: string;
 }
+
+const LEASE_KEY = 'alerts.monitor-lease';
+/** A lease not renewed for this many rounds passes to another instance. */
+const LEASE_ROUNDS = 3;
 
 function scopeOf(screen: ScreenView, groupNames: Map<string, string>): { scope: string; name: string } {
   // A screen in several groups speaks for the first of them, so that it is in one message.
@@ -28,6 +34,7 @@ export class FleetMonitor {
   private readonly clock: () => number;
   private timer: NodeJS.Timeout | null = null;
   private running: Promise<void> | null = null;
+  private everyMs = 30_000;
 
   constructor(
     private readonly store: Store,
@@ -40,6 +47,7 @@ export class FleetMonitor {
   }
 
   start(everyMs: number): void {
+    this.everyMs = everyMs;
     void this.tick();
     this.timer = setInterval(() => void this.tick(), everyMs);
     this.timer.unref();
@@ -62,8 +70,28 @@ export class FleetMonitor {
     return this.running;
   }
 
+  /**
+   * Whether this instance runs the rounds: one instance among those on a database holds the lease
+   * and renews it each round, so that an alert is told once, not once per instance.
+   */
+  private async holdsLease(nowMs: number): Promise<boolean> {
+    const me = this.options.holderId ?? this.store.instanceId;
+    const wanted = `${me} ${nowMs + LEASE_ROUNDS * this.everyMs}`;
+    const current = await this.store.setting(LEASE_KEY);
+    if (current == null) {
+      await this.store.db.insertInto('server_settings').values({ key: LEASE_KEY, value: wanted }).onConflict((oc) => oc.column('key').doNothing()).execute();
+      return (await this.store.setting(LEASE_KEY)) === wanted;
+    }
+    const [holder, until] = current.split(' ');
+    if (holder !== me && Number(until) > nowMs) return false;
+    // Taken only if nobody took it since it was read.
+    const taken = await this.store.db.updateTable('server_settings').set({ value: wanted }).where('key', '=', LEASE_KEY).where('value', '=', current).executeTakeFirst();
+    return Number(taken.numUpdatedRows) > 0;
+  }
+
   private async round(): Promise<void> {
     const nowMs = this.clock();
+    if (!(await this.holdsLease(nowMs))) return;
     const nowIso = new Date(nowMs).toISOString();
     const { screens, watch, previous } = await judgeFleet(this.store, this.options.times, nowMs);
     for (const [code, record] of watch) {

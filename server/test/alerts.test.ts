@@ -2,8 +2,10 @@ import { createHmac } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { SMTPServer } from 'smtp-server';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SIGNATURE_HEADER } from '../src/alert-sender.js';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { AlertSender, SIGNATURE_HEADER } from '../src/alert-sender.js';
+import { DEFAULT_THRESHOLDS } from '../src/alert-rules.js';
+import { FleetMonitor } from '../src/fleet-monitor.js';
 import { NIGHT_BUNDLE, LiveClient, startTestServer, type TestServer } from './helpers.js';
 
 const SECRET = 'webhook-secret-for-the-test';
@@ -166,5 +168,25 @@ describe('alerts', () => {
     expect(told.map((event) => [event.event, event.alert.scope_name, event.alert.screens.map((screen) => screen.code)])).toEqual([
       ['alert_started', 'North shops', ['NORTH001']],
     ]);
+  });
+
+  it('are told by one instance of those sharing the database, another taking over when it stops', async () => {
+    const quiet = new AlertSender({ webhookUrl: null, webhookSecret: null, smtpUrl: null, mailFrom: null, mailTo: [] });
+    const told = vi.spyOn(quiet, 'send');
+    const other = new FleetMonitor(server.store, quiet, { times: { heartbeatMs: 60_000, passMs: 600_000 }, thresholds: DEFAULT_THRESHOLDS, clock: () => nowMs, holderId: 'another-instance' });
+    nowMs = base + 40 * MIN;
+    await round();
+    await other.tick();
+    expect(told).not.toHaveBeenCalled();
+    // The first instance stops its rounds: once its lease ran out, the other tells, and only it.
+    nowMs = base + 45 * MIN;
+    const token = await server.token('NORTH002');
+    const health = { route: '/Viewer', painted_at: new Date(nowMs).toISOString(), storage_used: 95, storage_quota: 100 };
+    expect((await server.post('api/pi/report', { code: 'NORTH002', health, plays: [], dropped: 0 }, token)).status).toBe(200);
+    const before = webhook.received.length;
+    await other.tick();
+    expect(told.mock.calls.map(([message]) => [message.event, message.alert.rule, message.alert.scopeName])).toEqual([['alert_started', 'storage_full', 'North shops']]);
+    await round();
+    expect(webhook.received.length).toBe(before);
   });
 });
