@@ -99,8 +99,9 @@ export interface FleetJudgement {
 export async function judgeFleet(store: Store, times: JudgingTimes, nowMs: number): Promise<FleetJudgement> {
   const reports = new ReportsStore(store.db);
   const watchStore = new WatchStore(store.db);
-  const [devices, health, membership, previous, kiosk] = await Promise.all([
+  const [devices, allHeads, health, membership, previous, kiosk] = await Promise.all([
     store.devices(),
+    store.playlistHeadsOfAllDevices(),
     reports.allHealth(),
     new GroupsStore(store.db).membership(),
     watchStore.all(),
@@ -113,7 +114,7 @@ export async function judgeFleet(store: Store, times: JudgingTimes, nowMs: numbe
   for (const device of devices) {
     const stored = health.get(device.code) ?? null;
     const before = previous.get(device.code);
-    const heads = await store.playlistHeadsOfDevice(device.code);
+    const heads = allHeads.get(device.code) ?? [];
     const expectedRevision = await digests.of(device, heads);
     const expectedSince = before?.expectedRevision === expectedRevision ? before.expectedSince : before == null ? device.createdAt : nowIso;
     const seenKiosk = kiosk.get(device.code);

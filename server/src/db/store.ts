@@ -561,6 +561,26 @@ export class Store {
     return rows.map((row) => ({ id: row.id, revision: Number(row.revision), startMs: Number(row.start_ms), endMs: Number(row.end_ms) }));
   }
 
+  /** Every device's assigned playlists in their order, without their content, in one query. */
+  async playlistHeadsOfAllDevices(): Promise<Map<string, PlaylistHead[]>> {
+    const rows = await this.db
+      .selectFrom('assignments as a')
+      .innerJoin('playlists as p', 'p.id', 'a.playlist_id')
+      .select(['a.device_code', 'p.id', 'p.revision', 'p.start_ms', 'p.end_ms'])
+      .where('p.retired_at', 'is', null)
+      .orderBy('a.device_code')
+      .orderBy('a.position')
+      .orderBy('p.id')
+      .execute();
+    const byDevice = new Map<string, PlaylistHead[]>();
+    for (const row of rows) {
+      const heads = byDevice.get(row.device_code) ?? [];
+      heads.push({ id: row.id, revision: Number(row.revision), startMs: Number(row.start_ms), endMs: Number(row.end_ms) });
+      byDevice.set(row.device_code, heads);
+    }
+    return byDevice;
+  }
+
   async playlistHead(id: string): Promise<RowHead | null> {
     const [row] = (await this.hot.playlistHead.run(this.db, id)).rows;
     return row == null ? null : { id: row.id, revision: Number(row.revision) };
