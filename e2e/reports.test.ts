@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword } from '../server/src/access/passwords.js';
 import type { StoredPlay } from '../server/src/db/reports-store.js';
+import { deviceContentDigest } from '../server/src/device-content.js';
 import { launchChromium, newScreen } from './support/chromium';
 import { pauseClockSoon } from './support/clock';
 import { frameOf, runAdmin, runClockUntil, waitUntil } from './support/day-installed-player';
@@ -54,6 +55,10 @@ describe('reports to a server that offers them', () => {
     expect(report.storage_quota).toBeGreaterThan(0);
     expect(report.media_files).toBe(0);
     expect(report.last_sync).toMatchObject({ outcome: 'ok', files_missing: 0 });
+    // What is on screen: the revision the server named for this content, and a recent frame.
+    expect(report.content_revision).toBe(await deviceContentDigest(server.server.store, code));
+    const pageNow = await page.evaluate(() => Date.now());
+    expect(pageNow - Date.parse(String(report.painted_at))).toBeLessThan(3 * HEARTBEAT_S * 1000);
     // The session token travels only in the Authorization header.
     const request = server.log.requests('pi/report')[0];
     expect(request?.authorization).toMatch(/^Bearer \S+$/);
@@ -164,7 +169,7 @@ describe('reports to a server that offers them', () => {
     for (const token of tokens) expect(printed).not.toContain(token);
   });
 
-  it('shows every device on the dashboard with its light, scene, thumbnail and plays of today', async () => {
+  it('shows every device on the dashboard with the state the server judged, its scene, thumbnail and plays of today', async () => {
     const admin = await browser.newContext({ viewport: { width: 1280, height: 900 } });
     const dashboard = await admin.newPage();
     const owner = await server.server.people.add('owner@example.com', 'owner', '*');
@@ -173,13 +178,18 @@ describe('reports to a server that offers them', () => {
     await dashboard.fill('input[type="email"]', 'owner@example.com');
     await dashboard.fill('input[type="password"]', 'a password of the owner');
     await dashboard.click('button[type="submit"]');
+    // The server judges it playing the content it would give it now, from its own reports.
+    const row = dashboard.locator(`[data-screen="${code}"]`);
+    await row.waitFor();
+    expect(await row.getAttribute('data-state')).toBe('playing');
+    expect(await row.locator('.up-to-date').count()).toBe(1);
+    await row.click();
     const card = dashboard.locator(`[data-device="${code}"]`);
     await card.waitFor();
     await dashboard.waitForFunction(() => {
       const image = document.querySelector<HTMLImageElement>('.shot img');
       return image != null && image.complete && image.naturalWidth > 0;
     });
-    expect(await card.locator('[data-light]').getAttribute('data-light')).toBe('green');
     const text = await card.innerText();
     expect(text).toContain(REPORT_PLAYLIST);
     expect(text).toMatch(/red-scene|blue-scene/);

@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { copyFile, mkdir, readFile, rename, stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { IANAZone } from 'luxon';
+import { GroupsStore } from './db/groups-store.js';
 import type { DeviceRecord, Store } from './db/store.js';
 import { importBundle, type ImportResult } from './content.js';
 import { contentTypeOf, SAFE_NAME } from './http/files.js';
@@ -12,6 +13,13 @@ import { isDeviceCode } from './wire.js';
 
 /** A failure the operator caused: a bad argument or a name that is not known. */
 export class AdminError extends Error {}
+
+/** The code names no device the server knows; a different thing from a known device that is not connected. */
+export class UnknownDeviceError extends AdminError {
+  constructor(readonly code: string) {
+    super(`no device "${code}" is known to the server (see \`devices\`)`);
+  }
+}
 
 /** Reaches the live connections; in the server its command path, in the command line the running server. */
 export interface LiveSender {
@@ -100,6 +108,7 @@ export class AdminOperations {
     options: { timezone?: string; lanOnly?: boolean; force?: boolean } = {},
   ): Promise<{ device: DeviceRecord; notified: boolean }> {
     checkCode(code);
+    if ((await this.store.device(code))?.retiredAt != null) throw new AdminError(`device ${code} is retired; bring it back with \`retire device ${code} --undo\` first`);
     const timezone = options.timezone ?? this.options.deviceTimezone;
     if (!IANAZone.isValidZone(timezone)) throw new AdminError(`"${timezone}" is not an IANA time zone`);
     // A code that never asked for a token is likely a typo; --force registers it ahead of its device.
@@ -127,9 +136,8 @@ export class AdminOperations {
     playlistId: string,
     options: { fallback?: boolean; notify?: boolean } = {},
   ): Promise<{ notified: boolean }> {
-    checkCode(code);
-    if ((await this.store.playlistHead(playlistId)) == null) throw new AdminError(`no playlist "${playlistId}"`);
-    await this.store.ensureDevice(code);
+    await this.knownPlaylist(playlistId);
+    await this.knownDevice(code);
     if (options.fallback) await this.store.setFallbackPlaylist(code, playlistId);
     else await this.store.assign(code, playlistId);
     if (options.notify === false) return { notified: false };
@@ -138,7 +146,7 @@ export class AdminOperations {
 
   /** Takes a playlist off the device's days (and its fallback); tells a connected device unless asked not to. */
   async unassign(code: string, playlistId: string, options: { notify?: boolean } = {}): Promise<{ removed: boolean; notified: boolean }> {
-    checkCode(code);
+    await this.knownDevice(code);
     let removed = await this.store.unassign(code, playlistId);
     if ((await this.store.device(code))?.fallbackPlaylistId === playlistId) {
       await this.store.setFallbackPlaylist(code, null);
@@ -146,6 +154,20 @@ export class AdminOperations {
     }
     if (!removed || options.notify === false) return { removed, notified: false };
     return { removed, notified: await this.tell(code, 'new_playlist_available') };
+  }
+
+  /** The device of the code; refuses a code the server has never seen, creating nothing. */
+  async knownDevice(code: string): Promise<DeviceRecord> {
+    checkCode(code);
+    const device = await this.store.device(code);
+    if (device == null) throw new UnknownDeviceError(code);
+    return device;
+  }
+
+  private async knownPlaylist(playlistId: string): Promise<void> {
+    if ((await this.store.playlistHead(playlistId)) != null) return;
+    const state = await this.store.itemState('playlist', playlistId);
+    throw new AdminError(state?.retired === true ? `playlist "${playlistId}" is retired` : `no playlist "${playlistId}"`);
   }
 
   /** Whether the device was reached here or has a live connection on another instance. */
@@ -165,8 +187,8 @@ export class AdminOperations {
    * a device that runs the named build already (see `runsNamedBuild`), unless `force`.
    */
   async sendLive(code: string, type: string, options: { force?: boolean } = {}): Promise<number> {
-    checkCode(code);
     if (!isServerMessageType(type)) throw new AdminError(`"${type}" is not a live command`);
+    await this.knownDevice(code);
     if (type === 'new_build_version_available' && !options.force) {
       const { send } = await this.buildAnnouncement([code]);
       if (send.length === 0) return 0;
@@ -182,21 +204,26 @@ export class AdminOperations {
 
   /** One command to many devices: the listed codes, or every device of a playlist (assigned or fallback). */
   async sendLiveToMany(
-    target: { codes?: readonly unknown[]; playlistId?: string },
+    target: { codes?: readonly unknown[]; playlistId?: string; groupId?: string },
     type: string,
     options: { force?: boolean } = {},
   ): Promise<GroupDelivery> {
     if (!isServerMessageType(type)) throw new AdminError(`"${type}" is not a live command`);
     let codes: string[];
     if (target.playlistId != null) {
-      if ((await this.store.playlistHead(target.playlistId)) == null) throw new AdminError(`no playlist "${target.playlistId}"`);
+      await this.knownPlaylist(target.playlistId);
       codes = await this.store.devicesOfPlaylist(target.playlistId);
+    } else if (target.groupId != null) {
+      codes = await this.devicesOfKnownGroup(target.groupId);
     } else {
       const listed = target.codes ?? [];
       if (listed.length === 0 || listed.length > MAX_DEVICES_PER_COMMAND) {
         throw new AdminError(`name from 1 to ${MAX_DEVICES_PER_COMMAND} device codes`);
       }
       codes = [...new Set(listed.map(checkCode))];
+      const known = new Set((await this.store.devices()).map((device) => device.code));
+      const unknown = codes.find((code) => !known.has(code));
+      if (unknown != null) throw new UnknownDeviceError(unknown);
     }
     let alreadyCurrent: string[] = [];
     if (type === 'new_build_version_available' && !options.force) {
@@ -231,6 +258,30 @@ export class AdminOperations {
     });
     const current = new Set(alreadyCurrent);
     return { send: codes.filter((code) => !current.has(code)), alreadyCurrent };
+  }
+
+  /** The screens of a group; refuses a group that does not exist. */
+  async devicesOfKnownGroup(groupId: string): Promise<string[]> {
+    const groups = new GroupsStore(this.store.db);
+    if ((await groups.group(groupId)) == null) throw new AdminError(`no group "${groupId}"`);
+    return groups.devicesOfGroup(groupId);
+  }
+
+  /** Puts the playlist on the days of every screen of the group; tells those connected. */
+  async assignGroup(groupId: string, playlistId: string, options: { fallback?: boolean; notify?: boolean } = {}): Promise<{ devices: number; notified: number }> {
+    const codes = await this.devicesOfKnownGroup(groupId);
+    await this.knownPlaylist(playlistId);
+    await this.store.transaction(async (store) => {
+      for (const code of codes) {
+        if (options.fallback) await store.setFallbackPlaylist(code, playlistId);
+        else await store.assign(code, playlistId);
+      }
+    });
+    if (options.notify === false || codes.length === 0) return { devices: codes.length, notified: 0 };
+    await this.live.sendCommand(codes, 'new_playlist_available');
+    const wanted = new Set(codes);
+    const notified = (await this.store.devices()).filter((device) => device.connected && wanted.has(device.code)).length;
+    return { devices: codes.length, notified };
   }
 
   /**

@@ -1,7 +1,7 @@
 // The admin commands of the reports: status, plays, screenshot, logs.
 import { writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
-import { AdminError } from './admin-ops.js';
+import { AdminError, UnknownDeviceError } from './admin-ops.js';
 import { ReportsStore } from './db/reports-store.js';
 import type { Store } from './db/store.js';
 import { deviceStatus, playsCsv, playsTable, readSince, statusTable } from './reports.js';
@@ -34,6 +34,13 @@ function needCode(value: string | undefined): string {
   return value;
 }
 
+/** A code the server knows; an unknown one is refused apart from one that is not connected. */
+async function knownCode(ctx: ReportCommandContext, value: string | undefined): Promise<string> {
+  const code = needCode(value);
+  if ((await ctx.store.device(code)) == null) throw new UnknownDeviceError(code);
+  return code;
+}
+
 /** A request to the running server's admin endpoint; its reply, or an operator error. */
 async function askServer(ctx: ReportCommandContext, path: string, body: unknown): Promise<Response> {
   const dataDir = ctx.dataDir;
@@ -64,7 +71,7 @@ export async function runReportCommand(command: string, args: string[], ctx: Rep
     case 'status': {
       if (args.length > 1) throw new AdminError(`status takes at most 1 argument, got ${args.length}`);
       const devices = (await ctx.store.devices()).filter((device) => args[0] == null || device.code === args[0]);
-      if (args[0] != null && devices.length === 0) throw new AdminError(`no device "${args[0]}"`);
+      if (args[0] != null && devices.length === 0) throw new UnknownDeviceError(args[0]);
       const rows = [];
       for (const device of devices) rows.push(deviceStatus(device, await reports.health(device.code), device.connected));
       ctx.print(statusTable(rows, { zone: hostTimezone() }));
@@ -72,7 +79,7 @@ export async function runReportCommand(command: string, args: string[], ctx: Rep
     }
     case 'plays': {
       if (args.length !== 1) throw new AdminError(`plays CODE takes 1 argument(s), got ${args.length}`);
-      const code = needCode(args[0]);
+      const code = await knownCode(ctx, args[0]);
       const since = ctx.values.since == null ? '' : readSince(ctx.values.since);
       if (since == null) throw new AdminError(`--since "${ctx.values.since}" is not a date (yyyy-MM-dd) or an ISO 8601 instant`);
       const plays = await reports.plays(code, since);
@@ -82,7 +89,7 @@ export async function runReportCommand(command: string, args: string[], ctx: Rep
     }
     case 'screenshot': {
       if (args.length < 1 || args.length > 2) throw new AdminError(`screenshot CODE [FILE] takes 1 or 2 arguments, got ${args.length}`);
-      const code = needCode(args[0]);
+      const code = await knownCode(ctx, args[0]);
       // A code may hold any printable character; the file name it gives holds none that leads elsewhere.
       const file = args[1] ?? `screenshot-${code.trim().replace(/[^A-Za-z0-9_-]/g, '_')}-${new Date().toISOString().replace(/[:.]/g, '-')}.jpg`;
       await askServer(ctx, 'admin/screenshot', { code });
@@ -93,7 +100,7 @@ export async function runReportCommand(command: string, args: string[], ctx: Rep
     }
     case 'logs': {
       if (args.length !== 1) throw new AdminError(`logs CODE takes 1 argument(s), got ${args.length}`);
-      const code = needCode(args[0]);
+      const code = await knownCode(ctx, args[0]);
       const reply = (await (await askServer(ctx, 'admin/logs', { code })).json()) as { data?: { lines?: string[] } };
       const lines = reply.data?.lines ?? [];
       ctx.print(lines.length === 0 ? 'no log lines' : lines.join('\n'));

@@ -8,6 +8,8 @@ import { REPORT_USAGE, runReportCommand } from './admin-reports.js';
 import { runUserCommand, USER_USAGE, userCommandAudit } from './admin-users.js';
 import { AuditStore } from './audit/audit-store.js';
 import type { ChangeNote } from './http/guard.js';
+import { FLEET_USAGE, runFleetCommand } from './admin-fleet.js';
+import { FleetOperations } from './fleet-ops.js';
 import { BundleError } from './content.js';
 import { Store } from './db/store.js';
 import { seedDemoMedia } from './demo/seed.js';
@@ -24,6 +26,8 @@ const USAGE = `usage: npm run -s admin -- COMMAND [arguments]   (or: npx verdali
                                           --force registers a code that has not asked yet
   assign CODE PLAYLIST [--fallback] [--quiet]
                                           put a playlist on a device's days (--fallback: as its dummy playlist)
+  assign --group GROUP PLAYLIST [--fallback] [--quiet]
+                                          put it on the days of every device of the group
   unassign CODE PLAYLIST [--quiet]        take a playlist off a device (tells it unless --quiet)
   send CODE TYPE [--force]                send a live command; TYPE is one of
                                           ${SERVER_MESSAGES.join(', ')}
@@ -31,6 +35,7 @@ const USAGE = `usage: npm run -s admin -- COMMAND [arguments]   (or: npx verdali
                                           on the named build, and only while that build is served;
                                           --force sends it anyway)
   send --playlist PLAYLIST TYPE [--force] send it to every device with the playlist (assigned or fallback)
+  send --group GROUP TYPE                 send it to every device of the group
   media FILE [--name NAME] [--replace]    copy a file into the media folder; scenes refer to it as /media/NAME;
                                           --replace replaces a file of that name and tells the devices using it
   import FILE                             import a content bundle (JSON with "playlists" and "scenes")
@@ -38,6 +43,7 @@ const USAGE = `usage: npm run -s admin -- COMMAND [arguments]   (or: npx verdali
   build VERSION CODE [--force]            set the build that version/build_ver names (like 1.4.2 12); refused
                                           unless the player build served is that one (--force names it anyway)
   build                                   show that build
+${FLEET_USAGE}
 ${REPORT_USAGE}
 ${USER_USAGE}
 
@@ -80,12 +86,14 @@ class RemoteLive implements LiveSender {
  * running server, whose route records it.
  */
 type CommandAudit = string | ((args: readonly string[], values: { example?: boolean }) => string);
+/** The fleet's changes name what they touch: "device.rename", "playlist.retire", "group.join". */
+const itemChange = (change: string) => (args: readonly string[]) => `${args[0] ?? 'item'}.${change}`;
 const COMMANDS: Record<string, { options: readonly string[]; audit: CommandAudit }> = {
   devices: { options: [], audit: 'read' },
   pair: { options: ['timezone', 'lan', 'force'], audit: 'device.pair' },
-  assign: { options: ['fallback', 'quiet'], audit: 'device.assign' },
+  assign: { options: ['fallback', 'quiet', 'group'], audit: 'device.assign' },
   unassign: { options: ['quiet'], audit: 'device.unassign' },
-  send: { options: ['playlist', 'force'], audit: 'server' },
+  send: { options: ['playlist', 'group', 'force'], audit: 'server' },
   media: { options: ['name', 'replace'], audit: 'content.media' },
   // --example prints a bundle and writes the example's media when missing.
   import: { options: ['example'], audit: (_args, values) => (values.example ? 'content.media' : 'content.import') },
@@ -95,6 +103,13 @@ const COMMANDS: Record<string, { options: readonly string[]; audit: CommandAudit
   screenshot: { options: [], audit: 'server' },
   logs: { options: [], audit: 'server' },
   user: { options: ['role', 'groups'], audit: userCommandAudit },
+  describe: { options: ['name', 'location', 'tags'], audit: 'device.describe' },
+  rename: { options: ['force'], audit: itemChange('rename') },
+  retire: { options: ['force', 'undo'], audit: itemChange('retire') },
+  delete: { options: ['force'], audit: itemChange('delete') },
+  groups: { options: [], audit: 'read' },
+  group: { options: ['name'], audit: (args) => (args[0] == null ? 'read' : `group.${args[0]}`) },
+  alerts: { options: ['all'], audit: 'read' },
 };
 
 /** Who the command line's audit entries name, and from where. */
@@ -137,6 +152,11 @@ async function run(argv: string[], invocation: AdminInvocation): Promise<void> {
         quiet: { type: 'boolean' },
         name: { type: 'string' },
         playlist: { type: 'string' },
+        group: { type: 'string' },
+        location: { type: 'string' },
+        tags: { type: 'string' },
+        undo: { type: 'boolean' },
+        all: { type: 'boolean' },
         since: { type: 'string' },
         csv: { type: 'boolean' },
         role: { type: 'string' },
@@ -179,7 +199,8 @@ async function run(argv: string[], invocation: AdminInvocation): Promise<void> {
           console.log(
             `${JSON.stringify(d.code)}  ${d.registered ? 'registered' : 'not registered'}  ${d.connected ? 'connected' : 'offline'}` +
               `  id=${d.recordId ?? '-'} player=${d.playerId ?? '-'} zone=${d.timezone ?? '-'} last seen ${d.lastSeenAt ?? 'never'}` +
-              `${d.appVersion != null ? ` app ${d.appVersion} (${d.appBuild})` : ''}`,
+              `${d.appVersion != null ? ` app ${d.appVersion} (${d.appBuild})` : ''}` +
+              `${d.name != null ? ` name ${JSON.stringify(d.name)}` : ''}${d.location != null ? ` at ${JSON.stringify(d.location)}` : ''}${d.retiredAt != null ? ' retired' : ''}`,
           );
         }
         return;
@@ -196,6 +217,12 @@ async function run(argv: string[], invocation: AdminInvocation): Promise<void> {
         return;
       }
       case 'assign': {
+        if (parsed.values.group != null) {
+          needArgs(args, 1, 'assign --group GROUP PLAYLIST');
+          const done = await admin.assignGroup(parsed.values.group, args[0] as string, { fallback: parsed.values.fallback, notify: !parsed.values.quiet });
+          console.log(`assigned ${args[0]} to the ${done.devices} device(s) of ${parsed.values.group}${done.notified > 0 ? `; ${done.notified} connected device(s) were told` : ''}`);
+          return;
+        }
         needArgs(args, 2, 'assign CODE PLAYLIST');
         const { notified } = await admin.assign(args[0] as string, args[1] as string, {
           fallback: parsed.values.fallback,
@@ -212,6 +239,15 @@ async function run(argv: string[], invocation: AdminInvocation): Promise<void> {
       }
       case 'send': {
         const playlist = parsed.values.playlist;
+        const group = parsed.values.group;
+        if (group != null) {
+          needArgs(args, 1, 'send --group GROUP TYPE');
+          if (!isServerMessageType(args[0])) throw new UsageError(`TYPE must be one of ${SERVER_MESSAGES.join(', ')}`);
+          if ((await runningServerUrl(settings.dataDir)) == null) throw new AdminError('no server is running on this data folder');
+          const sent = await admin.sendLiveToMany({ groupId: group }, args[0]);
+          console.log(`sent ${args[0]} to the ${sent.devices} device(s) of group ${group}: ${sent.connected} connected`);
+          return;
+        }
         if (playlist != null) {
           needArgs(args, 1, 'send --playlist PLAYLIST TYPE');
           if (!isServerMessageType(args[0])) throw new UsageError(`TYPE must be one of ${SERVER_MESSAGES.join(', ')}`);
@@ -286,6 +322,8 @@ async function run(argv: string[], invocation: AdminInvocation): Promise<void> {
         return;
       }
       default:
+        if (['rename', 'retire', 'delete', 'group'].includes(command)) Object.assign(note, { target: args.slice(0, 2).join(' '), after: args.length > 2 ? args.slice(2).join(' ') : undefined });
+        if (await runFleetCommand(command, args, { fleet: new FleetOperations(store, live, mediaDir), store, values: parsed.values, print: (text) => console.log(text) })) return;
         if (await runReportCommand(command, args, { store, cwd: invocation.cwd, dataDir: settings.dataDir, adminSecret: settings.adminSecret, values: parsed.values, print: (text) => console.log(text), write: (text) => process.stdout.write(text) })) return;
         throw new UsageError(`unknown command "${command}"`);
     }

@@ -11,8 +11,11 @@ const AWAY_KEY_PREFIX = 'live.content-when-away.';
  */
 export async function deviceContentDigest(store: Store, code: string): Promise<string> {
   const device = await store.device(code);
-  const playlists = await store.assignedPlaylists(code);
-  const fallback = device?.fallbackPlaylistId == null ? null : await store.playlist(device.fallbackPlaylistId);
+  // A retired device is given nothing.
+  const retired = device?.retiredAt != null;
+  const playlists = retired ? [] : await store.assignedPlaylists(code);
+  const fallbackId = retired ? null : device?.fallbackPlaylistId;
+  const fallback = fallbackId == null || (await store.playlistHead(fallbackId)) == null ? null : await store.playlist(fallbackId);
   if (fallback != null) playlists.push(fallback);
   const sceneIds = [...new Set(playlists.flatMap((playlist) => playlist.scenes))].sort();
   // A replaced media file is a new address in the scenes that name it: a change for the device.

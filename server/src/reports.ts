@@ -194,7 +194,7 @@ function storageText(report: Record<string, unknown>): string | null {
   return quota == null ? formatBytes(used) : `${formatBytes(used)} of ${formatBytes(quota)}`;
 }
 
-export function deviceStatus(device: DeviceRecord, health: StoredHealth | null, online: boolean): DeviceStatus {
+export function deviceStatus(device: DeviceRecord, health: Pick<StoredHealth, 'code' | 'receivedAt' | 'report' | 'playsDropped'> | null, online: boolean): DeviceStatus {
   const report = health?.report ?? {};
   const version = text(report.version);
   const build = text(report.build);

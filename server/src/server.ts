@@ -2,7 +2,8 @@ import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { NO_GROUPS, type GroupLookup } from './access/group-lookup.js';
+import { groupLookupOf, type GroupLookup } from './access/group-lookup.js';
+import { GroupsStore } from './db/groups-store.js';
 import { DEFAULT_LOGIN_LIMITS, LoginLimits } from './access/login-limits.js';
 import { PeopleStore } from './access/people-store.js';
 import { Sealer } from './access/sealed.js';
@@ -31,8 +32,13 @@ import { LiveCommands } from './live-commands.js';
 import { busFor } from './bus/select.js';
 import type { CommandBus } from './bus/bus.js';
 import { ReportArrivals } from './reports.js';
-import { databaseTarget, DEFAULT_DATABASE_POOL_MAX, DEFAULT_UNPAIRED_DEVICE_TTL_MS, defaultPlayerDist, hostTimezone, type ServerSettings } from './settings.js';
+import { databaseTarget, DEFAULT_SYNC_PASS_MS, NO_ALERT_CHANNELS, DEFAULT_DATABASE_POOL_MAX, DEFAULT_UNPAIRED_DEVICE_TTL_MS, defaultPlayerDist, hostTimezone, type ServerSettings } from './settings.js';
 import { DEFAULT_TOKEN_IDLE_MS, SessionTokens } from './tokens.js';
+import { DEFAULT_THRESHOLDS } from './alert-rules.js';
+import { AlertSender } from './alert-sender.js';
+import { FleetMonitor } from './fleet-monitor.js';
+import { FleetOperations } from './fleet-ops.js';
+import { registerFleet } from './http/fleet-routes.js';
 import { failure } from './wire.js';
 import { adminSecretOf, runningServerUrl, SERVER_FILE } from './server-file.js';
 
@@ -52,6 +58,10 @@ export interface SignageServer {
   /** Every command to devices goes here: to this instance's connections and, over the bus, to the others'. */
   commands: LiveCommands;
   reports: ReportsStore;
+  fleet: FleetOperations;
+  /** Judges the screens and raises alerts; its rounds run every ALERT_CHECK_S. */
+  monitor: FleetMonitor;
+  alertSender: AlertSender;
   /** Present only in test mode. */
   faults: FaultPlan | null;
   adminSecret: string;
@@ -65,8 +75,11 @@ export interface SignageServer {
 export type ServerOptions = Partial<ServerSettings> &
   Pick<ServerSettings, 'dataDir'> & {
     liveTimings?: LiveTimings;
-    /** Which devices are in which groups; none in any by default. */
+    /** Which devices are in which groups; by default the fleet's own groups. */
     groups?: GroupLookup;
+    /** The clock the screens are judged by (tests move it). */
+    monitorClock?: () => number;
+    alertRetryDelaysMs?: number[];
   };
 
 const DAY_MS = 86_400_000;
@@ -108,6 +121,10 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
     sessionMaxMs: 12 * 3_600_000,
     auditRetentionDays: 365,
     loginLimits: DEFAULT_LOGIN_LIMITS,
+    alertCheckS: 30,
+    syncPassMs: DEFAULT_SYNC_PASS_MS,
+    thresholds: DEFAULT_THRESHOLDS,
+    alertChannels: NO_ALERT_CHANNELS,
     ...options,
   };
   const proxyTrust = proxyTrustOf(settings.trustProxy);
@@ -123,7 +140,7 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
   let baseUrl = '';
   let demoPairing: DemoPairing | null = null;
 
-  const reports = new ReportsStore(store.db, { historyMs: 24 * 3_600_000, playsMs: settings.playsRetentionDays * 24 * 3_600_000 });
+  const reports = new ReportsStore(store.db, { historyMs: 24 * 3_600_000, playsMs: settings.playsRetentionDays * 24 * 3_600_000 }, options.monitorClock);
   const arrivals = new ReportArrivals();
   // Reports are an extension: offered in the "auth" reply, and only when the setting asks for them.
   const reportsOffer = settings.reportsHeartbeatS > 0 ? { reports: { heartbeat_s: settings.reportsHeartbeatS } } : {};
@@ -153,8 +170,12 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
 
   const people = new PeopleStore(store.db, { idleMs: settings.sessionIdleMs, maxMs: settings.sessionMaxMs });
   const audit = new AuditStore(store.db);
-  const guard: GuardContext = { people, audit, groups: options.groups ?? NO_GROUPS, adminSecret, proxyTrust };
+  const guard: GuardContext = { people, audit, groups: options.groups ?? groupLookupOf(new GroupsStore(store.db)), adminSecret, proxyTrust };
   const routes: DeclaredRoute[] = [];
+  const fleet = new FleetOperations(store, { sendCommand: (codes, type) => commands.send(codes, type) }, mediaDir);
+  const judgingTimes = { heartbeatMs: Math.max(settings.reportsHeartbeatS, 1) * 1000, passMs: settings.syncPassMs };
+  const alertSender = new AlertSender(settings.alertChannels, options.alertRetryDelaysMs);
+  const monitor = new FleetMonitor(store, alertSender, { times: judgingTimes, thresholds: settings.thresholds, clock: options.monitorClock });
 
   const app = await fastifyFor(settings, {
     logger: false,
@@ -237,6 +258,7 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
     admin,
     addressBases: () => ({ server: baseUrl, media: settings.mediaUrl ?? `${baseUrl}/media` }),
     defaultTimezone: settings.deviceTimezone,
+    offerContentRevision: settings.reportsHeartbeatS > 0,
     onCodeShown: (code) => demoPairing?.codeShown(code),
   });
   app.all('/api/*', async (request, reply) => {
@@ -272,6 +294,7 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
     dashboardDir: DASHBOARD_DIR,
     offered: settings.reportsHeartbeatS > 0,
   });
+  registerFleet(app, { store, tokens, admin, fleet, guard, times: judgingTimes, clock: options.monitorClock ?? Date.now, defaultTimezone: settings.deviceTimezone });
   registerStatic(app, {
     playerDist: settings.playerDist,
     mediaDir,
@@ -294,6 +317,7 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
     () => people.expire(),
     () => audit.expireBefore(new Date(Date.now() - settings.auditRetentionDays * DAY_MS).toISOString()),
   ]);
+  if (settings.alertCheckS > 0) monitor.start(settings.alertCheckS * 1000);
   const beating = setInterval(() => {
     store
       .beat()
@@ -316,6 +340,9 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
     live,
     commands,
     reports,
+    fleet,
+    monitor,
+    alertSender,
     faults,
     adminSecret,
     people,
@@ -324,6 +351,8 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
     async close() {
       if (closed) return;
       closed = true;
+      await monitor.stop();
+      alertSender.close();
       await housekeeping.stop();
       clearInterval(beating);
       demoPairing?.stop();

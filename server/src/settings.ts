@@ -5,6 +5,29 @@ import { DEFAULT_AUTH_LIMITS, DEFAULT_MAX_UNPAIRED, type AuthLimitSettings } fro
 import { proxyTrustOf } from './client-address.js';
 import type { DatabaseTarget } from './db/connect.js';
 import { DEFAULT_TOKEN_IDLE_MS } from './tokens.js';
+import { DEFAULT_THRESHOLDS, type AlertThresholds } from './alert-rules.js';
+import type { AlertChannels } from './alert-sender.js';
+
+export const DEFAULT_SYNC_PASS_MS = 10 * 60_000;
+export const NO_ALERT_CHANNELS: AlertChannels = { webhookUrl: null, webhookSecret: null, smtpUrl: null, mailFrom: null, mailTo: [] };
+
+function alertChannelsSetting(env: NodeJS.ProcessEnv): AlertChannels {
+  const webhookUrl = env.ALERT_WEBHOOK_URL || null;
+  if (webhookUrl != null && !/^https?:\/\/[^\s]+$/.test(webhookUrl)) throw new SettingsError('ALERT_WEBHOOK_URL must be an http or https address');
+  const webhookSecret = env.ALERT_WEBHOOK_SECRET || null;
+  // An unsigned webhook could be forged by anyone who learns its address.
+  if (webhookUrl != null && (webhookSecret == null || webhookSecret.length < 16)) {
+    throw new SettingsError('ALERT_WEBHOOK_SECRET must hold at least 16 characters when ALERT_WEBHOOK_URL is set (it signs every message)');
+  }
+  const smtpUrl = env.ALERT_SMTP_URL || null;
+  if (smtpUrl != null && !/^smtps?:\/\/[^\s]+$/.test(smtpUrl)) {
+    // The value may hold a password: it is not repeated.
+    throw new SettingsError('ALERT_SMTP_URL must be an address like smtp://user:password@mail.example.com:587');
+  }
+  const mailTo = (env.ALERT_MAIL_TO ?? '').split(',').map((address) => address.trim()).filter((address) => address !== '');
+  if (smtpUrl != null && mailTo.length === 0) throw new SettingsError('ALERT_MAIL_TO must name at least one address when ALERT_SMTP_URL is set');
+  return { webhookUrl, webhookSecret, smtpUrl, mailFrom: env.ALERT_MAIL_FROM || null, mailTo };
+}
 
 const PROJECT_ROOT = resolve(import.meta.dirname, '../..');
 /** The server's folder; from here, since modules below src/ move when the command line is compiled into one file. */
@@ -60,6 +83,12 @@ export interface ServerSettings {
   auditRetentionDays: number;
   /** Failed sign-ins allowed per account and address, and per address. */
   loginLimits: LoginLimitSettings;
+  /** How often the screens are judged and alerts raised; 0: never (another instance does it). */
+  alertCheckS: number;
+  /** How long a sync pass may take before a screen's content counts as old. */
+  syncPassMs: number;
+  thresholds: AlertThresholds;
+  alertChannels: AlertChannels;
 }
 
 /** An admin secret given as a setting must be as hard to guess as the one the server makes. */
@@ -211,6 +240,16 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
       perAddress: integer('LOGIN_LIMIT_PER_ADDRESS', env.LOGIN_LIMIT_PER_ADDRESS, DEFAULT_LOGIN_LIMITS.perAddress, 1, 1_000_000),
       windowSeconds: integer('LOGIN_LIMIT_WINDOW_S', env.LOGIN_LIMIT_WINDOW_S, DEFAULT_LOGIN_LIMITS.windowSeconds, 1, 86_400),
     },
+    alertCheckS: integer('ALERT_CHECK_S', env.ALERT_CHECK_S, 30, 0, 3600),
+    syncPassMs: integer('SYNC_PASS_MIN', env.SYNC_PASS_MIN, DEFAULT_SYNC_PASS_MS / 60_000, 1, 1440) * 60_000,
+    thresholds: {
+      offlineMs: integer('ALERT_OFFLINE_MIN', env.ALERT_OFFLINE_MIN, DEFAULT_THRESHOLDS.offlineMs / 60_000, 1, 10_080) * 60_000,
+      notPaintingMs: integer('ALERT_NOT_PAINTING_MIN', env.ALERT_NOT_PAINTING_MIN, DEFAULT_THRESHOLDS.notPaintingMs / 60_000, 1, 10_080) * 60_000,
+      oldContentMs: integer('ALERT_OLD_CONTENT_MIN', env.ALERT_OLD_CONTENT_MIN, DEFAULT_THRESHOLDS.oldContentMs / 60_000, 1, 10_080) * 60_000,
+      syncFailures: integer('ALERT_SYNC_FAILURES', env.ALERT_SYNC_FAILURES, DEFAULT_THRESHOLDS.syncFailures, 1, 1000),
+      storageShare: integer('ALERT_STORAGE_PERCENT', env.ALERT_STORAGE_PERCENT, DEFAULT_THRESHOLDS.storageShare * 100, 1, 100) / 100,
+    },
+    alertChannels: alertChannelsSetting(env),
   };
 }
 

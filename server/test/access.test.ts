@@ -137,6 +137,52 @@ const CASES: Record<string, RouteCase> = {
   'POST /admin/screenshot': { request: fixed('admin/screenshot', { code: 'NORTH001' }), allowed: NORTH_VIEW },
   'GET /admin/logs/:code': { request: fixed('admin/logs/NORTH001'), allowed: NORTH_EDIT },
   'POST /admin/logs': { request: fixed('admin/logs', { code: 'NORTH001' }), allowed: NORTH_EDIT },
+  'GET /admin/fleet': { request: fixed('admin/fleet'), allowed: PEOPLE },
+  'GET /admin/screens/:code': { request: fixed('admin/screens/NORTH001'), allowed: NORTH_VIEW },
+  'GET /admin/alerts': { request: fixed('admin/alerts'), allowed: OWNER },
+  'POST /admin/describe': { request: fixed('admin/describe', { code: 'NORTH001', location: 'North shop' }), allowed: NORTH_EDIT },
+  'POST /admin/rename': { request: fixed('admin/rename', { kind: 'device', id: 'NORTH001', name: 'North window' }), allowed: NORTH_EDIT },
+  'POST /admin/retire': { request: fixed('admin/retire', { kind: 'device', id: 'NORTH001', undo: true }), allowed: NORTH_EDIT },
+  'POST /admin/delete': {
+    request: async (session) => {
+      // Only an owner's call deletes: the others, refused, leave no device behind.
+      const code = session?.person.role === 'owner' ? `GONE${Math.random().toString(36).slice(2, 6).toUpperCase().padEnd(4, 'X')}` : 'GONE0000';
+      if (code !== 'GONE0000') await server.token(code);
+      return { path: 'admin/delete', body: { kind: 'device', id: code, force: true } };
+    },
+    allowed: OWNER,
+  },
+  'GET /admin/groups': { request: fixed('admin/groups'), allowed: PEOPLE },
+  'POST /admin/groups': { request: fixed('admin/groups', { id: 'east', name: 'East shops' }), allowed: OWNER },
+  'DELETE /admin/groups/:id': {
+    request: async () => {
+      const id = `gone-${Math.random().toString(36).slice(2, 8)}`;
+      await server.fleet.putGroup(id, 'Gone');
+      return { path: `admin/groups/${id}` };
+    },
+    allowed: OWNER,
+  },
+  'POST /admin/groups/:id/members': {
+    request: async () => {
+      await server.fleet.putGroup('north', 'North shops');
+      return { path: 'admin/groups/north/members', body: { codes: ['NORTH001'] } };
+    },
+    allowed: OWNER,
+  },
+  'POST /admin/groups/:id/assign': {
+    request: async () => {
+      await server.fleet.putGroup('north', 'North shops');
+      return { path: 'admin/groups/north/assign', body: { playlistId: 'late', notify: false } };
+    },
+    allowed: NORTH_EDIT,
+  },
+  'POST /admin/groups/:id/live': {
+    request: async () => {
+      await server.fleet.putGroup('north', 'North shops');
+      return { path: 'admin/groups/north/live', body: { type: 'new_playlist_available' } };
+    },
+    allowed: NORTH_EDIT,
+  },
   'GET /admin/audit': { request: fixed('admin/audit'), allowed: OWNER },
   'GET /admin/audit.csv': { request: fixed('admin/audit.csv'), allowed: OWNER },
   'POST /admin/session': {

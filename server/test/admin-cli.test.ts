@@ -142,6 +142,22 @@ describe('admin command line', () => {
     expect(replaced.stdout).toContain('the content is the same as before');
   });
 
+  it('names and groups devices; an unknown code is refused apart from one not connected, and never created', async () => {
+    await server.admin.importBundle(NIGHT_BUNDLE);
+    await server.token('CLIKNOWN');
+    expect((await admin('describe', 'CLIKNOWN', '--name', 'Till 2', '--location', 'York', '--tags', 'counter, front')).stdout).toContain(
+      'CLIKNOWN: name Till 2, location York, tags counter, front',
+    );
+    expect((await admin('group', 'add', 'york', '--name', 'York shops')).stdout).toContain('group york (York shops)');
+    expect((await admin('group', 'join', 'york', 'CLIKNOWN')).stdout).toContain('added 1 device(s); york holds 1');
+    expect((await admin('groups')).stdout).toContain('york  "York shops"  1 device(s)');
+    expect((await admin('assign', '--group', 'york', 'late', '--quiet')).stdout).toContain('assigned late to the 1 device(s) of york');
+    const unconnected = await admin('send', 'CLIKNOWN', 'show_code');
+    expect([unconnected.code, unconnected.stderr.trim()]).toEqual([2, 'admin: device CLIKNOWN is not connected']);
+    expect(await server.store.device('NOPE')).toBeNull();
+    // Six runs of the command line, each compiling it afresh.
+  }, 60_000);
+
   it.each([
     [[], 'no command given'],
     [['dance'], 'unknown command "dance"'],
@@ -165,6 +181,13 @@ describe('admin command line', () => {
     [['build', '1.4.2'], 'build VERSION CODE takes 2 argument(s), got 1'],
     [['import', '--example', 'extra.json'], 'import --example takes 0 argument(s), got 1'],
     [['import', resolve(import.meta.dirname, '../package.json')], 'name: is not a member of a bundle'],
+    [['assign', 'NOPE', 'late'], 'no device "NOPE" is known to the server'],
+    [['send', 'NOPE', 'show_code'], 'no device "NOPE" is known to the server'],
+    [['plays', 'NOPE'], 'no device "NOPE" is known to the server'],
+    [['group', 'join', 'nowhere', 'CLIPAIR1'], 'no group "nowhere"'],
+    [['assign', '--group', 'nowhere', 'late'], 'no group "nowhere"'],
+    [['delete', 'scene', 'scene-a'], 'scene "scene-a" is in playlist(s) fallback, late; use --force to delete it all the same'],
+    [['rename', 'widget', 'x', 'y'], 'KIND must be one of device, playlist, scene, media'],
   ])('rejects %j with a clear message and exit code 2', async (args, message) => {
     const result = await admin(...args);
     expect(result.code).toBe(2);

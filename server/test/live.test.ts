@@ -89,6 +89,8 @@ describe('live channel', () => {
     two.send('auth', 'GROUP002');
     await Promise.all([one.next(), two.next()]);
     await server.admin.assign('GROUP001', 'late', { notify: false });
+    // Seen before, not connected now.
+    await server.store.ensureDevice('GROUP003');
     await server.admin.assign('GROUP003', 'late', { notify: false });
 
     expect(await command({ codes: ['GROUP001', 'GROUP002', 'GROUP003', 'GROUP001'], type: 'show_code' })).toMatchObject({

@@ -106,6 +106,9 @@ describe('the operator asking for a screenshot', () => {
 
   it('asks the connected device, waits for its picture and gives it; never without the secret', async () => {
     expect((await adminCall('admin/status', undefined, 'wrong')).status).toBe(401);
+    // Unknown is not the same answer as known and not connected.
+    expect((await adminCall('admin/screenshot', { code: 'ASKS0001' })).status).toBe(404);
+    await server.store.ensureDevice('ASKS0001');
     expect((await adminCall('admin/screenshot', { code: 'ASKS0001' })).status).toBe(409);
 
     const client = await LiveClient.open(server);

@@ -60,6 +60,10 @@ export interface HealthReport {
   playlist_id: string | null;
   scene_id: string | null;
   scene_since: string | null;
+  /** The revision the server named for the content the device stores; null from a server that names none. */
+  content_revision: string | null;
+  /** ISO 8601 instant of the page's last painted frame, by its frame clock; null before the first. */
+  painted_at: string | null;
   last_sync: (LastSync & { files_missing: number | null }) | null;
   retry_step: number;
   storage_used: number | null;

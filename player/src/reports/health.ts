@@ -7,6 +7,8 @@ import type { HealthReport } from '@verdalis/wire/reports';
 import { consoleLines } from './log-ring';
 import { plays } from './play-recorder';
 import { syncHealth } from '../sync/sync-health';
+import { storedRevision } from '../sync/content-revision';
+import { lastPaintedAt } from './frame-clock';
 
 /** When this run began, for the uptime. */
 const startedAt = Date.now();
@@ -58,6 +60,8 @@ export async function collectHealth(): Promise<HealthReport> {
     playlist_id: showing.playlistId,
     scene_id: showing.sceneId,
     scene_since: showing.since,
+    content_revision: await storedRevision(),
+    painted_at: lastPaintedAt(),
     last_sync: sync.lastSync == null ? null : { ...sync.lastSync, files_missing: folder.missing },
     retry_step: sync.step,
     storage_used: storage.used,

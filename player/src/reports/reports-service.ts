@@ -6,6 +6,7 @@ import { MIN_HEARTBEAT_S, type ReportRequestType, type ReportsOffer } from '@ver
 import { REPORTS_OFFER_KEY } from './offer-key';
 import { plays } from './play-recorder';
 import { sendLogs, sendReports, sendScreenshot } from './report-sender';
+import { startFrameClock, stopFrameClock } from './frame-clock';
 
 /** The device code of the info record, or null before there is one. */
 async function storedDeviceCode(): Promise<string | null> {
@@ -71,6 +72,7 @@ export class ReportsService {
     this.timer = null;
     this.offer = null;
     plays.enabled = false;
+    stopFrameClock();
   }
 
   /** One heartbeat now, unless one is still on its way; settles when it ended. */
@@ -90,6 +92,7 @@ export class ReportsService {
     const same = this.offer?.heartbeatS === offer.heartbeatS && this.timer != null;
     this.offer = offer;
     plays.enabled = true;
+    startFrameClock();
     if (!same) {
       if (this.timer != null) clearInterval(this.timer);
       this.timer = setInterval(() => void this.beat(), offer.heartbeatS * 1000);

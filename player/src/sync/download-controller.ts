@@ -1,3 +1,4 @@
+import { commitRevision, offeredRevision } from './content-revision';
 import { Controller } from '../kernel/controller';
 import { describeError, printError } from '../kernel/log';
 import { replaceAllWith } from '../kernel/navigation';
@@ -157,9 +158,10 @@ export class DownloadController extends Controller implements SyncFields {
     if (!online) return this._keepStored(storedContent, 'the device is offline');
 
     const playlists = await PlaylistRepository.getPlaylists();
+    const revision = offeredRevision();
     if (!Array.isArray(playlists.data)) return this._keepStored(storedContent, `the playlists request failed (${messageOf(playlists)})`);
     // An answer of nothing is an answer: there is nothing to play.
-    if (playlists.data.length === 0) return this._answeredNothing();
+    if (playlists.data.length === 0) return this._answeredNothing(revision);
     const playlistData = playlists.data;
     // Content already playing is not given up for a reply that no screen could use.
     const playlistsFault = storedContent ? playlistsReplyFault(playlistData) : null;
@@ -168,7 +170,7 @@ export class DownloadController extends Controller implements SyncFields {
 
     const scenes = await PlaylistRepository.getScenes(sceneIdList(playlistData, dummyPlaylist));
     if (!Array.isArray(scenes.data)) return this._keepStored(storedContent, `the scenes request failed (${messageOf(scenes)})`);
-    if (scenes.data.length === 0) return this._answeredNothing();
+    if (scenes.data.length === 0) return this._answeredNothing(revision);
     const sceneData = scenes.data;
     const scenesFault = storedContent ? scenesReplyFault(sceneData) : null;
     if (scenesFault != null) return this._keepStored(storedContent, `the scenes reply makes no sense: ${scenesFault}`);
@@ -196,12 +198,14 @@ export class DownloadController extends Controller implements SyncFields {
     // and unless newer content was stored meanwhile.
     const cleanupAfter = (store: number) => () => (store === this.stores ? this._deleteUnlisted(folder, listed) : Promise.resolve());
     if (background && failed.length === 0 && (await isPlaylistDatabaseStoredAs(database))) {
+      await commitRevision(revision);
       this._passWhole();
       // Files left by a store whose cleanup a restart cut short go now.
       return { route: '/Viewer', kind: 'unchanged', cleanup: cleanupAfter(this.stores) };
     }
 
     await storePlaylistDatabase(database);
+    await commitRevision(revision);
     const store = ++this.stores;
 
     const viewerStillStored = await Helper.isViewerJsonDataAvailable();
@@ -228,8 +232,9 @@ export class DownloadController extends Controller implements SyncFields {
   }
 
   /** The server answered with nothing to play. */
-  private _answeredNothing(): PassEnd {
+  private _answeredNothing(revision: string | null): PassEnd {
     noteSyncPass('empty');
+    void commitRevision(revision);
     return { route: '/Empty', kind: 'empty' };
   }
 

@@ -5,6 +5,7 @@ import { getJson, postJson } from '../platform/http';
 import { noDataFailure, readServerReply, type FailureEnvelope } from '../wire/envelope';
 import { type JsonObject, type JsonValue } from '../wire/json';
 import type { PlaylistsResult, ScenesRequestBody, ScenesResult } from '../wire/playlists';
+import { noteOfferedRevision } from './content-revision';
 
 async function readInfoRecord(): Promise<JsonObject> {
   const record = await readStoredInfoRecord();
@@ -52,6 +53,7 @@ export const PlaylistRepository = {
         '&timestamp=' +
         String(Math.floor(now / 1000));
       const reply = readServerReply(await getJson(url, headers));
+      noteOfferedRevision(reply.content_revision);
       return {
         data: orNull(reply.data),
         code: orNull(reply.status),

@@ -375,3 +375,30 @@ describe('one pass at a time', () => {
     expect(controller.isDownloading).toBe(false);
   });
 });
+
+describe('the revision the server names for the content', () => {
+  const REVISION_KEY = 'CONTENT_REVISION';
+  const withRevision = (revision: string) =>
+    json({ status: 200, message: 'ok', data: [serverPlaylist('pl1', ['s1'])], content_revision: revision });
+
+  it('is kept once the pass stored the content, and not when the pass fails', async () => {
+    server.on('/api/pi/getPlaylists', withRevision('rev-1'));
+    server.on('/api/pi/getScenes', json({ status: 200, message: 'ok', data: [serverScene('s1', [])] }));
+    await attachedController().controller.initState();
+    expect(fixture.platform.preferences.values.get(REVISION_KEY)).toBe('rev-1');
+
+    // The next reply names a new revision, but its scenes do not arrive: the stored one stays.
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    server.on('/api/pi/getPlaylists', withRevision('rev-2'));
+    server.on('/api/pi/getScenes', json({ status: 503 }, 503));
+    await attachedController().controller.initState();
+    expect(fixture.platform.preferences.values.get(REVISION_KEY)).toBe('rev-1');
+    vi.restoreAllMocks();
+  });
+
+  it('is none from a server that names none', async () => {
+    serveContent();
+    await attachedController().controller.initState();
+    expect(fixture.platform.preferences.values.has(REVISION_KEY)).toBe(false);
+  });
+});

@@ -1,22 +1,7 @@
 import { useEffect, useState } from 'preact/hooks';
 import { SERVER_MESSAGE_TYPES } from '@verdalis/wire/live';
-import type { AdminApi, DashboardDevice } from './api';
-
-/** A report older than this counts as missing: the light turns amber. */
-const FRESH_REPORT_MS = 3 * 60_000;
-
-type Light = 'green' | 'amber' | 'red';
-
-function lightOf(device: DashboardDevice, now: number): { light: Light; title: string } {
-  if (!device.online) return { light: 'red', title: 'offline' };
-  const reported = device.reportedAt == null ? null : Date.parse(device.reportedAt);
-  if (reported == null || now - reported > FRESH_REPORT_MS) return { light: 'amber', title: 'online, no recent health report' };
-  return { light: 'green', title: 'online and reporting' };
-}
-
-function when(iso: string | null): string {
-  return iso == null ? '-' : new Date(iso).toLocaleString();
-}
+import type { AdminApi, DashboardDevice, ScreenState } from './api';
+import { when } from './time';
 
 function seconds(ms: number): string {
   return `${Math.round(ms / 1000)} s`;
@@ -71,8 +56,13 @@ function LiveCommand({ api, code, online }: { api: AdminApi; code: string; onlin
   );
 }
 
-export function DeviceCard({ api, device, onChanged }: { api: AdminApi; device: DashboardDevice; onChanged: () => Promise<void> }) {
-  const { light, title } = lightOf(device, Date.now());
+/**
+ * The device's last report, screenshot, live commands and plays of today. Its state is the
+ * server's, given by the page around it; the card judges nothing itself.
+ */
+export function DeviceCard({ api, device, state, nowMs, onChanged }: { api: AdminApi; device: DashboardDevice; state: ScreenState; nowMs: number; onChanged: () => Promise<void> }) {
+  // What it last reported playing is what it plays only while the server says it plays.
+  const playing = state === 'playing' || state === 'old_content';
   const thumbnail = useScreenshot(api, device.code, device.screenshotAt);
   const [asking, setAsking] = useState(false);
   const [problem, setProblem] = useState<string | null>(null);
@@ -87,7 +77,6 @@ export function DeviceCard({ api, device, onChanged }: { api: AdminApi; device: 
   return (
     <article class="device" data-device={device.code}>
       <h2>
-        <span class={`light ${light}`} title={title} data-light={light} />
         {device.code}
         {!device.registered && <small> not registered</small>}
       </h2>
@@ -101,8 +90,8 @@ export function DeviceCard({ api, device, onChanged }: { api: AdminApi; device: 
       <dl>
         <dt>Version</dt>
         <dd>{device.version ?? '-'}</dd>
-        <dt>Playing</dt>
-        <dd>{device.scene == null ? (device.route ?? '-') : `${device.playlist ?? '?'} / ${device.scene} since ${when(device.sceneSince)}`}</dd>
+        <dt>{playing ? 'Playing' : 'Last reported'}</dt>
+        <dd>{device.scene == null ? (device.route ?? '-') : `${device.playlist ?? '?'} / ${device.scene} since ${when(device.sceneSince, nowMs)}`}</dd>
         <dt>Last sync</dt>
         <dd>{device.lastSync ?? '-'}</dd>
         <dt>Storage</dt>
@@ -111,8 +100,8 @@ export function DeviceCard({ api, device, onChanged }: { api: AdminApi; device: 
           {device.mediaFiles != null && `, ${device.mediaFiles} media file(s)`}
         </dd>
         <dt>Last seen</dt>
-        <dd>{when(device.lastSeen)}</dd>
-        <dt>Last error</dt>
+        <dd>{when(device.lastSeen, nowMs)}</dd>
+        <dt>Last console error</dt>
         <dd class="error-line">{device.lastError ?? '-'}</dd>
       </dl>
       <LiveCommand api={api} code={device.code} online={device.online} />

@@ -1,5 +1,33 @@
 import type { DeviceStatus } from '../../src/reports.js';
 import type { ScenePlays } from '../../src/db/reports-store.js';
+import type { AlertRecord } from '../../src/db/alerts-store.js';
+import type { StateStretch } from '../../src/db/watch-store.js';
+import type { GroupRecord } from '../../src/db/groups-store.js';
+import type { ScreenView } from '../../src/fleet-status.js';
+import type { ScreenState } from '../../src/screen-state.js';
+
+export type { ScreenView, ScreenState, AlertRecord };
+
+/** The whole fleet as the server judged it at `now`. */
+export interface FleetReply {
+  now: string;
+  counts: Record<ScreenState, number>;
+  groups: (GroupRecord & { members: number })[];
+  screens: ScreenView[];
+}
+
+/** One screen's page. */
+export interface ScreenReply {
+  now: string;
+  screen: ScreenView;
+  /** Shares from 0 to 1 of the part of each window since `measuredSince`; null before any. */
+  uptime: { measuredSince: string | null; day: number | null; week: number | null; playingWeek: number | null };
+  history: StateStretch[];
+  groups: GroupRecord[];
+  alerts: AlertRecord[];
+  playsByDay: { day: string; plays: number; totalMs: number }[];
+  logs: { receivedAt: string; lines: string[] } | null;
+}
 
 /** One device as the dashboard shows it. */
 export interface DashboardDevice extends DeviceStatus {
@@ -17,6 +45,7 @@ export class SignInError extends Error {}
 export class AdminApi {
   constructor(private readonly csrf: string) {}
 
+  /** Every request of the dashboard goes through here: the session cookie, and the CSRF token on every change. */
   async call(path: string, init: RequestInit = {}): Promise<Response> {
     const changes = init.method != null && init.method !== 'GET';
     const response = await fetch(new URL(path, new URL('./', location.href)), {
@@ -27,6 +56,26 @@ export class AdminApi {
     });
     if (response.status === 401) throw new SignInError('Your session has ended; sign in again.');
     return response;
+  }
+
+  private async data<T>(path: string): Promise<T> {
+    const response = await this.call(path);
+    const reply = (await response.json().catch(() => null)) as { data?: T; message?: string } | null;
+    if (!response.ok || reply?.data === undefined) throw new Error(reply?.message ?? `${path}: HTTP ${response.status}`);
+    return reply.data;
+  }
+
+  fleet(): Promise<FleetReply> {
+    return this.data('fleet');
+  }
+
+  screen(code: string): Promise<ScreenReply> {
+    return this.data(`screens/${encodeURIComponent(code)}`);
+  }
+
+  /** The status row of one device, for its card. */
+  async device(code: string): Promise<DashboardDevice | null> {
+    return (await this.data<DashboardDevice[]>(`status?code=${encodeURIComponent(code)}`))[0] ?? null;
   }
 
   async status(): Promise<DashboardDevice[]> {

@@ -1,35 +1,44 @@
 import { render } from 'preact';
 import { lazy, Suspense } from 'preact/compat';
 import { useEffect, useState } from 'preact/hooks';
-import type { AdminApi, DashboardDevice } from './api';
+import type { AdminApi, FleetReply } from './api';
 import { AccountBar, type View } from './AccountBar';
 import { ChoosePassword, SignIn, useExistingSession } from './SignIn';
-import { DeviceCard } from './DeviceCard';
 import './dashboard.css';
 
 const REFRESH_MS = 10_000;
-
-// Views other than the screens load when first opened.
+// Each view is a chunk of its own, loaded when first shown.
+const FleetView = lazy(() => import('./FleetView'));
+const ScreenPage = lazy(() => import('./ScreenPage'));
 const AuditView = lazy(() => import('./AuditView').then((module) => ({ default: module.AuditView })));
 const PeopleView = lazy(() => import('./PeopleView').then((module) => ({ default: module.PeopleView })));
 const AccountView = lazy(() => import('./AccountView').then((module) => ({ default: module.AccountView })));
 
-function Dashboard({ api }: { api: AdminApi }) {
-  const [devices, setDevices] = useState<DashboardDevice[]>([]);
-  const [problem, setProblem] = useState<string | null>(null);
-  const [updatedAt, setUpdatedAt] = useState(() => new Date());
+/** The screen a "#/screen/CODE" address names, or null for the fleet. */
+function screenOfHash(): string | null {
+  const match = /^#\/screen\/(.+)$/.exec(location.hash);
+  return match?.[1] == null ? null : decodeURIComponent(match[1]);
+}
 
-  const refresh = async () => {
-    try {
-      setDevices(await api.status());
-      setUpdatedAt(new Date());
-      setProblem(null);
-    } catch (error) {
-      setProblem(error instanceof Error ? error.message : String(error));
-    }
-  };
+function Dashboard({ api }: { api: AdminApi }) {
+  const [fleet, setFleet] = useState<{ reply: FleetReply; receivedAtMs: number } | null>(null);
+  const [problem, setProblem] = useState<string | null>(null);
+  const [screen, setScreen] = useState(screenOfHash);
 
   useEffect(() => {
+    const follow = () => setScreen(screenOfHash());
+    addEventListener('hashchange', follow);
+    return () => removeEventListener('hashchange', follow);
+  }, []);
+  useEffect(() => {
+    const refresh = () =>
+      api.fleet().then(
+        (reply) => {
+          setFleet({ reply, receivedAtMs: Date.now() });
+          setProblem(null);
+        },
+        (error: unknown) => setProblem(error instanceof Error ? error.message : String(error)),
+      );
     void refresh();
     const timer = setInterval(() => void refresh(), REFRESH_MS);
     return () => clearInterval(timer);
@@ -38,18 +47,21 @@ function Dashboard({ api }: { api: AdminApi }) {
   return (
     <main>
       <header>
-        <h1>Verdalis screens</h1>
-        <span class="updated">
-          {devices.length} device(s) · updated {updatedAt.toLocaleTimeString()}
-        </span>
+        <h1>
+          <a href="#/">Verdalis screens</a>
+        </h1>
+        {fleet != null && <span class="updated">{fleet.reply.screens.length} screen(s)</span>}
         {problem != null && <span class="problem">{problem}</span>}
       </header>
-      {devices.length === 0 && <p>No device has announced itself yet.</p>}
-      <section class="devices">
-        {devices.map((device) => (
-          <DeviceCard key={device.code} api={api} device={device} onChanged={refresh} />
-        ))}
-      </section>
+      <Suspense fallback={<p class="loading">Loading…</p>}>
+        {screen != null ? (
+          <ScreenPage api={api} code={screen} />
+        ) : fleet != null ? (
+          <FleetView fleet={fleet.reply} receivedAtMs={fleet.receivedAtMs} />
+        ) : (
+          <p class="loading">Loading…</p>
+        )}
+      </Suspense>
     </main>
   );
 }
@@ -57,6 +69,8 @@ function Dashboard({ api }: { api: AdminApi }) {
 function App() {
   const { session, checked, problem, setSession } = useExistingSession();
   const [view, setView] = useState<View>('screens');
+  // The list's chunk loads while the person signs in, not after.
+  useEffect(() => void import('./FleetView'), []);
   if (!checked) return null;
   if (session == null) return <SignIn problem={problem} onSignedIn={setSession} />;
   if (!session.me.hasPassword) return <ChoosePassword session={session} onDone={setSession} />;

@@ -1,11 +1,15 @@
+import type { GroupsStore } from '../db/groups-store.js';
+
 /** Which groups a device is in, and which devices a group holds: what the access checks scope by. */
 export interface GroupLookup {
   groupsOfDevice(code: string): Promise<string[]>;
   devicesOfGroup(group: string): Promise<string[]>;
 }
 
-/** Until devices are put in groups, none is in any: only people granted every group reach devices. */
-export const NO_GROUPS: GroupLookup = {
-  groupsOfDevice: async () => [],
-  devicesOfGroup: async () => [],
-};
+/** The fleet's groups as the access checks see them: a person's groups name group ids. */
+export function groupLookupOf(groups: GroupsStore): GroupLookup {
+  return {
+    groupsOfDevice: async (code) => (await groups.groupsOfDevice(code)).map((group) => group.id),
+    devicesOfGroup: (group) => groups.devicesOfGroup(group),
+  };
+}

@@ -235,6 +235,72 @@ const MIGRATIONS: readonly Step[] = [
       .execute();
     await db.schema.createIndex('audit_entries_at').on('audit_entries').column('at').execute();
   },
+  // The fleet: names, places, tags and groups of screens; retiring; what each screen was doing
+  // and since when; the alerts raised on it and what the launcher saw.
+  async (db, engine) => {
+    const t = typesOf(engine);
+    const device = (c: ColumnDefinitionBuilder) => c.notNull().references('devices.code').onDelete('cascade');
+    for (const column of ['name', 'location', 'retired_at']) await db.schema.alterTable('devices').addColumn(column, t.text).execute();
+    await db.schema.alterTable('devices').addColumn('tags', t.text, (c) => c.notNull().defaultTo('[]')).execute();
+    for (const table of ['playlists', 'scenes', 'media']) await db.schema.alterTable(table).addColumn('retired_at', t.text).execute();
+    // Since when the reported route and content are what they are, and how many passes failed in a row.
+    for (const column of ['route_since', 'revision_since']) await db.schema.alterTable('device_health').addColumn(column, t.text).execute();
+    await db.schema.alterTable('device_health').addColumn('failed_passes', t.int, (c) => c.notNull().defaultTo(0)).execute();
+    await db.schema
+      .createTable('device_groups')
+      .addColumn('id', t.text, (c) => c.primaryKey())
+      .addColumn('name', t.text, (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createTable('group_members')
+      .addColumn('group_id', t.text, (c) => c.notNull().references('device_groups.id').onDelete('cascade'))
+      .addColumn('device_code', t.text, (c) => device(c))
+      .addPrimaryKeyConstraint('group_members_pk', ['group_id', 'device_code'])
+      .execute();
+    await db.schema.createIndex('group_members_device').on('group_members').column('device_code').execute();
+    await db.schema
+      .createTable('screen_watch')
+      .addColumn('device_code', t.text, (c) => device(c).primaryKey())
+      .addColumn('state', t.text, (c) => c.notNull())
+      .addColumn('state_since', t.text, (c) => c.notNull())
+      .addColumn('expected_revision', t.text, (c) => c.notNull())
+      .addColumn('expected_since', t.text, (c) => c.notNull())
+      .addColumn('checked_at', t.text, (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createTable('state_history')
+      .addColumn('device_code', t.text, (c) => device(c))
+      .addColumn('state', t.text, (c) => c.notNull())
+      .addColumn('since', t.text, (c) => c.notNull())
+      .addColumn('until', t.text)
+      .addPrimaryKeyConstraint('state_history_pk', ['device_code', 'since'])
+      .execute();
+    await db.schema
+      .createTable('alerts')
+      .addColumn('id', t.text, (c) => c.primaryKey())
+      .addColumn('rule', t.text, (c) => c.notNull())
+      .addColumn('scope', t.text, (c) => c.notNull())
+      .addColumn('scope_name', t.text, (c) => c.notNull())
+      .addColumn('started_at', t.text, (c) => c.notNull())
+      .addColumn('ended_at', t.text)
+      .addColumn('detail', t.text, (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('alerts_open').on('alerts').columns(['ended_at', 'rule', 'scope']).execute();
+    await db.schema
+      .createTable('alert_devices')
+      .addColumn('alert_id', t.text, (c) => c.notNull().references('alerts.id').onDelete('cascade'))
+      .addColumn('device_code', t.text, (c) => device(c))
+      .addPrimaryKeyConstraint('alert_devices_pk', ['alert_id', 'device_code'])
+      .execute();
+    await db.schema.createIndex('alert_devices_device').on('alert_devices').column('device_code').execute();
+    await db.schema
+      .createTable('kiosk_reports')
+      .addColumn('device_code', t.text, (c) => device(c).primaryKey())
+      .addColumn('problem', t.text, (c) => c.notNull())
+      .addColumn('detail', t.text)
+      .addColumn('received_at', t.text, (c) => c.notNull())
+      .execute();
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

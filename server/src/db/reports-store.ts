@@ -1,7 +1,7 @@
 import { chunks } from './chunks.js';
-import type { Kysely, Selectable } from 'kysely';
+import { sql, type Kysely, type Selectable } from 'kysely';
 import type { PlayRecord } from '@verdalis/wire/reports';
-import type { PlaysTable, Schema } from './schema.js';
+import type { DeviceHealthTable, PlaysTable, Schema } from './schema.js';
 
 /** One proof-of-play record as the server keeps it. */
 export interface StoredPlay {
@@ -21,6 +21,39 @@ export interface StoredHealth {
   receivedAt: string;
   report: Record<string, unknown>;
   playsDropped: number;
+  /** Since when the reported route has been the one it is. */
+  routeSince: string;
+  /** Since when the reported content revision has been the one it is. */
+  revisionSince: string;
+  /** Sync passes that failed one after the other, up to the latest. */
+  failedPasses: number;
+}
+
+function field(report: Record<string, unknown>, name: string): unknown {
+  return report[name] ?? null;
+}
+
+function syncAt(report: Record<string, unknown>): { at: unknown; outcome: unknown } {
+  const sync = report.last_sync;
+  return typeof sync === 'object' && sync !== null ? { at: (sync as Record<string, unknown>).at ?? null, outcome: (sync as Record<string, unknown>).outcome ?? null } : { at: null, outcome: null };
+}
+
+/** What a new report continues of the previous one: since when route and content are the same, the run of failed passes. */
+export function continued(
+  previous: { receivedAt: string; report: Record<string, unknown>; routeSince: string | null; revisionSince: string | null; failedPasses: number } | null,
+  report: Record<string, unknown>,
+  at: string,
+): { routeSince: string; revisionSince: string; failedPasses: number } {
+  const sync = syncAt(report);
+  if (previous == null) return { routeSince: at, revisionSince: at, failedPasses: sync.outcome === 'failed' ? 1 : 0 };
+  const same = (name: string) => field(previous.report, name) === field(report, name);
+  const before = syncAt(previous.report);
+  const newPass = sync.at !== before.at;
+  return {
+    routeSince: same('route') ? (previous.routeSince ?? previous.receivedAt) : at,
+    revisionSince: same('content_revision') ? (previous.revisionSince ?? previous.receivedAt) : at,
+    failedPasses: !newPass ? previous.failedPasses : sync.outcome === 'failed' ? previous.failedPasses + 1 : 0,
+  };
 }
 
 export interface ScenePlays {
@@ -58,6 +91,18 @@ function toPlay(row: Selectable<PlaysTable>): StoredPlay {
   };
 }
 
+function toHealth(row: Selectable<DeviceHealthTable>): StoredHealth {
+  return {
+    code: row.device_code,
+    receivedAt: row.received_at,
+    report: JSON.parse(row.report) as Record<string, unknown>,
+    playsDropped: Number(row.plays_dropped),
+    routeSince: row.route_since ?? row.received_at,
+    revisionSince: row.revision_since ?? row.received_at,
+    failedPasses: Number(row.failed_passes),
+  };
+}
+
 /** The devices' reports in the server's database; bound parameters only. */
 export class ReportsStore {
   private lastPrune = 0;
@@ -76,11 +121,21 @@ export class ReportsStore {
     const at = new Date(this.clock()).toISOString();
     const report = JSON.stringify(health);
     await this.db.transaction().execute(async (trx) => {
+      const before = await trx.selectFrom('device_health').selectAll().where('device_code', '=', code).executeTakeFirst();
+      const kept = continued(
+        before == null
+          ? null
+          : { receivedAt: before.received_at, report: JSON.parse(before.report) as Record<string, unknown>, routeSince: before.route_since, revisionSince: before.revision_since, failedPasses: Number(before.failed_passes) },
+        health,
+        at,
+      );
+      const since = { route_since: kept.routeSince, revision_since: kept.revisionSince, failed_passes: kept.failedPasses };
       await trx
         .insertInto('device_health')
-        .values({ device_code: code, received_at: at, report, plays_dropped: dropped })
+        .values({ device_code: code, received_at: at, report, plays_dropped: dropped, ...since })
         .onConflict((oc) =>
           oc.column('device_code').doUpdateSet((eb) => ({
+            ...since,
             received_at: eb.ref('excluded.received_at'),
             report: eb.ref('excluded.report'),
             // The larger of the two; MAX of two values is SQLite's, GREATEST PostgreSQL's.
@@ -120,8 +175,13 @@ export class ReportsStore {
 
   async health(code: string): Promise<StoredHealth | null> {
     const row = await this.db.selectFrom('device_health').selectAll().where('device_code', '=', code).executeTakeFirst();
-    if (row == null) return null;
-    return { code: row.device_code, receivedAt: row.received_at, report: JSON.parse(row.report) as Record<string, unknown>, playsDropped: Number(row.plays_dropped) };
+    return row == null ? null : toHealth(row);
+  }
+
+  /** The latest report of every device that sent one, by code. */
+  async allHealth(): Promise<Map<string, StoredHealth>> {
+    const rows = await this.db.selectFrom('device_health').selectAll().execute();
+    return new Map(rows.map((row) => [row.device_code, toHealth(row)]));
   }
 
   /** The health reports of the device received since the instant, oldest first. */
@@ -163,6 +223,20 @@ export class ReportsStore {
       .orderBy('playlist_id')
       .execute();
     return rows.map((row) => ({ playlistId: row.playlist_id, sceneId: row.scene_id, plays: Number(row.plays), totalMs: Number(row.total_ms) }));
+  }
+
+  /** The plays since the instant counted per hour ("yyyy-MM-ddTHH", UTC), for views by day. */
+  async playsPerHour(code: string, since: string): Promise<{ hour: string; plays: number; totalMs: number }[]> {
+    const hour = sql<string>`substr(started_at, 1, 13)`;
+    const rows = await this.db
+      .selectFrom('plays')
+      .select((eb) => [hour.as('hour'), eb.fn.countAll().as('plays'), eb.fn.sum('duration_ms').as('total_ms')])
+      .where('device_code', '=', code)
+      .where('started_at', '>=', since)
+      .groupBy(hour)
+      .orderBy(hour)
+      .execute();
+    return rows.map((row) => ({ hour: row.hour, plays: Number(row.plays), totalMs: Number(row.total_ms) }));
   }
 
   async putScreenshot(code: string, picture: Buffer): Promise<string> {

@@ -18,6 +18,11 @@ export interface DevicesTable {
   app_build: string | null;
   reload_pending: Generated<number>;
   created_at: string;
+  name: string | null;
+  location: string | null;
+  /** A JSON list of texts. */
+  tags: Generated<string>;
+  retired_at: string | null;
 }
 
 export interface SessionTokensTable {
@@ -37,6 +42,7 @@ export interface PlaylistsTable {
   start_ms: number;
   end_ms: number;
   revision: number;
+  retired_at: Generated<string | null>;
 }
 
 export interface ScenesTable {
@@ -47,6 +53,7 @@ export interface ScenesTable {
   asset_array: string;
   scene_bg: string | null;
   revision: number;
+  retired_at: Generated<string | null>;
 }
 
 export interface AssignmentsTable {
@@ -61,6 +68,7 @@ export interface MediaTable {
   sha256: string;
   content_type: string;
   added_at: string;
+  retired_at: Generated<string | null>;
 }
 
 export interface ServerSettingsTable {
@@ -86,6 +94,9 @@ export interface DeviceHealthTable {
   received_at: string;
   report: string;
   plays_dropped: Generated<number>;
+  route_since: string | null;
+  revision_since: string | null;
+  failed_passes: Generated<number>;
 }
 
 export interface HealthHistoryTable {
@@ -160,6 +171,58 @@ export interface AuditEntriesTable {
   address: string;
 }
 
+export interface DeviceGroupsTable {
+  id: string;
+  name: string;
+}
+
+export interface GroupMembersTable {
+  group_id: string;
+  device_code: string;
+}
+
+/** What the server last made of each screen, and the revision it would give it since when. */
+export interface ScreenWatchTable {
+  device_code: string;
+  state: string;
+  state_since: string;
+  expected_revision: string;
+  expected_since: string;
+  checked_at: string;
+}
+
+/** One stretch of a screen in one state; the open one has no end yet. */
+export interface StateHistoryTable {
+  device_code: string;
+  state: string;
+  since: string;
+  until: string | null;
+}
+
+export interface AlertsTable {
+  id: string;
+  rule: string;
+  /** "group:ID" or "device:CODE": whom one message speaks for. */
+  scope: string;
+  scope_name: string;
+  started_at: string;
+  ended_at: string | null;
+  detail: string;
+}
+
+export interface AlertDevicesTable {
+  alert_id: string;
+  device_code: string;
+}
+
+/** The latest problem a screen's launcher saw. */
+export interface KioskReportsTable {
+  device_code: string;
+  problem: string;
+  detail: string | null;
+  received_at: string;
+}
+
 export interface Schema {
   devices: DevicesTable;
   session_tokens: SessionTokensTable;
@@ -179,4 +242,11 @@ export interface Schema {
   person_sessions: PersonSessionsTable;
   sign_in_links: SignInLinksTable;
   audit_entries: AuditEntriesTable;
+  device_groups: DeviceGroupsTable;
+  group_members: GroupMembersTable;
+  screen_watch: ScreenWatchTable;
+  state_history: StateHistoryTable;
+  alerts: AlertsTable;
+  alert_devices: AlertDevicesTable;
+  kiosk_reports: KioskReportsTable;
 }

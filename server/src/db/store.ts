@@ -23,7 +23,23 @@ export interface DeviceRecord {
   appBuild: string | null;
   reloadPending: boolean;
   createdAt: string;
+  /** What the operator calls the screen; null: only its code. */
+  name: string | null;
+  location: string | null;
+  tags: string[];
+  /** When it was retired: it gets no content and no pairing news, its plays stay. */
+  retiredAt: string | null;
 }
+
+/** What an operator may set on a device. */
+export interface DeviceDetails {
+  name?: string | null;
+  location?: string | null;
+  tags?: string[];
+}
+
+/** The kinds of stored things an operator renames, retires and deletes. */
+export type ItemKind = 'device' | 'playlist' | 'scene' | 'media';
 
 export interface PlaylistRecord {
   id: string;
@@ -52,6 +68,8 @@ export interface MediaRecord {
   sha256: string;
   contentType: string;
   addedAt: string;
+  /** Retired media are not served. */
+  retiredAt?: string | null;
 }
 
 /** What tells whether a stored row changed: a new random revision at every write. */
@@ -81,6 +99,15 @@ function newRevision(): number {
   return randomInt(0, 2 ** 48 - 1);
 }
 
+function parseTags(text: string): string[] {
+  try {
+    const value: unknown = JSON.parse(text);
+    return Array.isArray(value) ? value.filter((tag): tag is string => typeof tag === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
 function toDevice(row: DeviceRow): DeviceRecord {
   return {
     code: row.code,
@@ -99,6 +126,10 @@ function toDevice(row: DeviceRow): DeviceRecord {
     appBuild: row.app_build,
     reloadPending: Number(row.reload_pending) === 1,
     createdAt: row.created_at,
+    name: row.name,
+    location: row.location,
+    tags: parseTags(row.tags),
+    retiredAt: row.retired_at,
   };
 }
 
@@ -127,7 +158,7 @@ function toScene(row: Selectable<ScenesTable>): SceneRecord {
 }
 
 function toMedia(row: Selectable<MediaTable>): MediaRecord {
-  return { name: row.name, size: Number(row.size), sha256: row.sha256, contentType: row.content_type, addedAt: row.added_at };
+  return { name: row.name, size: Number(row.size), sha256: row.sha256, contentType: row.content_type, addedAt: row.added_at, retiredAt: row.retired_at };
 }
 
 /** An instance that has not beaten for this long has stopped: its connections no longer count. */
@@ -161,13 +192,15 @@ function hotQueries(db: Kysely<Schema>) {
     touch: new Prepared(2, (at: string, code: string) => db.updateTable('devices').set({ last_seen_at: at }).where('code', '=', code)),
     playlist: new Prepared(1, (id: string) => db.selectFrom('playlists').selectAll().where('id', '=', id)),
     scene: new Prepared(1, (id: string) => db.selectFrom('scenes').selectAll().where('id', '=', id)),
-    playlistHead: new Prepared(1, (id: string) => db.selectFrom('playlists').select(['id', 'revision']).where('id', '=', id)),
+    // A retired playlist is no one's content: not a head to give or to assign.
+    playlistHead: new Prepared(1, (id: string) => db.selectFrom('playlists').select(['id', 'revision']).where('id', '=', id).where('retired_at', 'is', null)),
     playlistHeads: new Prepared(1, (code: string) =>
       db
         .selectFrom('assignments as a')
         .innerJoin('playlists as p', 'p.id', 'a.playlist_id')
         .select(['p.id', 'p.revision', 'p.start_ms', 'p.end_ms'])
         .where('a.device_code', '=', code)
+        .where('p.retired_at', 'is', null)
         .orderBy('a.position')
         .orderBy('p.id'),
     ),
@@ -177,7 +210,15 @@ function hotQueries(db: Kysely<Schema>) {
         .innerJoin('playlists as p', 'p.id', 'a.playlist_id')
         .select('p.scenes')
         .where('a.device_code', '=', assigned)
-        .union(db.selectFrom('devices as d').innerJoin('playlists as p', 'p.id', 'd.fallback_playlist_id').select('p.scenes').where('d.code', '=', fallback)),
+        .where('p.retired_at', 'is', null)
+        .union(
+          db
+            .selectFrom('devices as d')
+            .innerJoin('playlists as p', 'p.id', 'd.fallback_playlist_id')
+            .select('p.scenes')
+            .where('d.code', '=', fallback)
+            .where('p.retired_at', 'is', null),
+        ),
     ),
     mediaStamp: new Prepared(0, () => db.selectFrom('media').select((eb) => [eb.fn.countAll().as('files'), eb.fn.max('added_at').as('latest')])),
     setting: new Prepared(1, (key: string) => db.selectFrom('server_settings').select('value').where('key', '=', key)),
@@ -490,7 +531,7 @@ export class Store {
   async scenesById(ids: readonly string[]): Promise<Map<string, SceneRecord>> {
     const found = new Map<string, SceneRecord>();
     for (const part of chunks([...new Set(ids)], IDS_PER_QUERY)) {
-      for (const row of await this.db.selectFrom('scenes').selectAll().where('id', 'in', part).execute()) found.set(row.id, toScene(row));
+      for (const row of await this.db.selectFrom('scenes').selectAll().where('id', 'in', part).where('retired_at', 'is', null).execute()) found.set(row.id, toScene(row));
     }
     return found;
   }
@@ -514,7 +555,7 @@ export class Store {
     const wanted = [...new Set(ids)].filter((id) => named.has(id));
     const heads: RowHead[] = [];
     for (const part of chunks(wanted, IDS_PER_QUERY)) {
-      const rows = await this.db.selectFrom('scenes').select(['id', 'revision']).where('id', 'in', part).execute();
+      const rows = await this.db.selectFrom('scenes').select(['id', 'revision']).where('id', 'in', part).where('retired_at', 'is', null).execute();
       for (const row of rows) heads.push({ id: row.id, revision: Number(row.revision) });
     }
     return heads;
@@ -524,6 +565,26 @@ export class Store {
   async playlistHeadsOfDevice(code: string): Promise<PlaylistHead[]> {
     const { rows } = await this.hot.playlistHeads.run(this.db, code);
     return rows.map((row) => ({ id: row.id, revision: Number(row.revision), startMs: Number(row.start_ms), endMs: Number(row.end_ms) }));
+  }
+
+  /** Every device's assigned playlists in their order, without their content, in one query. */
+  async playlistHeadsOfAllDevices(): Promise<Map<string, PlaylistHead[]>> {
+    const rows = await this.db
+      .selectFrom('assignments as a')
+      .innerJoin('playlists as p', 'p.id', 'a.playlist_id')
+      .select(['a.device_code', 'p.id', 'p.revision', 'p.start_ms', 'p.end_ms'])
+      .where('p.retired_at', 'is', null)
+      .orderBy('a.device_code')
+      .orderBy('a.position')
+      .orderBy('p.id')
+      .execute();
+    const byDevice = new Map<string, PlaylistHead[]>();
+    for (const row of rows) {
+      const heads = byDevice.get(row.device_code) ?? [];
+      heads.push({ id: row.id, revision: Number(row.revision), startMs: Number(row.start_ms), endMs: Number(row.end_ms) });
+      byDevice.set(row.device_code, heads);
+    }
+    return byDevice;
   }
 
   async playlistHead(id: string): Promise<RowHead | null> {
@@ -555,6 +616,7 @@ export class Store {
       .innerJoin('playlists as p', 'p.id', 'a.playlist_id')
       .selectAll('p')
       .where('a.device_code', '=', code)
+      .where('p.retired_at', 'is', null)
       .orderBy('a.position')
       .orderBy('p.id')
       .execute();
@@ -614,6 +676,68 @@ export class Store {
   async mediaDigests(): Promise<Map<string, string>> {
     const rows = await this.db.selectFrom('media').select(['name', 'sha256']).execute();
     return new Map(rows.map((row) => [row.name, row.sha256]));
+  }
+
+  // What an operator names, retires and deletes
+
+  async setDeviceDetails(code: string, details: DeviceDetails): Promise<void> {
+    const set: { name?: string | null; location?: string | null; tags?: string } = {};
+    if (details.name !== undefined) set.name = details.name;
+    if (details.location !== undefined) set.location = details.location;
+    if (details.tags !== undefined) set.tags = JSON.stringify(details.tags);
+    if (Object.keys(set).length > 0) await this.db.updateTable('devices').set(set).where('code', '=', code).execute();
+  }
+
+  /** Whether the item is stored, and whether it is retired. */
+  async itemState(kind: ItemKind, id: string): Promise<{ retired: boolean } | null> {
+    const row =
+      kind === 'device'
+        ? await this.db.selectFrom('devices').select('retired_at').where('code', '=', id).executeTakeFirst()
+        : kind === 'media'
+          ? await this.db.selectFrom('media').select('retired_at').where('name', '=', id).executeTakeFirst()
+          : await this.db.selectFrom(kind === 'playlist' ? 'playlists' : 'scenes').select('retired_at').where('id', '=', id).executeTakeFirst();
+    return row == null ? null : { retired: row.retired_at != null };
+  }
+
+  /** Retires the item (or brings it back); a retired playlist, scene or media file is no one's content. */
+  async setRetired(kind: ItemKind, id: string, retired: boolean): Promise<void> {
+    const value = retired ? now() : null;
+    if (kind === 'device') await this.db.updateTable('devices').set({ retired_at: value }).where('code', '=', id).execute();
+    else if (kind === 'media') await this.db.updateTable('media').set({ retired_at: value }).where('name', '=', id).execute();
+    else {
+      // A changed revision: the devices that had it see their content change.
+      await this.db.updateTable(kind === 'playlist' ? 'playlists' : 'scenes').set({ retired_at: value, revision: newRevision() }).where('id', '=', id).execute();
+    }
+  }
+
+  /** Sets the "name" member that a playlist or scene carries on the wire. */
+  async renameContent(kind: 'playlist' | 'scene', id: string, name: string): Promise<void> {
+    const table = kind === 'playlist' ? 'playlists' : 'scenes';
+    const row = await this.db.selectFrom(table).select('members').where('id', '=', id).executeTakeFirst();
+    if (row == null) return;
+    const members = { ...(JSON.parse(row.members) as Record<string, unknown>), name };
+    await this.db.updateTable(table).set({ members: JSON.stringify(members), revision: newRevision() }).where('id', '=', id).execute();
+  }
+
+  /** Moves a media record to a new name (the file is moved by the caller). */
+  async renameMedia(from: string, to: string): Promise<void> {
+    await this.db.updateTable('media').set({ name: to }).where('name', '=', from).execute();
+  }
+
+  /** Deletes the item; a device's plays and reports go with it, a playlist leaves every device it was on. */
+  async deleteItem(kind: ItemKind, id: string): Promise<void> {
+    if (kind === 'device') await this.db.deleteFrom('devices').where('code', '=', id).execute();
+    else if (kind === 'media') await this.db.deleteFrom('media').where('name', '=', id).execute();
+    else if (kind === 'scene') await this.db.deleteFrom('scenes').where('id', '=', id).execute();
+    else {
+      await this.db.updateTable('devices').set({ fallback_playlist_id: null }).where('fallback_playlist_id', '=', id).execute();
+      await this.db.deleteFrom('playlists').where('id', '=', id).execute();
+    }
+  }
+
+  /** The playlists that name the scene. */
+  async playlistsWithScene(sceneId: string): Promise<string[]> {
+    return (await this.playlists()).filter((playlist) => playlist.scenes.includes(sceneId)).map((playlist) => playlist.id);
   }
 
   // Server settings

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { AdminError, type AdminOperations } from '../admin-ops.js';
+import { AdminError, UnknownDeviceError, type AdminOperations } from '../admin-ops.js';
 import { problemLines } from '../bundle/check.js';
 import { BundleError } from '../content.js';
 import { faultProblem, isFaultEndpoint, type EndpointFault, type FaultPlan } from '../faults.js';
@@ -26,6 +26,7 @@ async function run(reply: FastifyReply, work: () => Promise<unknown> | unknown):
     return reply.code(200).send(envelope(200, 'ok', await work()));
   } catch (error) {
     if (error instanceof BundleError) return reply.code(400).send(envelope(400, 'the bundle was not imported', { problems: problemLines(error.problems) }));
+    if (error instanceof UnknownDeviceError) return reply.code(404).send(failure(404, error.message));
     if (error instanceof AdminError) return reply.code(400).send(failure(400, error.message));
     throw error;
   }
@@ -81,10 +82,13 @@ export function registerAdmin(app: FastifyInstance, ctx: AdminContext): void {
         const body = bodyOf(request);
         const type = text(body.type) ?? '';
         const force = body.force === true;
-        if (Array.isArray(body.codes) || body.playlistId != null) {
-          noteChange(request, { target: Array.isArray(body.codes) ? body.codes.join(' ') : `playlist ${text(body.playlistId) ?? ''}`, after: { type } });
+        if (Array.isArray(body.codes) || body.playlistId != null || body.group != null) {
+          noteChange(request, {
+            target: Array.isArray(body.codes) ? body.codes.join(' ') : body.group != null ? `group ${text(body.group) ?? ''}` : `playlist ${text(body.playlistId) ?? ''}`,
+            after: { type },
+          });
           return run(reply, () =>
-            ctx.admin.sendLiveToMany({ codes: Array.isArray(body.codes) ? body.codes : undefined, playlistId: text(body.playlistId) }, type, { force }),
+            ctx.admin.sendLiveToMany({ codes: Array.isArray(body.codes) ? body.codes : undefined, playlistId: text(body.playlistId), groupId: text(body.group) }, type, { force }),
           );
         }
         noteChange(request, { target: text(body.code) ?? '', after: { type } });

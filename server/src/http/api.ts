@@ -3,6 +3,7 @@ import type { AdminOperations } from '../admin-ops.js';
 import type { AuthLimits } from '../auth-limits.js';
 import type { DeviceRecord, PlaylistRecord, SceneRecord, Store } from '../db/store.js';
 import { playlistOnWire, sceneOnWire, type AddressBases } from '../content.js';
+import { deviceContentDigest } from '../device-content.js';
 import { storedMediaVersions, type MediaVersions } from '../media-version.js';
 import { localDayBounds, playlistsForDay } from '../schedule.js';
 import type { SessionTokens } from '../tokens.js';
@@ -20,6 +21,8 @@ export interface ApiContext {
   /** Where the addresses of scenes point. */
   addressBases(): AddressBases;
   defaultTimezone: string;
+  /** Reports are offered: the playlists reply names the content's revision. */
+  offerContentRevision: boolean;
   /** A device has shown its code on its screen (it asked for a token). */
   onCodeShown(code: string): void;
 }
@@ -119,12 +122,17 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
     const zone = device.timezone ?? ctx.defaultTimezone;
     const day = date == null ? null : localDayBounds(date, zone);
     if (day == null) return respond(request, reply, 400, failure(400, '"date" must be a date written yyyy-MM-dd'));
-    const heads = playlistsForDay(await ctx.store.playlistHeadsOfDevice(device.code), day);
+    // A retired device keeps its token and its reports, but is given no content.
+    const retired = device.retiredAt != null;
+    const heads = retired ? [] : playlistsForDay(await ctx.store.playlistHeadsOfDevice(device.code), day);
     const texts = await playlistTexts.texts(heads, '', writePlaylist);
     const playlists = heads.flatMap((head) => texts.get(head.id) ?? []);
-    const fallbackHead = device.fallbackPlaylistId == null ? null : await ctx.store.playlistHead(device.fallbackPlaylistId);
+    const fallbackHead = device.fallbackPlaylistId == null || retired ? null : await ctx.store.playlistHead(device.fallbackPlaylistId);
     const fallback = fallbackHead == null ? null : await playlistTexts.text(fallbackHead, '', writePlaylist);
     const extra: Record<string, string> = fallback == null ? {} : { dummy_playlist: fallback };
+    // With reports offered: the revision of the content as of this reply, which the device keeps
+    // with the database it stores from it and reports back.
+    if (ctx.offerContentRevision) extra.content_revision = JSON.stringify(await deviceContentDigest(ctx.store, device.code));
     return respond(request, reply, 200, envelopeText(200, `${playlists.length} playlist(s) for ${date}`, `[${playlists.join(',')}]`, extra));
   });
 
@@ -147,7 +155,7 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
     const context = `${bases.server} ${bases.media} ${stamp}`;
     // Only scenes that the device's own playlists name; the others are unknown to it. The scenes
     // whose text is not kept are read in one go; media versions are looked up only for them.
-    const heads = await ctx.store.sceneHeadsOfDevice(device.code, asked);
+    const heads = device.retiredAt != null ? [] : await ctx.store.sceneHeadsOfDevice(device.code, asked);
     const written = await sceneTexts.texts(heads, context, async (scene) => JSON.stringify(sceneOnWire(scene, bases, await mediaVersions(stamp))));
     // An id asked twice is answered twice, in the order asked.
     const parts: string[] = [];

@@ -149,6 +149,7 @@ function registerAdminRoutes(app: FastifyInstance, ctx: ReportsContext): void {
         if (code == null) return reply.code(400).send(failure(400, '"code" must be a device code'));
         noteChange(request, { target: code });
         if (!ctx.offered) return reply.code(409).send(failure(409, 'this server offers no reports (REPORTS_HEARTBEAT_S is 0)'));
+        if ((await ctx.store.device(code)) == null) return reply.code(404).send(failure(404, `no device "${code}" is known to the server`));
         const asked = new Date().toISOString();
         const arrival = ctx.arrivals.next('screenshot', code, SCREENSHOT_WAIT_MS, async () => ((await ctx.reports.screenshotTakenAt(code)) ?? '') >= asked);
         if (!(await requested(ctx, code, 'take_screenshot'))) return reply.code(409).send(failure(409, `device ${code} is not connected`));
@@ -169,6 +170,7 @@ function registerAdminRoutes(app: FastifyInstance, ctx: ReportsContext): void {
         if (code == null) return reply.code(400).send(failure(400, '"code" must be a device code'));
         noteChange(request, { target: code });
         if (!ctx.offered) return reply.code(409).send(failure(409, 'this server offers no reports (REPORTS_HEARTBEAT_S is 0)'));
+        if ((await ctx.store.device(code)) == null) return reply.code(404).send(failure(404, `no device "${code}" is known to the server`));
         const asked = new Date().toISOString();
         const arrival = ctx.arrivals.next('logs', code, LOGS_WAIT_MS, async () => ((await ctx.reports.logsReceivedAt(code)) ?? '') >= asked);
         if (!(await requested(ctx, code, 'get_logs'))) return reply.code(409).send(failure(409, `device ${code} is not connected`));

@@ -12,7 +12,7 @@ export interface StaticContext {
   demoWebDir: string;
   /** The API base address devices use, ending with "/". */
   apiUrl(): string;
-  media(name: string): Promise<{ sha256: string } | null>;
+  media(name: string): Promise<{ sha256: string; retiredAt?: string | null } | null>;
 }
 
 const CONFIG_DEFAULTS: Record<string, unknown> = {
@@ -50,6 +50,8 @@ export function registerStatic(app: FastifyInstance, ctx: StaticContext): void {
     const file = fileInside(ctx.mediaDir, name);
     if (file == null) return respond(request, reply, 400, failure(400, 'not a media name'));
     const known = await ctx.media(name);
+    // A retired file is no longer handed out.
+    if (known?.retiredAt != null) return respond(request, reply, 404, failure(404, `media "${name}" is retired`));
     // An address names one content: after a replacement its old version is gone.
     const version = (request.query as Record<string, unknown>).v;
     if (typeof version === 'string' && known != null && version !== mediaVersionOf(known.sha256)) {
