@@ -166,8 +166,13 @@ function weekdayOf(localDayMs: number): Weekday {
 }
 
 /** The schedule's daily windows that share time with [fromMs, toMs), in the zone. */
-export function scheduleWindows(schedule: PlaylistSchedule, zoneName: string, fromMs: number, toMs: number): Window[] {
-  const offsetAt = offsetsOver(zoneName, fromMs, toMs);
+export function scheduleWindows(
+  schedule: PlaylistSchedule,
+  zoneName: string,
+  fromMs: number,
+  toMs: number,
+  offsetAt: OffsetAt = offsetsOver(zoneName, fromMs, toMs),
+): Window[] {
   const daily = (schedule.between ?? ['00:00-24:00']).map(dailyMinutes).filter((minutes) => minutes != null);
   const weekdays = new Set(schedule.weekdays ?? WEEKDAYS);
   const except = new Set(schedule.except ?? []);
@@ -187,6 +192,15 @@ export function scheduleWindows(schedule: PlaylistSchedule, zoneName: string, fr
     }
   }
   return windows;
+}
+
+/**
+ * The end of the planning: local midnight after `days` days, so that the horizon moves once a
+ * day and a device's windows change with it once a day.
+ */
+export function horizonEnd(nowMs: number, days: number, offsetAt: OffsetAt): number {
+  const localDay = Math.floor((nowMs + offsetAt(nowMs) * 60_000) / DAY_MS) * DAY_MS;
+  return wallClockInstant(localDay + (days + 1) * DAY_MS, offsetAt);
 }
 
 /** What the planner needs of an assigned playlist, in the device's order. */
@@ -229,12 +243,13 @@ function cut(window: Window, cuts: readonly Window[]): Window[] {
 }
 
 /**
- * The windows the device plays from `nowMs` for `horizonMs`, in its zone: each playlist's own
+ * The windows the device plays from `nowMs` for `days` days, in its zone: each playlist's own
  * windows, cut where a playlist of higher priority plays; in playlist order, then by start. A
  * window that has begun keeps its start; one that begins before the horizon keeps its end.
  */
-export function planWindows(playlists: readonly Planned[], zone: string, nowMs: number, horizonMs: number): PlannedWindow[] {
-  const toMs = nowMs + horizonMs;
+export function planWindows(playlists: readonly Planned[], zone: string, nowMs: number, days: number): PlannedWindow[] {
+  const offsetAt = offsetsOver(zone, nowMs - 2 * DAY_MS, nowMs + (days + 3) * DAY_MS);
+  const toMs = horizonEnd(nowMs, days, offsetAt);
   // Wider than asked, so that a window beyond the horizon still cuts one that runs into it.
   const spanFrom = nowMs - DAY_MS;
   const spanTo = toMs + 2 * DAY_MS;
@@ -244,7 +259,7 @@ export function planWindows(playlists: readonly Planned[], zone: string, nowMs: 
     const from = Math.max(spanFrom, bounds.startMs);
     const to = Math.min(spanTo, bounds.endMs);
     if (from >= to) return [];
-    const windows = scheduleWindows(playlist.schedule, zone, from, to).map((w) => ({
+    const windows = scheduleWindows(playlist.schedule, zone, from, to, offsetAt).map((w) => ({
       startMs: Math.max(w.startMs, bounds.startMs),
       endMs: Math.min(w.endMs, bounds.endMs),
     }));

@@ -21,7 +21,7 @@ import { LiveCommands } from './live-commands.js';
 import { busFor } from './bus/select.js';
 import type { CommandBus } from './bus/bus.js';
 import { ReportArrivals } from './reports.js';
-import { databaseTarget, DEFAULT_DATABASE_POOL_MAX, DEFAULT_UNPAIRED_DEVICE_TTL_MS, defaultPlayerDist, hostTimezone, type ServerSettings } from './settings.js';
+import { databaseTarget, DEFAULT_DATABASE_POOL_MAX, DEFAULT_SCHEDULE_DAYS, DEFAULT_UNPAIRED_DEVICE_TTL_MS, defaultPlayerDist, hostTimezone, type ServerSettings } from './settings.js';
 import { DEFAULT_TOKEN_IDLE_MS, newSecret, SessionTokens } from './tokens.js';
 import { failure } from './wire.js';
 
@@ -49,7 +49,12 @@ export interface SignageServer {
   close(): Promise<void>;
 }
 
-export type ServerOptions = Partial<ServerSettings> & Pick<ServerSettings, 'dataDir'> & { liveTimings?: LiveTimings };
+export type ServerOptions = Partial<ServerSettings> &
+  Pick<ServerSettings, 'dataDir'> & {
+    liveTimings?: LiveTimings;
+    /** The clock that windows are planned by; the system's by default. */
+    clock?: () => number;
+  };
 
 /** Reads the admin secret of the data folder, making one on first use; it never leaves the folder. */
 export async function adminSecretOf(dataDir: string): Promise<string> {
@@ -100,6 +105,7 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
     trustProxy: [],
     reportsHeartbeatS: 60,
     playsRetentionDays: 400,
+    scheduleDays: DEFAULT_SCHEDULE_DAYS,
     databaseUrl: null,
     databasePoolMax: DEFAULT_DATABASE_POOL_MAX,
     mediaDir: null,
@@ -208,6 +214,8 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
     admin,
     addressBases: () => ({ server: baseUrl, media: settings.mediaUrl ?? `${baseUrl}/media` }),
     defaultTimezone: settings.deviceTimezone,
+    scheduleDays: settings.scheduleDays,
+    now: options.clock ?? Date.now,
     onCodeShown: (code) => demoPairing?.codeShown(code),
   });
   app.all('/api/*', async (request, reply) => {

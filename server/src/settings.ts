@@ -5,6 +5,9 @@ import { proxyTrustOf } from './client-address.js';
 import type { DatabaseTarget } from './db/connect.js';
 import { DEFAULT_TOKEN_IDLE_MS } from './tokens.js';
 
+/** A month offline and a few days more. */
+export const DEFAULT_SCHEDULE_DAYS = 35;
+
 const PROJECT_ROOT = resolve(import.meta.dirname, '../..');
 
 export interface ServerSettings {
@@ -41,6 +44,8 @@ export interface ServerSettings {
   reportsHeartbeatS: number;
   /** How many days proof-of-play records are kept. */
   playsRetentionDays: number;
+  /** How many days ahead a device is sent the windows of its schedules. */
+  scheduleDays: number;
   /** The media folder, shared by every instance; null: DATA_DIR/media. */
   mediaDir: string | null;
   /** Where media are served from (a CDN, an object store), in place of PUBLIC_URL/media; null: this server. */
@@ -162,6 +167,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     trustProxy: trustProxySetting(env.TRUST_PROXY),
     reportsHeartbeatS: integer('REPORTS_HEARTBEAT_S', env.REPORTS_HEARTBEAT_S, 60, 0, 86_400),
     playsRetentionDays: integer('PLAYS_RETENTION_DAYS', env.PLAYS_RETENTION_DAYS, 400, 1, 36_500),
+    scheduleDays: integer('SCHEDULE_DAYS', env.SCHEDULE_DAYS, DEFAULT_SCHEDULE_DAYS, 1, 366),
     mediaDir: env.MEDIA_DIR ? resolve(env.MEDIA_DIR) : null,
     mediaUrl: mediaUrlSetting(env.MEDIA_URL),
   };

@@ -3,6 +3,7 @@
 import { Ajv, type ErrorObject } from 'ajv';
 import { DateTime } from 'luxon';
 import { localMediaName } from '../media-version.js';
+import { scheduleProblems, type PlaylistSchedule } from '../schedule.js';
 import { Bundle, DRAWN_MEDIA_PROPS } from './schema.js';
 
 export interface BundleProblem {
@@ -65,6 +66,10 @@ function problemOf(error: ErrorObject): BundleProblem | null {
       return { path: member(path, String(error.params.missingProperty)), problem: 'missing' };
     case 'additionalProperties':
       return { path: member(path, String(error.params.additionalProperty)), problem: 'is not a member of a bundle (it holds "playlists" and "scenes")' };
+    case 'dependencies':
+      return { path: member(path, String(error.params.missingProperty)), problem: `missing (it goes with "${String(error.params.property)}")` };
+    case 'not':
+      return null;
     case 'minProperties':
       return { path: here, problem: 'holds neither "playlists" nor "scenes"' };
     default: {
@@ -158,6 +163,9 @@ function checkPlaylist(playlist: Json, path: string, sceneKnown: (id: string) =>
     if (typeof playlist[key] === 'string' && time == null) problems.push({ path: `${path}.${key}`, problem: `is not an ISO 8601 date-time, got ${shown(playlist[key])}` });
   }
   if (start != null && end != null && end <= start) problems.push({ path: `${path}.event_ends_on`, problem: 'must come after "event_start_on"' });
+  if (isObject(playlist.schedule)) {
+    for (const { member: at, problem } of scheduleProblems(playlist.schedule as PlaylistSchedule)) problems.push({ path: `${path}.schedule.${at}`, problem });
+  }
 }
 
 function repeatedIds(list: unknown[], path: string, problems: BundleProblem[]): void {

@@ -187,6 +187,11 @@ const MIGRATIONS: readonly Step[] = [
     await db.schema.createIndex('device_connections_device').on('device_connections').column('device_code').execute();
     await db.schema.alterTable('devices').dropColumn('connected').execute();
   },
+  // A playlist may carry a schedule (weekdays, daily windows, holidays, a priority), planned
+  // into windows for each device; without one it plays between its date-time pair as before.
+  async (db, engine) => {
+    await db.schema.alterTable('playlists').addColumn('schedule', typesOf(engine).text).execute();
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -37,6 +37,8 @@ export interface PlaylistsTable {
   start_ms: number;
   end_ms: number;
   revision: number;
+  /** The schedule as JSON, or null for a playlist played by its date-time pair alone. */
+  schedule: string | null;
 }
 
 export interface ScenesTable {

@@ -4,6 +4,7 @@ import { chunks } from './chunks.js';
 import { connect, type DatabaseTarget, type Engine } from './connect.js';
 import { migrate } from './migrations.js';
 import { Prepared } from './prepared.js';
+import type { PlaylistSchedule } from '../schedule.js';
 import type { DevicesTable, MediaTable, PlaylistsTable, ScenesTable, Schema } from './schema.js';
 
 export interface DeviceRecord {
@@ -35,6 +36,7 @@ export interface PlaylistRecord {
   eventEndsOn: string;
   startMs: number;
   endMs: number;
+  schedule: PlaylistSchedule | null;
 }
 
 export interface SceneRecord {
@@ -63,6 +65,7 @@ export interface RowHead {
 export interface PlaylistHead extends RowHead {
   startMs: number;
   endMs: number;
+  schedule: PlaylistSchedule | null;
 }
 
 export interface TokenRecord {
@@ -112,6 +115,7 @@ function toPlaylist(row: Selectable<PlaylistsTable>): PlaylistRecord {
     eventEndsOn: row.event_ends_on,
     startMs: Number(row.start_ms),
     endMs: Number(row.end_ms),
+    schedule: row.schedule == null ? null : (JSON.parse(row.schedule) as PlaylistSchedule),
   };
 }
 
@@ -166,7 +170,7 @@ function hotQueries(db: Kysely<Schema>) {
       db
         .selectFrom('assignments as a')
         .innerJoin('playlists as p', 'p.id', 'a.playlist_id')
-        .select(['p.id', 'p.revision', 'p.start_ms', 'p.end_ms'])
+        .select(['p.id', 'p.revision', 'p.start_ms', 'p.end_ms', 'p.schedule'])
         .where('a.device_code', '=', code)
         .orderBy('a.position')
         .orderBy('p.id'),
@@ -415,6 +419,7 @@ export class Store {
         event_ends_on: playlist.eventEndsOn,
         start_ms: playlist.startMs,
         end_ms: playlist.endMs,
+        schedule: playlist.schedule == null ? null : JSON.stringify(playlist.schedule),
         revision: newRevision(),
       })
       .onConflict((oc) =>
@@ -426,6 +431,7 @@ export class Store {
           event_ends_on: eb.ref('excluded.event_ends_on'),
           start_ms: eb.ref('excluded.start_ms'),
           end_ms: eb.ref('excluded.end_ms'),
+          schedule: eb.ref('excluded.schedule'),
           revision: eb.ref('excluded.revision'),
         })),
       )
@@ -517,7 +523,13 @@ export class Store {
   /** The device's assigned playlists in their order, without their content. */
   async playlistHeadsOfDevice(code: string): Promise<PlaylistHead[]> {
     const { rows } = await this.hot.playlistHeads.run(this.db, code);
-    return rows.map((row) => ({ id: row.id, revision: Number(row.revision), startMs: Number(row.start_ms), endMs: Number(row.end_ms) }));
+    return rows.map((row) => ({
+      id: row.id,
+      revision: Number(row.revision),
+      startMs: Number(row.start_ms),
+      endMs: Number(row.end_ms),
+      schedule: row.schedule == null ? null : (JSON.parse(row.schedule) as PlaylistSchedule),
+    }));
   }
 
   async playlistHead(id: string): Promise<RowHead | null> {
