@@ -65,9 +65,12 @@ function problemOf(error: ErrorObject): BundleProblem | null {
     case 'required':
       return { path: member(path, String(error.params.missingProperty)), problem: 'missing' };
     case 'additionalProperties':
-      return { path: member(path, String(error.params.additionalProperty)), problem: 'is not a member of a bundle (it holds "playlists" and "scenes")' };
-    case 'dependencies':
-      return { path: member(path, String(error.params.missingProperty)), problem: `missing (it goes with "${String(error.params.property)}")` };
+      return {
+        path: member(path, String(error.params.additionalProperty)),
+        problem: path.endsWith('schedule')
+          ? 'is not a member of a schedule (from, until, weekdays, between, except, priority)'
+          : 'is not a member of a bundle (it holds "playlists" and "scenes")',
+      };
     case 'not':
       return null;
     case 'minProperties':
@@ -164,7 +167,15 @@ function checkPlaylist(playlist: Json, path: string, sceneKnown: (id: string) =>
   }
   if (start != null && end != null && end <= start) problems.push({ path: `${path}.event_ends_on`, problem: 'must come after "event_start_on"' });
   if (isObject(playlist.schedule)) {
-    for (const { member: at, problem } of scheduleProblems(playlist.schedule as PlaylistSchedule)) problems.push({ path: `${path}.schedule.${at}`, problem });
+    for (const [key, other] of [['event_start_on', 'event_ends_on'], ['event_ends_on', 'event_start_on']] as const) {
+      if (playlist[key] === undefined && playlist[other] !== undefined) problems.push({ path: `${path}.${key}`, problem: `missing (it goes with "${other}")` });
+    }
+    // What the schema said of a member already is not said again.
+    const said = new Set(problems.map((p) => p.path));
+    for (const { member: at, problem } of scheduleProblems(playlist.schedule as PlaylistSchedule)) {
+      const where = `${path}.schedule.${at}`;
+      if (!said.has(where)) problems.push({ path: where, problem });
+    }
   }
 }
 

@@ -179,7 +179,6 @@ export const Playlist = Type.Object(
     // Without a schedule the date-time pair is the window; with one it may bound it.
     if: { not: { required: ['schedule'] } },
     then: { required: ['event_start_on', 'event_ends_on'] },
-    dependencies: { event_start_on: ['event_ends_on'], event_ends_on: ['event_start_on'] },
   },
 );
 
