@@ -7,6 +7,8 @@ import { importBundle, type ImportResult } from './content.js';
 import { contentTypeOf, SAFE_NAME } from './http/files.js';
 import { isServerMessageType, type ServerMessageType } from './live.js';
 import { devicesUsingMedia } from './media-users.js';
+import { PlanWatch, type PlanOptions } from './plan-watch.js';
+import { DEFAULT_SCHEDULE_DAYS } from './settings.js';
 import { isDeviceCode } from './wire.js';
 
 /** A failure the operator caused: a bad argument or a name that is not known. */
@@ -73,11 +75,18 @@ function checkCode(code: unknown): string {
 
 /** What an operator can do; shared by the admin endpoint, the command line and the demo. */
 export class AdminOperations {
+  /** The devices' planned windows, noted so that a change tells them. */
+  readonly plans: PlanWatch;
+  readonly planOptions: PlanOptions;
+
   constructor(
     private readonly store: Store,
     private readonly live: LiveSender,
-    private readonly options: { mediaDir: string; deviceTimezone: string; defaultBuild: BuildVersion },
-  ) {}
+    private readonly options: { mediaDir: string; deviceTimezone: string; defaultBuild: BuildVersion; scheduleDays?: number; clock?: () => number },
+  ) {
+    this.planOptions = { defaultZone: options.deviceTimezone, days: options.scheduleDays ?? DEFAULT_SCHEDULE_DAYS, now: options.clock ?? Date.now };
+    this.plans = new PlanWatch(store, live, this.planOptions);
+  }
 
   listDevices(): Promise<DeviceRecord[]> {
     return this.store.devices();
@@ -124,6 +133,8 @@ export class AdminOperations {
     await this.store.ensureDevice(code);
     if (options.fallback) await this.store.setFallbackPlaylist(code, playlistId);
     else await this.store.assign(code, playlistId);
+    // Told below (or not at all): the new plan is only noted.
+    await this.plans.check([code], { tell: false });
     if (options.notify === false) return { notified: false };
     return { notified: await this.tell(code, 'new_playlist_available') };
   }
@@ -136,6 +147,7 @@ export class AdminOperations {
       await this.store.setFallbackPlaylist(code, null);
       removed = true;
     }
+    if (removed) await this.plans.check([code], { tell: false });
     if (!removed || options.notify === false) return { removed, notified: false };
     return { removed, notified: await this.tell(code, 'new_playlist_available') };
   }
@@ -222,8 +234,12 @@ export class AdminOperations {
     });
   }
 
-  importBundle(bundle: unknown): Promise<ImportResult> {
-    return importBundle(this.store, bundle);
+  /** Imports the bundle; the connected devices whose windows it changes are told. */
+  async importBundle(bundle: unknown): Promise<ImportResult & { told: string[] }> {
+    const result = await importBundle(this.store, bundle);
+    const devices = new Set<string>();
+    for (const id of result.playlists) for (const code of await this.store.devicesOfPlaylist(id)) devices.add(code);
+    return { ...result, told: await this.plans.check([...devices]) };
   }
 
   async setBuild(version: string, code: string): Promise<BuildVersion> {

@@ -4,6 +4,8 @@ import { AdminError, AdminOperations, mediaDirOf, type LiveSender } from './admi
 import { problemLines } from './bundle/check.js';
 import { exampleBundle } from './bundle/example.js';
 import { REPORT_USAGE, runReportCommand } from './admin-reports.js';
+import { runScheduleCommand, SCHEDULE_COMMAND_OPTIONS, SCHEDULE_OPTIONS, SCHEDULE_USAGE } from './admin-schedule.js';
+import { ScheduleOperations } from './schedule-ops.js';
 import { BundleError } from './content.js';
 import { Store } from './db/store.js';
 import { seedDemoMedia } from './demo/seed.js';
@@ -30,6 +32,7 @@ const USAGE = `usage: npm run admin -- COMMAND [arguments]
   build VERSION CODE                      set the build that version/build_ver names (like 1.4.2 12)
   build                                   show that build
 ${REPORT_USAGE}
+${SCHEDULE_USAGE}
 
 The data folder is DATA_DIR (default ./data). Live commands need the running server.`;
 
@@ -76,6 +79,7 @@ const COMMAND_OPTIONS: Record<string, readonly string[]> = {
   plays: ['since', 'csv'],
   screenshot: [],
   logs: [],
+  ...SCHEDULE_COMMAND_OPTIONS,
 };
 
 function needArgs(args: string[], count: number, form: string): void {
@@ -101,6 +105,7 @@ async function run(argv: string[]): Promise<void> {
         since: { type: 'string' },
         csv: { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
+        ...SCHEDULE_OPTIONS,
       },
     });
   } catch (error) {
@@ -125,6 +130,7 @@ async function run(argv: string[]): Promise<void> {
     mediaDir,
     deviceTimezone: settings.deviceTimezone,
     defaultBuild: await playerBuild(),
+    scheduleDays: settings.scheduleDays,
   });
   try {
     switch (command) {
@@ -211,6 +217,7 @@ async function run(argv: string[]): Promise<void> {
         }
         const result = await admin.importBundle(bundle);
         console.log(`imported ${result.playlists.length} playlist(s) and ${result.scenes.length} scene(s)`);
+        if (result.told.length > 0) console.log(`told ${result.told.length} device(s) whose windows changed: ${result.told.join(', ')}`);
         for (const { path, name } of result.unknownMedia) {
           console.log(`note: ${path} names /media/${name}, which is not in the media folder yet: add it before devices sync`);
         }
@@ -226,6 +233,7 @@ async function run(argv: string[]): Promise<void> {
         return;
       }
       default:
+        if (await runScheduleCommand(command, args, { schedules: new ScheduleOperations(store, admin.plans, admin.planOptions), values: parsed.values, print: (text) => console.log(text) })) return;
         if (await runReportCommand(command, args, { store, dataDir: settings.dataDir, adminSecret: settings.adminSecret, values: parsed.values, print: (text) => console.log(text), write: (text) => process.stdout.write(text) })) return;
         throw new UsageError(`unknown command "${command}"`);
     }

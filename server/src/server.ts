@@ -11,8 +11,11 @@ import { DemoPairing, seedDemo } from './demo/seed.js';
 import { clientAddressOf, proxyTrustOf } from './client-address.js';
 import { FaultPlan } from './faults.js';
 import { startHousekeeping, type Housekeeping } from './housekeeping.js';
+import { watchPlans } from './plan-watch.js';
 import { registerAdmin } from './http/admin-routes.js';
 import { registerApi } from './http/api.js';
+import { registerScheduleRoutes } from './http/schedule-routes.js';
+import { ScheduleOperations } from './schedule-ops.js';
 import { registerReports } from './http/reports-routes.js';
 import { faultAnswersFirst, respond } from './http/respond.js';
 import { registerStatic } from './http/static-routes.js';
@@ -143,7 +146,7 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
   const admin = new AdminOperations(
     store,
     { sendCommand: (codes, type) => commands.send(codes, type) },
-    { mediaDir, deviceTimezone: settings.deviceTimezone, defaultBuild: await playerBuild() },
+    { mediaDir, deviceTimezone: settings.deviceTimezone, defaultBuild: await playerBuild(), scheduleDays: settings.scheduleDays, clock: options.clock },
   );
 
   const app = Fastify({
@@ -231,6 +234,7 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
     return respond(request, reply, 404, failure(404, `no endpoint ${request.method} ${request.url.split('?')[0]}`));
   });
   registerAdmin(app, { admin, live, faults, adminSecret });
+  registerScheduleRoutes(app, { schedules: new ScheduleOperations(store, admin.plans, admin.planOptions), adminSecret });
   registerReports(app, {
     store,
     tokens,
@@ -261,6 +265,7 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
     demoPairing = new DemoPairing(store, admin, settings.demoAutoPairMs);
   }
   const housekeeping = startHousekeeping(store, tokens, settings.unpairedDeviceTtlMs);
+  const planWatch = watchPlans(store, admin.plans);
   const beating = setInterval(() => {
     store
       .beat()
@@ -289,6 +294,7 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
       if (closed) return;
       closed = true;
       await housekeeping.stop();
+      await planWatch.stop();
       clearInterval(beating);
       demoPairing?.stop();
       await live.close();

@@ -438,6 +438,16 @@ export class Store {
       .execute();
   }
 
+  /** Sets or (null) removes a playlist's schedule; gives whether the playlist exists. */
+  async setPlaylistSchedule(id: string, schedule: PlaylistSchedule | null): Promise<boolean> {
+    const result = await this.db
+      .updateTable('playlists')
+      .set({ schedule: schedule == null ? null : JSON.stringify(schedule), revision: newRevision() })
+      .where('id', '=', id)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) > 0;
+  }
+
   async playlist(id: string): Promise<PlaylistRecord | null> {
     const [row] = (await this.hot.playlist.run(this.db, id)).rows;
     return row == null ? null : toPlaylist(row);
@@ -627,6 +637,19 @@ export class Store {
   async setting(key: string): Promise<string | null> {
     const [row] = (await this.hot.setting.run(this.db, key)).rows;
     return row?.value ?? null;
+  }
+
+  /**
+   * Replaces the setting only while it still holds `expected` (null: while it is absent); gives
+   * whether this call replaced it. Instances sharing the database race on it: one of them wins.
+   */
+  async swapSetting(key: string, expected: string | null, value: string): Promise<boolean> {
+    if (expected == null) {
+      const result = await this.db.insertInto('server_settings').values({ key, value }).onConflict((oc) => oc.column('key').doNothing()).executeTakeFirst();
+      return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
+    }
+    const result = await this.db.updateTable('server_settings').set({ value }).where('key', '=', key).where('value', '=', expected).executeTakeFirst();
+    return Number(result.numUpdatedRows) > 0;
   }
 
   async setSetting(key: string, value: string): Promise<void> {
