@@ -24,6 +24,9 @@ export interface PreviewStretch {
   from: string;
   to: string;
   playlists: string[];
+  /** The same as instants: the first and the last second of the stretch. */
+  fromMs: number;
+  toMs: number;
 }
 
 export interface Preview {
@@ -125,7 +128,7 @@ export class ScheduleOperations {
     return {
       code,
       zone,
-      stretches: stretches(reading, atMs, atMs + days * DAY_MS).map((s) => ({ from: clock(s.fromMs), to: clock(s.toMs), playlists: s.playlists })),
+      stretches: stretches(reading, atMs, atMs + days * DAY_MS).map((s) => ({ from: clock(s.fromMs), to: clock(s.toMs), playlists: s.playlists, fromMs: s.fromMs, toMs: s.toMs })),
     };
   }
 

@@ -103,7 +103,12 @@ describe('schedules through the admin endpoint', () => {
     await server.admin.assign('PREVIEW1', 'lunch');
     now = Date.parse('2026-03-02T05:00:00Z');
     const preview = await admin('GET', 'preview/PREVIEW1?at=2026-03-02T07:00&days=2');
-    expect(preview.body.data).toEqual({
+    const shown = preview.body.data as { stretches: Record<string, unknown>[] };
+    for (const stretch of shown.stretches) {
+      delete stretch.fromMs;
+      delete stretch.toMs;
+    }
+    expect(shown).toEqual({
       code: 'PREVIEW1',
       zone: 'Europe/Berlin',
       stretches: [
