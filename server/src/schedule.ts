@@ -29,7 +29,7 @@ export interface PlaylistSchedule {
   priority?: number;
 }
 
-/** A stretch of play in UTC milliseconds; the end is the last instant that plays. */
+/** A stretch of play in UTC milliseconds; the end is the last second that plays. */
 export interface Window {
   startMs: number;
   endMs: number;
@@ -187,7 +187,8 @@ export function scheduleWindows(
     if (except.has(new Date(day).toISOString().slice(0, 10))) continue;
     for (const { start, end } of daily) {
       const startMs = wallClockInstant(day + start * 60_000, offsetAt);
-      const endMs = wallClockInstant(day + (end > start ? end : end + 24 * 60) * 60_000, offsetAt);
+      // The player's end is the last second that plays: a window up to 11:00 ends at 10:59:59.
+      const endMs = wallClockInstant(day + (end > start ? end : end + 24 * 60) * 60_000, offsetAt) - SECOND_MS;
       if (endMs > fromMs && startMs < toMs && endMs > startMs) windows.push({ startMs, endMs });
     }
   }

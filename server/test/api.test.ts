@@ -181,14 +181,14 @@ describe('pi/getPlaylists', () => {
     const body = await json(await server.get(`api/pi/getPlaylists?id=${id}&code=SCHEDU01&date=2024-03-01&timestamp=1`, token));
     const entries = body.data as { _id: string; event_start_on: string; event_ends_on: string; schedule?: unknown }[];
     expect(entries.slice(0, 4).map((e) => [e._id, e.event_start_on, e.event_ends_on])).toEqual([
-      // Monday 4 March, 07:00–11:00 in Kolkata (+05:30).
-      ['breakfast', '2024-03-04T01:30:00.000Z', '2024-03-04T05:30:00.000Z'],
-      // Tuesday: cut around the holiday hour, a second clear of it on both sides.
+      // Monday 4 March, 07:00–11:00 in Kolkata (+05:30), the end being the last second that plays.
+      ['breakfast', '2024-03-04T01:30:00.000Z', '2024-03-04T05:29:59.000Z'],
+      // Tuesday: cut around the holiday hour.
       ['breakfast', '2024-03-05T01:30:00.000Z', '2024-03-05T03:29:59.000Z'],
-      ['breakfast', '2024-03-05T04:30:01.000Z', '2024-03-05T05:30:00.000Z'],
-      ['breakfast', '2024-03-06T01:30:00.000Z', '2024-03-06T05:30:00.000Z'],
+      ['breakfast', '2024-03-05T04:30:00.000Z', '2024-03-05T05:29:59.000Z'],
+      ['breakfast', '2024-03-06T01:30:00.000Z', '2024-03-06T05:29:59.000Z'],
     ]);
-    expect(entries.filter((e) => e._id === 'holiday').map((e) => [e.event_start_on, e.event_ends_on])).toEqual([['2024-03-05T03:30:00.000Z', '2024-03-05T04:30:00.000Z']]);
+    expect(entries.filter((e) => e._id === 'holiday').map((e) => [e.event_start_on, e.event_ends_on])).toEqual([['2024-03-05T03:30:00.000Z', '2024-03-05T04:29:59.000Z']]);
     // Five weeks of weekdays from Monday 4 March, and no schedule on the wire.
     expect(entries.filter((e) => e._id === 'breakfast')).toHaveLength(26);
     expect(entries[0]).not.toHaveProperty('schedule');

@@ -47,6 +47,14 @@ describe('bundle check', () => {
     expect(problemLines(checkBundle({ scenes }, none).problems)).toEqual([]);
   });
 
+  it("passes the shop's week that docs/server.md schedules", async () => {
+    const docs = await readFile(resolve(import.meta.dirname, '../../docs/server.md'), 'utf8');
+    const section = docs.slice(docs.indexOf('### Schedules'), docs.indexOf('### Fault injection'));
+    const bundle = JSON.parse(/```json\n([\s\S]*?)```/.exec(section)?.[1] ?? '') as { playlists: { scenes: string[] }[] };
+    const scenes = bundle.playlists.flatMap((p) => p.scenes).map((id) => ({ _id: id, canvas: { objects: [] }, widgets: [] }));
+    expect(problemLines(checkBundle({ ...bundle, scenes }, none).problems)).toEqual([]);
+  });
+
   it.each<[string, (bundle: Obj) => void, string[]]>([
     ['an image without its background colour', (b) => delete at(b, 'scenes.0.widgets.0.props').backgroundColor, ['scenes[0].widgets[0].props.backgroundColor: missing']],
     ['a canvas object without "scaleX"', (b) => delete at(b, 'scenes.0.canvas.objects.1').scaleX, ['scenes[0].canvas.objects[1].scaleX: missing']],

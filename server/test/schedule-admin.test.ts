@@ -114,12 +114,12 @@ describe('schedules through the admin endpoint', () => {
       stretches: [
         { from: '2026-03-02 07:00:00 Mon', to: '2026-03-02 07:59:59 Mon', playlists: [] },
         { from: '2026-03-02 08:00:00 Mon', to: '2026-03-02 11:59:59 Mon', playlists: ['open'] },
-        { from: '2026-03-02 12:00:00 Mon', to: '2026-03-02 13:00:00 Mon', playlists: ['lunch'] },
-        { from: '2026-03-02 13:00:01 Mon', to: '2026-03-02 18:00:00 Mon', playlists: ['open'] },
-        { from: '2026-03-02 18:00:01 Mon', to: '2026-03-03 07:59:59 Tue', playlists: [] },
+        { from: '2026-03-02 12:00:00 Mon', to: '2026-03-02 12:59:59 Mon', playlists: ['lunch'] },
+        { from: '2026-03-02 13:00:00 Mon', to: '2026-03-02 17:59:59 Mon', playlists: ['open'] },
+        { from: '2026-03-02 18:00:00 Mon', to: '2026-03-03 07:59:59 Tue', playlists: [] },
         // Tuesday is lunch's exception.
-        { from: '2026-03-03 08:00:00 Tue', to: '2026-03-03 18:00:00 Tue', playlists: ['open'] },
-        { from: '2026-03-03 18:00:01 Tue', to: '2026-03-04 07:00:00 Wed', playlists: [] },
+        { from: '2026-03-03 08:00:00 Tue', to: '2026-03-03 17:59:59 Tue', playlists: ['open'] },
+        { from: '2026-03-03 18:00:00 Tue', to: '2026-03-04 07:00:00 Wed', playlists: [] },
       ],
     });
     expect((await admin('GET', 'preview/PREVIEW1?days=400')).body.message).toBe('--days must be a whole number from 1 to 35 (SCHEDULE_DAYS)');

@@ -1,4 +1,5 @@
-// Every IANA zone over two years: each daily window starts and ends at its wall-clock minute, a
+// Every IANA zone over two years: each daily window starts and ends at its wall-clock minute (its
+// last second the one before), a
 // time the clock skips moves to the first minute after the skip, and a repeated hour plays once.
 import { describe, expect, it } from 'vitest';
 import { scheduleWindows, type Window } from '../src/schedule.js';
@@ -133,7 +134,7 @@ describe.skipIf(TEST_ENGINE === 'postgres')('daily windows in every IANA zone ov
         checked++;
         if (window == null) return void failures.push(`${zone} ${wallClock(c.day, 0).slice(0, 10)} ${c.between}: missing`);
         const startOff = offBy(clock, window.startMs, wallClock(c.day, c.start), nearChange);
-        const endOff = offBy(clock, window.endMs, wallClock(c.day, c.end), nearChange);
+        const endOff = offBy(clock, window.endMs + 1000, wallClock(c.day, c.end), nearChange);
         if (startOff != null) failures.push(`${zone} ${c.between} start ${startOff}`);
         if (endOff != null) failures.push(`${zone} ${c.between} end ${endOff}`);
       };

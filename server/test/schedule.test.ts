@@ -34,10 +34,10 @@ describe.skipIf(TEST_ENGINE === 'postgres')('planning windows', () => {
     );
     expect(plan).toEqual([
       // The Monday window has begun: it keeps its start. Tuesday is an exception.
-      'breakfast 03-02 07:00:00–03-02 11:00:00',
-      'breakfast 03-04 07:00:00–03-04 11:00:00',
-      'late 03-03 22:00:00–03-04 02:00:00',
-      'late 03-04 22:00:00–03-05 02:00:00',
+      'breakfast 03-02 07:00:00–03-02 10:59:59',
+      'breakfast 03-04 07:00:00–03-04 10:59:59',
+      'late 03-03 22:00:00–03-04 01:59:59',
+      'late 03-04 22:00:00–03-05 01:59:59',
     ]);
   });
 
@@ -53,17 +53,17 @@ describe.skipIf(TEST_ENGINE === 'postgres')('planning windows', () => {
       2,
     );
     expect(plan).toEqual([
-      // Whole days join into one window, cut a second clear of every higher one; the piece
+      // Whole days join into one window, cut by every higher one; the piece
       // under way keeps its start, the last that begins within the horizon its end.
-      'shop 03-01 13:00:01–03-02 09:59:59',
-      'shop 03-02 13:00:01–03-02 23:59:59',
-      'shop 03-04 00:00:01–03-04 09:59:59',
-      'shop 03-04 13:00:01–03-05 09:59:59',
-      'promo 03-02 10:00:00–03-02 12:00:00',
-      'promo 03-04 10:00:00–03-04 12:00:00',
-      'also 03-02 11:00:00–03-02 13:00:00',
-      'also 03-04 11:00:00–03-04 13:00:00',
-      'closed 03-03 00:00:00–03-04 00:00:00',
+      'shop 03-01 13:00:00–03-02 09:59:59',
+      'shop 03-02 13:00:00–03-02 23:59:59',
+      'shop 03-04 00:00:00–03-04 09:59:59',
+      'shop 03-04 13:00:00–03-05 09:59:59',
+      'promo 03-02 10:00:00–03-02 11:59:59',
+      'promo 03-04 10:00:00–03-04 11:59:59',
+      'also 03-02 11:00:00–03-02 12:59:59',
+      'also 03-04 11:00:00–03-04 12:59:59',
+      'closed 03-03 00:00:00–03-03 23:59:59',
     ]);
   });
 
@@ -77,7 +77,7 @@ describe.skipIf(TEST_ENGINE === 'postgres')('planning windows', () => {
       MONDAY,
       5,
     );
-    expect(plan).toEqual(['bounded 03-02 10:00:00–03-02 18:00:00', 'bounded 03-03 08:00:00–03-03 13:00:00', 'pair 02-01 01:00:00–06-01 02:00:00']);
+    expect(plan).toEqual(['bounded 03-02 10:00:00–03-02 17:59:59', 'bounded 03-03 08:00:00–03-03 13:00:00', 'pair 02-01 01:00:00–06-01 02:00:00']);
   });
 
   it('names each problem of a schedule by its member', () => {
