@@ -31,6 +31,8 @@ export interface ReferenceServerOptions {
   port?: number;
   /** Base of the addresses it hands out (default http://127.0.0.1:PORT). */
   publicUrl?: string;
+  /** The clock the server plans windows by (default the system's). */
+  clock?: () => number;
 }
 
 export interface FaultsClient {
@@ -101,6 +103,7 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
       liveTimings: options.liveTimings,
       ...(options.playerDist != null ? { playerDist: options.playerDist } : {}),
       ...(options.publicUrl != null ? { publicUrl: options.publicUrl } : {}),
+      ...(options.clock != null ? { clock: options.clock } : {}),
     });
   let server = await launch(options.port ?? 0);
   const planOf = (running: SignageServer): FaultPlan => {

@@ -1,5 +1,6 @@
 // A shop's week as a content bundle: opening hours, a weekday breakfast, a weekend promotion,
-// a night loop past midnight, and a holiday that overrides them all.
+// a night loop past midnight, and a holiday that overrides them all. Every hour is covered, so
+// that a screen without its network never meets an empty stretch.
 import type { ContentBundle } from './reference-server';
 
 const canvas = { objects: [{ left: 0, top: 0, width: 480, height: 270, scaleX: 1, scaleY: 1 }] };
@@ -26,7 +27,7 @@ export function shopWeek(sceneSeconds = 10): ContentBundle {
       scene('holiday-scene', 'Happy holidays', '#FFB71C1C'),
     ],
     playlists: [
-      playlist('open', { weekdays: ['mon', 'tue', 'wed', 'thu', 'fri', 'sat'], between: ['07:00-20:00'] }),
+      playlist('open', { between: ['07:00-20:00'] }),
       playlist('breakfast', { weekdays: ['mon', 'tue', 'wed', 'thu', 'fri'], between: ['07:00-11:00'], except: ['2026-03-31'], priority: 1 }),
       playlist('weekend', { weekdays: ['sat', 'sun'], between: ['09:30-18:00'], priority: 1 }),
       playlist('night', { between: ['20:00-07:00'] }),
