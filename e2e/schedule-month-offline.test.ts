@@ -5,7 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './support/chromium';
 import { runClockUntil } from './support/day-installed-player';
-import { currentRoute, screenTexts, shownDeviceCode, startReferenceServer, waitForRoute, type ReferenceServer } from './support/reference-server';
+import { currentRoute, saveScreenshot, screenTexts, shownDeviceCode, startReferenceServer, waitForRoute, type ReferenceServer } from './support/reference-server';
 import { SHOP_PLAYLISTS, shopWeek } from './support/shop-week';
 
 /** Monday 16 March 2026, 06:00 in Berlin: the server plans from here, the screen starts here. */
@@ -72,6 +72,7 @@ describe('a month offline', () => {
       seen.push(`${at} ${(await showing()) ?? (await currentRoute(page))}`);
     }
     expect(seen).toEqual(samples.map(([at, playlist]) => `${at} ${playlist}`));
+    await saveScreenshot(page, 'month-offline-day-30');
     expect(await page.evaluate(() => document.body.innerText)).toContain('Player is not connected to internet');
 
     // Back online: the plays of the month go out with the next heartbeats, and the screen plays on.

@@ -126,7 +126,8 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
       await server.admin.setBuild(version, code);
     },
     importBundle: async (bundle) => {
-      await server.admin.importBundle(bundle);
+      // The tests tell the devices themselves, when they mean to.
+      await server.admin.importBundle(bundle, { notify: false });
     },
     addMedia: async (name, bytes, options) => {
       const source = join(dataDir, `.upload-${name}`);

@@ -234,12 +234,13 @@ export class AdminOperations {
     });
   }
 
-  /** Imports the bundle; the connected devices whose windows it changes are told. */
-  async importBundle(bundle: unknown): Promise<ImportResult & { told: string[] }> {
+  /** Imports the bundle; the connected devices whose windows it changes are told, unless asked not to. */
+  async importBundle(bundle: unknown, options: { notify?: boolean } = {}): Promise<ImportResult & { told: string[] }> {
     const result = await importBundle(this.store, bundle);
     const devices = new Set<string>();
     for (const id of result.playlists) for (const code of await this.store.devicesOfPlaylist(id)) devices.add(code);
-    return { ...result, told: await this.plans.check([...devices]) };
+    const changed = await this.plans.check([...devices], { tell: options.notify !== false });
+    return { ...result, told: options.notify === false ? [] : changed };
   }
 
   async setBuild(version: string, code: string): Promise<BuildVersion> {

@@ -27,7 +27,8 @@ const USAGE = `usage: npm run admin -- COMMAND [arguments]
   send --playlist PLAYLIST TYPE           send it to every device with the playlist (assigned or fallback)
   media FILE [--name NAME] [--replace]    copy a file into the media folder; scenes refer to it as /media/NAME;
                                           --replace replaces a file of that name and tells the devices using it
-  import FILE                             import a content bundle (JSON with "playlists" and "scenes")
+  import FILE [--quiet]                   import a content bundle (JSON with "playlists" and "scenes");
+                                          tells the devices whose windows change unless --quiet
   import --example                        print a bundle that plays every element kind (writes its media)
   build VERSION CODE                      set the build that version/build_ver names (like 1.4.2 12)
   build                                   show that build
@@ -73,7 +74,7 @@ const COMMAND_OPTIONS: Record<string, readonly string[]> = {
   unassign: ['quiet'],
   send: ['playlist'],
   media: ['name', 'replace'],
-  import: ['example'],
+  import: ['example', 'quiet'],
   build: [],
   status: [],
   plays: ['since', 'csv'],
@@ -215,7 +216,7 @@ async function run(argv: string[]): Promise<void> {
         } catch (error) {
           throw new AdminError(`cannot read ${args[0]} as JSON: ${(error as Error).message}`);
         }
-        const result = await admin.importBundle(bundle);
+        const result = await admin.importBundle(bundle, { notify: !parsed.values.quiet });
         console.log(`imported ${result.playlists.length} playlist(s) and ${result.scenes.length} scene(s)`);
         if (result.told.length > 0) console.log(`told ${result.told.length} device(s) whose windows changed: ${result.told.join(', ')}`);
         for (const { path, name } of result.unknownMedia) {
