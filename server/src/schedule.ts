@@ -75,11 +75,18 @@ export type OffsetAt = (ms: number) => number;
 const OFFSET_TEXT = /GMT(?:([+-])(\d{1,2})(?::(\d{2}))?(?::(\d{2}))?)?$/;
 
 /** Offsets as Intl writes them ("GMT+05:30"): several times quicker than reading the parts of a date. */
+const formats = new Map<string, Intl.DateTimeFormat>();
+
 function zoneOffsets(zoneName: string): { offset: OffsetAt } {
-  const format = new Intl.DateTimeFormat('en-US', { timeZone: zoneName, timeZoneName: 'longOffset' });
+  let format = formats.get(zoneName);
+  if (format == null) {
+    format = new Intl.DateTimeFormat('en-US', { timeZone: zoneName, timeZoneName: 'longOffset' });
+    formats.set(zoneName, format);
+  }
+  const known = format;
   return {
     offset(ms) {
-      const match = OFFSET_TEXT.exec(format.format(ms));
+      const match = OFFSET_TEXT.exec(known.format(ms));
       if (match == null) throw new Error(`no offset of ${zoneName} at ${new Date(ms).toISOString()}`);
       if (match[1] == null) return 0;
       const minutes = Number(match[2]) * 60 + Number(match[3] ?? 0) + Number(match[4] ?? 0) / 60;
@@ -249,8 +256,10 @@ function cut(window: Window, cuts: readonly Window[]): Window[] {
  * window that has begun keeps its start; one that begins before the horizon keeps its end.
  */
 export function planWindows(playlists: readonly Planned[], zone: string, nowMs: number, days: number): PlannedWindow[] {
-  const offsetAt = offsetsOver(zone, nowMs - 2 * DAY_MS, nowMs + (days + 3) * DAY_MS);
-  const toMs = horizonEnd(nowMs, days, offsetAt);
+  const toMs = horizonEnd(nowMs, days, zoneOffsets(zone).offset);
+  // The table of offsets only when some playlist has a schedule to plan.
+  let table: OffsetAt | null = null;
+  const offsetAt: OffsetAt = (ms) => (table ??= offsetsOver(zone, nowMs - 2 * DAY_MS, nowMs + (days + 3) * DAY_MS))(ms);
   // Wider than asked, so that a window beyond the horizon still cuts one that runs into it.
   const spanFrom = nowMs - DAY_MS;
   const spanTo = toMs + 2 * DAY_MS;
