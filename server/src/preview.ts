@@ -19,6 +19,28 @@ export async function repliedPlaylists(store: Store, device: DeviceRecord, optio
   });
 }
 
+/** The instants in the span at which the zone's offset changes, to the second. */
+function clockChanges(zone: IANAZone, fromMs: number, toMs: number): number[] {
+  const HOUR = 3_600_000;
+  const changes: number[] = [];
+  for (let at = fromMs; at < toMs; at += HOUR) {
+    const before = zone.offset(at);
+    if (zone.offset(at + HOUR) === before) continue;
+    let low = at;
+    let high = at + HOUR;
+    while (high - low > 1000) {
+      const middle = low + Math.floor((high - low) / 2000) * 1000;
+      if (zone.offset(middle) === before) low = middle;
+      else high = middle;
+    }
+    if (high > fromMs && high < toMs) changes.push(high);
+  }
+  return changes;
+}
+
+/** How much a clock change sets the clock back, in the zones there are. */
+const REPEATS_MS = [30, 60, 120].map((minutes) => minutes * 60_000);
+
 /** The reply read as the player reads it: each entry's id and window, or why it never plays. */
 export class PlayerReading {
   private readonly entries: { id: string; window: WindowReading | null }[];
@@ -51,9 +73,17 @@ export class PlayerReading {
     const found = new Set<number>();
     for (const { window } of this.entries) {
       if (window == null) continue;
-      // A reading is a device-local time parsed in the device's zone: an instant.
-      for (const at of [window.start, window.end + 1000]) if (at > fromMs && at < toMs) found.add(at);
+      // A reading is a device-local time parsed in the device's zone: an instant. Where the
+      // clock goes back the device reads it twice: the list changes at both.
+      for (const at of [window.start, window.end + 1000]) {
+        const reading = nowReading(at, this.device);
+        for (const again of [at, ...REPEATS_MS.flatMap((repeat) => [at - repeat, at + repeat])]) {
+          if (again > fromMs && again < toMs && (again === at || nowReading(again, this.device) === reading)) found.add(again);
+        }
+      }
     }
+    // A clock change moves the device's readings at once: into a window or out of one.
+    for (const at of clockChanges(this.device, fromMs, toMs)) found.add(at);
     return [...found].sort((a, b) => a - b);
   }
 }

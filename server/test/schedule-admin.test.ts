@@ -125,3 +125,23 @@ describe('schedules through the admin endpoint', () => {
     expect((await admin('GET', 'preview/PREVIEW1?days=400')).body.message).toBe('--days must be a whole number from 1 to 35 (SCHEDULE_DAYS)');
   });
 });
+
+describe('the preview where the clock goes back', () => {
+  it('shows a window that ends inside the repeated hour playing again in the repeat, as the player plays it', async () => {
+    await server.admin.importBundle({ playlists: [{ _id: 'late-show', scenes: ['scene-a'], scene_durations: ['10'], schedule: { between: ['00:00-02:30'] } }] });
+    await server.token('REPEAT01');
+    await server.admin.pair('REPEAT01', { timezone: 'Europe/Berlin' });
+    await server.admin.assign('REPEAT01', 'late-show');
+    // Sunday 25 October 2026: at 03:00 summer time Berlin's clocks go back to 02:00.
+    const preview = await admin('GET', 'preview/REPEAT01?at=2026-10-24T23:00:00%2B02:00&days=1');
+    const stretches = (preview.body.data as { stretches: { fromMs: number; playlists: string[] }[] }).stretches;
+    expect(stretches.slice(0, 5).map((s) => [new Date(s.fromMs).toISOString(), s.playlists])).toEqual([
+      ['2026-10-24T21:00:00.000Z', []],
+      ['2026-10-24T22:00:00.000Z', ['late-show']],
+      ['2026-10-25T00:30:00.000Z', []],
+      // 02:00 again, now in winter time: the window's readings hold once more.
+      ['2026-10-25T01:00:00.000Z', ['late-show']],
+      ['2026-10-25T01:30:00.000Z', []],
+    ]);
+  });
+});
