@@ -37,6 +37,8 @@ export interface ReferenceServerOptions {
   port?: number;
   /** Base of the addresses it hands out (default http://127.0.0.1:PORT). */
   publicUrl?: string;
+  /** The clock the server plans windows by (default the system's). */
+  clock?: () => number;
 }
 
 export interface FaultsClient {
@@ -112,6 +114,7 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
       liveTimings: options.liveTimings,
       ...(options.playerDist != null ? { playerDist: options.playerDist } : {}),
       ...(options.publicUrl != null ? { publicUrl: options.publicUrl } : {}),
+      ...(options.clock != null ? { clock: options.clock } : {}),
     });
   let server = await launch(options.port ?? 0);
   const planOf = (running: SignageServer): FaultPlan => {
@@ -134,7 +137,8 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
       await server.admin.setBuild(version, code, naming);
     },
     importBundle: async (bundle) => {
-      await server.admin.importBundle(bundle);
+      // The tests tell the devices themselves, when they mean to.
+      await server.admin.importBundle(bundle, { notify: false });
     },
     addMedia: async (name, bytes, options) => {
       const source = join(dataDir, `.upload-${name}`);

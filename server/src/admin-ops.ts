@@ -9,6 +9,8 @@ import { contentTypeOf, SAFE_NAME } from './http/files.js';
 import { isServerMessageType, type ServerMessageType } from './live.js';
 import { devicesUsingMedia } from './media-users.js';
 import { buildName, sameBuild, type BuildVersion } from './player-build.js';
+import { PlanWatch, type PlanOptions } from './plan-watch.js';
+import { DEFAULT_SCHEDULE_DAYS } from './settings.js';
 import { isDeviceCode } from './wire.js';
 
 /** A failure the operator caused: a bad argument or a name that is not known. */
@@ -79,6 +81,10 @@ function checkCode(code: unknown): string {
 
 /** What an operator can do; shared by the admin endpoint, the command line and the demo. */
 export class AdminOperations {
+  /** The devices' planned windows, noted so that a change tells them. */
+  readonly plans: PlanWatch;
+  readonly planOptions: PlanOptions;
+
   constructor(
     private readonly store: Store,
     private readonly live: LiveSender,
@@ -88,8 +94,13 @@ export class AdminOperations {
       defaultBuild: BuildVersion;
       /** The player build served now (null: none, or one that does not name itself). */
       servedBuild: () => Promise<BuildVersion | null>;
+      scheduleDays?: number;
+      clock?: () => number;
     },
-  ) {}
+  ) {
+    this.planOptions = { defaultZone: options.deviceTimezone, days: options.scheduleDays ?? DEFAULT_SCHEDULE_DAYS, now: options.clock ?? Date.now };
+    this.plans = new PlanWatch(store, live, this.planOptions);
+  }
 
   listDevices(): Promise<DeviceRecord[]> {
     return this.store.devices();
@@ -140,6 +151,8 @@ export class AdminOperations {
     await this.knownDevice(code);
     if (options.fallback) await this.store.setFallbackPlaylist(code, playlistId);
     else await this.store.assign(code, playlistId);
+    // Told below (or not at all): the new plan is only noted.
+    await this.plans.check([code], { tell: false });
     if (options.notify === false) return { notified: false };
     return { notified: await this.tell(code, 'new_playlist_available') };
   }
@@ -152,6 +165,7 @@ export class AdminOperations {
       await this.store.setFallbackPlaylist(code, null);
       removed = true;
     }
+    if (removed) await this.plans.check([code], { tell: false });
     if (!removed || options.notify === false) return { removed, notified: false };
     return { removed, notified: await this.tell(code, 'new_playlist_available') };
   }
@@ -328,8 +342,13 @@ export class AdminOperations {
     });
   }
 
-  importBundle(bundle: unknown): Promise<ImportResult> {
-    return importBundle(this.store, bundle);
+  /** Imports the bundle; the connected devices whose windows it changes are told, unless asked not to. */
+  async importBundle(bundle: unknown, options: { notify?: boolean } = {}): Promise<ImportResult & { told: string[] }> {
+    const result = await importBundle(this.store, bundle);
+    const devices = new Set<string>();
+    for (const id of result.playlists) for (const code of await this.store.devicesOfPlaylist(id)) devices.add(code);
+    const changed = await this.plans.check([...devices], { tell: options.notify !== false });
+    return { ...result, told: options.notify === false ? [] : changed };
   }
 
   /**

@@ -10,6 +10,8 @@ import { AuditStore } from './audit/audit-store.js';
 import type { ChangeNote } from './http/guard.js';
 import { FLEET_USAGE, runFleetCommand } from './admin-fleet.js';
 import { FleetOperations } from './fleet-ops.js';
+import { runScheduleCommand, SCHEDULE_COMMAND_OPTIONS, SCHEDULE_OPTIONS, SCHEDULE_USAGE } from './admin-schedule.js';
+import { ScheduleOperations } from './schedule-ops.js';
 import { BundleError } from './content.js';
 import { Store } from './db/store.js';
 import { seedDemoMedia } from './demo/seed.js';
@@ -38,7 +40,8 @@ const USAGE = `usage: npm run -s admin -- COMMAND [arguments]   (or: npx verdali
   send --group GROUP TYPE                 send it to every device of the group
   media FILE [--name NAME] [--replace]    copy a file into the media folder; scenes refer to it as /media/NAME;
                                           --replace replaces a file of that name and tells the devices using it
-  import FILE                             import a content bundle (JSON with "playlists" and "scenes")
+  import FILE [--quiet]                   import a content bundle (JSON with "playlists" and "scenes");
+                                          tells the devices whose windows change unless --quiet
   import --example                        print a bundle that plays every element kind (writes its media)
   build VERSION CODE [--force]            set the build that version/build_ver names (like 1.4.2 12); refused
                                           unless the player build served is that one (--force names it anyway)
@@ -46,6 +49,7 @@ const USAGE = `usage: npm run -s admin -- COMMAND [arguments]   (or: npx verdali
 ${FLEET_USAGE}
 ${REPORT_USAGE}
 ${USER_USAGE}
+${SCHEDULE_USAGE}
 
 The data folder is DATA_DIR (default data/ in the repository). Relative paths are read from the folder
 the command was typed in. Live commands need the running server.`;
@@ -85,7 +89,7 @@ class RemoteLive implements LiveSender {
  * records: a kind, "read" for a command that changes nothing, or "server" where it goes through the
  * running server, whose route records it.
  */
-type CommandAudit = string | ((args: readonly string[], values: { example?: boolean }) => string);
+type CommandAudit = string | ((args: readonly string[], values: Readonly<Record<string, unknown>>) => string);
 /** The fleet's changes name what they touch: "device.rename", "playlist.retire", "group.join". */
 const itemChange = (change: string) => (args: readonly string[]) => `${args[0] ?? 'item'}.${change}`;
 const COMMANDS: Record<string, { options: readonly string[]; audit: CommandAudit }> = {
@@ -96,7 +100,7 @@ const COMMANDS: Record<string, { options: readonly string[]; audit: CommandAudit
   send: { options: ['playlist', 'group', 'force'], audit: 'server' },
   media: { options: ['name', 'replace'], audit: 'content.media' },
   // --example prints a bundle and writes the example's media when missing.
-  import: { options: ['example'], audit: (_args, values) => (values.example ? 'content.media' : 'content.import') },
+  import: { options: ['example', 'quiet'], audit: (_args, values) => (values.example ? 'content.media' : 'content.import') },
   build: { options: ['force'], audit: (args) => (args.length === 0 ? 'read' : 'build.set') },
   status: { options: [], audit: 'read' },
   plays: { options: ['since', 'csv'], audit: 'read' },
@@ -110,6 +114,12 @@ const COMMANDS: Record<string, { options: readonly string[]; audit: CommandAudit
   groups: { options: [], audit: 'read' },
   group: { options: ['name'], audit: (args) => (args[0] == null ? 'read' : `group.${args[0]}`) },
   alerts: { options: ['all'], audit: 'read' },
+  // Setting or clearing a schedule changes it; without options the command shows it.
+  schedule: {
+    options: SCHEDULE_COMMAND_OPTIONS.schedule ?? [],
+    audit: (_args, values) => ((SCHEDULE_COMMAND_OPTIONS.schedule ?? []).some((key) => values[key] !== undefined) ? 'playlist.schedule' : 'read'),
+  },
+  preview: { options: SCHEDULE_COMMAND_OPTIONS.preview ?? [], audit: 'read' },
 };
 
 /** Who the command line's audit entries name, and from where. */
@@ -162,6 +172,7 @@ async function run(argv: string[], invocation: AdminInvocation): Promise<void> {
         role: { type: 'string' },
         groups: { type: 'string' },
         help: { type: 'boolean', short: 'h' },
+        ...SCHEDULE_OPTIONS,
       },
     });
   } catch (error) {
@@ -187,6 +198,7 @@ async function run(argv: string[], invocation: AdminInvocation): Promise<void> {
     deviceTimezone: settings.deviceTimezone,
     defaultBuild: await defaultPlayerBuild(settings.playerDist),
     servedBuild: () => servedPlayerBuild(settings.playerDist),
+    scheduleDays: settings.scheduleDays,
   });
   const note: ChangeNote = {};
   const perform = async (): Promise<void> => {
@@ -298,9 +310,10 @@ async function run(argv: string[], invocation: AdminInvocation): Promise<void> {
         } catch (error) {
           throw new AdminError(`cannot read ${args[0]} as JSON: ${(error as Error).message}`);
         }
-        const result = await admin.importBundle(bundle);
+        const result = await admin.importBundle(bundle, { notify: !parsed.values.quiet });
         Object.assign(note, { target: 'bundle', after: { playlists: result.playlists, scenes: result.scenes } });
         console.log(`imported ${result.playlists.length} playlist(s) and ${result.scenes.length} scene(s)`);
+        if (result.told.length > 0) console.log(`told ${result.told.length} device(s) whose windows changed: ${result.told.join(', ')}`);
         for (const { path, name } of result.unknownMedia) {
           console.log(`note: ${path} names /media/${name}, which is not in the media folder yet: add it before devices sync`);
         }
@@ -324,6 +337,7 @@ async function run(argv: string[], invocation: AdminInvocation): Promise<void> {
       default:
         if (['rename', 'retire', 'delete', 'group'].includes(command)) Object.assign(note, { target: args.slice(0, 2).join(' '), after: args.length > 2 ? args.slice(2).join(' ') : undefined });
         if (await runFleetCommand(command, args, { fleet: new FleetOperations(store, live, mediaDir), store, values: parsed.values, print: (text) => console.log(text) })) return;
+        if (await runScheduleCommand(command, args, { schedules: new ScheduleOperations(store, admin.plans, admin.planOptions), values: parsed.values, print: (text) => console.log(text) })) return;
         if (await runReportCommand(command, args, { store, cwd: invocation.cwd, dataDir: settings.dataDir, adminSecret: settings.adminSecret, values: parsed.values, print: (text) => console.log(text), write: (text) => process.stdout.write(text) })) return;
         throw new UsageError(`unknown command "${command}"`);
     }

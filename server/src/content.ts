@@ -3,6 +3,7 @@ import { checkBundle, problemLines, type BundleProblem } from './bundle/check.js
 import { DRAWN_MEDIA_PROPS } from './bundle/schema.js';
 import type { PlaylistRecord, SceneRecord, Store } from './db/store.js';
 import { localMediaName, type MediaVersions } from './media-version.js';
+import { UNBOUNDED_MS, type PlaylistSchedule } from './schedule.js';
 
 /** A content bundle: one JSON file of playlists and scenes. */
 export interface ContentBundle {
@@ -19,7 +20,7 @@ export class BundleError extends Error {
 
 type Json = Record<string, unknown>;
 
-const PLAYLIST_OWN = new Set(['_id', 'scenes', 'scene_durations', 'event_start_on', 'event_ends_on']);
+const PLAYLIST_OWN = new Set(['_id', 'scenes', 'scene_durations', 'event_start_on', 'event_ends_on', 'schedule']);
 const SCENE_OWN = new Set(['_id', 'canvas', 'widgets', 'asset_array', 'scene_bg']);
 /** Root-relative addresses under these prefixes are served here and get the server's own base. */
 const LOCAL_PREFIXES = ['/media/', '/demo/'];
@@ -39,17 +40,20 @@ function without(source: Json, own: Set<string>): Json {
 
 /** The stored form of a playlist that passed the check. */
 function playlistRecord(value: Json): PlaylistRecord {
-  const start = utcIso(value.event_start_on as string);
-  const end = utcIso(value.event_ends_on as string);
+  // A schedule without a date-time pair is bounded by its own dates alone.
+  const paired = typeof value.event_start_on === 'string' && typeof value.event_ends_on === 'string';
+  const start = paired ? utcIso(value.event_start_on as string) : null;
+  const end = paired ? utcIso(value.event_ends_on as string) : null;
   return {
     id: value._id as string,
     members: without(value, PLAYLIST_OWN),
     scenes: value.scenes as string[],
     sceneDurations: (value.scene_durations as (string | number)[]).map(String),
-    eventStartOn: start.toISO() ?? '',
-    eventEndsOn: end.toISO() ?? '',
-    startMs: start.toMillis(),
-    endMs: end.toMillis(),
+    eventStartOn: start?.toISO() ?? '',
+    eventEndsOn: end?.toISO() ?? '',
+    startMs: start?.toMillis() ?? -UNBOUNDED_MS,
+    endMs: end?.toMillis() ?? UNBOUNDED_MS,
+    schedule: isObject(value.schedule) ? (value.schedule as PlaylistSchedule) : null,
   };
 }
 
@@ -163,6 +167,11 @@ function resolveDeep(value: unknown, bases: AddressBases, versions: MediaVersion
   if (Array.isArray(value)) return value.map((item) => resolveDeep(item, bases, versions));
   if (isObject(value)) return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, resolveDeep(item, bases, versions)]));
   return value;
+}
+
+/** A playlist as the device receives it, without its window (which the plan gives). */
+export function playlistWithoutWindow(playlist: PlaylistRecord): Json {
+  return { _id: playlist.id, ...playlist.members, scenes: playlist.scenes, scene_durations: playlist.sceneDurations };
 }
 
 /** A playlist as the device receives it. */

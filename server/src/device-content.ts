@@ -22,7 +22,8 @@ export async function deviceContentDigest(store: Store, code: string): Promise<s
   const versions = await storedMediaVersions(store);
   const stored = await store.scenesById(sceneIds);
   const scenes = sceneIds.map((id) => stored.get(id)).map((scene) => (scene == null ? null : sceneOnWire(scene, serverBases(''), versions)));
-  const wire = { playlists: playlists.map(playlistOnWire), fallback: fallback?.id ?? null, scenes };
+  // A schedule set while the device was away changes its windows: a change for it too.
+  const wire = { playlists: playlists.map(playlistOnWire), schedules: playlists.map((playlist) => playlist.schedule), fallback: fallback?.id ?? null, scenes };
   return createHash('sha256').update(JSON.stringify(wire)).digest('hex');
 }
 

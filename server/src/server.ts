@@ -22,8 +22,11 @@ import { clientAddressOf, proxyTrustOf } from './client-address.js';
 import { boundsProblems, REQUEST_BOUNDS } from './json-bounds.js';
 import { FaultPlan } from './faults.js';
 import { startHousekeeping, type Housekeeping } from './housekeeping.js';
+import { watchPlans } from './plan-watch.js';
 import { registerAdmin } from './http/admin-routes.js';
 import { registerApi } from './http/api.js';
+import { registerScheduleRoutes } from './http/schedule-routes.js';
+import { ScheduleOperations } from './schedule-ops.js';
 import { registerReports } from './http/reports-routes.js';
 import { faultAnswersFirst, respond } from './http/respond.js';
 import { registerStatic } from './http/static-routes.js';
@@ -32,7 +35,7 @@ import { LiveCommands } from './live-commands.js';
 import { busFor } from './bus/select.js';
 import type { CommandBus } from './bus/bus.js';
 import { ReportArrivals } from './reports.js';
-import { databaseTarget, DEFAULT_SYNC_PASS_MS, NO_ALERT_CHANNELS, DEFAULT_DATABASE_POOL_MAX, DEFAULT_UNPAIRED_DEVICE_TTL_MS, defaultPlayerDist, hostTimezone, type ServerSettings } from './settings.js';
+import { databaseTarget, DEFAULT_SYNC_PASS_MS, NO_ALERT_CHANNELS, DEFAULT_DATABASE_POOL_MAX, DEFAULT_SCHEDULE_DAYS, DEFAULT_UNPAIRED_DEVICE_TTL_MS, defaultPlayerDist, hostTimezone, type ServerSettings } from './settings.js';
 import { DEFAULT_TOKEN_IDLE_MS, SessionTokens } from './tokens.js';
 import { DEFAULT_THRESHOLDS } from './alert-rules.js';
 import { AlertSender } from './alert-sender.js';
@@ -80,6 +83,8 @@ export type ServerOptions = Partial<ServerSettings> &
     /** The clock the screens are judged by (tests move it). */
     monitorClock?: () => number;
     alertRetryDelaysMs?: number[];
+    /** The clock that windows are planned by; the system's by default. */
+    clock?: () => number;
   };
 
 const DAY_MS = 86_400_000;
@@ -111,6 +116,7 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
     reportsHeartbeatS: 60,
     syncBackground: true,
     playsRetentionDays: 400,
+    scheduleDays: DEFAULT_SCHEDULE_DAYS,
     databaseUrl: null,
     databasePoolMax: DEFAULT_DATABASE_POOL_MAX,
     mediaDir: null,
@@ -165,6 +171,8 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
       deviceTimezone: settings.deviceTimezone,
       defaultBuild: await defaultPlayerBuild(settings.playerDist),
       servedBuild: () => servedPlayerBuild(settings.playerDist),
+      scheduleDays: settings.scheduleDays,
+      clock: options.clock,
     },
   );
 
@@ -259,6 +267,8 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
     addressBases: () => ({ server: baseUrl, media: settings.mediaUrl ?? `${baseUrl}/media` }),
     defaultTimezone: settings.deviceTimezone,
     offerContentRevision: settings.reportsHeartbeatS > 0,
+    scheduleDays: settings.scheduleDays,
+    now: options.clock ?? Date.now,
     onCodeShown: (code) => demoPairing?.codeShown(code),
   });
   app.all('/api/*', async (request, reply) => {
@@ -283,6 +293,7 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
     baseUrl: () => baseUrl,
   });
   registerAuditRoutes(app, { guard, audit });
+  registerScheduleRoutes(app, { schedules: new ScheduleOperations(store, admin.plans, admin.planOptions), guard });
   registerReports(app, {
     store,
     tokens,
@@ -318,6 +329,7 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
     () => audit.expireBefore(new Date(Date.now() - settings.auditRetentionDays * DAY_MS).toISOString()),
   ]);
   if (settings.alertCheckS > 0) monitor.start(settings.alertCheckS * 1000);
+  const planWatch = watchPlans(store, admin.plans);
   const beating = setInterval(() => {
     store
       .beat()
@@ -354,6 +366,7 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
       await monitor.stop();
       alertSender.close();
       await housekeeping.stop();
+      await planWatch.stop();
       clearInterval(beating);
       demoPairing?.stop();
       await live.close();

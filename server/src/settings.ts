@@ -29,6 +29,9 @@ function alertChannelsSetting(env: NodeJS.ProcessEnv): AlertChannels {
   return { webhookUrl, webhookSecret, smtpUrl, mailFrom: env.ALERT_MAIL_FROM || null, mailTo };
 }
 
+/** A month offline and a few days more. */
+export const DEFAULT_SCHEDULE_DAYS = 35;
+
 const PROJECT_ROOT = resolve(import.meta.dirname, '../..');
 /** The server's folder; from here, since modules below src/ move when the command line is compiled into one file. */
 export const SERVER_DIR = resolve(PROJECT_ROOT, 'server');
@@ -69,6 +72,8 @@ export interface ServerSettings {
   syncBackground: boolean;
   /** How many days proof-of-play records are kept. */
   playsRetentionDays: number;
+  /** How many days ahead a device is sent the windows of its schedules. */
+  scheduleDays: number;
   /** The media folder, shared by every instance; null: DATA_DIR/media. */
   mediaDir: string | null;
   /** Where media are served from (a CDN, an object store), in place of PUBLIC_URL/media; null: this server. */
@@ -229,6 +234,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     reportsHeartbeatS: integer('REPORTS_HEARTBEAT_S', env.REPORTS_HEARTBEAT_S, 60, 0, 86_400),
     syncBackground: flag(env.SYNC_BACKGROUND, true),
     playsRetentionDays: integer('PLAYS_RETENTION_DAYS', env.PLAYS_RETENTION_DAYS, 400, 1, 36_500),
+    scheduleDays: integer('SCHEDULE_DAYS', env.SCHEDULE_DAYS, DEFAULT_SCHEDULE_DAYS, 1, 366),
     mediaDir: env.MEDIA_DIR ? resolve(env.MEDIA_DIR) : null,
     mediaUrl: mediaUrlSetting(env.MEDIA_URL),
     ...tlsSettings(env),

@@ -183,6 +183,9 @@ const CASES: Record<string, RouteCase> = {
     },
     allowed: NORTH_EDIT,
   },
+  'GET /admin/schedule/:playlist': { request: fixed('admin/schedule/late'), allowed: PEOPLE },
+  'PUT /admin/schedule/:playlist': { request: fixed('admin/schedule/late', { schedule: null }), allowed: EDITORS },
+  'GET /admin/preview/:code': { request: fixed('admin/preview/NORTH001'), allowed: NORTH_VIEW },
   'GET /admin/audit': { request: fixed('admin/audit'), allowed: OWNER },
   'GET /admin/audit.csv': { request: fixed('admin/audit.csv'), allowed: OWNER },
   'POST /admin/session': {

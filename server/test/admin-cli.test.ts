@@ -57,6 +57,42 @@ describe('admin command line', () => {
     await client.close();
   });
 
+  it('sets, shows and previews a schedule, and tells the device through the running server', async () => {
+    await server.admin.importBundle({ playlists: [{ _id: 'cli-hours', scenes: ['scene-a'], scene_durations: ['10'], schedule: {} }] });
+    await server.token('CLISCH01');
+    await server.admin.pair('CLISCH01', { timezone: 'Europe/Berlin' });
+    await server.admin.assign('CLISCH01', 'cli-hours', { notify: false });
+    const client = await LiveClient.open(server);
+    client.send('auth', 'CLISCH01');
+    expect(await client.next()).toMatchObject({ type: 'auth' });
+    expect(await client.next()).toEqual({ type: 'on_register_reload' });
+    const set = await admin('schedule', 'cli-hours', '--weekdays', 'mon-fri', '--between', '07:00-11:00', '--between', '15:00-16:00', '--except', '2026-03-03', '--priority', '2');
+    expect(set.stderr).toBe('');
+    expect(set.stdout).toContain('the windows of 1 device(s) changed (those connected are told): CLISCH01');
+    expect(await client.next()).toEqual({ type: 'new_playlist_available' });
+    expect((await admin('schedule', 'cli-hours')).stdout.split('\n')).toEqual([
+      'cli-hours: priority 2; no date-time pair',
+      '  dates     any to any',
+      '  weekdays  mon tue wed thu fri',
+      '  between   07:00-11:00 15:00-16:00',
+      '  except    2026-03-03',
+      '',
+    ]);
+    expect((await admin('preview', 'CLISCH01', '--at', '2026-03-02T06:00', '--days', '1')).stdout.split('\n')).toEqual([
+      'CLISCH01 in Europe/Berlin:',
+      '  2026-03-02 06:00:00 Mon .. 2026-03-02 06:59:59 Mon  (nothing: the empty screen)',
+      '  2026-03-02 07:00:00 Mon .. 2026-03-02 10:59:59 Mon  cli-hours',
+      '  2026-03-02 11:00:00 Mon .. 2026-03-02 14:59:59 Mon  (nothing: the empty screen)',
+      '  2026-03-02 15:00:00 Mon .. 2026-03-02 15:59:59 Mon  cli-hours',
+      '  2026-03-02 16:00:00 Mon .. 2026-03-03 06:00:00 Tue  (nothing: the empty screen)',
+      '',
+    ]);
+    const refused = await admin('schedule', 'cli-hours', '--weekdays', 'weekends');
+    expect(refused.code).toBe(2);
+    expect(refused.stderr).toContain('"weekends" is not a weekday or a range of them');
+    await client.close();
+  });
+
   it('pairs a code that never asked only with --force', async () => {
     expect(await server.store.device('AHEAD001')).toBeNull();
     const result = await admin('pair', 'AHEAD001', '--force');
@@ -186,7 +222,7 @@ describe('admin command line', () => {
     [['plays', 'NOPE'], 'no device "NOPE" is known to the server'],
     [['group', 'join', 'nowhere', 'CLIPAIR1'], 'no group "nowhere"'],
     [['assign', '--group', 'nowhere', 'late'], 'no group "nowhere"'],
-    [['delete', 'scene', 'scene-a'], 'scene "scene-a" is in playlist(s) fallback, late; use --force to delete it all the same'],
+    [['delete', 'scene', 'scene-a'], 'scene "scene-a" is in playlist(s) cli-hours, fallback, late; use --force to delete it all the same'],
     [['rename', 'widget', 'x', 'y'], 'KIND must be one of device, playlist, scene, media'],
   ])('rejects %j with a clear message and exit code 2', async (args, message) => {
     const result = await admin(...args);
@@ -268,7 +304,7 @@ describe('the compiled command line', () => {
     await writeFile(join(typedIn, 'example.json'), example.stdout);
     // Under npm the command runs in the repository; the path is still the operator's.
     const imported = await spawnIn(typedIn, 'npm', ['run', '-s', '--prefix', ROOT, 'admin', '--', 'import', 'example.json']);
-    expect(imported).toMatchObject({ code: 0, stdout: 'imported 1 playlist(s) and 6 scene(s)\n' });
+    expect(imported).toMatchObject({ code: 0, stdout: expect.stringMatching(/^imported 1 playlist\(s\) and 6 scene\(s\)\n/) });
   }, 30_000);
 });
 

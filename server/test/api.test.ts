@@ -6,10 +6,12 @@ import { hashToken } from '../src/tokens.js';
 import { NIGHT_BUNDLE, startTestServer, type TestServer } from './helpers.js';
 
 let server: TestServer;
+/** What the server plans windows by. */
+let now = Date.parse('2024-03-01T12:00:00Z');
 
 beforeAll(async () => {
   // Every test here asks for tokens from one address; the limits have their own tests.
-  server = await startTestServer({ authLimits: { perCode: 1000, perAddress: 10_000, windowSeconds: 60 } });
+  server = await startTestServer({ authLimits: { perCode: 1000, perAddress: 10_000, windowSeconds: 60 }, clock: () => now });
   await server.admin.importBundle(NIGHT_BUNDLE);
 });
 afterAll(() => server.stop());
@@ -172,27 +174,59 @@ describe('pi/getDetails', () => {
 
 describe('pi/getPlaylists', () => {
   it.each([
-    // 23:30Z–01:00Z is 00:30–02:00 on 2 March in Berlin, 18:30–20:00 on 1 March in New York.
-    ['Europe/Berlin', '2024-03-01', ['day1']],
-    ['Europe/Berlin', '2024-03-02', ['late']],
-    ['America/New_York', '2024-03-01', ['late', 'day1']],
-    ['America/New_York', '2024-03-02', []],
-    ['UTC', '2024-03-02', ['late']],
-    ['UTC', '2024-02-29', []],
-  ])('in %s on %s gives %j', async (zone, date, expected) => {
-    const code = `TZ${zone.length}${date.slice(8)}${expected.length}`.slice(0, 8);
-    const { token, id } = await pairedDevice(code, zone);
+    // late: 23:30Z–01:00Z; day1: 08:00Z–23:00Z on 1 March 2024.
+    ['2024-03-01T07:00:00Z', ['late', 'day1']],
+    ['2024-03-01T23:00:00Z', ['late', 'day1']],
+    ['2024-03-01T23:00:01Z', ['late']],
+    ['2024-03-02T01:00:01Z', []],
+    // The horizon ends at Berlin's midnight 35 days after the day of now.
+    ['2024-01-27T00:00:00Z', ['late', 'day1']],
+    ['2024-01-26T00:00:00Z', ['day1']],
+    ['2024-01-24T00:00:00Z', []],
+  ])('at %s gives the windows ahead within the horizon, in assignment order: %j', async (at, expected) => {
+    const code = `AT${at.slice(5, 7)}${at.slice(8, 10)}${at.slice(14, 16)}${at.slice(17, 19)}`.slice(0, 8);
+    const { token, id } = await pairedDevice(code, 'Europe/Berlin');
     await server.admin.assign(code, 'late');
     await server.admin.assign(code, 'day1');
-    const response = await server.get(`api/pi/getPlaylists?id=${id}&code=${code}&date=${date}&timestamp=1709337600`, token);
+    now = Date.parse(at);
+    const response = await server.get(`api/pi/getPlaylists?id=${id}&code=${code}&date=2024-03-01&timestamp=1709337600`, token);
     expect(response.status).toBe(200);
     const body = await json(response);
     expect((body.data as { _id: string }[]).map((p) => p._id)).toEqual(expected);
     expect(body).not.toHaveProperty('dummy_playlist');
   });
 
+  it("sends one entry per window of a schedule, planned in the device's zone, cut by a higher priority", async () => {
+    await server.admin.importBundle({
+      playlists: [
+        { _id: 'breakfast', scenes: ['scene-a'], scene_durations: ['10'], schedule: { weekdays: ['mon', 'tue', 'wed', 'thu', 'fri'], between: ['07:00-11:00'] } },
+        { _id: 'holiday', scenes: ['scene-b'], scene_durations: ['10'], schedule: { from: '2024-03-05', until: '2024-03-05', between: ['09:00-10:00'], priority: 5 } },
+      ],
+    });
+    const { token, id } = await pairedDevice('SCHEDU01', 'Asia/Kolkata');
+    await server.admin.assign('SCHEDU01', 'breakfast');
+    await server.admin.assign('SCHEDU01', 'holiday');
+    // Friday 1 March 2024, 12:00 in Kolkata: the day's breakfast is over.
+    now = Date.parse('2024-03-01T06:30:00Z');
+    const body = await json(await server.get(`api/pi/getPlaylists?id=${id}&code=SCHEDU01&date=2024-03-01&timestamp=1`, token));
+    const entries = body.data as { _id: string; event_start_on: string; event_ends_on: string; schedule?: unknown }[];
+    expect(entries.slice(0, 4).map((e) => [e._id, e.event_start_on, e.event_ends_on])).toEqual([
+      // Monday 4 March, 07:00–11:00 in Kolkata (+05:30), the end being the last second that plays.
+      ['breakfast', '2024-03-04T01:30:00.000Z', '2024-03-04T05:29:59.000Z'],
+      // Tuesday: cut around the holiday hour.
+      ['breakfast', '2024-03-05T01:30:00.000Z', '2024-03-05T03:29:59.000Z'],
+      ['breakfast', '2024-03-05T04:30:00.000Z', '2024-03-05T05:29:59.000Z'],
+      ['breakfast', '2024-03-06T01:30:00.000Z', '2024-03-06T05:29:59.000Z'],
+    ]);
+    expect(entries.filter((e) => e._id === 'holiday').map((e) => [e.event_start_on, e.event_ends_on])).toEqual([['2024-03-05T03:30:00.000Z', '2024-03-05T04:29:59.000Z']]);
+    // Five weeks of weekdays from Monday 4 March, and no schedule on the wire.
+    expect(entries.filter((e) => e._id === 'breakfast')).toHaveLength(26);
+    expect(entries[0]).not.toHaveProperty('schedule');
+  });
+
   it('gives the playlist members the device relies on, and the fallback as "dummy_playlist"', async () => {
     const { token, id } = await pairedDevice('PLAYLS01', 'Europe/Berlin');
+    now = Date.parse('2024-03-01T12:00:00Z');
     await server.admin.assign('PLAYLS01', 'late');
     await server.admin.assign('PLAYLS01', 'fallback', { fallback: true });
     const body = await json(await server.get(`api/pi/getPlaylists?id=${id}&code=PLAYLS01&date=2024-03-02&timestamp=1`, token));
@@ -243,6 +277,7 @@ describe('pi/getScenes', () => {
 
   it('answers with content changed by another process since the last request', async () => {
     const { token, id } = await pairedDevice('CHANGE01', 'UTC');
+    now = Date.parse('2024-03-01T12:00:00Z');
     await server.admin.assign('CHANGE01', 'late');
     const ask = async () => {
       const scenes = (await json(await server.post('api/pi/getScenes', { id, code: 'CHANGE01', sceneIds: ['scene-a'] }, token))).data;

@@ -47,6 +47,14 @@ describe('bundle check', () => {
     expect(problemLines(checkBundle({ scenes }, none).problems)).toEqual([]);
   });
 
+  it("passes the shop's week that docs/server.md schedules", async () => {
+    const docs = await readFile(resolve(import.meta.dirname, '../../docs/server.md'), 'utf8');
+    const section = docs.slice(docs.indexOf('### Schedules'), docs.indexOf('### Fault injection'));
+    const bundle = JSON.parse(/```json\n([\s\S]*?)```/.exec(section)?.[1] ?? '') as { playlists: { scenes: string[] }[] };
+    const scenes = bundle.playlists.flatMap((p) => p.scenes).map((id) => ({ _id: id, canvas: { objects: [] }, widgets: [] }));
+    expect(problemLines(checkBundle({ ...bundle, scenes }, none).problems)).toEqual([]);
+  });
+
   it.each<[string, (bundle: Obj) => void, string[]]>([
     ['an image without its background colour', (b) => delete at(b, 'scenes.0.widgets.0.props').backgroundColor, ['scenes[0].widgets[0].props.backgroundColor: missing']],
     ['a canvas object without "scaleX"', (b) => delete at(b, 'scenes.0.canvas.objects.1').scaleX, ['scenes[0].canvas.objects[1].scaleX: missing']],
@@ -90,6 +98,26 @@ describe('bundle check', () => {
     ['a duration of 2.5 s', (b) => ((at(b, 'playlists.0').scene_durations as unknown[])[1] = 2.5), ['playlists[0].scene_durations[1]: must be a whole number of seconds above 0, got 2.5']],
     ['a start that is no date', (b) => (at(b, 'playlists.0').event_start_on = 'tomorrow'), ['playlists[0].event_start_on: is not an ISO 8601 date-time, got "tomorrow"']],
     ['an end before the start', (b) => (at(b, 'playlists.0').event_ends_on = '2020-01-01T00:00:00Z'), ['playlists[0].event_ends_on: must come after "event_start_on"']],
+    ['a pair without its end', (b) => delete at(b, 'playlists.0').event_ends_on, ['playlists[0].event_ends_on: missing']],
+    [
+      'a schedule with half a pair',
+      (b) => {
+        delete at(b, 'playlists.0').event_ends_on;
+        at(b, 'playlists.0').schedule = {};
+      },
+      ['playlists[0].event_ends_on: missing (it goes with "event_start_on")'],
+    ],
+    [
+      'a schedule with a bad weekday, window, date and member',
+      (b) => (at(b, 'playlists.0').schedule = { weekdays: ['monday'], between: ['7-11'], except: ['2026-02-30'], every: 'day' }),
+      [
+        'playlists[0].schedule.between[0]: must be a daily window "HH:mm-HH:mm", got "7-11"',
+        'playlists[0].schedule.every: is not a member of a schedule (from, until, weekdays, between, except, priority)',
+        'playlists[0].schedule.except[0]: must be a date yyyy-MM-dd, got "2026-02-30"',
+        'playlists[0].schedule.weekdays[0]: must be one of mon, tue, wed, thu, fri, sat, sun, got "monday"',
+      ],
+    ],
+    ['a schedule that ends before it begins', (b) => (at(b, 'playlists.0').schedule = { from: '2026-05-01', until: '2026-04-01', priority: 2 }), ['playlists[0].schedule.until: is before "from" (2026-05-01)']],
     ['an unknown scene', (b) => ((at(b, 'playlists.0').scenes as unknown[])[2] = 'nowhere'), ['playlists[0].scenes[2]: names scene "nowhere", which is neither in the bundle nor stored']],
   ])('refuses %s, names it by its path and stores nothing', async (_case, change, expected) => {
     const bundle = playable();

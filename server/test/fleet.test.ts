@@ -8,7 +8,8 @@ let server: TestServer;
 const nowMs = Date.parse('2024-03-02T00:00:00Z');
 
 beforeAll(async () => {
-  server = await startTestServer({ alertCheckS: 0, monitorClock: () => nowMs });
+  // Windows are planned by the same clock the screens are judged by.
+  server = await startTestServer({ alertCheckS: 0, monitorClock: () => nowMs, clock: () => nowMs });
   await server.admin.importBundle(NIGHT_BUNDLE);
   await writeFile(join(server.dataDir, 'a.png'), 'picture');
   await server.admin.addMedia(join(server.dataDir, 'a.png'));

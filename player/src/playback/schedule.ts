@@ -1,6 +1,14 @@
 // Which stored playlists may play now. The device's wall clock is compared with the window's
 // wall clock in the playlist time zone, to the second, both bounds inclusive.
 import { DateTime, IANAZone } from 'luxon';
+import {
+  entryData,
+  isWindowOpen,
+  nowReading,
+  playlistZone,
+  windowReadings,
+  type WindowReading as OpenWindow,
+} from '@verdalis/wire/schedule';
 import { describeError } from '../kernel/log';
 import { readInfoRecord } from '../device/documents/info-record-document';
 import {
@@ -16,56 +24,17 @@ export interface PlayableEntry {
   scenes: JsonValue;
 }
 
-const READING = 'yyyy-MM-dd HH:mm:ss';
-
 function failureText(error: unknown): string {
   return error instanceof Error ? error.message : describeError(error);
-}
-
-/** An ISO 8601 date-time: without a zone designator it is a local date-time of the device. */
-function parseEventTime(value: JsonValue | undefined, key: string): DateTime {
-  if (typeof value !== 'string') throw new Error(`"${key}" is not a date-time text: ${JSON.stringify(value ?? null)}`);
-  const parsed = DateTime.fromISO(value.trim().replace(' ', 'T'));
-  if (!parsed.isValid) throw new Error(`"${key}" ${JSON.stringify(value)} is not a date-time: ${parsed.invalidExplanation ?? parsed.invalidReason ?? ''}`);
-  return parsed;
-}
-
-function playlistZone(timezone: JsonValue | undefined): IANAZone {
-  if (typeof timezone !== 'string') throw new Error(`the time zone ${JSON.stringify(timezone ?? null)} is not a zone name`);
-  const zone = IANAZone.create(timezone);
-  if (!zone.isValid) throw new Error(`the time zone "${timezone}" is not in the time-zone database`);
-  return zone;
-}
-
-/** A reading formatted to the second and parsed back as a local date-time of the device. */
-function asLocalReading(time: DateTime): DateTime {
-  const reparsed = DateTime.fromFormat(time.toFormat(READING), READING);
-  if (!reparsed.isValid) throw new Error(`the reading ${time.toFormat(READING)} is not a date-time`);
-  return reparsed;
-}
-
-/** The window of a playlist's data as readings of the playlist zone, taken as local device times. */
-function windowReadings(data: JsonObject, zone: IANAZone): { start: DateTime; end: DateTime } {
-  return {
-    start: asLocalReading(parseEventTime(data.event_start_on, 'event_start_on').setZone(zone)),
-    end: asLocalReading(parseEventTime(data.event_ends_on, 'event_ends_on').setZone(zone)),
-  };
-}
-
-function entryData(entry: unknown): JsonObject | null {
-  if (!isJsonObject(entry)) return null;
-  const data = entry.data;
-  return isJsonObject(data) ? data : null;
 }
 
 /** Whether the entry's window is open now; a failure prints "Error parsing dates: " and gives false. */
 export function isPlaylistActive(entry: unknown, info: unknown): boolean {
   const data = entryData(entry);
   if (data == null || !isJsonObject(info) || info.timezone == null) return false;
-  const now = asLocalReading(DateTime.local());
+  const now = nowReading(Date.now());
   try {
-    const { start, end } = windowReadings(data, playlistZone(info.timezone));
-    return now >= start && now <= end;
+    return isWindowOpen(windowReadings(data, playlistZone(info.timezone)), now);
   } catch (error) {
     console.log(`Error parsing dates: ${failureText(error)}`);
     return false;
@@ -73,7 +42,7 @@ export function isPlaylistActive(entry: unknown, info: unknown): boolean {
 }
 
 /** A window as readings of the playlist zone taken as local device times, to the second. */
-type WindowReading = { start: number; end: number } | { failure: string };
+type WindowReading = OpenWindow | { failure: string };
 
 interface StoredDocuments {
   info: JsonObject;
@@ -95,8 +64,7 @@ async function readDocuments(): Promise<StoredDocuments> {
 
 function readWindow(data: JsonObject, zone: IANAZone): WindowReading {
   try {
-    const { start, end } = windowReadings(data, zone);
-    return { start: start.toMillis(), end: end.toMillis() };
+    return windowReadings(data, zone);
   } catch (error) {
     return { failure: failureText(error) };
   }
@@ -145,7 +113,7 @@ export async function getSyncedPlaylistData(): Promise<PlayableEntry[] | null> {
   const playable: PlayableEntry[] = [];
   const { database, info } = documents;
   if (database == null) return playable;
-  const now = asLocalReading(DateTime.local()).toMillis();
+  const now = nowReading(Date.now());
   const windows = windowsOf(database, info.timezone);
   database.entries.forEach((entry, position) => {
     const reading = windows[position];
@@ -154,7 +122,7 @@ export async function getSyncedPlaylistData(): Promise<PlayableEntry[] | null> {
       console.log(`Error parsing dates: ${reading.failure}`);
       return;
     }
-    if (now < reading.start || now > reading.end) return;
+    if (!isWindowOpen(reading, now)) return;
     const stored = entry as JsonObject;
     playable.push({ data: entryData(stored) as JsonObject, scenes: stored.scenes ?? null });
   });

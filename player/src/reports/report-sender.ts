@@ -9,9 +9,12 @@ import { collectHealth } from './health';
 import { consoleLines } from './log-ring';
 import { plays } from './play-recorder';
 
-/** Plays sent in one request, and requests in one heartbeat at most. */
-export const PLAYS_PER_REPORT = 500;
-const REPORTS_PER_BEAT = 20;
+/**
+ * Plays sent in one request (the most a server takes), and requests in one heartbeat at most:
+ * 60,000 plays a heartbeat, so that a month of plays kept offline is sent within minutes.
+ */
+export const PLAYS_PER_REPORT = 1000;
+const REPORTS_PER_BEAT = 60;
 
 async function bearer(): Promise<Record<string, string>> {
   return { Authorization: `Bearer ${await Helper.getJwtToken()}` };

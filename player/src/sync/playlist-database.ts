@@ -1,4 +1,4 @@
-import { DateTime } from 'luxon';
+import { toLocalTimes, type LocalTimes } from '@verdalis/wire/schedule';
 import { writePlaylistDatabase } from '../device/documents/playlist-database-document';
 import type { PlaylistDatabase, PlaylistEntry, PlaylistRecord, SceneRecord } from '../wire/database';
 import { isJsonObject, type JsonObject, type JsonValue } from '../wire/json';
@@ -8,35 +8,6 @@ import { unplayableReason } from './playable-scene';
 function copied(source: JsonObject, key: string): JsonValue {
   const value = source[key];
   return value === undefined ? null : value;
-}
-
-/** An event time in local time, in the three stored forms. */
-interface LocalTimes {
-  full: string;
-  date: string;
-  time: string;
-}
-
-/** The digits of the fraction beyond milliseconds, which a Date cannot hold. */
-function microsecondsOf(text: string): number {
-  const fraction = /T?\d{2}:\d{2}:\d{2}[.,](\d+)/.exec(text)?.[1];
-  if (fraction == null || fraction.length <= 3) return 0;
-  return Number(fraction.slice(3, 6).padEnd(3, '0'));
-}
-
-/** Reads an ISO 8601 date-time (Z or an offset fixes the zone; without one it is local). */
-export function toLocalTimes(value: JsonValue | undefined): LocalTimes {
-  if (typeof value !== 'string') throw new Error(`event time ${JSON.stringify(value ?? null)} is not text`);
-  const parsed = DateTime.fromISO(value.trim().replace(' ', 'T'));
-  if (!parsed.isValid) throw new Error(`event time "${value}" is not a date-time: ${parsed.invalidExplanation ?? ''}`);
-  const local = parsed.toLocal();
-  const micros = microsecondsOf(value);
-  const base = local.toFormat('yyyy-MM-dd HH:mm:ss.SSS');
-  return {
-    full: micros === 0 ? base : base + String(micros).padStart(3, '0'),
-    date: local.toFormat('yyyy-MM-dd'),
-    time: local.toFormat('HH:mm'),
-  };
 }
 
 function sceneRecord(scene: JsonObject, duration: JsonValue): SceneRecord {

@@ -106,10 +106,10 @@ describe('the reports a server offered', () => {
   });
 
   it('sends a long outbox in batches within one heartbeat', async () => {
-    for (let i = 0; i < 1203; i++) await platform.outbox.append(play(`p${i}`));
+    for (let i = 0; i < 2203; i++) await platform.outbox.append(play(`p${i}`));
     await service.authReply({ heartbeatS: 60 }, CODE);
     await service.whenIdle();
-    expect(reportBodies().map((body) => body.plays.length)).toEqual([500, 500, 203]);
+    expect(reportBodies().map((body) => body.plays.length)).toEqual([1000, 1000, 203]);
     expect(platform.outbox.records).toEqual([]);
   });
 

@@ -4,6 +4,7 @@ import { Ajv, type ErrorObject, type ValidateFunction } from 'ajv';
 import { DateTime } from 'luxon';
 import { boundsProblems, CONTROL_BUT_LINE_BREAKS, member, type JsonBounds } from '../json-bounds.js';
 import { localMediaName } from '../media-version.js';
+import { scheduleProblems, type PlaylistSchedule } from '../schedule.js';
 import { Bundle, DRAWN_MEDIA_PROPS } from './schema.js';
 
 export interface BundleProblem {
@@ -77,7 +78,14 @@ function problemOf(error: ErrorObject): BundleProblem | null {
     case 'required':
       return { path: member(path, String(error.params.missingProperty)), problem: 'missing' };
     case 'additionalProperties':
-      return { path: member(path, String(error.params.additionalProperty)), problem: 'is not a member of a bundle (it holds "playlists" and "scenes")' };
+      return {
+        path: member(path, String(error.params.additionalProperty)),
+        problem: path.endsWith('schedule')
+          ? 'is not a member of a schedule (from, until, weekdays, between, except, priority)'
+          : 'is not a member of a bundle (it holds "playlists" and "scenes")',
+      };
+    case 'not':
+      return null;
     case 'minProperties':
       return { path: here, problem: 'holds neither "playlists" nor "scenes"' };
     default: {
@@ -171,6 +179,17 @@ function checkPlaylist(playlist: Json, path: string, sceneKnown: (id: string) =>
     if (typeof playlist[key] === 'string' && time == null) problems.push({ path: `${path}.${key}`, problem: `is not an ISO 8601 date-time, got ${shown(playlist[key])}` });
   }
   if (start != null && end != null && end <= start) problems.push({ path: `${path}.event_ends_on`, problem: 'must come after "event_start_on"' });
+  if (isObject(playlist.schedule)) {
+    for (const [key, other] of [['event_start_on', 'event_ends_on'], ['event_ends_on', 'event_start_on']] as const) {
+      if (playlist[key] === undefined && playlist[other] !== undefined) problems.push({ path: `${path}.${key}`, problem: `missing (it goes with "${other}")` });
+    }
+    // What the schema said of a member already is not said again.
+    const said = new Set(problems.map((p) => p.path));
+    for (const { member: at, problem } of scheduleProblems(playlist.schedule as PlaylistSchedule)) {
+      const where = `${path}.schedule.${at}`;
+      if (!said.has(where)) problems.push({ path: where, problem });
+    }
+  }
 }
 
 function repeatedIds(list: unknown[], path: string, problems: BundleProblem[]): void {

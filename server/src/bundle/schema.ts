@@ -3,6 +3,7 @@
 // what is wrong; checks that span members (an index naming a canvas object, a scene named by a
 // playlist) are made in check.ts.
 import { Type, type TSchema } from '@sinclair/typebox';
+import { WEEKDAYS } from '../schedule.js';
 
 /** A schema with the words that tell the operator what it asks for. */
 function said<T extends TSchema>(schema: T, problem: string): T {
@@ -150,15 +151,38 @@ export const Scene = Type.Object(
   { problem: 'must be an object' },
 );
 
+const LocalDate = said(Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' }), 'must be a date yyyy-MM-dd');
+const Weekday = said(Type.Unsafe<string>({ type: 'string', enum: [...WEEKDAYS] }), `must be one of ${WEEKDAYS.join(', ')}`);
+const DailyTimes = said(Type.String({ pattern: '^\\d{2}:\\d{2}-\\d{2}:\\d{2}$' }), 'must be a daily window "HH:mm-HH:mm"');
+
+/** When a playlist plays, in the device's time zone; every member optional. */
+export const Schedule = Type.Object(
+  {
+    from: Type.Optional(LocalDate),
+    until: Type.Optional(LocalDate),
+    weekdays: Type.Optional(said(Type.Array(Weekday, { minItems: 1, uniqueItems: true }), 'must be a list of distinct weekdays, at least one')),
+    between: Type.Optional(said(Type.Array(DailyTimes, { minItems: 1 }), 'must be a list of daily windows "HH:mm-HH:mm", at least one')),
+    except: Type.Optional(said(Type.Array(LocalDate), 'must be a list of dates yyyy-MM-dd')),
+    priority: Type.Optional(said(Type.Integer({ minimum: -1000, maximum: 1000 }), 'must be a whole number from -1000 to 1000')),
+  },
+  { additionalProperties: false, problem: 'must be an object of "from", "until", "weekdays", "between", "except" and "priority"' },
+);
+
 export const Playlist = Type.Object(
   {
     _id: Id,
     scenes: said(Type.Array(Id), 'must be a list of scene ids'),
     scene_durations: said(Type.Array(Seconds), 'must be a list of whole seconds, one per scene'),
-    event_start_on: DateTimeText,
-    event_ends_on: DateTimeText,
+    event_start_on: Type.Optional(DateTimeText),
+    event_ends_on: Type.Optional(DateTimeText),
+    schedule: Type.Optional(Schedule),
   },
-  { problem: 'must be an object' },
+  {
+    problem: 'must be an object',
+    // Without a schedule the date-time pair is the window; with one it may bound it.
+    if: { not: { required: ['schedule'] } },
+    then: { required: ['event_start_on', 'event_ends_on'] },
+  },
 );
 
 export const Bundle = Type.Object(

@@ -301,6 +301,11 @@ const MIGRATIONS: readonly Step[] = [
       .addColumn('received_at', t.text, (c) => c.notNull())
       .execute();
   },
+  // A playlist may carry a schedule (weekdays, daily windows, holidays, a priority), planned
+  // into windows for each device; without one it plays between its date-time pair as before.
+  async (db, engine) => {
+    await db.schema.alterTable('playlists').addColumn('schedule', typesOf(engine).text).execute();
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

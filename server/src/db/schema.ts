@@ -43,6 +43,8 @@ export interface PlaylistsTable {
   end_ms: number;
   revision: number;
   retired_at: Generated<string | null>;
+  /** The schedule as JSON, or null for a playlist played by its date-time pair alone. */
+  schedule: string | null;
 }
 
 export interface ScenesTable {

@@ -4,6 +4,7 @@ import { chunks } from './chunks.js';
 import { connect, type DatabaseTarget, type Engine } from './connect.js';
 import { migrate } from './migrations.js';
 import { Prepared } from './prepared.js';
+import type { PlaylistSchedule } from '../schedule.js';
 import type { DevicesTable, MediaTable, PlaylistsTable, ScenesTable, Schema } from './schema.js';
 
 export interface DeviceRecord {
@@ -51,6 +52,7 @@ export interface PlaylistRecord {
   eventEndsOn: string;
   startMs: number;
   endMs: number;
+  schedule: PlaylistSchedule | null;
 }
 
 export interface SceneRecord {
@@ -81,6 +83,7 @@ export interface RowHead {
 export interface PlaylistHead extends RowHead {
   startMs: number;
   endMs: number;
+  schedule: PlaylistSchedule | null;
 }
 
 export interface TokenRecord {
@@ -143,6 +146,7 @@ function toPlaylist(row: Selectable<PlaylistsTable>): PlaylistRecord {
     eventEndsOn: row.event_ends_on,
     startMs: Number(row.start_ms),
     endMs: Number(row.end_ms),
+    schedule: row.schedule == null ? null : (JSON.parse(row.schedule) as PlaylistSchedule),
   };
 }
 
@@ -198,7 +202,7 @@ function hotQueries(db: Kysely<Schema>) {
       db
         .selectFrom('assignments as a')
         .innerJoin('playlists as p', 'p.id', 'a.playlist_id')
-        .select(['p.id', 'p.revision', 'p.start_ms', 'p.end_ms'])
+        .select(['p.id', 'p.revision', 'p.start_ms', 'p.end_ms', 'p.schedule'])
         .where('a.device_code', '=', code)
         .where('p.retired_at', 'is', null)
         .orderBy('a.position')
@@ -462,6 +466,7 @@ export class Store {
         event_ends_on: playlist.eventEndsOn,
         start_ms: playlist.startMs,
         end_ms: playlist.endMs,
+        schedule: playlist.schedule == null ? null : JSON.stringify(playlist.schedule),
         revision: newRevision(),
       })
       .onConflict((oc) =>
@@ -473,10 +478,21 @@ export class Store {
           event_ends_on: eb.ref('excluded.event_ends_on'),
           start_ms: eb.ref('excluded.start_ms'),
           end_ms: eb.ref('excluded.end_ms'),
+          schedule: eb.ref('excluded.schedule'),
           revision: eb.ref('excluded.revision'),
         })),
       )
       .execute();
+  }
+
+  /** Sets or (null) removes a playlist's schedule; gives whether the playlist exists. */
+  async setPlaylistSchedule(id: string, schedule: PlaylistSchedule | null): Promise<boolean> {
+    const result = await this.db
+      .updateTable('playlists')
+      .set({ schedule: schedule == null ? null : JSON.stringify(schedule), revision: newRevision() })
+      .where('id', '=', id)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) > 0;
   }
 
   async playlist(id: string): Promise<PlaylistRecord | null> {
@@ -564,7 +580,13 @@ export class Store {
   /** The device's assigned playlists in their order, without their content. */
   async playlistHeadsOfDevice(code: string): Promise<PlaylistHead[]> {
     const { rows } = await this.hot.playlistHeads.run(this.db, code);
-    return rows.map((row) => ({ id: row.id, revision: Number(row.revision), startMs: Number(row.start_ms), endMs: Number(row.end_ms) }));
+    return rows.map((row) => ({
+      id: row.id,
+      revision: Number(row.revision),
+      startMs: Number(row.start_ms),
+      endMs: Number(row.end_ms),
+      schedule: row.schedule == null ? null : (JSON.parse(row.schedule) as PlaylistSchedule),
+    }));
   }
 
   /** Every device's assigned playlists in their order, without their content, in one query. */
@@ -572,7 +594,7 @@ export class Store {
     const rows = await this.db
       .selectFrom('assignments as a')
       .innerJoin('playlists as p', 'p.id', 'a.playlist_id')
-      .select(['a.device_code', 'p.id', 'p.revision', 'p.start_ms', 'p.end_ms'])
+      .select(['a.device_code', 'p.id', 'p.revision', 'p.start_ms', 'p.end_ms', 'p.schedule'])
       .where('p.retired_at', 'is', null)
       .orderBy('a.device_code')
       .orderBy('a.position')
@@ -581,7 +603,13 @@ export class Store {
     const byDevice = new Map<string, PlaylistHead[]>();
     for (const row of rows) {
       const heads = byDevice.get(row.device_code) ?? [];
-      heads.push({ id: row.id, revision: Number(row.revision), startMs: Number(row.start_ms), endMs: Number(row.end_ms) });
+      heads.push({
+        id: row.id,
+        revision: Number(row.revision),
+        startMs: Number(row.start_ms),
+        endMs: Number(row.end_ms),
+        schedule: row.schedule == null ? null : (JSON.parse(row.schedule) as PlaylistSchedule),
+      });
       byDevice.set(row.device_code, heads);
     }
     return byDevice;
@@ -745,6 +773,19 @@ export class Store {
   async setting(key: string): Promise<string | null> {
     const [row] = (await this.hot.setting.run(this.db, key)).rows;
     return row?.value ?? null;
+  }
+
+  /**
+   * Replaces the setting only while it still holds `expected` (null: while it is absent); gives
+   * whether this call replaced it. Instances sharing the database race on it: one of them wins.
+   */
+  async swapSetting(key: string, expected: string | null, value: string): Promise<boolean> {
+    if (expected == null) {
+      const result = await this.db.insertInto('server_settings').values({ key, value }).onConflict((oc) => oc.column('key').doNothing()).executeTakeFirst();
+      return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
+    }
+    const result = await this.db.updateTable('server_settings').set({ value }).where('key', '=', key).where('value', '=', expected).executeTakeFirst();
+    return Number(result.numUpdatedRows) > 0;
   }
 
   async setSetting(key: string, value: string): Promise<void> {

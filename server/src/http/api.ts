@@ -1,11 +1,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AdminOperations } from '../admin-ops.js';
 import type { AuthLimits } from '../auth-limits.js';
-import type { DeviceRecord, PlaylistRecord, SceneRecord, Store } from '../db/store.js';
-import { playlistOnWire, sceneOnWire, type AddressBases } from '../content.js';
+import type { DeviceRecord, PlaylistHead, PlaylistRecord, SceneRecord, Store } from '../db/store.js';
+import { playlistOnWire, playlistWithoutWindow, sceneOnWire, type AddressBases } from '../content.js';
 import { deviceContentDigest } from '../device-content.js';
 import { storedMediaVersions, type MediaVersions } from '../media-version.js';
-import { localDayBounds, playlistsForDay } from '../schedule.js';
+import { devicePlan, withWindow } from '../device-plan.js';
+import { isLocalDate } from '../schedule.js';
 import type { SessionTokens } from '../tokens.js';
 import { envelope, envelopeText, failure, isDeviceCode, isObject } from '../wire.js';
 import { bearerDeviceCode } from './bearer.js';
@@ -23,6 +24,9 @@ export interface ApiContext {
   defaultTimezone: string;
   /** Reports are offered: the playlists reply names the content's revision. */
   offerContentRevision: boolean;
+  /** How many days of windows a device is sent. */
+  scheduleDays: number;
+  now(): number;
   /** A device has shown its code on its screen (it asked for a token). */
   onCodeShown(code: string): void;
 }
@@ -52,6 +56,9 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
   const playlistTexts = new WireTexts<PlaylistRecord>((ids) => ctx.store.playlistsById(ids));
   const sceneTexts = new WireTexts<SceneRecord>((ids) => ctx.store.scenesById(ids));
   const writePlaylist = (playlist: PlaylistRecord) => JSON.stringify(playlistOnWire(playlist));
+  // The fallback goes whole; the others without their window, which each entry adds.
+  const fallbackTexts = new WireTexts<PlaylistRecord>((ids) => ctx.store.playlistsById(ids));
+  const writeWithoutWindow = (playlist: PlaylistRecord) => JSON.stringify(playlistWithoutWindow(playlist));
   // The media versions as of one media stamp, read again when the stamp moves.
   let versionsOf: { stamp: string; versions: Promise<MediaVersions> } | null = null;
   const mediaVersions = (stamp: string): Promise<MediaVersions> => {
@@ -119,21 +126,27 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
     if (id == null || id !== device.recordId) {
       return respond(request, reply, 404, failure(404, '"id" is not the record id of this device'));
     }
-    const zone = device.timezone ?? ctx.defaultTimezone;
-    const day = date == null ? null : localDayBounds(date, zone);
-    if (day == null) return respond(request, reply, 400, failure(400, '"date" must be a date written yyyy-MM-dd'));
+    if (date == null || !isLocalDate(date)) return respond(request, reply, 400, failure(400, '"date" must be a date written yyyy-MM-dd'));
     // A retired device keeps its token and its reports, but is given no content.
     const retired = device.retiredAt != null;
-    const heads = retired ? [] : playlistsForDay(await ctx.store.playlistHeadsOfDevice(device.code), day);
-    const texts = await playlistTexts.texts(heads, '', writePlaylist);
-    const playlists = heads.flatMap((head) => texts.get(head.id) ?? []);
+    // One entry per window from now to the horizon, by the server's clock: a device whose own
+    // clock is wrong still gets the weeks it is in.
+    const plan = await devicePlan(ctx.store, device, { defaultZone: ctx.defaultTimezone, nowMs: ctx.now(), days: ctx.scheduleDays });
+    const windows = retired ? [] : plan.windows;
+    const heads = [...new Set(windows.map((window) => plan.playlists[window.playlist] as PlaylistHead))];
+    const texts = await playlistTexts.texts(heads, '', writeWithoutWindow);
+    const playlists = windows.flatMap((window) => {
+      const text = texts.get((plan.playlists[window.playlist] as PlaylistHead).id);
+      return text == null ? [] : [withWindow(text, window)];
+    });
     const fallbackHead = device.fallbackPlaylistId == null || retired ? null : await ctx.store.playlistHead(device.fallbackPlaylistId);
-    const fallback = fallbackHead == null ? null : await playlistTexts.text(fallbackHead, '', writePlaylist);
+    const fallback = fallbackHead == null ? null : await fallbackTexts.text(fallbackHead, '', writePlaylist);
     const extra: Record<string, string> = fallback == null ? {} : { dummy_playlist: fallback };
     // With reports offered: the revision of the content as of this reply, which the device keeps
     // with the database it stores from it and reports back.
     if (ctx.offerContentRevision) extra.content_revision = JSON.stringify(await deviceContentDigest(ctx.store, device.code));
-    return respond(request, reply, 200, envelopeText(200, `${playlists.length} playlist(s) for ${date}`, `[${playlists.join(',')}]`, extra));
+    const message = `${playlists.length} window(s) of ${heads.length} playlist(s) over ${ctx.scheduleDays} day(s)`;
+    return respond(request, reply, 200, envelopeText(200, message, `[${playlists.join(',')}]`, extra));
   });
 
   app.post('/api/pi/getScenes', { config: { endpoint: 'pi/getScenes' }, bodyLimit: SCENES_BODY_LIMIT }, async (request, reply) => {

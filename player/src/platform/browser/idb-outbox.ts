@@ -9,8 +9,11 @@ const PLAYS = 'plays';
 const META = 'meta';
 const SIZE_KEY = 'size';
 const DROPPED_KEY = 'dropped';
-/** Beyond this many records the oldest are dropped. */
-export const OUTBOX_LIMIT = 100_000;
+/**
+ * Beyond this many records the oldest are dropped: 46 days of 10-second scenes, so that a screen
+ * a month offline keeps every play of it.
+ */
+export const OUTBOX_LIMIT = 400_000;
 
 export function createIdbOutbox(limit = OUTBOX_LIMIT, name = REPORTS_DB): PlayOutbox {
   const database = heldDatabase(name, (db) => {
