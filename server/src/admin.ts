@@ -4,6 +4,7 @@ import { AdminError, AdminOperations, mediaDirOf, type LiveSender } from './admi
 import { problemLines } from './bundle/check.js';
 import { exampleBundle } from './bundle/example.js';
 import { REPORT_USAGE, runReportCommand } from './admin-reports.js';
+import { runSyncGroupCommand, SYNCGROUP_USAGE } from './admin-syncgroups.js';
 import { BundleError } from './content.js';
 import { Store } from './db/store.js';
 import { seedDemoMedia } from './demo/seed.js';
@@ -30,6 +31,7 @@ const USAGE = `usage: npm run admin -- COMMAND [arguments]
   build VERSION CODE                      set the build that version/build_ver names (like 1.4.2 12)
   build                                   show that build
 ${REPORT_USAGE}
+${SYNCGROUP_USAGE}
 
 The data folder is DATA_DIR (default ./data). Live commands need the running server.`;
 
@@ -73,6 +75,7 @@ const COMMAND_OPTIONS: Record<string, readonly string[]> = {
   import: ['example'],
   build: [],
   status: [],
+  syncgroup: [],
   plays: ['since', 'csv'],
   screenshot: [],
   logs: [],
@@ -226,6 +229,7 @@ async function run(argv: string[]): Promise<void> {
         return;
       }
       default:
+        if (command === 'syncgroup') return await runSyncGroupCommand(store, args, (line) => console.log(line));
         if (await runReportCommand(command, args, { store, dataDir: settings.dataDir, adminSecret: settings.adminSecret, values: parsed.values, print: (text) => console.log(text), write: (text) => process.stdout.write(text) })) return;
         throw new UsageError(`unknown command "${command}"`);
     }

@@ -14,6 +14,8 @@ import { startHousekeeping, type Housekeeping } from './housekeeping.js';
 import { registerAdmin } from './http/admin-routes.js';
 import { registerApi } from './http/api.js';
 import { registerReports } from './http/reports-routes.js';
+import { SyncGroups } from './sync-groups.js';
+import { registerSyncGroupRoutes } from './http/syncgroup-routes.js';
 import { faultAnswersFirst, respond } from './http/respond.js';
 import { registerStatic } from './http/static-routes.js';
 import { LiveHub, type LiveTimings } from './live.js';
@@ -43,6 +45,7 @@ export interface SignageServer {
   /** Every command to devices goes here: to this instance's connections and, over the bus, to the others'. */
   commands: LiveCommands;
   reports: ReportsStore;
+  syncGroups: SyncGroups;
   /** Present only in test mode. */
   faults: FaultPlan | null;
   adminSecret: string;
@@ -100,6 +103,7 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
     trustProxy: [],
     reportsHeartbeatS: 60,
     syncBackground: true,
+    clockIntervalS: 0,
     playsRetentionDays: 400,
     databaseUrl: null,
     databasePoolMax: DEFAULT_DATABASE_POOL_MAX,
@@ -125,14 +129,25 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
   // Reports are an extension: offered in the "auth" reply, and only when the setting asks for them.
   const reportsOffer = settings.reportsHeartbeatS > 0 ? { reports: { heartbeat_s: settings.reportsHeartbeatS } } : {};
   // So is syncing behind the content shown.
-  const authOffers = { ...reportsOffer, ...(settings.syncBackground ? { sync: { background: true } } : {}) };
+  // And the shared clock that sync groups play by.
+  const clockOffered = settings.clockIntervalS > 0;
+  const syncGroups = new SyncGroups(store);
+  const authOffers = {
+    ...reportsOffer,
+    ...(settings.syncBackground ? { sync: { background: true } } : {}),
+    ...(clockOffered ? { clock: { interval_s: settings.clockIntervalS } } : {}),
+  };
   const live = new LiveHub(
     store,
     tokens,
     limits,
     (request) => clientAddressOf(request, proxyTrust),
     faults,
-    { onDeviceAuth: (code) => demoPairing?.codeShown(code), authExtensions: () => authOffers },
+    {
+      onDeviceAuth: (code) => demoPairing?.codeShown(code),
+      authExtensions: () => authOffers,
+      ...(clockOffered ? { syncGroupOf: (code: string) => syncGroups.groupOf(code) } : {}),
+    },
     options.liveTimings,
   );
   const bus: CommandBus = await busFor(settings.databaseUrl);
@@ -226,6 +241,7 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
     return respond(request, reply, 404, failure(404, `no endpoint ${request.method} ${request.url.split('?')[0]}`));
   });
   registerAdmin(app, { admin, live, faults, adminSecret });
+  registerSyncGroupRoutes(app, { groups: syncGroups, adminSecret });
   registerReports(app, {
     store,
     tokens,
@@ -278,6 +294,7 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
     live,
     commands,
     reports,
+    syncGroups,
     faults,
     adminSecret,
     async close() {

@@ -7,6 +7,7 @@ import type { HealthReport } from '@verdalis/wire/reports';
 import { consoleLines } from './log-ring';
 import { plays } from './play-recorder';
 import { syncHealth } from '../sync/sync-health';
+import { sharedClock } from '../wall/shared-clock';
 
 /** When this run began, for the uptime. */
 const startedAt = Date.now();
@@ -69,5 +70,6 @@ export async function collectHealth(): Promise<HealthReport> {
     pixel_ratio: screen.pixelRatio,
     online: await Helper.isOnline(),
     last_error: consoleLines.lastErrorLine(),
+    ...sharedClock.health(),
   };
 }

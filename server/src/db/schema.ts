@@ -119,6 +119,18 @@ export interface DeviceLogsTable {
   lines: string;
 }
 
+export interface SyncGroupsTable {
+  name: string;
+  playlist_id: string;
+  epoch_ms: number;
+  created_at: string;
+}
+
+export interface SyncGroupMembersTable {
+  device_code: string;
+  group_name: string;
+}
+
 export interface Schema {
   devices: DevicesTable;
   session_tokens: SessionTokensTable;
@@ -134,4 +146,6 @@ export interface Schema {
   plays: PlaysTable;
   screenshots: ScreenshotsTable;
   device_logs: DeviceLogsTable;
+  sync_groups: SyncGroupsTable;
+  sync_group_members: SyncGroupMembersTable;
 }
