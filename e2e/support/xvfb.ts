@@ -57,6 +57,8 @@ parentPort.postMessage({ samples, longestGapMs: longest });
 /** An X server of its own for a test, without a window manager; its screen is kept in a file. */
 export interface VirtualScreen {
   display: string;
+  /** The folder of the X server's frame file (Xvfb_screen0), for readers of their own. */
+  frameDir: string;
   /** The top-level windows, as xwininfo lists them. */
   windows(): Promise<WindowGeometry[]>;
   /** Saves the whole X screen as e2e/artifacts/NAME.png; gives its path. */
@@ -89,6 +91,7 @@ export async function startVirtualScreen(width = 1920, height = 1080): Promise<V
   const env = { ...process.env, DISPLAY: display };
   return {
     display,
+    frameDir,
     async windows() {
       const { stdout } = await run('xwininfo', ['-root', '-children'], { env });
       const found: WindowGeometry[] = [];

@@ -90,9 +90,9 @@ function nextFrame(): Promise<number> {
 }
 
 /**
- * The scene change's pause, then the wait for the frame the set lands on: the first one shown
- * at or after `setAt`. A frame drawn now is shown one frame later, so a frame whose start is
- * less than one frame before the instant is the one.
+ * The scene change's pause, then the wait for the frame the set lands on: the first frame that
+ * begins at or after `setAt`. Every screen of the group takes the same rule, so they differ by
+ * no more than their displays' refresh, which no page can align.
  */
 export async function pauseUntilSet(scene: InStepScene, pauseMs: number): Promise<void> {
   if (scene.startedLocal != null) {
@@ -108,12 +108,9 @@ export async function pauseUntilSet(scene: InStepScene, pauseMs: number): Promis
     if (left > 0) await new Promise((resolve) => setTimeout(resolve, left));
     return;
   }
-  let previous: number | null = null;
   for (;;) {
     const frame = await nextFrame();
-    const interval = previous == null ? 1000 / 60 : Math.min(frame - previous, 50);
-    previous = frame;
-    if (performance.timeOrigin + frame + interval >= localSet) return;
+    if (performance.timeOrigin + frame >= localSet) return;
   }
 }
 

@@ -8,10 +8,10 @@ const CHECK_EVERY_MS = 200;
 export const SEEK_ABOVE_S = 0.25;
 /** Within this the rate is left at 1: a change of rate has a cost of its own. */
 const DEADBAND_S = 0.003;
-/** The rate takes up an error over about this long... */
-const CATCH_UP_S = 1;
-/** ...never faster than this far from 1, which nobody hears or sees. */
-const MAX_RATE_CHANGE = 0.05;
+/** The rate takes up an error over about this long (a late start, some 40 ms, in half a second)... */
+const CATCH_UP_S = 0.5;
+/** ...never further from 1 than this: pitch is kept, and a wall's videos are mostly silent. */
+const MAX_RATE_CHANGE = 0.08;
 
 /** Where the video should stand now, seconds; null when the clock cannot say. */
 export function expectedPosition(elapsedS: number, durationS: number, loops: boolean): number {

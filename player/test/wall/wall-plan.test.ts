@@ -42,9 +42,9 @@ describe('a video kept in step', () => {
 
   it.each([
     [0.002, { rate: 1 }],
-    [0.02, { rate: 0.98 }],
-    [-0.02, { rate: 1.02 }],
-    [0.2, { rate: 0.95 }],
+    [0.02, { rate: 0.96 }],
+    [-0.02, { rate: 1.04 }],
+    [0.2, { rate: 0.92 }],
     [0.3, { seek: true }],
     [-2, { seek: true }],
   ])('corrects an error of %d s with %j', (error, correction) => {
