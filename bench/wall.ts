@@ -18,6 +18,7 @@ const { values } = parseArgs({
     minutes: { type: 'string', default: '2' },
     'video-seconds': { type: 'string', default: '20' },
     'colour-seconds': { type: 'string', default: '1' },
+    paths: { type: 'string', default: 'same' },
   },
 });
 const MINUTES = Number(values.minutes);
@@ -25,9 +26,11 @@ const VIDEO_SECONDS = Number(values['video-seconds']);
 const COLOUR_SECONDS = Number(values['colour-seconds']);
 
 const OFFSETS_MS = [2_500, -4_000, 7_300, -1_250];
-// Player to server slower than back, and each path its own: the estimate cannot see asymmetry,
-// so it shows as a different bias per screen.
-const DELAYS = OFFSETS_MS.map((_, index) => ({ up: { baseMs: 3 + 2 * index, jitterMs: 3 }, down: { baseMs: 1, jitterMs: 1 } }));
+// Player to server slower than back. "same": one asymmetry for all (the boxes of a wall share a
+// switch); "varied": each path its own. No exchange of time stamps can see asymmetry: it shows as
+// a bias of half of it, the same on every screen or, varied, a different one per screen.
+const VARIED = values.paths === 'varied';
+const DELAYS = OFFSETS_MS.map((_, index) => ({ up: { baseMs: VARIED ? 3 + 2 * index : 6, jitterMs: 3 }, down: { baseMs: 1, jitterMs: 1 } }));
 const CLOCK_INTERVAL_S = 15;
 const RESTARTED = 2;
 
@@ -77,7 +80,9 @@ function videoErrors(wall: Wall, frames: [number, number, number][]): VideoSampl
 }
 
 async function main(): Promise<void> {
-  console.log(`wall: 4 screens, offsets ${OFFSETS_MS.join(', ')} ms, ${MINUTES} min, scenes 4 x ${COLOUR_SECONDS} s + video ${VIDEO_SECONDS} s`);
+  console.log(
+    `wall: 4 screens, offsets ${OFFSETS_MS.join(', ')} ms, ${MINUTES} min, scenes 4 x ${COLOUR_SECONDS} s + video ${VIDEO_SECONDS} s, ${VARIED ? 'varied' : 'same'} paths`,
+  );
   const wall = await startWall({
     offsetsMs: OFFSETS_MS,
     delays: DELAYS,
@@ -98,8 +103,9 @@ async function main(): Promise<void> {
     }
   };
   try {
-    // Settled: the screens were put in the group after their first burst, and hear of it at the next.
-    await sleep((CLOCK_INTERVAL_S + 5) * 1000);
+    // Settled: the screens were put in the group after their first burst, and hear of it at a
+    // later one; a burst that the pairing's reconnect cut short waits a whole interval.
+    await sleep((2 * CLOCK_INTERVAL_S + 10) * 1000);
     const sampling = await wall.sample();
     const start = Date.now();
     const end = start + MINUTES * 60_000;
@@ -214,8 +220,8 @@ async function main(): Promise<void> {
     const results = resolve(import.meta.dirname, 'results');
     await mkdir(results, { recursive: true });
     await writeFile(
-      resolve(results, `wall-${MINUTES}min.json`),
-      `${JSON.stringify({ minutes: MINUTES, offsetsMs: OFFSETS_MS, delays: DELAYS, rows: Object.fromEntries(rows), spreads, lateness, videoSpreads, videoMeans, clockErrors }, null, 1)}\n`,
+      resolve(results, `wall-${MINUTES}min-${VARIED ? 'varied' : 'same'}.json`),
+      `${JSON.stringify({ minutes: MINUTES, paths: VARIED ? 'varied' : 'same', offsetsMs: OFFSETS_MS, delays: DELAYS, rows: Object.fromEntries(rows), spreads, lateness, videoSpreads, videoMeans, clockErrors }, null, 1)}\n`,
     );
   } finally {
     await wall.close();

@@ -63,7 +63,8 @@ export function useInStep(con: ViewerController): void {
         if (sameGroup(group, joined.current)) return;
         joined.current = group;
         // Left a group: the scene shown ends when it would have; the sequence goes on alone.
-        if (group == null || con.currentScene == null) return;
+        if (group == null) return;
+        // Even during a change: it may have planned its scene before the news, and gives way.
         void con.doReload();
       }),
     [],
