@@ -11,7 +11,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { groupSceneAt, sceneOfColour, startWall, videoFrames, type ColourChange, type Wall } from '../e2e/support/wall-screens';
+import { groupSceneAt, sceneOfColour, startWall, untilAllInStep, videoFrames, type ColourChange, type Wall } from '../e2e/support/wall-screens';
 
 const { values } = parseArgs({
   options: {
@@ -103,9 +103,10 @@ async function main(): Promise<void> {
     }
   };
   try {
-    // Settled: the screens were put in the group after their first burst, and hear of it at a
-    // later one; a burst that the pairing's reconnect cut short waits a whole interval.
-    await sleep((2 * CLOCK_INTERVAL_S + 10) * 1000);
+    // Settled: the screens were put in the group after their first burst and hear of it at a
+    // later one; measured from the moment all show the group's scenes.
+    await untilAllInStep(wall, (2 * CLOCK_INTERVAL_S + 10) * 1000);
+    await sleep(1_000);
     const sampling = await wall.sample();
     const start = Date.now();
     const end = start + MINUTES * 60_000;

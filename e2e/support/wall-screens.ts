@@ -227,7 +227,6 @@ async function openScreen(
     (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ ...configuration, LIVE_URL: live }) }),
   );
   const page = await context.newPage();
-  if (process.env.WALL_DEBUG) page.on('console', (message) => message.text().startsWith('WALLDBG') && console.log(`[${index}] ${Date.now()} ${message.text()}`));
   await page.goto(server.url);
   const code = await shownDeviceCode(page, 30_000);
   return { index, browser, context, page, code, proxy, point: { x: 0, y: 0 } };
@@ -331,6 +330,11 @@ export function groupSceneAt(durationsS: readonly number[], epochMs: number, ins
 export function sceneOfColour(rgb: Rgb): number | null {
   const index = SCENE_COLOURS.findIndex((colour) => colour.every((channel, i) => Math.abs(channel - (rgb[i] ?? 0)) <= 12));
   return index < 0 ? null : index;
+}
+
+/** Waits until every screen shows a scene of the group, on the group's clock. */
+export async function untilAllInStep(wall: Wall, timeoutMs: number): Promise<void> {
+  await Promise.all(wall.screens.map((screen) => screen.page.waitForSelector('[data-screen="viewer"][data-in-step]', { state: 'attached', timeout: timeoutMs })));
 }
 
 /** The video frames each screen showed so far: [true ms, media s, duration s]. */

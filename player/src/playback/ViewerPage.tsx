@@ -38,7 +38,7 @@ export function ViewerPage() {
   useSceneWatch(con, () => void con.doReload());
 
   return (
-    <div class="screen" data-screen="viewer" style={{ background: '#dcdcdc' }}>
+    <div class="screen" data-screen="viewer" data-in-step={con.inStep != null ? '' : undefined} style={{ background: '#dcdcdc' }}>
       <div
         data-canvas-area=""
         style={{
