@@ -14,6 +14,13 @@ export const BURST_SAMPLES = 8;
 const SAMPLE_SPACING_MS = 40;
 /** A reply later than this is not waited for. */
 const REPLY_WAIT_MS = 2_000;
+/**
+ * A burst taken while the page is busy (starting, syncing) stamps its replies late: with an
+ * error bound above this the next burst follows soon, and the screen does not join its group
+ * on such an estimate.
+ */
+export const USABLE_ERROR_MS = 50;
+const RETRY_BURST_MS = 2_000;
 
 /** This device's clock: milliseconds since the epoch, steady (it follows no setting of the clock). */
 export function localClockMs(): number {
@@ -83,7 +90,8 @@ async function burst(): Promise<void> {
   }
   if (started !== generation) return;
   if (estimate.addBurst(samples)) tell();
-  nextBurst = setTimeout(() => void burst(), intervalMs);
+  const error = estimate.errorAt(localClockMs());
+  nextBurst = setTimeout(() => void burst(), error == null || error > USABLE_ERROR_MS ? Math.min(RETRY_BURST_MS, intervalMs) : intervalMs);
 }
 
 export const sharedClock = {
@@ -133,7 +141,8 @@ export const sharedClock = {
 
   /** The group, once the clock can place this screen in it. */
   inGroup(): SyncGroup | null {
-    return estimate.offsetAt(localClockMs()) == null ? null : group;
+    const error = estimate.errorAt(localClockMs());
+    return error == null || error > USABLE_ERROR_MS ? null : group;
   },
 
   health(): ClockHealth | null {

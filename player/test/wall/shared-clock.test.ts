@@ -79,3 +79,29 @@ describe('the shared clock', () => {
     expect(sharedClock.inGroup()).toBeNull();
   });
 });
+
+describe('a burst taken while the page is busy', () => {
+  it('does not place the screen in its group, and the next burst follows soon', async () => {
+    const sent: number[] = [];
+    let busy = true;
+    sharedClock.authReply({ intervalS: 30 }, {
+      send: (_action, payload) => {
+        const t0 = (payload as { t0: number }).t0;
+        sent.push(t0);
+        // Busy: every reply is read 300 ms late.
+        setTimeout(() => {
+          const t1 = localClockMs() + OFFSET;
+          setTimeout(() => sharedClock.reply({ t0, t1, t2: t1, group: GROUP }), busy ? 300 : 2);
+        }, 2);
+      },
+    });
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(sharedClock.serverNow()).not.toBeNull();
+    expect(sharedClock.inGroup()).toBeNull();
+    busy = false;
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(sent.length).toBeGreaterThanOrEqual(2 * BURST_SAMPLES);
+    expect(sharedClock.inGroup()).toEqual(GROUP);
+    expect((sharedClock.serverNow() as number) - localClockMs()).toBeCloseTo(OFFSET, 3);
+  });
+});
