@@ -70,6 +70,7 @@ describe('a sync group', () => {
       expect(changes.map((screen) => sceneShownAt(screen, at)), `at ${new Date(at).toISOString()}`).toEqual([scene, scene, scene]);
     }
     // Frames of the video shown at once stand at the same position (within a few frames) on all screens.
+    await wall.xvfb.screenshot('wall-in-step');
     const frames = await Promise.all(wall.screens.map((screen) => videoFrames(screen)));
     const positionAt = (list: [number, number, number][], at: number) => list.find(([shownAt]) => shownAt >= at)?.[1];
     const videoInstants = insideScenes(from + 200, to).filter(({ scene }) => scene === 4).map(({ at }) => at + 1_500);
