@@ -26,13 +26,16 @@ const layers = {
   kernel: ['platform', 'wire'],
   device: ['kernel', 'platform', 'wire'],
   sync: ['device', 'kernel', 'platform', 'wire'],
+  // The shared clock and the sync group's plan: read by the live commands, the reports, the
+  // viewer and the video element.
+  wall: ['kernel', 'platform', 'wire'],
   // The live commands hand the reports' offer and requests on, and content news to the sync.
-  live: ['device', 'reports', 'sync', 'kernel', 'platform', 'wire'],
+  live: ['device', 'reports', 'sync', 'wall', 'kernel', 'platform', 'wire'],
   update: ['device', 'kernel', 'platform', 'wire'],
-  elements: ['kernel', 'platform', 'wire'],
-  reports: ['sync', 'device', 'kernel', 'platform', 'wire'],
-  playback: ['elements', 'device', 'sync', 'live', 'reports', 'kernel', 'platform', 'wire'],
-  app: ['playback', 'elements', 'device', 'sync', 'live', 'update', 'reports', 'kernel', 'platform', 'wire'],
+  elements: ['wall', 'kernel', 'platform', 'wire'],
+  reports: ['sync', 'device', 'wall', 'kernel', 'platform', 'wire'],
+  playback: ['elements', 'device', 'sync', 'live', 'reports', 'wall', 'kernel', 'platform', 'wire'],
+  app: ['playback', 'elements', 'device', 'sync', 'live', 'update', 'reports', 'wall', 'kernel', 'platform', 'wire'],
 };
 
 function layerRule(folder, { alsoAllowed = [] } = {}) {

@@ -20,18 +20,56 @@ export interface DroppingProxy {
   close(): Promise<void>;
 }
 
-/** A loopback TCP proxy to the port that can turn into a NAT that lost its mapping. */
-export async function startDroppingProxy(targetPort: number): Promise<DroppingProxy> {
+/**
+ * A path's delay in one direction: `baseMs` always, plus a random extra of mean `jitterMs`
+ * (exponential, as queueing is). Bytes keep their order, as TCP keeps it: a late chunk holds up
+ * those behind it.
+ */
+export interface PathDelay {
+  baseMs: number;
+  jitterMs: number;
+}
+
+export interface ProxyDelays {
+  /** From the client to the server. */
+  up: PathDelay;
+  /** From the server to the client. */
+  down: PathDelay;
+}
+
+/** Writes each chunk after the direction's delay, never before the one ahead of it. */
+function delayedWriter(delay: PathDelay | undefined): (to: Socket, chunk: Buffer) => void {
+  if (delay == null) return (to, chunk) => void to.write(chunk);
+  let lastDue = 0;
+  return (to, chunk) => {
+    const extra = delay.jitterMs > 0 ? -Math.log(1 - Math.random()) * delay.jitterMs : 0;
+    const due = Math.max(performance.now() + delay.baseMs + extra, lastDue);
+    lastDue = due;
+    setTimeout(() => {
+      if (!to.destroyed) to.write(chunk);
+    }, due - performance.now());
+  };
+}
+
+/**
+ * A loopback TCP proxy to the port that can turn into a NAT that lost its mapping; with
+ * `delays`, a network path with a delay of its own each way.
+ */
+export async function startDroppingProxy(targetPort: number, delays?: ProxyDelays): Promise<DroppingProxy> {
   const pairs: Pair[] = [];
   const server = createServer((client) => {
+    client.setNoDelay(true);
     const upstream = createConnection({ host: '127.0.0.1', port: targetPort });
+    upstream.setNoDelay(true);
     const pair: Pair = { client, upstream, dropping: false, upstreamClosed: false };
     pairs.push(pair);
+    const writeUp = delayedWriter(delays?.up);
+    const writeDown = delayedWriter(delays?.down);
     client.on('data', (chunk) => {
-      if (!pair.dropping) upstream.write(chunk);
+      if (!pair.dropping) writeUp(upstream, chunk);
     });
     upstream.on('data', (chunk) => {
-      if (!pair.dropping) client.write(chunk);
+      if (!pair.dropping) writeDown(client, chunk);
     });
     // A dropping connection keeps the other side open, as a dead path would.
     client.on('close', () => {

@@ -29,6 +29,8 @@ export interface ReferenceServerOptions {
    * own default: most cases show the sync flow that a server without the offer gets).
    */
   syncBackground?: boolean;
+  /** The pause between clock bursts offered in the "auth" reply (default 0 here: no clock, no sync groups). */
+  clockIntervalS?: number;
   /** Shorter live pings and keepalives, for tests of dead connections. */
   liveTimings?: LiveTimings;
   /** The folder of the player build it serves (default player/dist). */
@@ -111,6 +113,7 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
       deviceTimezone: options.deviceTimezone ?? 'Europe/Berlin',
       reportsHeartbeatS: options.reportsHeartbeatS ?? 60,
       syncBackground: options.syncBackground ?? false,
+      clockIntervalS: options.clockIntervalS ?? 0,
       liveTimings: options.liveTimings,
       ...(options.playerDist != null ? { playerDist: options.playerDist } : {}),
       ...(options.publicUrl != null ? { publicUrl: options.publicUrl } : {}),

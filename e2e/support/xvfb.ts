@@ -64,6 +64,8 @@ parentPort.postMessage({ samples, longestGapMs: longest });
 /** An X server of its own for a test, without a window manager; its screen is kept in a file. */
 export interface VirtualScreen {
   display: string;
+  /** The folder of the X server's frame file (Xvfb_screen0), for readers of their own. */
+  frameDir: string;
   /** The top-level windows, as xwininfo lists them. */
   windows(): Promise<WindowGeometry[]>;
   /** The X screen's pixels now, as the server holds them (the pointer drawn in). */
@@ -98,6 +100,7 @@ export async function startVirtualScreen(width = 1920, height = 1080): Promise<V
   const env = { ...process.env, DISPLAY: display };
   return {
     display,
+    frameDir,
     async windows() {
       const { stdout } = await run('xwininfo', ['-root', '-children'], { env });
       const found: WindowGeometry[] = [];

@@ -12,6 +12,7 @@ import { FLEET_USAGE, runFleetCommand } from './admin-fleet.js';
 import { FleetOperations } from './fleet-ops.js';
 import { runScheduleCommand, SCHEDULE_COMMAND_OPTIONS, SCHEDULE_OPTIONS, SCHEDULE_USAGE } from './admin-schedule.js';
 import { ScheduleOperations } from './schedule-ops.js';
+import { runSyncGroupCommand, SYNCGROUP_USAGE } from './admin-syncgroups.js';
 import { BundleError } from './content.js';
 import { Store } from './db/store.js';
 import { seedDemoMedia } from './demo/seed.js';
@@ -50,6 +51,7 @@ ${FLEET_USAGE}
 ${REPORT_USAGE}
 ${USER_USAGE}
 ${SCHEDULE_USAGE}
+${SYNCGROUP_USAGE}
 
 The data folder is DATA_DIR (default data/ in the repository). Relative paths are read from the folder
 the command was typed in. Live commands need the running server.`;
@@ -120,6 +122,8 @@ const COMMANDS: Record<string, { options: readonly string[]; audit: CommandAudit
     audit: (_args, values) => ((SCHEDULE_COMMAND_OPTIONS.schedule ?? []).some((key) => values[key] !== undefined) ? 'playlist.schedule' : 'read'),
   },
   preview: { options: SCHEDULE_COMMAND_OPTIONS.preview ?? [], audit: 'read' },
+  // Sync groups change what their screens play; listing changes nothing.
+  syncgroup: { options: [], audit: (args) => (args[0] == null || args[0] === 'list' ? 'read' : `syncgroup.${args[0]}`) },
 };
 
 /** Who the command line's audit entries name, and from where. */
@@ -338,6 +342,7 @@ async function run(argv: string[], invocation: AdminInvocation): Promise<void> {
         if (['rename', 'retire', 'delete', 'group'].includes(command)) Object.assign(note, { target: args.slice(0, 2).join(' '), after: args.length > 2 ? args.slice(2).join(' ') : undefined });
         if (await runFleetCommand(command, args, { fleet: new FleetOperations(store, live, mediaDir), store, values: parsed.values, print: (text) => console.log(text) })) return;
         if (await runScheduleCommand(command, args, { schedules: new ScheduleOperations(store, admin.plans, admin.planOptions), values: parsed.values, print: (text) => console.log(text) })) return;
+        if (command === 'syncgroup') return await runSyncGroupCommand(store, args, (line) => console.log(line));
         if (await runReportCommand(command, args, { store, cwd: invocation.cwd, dataDir: settings.dataDir, adminSecret: settings.adminSecret, values: parsed.values, print: (text) => console.log(text), write: (text) => process.stdout.write(text) })) return;
         throw new UsageError(`unknown command "${command}"`);
     }

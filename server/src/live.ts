@@ -10,6 +10,8 @@ import type { SessionTokens } from './tokens.js';
 import { isDeviceCode } from './wire.js';
 import { SERVER_MESSAGE_TYPES as SERVER_MESSAGES, type ServerFrame, type ServerMessageType } from '@verdalis/wire/live';
 import type { ReportRequestType } from '@verdalis/wire/reports';
+import type { SyncGroup } from '@verdalis/wire/clock';
+import { serverClockMs } from './sync-groups.js';
 
 
 // The live messages are the player's wire format: one definition serves both sides.
@@ -105,6 +107,8 @@ export interface LiveEvents {
   onDeviceAuth?(code: string): void;
   /** Members the server adds to every "auth" reply (the reports and the background sync it offers). */
   authExtensions?(): Omit<Extract<ServerFrame, { type: 'auth' }>, 'type' | 'refreshToken'>;
+  /** Present when the server offers the clock: the device's sync group for the clock replies. */
+  syncGroupOf?(code: string): Promise<SyncGroup | null>;
 }
 
 /** What the hub knows of one connection. */
@@ -169,9 +173,11 @@ export class LiveHub {
     let handled: Promise<void> = Promise.resolve();
     ws.on('message', (data: RawData, isBinary: boolean) => {
       if (isBinary) return;
+      // Taken on arrival: a clock sample must not count the wait behind earlier frames.
+      const receivedMs = serverClockMs();
       const text = data.toString();
       handled = handled
-        .then(() => this.onText(ws, connection, address, text))
+        .then(() => this.onText(ws, connection, address, text, receivedMs))
         .catch((error: Error) => console.error(`live: a frame failed: ${error.message}`));
     });
     ws.on('close', () => {
@@ -183,7 +189,7 @@ export class LiveHub {
     ws.on('error', (error) => console.log(`live: connection error: ${error.message}`));
   }
 
-  private async onText(ws: WebSocket, connection: Connection, address: string, text: string): Promise<void> {
+  private async onText(ws: WebSocket, connection: Connection, address: string, text: string, receivedMs: number): Promise<void> {
     if (ws.readyState !== ws.OPEN) return;
     this.faults?.logFrame({ direction: 'in', deviceId: connection.code, text });
     const frame = readFrame(text);
@@ -197,7 +203,7 @@ export class LiveHub {
     }
     // Until "auth", and for another device's code, a connection speaks for nobody.
     if (connection.code == null || frame.deviceId !== connection.code) return;
-    await this.onFrame(connection, connection.code, frame);
+    await this.onFrame(ws, connection, connection.code, frame, receivedMs);
   }
 
   private async onAuth(ws: WebSocket, connection: Connection, address: string, code: string): Promise<void> {
@@ -294,7 +300,9 @@ export class LiveHub {
     this.sendTo(ws, code, { type: 'auth', refreshToken: token, ...this.events.authExtensions?.() });
   }
 
-  private async onFrame(connection: Connection, code: string, frame: PlayerFrame): Promise<void> {
+  private async onFrame(ws: WebSocket, connection: Connection, code: string, frame: PlayerFrame, receivedMs: number): Promise<void> {
+    const groupOf = this.events.syncGroupOf;
+    if (frame.action === 'clock' && groupOf != null) return this.answerClock(ws, code, frame, receivedMs, groupOf);
     const now = Date.now();
     if (now - connection.seenWrittenMs >= SEEN_WRITTEN_EVERY_MS) {
       connection.seenWrittenMs = now;
@@ -316,6 +324,30 @@ export class LiveHub {
       default:
         console.log(`live: ${code} sent the unknown action "${frame.action.slice(0, 40)}"`);
     }
+  }
+
+  /**
+   * One clock sample: "t0" echoed with the arrival and the sending on the server's clock, and the
+   * device's sync group. Answered at once: the pings keep the device's last seen and its token.
+   */
+  private async answerClock(
+    ws: WebSocket,
+    code: string,
+    frame: PlayerFrame,
+    receivedMs: number,
+    groupOf: (code: string) => Promise<SyncGroup | null>,
+  ): Promise<void> {
+    const t0 = frame.payload['t0'];
+    if (typeof t0 !== 'number' || !Number.isFinite(t0)) {
+      console.log(`live: ${code} sent a clock sample without a number "t0"`);
+      return;
+    }
+    const group = await groupOf(code).catch((error: Error) => {
+      console.log(`live: could not read the sync group of ${code}: ${error.message}`);
+      return null;
+    });
+    if (ws.readyState !== ws.OPEN || this.faults?.live.mute) return;
+    this.sendTo(ws, code, { type: 'clock', t0, t1: receivedMs, t2: serverClockMs(), group });
   }
 
   private detach(code: string, ws: WebSocket): void {

@@ -28,6 +28,8 @@ import { registerApi } from './http/api.js';
 import { registerScheduleRoutes } from './http/schedule-routes.js';
 import { ScheduleOperations } from './schedule-ops.js';
 import { registerReports } from './http/reports-routes.js';
+import { SyncGroups } from './sync-groups.js';
+import { registerSyncGroupRoutes } from './http/syncgroup-routes.js';
 import { faultAnswersFirst, respond } from './http/respond.js';
 import { registerStatic } from './http/static-routes.js';
 import { LiveHub, type LiveTimings } from './live.js';
@@ -65,6 +67,7 @@ export interface SignageServer {
   /** Judges the screens and raises alerts; its rounds run every ALERT_CHECK_S. */
   monitor: FleetMonitor;
   alertSender: AlertSender;
+  syncGroups: SyncGroups;
   /** Present only in test mode. */
   faults: FaultPlan | null;
   adminSecret: string;
@@ -115,6 +118,7 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
     trustProxy: [],
     reportsHeartbeatS: 60,
     syncBackground: true,
+    clockIntervalS: 0,
     playsRetentionDays: 400,
     scheduleDays: DEFAULT_SCHEDULE_DAYS,
     databaseUrl: null,
@@ -151,14 +155,25 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
   // Reports are an extension: offered in the "auth" reply, and only when the setting asks for them.
   const reportsOffer = settings.reportsHeartbeatS > 0 ? { reports: { heartbeat_s: settings.reportsHeartbeatS } } : {};
   // So is syncing behind the content shown.
-  const authOffers = { ...reportsOffer, ...(settings.syncBackground ? { sync: { background: true } } : {}) };
+  // And the shared clock that sync groups play by.
+  const clockOffered = settings.clockIntervalS > 0;
+  const syncGroups = new SyncGroups(store);
+  const authOffers = {
+    ...reportsOffer,
+    ...(settings.syncBackground ? { sync: { background: true } } : {}),
+    ...(clockOffered ? { clock: { interval_s: settings.clockIntervalS } } : {}),
+  };
   const live = new LiveHub(
     store,
     tokens,
     limits,
     (request) => clientAddressOf(request, proxyTrust),
     faults,
-    { onDeviceAuth: (code) => demoPairing?.codeShown(code), authExtensions: () => authOffers },
+    {
+      onDeviceAuth: (code) => demoPairing?.codeShown(code),
+      authExtensions: () => authOffers,
+      ...(clockOffered ? { syncGroupOf: (code: string) => syncGroups.groupOf(code) } : {}),
+    },
     options.liveTimings,
   );
   const bus: CommandBus = await busFor(settings.databaseUrl);
@@ -294,6 +309,7 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
   });
   registerAuditRoutes(app, { guard, audit });
   registerScheduleRoutes(app, { schedules: new ScheduleOperations(store, admin.plans, admin.planOptions), guard });
+  registerSyncGroupRoutes(app, { groups: syncGroups, guard });
   registerReports(app, {
     store,
     tokens,
@@ -355,6 +371,7 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
     fleet,
     monitor,
     alertSender,
+    syncGroups,
     faults,
     adminSecret,
     people,

@@ -32,6 +32,7 @@ beforeAll(async () => {
   await server.people.setPasswordHash(people.owner.id, await hashPassword(PASSWORD));
   await server.admin.importBundle(NIGHT_BUNDLE);
   await server.admin.pair('NORTH001', { force: true });
+  await server.syncGroups.create('wall', 'late');
   // The north screen answers requests for a screenshot and for its log lines.
   const token = await server.token('NORTH001');
   device = await LiveClient.open(server);
@@ -186,6 +187,8 @@ const CASES: Record<string, RouteCase> = {
   'GET /admin/schedule/:playlist': { request: fixed('admin/schedule/late'), allowed: PEOPLE },
   'PUT /admin/schedule/:playlist': { request: fixed('admin/schedule/late', { schedule: null }), allowed: EDITORS },
   'GET /admin/preview/:code': { request: fixed('admin/preview/NORTH001'), allowed: NORTH_VIEW },
+  'GET /admin/syncgroups': { request: fixed('admin/syncgroups'), allowed: PEOPLE },
+  'POST /admin/syncgroups': { request: fixed('admin/syncgroups', { action: 'add', name: 'wall', code: 'NORTH001' }), allowed: NORTH_EDIT },
   'GET /admin/audit': { request: fixed('admin/audit'), allowed: OWNER },
   'GET /admin/audit.csv': { request: fixed('admin/audit.csv'), allowed: OWNER },
   'POST /admin/session': {

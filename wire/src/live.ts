@@ -1,6 +1,7 @@
 import { isJsonObject, tryParseJson, type JsonObject } from './json';
 import { readReportsOffer, REPORT_REQUEST_TYPES, type ReportRequestType, type ReportsOffer } from './reports';
 import { readSyncOffer, type SyncOffer } from './sync';
+import { readClockOffer, readClockReply, type ClockOffer, type ClockReply, type ClockRequest } from './clock';
 
 /** A payload with no members. */
 type NoPayload = { [key: string]: never };
@@ -12,6 +13,8 @@ export type PlayerPayloads = {
   ping: { timestamp: number };
   set_player_online_on_register: NoPayload;
   app_version_build: { version: string; build_version: string };
+  /** A clock sample; sent only to a server that offered the clock. */
+  clock: ClockRequest;
 };
 
 export type PlayerAction = keyof PlayerPayloads;
@@ -48,13 +51,17 @@ export type ServerMessageType = (typeof SERVER_MESSAGE_TYPES)[number];
  */
 export const KEEPALIVE_TYPE = 'keepalive';
 
+/** The answer to a player's clock sample; sent only by a server that offered the clock. */
+export const CLOCK_TYPE = 'clock';
+
 /**
  * A server message as the player reads it. An "auth" whose "refreshToken" is not text carries
  * a null token (and its offers of reports and background sync are then not taken). Any other "type" is `null`: only a
  * sign of life, unless it is the empty text.
  */
 export type ServerMessage =
-  | { type: 'auth'; refreshToken: string | null; reports: ReportsOffer | null; sync: SyncOffer | null }
+  | { type: 'auth'; refreshToken: string | null; reports: ReportsOffer | null; sync: SyncOffer | null; clock: ClockOffer | null }
+  | { type: typeof CLOCK_TYPE; reply: ClockReply | null }
   | { type: PlainMessageType }
   | { type: null; signOfLife: boolean };
 
@@ -69,7 +76,14 @@ const PLAIN_MESSAGE_TYPES: readonly string[] = [
 
 /** A server message as a server writes it. */
 export type ServerFrame =
-  | { type: 'auth'; refreshToken: string; reports?: { heartbeat_s: number }; sync?: { background: boolean } }
+  | {
+      type: 'auth';
+      refreshToken: string;
+      reports?: { heartbeat_s: number };
+      sync?: { background: boolean };
+      clock?: { interval_s: number };
+    }
+  | ({ type: typeof CLOCK_TYPE } & ClockReply)
   | { type: PlainMessageType };
 
 function isPlainMessageType(value: unknown): value is PlainMessageType {
@@ -86,8 +100,10 @@ export function decodeServerMessage(message: JsonObject): ServerMessage {
       refreshToken: typeof token === 'string' ? token : null,
       reports: readReportsOffer(message),
       sync: readSyncOffer(message),
+      clock: readClockOffer(message),
     };
   }
+  if (type === CLOCK_TYPE) return { type, reply: readClockReply(message) };
   if (isPlainMessageType(type)) return { type };
   // Only an empty "type" is no sign of life; a missing or non-text "type" still is one.
   return { type: null, signOfLife: type !== '' };

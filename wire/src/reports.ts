@@ -1,4 +1,5 @@
 // Reports to the server: offered by the server's live "auth" reply, taken only when offered.
+import type { ClockHealth } from './clock';
 import { isJsonObject, type JsonObject, type JsonValue } from './json';
 
 /** What the server offers: a health report every `heartbeatS` seconds, with the plays. */
@@ -51,8 +52,11 @@ export interface LastSync {
   outcome: 'ok' | 'partial' | 'empty' | 'failed';
 }
 
-/** The health part of a report; every figure the browser does not tell is null. */
-export interface HealthReport {
+/**
+ * The health part of a report; every figure the browser does not tell is null. The clock's
+ * members come only while the server offers the clock.
+ */
+export interface HealthReport extends Partial<ClockHealth> {
   version: string;
   build: string;
   uptime_s: number;

@@ -8,6 +8,7 @@ import { useSceneScale } from './scene-scale';
 import { ControlsOverlay } from './video/ControlsOverlay';
 import { playWithMutedFallback, releaseVideo } from './video/playback';
 import { useVideoWatch, type PlayIntent } from './video/video-watch';
+import { followInStep } from '../wall/video-in-step';
 
 export interface VideoWidgetProps {
   props: JsonObject;
@@ -52,7 +53,12 @@ export function VideoWidget({ props, assetFolder }: VideoWidgetProps) {
     element.muted = silent;
     element.src = url;
     if (plays) playWithMutedFallback(element);
-    return () => releaseVideo(element);
+    // In a scene played in step, the video keeps to the group's clock.
+    const unfollow = followInStep(element);
+    return () => {
+      unfollow();
+      releaseVideo(element);
+    };
   }, [url]);
   useVideoWatch(player, url, video, intent, () => setStalled(true));
 

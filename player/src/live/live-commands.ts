@@ -8,6 +8,7 @@ import { isJsonObject, type JsonValue } from '../wire/json';
 import type { PlayerAction, PlayerPayloads, ServerMessage } from '@verdalis/wire/live';
 import { reports } from '../reports/reports';
 import { backgroundSync } from '../sync/background-sync';
+import { sharedClock } from '../wall/shared-clock';
 
 /** What the live commands need of the live client. */
 export interface LiveClient {
@@ -76,6 +77,8 @@ async function runCommand(client: LiveClient, message: ServerMessage): Promise<v
       if (message.refreshToken == null) return;
       // Taken at once: the news of a change may follow the reply before the token is stored.
       const syncOffer = backgroundSync.authReply(message.sync);
+      // The clock starts on this connection only when offered; without it the screen plays alone.
+      sharedClock.authReply(message.clock, client);
       await storeSessionToken(client, message.refreshToken);
       // Reports go only to a server that offers them in its "auth" reply.
       await reports.authReply(message.reports, client.deviceCode);
@@ -103,6 +106,9 @@ async function runCommand(client: LiveClient, message: ServerMessage): Promise<v
     case 'take_screenshot':
     case 'get_logs':
       return reports.request(message.type);
+    case 'clock':
+      sharedClock.reply(message.reply);
+      return;
     case 'keepalive':
     case null:
       return;

@@ -13,6 +13,7 @@ import { useSceneTimer } from './scene-timer';
 import { useSceneWatch } from './scene-watch';
 import { ViewerController } from './viewer-controller';
 import { useBackgroundHandOver } from './background-hand-over';
+import { useInStep } from './in-step-timer';
 
 /** Elements that fail to draw go into the record of the scene shown. */
 const noteElementFailure = (name: string): void => plays.elementFailed(name);
@@ -25,9 +26,11 @@ export function ViewerPage() {
   // a pass behind the viewer is already due.
   useSelfRetry(serverAnswers, { enabled: recovery.viewerRetries && !backgroundSync.retrying });
   useBackgroundHandOver(con);
+  // A scene played in step with a sync group ends on the group's clock instead.
+  useInStep(con);
   useSceneTimer(
     con.sceneSerial,
-    con.sceneDuration,
+    con.inStep != null ? 0 : con.sceneDuration,
     () => void con.doReload(),
     () => con.prepareNextScene(),
   );
@@ -35,7 +38,7 @@ export function ViewerPage() {
   useSceneWatch(con, () => void con.doReload());
 
   return (
-    <div class="screen" data-screen="viewer" style={{ background: '#dcdcdc' }}>
+    <div class="screen" data-screen="viewer" data-in-step={con.inStep != null ? '' : undefined} style={{ background: '#dcdcdc' }}>
       <div
         data-canvas-area=""
         style={{

@@ -10,6 +10,7 @@ import { isJsonObject, type JsonObject, type JsonValue } from '../wire/json';
 import { ScenePreparation } from './scene-preparation';
 import type { PlayableEntry } from './schedule';
 import { schedule } from './schedule-loader';
+import { pauseUntilSet, planInStep, showInStep, type InStepScene } from '../wall/in-step';
 
 const BRAND_PURPLE = new Color(0xff4c3296);
 /** The background of a scene whose "sceneBg" is null. */
@@ -151,6 +152,8 @@ export class ViewerController extends Controller {
   folder: AssetFolder | null = null;
   /** Counts the scenes set: every showing of a scene, even the same one, gets fresh elements. */
   sceneSerial = 0;
+  /** The scene shown, when this screen plays in step with its sync group; it ends on the group's clock. */
+  inStep: InStepScene | null = null;
 
   /** The scene expected next, being prepared while the current one plays its end. */
   private upcoming: ScenePreparation | null = null;
@@ -219,6 +222,8 @@ export class ViewerController extends Controller {
       this.sceneCanvas = null;
       this.sceneDuration = 0;
       this.scenePreparation = null;
+      this.inStep = null;
+      showInStep(null);
     });
     let preparation: ScenePreparation | null = null;
     try {
@@ -238,6 +243,9 @@ export class ViewerController extends Controller {
       }
       this.choosePositions(stepFlag || this.skipFailedScene);
       this.skipFailedScene = false;
+      // In a sync group the group's clock says which scene plays.
+      const inStep = planInStep(playable, SCENE_SET_PAUSE_MS);
+      if (inStep != null) ({ playlistIndex: this.playlistIndex, sceneIndex: this.sceneIndex } = inStep);
       const playlist = playable[this.playlistIndex] ?? null;
       this.currentPlaylist = playlist;
       const scenes = playlist != null && Array.isArray(playlist.scenes) ? playlist.scenes : [];
@@ -248,7 +256,7 @@ export class ViewerController extends Controller {
       // One write replaces the old state whole: a power cut never leaves the device without one.
       await writeViewerState({ playlist, duration, currentSceneIndex: this.sceneIndex });
       if (!stillCurrent()) return;
-      await delay(SCENE_SET_PAUSE_MS);
+      await (inStep != null ? pauseUntilSet(inStep, SCENE_SET_PAUSE_MS) : delay(SCENE_SET_PAUSE_MS));
       if (!stillCurrent()) return;
       const canvas = sceneCanvasOf(scene);
       const background = readBackground(scene.sceneBg);
@@ -261,6 +269,8 @@ export class ViewerController extends Controller {
         this.sceneDuration = duration;
         this.scenePreparation = shown;
         this.sceneSerial += 1;
+        this.inStep = inStep;
+        showInStep(inStep);
       });
       plays.sceneShown(textOrNull(playlist?.data?._id), textOrNull(scene._id));
     } catch (error) {

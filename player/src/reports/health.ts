@@ -9,6 +9,7 @@ import { plays } from './play-recorder';
 import { syncHealth } from '../sync/sync-health';
 import { storedRevision } from '../sync/content-revision';
 import { lastPaintedAt } from './frame-clock';
+import { sharedClock } from '../wall/shared-clock';
 
 /** When this run began, for the uptime. */
 const startedAt = Date.now();
@@ -73,5 +74,6 @@ export async function collectHealth(): Promise<HealthReport> {
     pixel_ratio: screen.pixelRatio,
     online: await Helper.isOnline(),
     last_error: consoleLines.lastErrorLine(),
+    ...sharedClock.health(),
   };
 }

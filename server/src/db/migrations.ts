@@ -306,6 +306,23 @@ const MIGRATIONS: readonly Step[] = [
   async (db, engine) => {
     await db.schema.alterTable('playlists').addColumn('schedule', typesOf(engine).text).execute();
   },
+  // Sync groups: screens that play one playlist in step, counted from the group's epoch.
+  async (db, engine) => {
+    const t = typesOf(engine);
+    await db.schema
+      .createTable('sync_groups')
+      .addColumn('name', t.text, (c) => c.primaryKey())
+      .addColumn('playlist_id', t.text, (c) => c.notNull())
+      .addColumn('epoch_ms', t.big, (c) => c.notNull())
+      .addColumn('created_at', t.text, (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createTable('sync_group_members')
+      .addColumn('device_code', t.text, (c) => c.primaryKey().references('devices.code').onDelete('cascade'))
+      .addColumn('group_name', t.text, (c) => c.notNull().references('sync_groups.name').onDelete('cascade'))
+      .execute();
+    await db.schema.createIndex('sync_group_members_group').on('sync_group_members').column('group_name').execute();
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -225,6 +225,18 @@ export interface KioskReportsTable {
   received_at: string;
 }
 
+export interface SyncGroupsTable {
+  name: string;
+  playlist_id: string;
+  epoch_ms: number;
+  created_at: string;
+}
+
+export interface SyncGroupMembersTable {
+  device_code: string;
+  group_name: string;
+}
+
 export interface Schema {
   devices: DevicesTable;
   session_tokens: SessionTokensTable;
@@ -251,4 +263,6 @@ export interface Schema {
   alerts: AlertsTable;
   alert_devices: AlertDevicesTable;
   kiosk_reports: KioskReportsTable;
+  sync_groups: SyncGroupsTable;
+  sync_group_members: SyncGroupMembersTable;
 }
