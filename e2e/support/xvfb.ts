@@ -19,6 +19,8 @@ export interface WindowGeometry {
 /** An X server of its own for a test, without a window manager; its screen is kept in a file. */
 export interface VirtualScreen {
   display: string;
+  /** The file the X server keeps its screen in (XWD, updated in place as it draws). */
+  frameFile: string;
   /** The top-level windows, as xwininfo lists them. */
   windows(): Promise<WindowGeometry[]>;
   /** Saves the whole X screen as e2e/artifacts/NAME.png; gives its path. */
@@ -45,6 +47,7 @@ export async function startVirtualScreen(width = 1920, height = 1080): Promise<V
   const env = { ...process.env, DISPLAY: display };
   return {
     display,
+    frameFile: join(frameDir, 'Xvfb_screen0'),
     async windows() {
       const { stdout } = await run('xwininfo', ['-root', '-children'], { env });
       const found: WindowGeometry[] = [];
