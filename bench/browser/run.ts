@@ -14,6 +14,7 @@ import { measureBundle, MAIN_BUNDLE_BUDGET_BYTES } from './bundle-size';
 import { measureBusy } from './busy';
 import { measureLongRun } from './long-run';
 import { measureGap, type GapCase, type GapFigure } from './scene-gap';
+import { measureBarePage, measureScreenGap, type ScreenGapFigure } from './screen-gap';
 import { measureStartup } from './startup';
 import { measureSync } from './sync';
 
@@ -27,6 +28,10 @@ const GAP_CASES: GapCase[] = [
   { name: 'pdf', set: 'pdf' },
   { name: 'mixed', set: 'mixed' },
 ];
+/** Stored playlists the on-screen gaps are measured at. */
+const SCREEN_PLAYLISTS = [10, 1000];
+/** On the screen: the pause with nothing on it plus about one frame, most of the time. */
+const GAP_TARGET = { p50: 70, p95: 85 };
 const DATABASE_CASES: GapCase[] = [10, 100, 1000].map((playlists) => ({ name: `${playlists} playlists`, set: 'pictures-64', playlists }));
 
 function numberFrom(name: string, fallback: number): number {
@@ -48,6 +53,27 @@ const kb = (bytes: number) => `${(bytes / 1e3).toFixed(1)} kB`;
 
 function gapRows(figures: GapFigure[]): string[][] {
   return figures.map((f) => [f.name, String(f.changes), ms(f.p50), ms(f.p95), ms(f.max)]);
+}
+
+function targetMet(f: { p50: number; p95: number }): string {
+  return f.p50 <= GAP_TARGET.p50 && f.p95 <= GAP_TARGET.p95 ? 'met' : 'MISSED';
+}
+
+function screenRows(figures: ScreenGapFigure[], screencast: GapFigure[]): string[][] {
+  return figures.map((f) => {
+    const cast = screencast.find((c) => c.name === f.name && c.playlists === f.playlists);
+    return [
+      f.name,
+      String(f.playlists),
+      String(f.changes),
+      ms(f.p50),
+      ms(f.p95),
+      ms(f.max),
+      f.name.startsWith('bare') ? '0-8 ms' : targetMet(f),
+      `${f.load[0].toFixed(2)}-${f.load[1].toFixed(2)}`,
+      cast == null ? '-' : `${ms(cast.p50)} / ${ms(cast.p95)}`,
+    ];
+  });
 }
 
 function table(title: string, head: string[], rows: string[][]): string {
@@ -85,13 +111,26 @@ async function main(): Promise<void> {
   const browser: Browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: SIGNAGE_FLAGS });
   try {
     if (only.has('gap')) {
-      const figures: GapFigure[] = [];
-      for (const gapCase of GAP_CASES) {
-        if (GAP_SETS.length === 0 || GAP_SETS.includes(gapCase.set)) figures.push(await measureGap(browser, dist, gapCase, changes));
+      const cases = GAP_CASES.filter((gapCase) => GAP_SETS.length === 0 || GAP_SETS.includes(gapCase.set));
+      const onScreen: ScreenGapFigure[] = [await measureBarePage(dist, 'pictures-64', changes)];
+      for (const gapCase of cases) {
+        for (const playlists of SCREEN_PLAYLISTS) {
+          onScreen.push(await measureScreenGap(dist, gapCase.name, gapCase.set, playlists, changes));
+          results.sceneGapOnScreen = { target: GAP_TARGET, figures: onScreen };
+          await save();
+        }
       }
-      results.sceneGap = figures;
+      const screencast: GapFigure[] = [];
+      for (const gapCase of cases) screencast.push(await measureGap(browser, dist, { ...gapCase, playlists: SCREEN_PLAYLISTS[0] }, changes));
+      results.sceneGap = screencast;
       await save();
-      out.push(table('Scene-change gap (screencast frames, 1920x1080)', ['scenes', 'changes', 'p50', 'p95', 'max'], gapRows(figures)));
+      out.push(
+        table(
+          `Scene-change gap on the screen (kiosk Chromium on Xvfb 1920x1080, read every 2.5 ms, nothing attached; target p50 <= ${GAP_TARGET.p50} ms, p95 <= ${GAP_TARGET.p95} ms)`,
+          ['scenes', 'playlists', 'changes', 'p50', 'p95', 'max', 'target', 'load (1 min)', 'screencast p50 / p95 (headless, attached)'],
+          screenRows(onScreen, screencast),
+        ),
+      );
     }
     if (only.has('database')) {
       const figures: GapFigure[] = [];
