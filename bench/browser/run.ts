@@ -6,13 +6,19 @@
 // BENCH_PLAYER_DIST names another build of the player to measure (default player/dist);
 // BENCH_LABEL names the result file as well (bench/results/<label>.json);
 // BENCH_CHANGES (gap changes per case, default 20), BENCH_LONG_RUN (long-run changes, default 5000).
-import { mkdir, stat, writeFile } from 'node:fs/promises';
+//
+//   npx tsx bench/browser/run.ts --long
+//
+// runs only the real-time long run (BENCH_LONG_CHANGES changes, default 10,000: about three hours)
+// of the player beside a bare page; the other sections of latest.json stay as they were.
+import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { findChromium, SIGNAGE_FLAGS } from '../../e2e/support/chromium';
 import { measureBundle, MAIN_BUNDLE_BUDGET_BYTES } from './bundle-size';
 import { measureBusy } from './busy';
 import { measureLongRun } from './long-run';
+import { measureLongRealRun, type RealRunFigure } from './long-run-real';
 import { measureGap, type GapCase, type GapFigure } from './scene-gap';
 import { measureBarePage, measureScreenGap, type ScreenGapFigure } from './screen-gap';
 import { measureStartup } from './startup';
@@ -42,6 +48,7 @@ function numberFrom(name: string, fallback: number): number {
 const GAP_SETS = (process.env.BENCH_GAP_SETS ?? '').split(',').filter((name) => name !== '');
 
 function selected(): Set<string> {
+  if (process.argv.includes('--long')) return new Set(['long']);
   const at = process.argv.indexOf('--only');
   const list = at >= 0 ? (process.argv[at + 1] ?? '') : 'bundle,gap,database,memory,busy,startup,sync';
   return new Set(list.split(','));
@@ -89,7 +96,12 @@ async function main(): Promise<void> {
   });
   const only = selected();
   const changes = numberFrom('BENCH_CHANGES', 20);
-  const results: Record<string, unknown> = { when: new Date().toISOString(), label: process.env.BENCH_LABEL ?? 'latest' };
+  // A run of some sections keeps the others' last figures.
+  const previous = await readFile(resolve(RESULTS, 'latest.json'), 'utf8').then(
+    (text) => JSON.parse(text) as Record<string, unknown>,
+    () => ({}),
+  );
+  const results: Record<string, unknown> = { ...previous, when: new Date().toISOString(), label: process.env.BENCH_LABEL ?? 'latest' };
   const out: string[] = [];
   // Written after every section, so that an interrupted run keeps what it measured.
   const save = async () => {
@@ -107,6 +119,24 @@ async function main(): Promise<void> {
         [kb(figure.mainBytes), kb(figure.mainGzipBytes), `${kb(MAIN_BUNDLE_BUDGET_BYTES)} (${figure.mainGzipBytes <= MAIN_BUNDLE_BUDGET_BYTES ? 'within' : 'OVER'})`, `${figure.lazyChunks}: ${kb(figure.lazyGzipBytes)}`],
       ]),
     );
+  }
+  if (only.has('long')) {
+    const figure = await measureLongRealRun(dist, numberFrom('BENCH_LONG_CHANGES', 10_000), (partial) => {
+      results.longRealRun = partial;
+      void save();
+    });
+    results.longRealRun = figure;
+    await save();
+    const row = (f: RealRunFigure) => [f.page, String(f.changes), `${(f.seconds / 60).toFixed(0)} min`, mb(f.samples.at(-1)?.rendererPss ?? 0), `${f.rendererMbPer1000.toFixed(2)} MB`, `${f.browserMbPer1000.toFixed(2)} MB`, String(f.after.nodes), String(f.after.listeners), mb(f.after.heapBytes)];
+    out.push(
+      table(
+        `Long run in real time: one-second scenes through every element kind, nothing attached (load ${figure.load[0].toFixed(2)}-${figure.load[1].toFixed(2)}); slope after the first quarter`,
+        ['page', 'changes', 'time', 'renderer PSS at end', 'renderer per 1,000 changes', 'browser per 1,000 changes', 'DOM nodes', 'listeners', 'JS heap'],
+        [row(figure.player), row(figure.bare)],
+      ),
+    );
+    console.log(out.join('\n'));
+    return;
   }
   const browser: Browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: SIGNAGE_FLAGS });
   try {
