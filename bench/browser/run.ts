@@ -21,6 +21,7 @@ import { measureLongRun } from './long-run';
 import { measureLongRealRun, type RealRunFigure } from './long-run-real';
 import { measureGap, type GapCase, type GapFigure } from './scene-gap';
 import { measureBarePage, measureScreenGap, type ScreenGapFigure } from './screen-gap';
+import { measureRestart } from './restart';
 import { measureStartup } from './startup';
 import { measureSync } from './sync';
 
@@ -38,6 +39,7 @@ const GAP_CASES: GapCase[] = [
 const SCREEN_PLAYLISTS = [10, 1000];
 /** On the screen: the pause with nothing on it plus about one frame, most of the time. */
 const GAP_TARGET = { p50: 70, p95: 85 };
+const RESTART_TARGET_MS = 300;
 const DATABASE_CASES: GapCase[] = [10, 100, 1000].map((playlists) => ({ name: `${playlists} playlists`, set: 'pictures-64', playlists }));
 
 function numberFrom(name: string, fallback: number): number {
@@ -50,7 +52,7 @@ const GAP_SETS = (process.env.BENCH_GAP_SETS ?? '').split(',').filter((name) => 
 function selected(): Set<string> {
   if (process.argv.includes('--long')) return new Set(['long']);
   const at = process.argv.indexOf('--only');
-  const list = at >= 0 ? (process.argv[at + 1] ?? '') : 'bundle,gap,database,memory,busy,startup,sync';
+  const list = at >= 0 ? (process.argv[at + 1] ?? '') : 'bundle,gap,restart,database,memory,busy,startup,sync';
   return new Set(list.split(','));
 }
 
@@ -137,6 +139,22 @@ async function main(): Promise<void> {
     );
     console.log(out.join('\n'));
     return;
+  }
+  if (only.has('restart')) {
+    const figure = await measureRestart(dist, numberFrom('BENCH_RESTARTS', 7));
+    results.restart = { ...figure, target: RESTART_TARGET_MS };
+    await save();
+    const met = (p50: number) => (p50 <= RESTART_TARGET_MS ? 'met' : 'MISSED');
+    out.push(
+      table(
+        `Restart of a paired, synced device: new page at "/" to its first scene on the screen (kiosk on Xvfb, ${figure.rounds} rounds each; target p50 <= ${RESTART_TARGET_MS} ms)`,
+        ['server', 'p50', 'all', 'target', 'load (1 min)'],
+        [
+          ['up', ms(figure.p50Up), figure.serverUp.map((v) => v.toFixed(0)).join(', '), met(figure.p50Up), `${figure.load[0].toFixed(2)}-${figure.load[1].toFixed(2)}`],
+          ['down (installed app)', ms(figure.p50Down), figure.serverDown.map((v) => v.toFixed(0)).join(', '), met(figure.p50Down), ''],
+        ],
+      ),
+    );
   }
   const browser: Browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: SIGNAGE_FLAGS });
   try {
