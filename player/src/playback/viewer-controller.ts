@@ -7,6 +7,7 @@ import { plays } from '../reports/play-recorder';
 import { Color, HexColor } from '../elements/hex-color';
 import type { AssetFolder } from '../platform/ports';
 import { isJsonObject, type JsonObject, type JsonValue } from '../wire/json';
+import { ClearFrame } from './clear-frame';
 import { ScenePreparation } from './scene-preparation';
 import type { PlayableEntry } from './schedule';
 import { schedule } from './schedule-loader';
@@ -220,6 +221,7 @@ export class ViewerController extends Controller {
       this.sceneDuration = 0;
       this.scenePreparation = null;
     });
+    const clearFrame = new ClearFrame();
     let preparation: ScenePreparation | null = null;
     try {
       const folder = await Helper.assetFolder();
@@ -250,6 +252,13 @@ export class ViewerController extends Controller {
       if (!stillCurrent()) return;
       await delay(SCENE_SET_PAUSE_MS);
       if (!stillCurrent()) return;
+      // The pause counts from a screen that shows the clear: a frame held up past it starts it again.
+      if (!clearFrame.isDrawn) {
+        await clearFrame.whenDrawn();
+        if (!stillCurrent()) return;
+        await delay(SCENE_SET_PAUSE_MS);
+        if (!stillCurrent()) return;
+      }
       const canvas = sceneCanvasOf(scene);
       const background = readBackground(scene.sceneBg);
       const shown = preparation;
@@ -266,6 +275,7 @@ export class ViewerController extends Controller {
     } catch (error) {
       if (stillCurrent()) this.changeFailed(error);
     } finally {
+      clearFrame.cancel();
       // Prepared for a scene that was not set: let go at once.
       preparation?.release();
     }
