@@ -4,7 +4,7 @@
 //   npx tsx bench/browser/run.ts [--only bundle,gap,database,memory,busy,startup,sync]
 //
 // BENCH_PLAYER_DIST names another build of the player to measure (default player/dist);
-// BENCH_LABEL names the result file as well (bench/results/<label>.json);
+// BENCH_LABEL writes bench/results/<label>.json in place of latest.json (a baseline, say);
 // BENCH_CHANGES (gap changes per case, default 20), BENCH_LONG_RUN (long-run changes, default 5000).
 //
 //   npx tsx bench/browser/run.ts --long
@@ -98,8 +98,9 @@ async function main(): Promise<void> {
   });
   const only = selected();
   const changes = numberFrom('BENCH_CHANGES', 20);
-  // A run of some sections keeps the others' last figures.
-  const previous = await readFile(resolve(RESULTS, 'latest.json'), 'utf8').then(
+  // A run of some sections keeps the others' last figures, in the file it writes.
+  const file = resolve(RESULTS, `${process.env.BENCH_LABEL ?? 'latest'}.json`);
+  const previous = await readFile(file, 'utf8').then(
     (text) => JSON.parse(text) as Record<string, unknown>,
     () => ({}),
   );
@@ -108,9 +109,7 @@ async function main(): Promise<void> {
   // Written after every section, so that an interrupted run keeps what it measured.
   const save = async () => {
     await mkdir(RESULTS, { recursive: true });
-    const text = `${JSON.stringify(results, null, 2)}\n`;
-    await writeFile(resolve(RESULTS, 'latest.json'), text);
-    if (process.env.BENCH_LABEL) await writeFile(resolve(RESULTS, `${process.env.BENCH_LABEL}.json`), text);
+    await writeFile(file, `${JSON.stringify(results, null, 2)}\n`);
   };
   if (only.has('bundle')) {
     const figure = await measureBundle(dist);
