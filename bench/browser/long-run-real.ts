@@ -36,6 +36,11 @@ export interface RealRunFigure {
   /** Least-squares slope of the renderer's and the browser's PSS after the warm-up. */
   rendererMbPer1000: number;
   browserMbPer1000: number;
+  /**
+   * The same slope through the lowest renderer figure of each run of samples: collections and
+   * caches come and go between samples (spikes of 100 MB), what is held stays in the floor.
+   */
+  rendererFloorMbPer1000: number;
   /** Attached once the run is over, after a forced collection. */
   after: { nodes: number; listeners: number; heapBytes: number };
 }
@@ -54,6 +59,19 @@ export function slopePer1000(points: { x: number; y: number }[]): number {
   const covariance = points.reduce((sum, p) => sum + (p.x - meanX) * (p.y - meanY), 0);
   const variance = points.reduce((sum, p) => sum + (p.x - meanX) ** 2, 0);
   return variance === 0 ? Number.NaN : ((covariance / variance) * 1000) / 1e6;
+}
+
+/** Samples per run whose lowest figure makes the floor. */
+const FLOOR_RUN = 6;
+
+function floorOf(samples: RealSample[]): { x: number; y: number }[] {
+  const floor: { x: number; y: number }[] = [];
+  for (let at = 0; at + FLOOR_RUN <= samples.length; at += FLOOR_RUN) {
+    const run = samples.slice(at, at + FLOOR_RUN);
+    const lowest = run.reduce((low, s) => (s.rendererPss < low.rendererPss ? s : low));
+    floor.push({ x: lowest.changes, y: lowest.rendererPss });
+  }
+  return floor;
 }
 
 /** Serves the web page scene (counting its loads) and the bare page with its files. */
@@ -210,6 +228,7 @@ async function play(page: string, screen: ScreenBrowser, changes: () => number, 
     samples,
     rendererMbPer1000: slopePer1000(counted.map((s) => ({ x: s.changes, y: s.rendererPss }))),
     browserMbPer1000: slopePer1000(counted.map((s) => ({ x: s.changes, y: s.browserPss }))),
+    rendererFloorMbPer1000: slopePer1000(floorOf(counted)),
     after: await afterRun(screen),
   };
 }

@@ -128,11 +128,11 @@ async function main(): Promise<void> {
     });
     results.longRealRun = figure;
     await save();
-    const row = (f: RealRunFigure) => [f.page, String(f.changes), `${(f.seconds / 60).toFixed(0)} min`, mb(f.samples.at(-1)?.rendererPss ?? 0), `${f.rendererMbPer1000.toFixed(2)} MB`, `${f.browserMbPer1000.toFixed(2)} MB`, String(f.after.nodes), String(f.after.listeners), mb(f.after.heapBytes)];
+    const row = (f: RealRunFigure) => [f.page, String(f.changes), `${(f.seconds / 60).toFixed(0)} min`, mb(f.samples.at(-1)?.rendererPss ?? 0), `${f.rendererMbPer1000.toFixed(2)} MB`, `${f.rendererFloorMbPer1000.toFixed(2)} MB`, `${f.browserMbPer1000.toFixed(2)} MB`, String(f.after.nodes), String(f.after.listeners), mb(f.after.heapBytes)];
     out.push(
       table(
         `Long run in real time: one-second scenes through every element kind, nothing attached (load ${figure.load[0].toFixed(2)}-${figure.load[1].toFixed(2)}); slope after the first quarter`,
-        ['page', 'changes', 'time', 'renderer PSS at end', 'renderer per 1,000 changes', 'browser per 1,000 changes', 'DOM nodes', 'listeners', 'JS heap'],
+        ['page', 'changes', 'time', 'renderer PSS at end', 'renderer per 1,000 changes', 'renderer floor per 1,000', 'browser per 1,000 changes', 'DOM nodes', 'listeners', 'JS heap'],
         [row(figure.player), row(figure.bare)],
       ),
     );

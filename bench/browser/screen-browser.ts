@@ -72,6 +72,10 @@ export async function startScreenBrowser(): Promise<ScreenBrowser> {
         { stdio: ['ignore', 'ignore', 'pipe'], env: { ...process.env, DISPLAY: screen.display } },
       );
       child = started;
+      // A harness that dies leaves no browser playing on behind it.
+      const orphaned = () => started.kill('SIGKILL');
+      process.once('exit', orphaned);
+      started.once('exit', () => process.off('exit', orphaned));
       endpoint = devtoolsEndpoint(started);
       await endpoint;
     },

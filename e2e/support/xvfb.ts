@@ -43,6 +43,10 @@ export async function startVirtualScreen(width = 1920, height = 1080): Promise<V
     xvfb.once('exit', (code) => fail(new Error(`Xvfb ended (${code}) before it gave a display`)));
     setTimeout(() => fail(new Error('Xvfb gave no display within 10 s')), 10_000);
   });
+  // A test process that dies leaves no X server behind it.
+  const orphaned = () => xvfb.kill('SIGKILL');
+  process.once('exit', orphaned);
+  xvfb.once('exit', () => process.off('exit', orphaned));
   const display = `:${number}`;
   const env = { ...process.env, DISPLAY: display };
   return {
