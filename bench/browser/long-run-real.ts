@@ -220,16 +220,17 @@ async function play(page: string, screen: ScreenBrowser, changes: () => number, 
     await new Promise((done) => setTimeout(done, SAMPLE_EVERY_MS));
   }
   await take();
-  const counted = samples.filter((s) => s.changes >= wanted * WARM_UP_SHARE);
+  return recomputeSlopes({ page, changes: changes(), seconds: (Date.now() - started) / 1000, samples, after: await afterRun(screen) }, wanted);
+}
+
+/** The slopes of a run's samples after the warm-up share of `wanted` changes. */
+export function recomputeSlopes(run: Omit<RealRunFigure, 'rendererMbPer1000' | 'browserMbPer1000' | 'rendererFloorMbPer1000'>, wanted: number): RealRunFigure {
+  const counted = run.samples.filter((s) => s.changes >= wanted * WARM_UP_SHARE);
   return {
-    page,
-    changes: changes(),
-    seconds: (Date.now() - started) / 1000,
-    samples,
+    ...run,
     rendererMbPer1000: slopePer1000(counted.map((s) => ({ x: s.changes, y: s.rendererPss }))),
     browserMbPer1000: slopePer1000(counted.map((s) => ({ x: s.changes, y: s.browserPss }))),
     rendererFloorMbPer1000: slopePer1000(floorOf(counted)),
-    after: await afterRun(screen),
   };
 }
 
