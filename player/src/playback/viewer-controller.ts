@@ -214,6 +214,8 @@ export class ViewerController extends Controller {
     const stillCurrent = () => change === this.changes && this.hasScreen;
     this.cancelPending();
     plays.sceneEnded();
+    // Only a scene on screen can run into the next one; a first change starts from a blank screen.
+    const hadScene = this.currentScene != null;
     // Cleared before any wait, so that no drawing in between arms a timer for the old scene.
     this.update(() => {
       this.currentScene = null;
@@ -221,7 +223,7 @@ export class ViewerController extends Controller {
       this.sceneDuration = 0;
       this.scenePreparation = null;
     });
-    const clearFrame = new ClearFrame();
+    const clearFrame = hadScene ? new ClearFrame() : null;
     let preparation: ScenePreparation | null = null;
     try {
       const folder = await Helper.assetFolder();
@@ -253,7 +255,7 @@ export class ViewerController extends Controller {
       await delay(SCENE_SET_PAUSE_MS);
       if (!stillCurrent()) return;
       // The pause counts from a screen that shows the clear: a frame held up past it starts it again.
-      if (!clearFrame.isDrawn) {
+      if (clearFrame != null && !clearFrame.isDrawn) {
         await clearFrame.whenDrawn();
         if (!stillCurrent()) return;
         await delay(SCENE_SET_PAUSE_MS);
@@ -275,7 +277,7 @@ export class ViewerController extends Controller {
     } catch (error) {
       if (stillCurrent()) this.changeFailed(error);
     } finally {
-      clearFrame.cancel();
+      clearFrame?.cancel();
       // Prepared for a scene that was not set: let go at once.
       preparation?.release();
     }
