@@ -18,6 +18,8 @@ export interface Sample {
   y: number;
   /** The colour the point shows, or "lit" for anything but the black of an empty box. */
   expect: Rgb | 'lit';
+  /** For a "lit" point: colours it must not show (the scene backgrounds, seen between scenes). */
+  unlike?: Rgb[];
 }
 
 /** A picture made in the page and stored in the asset folder. */
@@ -89,7 +91,8 @@ function element(kind: Kind, look: number, slot: number, box: ReturnType<typeof 
         index: slot,
         props: { video: 'http://media.invalid/m/clip.webm', autoplay: 'true', loop: 'true', muted: 'true', controls: 'false', hasBorder: 'false', backgroundColor: '#000000' },
       },
-      sample: { ...centre, expect: 'lit' },
+      // Lit, and by none of the backgrounds: the old one fills the box between the scenes.
+      sample: { ...centre, expect: 'lit', unlike: LOOK_BACKGROUNDS },
     };
   }
   if (kind === 'pdf') {

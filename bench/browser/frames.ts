@@ -3,10 +3,10 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import type { Rgb, Sample } from './content';
+import { pixelMatches } from './screen-looks';
 
 const FRAME_WIDTH = 480;
 const FRAME_HEIGHT = 270;
-const TOLERANCE = 24;
 
 interface Frame {
   time: number;
@@ -72,17 +72,12 @@ export class Screencast {
   }
 }
 
-function near(actual: Rgb, expected: Rgb): boolean {
-  return actual.every((value, i) => Math.abs(value - expected[i]!) <= TOLERANCE);
-}
-
 function matches(image: PNG, sample: Sample): boolean {
   const x = Math.min(image.width - 1, Math.floor(sample.x * image.width));
   const y = Math.min(image.height - 1, Math.floor(sample.y * image.height));
   const at = (y * image.width + x) * 4;
   const pixel: Rgb = [image.data[at]!, image.data[at + 1]!, image.data[at + 2]!];
-  if (sample.expect === 'lit') return pixel.some((value) => value > 40);
-  return near(pixel, sample.expect);
+  return pixelMatches(pixel, sample);
 }
 
 /** The look that a frame shows complete, or null for a frame between scenes. */

@@ -4,16 +4,24 @@
 //   npx tsx bench/browser/run.ts [--only bundle,gap,database,memory,busy,startup,sync]
 //
 // BENCH_PLAYER_DIST names another build of the player to measure (default player/dist);
-// BENCH_LABEL names the result file as well (bench/results/<label>.json);
+// BENCH_LABEL writes bench/results/<label>.json in place of latest.json (a baseline, say);
 // BENCH_CHANGES (gap changes per case, default 20), BENCH_LONG_RUN (long-run changes, default 5000).
-import { mkdir, stat, writeFile } from 'node:fs/promises';
+//
+//   npx tsx bench/browser/run.ts --long
+//
+// runs only the real-time long run (BENCH_LONG_CHANGES changes, default 10,000: about three hours)
+// of the player beside a bare page; the other sections of latest.json stay as they were.
+import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { findChromium, SIGNAGE_FLAGS } from '../../e2e/support/chromium';
 import { measureBundle, MAIN_BUNDLE_BUDGET_BYTES } from './bundle-size';
 import { measureBusy } from './busy';
 import { measureLongRun } from './long-run';
+import { measureLongRealRun, type RealRunFigure } from './long-run-real';
 import { measureGap, type GapCase, type GapFigure } from './scene-gap';
+import { measureBarePage, measureScreenGap, type ScreenGapFigure } from './screen-gap';
+import { measureRestart } from './restart';
 import { measureStartup } from './startup';
 import { measureSync } from './sync';
 
@@ -27,6 +35,11 @@ const GAP_CASES: GapCase[] = [
   { name: 'pdf', set: 'pdf' },
   { name: 'mixed', set: 'mixed' },
 ];
+/** Stored playlists the on-screen gaps are measured at. */
+const SCREEN_PLAYLISTS = [10, 1000];
+/** On the screen: the pause with nothing on it plus about one frame, most of the time. */
+const GAP_TARGET = { p50: 70, p95: 85 };
+const RESTART_TARGET_MS = 300;
 const DATABASE_CASES: GapCase[] = [10, 100, 1000].map((playlists) => ({ name: `${playlists} playlists`, set: 'pictures-64', playlists }));
 
 function numberFrom(name: string, fallback: number): number {
@@ -37,8 +50,9 @@ function numberFrom(name: string, fallback: number): number {
 const GAP_SETS = (process.env.BENCH_GAP_SETS ?? '').split(',').filter((name) => name !== '');
 
 function selected(): Set<string> {
+  if (process.argv.includes('--long')) return new Set(['long']);
   const at = process.argv.indexOf('--only');
-  const list = at >= 0 ? (process.argv[at + 1] ?? '') : 'bundle,gap,database,memory,busy,startup,sync';
+  const list = at >= 0 ? (process.argv[at + 1] ?? '') : 'bundle,gap,restart,database,memory,busy,startup,sync';
   return new Set(list.split(','));
 }
 
@@ -48,6 +62,27 @@ const kb = (bytes: number) => `${(bytes / 1e3).toFixed(1)} kB`;
 
 function gapRows(figures: GapFigure[]): string[][] {
   return figures.map((f) => [f.name, String(f.changes), ms(f.p50), ms(f.p95), ms(f.max)]);
+}
+
+function targetMet(f: { p50: number; p95: number }): string {
+  return f.p50 <= GAP_TARGET.p50 && f.p95 <= GAP_TARGET.p95 ? 'met' : 'MISSED';
+}
+
+function screenRows(figures: ScreenGapFigure[], screencast: GapFigure[]): string[][] {
+  return figures.map((f) => {
+    const cast = screencast.find((c) => c.name === f.name && c.playlists === f.playlists);
+    return [
+      f.name,
+      String(f.playlists),
+      String(f.changes),
+      ms(f.p50),
+      ms(f.p95),
+      ms(f.max),
+      f.name.startsWith('bare') ? '0-8 ms' : targetMet(f),
+      `${f.load[0].toFixed(2)}-${f.load[1].toFixed(2)}`,
+      cast == null ? '-' : `${ms(cast.p50)} / ${ms(cast.p95)}`,
+    ];
+  });
 }
 
 function table(title: string, head: string[], rows: string[][]): string {
@@ -63,14 +98,18 @@ async function main(): Promise<void> {
   });
   const only = selected();
   const changes = numberFrom('BENCH_CHANGES', 20);
-  const results: Record<string, unknown> = { when: new Date().toISOString(), label: process.env.BENCH_LABEL ?? 'latest' };
+  // A run of some sections keeps the others' last figures, in the file it writes.
+  const file = resolve(RESULTS, `${process.env.BENCH_LABEL ?? 'latest'}.json`);
+  const previous = await readFile(file, 'utf8').then(
+    (text) => JSON.parse(text) as Record<string, unknown>,
+    () => ({}),
+  );
+  const results: Record<string, unknown> = { ...previous, when: new Date().toISOString(), label: process.env.BENCH_LABEL ?? 'latest' };
   const out: string[] = [];
   // Written after every section, so that an interrupted run keeps what it measured.
   const save = async () => {
     await mkdir(RESULTS, { recursive: true });
-    const text = `${JSON.stringify(results, null, 2)}\n`;
-    await writeFile(resolve(RESULTS, 'latest.json'), text);
-    if (process.env.BENCH_LABEL) await writeFile(resolve(RESULTS, `${process.env.BENCH_LABEL}.json`), text);
+    await writeFile(file, `${JSON.stringify(results, null, 2)}\n`);
   };
   if (only.has('bundle')) {
     const figure = await measureBundle(dist);
@@ -82,16 +121,63 @@ async function main(): Promise<void> {
       ]),
     );
   }
+  if (only.has('long')) {
+    const figure = await measureLongRealRun(dist, numberFrom('BENCH_LONG_CHANGES', 10_000), (partial) => {
+      results.longRealRun = partial;
+      void save();
+    });
+    results.longRealRun = figure;
+    await save();
+    const row = (f: RealRunFigure) => [f.page, String(f.changes), `${(f.seconds / 60).toFixed(0)} min`, mb(f.samples.at(-1)?.rendererPss ?? 0), `${f.rendererMbPer1000.toFixed(2)} MB`, `${f.rendererFloorMbPer1000.toFixed(2)} MB`, `${f.browserMbPer1000.toFixed(2)} MB`, String(f.after.nodes), String(f.after.listeners), mb(f.after.heapBytes)];
+    out.push(
+      table(
+        `Long run in real time: one-second scenes through every element kind, nothing attached (load ${figure.load[0].toFixed(2)}-${figure.load[1].toFixed(2)}); slope after the first quarter`,
+        ['page', 'changes', 'time', 'renderer PSS at end', 'renderer per 1,000 changes', 'renderer floor per 1,000', 'browser per 1,000 changes', 'DOM nodes', 'listeners', 'JS heap'],
+        [row(figure.player), row(figure.bare)],
+      ),
+    );
+    console.log(out.join('\n'));
+    return;
+  }
+  if (only.has('restart')) {
+    const figure = await measureRestart(dist, numberFrom('BENCH_RESTARTS', 7));
+    results.restart = { ...figure, target: RESTART_TARGET_MS };
+    await save();
+    const met = (p50: number) => (p50 <= RESTART_TARGET_MS ? 'met' : 'MISSED');
+    out.push(
+      table(
+        `Restart of a paired, synced device: new page at "/" to its first scene on the screen (kiosk on Xvfb, ${figure.rounds} rounds each; target p50 <= ${RESTART_TARGET_MS} ms)`,
+        ['server', 'p50', 'all', 'target', 'load (1 min)'],
+        [
+          ['up', ms(figure.p50Up), figure.serverUp.map((v) => v.toFixed(0)).join(', '), met(figure.p50Up), `${figure.load[0].toFixed(2)}-${figure.load[1].toFixed(2)}`],
+          ['down (installed app)', ms(figure.p50Down), figure.serverDown.map((v) => v.toFixed(0)).join(', '), met(figure.p50Down), ''],
+        ],
+      ),
+    );
+  }
   const browser: Browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: SIGNAGE_FLAGS });
   try {
     if (only.has('gap')) {
-      const figures: GapFigure[] = [];
-      for (const gapCase of GAP_CASES) {
-        if (GAP_SETS.length === 0 || GAP_SETS.includes(gapCase.set)) figures.push(await measureGap(browser, dist, gapCase, changes));
+      const cases = GAP_CASES.filter((gapCase) => GAP_SETS.length === 0 || GAP_SETS.includes(gapCase.set));
+      const onScreen: ScreenGapFigure[] = [await measureBarePage(dist, 'pictures-64', changes)];
+      for (const gapCase of cases) {
+        for (const playlists of SCREEN_PLAYLISTS) {
+          onScreen.push(await measureScreenGap(dist, gapCase.name, gapCase.set, playlists, changes));
+          results.sceneGapOnScreen = { target: GAP_TARGET, figures: onScreen };
+          await save();
+        }
       }
-      results.sceneGap = figures;
+      const screencast: GapFigure[] = [];
+      for (const gapCase of cases) screencast.push(await measureGap(browser, dist, { ...gapCase, playlists: SCREEN_PLAYLISTS[0] }, changes));
+      results.sceneGap = screencast;
       await save();
-      out.push(table('Scene-change gap (screencast frames, 1920x1080)', ['scenes', 'changes', 'p50', 'p95', 'max'], gapRows(figures)));
+      out.push(
+        table(
+          `Scene-change gap on the screen (kiosk Chromium on Xvfb 1920x1080, read every 2.5 ms, nothing attached; target p50 <= ${GAP_TARGET.p50} ms, p95 <= ${GAP_TARGET.p95} ms)`,
+          ['scenes', 'playlists', 'changes', 'p50', 'p95', 'max', 'target', 'load (1 min)', 'screencast p50 / p95 (headless, attached)'],
+          screenRows(onScreen, screencast),
+        ),
+      );
     }
     if (only.has('database')) {
       const figures: GapFigure[] = [];

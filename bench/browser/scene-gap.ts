@@ -19,6 +19,7 @@ export interface GapCase {
 
 export interface GapFigure {
   name: string;
+  playlists: number;
   changes: number;
   p50: number;
   p95: number;
@@ -54,6 +55,7 @@ export async function measureGap(browser: Browser, dist: string, gapCase: GapCas
     const counted = gaps.slice(WARM_UP_CHANGES, wanted);
     return {
       name: gapCase.name,
+      playlists: gapCase.playlists ?? 1,
       changes: counted.length,
       p50: percentile(counted, 50),
       p95: percentile(counted, 95),

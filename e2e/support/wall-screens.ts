@@ -278,7 +278,7 @@ export async function startWall(options: WallOptions): Promise<Wall> {
     epochMs,
     durationsS,
     async sample() {
-      const path = resolve(xvfb.frameDir, 'Xvfb_screen0');
+      const path = xvfb.frameFile;
       const layout = await frameLayout(path);
       const stop = new SharedArrayBuffer(4);
       const points = screens.map((screen) => screen.point);

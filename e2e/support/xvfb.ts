@@ -64,8 +64,8 @@ parentPort.postMessage({ samples, longestGapMs: longest });
 /** An X server of its own for a test, without a window manager; its screen is kept in a file. */
 export interface VirtualScreen {
   display: string;
-  /** The folder of the X server's frame file (Xvfb_screen0), for readers of their own. */
-  frameDir: string;
+  /** The file the X server keeps its screen in (XWD, updated in place as it draws). */
+  frameFile: string;
   /** The top-level windows, as xwininfo lists them. */
   windows(): Promise<WindowGeometry[]>;
   /** The X screen's pixels now, as the server holds them (the pointer drawn in). */
@@ -96,11 +96,15 @@ export async function startVirtualScreen(width = 1920, height = 1080): Promise<V
     xvfb.once('exit', (code) => fail(new Error(`Xvfb ended (${code}) before it gave a display`)));
     setTimeout(() => fail(new Error('Xvfb gave no display within 10 s')), 10_000);
   });
+  // A test process that dies leaves no X server behind it.
+  const orphaned = () => xvfb.kill('SIGKILL');
+  process.once('exit', orphaned);
+  xvfb.once('exit', () => process.off('exit', orphaned));
   const display = `:${number}`;
   const env = { ...process.env, DISPLAY: display };
   return {
     display,
-    frameDir,
+    frameFile: join(frameDir, 'Xvfb_screen0'),
     async windows() {
       const { stdout } = await run('xwininfo', ['-root', '-children'], { env });
       const found: WindowGeometry[] = [];

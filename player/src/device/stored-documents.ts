@@ -2,7 +2,7 @@
 import { configText, type ConfigKey } from '../kernel/config';
 import { printError } from '../kernel/log';
 import { getPlatform } from '../platform/platform';
-import type { PreferencesStore } from '../platform/ports';
+import type { PreferencesStore, WriteOptions } from '../platform/ports';
 
 /** The info record: members in insertion order, as JSON objects keep them. */
 export type InfoRecord = Record<string, unknown>;
@@ -44,7 +44,7 @@ export async function isPresent(keyName: ConfigKey): Promise<boolean> {
  * Stores the text, replacing the old one in one write; null removes it. A failure is printed
  * and the write dropped.
  */
-export async function writeText(keyName: ConfigKey, text: string | null): Promise<void> {
+export async function writeText(keyName: ConfigKey, text: string | null, options?: WriteOptions): Promise<void> {
   let store: PreferencesStore;
   try {
     store = await obtainPreferences();
@@ -55,7 +55,7 @@ export async function writeText(keyName: ConfigKey, text: string | null): Promis
   const key = configText(keyName);
   try {
     if (text == null) await store.remove(key);
-    else await store.set(key, text);
+    else await store.set(key, text, options);
   } catch (error) {
     printError(error);
   }
@@ -108,6 +108,6 @@ export async function updateDocument(keyName: ConfigKey, change: (text: string |
 }
 
 /** Stores the document as compact JSON, replacing the old text in one write; null removes it. */
-export function writeDocument(keyName: ConfigKey, document: unknown): Promise<void> {
-  return writeText(keyName, document == null ? null : JSON.stringify(document));
+export function writeDocument(keyName: ConfigKey, document: unknown, options?: WriteOptions): Promise<void> {
+  return writeText(keyName, document == null ? null : JSON.stringify(document), options);
 }

@@ -5,11 +5,20 @@ import type { PlayRecord } from '@verdalis/wire/reports';
 export type PreferenceValue = string | boolean;
 
 /** The preferences store: loaded whole when obtained, read from memory, persisted in order. */
+export interface WriteOptions {
+  /** On the disk before the write settles (the default). */
+  durable?: boolean;
+}
+
 export interface PreferencesStore {
   /** The value under the key, or undefined when the key is absent. */
   get(key: string): PreferenceValue | undefined;
-  /** Seen at once by every later read; the returned promise settles when it reached storage. */
-  set(key: string, value: PreferenceValue): Promise<void>;
+  /**
+   * Seen at once by every later read; the returned promise settles when it reached storage.
+   * A write that is not `durable` settles once stored, without waiting for the disk: a power
+   * cut right after it may find the value before.
+   */
+  set(key: string, value: PreferenceValue, options?: WriteOptions): Promise<void>;
   /** Makes the key absent at once; persisted in order like a write. */
   remove(key: string): Promise<void>;
   keys(): string[];

@@ -7,6 +7,7 @@ import { plays } from '../reports/play-recorder';
 import { Color, HexColor } from '../elements/hex-color';
 import type { AssetFolder } from '../platform/ports';
 import { isJsonObject, type JsonObject, type JsonValue } from '../wire/json';
+import { ClearFrame } from './clear-frame';
 import { ScenePreparation } from './scene-preparation';
 import type { PlayableEntry } from './schedule';
 import { schedule } from './schedule-loader';
@@ -216,6 +217,8 @@ export class ViewerController extends Controller {
     const stillCurrent = () => change === this.changes && this.hasScreen;
     this.cancelPending();
     plays.sceneEnded();
+    // Only a scene on screen can run into the next one; a first change starts from a blank screen.
+    const hadScene = this.currentScene != null;
     // Cleared before any wait, so that no drawing in between arms a timer for the old scene.
     this.update(() => {
       this.currentScene = null;
@@ -225,6 +228,7 @@ export class ViewerController extends Controller {
       this.inStep = null;
       showInStep(null);
     });
+    const clearFrame = hadScene ? new ClearFrame() : null;
     let preparation: ScenePreparation | null = null;
     try {
       const folder = await Helper.assetFolder();
@@ -258,6 +262,13 @@ export class ViewerController extends Controller {
       if (!stillCurrent()) return;
       await (inStep != null ? pauseUntilSet(inStep, SCENE_SET_PAUSE_MS) : delay(SCENE_SET_PAUSE_MS));
       if (!stillCurrent()) return;
+      // The pause counts from a screen that shows the clear: a frame held up past it starts it again.
+      if (clearFrame != null && !clearFrame.isDrawn) {
+        await clearFrame.whenDrawn();
+        if (!stillCurrent()) return;
+        await delay(SCENE_SET_PAUSE_MS);
+        if (!stillCurrent()) return;
+      }
       const canvas = sceneCanvasOf(scene);
       const background = readBackground(scene.sceneBg);
       const shown = preparation;
@@ -276,6 +287,7 @@ export class ViewerController extends Controller {
     } catch (error) {
       if (stillCurrent()) this.changeFailed(error);
     } finally {
+      clearFrame?.cancel();
       // Prepared for a scene that was not set: let go at once.
       preparation?.release();
     }

@@ -131,6 +131,27 @@ describe('one scene change', () => {
     expect(con().currentScene?.name).toBe('A0');
   });
 
+  it('gives the clear its pause on the screen when a long task held the frame past it', async () => {
+    storeDatabase(platform, [playlist('A', ...ALWAYS, [scene('A0')])]);
+    mounted = mountPlayer('/Viewer');
+    await scenesShown(1);
+    const serial = con().sceneSerial;
+    // No frame is drawn until the test lets one through, as while a long task runs.
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback));
+    vi.stubGlobal('cancelAnimationFrame', () => undefined);
+    const change = con().doReload();
+    await vi.advanceTimersByTimeAsync(80);
+    expect(con().currentScene).toBeNull();
+    for (const frame of frames.splice(0)) frame(performance.now());
+    await vi.advanceTimersByTimeAsync(49);
+    expect(con().currentScene).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    await change;
+    expect(con().sceneSerial).toBe(serial + 1);
+    vi.unstubAllGlobals();
+  });
+
   it('keeps a scene whose duration is "0" and arms no timer', async () => {
     storeDatabase(platform, [playlist('A', ...ALWAYS, [scene('A0', { duration: '0' }), scene('A1')])]);
     mounted = mountPlayer('/Viewer');

@@ -7,7 +7,11 @@ export function isViewerStateStored(): Promise<boolean> {
   return isPresent('VIEWER_JSON_KEY');
 }
 
-/** Stores the state in one write, replacing the previous one whole. */
+/**
+ * Stores the state in one write, replacing the previous one whole. The scene waits for it, so it
+ * does not wait for the disk: a state lost to a power cut changes nothing, since a new run
+ * starts at the first scene whether or not it finds one.
+ */
 export function writeViewerState(state: ViewerState): Promise<void> {
-  return writeDocument('VIEWER_JSON_KEY', state);
+  return writeDocument('VIEWER_JSON_KEY', state, { durable: false });
 }

@@ -1,5 +1,5 @@
 import { openDB, type IDBPDatabase, type IDBPObjectStore } from 'idb';
-import type { PreferenceValue, PreferencesPort, PreferencesStore } from '../ports';
+import type { PreferenceValue, PreferencesPort, PreferencesStore, WriteOptions } from '../ports';
 
 const DB_NAME = 'verdalis-preferences';
 const STORE = 'values' as const;
@@ -7,7 +7,8 @@ const STORE = 'values' as const;
 /**
  * Preferences in IndexedDB behind an in-memory view. Reads come from memory; every write
  * updates memory at once and is persisted in order, one value per transaction, with strict
- * durability so that a stored document survives a power cut whole.
+ * durability so that a stored document survives a power cut whole (unless the writer asks
+ * for less: the transaction is then whole but may be lost with the last moments before a cut).
  */
 class IdbPreferencesStore implements PreferencesStore {
   private queue: Promise<void> = Promise.resolve();
@@ -25,9 +26,9 @@ class IdbPreferencesStore implements PreferencesStore {
     return [...this.values.keys()];
   }
 
-  set(key: string, value: PreferenceValue): Promise<void> {
+  set(key: string, value: PreferenceValue, options: WriteOptions = {}): Promise<void> {
     this.values.set(key, value);
-    return this.persist((store) => store.put(value, key));
+    return this.persist((store) => store.put(value, key), options.durable ?? true);
   }
 
   remove(key: string): Promise<void> {
@@ -35,9 +36,9 @@ class IdbPreferencesStore implements PreferencesStore {
     return this.persist((store) => store.delete(key));
   }
 
-  private persist(op: (store: IDBPObjectStore<unknown, ['values'], 'values', 'readwrite'>) => Promise<unknown>): Promise<void> {
+  private persist(op: (store: IDBPObjectStore<unknown, ['values'], 'values', 'readwrite'>) => Promise<unknown>, durable = true): Promise<void> {
     const next = this.queue.then(async () => {
-      const tx = this.db.transaction(STORE, 'readwrite', { durability: 'strict' });
+      const tx = this.db.transaction(STORE, 'readwrite', { durability: durable ? 'strict' : 'relaxed' });
       await Promise.all([op(tx.store), tx.done]);
     });
     // A failed write must not block the ones after it.
