@@ -26,13 +26,15 @@ const layers = {
   kernel: ['platform', 'wire'],
   device: ['kernel', 'platform', 'wire'],
   sync: ['device', 'kernel', 'platform', 'wire'],
-  // The live commands hand the reports' offer and requests on, and content news to the sync.
-  live: ['device', 'reports', 'sync', 'kernel', 'platform', 'wire'],
+  // The takeovers kept for the screen: below the live commands that feed them and the shell that draws them.
+  takeover: ['device', 'kernel', 'platform', 'wire'],
+  // The live commands hand the reports' offer and requests on, content news to the sync, and takeovers on.
+  live: ['device', 'reports', 'sync', 'takeover', 'kernel', 'platform', 'wire'],
   update: ['device', 'kernel', 'platform', 'wire'],
   elements: ['kernel', 'platform', 'wire'],
   reports: ['sync', 'device', 'kernel', 'platform', 'wire'],
-  playback: ['elements', 'device', 'sync', 'live', 'reports', 'kernel', 'platform', 'wire'],
-  app: ['playback', 'elements', 'device', 'sync', 'live', 'update', 'reports', 'kernel', 'platform', 'wire'],
+  playback: ['elements', 'device', 'sync', 'live', 'reports', 'takeover', 'kernel', 'platform', 'wire'],
+  app: ['playback', 'elements', 'device', 'sync', 'live', 'update', 'reports', 'takeover', 'kernel', 'platform', 'wire'],
 };
 
 function layerRule(folder, { alsoAllowed = [] } = {}) {

@@ -1,6 +1,16 @@
 import { isJsonObject, tryParseJson, type JsonObject } from './json';
 import { readReportsOffer, REPORT_REQUEST_TYPES, type ReportRequestType, type ReportsOffer } from './reports';
 import { readSyncOffer, type SyncOffer } from './sync';
+import {
+  readTakeover,
+  readTakeoverEnd,
+  readTakeoverOffer,
+  type Takeover,
+  type TakeoverEndFrame,
+  type TakeoverFrame,
+  type TakeoverOffer,
+  type TakeoverShownPayload,
+} from './takeover';
 
 /** A payload with no members. */
 type NoPayload = { [key: string]: never };
@@ -12,6 +22,8 @@ export type PlayerPayloads = {
   ping: { timestamp: number };
   set_player_online_on_register: NoPayload;
   app_version_build: { version: string; build_version: string };
+  /** Sent only to a server that offered takeovers: the takeover painted, and when. */
+  takeover_shown: TakeoverShownPayload;
 };
 
 export type PlayerAction = keyof PlayerPayloads;
@@ -54,7 +66,9 @@ export const KEEPALIVE_TYPE = 'keepalive';
  * sign of life, unless it is the empty text.
  */
 export type ServerMessage =
-  | { type: 'auth'; refreshToken: string | null; reports: ReportsOffer | null; sync: SyncOffer | null }
+  | { type: 'auth'; refreshToken: string | null; reports: ReportsOffer | null; sync: SyncOffer | null; takeover: TakeoverOffer | null }
+  | { type: 'takeover'; takeover: Takeover | null }
+  | { type: 'takeover_end'; id: string | null }
   | { type: PlainMessageType }
   | { type: null; signOfLife: boolean };
 
@@ -69,7 +83,15 @@ const PLAIN_MESSAGE_TYPES: readonly string[] = [
 
 /** A server message as a server writes it. */
 export type ServerFrame =
-  | { type: 'auth'; refreshToken: string; reports?: { heartbeat_s: number }; sync?: { background: boolean } }
+  | {
+      type: 'auth';
+      refreshToken: string;
+      reports?: { heartbeat_s: number };
+      sync?: { background: boolean };
+      takeover?: { v: number; active: string[] };
+    }
+  | TakeoverFrame
+  | TakeoverEndFrame
   | { type: PlainMessageType };
 
 function isPlainMessageType(value: unknown): value is PlainMessageType {
@@ -86,8 +108,11 @@ export function decodeServerMessage(message: JsonObject): ServerMessage {
       refreshToken: typeof token === 'string' ? token : null,
       reports: readReportsOffer(message),
       sync: readSyncOffer(message),
+      takeover: readTakeoverOffer(message),
     };
   }
+  if (type === 'takeover') return { type, takeover: readTakeover(message) };
+  if (type === 'takeover_end') return { type, id: readTakeoverEnd(message) };
   if (isPlainMessageType(type)) return { type };
   // Only an empty "type" is no sign of life; a missing or non-text "type" still is one.
   return { type: null, signOfLife: type !== '' };

@@ -13,6 +13,7 @@ import { useSceneTimer } from './scene-timer';
 import { useSceneWatch } from './scene-watch';
 import { ViewerController } from './viewer-controller';
 import { useBackgroundHandOver } from './background-hand-over';
+import { useShownTakeover } from './TakeoverLayer';
 
 /** Elements that fail to draw go into the record of the scene shown. */
 const noteElementFailure = (name: string): void => plays.elementFailed(name);
@@ -25,9 +26,12 @@ export function ViewerPage() {
   // a pass behind the viewer is already due.
   useSelfRetry(serverAnswers, { enabled: recovery.viewerRetries && !backgroundSync.retrying });
   useBackgroundHandOver(con);
+  // Under a takeover the sequence holds: the scene shown keeps its place and plays its whole
+  // time again once the takeover ends.
+  const underTakeover = useShownTakeover() != null;
   useSceneTimer(
     con.sceneSerial,
-    con.sceneDuration,
+    underTakeover ? 0 : con.sceneDuration,
     () => void con.doReload(),
     () => con.prepareNextScene(),
   );
