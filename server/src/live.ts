@@ -10,6 +10,7 @@ import type { SessionTokens } from './tokens.js';
 import { isDeviceCode } from './wire.js';
 import { SERVER_MESSAGE_TYPES as SERVER_MESSAGES, type ServerFrame, type ServerMessageType } from '@verdalis/wire/live';
 import type { ReportRequestType } from '@verdalis/wire/reports';
+import { TAKEOVER_VERSION, type TakeoverFrame } from '@verdalis/wire/takeover';
 
 
 // The live messages are the player's wire format: one definition serves both sides.
@@ -104,7 +105,15 @@ export interface LiveEvents {
   /** A device announced itself with "auth". */
   onDeviceAuth?(code: string): void;
   /** Members the server adds to every "auth" reply (the reports and the background sync it offers). */
-  authExtensions?(): Omit<Extract<ServerFrame, { type: 'auth' }>, 'type' | 'refreshToken'>;
+  authExtensions?(): Omit<Extract<ServerFrame, { type: 'auth' }>, 'type' | 'refreshToken' | 'takeover'>;
+  /** Takeovers, offered in every "auth" reply when given. */
+  takeovers?: LiveTakeovers;
+}
+
+/** What the hub needs of the takeovers: those a screen is shown, and its word on what it painted. */
+export interface LiveTakeovers {
+  framesFor(code: string): Promise<TakeoverFrame[]>;
+  shown(code: string, id: string, paintedAt: string): Promise<void>;
 }
 
 /** What the hub knows of one connection. */
@@ -114,6 +123,8 @@ interface Connection {
   tokenHash: string | null;
   tokenKeptMs: number;
   seenWrittenMs: number;
+  /** The takeovers this connection was sent and not told the end of. */
+  takeovers: Set<string>;
 }
 
 /** "Last seen" is written at most this often per connection. */
@@ -157,7 +168,7 @@ export class LiveHub {
   }
 
   private attach(ws: WebSocket, address: string): void {
-    const connection: Connection = { code: null, tokenHash: null, tokenKeptMs: 0, seenWrittenMs: 0 };
+    const connection: Connection = { code: null, tokenHash: null, tokenKeptMs: 0, seenWrittenMs: 0, takeovers: new Set() };
     this.connections.set(ws, connection);
     this.liveness.set(
       ws,
@@ -290,8 +301,59 @@ export class LiveHub {
     const { token, hash } = await this.tokens.issue(code);
     connection.tokenHash = hash;
     connection.tokenKeptMs = Date.now();
+    const takeovers = await this.takeoverFramesFor(code);
     // The members the server adds to it (the extensions it offers) come after the base ones.
-    this.sendTo(ws, code, { type: 'auth', refreshToken: token, ...this.events.authExtensions?.() });
+    this.sendTo(ws, code, {
+      type: 'auth',
+      refreshToken: token,
+      ...this.events.authExtensions?.(),
+      ...(takeovers == null ? {} : { takeover: { v: TAKEOVER_VERSION, active: takeovers.map((frame) => frame.id) } }),
+    });
+    // Right after the reply, so that a screen that connects while one is on shows it at once.
+    connection.takeovers = new Set();
+    for (const frame of takeovers ?? []) this.sendTakeover(ws, connection, code, frame);
+  }
+
+  /** The takeovers the screen is shown now; null when they are not offered or cannot be read. */
+  private async takeoverFramesFor(code: string): Promise<TakeoverFrame[] | null> {
+    if (this.events.takeovers == null) return null;
+    try {
+      return await this.events.takeovers.framesFor(code);
+    } catch (error) {
+      console.error(`live: could not read the takeovers of ${code}: ${error instanceof Error ? error.message : String(error)}`);
+      return [];
+    }
+  }
+
+  private sendTakeover(ws: WebSocket, connection: Connection, code: string, frame: TakeoverFrame): void {
+    connection.takeovers.add(frame.id);
+    this.sendTo(ws, code, frame);
+  }
+
+  /**
+   * The takeovers of the screen changed: each open connection is sent those it lacks and told the
+   * end of those that went. Gives how many connections it reached.
+   */
+  async refreshTakeovers(code: string): Promise<number> {
+    const sockets = [...(this.byDevice.get(code) ?? [])].filter((ws) => ws.readyState === ws.OPEN);
+    if (sockets.length === 0 || this.faults?.live.mute) return 0;
+    const frames = await this.takeoverFramesFor(code);
+    if (frames == null) return 0;
+    const ids = new Set(frames.map((frame) => frame.id));
+    let reached = 0;
+    for (const ws of sockets) {
+      const connection = this.connections.get(ws);
+      // One that holds no token was not given the offer yet; its "auth" reply brings them.
+      if (connection == null || connection.tokenHash == null || ws.readyState !== ws.OPEN) continue;
+      for (const frame of frames) if (!connection.takeovers.has(frame.id)) this.sendTakeover(ws, connection, code, frame);
+      for (const id of [...connection.takeovers]) {
+        if (ids.has(id)) continue;
+        connection.takeovers.delete(id);
+        this.sendTo(ws, code, { type: 'takeover_end', id });
+      }
+      reached += 1;
+    }
+    return reached;
   }
 
   private async onFrame(connection: Connection, code: string, frame: PlayerFrame): Promise<void> {
@@ -311,6 +373,12 @@ export class LiveHub {
         const { version, build_version: build } = frame.payload;
         if (typeof version === 'string' && typeof build === 'string') await this.store.recordAppVersion(code, version, build);
         else console.log(`live: ${code} sent an app version without texts`);
+        return;
+      }
+      case 'takeover_shown': {
+        const { id, painted_at: paintedAt } = frame.payload;
+        if (this.events.takeovers != null && typeof id === 'string' && typeof paintedAt === 'string') await this.events.takeovers.shown(code, id, paintedAt);
+        else console.log(`live: ${code} sent a takeover acknowledgement without texts`);
         return;
       }
       default:

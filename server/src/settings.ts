@@ -70,6 +70,8 @@ export interface ServerSettings {
   reportsHeartbeatS: number;
   /** Whether the live "auth" reply offers background sync to players. */
   syncBackground: boolean;
+  /** Whether the live "auth" reply offers takeovers to players. */
+  takeovers: boolean;
   /** How many days proof-of-play records are kept. */
   playsRetentionDays: number;
   /** How many days ahead a device is sent the windows of its schedules. */
@@ -233,6 +235,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     trustProxy: trustProxySetting(env.TRUST_PROXY),
     reportsHeartbeatS: integer('REPORTS_HEARTBEAT_S', env.REPORTS_HEARTBEAT_S, 60, 0, 86_400),
     syncBackground: flag(env.SYNC_BACKGROUND, true),
+    takeovers: flag(env.TAKEOVERS, true),
     playsRetentionDays: integer('PLAYS_RETENTION_DAYS', env.PLAYS_RETENTION_DAYS, 400, 1, 36_500),
     scheduleDays: integer('SCHEDULE_DAYS', env.SCHEDULE_DAYS, DEFAULT_SCHEDULE_DAYS, 1, 366),
     mediaDir: env.MEDIA_DIR ? resolve(env.MEDIA_DIR) : null,

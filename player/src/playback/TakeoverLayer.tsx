@@ -28,7 +28,8 @@ export function useShownTakeover(): Takeover | null {
 
 function backgroundOf(takeover: Takeover): string {
   try {
-    return readBackground(takeover.scene.sceneBg).css;
+    // The message carries the scene as the scene lists send it.
+    return readBackground(takeover.scene.scene_bg ?? takeover.scene.sceneBg).css;
   } catch {
     return DEFAULT_SCENE_BACKGROUND.css;
   }
