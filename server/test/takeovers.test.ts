@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { LiveClient, NIGHT_BUNDLE, startTestServer, type TestServer } from './helpers.js';
+import { LiveClient, NIGHT_BUNDLE, runAdminHere, startTestServer, type TestServer } from './helpers.js';
 
 let server: TestServer;
 const clients: LiveClient[] = [];
@@ -92,6 +92,19 @@ describe('takeovers', () => {
     const frame = await nextOfType(hall.client, ['takeover']);
     expect(frame).toMatchObject({ priority: 100, ends_at: expect.stringMatching(/^\d{4}-/), scene: { _id: 'scene-a' } });
     expect(JSON.stringify(frame.scene)).toContain(`${server.url}media/a.png`);
+  });
+
+  it('is started and cleared from the command line, through the running server', async () => {
+    const hall = await connect('HALL0001');
+    const started = await runAdminHere(server, ['alert', 'Storm warning', 'Stay inside', '--screens', 'HALL0001', '--for', '600', '--priority', '700']);
+    expect(started.code).toBe(0);
+    const frame = await nextOfType(hall.client, ['takeover']);
+    expect(frame).toMatchObject({ priority: 700, ends_at: expect.stringMatching(/^\d{4}-/) });
+    expect(started.stdout).toContain(String(frame.id));
+    expect((await runAdminHere(server, ['alert', '--clear', String(frame.id)])).code).toBe(0);
+    expect(await nextOfType(hall.client, ['takeover_end'])).toEqual({ type: 'takeover_end', id: frame.id });
+    expect((await runAdminHere(server, ['alert', '--clear', String(frame.id)])).code).toBe(2);
+    expect((await server.audit.entries()).filter((entry) => entry.kind.startsWith('takeover.')).map((entry) => entry.actor)).toEqual(['command line', 'command line']);
   });
 
   it.each([
