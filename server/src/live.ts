@@ -125,6 +125,10 @@ interface Connection {
   seenWrittenMs: number;
   /** The takeovers this connection was sent and not told the end of. */
   takeovers: Set<string>;
+  /** The takeovers changed while the "auth" reply was being made: looked at again once it left. */
+  takeoversChangedMeanwhile: boolean;
+  /** An "auth" reply is being made for this connection. */
+  replying: boolean;
 }
 
 /** "Last seen" is written at most this often per connection. */
@@ -168,7 +172,7 @@ export class LiveHub {
   }
 
   private attach(ws: WebSocket, address: string): void {
-    const connection: Connection = { code: null, tokenHash: null, tokenKeptMs: 0, seenWrittenMs: 0, takeovers: new Set() };
+    const connection: Connection = { code: null, tokenHash: null, tokenKeptMs: 0, seenWrittenMs: 0, takeovers: new Set(), takeoversChangedMeanwhile: false, replying: false };
     this.connections.set(ws, connection);
     this.liveness.set(
       ws,
@@ -298,6 +302,20 @@ export class LiveHub {
   }
 
   private async handToken(ws: WebSocket, connection: Connection, code: string): Promise<void> {
+    connection.replying = true;
+    try {
+      await this.replyToAuth(ws, connection, code);
+    } finally {
+      connection.replying = false;
+    }
+    if (connection.takeoversChangedMeanwhile) {
+      connection.takeoversChangedMeanwhile = false;
+      const now = await this.takeoverFramesFor(code);
+      if (now != null && ws.readyState === ws.OPEN) this.bringUpToDate(ws, connection, code, now);
+    }
+  }
+
+  private async replyToAuth(ws: WebSocket, connection: Connection, code: string): Promise<void> {
     const { token, hash } = await this.tokens.issue(code);
     connection.tokenHash = hash;
     connection.tokenKeptMs = Date.now();
@@ -312,6 +330,17 @@ export class LiveHub {
     // Right after the reply, so that a screen that connects while one is on shows it at once.
     connection.takeovers = new Set();
     for (const frame of takeovers ?? []) this.sendTakeover(ws, connection, code, frame);
+  }
+
+  /** Sends the connection the takeovers it lacks and the end of those that went. */
+  private bringUpToDate(ws: WebSocket, connection: Connection, code: string, frames: TakeoverFrame[]): void {
+    const ids = new Set(frames.map((frame) => frame.id));
+    for (const frame of frames) if (!connection.takeovers.has(frame.id)) this.sendTakeover(ws, connection, code, frame);
+    for (const id of [...connection.takeovers]) {
+      if (ids.has(id)) continue;
+      connection.takeovers.delete(id);
+      this.sendTo(ws, code, { type: 'takeover_end', id });
+    }
   }
 
   /** The takeovers the screen is shown now; null when they are not offered or cannot be read. */
@@ -339,18 +368,16 @@ export class LiveHub {
     if (sockets.length === 0 || this.faults?.live.mute) return 0;
     const frames = await this.takeoverFramesFor(code);
     if (frames == null) return 0;
-    const ids = new Set(frames.map((frame) => frame.id));
     let reached = 0;
     for (const ws of sockets) {
       const connection = this.connections.get(ws);
-      // One that holds no token was not given the offer yet; its "auth" reply brings them.
-      if (connection == null || connection.tokenHash == null || ws.readyState !== ws.OPEN) continue;
-      for (const frame of frames) if (!connection.takeovers.has(frame.id)) this.sendTakeover(ws, connection, code, frame);
-      for (const id of [...connection.takeovers]) {
-        if (ids.has(id)) continue;
-        connection.takeovers.delete(id);
-        this.sendTo(ws, code, { type: 'takeover_end', id });
+      if (connection == null || ws.readyState !== ws.OPEN) continue;
+      if (connection.tokenHash == null || connection.replying) {
+        // Its "auth" reply is in the making, or held back: the reply and what follows bring them.
+        connection.takeoversChangedMeanwhile = true;
+        continue;
       }
+      this.bringUpToDate(ws, connection, code, frames);
       reached += 1;
     }
     return reached;

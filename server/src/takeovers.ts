@@ -58,7 +58,8 @@ function argb(colour: string): string {
 function templateScene(id: string, template: Exclude<TakeoverTemplate, { kind: 'scene' }>): Record<string, unknown> {
   const base = { _id: `takeover-${id}`, name: 'Takeover', canvas_width: 480, canvas_height: 270, width: 1920, height: 1080, dimension: '1920x1080', is_portrait: false, duration: '0' };
   const background = argb(template.colour);
-  const plain = { underline: false, fontStyle: false, color: '#FFFFFFFF', backgroundColor: '#00000000' };
+  // The text fills its box with the colour: boxes are black where nothing covers them.
+  const plain = { underline: false, fontStyle: false, color: '#FFFFFFFF', backgroundColor: background, backgroundSrc: '' };
   if (template.kind === 'message') {
     return {
       ...base,

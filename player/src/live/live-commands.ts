@@ -88,11 +88,13 @@ async function runCommand(client: LiveClient, message: ServerMessage): Promise<v
       if (message.refreshToken == null) return;
       // Taken at once: the news of a change may follow the reply before the token is stored.
       const syncOffer = backgroundSync.authReply(message.sync);
+      // So may the takeovers, right behind the reply.
+      const takeoverOffer = takeovers.authReply(message.takeover);
       await storeSessionToken(client, message.refreshToken);
       // Reports go only to a server that offers them in its "auth" reply.
       await reports.authReply(message.reports, client.deviceCode);
       await syncOffer;
-      await takeovers.authReply(message.takeover);
+      await takeoverOffer;
       takeovers.attachSender(message.takeover == null ? null : (payload) => sendQuietly(client, payload));
       return;
     }

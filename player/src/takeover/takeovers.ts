@@ -109,7 +109,10 @@ export const takeovers = {
     return () => listeners.delete(listener);
   },
 
-  /** The server's "auth" reply: without the offer none is kept, with it only those it names. */
+  /**
+   * The server's "auth" reply: without the offer none is kept, with it only those it names. It
+   * counts from the call on, so that the takeovers sent right behind the reply are taken.
+   */
   async authReply(offer: TakeoverOffer | null): Promise<void> {
     offered = offer != null;
     if (offer == null) {
