@@ -183,7 +183,7 @@ const CASES: Record<string, RouteCase> = {
     },
     allowed: NORTH_EDIT,
   },
-  'GET /admin/takeovers': { request: fixed('admin/takeovers'), allowed: OWNER },
+  'GET /admin/takeovers': { request: fixed('admin/takeovers'), allowed: PEOPLE },
   'POST /admin/takeovers': {
     request: fixed('admin/takeovers', { template: { kind: 'message', title: 'Closed', text: 'Use the south door' }, target: { screens: ['NORTH001'] }, durationS: 60 }),
     allowed: NORTH_EDIT,

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { actorOf, type Reach } from '../access/roles.js';
+import { actorOf, reaches, type Reach } from '../access/roles.js';
 import type { AddressBases } from '../content.js';
 import type { LiveCommands } from '../live-commands.js';
 import { readTakeoverRequest, TakeoverError, type TakeoverRecord, type TakeoversStore, type TakeoverTarget } from '../takeovers.js';
@@ -53,9 +53,13 @@ export function registerTakeovers(app: FastifyInstance, ctx: TakeoverContext): v
     async (scope) => {
       const route = guarded(scope, ctx.guard);
 
-      route.get('/takeovers', { need: 'viewer', reach: () => 'fleet' }, async (_request, reply) => {
-        const list = await ctx.takeovers.list();
-        return reply.send(envelope(200, 'ok', await Promise.all(list.map((record) => withCounts(ctx, record)))));
+      // Each person sees the takeovers whose every screen they see.
+      route.get('/takeovers', { need: 'viewer' }, async (request, reply) => {
+        const seen: TakeoverRecord[] = [];
+        for (const record of await ctx.takeovers.list()) {
+          if (request.caller != null && (await reaches(request.caller, await reachOf(ctx, record.target), ctx.guard.groups))) seen.push(record);
+        }
+        return reply.send(envelope(200, 'ok', await Promise.all(seen.map((record) => withCounts(ctx, record)))));
       });
 
       route.post('/takeovers', { need: 'editor', audit: 'takeover.start', reach: (request) => bodyReach(ctx, request) }, async (request, reply) => {
