@@ -29,13 +29,15 @@ const layers = {
   // The shared clock and the sync group's plan: read by the live commands, the reports, the
   // viewer and the video element.
   wall: ['kernel', 'platform', 'wire'],
-  // The live commands hand the reports' offer and requests on, and content news to the sync.
-  live: ['device', 'reports', 'sync', 'wall', 'kernel', 'platform', 'wire'],
+  // The takeovers kept for the screen: below the live commands that feed them and the shell that draws them.
+  takeover: ['device', 'kernel', 'platform', 'wire'],
+  // The live commands hand the reports' offer and requests on, content news to the sync, and takeovers on.
+  live: ['device', 'reports', 'sync', 'wall', 'takeover', 'kernel', 'platform', 'wire'],
   update: ['device', 'kernel', 'platform', 'wire'],
   elements: ['wall', 'kernel', 'platform', 'wire'],
   reports: ['sync', 'device', 'wall', 'kernel', 'platform', 'wire'],
-  playback: ['elements', 'device', 'sync', 'live', 'reports', 'wall', 'kernel', 'platform', 'wire'],
-  app: ['playback', 'elements', 'device', 'sync', 'live', 'update', 'reports', 'wall', 'kernel', 'platform', 'wire'],
+  playback: ['elements', 'device', 'sync', 'live', 'reports', 'wall', 'takeover', 'kernel', 'platform', 'wire'],
+  app: ['playback', 'elements', 'device', 'sync', 'live', 'update', 'reports', 'wall', 'takeover', 'kernel', 'platform', 'wire'],
 };
 
 function layerRule(folder, { alsoAllowed = [] } = {}) {

@@ -2,6 +2,7 @@ import { copyFile, mkdir } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { hashPassword } from '../server/src/access/passwords.js';
 import { launchChromium } from './support/chromium';
 import { fleetCode, seedFleet } from './support/fleet-fixture';
@@ -114,5 +115,44 @@ describe('the dashboard with three screens', () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe('a takeover from the dashboard', () => {
+  let server: ReferenceServer;
+  beforeAll(async () => {
+    server = await startReferenceServer();
+  });
+  afterAll(() => server.close());
+
+  it('starts only after the confirm step, counts the screens that painted it, and ends it', async () => {
+    // A screen that acknowledges every takeover it is sent.
+    await server.server.admin.pair('TAKE0001', { force: true });
+    const device = new WebSocket(`${server.url.replace('http', 'ws')}api/ws`);
+    await new Promise((done) => device.addEventListener('open', done, { once: true }));
+    device.addEventListener('message', (event) => {
+      const frame = JSON.parse(String(event.data)) as { type?: string; id?: string };
+      if (frame.type === 'takeover') device.send(JSON.stringify({ action: 'takeover_shown', deviceId: 'TAKE0001', payload: { id: frame.id, painted_at: new Date().toISOString() } }));
+    });
+    device.send(JSON.stringify({ action: 'auth', deviceId: 'TAKE0001', payload: {} }));
+
+    const page = await signIn(server);
+    await page.getByRole('button', { name: 'Takeovers' }).click();
+    await page.getByLabel('Title').fill('Evacuate the building');
+    await page.getByLabel('Text', { exact: true }).fill('Leave by the nearest exit');
+    await page.getByRole('button', { name: 'Review' }).click();
+    await expect.poll(() => page.getByRole('alertdialog').innerText()).toContain('over every screen, until it is ended');
+    expect((await server.server.takeovers.list()).length).toBe(0);
+    await keep(page, 'dashboard-takeover-confirm');
+
+    await page.getByRole('button', { name: 'Start the takeover' }).click();
+    await expect.poll(() => page.locator('[data-active] .showing').innerText(), { timeout: 10_000 }).toBe('1 of 1');
+    await keep(page, 'dashboard-takeover-showing');
+
+    page.once('dialog', (dialog) => void dialog.accept());
+    await page.getByRole('button', { name: 'End' }).click();
+    await expect.poll(() => page.locator('[data-active]').count()).toBe(0);
+    expect((await server.server.takeovers.active()).length).toBe(0);
+    device.close();
   });
 });

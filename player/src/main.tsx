@@ -9,6 +9,7 @@ import { IS_WS_CONNECTED } from './device/preference-keys';
 import { createBrowserPlatform } from './platform/browser';
 import { captureConsole } from './reports/log-ring';
 import { reports } from './reports/reports';
+import { takeovers } from './takeover/takeovers';
 import { getPlatform, setPlatform } from './platform/platform';
 import { startWatchdog } from './playback/watchdog';
 import './kernel/theme.css';
@@ -41,6 +42,7 @@ async function main(): Promise<void> {
   const preferences = await untilDone('Preferences could not be opened', () => platform.preferences.obtain(), START_RETRY_MS);
   preferences.set(IS_WS_CONNECTED, false).catch(printError);
   void reports.resume();
+  void takeovers.resume();
   const mount = document.getElementById('app');
   if (mount == null) throw new Error('no #app element');
   render(<MyApp initialRoute={startRoute()} />, mount);

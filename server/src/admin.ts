@@ -19,6 +19,7 @@ import { seedDemoMedia } from './demo/seed.js';
 import { isServerMessageType, SERVER_MESSAGES, type ServerMessageType } from './live.js';
 import { defaultPlayerBuild, servedPlayerBuild } from './player-build.js';
 import { adminSecretOf, runningServerUrl } from './server-file.js';
+import { runTakeoverCommand, TAKEOVER_OPTIONS, TAKEOVER_USAGE } from './admin-takeovers.js';
 import { databaseTarget, hostTimezone, settingsFromEnv } from './settings.js';
 
 const USAGE = `usage: npm run -s admin -- COMMAND [arguments]   (or: npx verdalis-admin COMMAND [arguments])
@@ -52,6 +53,7 @@ ${REPORT_USAGE}
 ${USER_USAGE}
 ${SCHEDULE_USAGE}
 ${SYNCGROUP_USAGE}
+${TAKEOVER_USAGE}
 
 The data folder is DATA_DIR (default data/ in the repository). Relative paths are read from the folder
 the command was typed in. Live commands need the running server.`;
@@ -124,6 +126,8 @@ const COMMANDS: Record<string, { options: readonly string[]; audit: CommandAudit
   preview: { options: SCHEDULE_COMMAND_OPTIONS.preview ?? [], audit: 'read' },
   // Sync groups change what their screens play; listing changes nothing.
   syncgroup: { options: [], audit: (args) => (args[0] == null || args[0] === 'list' ? 'read' : `syncgroup.${args[0]}`) },
+  // The server audits every start and end.
+  alert: { options: ['bg', 'priority', 'for', 'groups', 'screens', 'picture', 'scene', 'clear'], audit: 'server' },
 };
 
 /** Who the command line's audit entries name, and from where. */
@@ -177,6 +181,7 @@ async function run(argv: string[], invocation: AdminInvocation): Promise<void> {
         groups: { type: 'string' },
         help: { type: 'boolean', short: 'h' },
         ...SCHEDULE_OPTIONS,
+        ...TAKEOVER_OPTIONS,
       },
     });
   } catch (error) {
@@ -332,6 +337,9 @@ async function run(argv: string[], invocation: AdminInvocation): Promise<void> {
         console.log(JSON.stringify(await admin.setBuild(args[0] as string, args[1] as string, { force: parsed.values.force })));
         return;
       }
+      case 'alert':
+        await runTakeoverCommand(args, { dataDir: settings.dataDir, adminSecret: settings.adminSecret, values: parsed.values, print: (text) => console.log(text) });
+        return;
       case 'user': {
         const running = await runningServerUrl(settings.dataDir);
         const baseUrl = settings.publicUrl ?? (running ?? `http://${settings.host}:${settings.port}/`).replace(/\/+$/, '');

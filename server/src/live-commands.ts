@@ -1,6 +1,6 @@
 import type { ReportRequestType } from '@verdalis/wire/reports';
 import type { CommandBus } from './bus/bus.js';
-import type { BusMessage } from './bus/messages.js';
+import { TAKEOVER_CHANGED, type BusMessage } from './bus/messages.js';
 import { isServerMessageType, type LiveHub, type ServerMessageType } from './live.js';
 import type { ReportArrivals } from './reports.js';
 
@@ -33,6 +33,7 @@ export class LiveCommands {
   /** Gives how many connections of this instance it reached. */
   private async deliverHere({ code, type }: BusMessage): Promise<number> {
     if (isServerMessageType(type)) return this.hub.send(code, type);
+    if (type === TAKEOVER_CHANGED) return this.hub.refreshTakeovers(code);
     if (type === 'screenshot_arrived') this.arrivals.arrived('screenshot', code);
     else if (type === 'logs_arrived') this.arrivals.arrived('logs', code);
     else return this.hub.sendReportRequest(code, type);
@@ -57,6 +58,18 @@ export class LiveCommands {
    */
   async send(codes: readonly string[], type: ServerMessageType | ReportRequestType): Promise<number> {
     const messages = codes.map((code) => ({ code, type }));
+    let reached = 0;
+    for (const message of messages) reached += await this.deliverHere(message);
+    await this.handOver(messages);
+    return reached;
+  }
+
+  /**
+   * The takeovers of these devices changed (one started or ended): each connection of theirs,
+   * on this instance or another, is sent what it lacks. Gives how many connections here it reached.
+   */
+  async takeoversChanged(codes: readonly string[]): Promise<number> {
+    const messages: BusMessage[] = codes.map((code) => ({ code, type: TAKEOVER_CHANGED }));
     let reached = 0;
     for (const message of messages) reached += await this.deliverHere(message);
     await this.handOver(messages);

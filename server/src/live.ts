@@ -12,6 +12,7 @@ import { SERVER_MESSAGE_TYPES as SERVER_MESSAGES, type ServerFrame, type ServerM
 import type { ReportRequestType } from '@verdalis/wire/reports';
 import type { SyncGroup } from '@verdalis/wire/clock';
 import { serverClockMs } from './sync-groups.js';
+import { TAKEOVER_VERSION, type TakeoverFrame } from '@verdalis/wire/takeover';
 
 
 // The live messages are the player's wire format: one definition serves both sides.
@@ -106,9 +107,17 @@ export interface LiveEvents {
   /** A device announced itself with "auth". */
   onDeviceAuth?(code: string): void;
   /** Members the server adds to every "auth" reply (the reports and the background sync it offers). */
-  authExtensions?(): Omit<Extract<ServerFrame, { type: 'auth' }>, 'type' | 'refreshToken'>;
+  authExtensions?(): Omit<Extract<ServerFrame, { type: 'auth' }>, 'type' | 'refreshToken' | 'takeover'>;
   /** Present when the server offers the clock: the device's sync group for the clock replies. */
   syncGroupOf?(code: string): Promise<SyncGroup | null>;
+  /** Takeovers, offered in every "auth" reply when given. */
+  takeovers?: LiveTakeovers;
+}
+
+/** What the hub needs of the takeovers: those a screen is shown, and its word on what it painted. */
+export interface LiveTakeovers {
+  framesFor(code: string): Promise<TakeoverFrame[]>;
+  shown(code: string, id: string, paintedAt: string): Promise<void>;
 }
 
 /** What the hub knows of one connection. */
@@ -118,6 +127,12 @@ interface Connection {
   tokenHash: string | null;
   tokenKeptMs: number;
   seenWrittenMs: number;
+  /** The takeovers this connection was sent and not told the end of. */
+  takeovers: Set<string>;
+  /** The takeovers changed while the "auth" reply was being made: looked at again once it left. */
+  takeoversChangedMeanwhile: boolean;
+  /** An "auth" reply is being made for this connection. */
+  replying: boolean;
 }
 
 /** "Last seen" is written at most this often per connection. */
@@ -161,7 +176,7 @@ export class LiveHub {
   }
 
   private attach(ws: WebSocket, address: string): void {
-    const connection: Connection = { code: null, tokenHash: null, tokenKeptMs: 0, seenWrittenMs: 0 };
+    const connection: Connection = { code: null, tokenHash: null, tokenKeptMs: 0, seenWrittenMs: 0, takeovers: new Set(), takeoversChangedMeanwhile: false, replying: false };
     this.connections.set(ws, connection);
     this.liveness.set(
       ws,
@@ -293,11 +308,85 @@ export class LiveHub {
   }
 
   private async handToken(ws: WebSocket, connection: Connection, code: string): Promise<void> {
+    connection.replying = true;
+    try {
+      await this.replyToAuth(ws, connection, code);
+    } finally {
+      connection.replying = false;
+    }
+    if (connection.takeoversChangedMeanwhile) {
+      connection.takeoversChangedMeanwhile = false;
+      const now = await this.takeoverFramesFor(code);
+      if (now != null && ws.readyState === ws.OPEN) this.bringUpToDate(ws, connection, code, now);
+    }
+  }
+
+  private async replyToAuth(ws: WebSocket, connection: Connection, code: string): Promise<void> {
     const { token, hash } = await this.tokens.issue(code);
     connection.tokenHash = hash;
     connection.tokenKeptMs = Date.now();
+    const takeovers = await this.takeoverFramesFor(code);
     // The members the server adds to it (the extensions it offers) come after the base ones.
-    this.sendTo(ws, code, { type: 'auth', refreshToken: token, ...this.events.authExtensions?.() });
+    this.sendTo(ws, code, {
+      type: 'auth',
+      refreshToken: token,
+      ...this.events.authExtensions?.(),
+      ...(takeovers == null ? {} : { takeover: { v: TAKEOVER_VERSION, active: takeovers.map((frame) => frame.id) } }),
+    });
+    // Right after the reply, so that a screen that connects while one is on shows it at once.
+    connection.takeovers = new Set();
+    for (const frame of takeovers ?? []) this.sendTakeover(ws, connection, code, frame);
+  }
+
+  /** Sends the connection the takeovers it lacks and the end of those that went. */
+  private bringUpToDate(ws: WebSocket, connection: Connection, code: string, frames: TakeoverFrame[]): void {
+    const ids = new Set(frames.map((frame) => frame.id));
+    for (const frame of frames) if (!connection.takeovers.has(frame.id)) this.sendTakeover(ws, connection, code, frame);
+    for (const id of [...connection.takeovers]) {
+      if (ids.has(id)) continue;
+      connection.takeovers.delete(id);
+      this.sendTo(ws, code, { type: 'takeover_end', id });
+    }
+  }
+
+  /** The takeovers the screen is shown now; null when they are not offered or cannot be read. */
+  private async takeoverFramesFor(code: string): Promise<TakeoverFrame[] | null> {
+    if (this.events.takeovers == null) return null;
+    try {
+      return await this.events.takeovers.framesFor(code);
+    } catch (error) {
+      console.error(`live: could not read the takeovers of ${code}: ${error instanceof Error ? error.message : String(error)}`);
+      return [];
+    }
+  }
+
+  private sendTakeover(ws: WebSocket, connection: Connection, code: string, frame: TakeoverFrame): void {
+    connection.takeovers.add(frame.id);
+    this.sendTo(ws, code, frame);
+  }
+
+  /**
+   * The takeovers of the screen changed: each open connection is sent those it lacks and told the
+   * end of those that went. Gives how many connections it reached.
+   */
+  async refreshTakeovers(code: string): Promise<number> {
+    const sockets = [...(this.byDevice.get(code) ?? [])].filter((ws) => ws.readyState === ws.OPEN);
+    if (sockets.length === 0 || this.faults?.live.mute) return 0;
+    const frames = await this.takeoverFramesFor(code);
+    if (frames == null) return 0;
+    let reached = 0;
+    for (const ws of sockets) {
+      const connection = this.connections.get(ws);
+      if (connection == null || ws.readyState !== ws.OPEN) continue;
+      if (connection.tokenHash == null || connection.replying) {
+        // Its "auth" reply is in the making, or held back: the reply and what follows bring them.
+        connection.takeoversChangedMeanwhile = true;
+        continue;
+      }
+      this.bringUpToDate(ws, connection, code, frames);
+      reached += 1;
+    }
+    return reached;
   }
 
   private async onFrame(ws: WebSocket, connection: Connection, code: string, frame: PlayerFrame, receivedMs: number): Promise<void> {
@@ -319,6 +408,12 @@ export class LiveHub {
         const { version, build_version: build } = frame.payload;
         if (typeof version === 'string' && typeof build === 'string') await this.store.recordAppVersion(code, version, build);
         else console.log(`live: ${code} sent an app version without texts`);
+        return;
+      }
+      case 'takeover_shown': {
+        const { id, painted_at: paintedAt } = frame.payload;
+        if (this.events.takeovers != null && typeof id === 'string' && typeof paintedAt === 'string') await this.events.takeovers.shown(code, id, paintedAt);
+        else console.log(`live: ${code} sent a takeover acknowledgement without texts`);
         return;
       }
       default:

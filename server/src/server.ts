@@ -4,6 +4,8 @@ import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { groupLookupOf, type GroupLookup } from './access/group-lookup.js';
 import { GroupsStore } from './db/groups-store.js';
+import { registerTakeovers } from './http/takeover-routes.js';
+import { frameOf, TakeoversStore } from './takeovers.js';
 import { DEFAULT_LOGIN_LIMITS, LoginLimits } from './access/login-limits.js';
 import { PeopleStore } from './access/people-store.js';
 import { Sealer } from './access/sealed.js';
@@ -64,6 +66,7 @@ export interface SignageServer {
   commands: LiveCommands;
   reports: ReportsStore;
   fleet: FleetOperations;
+  takeovers: TakeoversStore;
   /** Judges the screens and raises alerts; its rounds run every ALERT_CHECK_S. */
   monitor: FleetMonitor;
   alertSender: AlertSender;
@@ -119,6 +122,7 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
     reportsHeartbeatS: 60,
     syncBackground: true,
     clockIntervalS: 0,
+    takeovers: true,
     playsRetentionDays: 400,
     scheduleDays: DEFAULT_SCHEDULE_DAYS,
     databaseUrl: null,
@@ -163,6 +167,7 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
     ...(settings.syncBackground ? { sync: { background: true } } : {}),
     ...(clockOffered ? { clock: { interval_s: settings.clockIntervalS } } : {}),
   };
+  const takeovers = new TakeoversStore(store, options.clock);
   const live = new LiveHub(
     store,
     tokens,
@@ -173,6 +178,12 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
       onDeviceAuth: (code) => demoPairing?.codeShown(code),
       authExtensions: () => authOffers,
       ...(clockOffered ? { syncGroupOf: (code: string) => syncGroups.groupOf(code) } : {}),
+      takeovers: !settings.takeovers ? undefined : {
+        framesFor: async (code) => (await takeovers.activeFor(code)).map(frameOf),
+        shown: async (code, id, paintedAt) => {
+          if (!(await takeovers.acknowledge(code, id, paintedAt))) console.log(`live: ${code} acknowledged a takeover it was not shown`);
+        },
+      },
     },
     options.liveTimings,
   );
@@ -321,6 +332,7 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
     dashboardDir: DASHBOARD_DIR,
     offered: settings.reportsHeartbeatS > 0,
   });
+  registerTakeovers(app, { takeovers, commands, guard, addressBases: () => ({ server: baseUrl, media: settings.mediaUrl ?? `${baseUrl}/media` }) });
   registerFleet(app, { store, tokens, admin, fleet, guard, times: judgingTimes, clock: options.monitorClock ?? Date.now, defaultTimezone: settings.deviceTimezone });
   registerStatic(app, {
     playerDist: settings.playerDist,
@@ -369,6 +381,7 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
     commands,
     reports,
     fleet,
+    takeovers,
     monitor,
     alertSender,
     syncGroups,

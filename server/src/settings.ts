@@ -72,6 +72,8 @@ export interface ServerSettings {
   syncBackground: boolean;
   /** The pause between a player's bursts of clock samples offered in the "auth" reply; 0 offers no clock (nor sync groups). */
   clockIntervalS: number;
+  /** Whether the live "auth" reply offers takeovers to players. */
+  takeovers: boolean;
   /** How many days proof-of-play records are kept. */
   playsRetentionDays: number;
   /** How many days ahead a device is sent the windows of its schedules. */
@@ -236,6 +238,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     reportsHeartbeatS: integer('REPORTS_HEARTBEAT_S', env.REPORTS_HEARTBEAT_S, 60, 0, 86_400),
     syncBackground: flag(env.SYNC_BACKGROUND, true),
     clockIntervalS: integer('CLOCK_INTERVAL_S', env.CLOCK_INTERVAL_S, 30, 0, 3_600),
+    takeovers: flag(env.TAKEOVERS, true),
     playsRetentionDays: integer('PLAYS_RETENTION_DAYS', env.PLAYS_RETENTION_DAYS, 400, 1, 36_500),
     scheduleDays: integer('SCHEDULE_DAYS', env.SCHEDULE_DAYS, DEFAULT_SCHEDULE_DAYS, 1, 366),
     mediaDir: env.MEDIA_DIR ? resolve(env.MEDIA_DIR) : null,

@@ -184,6 +184,21 @@ const CASES: Record<string, RouteCase> = {
     },
     allowed: NORTH_EDIT,
   },
+  'GET /admin/takeovers': { request: fixed('admin/takeovers'), allowed: PEOPLE },
+  'POST /admin/takeovers': {
+    request: fixed('admin/takeovers', { template: { kind: 'message', title: 'Closed', text: 'Use the south door' }, target: { screens: ['NORTH001'] }, durationS: 60 }),
+    allowed: NORTH_EDIT,
+  },
+  'DELETE /admin/takeovers/:id': {
+    request: async () => {
+      const record = await server.takeovers.start(
+        { template: { kind: 'message', title: 'Closed', text: '', colour: '#000000' }, priority: 1, target: { groups: [], screens: ['NORTH001'] }, durationS: 60, startedBy: 'test' },
+        { server: '', media: '' },
+      );
+      return { path: `admin/takeovers/${record.id}` };
+    },
+    allowed: NORTH_EDIT,
+  },
   'GET /admin/schedule/:playlist': { request: fixed('admin/schedule/late'), allowed: PEOPLE },
   'PUT /admin/schedule/:playlist': { request: fixed('admin/schedule/late', { schedule: null }), allowed: EDITORS },
   'GET /admin/preview/:code': { request: fixed('admin/preview/NORTH001'), allowed: NORTH_VIEW },

@@ -15,7 +15,7 @@ describe('live channel', () => {
     client.ws.send('{"action":"auth","deviceId":"LIVE0001","payload":{}}');
     const reply = (await client.next()) as { type: string; refreshToken: string };
     // The base members first; "reports" and "sync" are the server's offers of extensions.
-    expect(Object.keys(reply)).toEqual(['type', 'refreshToken', 'reports', 'sync']);
+    expect(Object.keys(reply)).toEqual(['type', 'refreshToken', 'reports', 'sync', 'takeover']);
     expect(reply.type).toBe('auth');
     expect(server.live.isConnected('LIVE0001')).toBe(true);
     expect(await server.store.device('LIVE0001')).toMatchObject({ connected: true, registered: false });

@@ -43,9 +43,9 @@ describe('the reports a device sends', () => {
   it('offers reports and background sync in the live "auth" reply, and none when the settings turn them off', async () => {
     const client = await LiveClient.open(server);
     client.send('auth', 'OFFER001');
-    expect(await client.next()).toEqual({ type: 'auth', refreshToken: expect.any(String), reports: { heartbeat_s: 60 }, sync: { background: true } });
+    expect(await client.next()).toEqual({ type: 'auth', refreshToken: expect.any(String), reports: { heartbeat_s: 60 }, sync: { background: true }, takeover: { v: 1, active: [] } });
     await client.close();
-    const silent = await startTestServer({ reportsHeartbeatS: 0, syncBackground: false });
+    const silent = await startTestServer({ reportsHeartbeatS: 0, syncBackground: false, takeovers: false });
     const other = await LiveClient.open(silent);
     other.send('auth', 'OFFER002');
     expect(Object.keys((await other.next()) as object)).toEqual(['type', 'refreshToken']);

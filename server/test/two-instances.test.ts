@@ -49,6 +49,18 @@ describe.runIf(TEST_ENGINE === 'postgres')('two instances on one database', () =
     await client.close();
   });
 
+  it('put a takeover started through one on a screen connected to the other, and end it there', async () => {
+    const { client } = await connect(b, 'TWO00009');
+    const started = await admin(a, 'admin/takeovers', { template: { kind: 'message', title: 'Fire drill' }, target: { screens: ['TWO00009'] }, durationS: 300 });
+    const { data } = (await started.json()) as { data: { id: string; told: number } };
+    expect(data.told).toBe(0);
+    expect(await client.next()).toMatchObject({ type: 'takeover', id: data.id, priority: 100 });
+    const ended = await fetch(new URL(`admin/takeovers/${data.id}`, a.url), { method: 'DELETE', headers: { authorization: `Bearer ${SECRET}` } });
+    expect(ended.status).toBe(200);
+    expect(await client.next()).toEqual({ type: 'takeover_end', id: data.id });
+    await client.close();
+  });
+
   it('check on one the tokens that the other issued, before and after pairing', async () => {
     const fromA = await a.token('TWO00002');
     const { client, token: fromB } = await connect(b, 'TWO00002');

@@ -2,6 +2,16 @@ import { isJsonObject, tryParseJson, type JsonObject } from './json';
 import { readReportsOffer, REPORT_REQUEST_TYPES, type ReportRequestType, type ReportsOffer } from './reports';
 import { readSyncOffer, type SyncOffer } from './sync';
 import { readClockOffer, readClockReply, type ClockOffer, type ClockReply, type ClockRequest } from './clock';
+import {
+  readTakeover,
+  readTakeoverEnd,
+  readTakeoverOffer,
+  type Takeover,
+  type TakeoverEndFrame,
+  type TakeoverFrame,
+  type TakeoverOffer,
+  type TakeoverShownPayload,
+} from './takeover';
 
 /** A payload with no members. */
 type NoPayload = { [key: string]: never };
@@ -15,6 +25,8 @@ export type PlayerPayloads = {
   app_version_build: { version: string; build_version: string };
   /** A clock sample; sent only to a server that offered the clock. */
   clock: ClockRequest;
+  /** Sent only to a server that offered takeovers: the takeover painted, and when. */
+  takeover_shown: TakeoverShownPayload;
 };
 
 export type PlayerAction = keyof PlayerPayloads;
@@ -60,8 +72,10 @@ export const CLOCK_TYPE = 'clock';
  * sign of life, unless it is the empty text.
  */
 export type ServerMessage =
-  | { type: 'auth'; refreshToken: string | null; reports: ReportsOffer | null; sync: SyncOffer | null; clock: ClockOffer | null }
+  | { type: 'auth'; refreshToken: string | null; reports: ReportsOffer | null; sync: SyncOffer | null; clock: ClockOffer | null; takeover: TakeoverOffer | null }
   | { type: typeof CLOCK_TYPE; reply: ClockReply | null }
+  | { type: 'takeover'; takeover: Takeover | null }
+  | { type: 'takeover_end'; id: string | null }
   | { type: PlainMessageType }
   | { type: null; signOfLife: boolean };
 
@@ -82,8 +96,11 @@ export type ServerFrame =
       reports?: { heartbeat_s: number };
       sync?: { background: boolean };
       clock?: { interval_s: number };
+      takeover?: { v: number; active: string[] };
     }
   | ({ type: typeof CLOCK_TYPE } & ClockReply)
+  | TakeoverFrame
+  | TakeoverEndFrame
   | { type: PlainMessageType };
 
 function isPlainMessageType(value: unknown): value is PlainMessageType {
@@ -101,9 +118,12 @@ export function decodeServerMessage(message: JsonObject): ServerMessage {
       reports: readReportsOffer(message),
       sync: readSyncOffer(message),
       clock: readClockOffer(message),
+      takeover: readTakeoverOffer(message),
     };
   }
   if (type === CLOCK_TYPE) return { type, reply: readClockReply(message) };
+  if (type === 'takeover') return { type, takeover: readTakeover(message) };
+  if (type === 'takeover_end') return { type, id: readTakeoverEnd(message) };
   if (isPlainMessageType(type)) return { type };
   // Only an empty "type" is no sign of life; a missing or non-text "type" still is one.
   return { type: null, signOfLife: type !== '' };

@@ -2,6 +2,7 @@ import { useEffect, useMemo, useState } from 'preact/hooks';
 import { installSelectBinding } from '../kernel/keys';
 import { navigatorKey } from '../kernel/navigation';
 import { ProviderRegistry, ProvidersRoot, rootProviders } from '../kernel/providers';
+import { TakeoverLayer } from '../playback/TakeoverLayer';
 import { RouteGenerator } from './route-generator';
 import { ScreenBoundary } from './ScreenBoundary';
 
@@ -36,6 +37,7 @@ export function MyApp({ initialRoute = '/' }: { initialRoute?: string }) {
         <ScreenBoundary key={shown.serial} route={shown.route}>
           <Screen />
         </ScreenBoundary>
+        <TakeoverLayer />
       </div>
     </ProvidersRoot>
   );

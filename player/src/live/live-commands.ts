@@ -6,9 +6,11 @@ import { IS_APP_UPDATE_PANIC_RAISED, PLAYER_JWT_TOKEN } from '../device/preferen
 import { getPlatform } from '../platform/platform';
 import { isJsonObject, type JsonValue } from '../wire/json';
 import type { PlayerAction, PlayerPayloads, ServerMessage } from '@verdalis/wire/live';
+import type { TakeoverShownPayload } from '@verdalis/wire/takeover';
 import { reports } from '../reports/reports';
 import { backgroundSync } from '../sync/background-sync';
 import { sharedClock } from '../wall/shared-clock';
+import { takeovers } from '../takeover/takeovers';
 
 /** What the live commands need of the live client. */
 export interface LiveClient {
@@ -71,6 +73,16 @@ function reportAppVersion(client: LiveClient): void {
   client.send('app_version_build', { version: String(versionName), build_version: String(buildNumber) });
 }
 
+/** An acknowledgement on the channel, or false when there is none to carry it. */
+function sendQuietly(client: LiveClient, payload: TakeoverShownPayload): boolean {
+  try {
+    client.send('takeover_shown', payload);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 async function runCommand(client: LiveClient, message: ServerMessage): Promise<void> {
   switch (message.type) {
     case 'auth': {
@@ -79,12 +91,22 @@ async function runCommand(client: LiveClient, message: ServerMessage): Promise<v
       const syncOffer = backgroundSync.authReply(message.sync);
       // The clock starts on this connection only when offered; without it the screen plays alone.
       sharedClock.authReply(message.clock, client);
+      // So may the takeovers, right behind the reply.
+      const takeoverOffer = takeovers.authReply(message.takeover);
       await storeSessionToken(client, message.refreshToken);
       // Reports go only to a server that offers them in its "auth" reply.
       await reports.authReply(message.reports, client.deviceCode);
       await syncOffer;
+      await takeoverOffer;
+      takeovers.attachSender(message.takeover == null ? null : (payload) => sendQuietly(client, payload));
       return;
     }
+    case 'takeover':
+      if (message.takeover != null) await takeovers.received(message.takeover);
+      return;
+    case 'takeover_end':
+      if (message.id != null) await takeovers.ended(message.id);
+      return;
     case 'on_register':
       return confirmRegistration(client);
     case 'on_register_reload':

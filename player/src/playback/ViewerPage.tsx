@@ -14,6 +14,7 @@ import { useSceneWatch } from './scene-watch';
 import { ViewerController } from './viewer-controller';
 import { useBackgroundHandOver } from './background-hand-over';
 import { useInStep } from './in-step-timer';
+import { useShownTakeover } from './TakeoverLayer';
 
 /** Elements that fail to draw go into the record of the scene shown. */
 const noteElementFailure = (name: string): void => plays.elementFailed(name);
@@ -28,9 +29,12 @@ export function ViewerPage() {
   useBackgroundHandOver(con);
   // A scene played in step with a sync group ends on the group's clock instead.
   useInStep(con);
+  // Under a takeover the sequence holds: the scene shown keeps its place and plays its whole
+  // time again once the takeover ends.
+  const underTakeover = useShownTakeover() != null;
   useSceneTimer(
     con.sceneSerial,
-    con.inStep != null ? 0 : con.sceneDuration,
+    con.inStep != null || underTakeover ? 0 : con.sceneDuration,
     () => void con.doReload(),
     () => con.prepareNextScene(),
   );

@@ -58,7 +58,7 @@ function sceneCanvasOf(scene: JsonObject): JsonObject {
 }
 
 /** The canvas for a preparation, which needs no failure of its own: the change reports it. */
-function canvasIfReadable(scene: JsonObject): JsonObject | null {
+export function canvasIfReadable(scene: JsonObject): JsonObject | null {
   try {
     return sceneCanvasOf(scene);
   } catch {
@@ -77,7 +77,7 @@ function readCanvas(value: JsonValue | undefined): JsonObject {
   return canvas;
 }
 
-function readBackground(value: JsonValue | undefined): Color {
+export function readBackground(value: JsonValue | undefined): Color {
   if (value == null) return DEFAULT_SCENE_BACKGROUND;
   try {
     if (typeof value !== 'string') throw new Error('not text');

@@ -10,6 +10,7 @@ import { setPlatform } from '../../src/platform/platform';
 import { decodeServerMessage } from '@verdalis/wire/live';
 import type { JsonObject } from '../../src/wire/json';
 import { backgroundSync, SYNC_OFFER_KEY } from '../../src/sync/background-sync';
+import { takeovers } from '../../src/takeover/takeovers';
 import { createTestPlatform, putAsset, type TestPlatform } from '../support/node-platform';
 import { LIVE_TEST_CONFIGURATION } from './live-server';
 
@@ -199,5 +200,25 @@ describe('live commands', () => {
     // An "auth" without the offer withdraws it.
     await handleServerMessage(client, decodeServerMessage({ type: 'auth', refreshToken: 't-4' }));
     expect(platform.preferences.get(SYNC_OFFER_KEY)).toBeUndefined();
+  });
+
+  it('takes the takeover sent right behind the "auth" reply that offers it, and acknowledges its painting on the channel', async () => {
+    const scene = { _id: 'alert', widgets: [] };
+    // Handled as they come, the second before the first is done.
+    const reply = handleServerMessage(client, decodeServerMessage({ type: 'auth', refreshToken: 't-5', takeover: { v: 1, active: ['k-1'] } }));
+    const takeover = handleServerMessage(client, decodeServerMessage({ type: 'takeover', id: 'k-1', priority: 900, scene, ends_at: null }));
+    await Promise.all([reply, takeover]);
+    expect(takeovers.shown()?.id).toBe('k-1');
+    takeovers.painted('k-1', new Date('2026-03-01T10:00:00.250Z'));
+    expect(sent.filter((frame) => frame.action === 'takeover_shown')).toEqual([
+      { action: 'takeover_shown', payload: { id: 'k-1', painted_at: '2026-03-01T10:00:00.250Z' } },
+    ]);
+
+    await handleServerMessage(client, decodeServerMessage({ type: 'takeover_end', id: 'k-1' }));
+    expect(takeovers.shown()).toBeNull();
+    // Without the offer no takeover message is taken.
+    await handleServerMessage(client, decodeServerMessage({ type: 'auth', refreshToken: 't-6' }));
+    await handleServerMessage(client, decodeServerMessage({ type: 'takeover', id: 'k-2', priority: 1, scene, ends_at: null }));
+    expect(takeovers.shown()).toBeNull();
   });
 });

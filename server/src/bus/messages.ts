@@ -4,9 +4,11 @@ import { isDeviceCode } from '../wire.js';
 
 /** A device's report reached some instance: the one waiting for it answers its operator. */
 export const ARRIVAL_TYPES = ['screenshot_arrived', 'logs_arrived'] as const;
+/** A device's takeovers changed: the instance holding it reads them and tells it what is new. */
+export const TAKEOVER_CHANGED = 'takeover_changed' as const;
 
 /** Everything one instance tells the others: live messages, report requests, report arrivals. */
-export const BUS_MESSAGE_TYPES = [...SERVER_MESSAGE_TYPES, ...REPORT_REQUEST_TYPES, ...ARRIVAL_TYPES] as const;
+export const BUS_MESSAGE_TYPES = [...SERVER_MESSAGE_TYPES, ...REPORT_REQUEST_TYPES, ...ARRIVAL_TYPES, TAKEOVER_CHANGED] as const;
 export type BusMessageType = (typeof BUS_MESSAGE_TYPES)[number];
 
 /** Only a device code and a message type travel between instances, never content. */

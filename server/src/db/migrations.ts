@@ -323,6 +323,31 @@ const MIGRATIONS: readonly Step[] = [
       .execute();
     await db.schema.createIndex('sync_group_members_group').on('sync_group_members').column('group_name').execute();
   },
+  // Takeovers: one scene over every targeted screen until it ends, with each screen's word on
+  // what it painted.
+  async (db, engine) => {
+    const t = typesOf(engine);
+    await db.schema
+      .createTable('takeovers')
+      .addColumn('id', t.text, (c) => c.primaryKey())
+      .addColumn('priority', t.int, (c) => c.notNull())
+      .addColumn('template', t.text, (c) => c.notNull())
+      .addColumn('scene', t.text, (c) => c.notNull())
+      .addColumn('target', t.text, (c) => c.notNull())
+      .addColumn('started_at', t.text, (c) => c.notNull())
+      .addColumn('ends_at', t.text)
+      .addColumn('ended_at', t.text)
+      .addColumn('started_by', t.text, (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createTable('takeover_acks')
+      .addColumn('takeover_id', t.text, (c) => c.notNull().references('takeovers.id').onDelete('cascade'))
+      .addColumn('device_code', t.text, (c) => c.notNull().references('devices.code').onDelete('cascade'))
+      .addColumn('painted_at', t.text, (c) => c.notNull())
+      .addColumn('received_at', t.text, (c) => c.notNull())
+      .addPrimaryKeyConstraint('takeover_acks_pk', ['takeover_id', 'device_code'])
+      .execute();
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -237,6 +237,28 @@ export interface SyncGroupMembersTable {
   group_name: string;
 }
 
+/** One takeover; "target" is the JSON of {"all":true} or {"groups":[…],"screens":[…]}. */
+export interface TakeoversTable {
+  id: string;
+  priority: number;
+  template: string;
+  /** The JSON of the scene record the screens draw. */
+  scene: string;
+  target: string;
+  started_at: string;
+  ends_at: string | null;
+  ended_at: string | null;
+  started_by: string;
+}
+
+/** What a screen said it painted of a takeover, and when; the latest word counts. */
+export interface TakeoverAcksTable {
+  takeover_id: string;
+  device_code: string;
+  painted_at: string;
+  received_at: string;
+}
+
 export interface Schema {
   devices: DevicesTable;
   session_tokens: SessionTokensTable;
@@ -265,4 +287,6 @@ export interface Schema {
   kiosk_reports: KioskReportsTable;
   sync_groups: SyncGroupsTable;
   sync_group_members: SyncGroupMembersTable;
+  takeovers: TakeoversTable;
+  takeover_acks: TakeoverAcksTable;
 }
