@@ -127,7 +127,7 @@ async function openShop(syncBackground: boolean): Promise<Shop> {
   };
 }
 
-/** Samples the points from the X frame until stopped, checking that no frame can fall between two samples. */
+/** Samples the points from the X frame until stopped, on a thread of its own. */
 async function sampleFrames(points: ScreenPoint[]): Promise<{ stop(): Promise<Rgb[][]> }> {
   const sampling = await xvfb.sampleFrames(points);
   return {
