@@ -65,8 +65,9 @@ describe.each([
     await recordRoutes(page);
     const stored = async () => Object.keys(await assetEntries(page)).some((name) => new RegExp(`^${versioned(missing)}$`).test(name));
     // Two tries at most 15 minutes apart (spread by a fifth), after an hour of misses at most.
-    await clockUntil(page, stored, 40 * 60_000, 5_000);
-    expect(screen.console).toContain('The stored content is whole again: the missing files arrived');
+    // The file lands in the folder a moment before the content is noted whole.
+    const whole = () => screen.console.includes('The stored content is whole again: the missing files arrived');
+    await clockUntil(page, async () => (await stored()) && whole(), 40 * 60_000, 5_000);
     const tries = server.log.requests('media').filter((request) => request.url.includes(missing));
     expect(tries.length).toBe(2);
     // No pass, no screen: only the file was asked for.
