@@ -5,6 +5,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { hashPassword } from '../server/src/access/passwords.js';
 import { launchChromium } from '../e2e/support/chromium';
 import { seedFleet } from '../e2e/support/fleet-fixture';
 import { startReferenceServer } from '../e2e/support/reference-server';
@@ -24,8 +25,11 @@ async function main(): Promise<void> {
     const page = await (await browser.newContext({ viewport: { width: 1440, height: 900 } })).newPage();
     // The scripts below go to the page as tsx compiled them, with its helper for function names.
     await page.addInitScript('window.__name = (target) => target;');
+    const owner = await server.server.people.add('owner@bench.example', 'owner', '*');
+    await server.server.people.setPasswordHash(owner?.id ?? '', await hashPassword('a password of the owner'));
     await page.goto(`${server.url}admin/`);
-    await page.fill('input[type="password"]', server.server.adminSecret);
+    await page.fill('input[type="email"]', 'owner@bench.example');
+    await page.fill('input[type="password"]', 'a password of the owner');
     // From the press of "Sign in" to the frame after the first rows are in the page.
     const first = await page.evaluate(async () => {
       const started = performance.now();
