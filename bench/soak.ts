@@ -447,8 +447,8 @@ async function main(): Promise<void> {
           newestContentAtEnd: newestAfter != null,
           newestContentAfterSeconds: newestAfter,
           faults: soak.faults,
+          // The logs' folder is this machine's own: printed above, not kept with the results.
           browserExitsByThemselves: soak.browserExits,
-          logs: soak.logsDir(),
         },
         null,
         2,
