@@ -149,8 +149,9 @@ describe.runIf(TEST_ENGINE === 'postgres')('the PostgreSQL bus', () => {
     await withClient((client) =>
       client.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid() AND query LIKE 'LISTEN%'"),
     );
-    await until(() => log.mock.calls.flat().join('\n').includes('listening to PostgreSQL again'));
-    // Both lost their connection: publishing waits for it to be back.
+    // Both lost their connection; a notification sent before the other listens again is lost by design.
+    const returned = (): number => log.mock.calls.flat().filter((line) => String(line).includes('listening to PostgreSQL again')).length;
+    await until(() => returned() === 2);
     await a.bus.publish([{ code: 'AFTER', type: 'show_code' }]);
     await until(() => b.heard.length === 1);
     expect(b.heard).toEqual([{ code: 'AFTER', type: 'show_code' }]);
