@@ -131,8 +131,12 @@ export async function judgeFleet(store: Store, times: JudgingTimes, nowMs: numbe
     const judged = judgeScreen(evidence, nowMs, times);
     const report = stored?.report ?? {};
     const version = text(report.version) ?? device.appVersion;
+    // Named one by one: a spread here made each of the thousand objects slow to build (V8 left its fast shapes).
     screens.push({
-      ...judged,
+      state: judged.state,
+      sinceMs: judged.sinceMs,
+      detail: judged.detail,
+      upToDate: judged.upToDate,
       code: device.code,
       name: device.name,
       location: device.location,

@@ -1,6 +1,6 @@
 import { render } from 'preact';
 import { lazy, Suspense } from 'preact/compat';
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useState } from 'preact/hooks';
 import type { AdminApi, FleetReply } from './api';
 import { AccountBar, type View } from './AccountBar';
 import { ChoosePassword, SignIn, useExistingSession } from './SignIn';
@@ -31,7 +31,8 @@ function Dashboard({ api }: { api: AdminApi }) {
     addEventListener('hashchange', follow);
     return () => removeEventListener('hashchange', follow);
   }, []);
-  useEffect(() => {
+  // Asked for as the view is put in the page, not a frame later when effects run.
+  useLayoutEffect(() => {
     const refresh = () =>
       api.fleet().then(
         (reply) => {
