@@ -26,7 +26,7 @@ type Reply<T = unknown> = { status: number; message: string; data: T };
 
 /** As the command line on this machine, or as a signed-in person when a session is given. */
 async function call<T = unknown>(method: string, path: string, body?: unknown, session?: { cookie: string; csrf: string }): Promise<Reply<T>> {
-  const auth = session == null ? { authorization: `Bearer ${server.adminSecret}` } : { cookie: session.cookie, [CSRF_HEADER]: session.csrf };
+  const auth: Record<string, string> = session == null ? { authorization: `Bearer ${server.adminSecret}` } : { cookie: session.cookie, [CSRF_HEADER]: session.csrf };
   const response = await fetch(new URL(path, server.url), {
     method,
     headers: { ...auth, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
@@ -37,6 +37,7 @@ async function call<T = unknown>(method: string, path: string, body?: unknown, s
 
 async function sessionOf(email: string, groups: string[]): Promise<{ cookie: string; csrf: string }> {
   const person = await server.people.add(email, 'editor', groups);
+  if (person == null) throw new Error(`${email} exists already`);
   const opened = await server.people.openSession(person.id, '127.0.0.1');
   return { cookie: `${SESSION_COOKIE}=${opened.token}`, csrf: opened.csrf };
 }
