@@ -72,7 +72,7 @@ export function PlaysWhen({ api, fleet }: { api: PlaylistsApi; fleet: FleetReply
       <p class="quiet">The next 7 days as the screen plays them, worked out by the player's own rule on what is published.</p>
       <label>
         Screen or group
-        <select value={chosen} onChange={(event) => setChosen(event.currentTarget.value)}>
+        <select aria-label="Screen or group" value={chosen} onChange={(event) => setChosen(event.currentTarget.value)}>
           <option value="">Choose…</option>
           {(fleet?.groups ?? []).map((group) => (
             <option key={`g:${group.id}`} value={`g:${group.id}`}>

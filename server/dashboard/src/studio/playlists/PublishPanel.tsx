@@ -20,7 +20,7 @@ function HasIt({ status }: { status: PublishStatus }) {
             <strong>
               {line.kind === 'group' ? `Group ${line.name ?? line.id}` : (line.name ?? line.id)}
             </strong>{' '}
-            ({target.playlist}): <span class="count">{line.counts.has_it} of {line.total} have it</span>
+            ({target.playlist}): <span class="has-it-count">{line.counts.has_it} of {line.total} have it</span>
             {line.counts.waiting > 0 && ` · ${line.counts.waiting} on the way`}
             {line.counts.offline > 0 && ` · ${line.counts.offline} offline`}
             {line.counts.unknown > 0 && ` · ${line.counts.unknown} not reporting`}

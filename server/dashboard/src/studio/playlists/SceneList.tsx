@@ -49,8 +49,12 @@ export function SceneList({ items, scenes, onChange }: { items: SceneItem[]; sce
   };
   const move = (from: number, to: number) => {
     onChange(moved(items, from, to));
-    // The moved scene keeps the focus on its button, wherever it went.
-    requestAnimationFrame(() => document.querySelector<HTMLButtonElement>(`[data-scene-key="${items[from]?.key}"] .${to < from ? 'up' : 'down'}`)?.focus());
+    // The moved scene keeps the focus on its buttons, wherever it went: the other one at an end of the list.
+    requestAnimationFrame(() => {
+      const row = document.querySelector(`[data-scene-key="${items[from]?.key}"]`);
+      const same = row?.querySelector<HTMLButtonElement>(to < from ? '.up' : '.down');
+      (same != null && !same.disabled ? same : row?.querySelector<HTMLButtonElement>(to < from ? '.down' : '.up'))?.focus();
+    });
   };
   const choice = adding !== '' ? adding : (scenes[0]?.id ?? '');
 
@@ -111,8 +115,8 @@ export function SceneList({ items, scenes, onChange }: { items: SceneItem[]; sce
       {items.length === 0 && <p class="quiet">No scene yet: add one below.</p>}
       <div class="add-scene">
         <label>
-          Scene
-          <select value={choice} onChange={(event) => setAdding(event.currentTarget.value)}>
+          Scene to add
+          <select aria-label="Scene to add" value={choice} onChange={(event) => setAdding(event.currentTarget.value)}>
             {scenes.map((scene) => (
               <option key={scene.id} value={scene.id}>
                 {label(scene.id)}
