@@ -96,8 +96,10 @@ afterAll(async () => {
   await server?.close();
 });
 
+/** Saves a screenshot among the artifacts; with UPDATE_DOCS_IMAGES=1 also as the one in docs/screenshots. */
 async function keep(page: Page, name: string): Promise<void> {
   const shot = await saveScreenshot(page, name);
+  if (process.env.UPDATE_DOCS_IMAGES !== '1') return;
   await mkdir(SCREENSHOTS, { recursive: true });
   await copyFile(shot, resolve(SCREENSHOTS, `${name}.png`));
 }
