@@ -152,6 +152,16 @@ describe("the studio's playlists", () => {
     const days = now.day < 5 ? 'Mon, Tue, Wed, Thu, Fri' : 'Sat, Sun';
     await expect.poll(() => studio.locator('[data-hours]').innerText()).toBe(`${days}, ${clock(from)}-${clock(to + 1)}.`);
     expect(await studio.locator('[role="gridcell"][aria-selected="true"]').count()).toBe((last - first + 1) * (to - from + 1));
+    // By keyboard from the hour the drag began: one more hour on the first day alone is not one
+    // schedule, and is said so; painted off again, the hours are what they were.
+    await studio.locator('[role="gridcell"][tabindex="0"]').focus();
+    const [key, steps, extra] = from > 0 ? ['ArrowLeft', 1, from - 1] : ['ArrowRight', to - from + 1, to + 1];
+    for (let step = 0; step < steps; step += 1) await studio.keyboard.press(key);
+    expect(await studio.evaluate(() => document.activeElement?.getAttribute('data-hour'))).toBe(String(extra));
+    await studio.keyboard.press('Space');
+    await expect.poll(() => studio.locator('[data-hours]').innerText()).toMatch(/these differ .* Make a second playlist for the other hours\.$/);
+    await studio.keyboard.press('Space');
+    await expect.poll(() => studio.locator('[data-hours]').innerText()).toBe(`${days}, ${clock(from)}-${clock(to + 1)}.`);
     await studio.getByLabel('Priority', { exact: true }).fill('1');
     await studio.getByRole('button', { name: 'Save draft' }).click();
     await studio.getByRole('status').filter({ hasText: 'Saved “Breakfast menu” as a draft' }).waitFor();
