@@ -4,12 +4,14 @@ import { resolve } from 'node:path';
 import { AdminError, UnknownDeviceError } from './admin-ops.js';
 import { ReportsStore } from './db/reports-store.js';
 import type { Store } from './db/store.js';
-import { deviceStatus, playsCsv, playsTable, readSince, statusTable } from './reports.js';
+import { judgeFleet } from './fleet-status.js';
+import { deviceStatus, playsCsv, playsTable, readSince, stateText, statusTable } from './reports.js';
+import type { JudgingTimes } from './screen-state.js';
 import { adminSecretOf, runningServerUrl } from './server-file.js';
 import { hostTimezone } from './settings.js';
 import { isDeviceCode } from './wire.js';
 
-export const REPORT_USAGE = `  status [CODE]                           a table of the devices: online, last seen, version, route, scene,
+export const REPORT_USAGE = `  status [CODE]                           a table of the devices: state, last seen, version, route, scene,
                                           last sync, storage, last error
   plays CODE [--since DATE] [--csv]       the scenes the device showed (proof of play), oldest first
   screenshot CODE [FILE]                  asks the device for a picture of its screen and saves it (JPEG)
@@ -23,6 +25,8 @@ export interface ReportCommandContext {
   /** The admin secret from the environment, when the server takes it from there. */
   adminSecret: string | null;
   values: { since?: string; csv?: boolean };
+  /** How the server judges its screens (the report period, a sync pass), for the state column. */
+  times: JudgingTimes;
   /** Prints one block of output as a line. */
   print(text: string): void;
   /** Writes the text as it is (CSV keeps its CRLF line ends). */
@@ -72,8 +76,9 @@ export async function runReportCommand(command: string, args: string[], ctx: Rep
       if (args.length > 1) throw new AdminError(`status takes at most 1 argument, got ${args.length}`);
       const devices = (await ctx.store.devices()).filter((device) => args[0] == null || device.code === args[0]);
       if (args[0] != null && devices.length === 0) throw new UnknownDeviceError(args[0]);
+      const judged = new Map((await judgeFleet(ctx.store, ctx.times, Date.now())).screens.map((screen) => [screen.code, stateText(screen)]));
       const rows = [];
-      for (const device of devices) rows.push(deviceStatus(device, await reports.health(device.code), device.connected));
+      for (const device of devices) rows.push({ ...deviceStatus(device, await reports.health(device.code), device.connected), state: judged.get(device.code) });
       ctx.print(statusTable(rows, { zone: hostTimezone() }));
       return true;
     }

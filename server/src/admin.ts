@@ -351,7 +351,7 @@ async function run(argv: string[], invocation: AdminInvocation): Promise<void> {
         if (await runFleetCommand(command, args, { fleet: new FleetOperations(store, live, mediaDir), store, values: parsed.values, print: (text) => console.log(text) })) return;
         if (await runScheduleCommand(command, args, { schedules: new ScheduleOperations(store, admin.plans, admin.planOptions), values: parsed.values, print: (text) => console.log(text) })) return;
         if (command === 'syncgroup') return await runSyncGroupCommand(store, args, (line) => console.log(line));
-        if (await runReportCommand(command, args, { store, cwd: invocation.cwd, dataDir: settings.dataDir, adminSecret: settings.adminSecret, values: parsed.values, print: (text) => console.log(text), write: (text) => process.stdout.write(text) })) return;
+        if (await runReportCommand(command, args, { store, cwd: invocation.cwd, dataDir: settings.dataDir, adminSecret: settings.adminSecret, values: parsed.values, times: { heartbeatMs: Math.max(settings.reportsHeartbeatS, 1) * 1000, passMs: settings.syncPassMs }, print: (text) => console.log(text), write: (text) => process.stdout.write(text) })) return;
         throw new UsageError(`unknown command "${command}"`);
     }
   };

@@ -143,6 +143,8 @@ export class ReportArrivals {
 export interface DeviceStatus {
   code: string;
   online: boolean;
+  /** The server's judgement of the screen (as the fleet view shows it), where it was asked for. */
+  state?: string;
   lastSeen: string | null;
   version: string | null;
   route: string | null;
@@ -222,7 +224,7 @@ export function deviceStatus(device: DeviceRecord, health: Pick<StoredHealth, 'c
  */
 const STATUS_COLUMNS: [string, (row: DeviceStatus) => string, number | null][] = [
   ['CODE', (row) => row.code, null],
-  ['ONLINE', (row) => (row.online ? 'yes' : 'no'), null],
+  ['STATE', (row) => row.state ?? (row.online ? 'online' : 'offline'), null],
   ['LAST SEEN', (row) => row.lastSeen ?? 'never', null],
   ['VERSION', (row) => row.version ?? '-', 7],
   ['ROUTE', (row) => row.route ?? '-', 7],
@@ -274,6 +276,11 @@ export function statusTable(rows: DeviceStatus[], { zone = 'UTC', width = 100, n
     if (row.lastError != null) lines.push(cut(`  last error: ${local(row.lastError)}`, width));
   });
   return lines.join('\n');
+}
+
+/** A judged state in the operator's words; "up to date" only while it plays the current content. */
+export function stateText(judged: { state: string; upToDate: boolean }): string {
+  return judged.upToDate ? 'up to date' : judged.state.replace(/_/g, ' ');
 }
 
 /** The plays as CSV (RFC 4180), a header line first. */

@@ -5,6 +5,10 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOpt
 import { groupLookupOf, type GroupLookup } from './access/group-lookup.js';
 import { GroupsStore } from './db/groups-store.js';
 import { registerTakeovers } from './http/takeover-routes.js';
+import { registerStudioPlaylists } from './http/studio-playlists-routes.js';
+import type { DraftSource } from './studio/drafts.js';
+import { PlaylistDrafts } from './studio/playlist-drafts.js';
+import { Publisher } from './studio/publish.js';
 import { frameOf, TakeoversStore } from './takeovers.js';
 import { DEFAULT_LOGIN_LIMITS, LoginLimits } from './access/login-limits.js';
 import { PeopleStore } from './access/people-store.js';
@@ -67,6 +71,8 @@ export interface SignageServer {
   reports: ReportsStore;
   fleet: FleetOperations;
   takeovers: TakeoversStore;
+  /** The studio: playlist drafts, the publish, and every area's drafts that a publish takes. */
+  studio: { playlists: PlaylistDrafts; publisher: Publisher; sources: DraftSource[] };
   /** Judges the screens and raises alerts; its rounds run every ALERT_CHECK_S. */
   monitor: FleetMonitor;
   alertSender: AlertSender;
@@ -334,6 +340,12 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
   });
   registerTakeovers(app, { takeovers, commands, guard, addressBases: () => ({ server: baseUrl, media: settings.mediaUrl ?? `${baseUrl}/media` }) });
   registerFleet(app, { store, tokens, admin, fleet, guard, times: judgingTimes, clock: options.monitorClock ?? Date.now, defaultTimezone: settings.deviceTimezone });
+  // A publish takes the drafts of every studio area listed here.
+  const studioSources: DraftSource[] = [];
+  const playlistDrafts = new PlaylistDrafts(store, () => studioSources);
+  studioSources.push(playlistDrafts.source);
+  const publisher = new Publisher(store, admin, { sendCommand: (codes, type) => commands.send(codes, type) }, () => studioSources, { times: judgingTimes, clock: options.monitorClock });
+  registerStudioPlaylists(app, { drafts: playlistDrafts, publisher, guard });
   registerStatic(app, {
     playerDist: settings.playerDist,
     mediaDir,
@@ -382,6 +394,7 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
     reports,
     fleet,
     takeovers,
+    studio: { playlists: playlistDrafts, publisher, sources: studioSources },
     monitor,
     alertSender,
     syncGroups,

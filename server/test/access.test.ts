@@ -114,6 +114,7 @@ const NORTH_VIEW: readonly CallerName[] = ['viewer', 'editor', 'owner'];
 const NORTH_EDIT: readonly CallerName[] = ['editor', 'owner'];
 const EDITORS: readonly CallerName[] = ['editor', 'outsider', 'owner'];
 const fixed = (path: string, body?: unknown) => () => ({ path, body });
+const STUDIO_DRAFT = { scenes: ['scene-a'], scene_durations: ['10'], schedule: { between: ['22:00-02:00'] } };
 
 /** Every route of the operator's side, by method and pattern, with who may call it. */
 const CASES: Record<string, RouteCase> = {
@@ -204,6 +205,25 @@ const CASES: Record<string, RouteCase> = {
   'GET /admin/preview/:code': { request: fixed('admin/preview/NORTH001'), allowed: NORTH_VIEW },
   'GET /admin/syncgroups': { request: fixed('admin/syncgroups'), allowed: PEOPLE },
   'POST /admin/syncgroups': { request: fixed('admin/syncgroups', { action: 'add', name: 'wall', code: 'NORTH001' }), allowed: NORTH_EDIT },
+  'GET /admin/studio/playlists': { request: fixed('admin/studio/playlists'), allowed: PEOPLE },
+  'GET /admin/studio/playlists/:id': { request: fixed('admin/studio/playlists/late'), allowed: PEOPLE },
+  'PUT /admin/studio/playlists/:id': { request: fixed('admin/studio/playlists/draft-one', { record: STUDIO_DRAFT }), allowed: EDITORS },
+  'DELETE /admin/studio/playlists/:id': {
+    request: async () => {
+      await server.studio.playlists.save('draft-two', STUDIO_DRAFT, 'test');
+      return { path: 'admin/studio/playlists/draft-two' };
+    },
+    allowed: EDITORS,
+  },
+  'POST /admin/studio/publish': { request: fixed('admin/studio/publish', { assign: [{ playlist: 'late', screens: ['NORTH001'] }] }), allowed: NORTH_EDIT },
+  'GET /admin/studio/publish': { request: fixed('admin/studio/publish'), allowed: PEOPLE },
+  'GET /admin/studio/publish/:id': {
+    request: async () => {
+      const [latest] = await server.studio.publisher.latest(1);
+      return { path: `admin/studio/publish/${latest?.id ?? 'none'}` };
+    },
+    allowed: NORTH_VIEW,
+  },
   'GET /admin/audit': { request: fixed('admin/audit'), allowed: OWNER },
   'GET /admin/audit.csv': { request: fixed('admin/audit.csv'), allowed: OWNER },
   'POST /admin/session': {

@@ -182,29 +182,32 @@ describe('the operator tables', () => {
   it('status: one padded line per device with what it reported', async () => {
     const device = await server.store.ensureDevice('STATUS01');
     const rows = [
-      deviceStatus({ ...device, lastSeenAt: '2024-03-01T09:01:00.000Z' }, { code: 'STATUS01', receivedAt: '2024-03-01T09:01:00.000Z', report: HEALTH, playsDropped: 0 }, true),
+      { ...deviceStatus({ ...device, lastSeenAt: '2024-03-01T09:01:00.000Z' }, { code: 'STATUS01', receivedAt: '2024-03-01T09:01:00.000Z', report: HEALTH, playsDropped: 0 }, true), state: 'up to date' },
       deviceStatus({ ...device, code: 'QUIET001', lastSeenAt: null, appVersion: '1.0.0', appBuild: '1' }, null, false),
-      deviceStatus(
-        { ...device, code: 'RETRY001', lastSeenAt: '2024-03-01T09:02:00.000Z' },
-        { code: 'RETRY001', receivedAt: '2024-03-01T09:02:00.000Z', report: { ...HEALTH, route: '/Empty', scene_id: null, retry_step: 3, last_sync: { at: '2024-03-01T09:01:30.000Z', outcome: 'failed', files_missing: null }, storage_used: 999, storage_quota: null, last_error: null }, playsDropped: 0 },
-        true,
-      ),
+      {
+        ...deviceStatus(
+          { ...device, code: 'RETRY001', lastSeenAt: '2024-03-01T09:02:00.000Z' },
+          { code: 'RETRY001', receivedAt: '2024-03-01T09:02:00.000Z', report: { ...HEALTH, route: '/Empty', scene_id: null, retry_step: 3, last_sync: { at: '2024-03-01T09:01:30.000Z', outcome: 'failed', files_missing: null }, storage_used: 999, storage_quota: null, last_error: null }, playsDropped: 0 },
+          true,
+        ),
+        state: 'status screen',
+      },
     ];
     // In a Berlin operator's terminal on the afternoon of 1 March 2024.
     const table = statusTable(rows, { zone: 'Europe/Berlin', now: Date.parse('2024-03-01T15:00:00Z') }).split('\n');
     expect(table).toEqual([
-      'CODE      ONLINE  LAST SEEN  VERSION     ROUTE    SCENE         LAST SYNC              STORAGE',
-      'STATUS01  yes     10:01      1.4.0 (14)  /Viewer  pl-1/scene-a  ok 09:59, 2 missing    1.5 MB/20 GB',
+      'CODE      STATE          LAST SEEN  VERSION     ROUTE    SCENE       LAST SYNC          STORAGE',
+      'STATUS01  up to date     10:01      1.4.0 (14)  /Viewer  pl-1/scen…  ok 09:59, 2 miss…  1.5 MB/20 GB',
       '  last error: Download of https://cdn.example/a.png failed: HTTP 404',
-      'QUIET001  no      never      1.0.0 (1)   -        -             -                      -',
-      'RETRY001  yes     10:02      1.4.0 (14)  /Empty   -             failed 10:01, retry 3  999 B',
+      'QUIET001  offline        never      1.0.0 (1)   -        -           -                  -',
+      'RETRY001  status screen  10:02      1.4.0 (14)  /Empty   -           failed 10:01, re…  999 B',
     ]);
     // Long names and errors are cut to the terminal's width, the scene first.
     const long = { ...HEALTH, playlist_id: 'the-whole-summer-campaign', scene_id: 'north-shops-opening-hours', last_error: 'x'.repeat(300) };
     const wide = deviceStatus({ ...device, lastSeenAt: '2024-02-01T09:01:00.000Z' }, { code: 'STATUS01', receivedAt: '2024-03-01T09:01:00.000Z', report: long, playsDropped: 0 }, false);
     const cutTable = statusTable([...rows, wide], { zone: 'Europe/Berlin', now: Date.parse('2024-03-01T15:00:00Z') }).split('\n');
     expect(Math.max(...cutTable.map((line) => line.length))).toBe(100);
-    expect(cutTable.at(-2)).toBe('STATUS01  no      02-01 10:01  1.4.0 (14)  /Viewer  the-whole-…  ok 09:59, 2 missing    1.5 MB/20 GB');
+    expect(cutTable.at(-2)).toBe('STATUS01  offline        02-01 10:01  1.4.0 (14)  /Viewer  the-whole…  ok 09:59, 2 mi…  1.5 MB/20 GB');
   });
 
   it('status on the command line reads the database of the running server', async () => {
@@ -213,8 +216,9 @@ describe('the operator tables', () => {
     const result = await admin('status', 'CLISTAT1');
     expect(result.code).toBe(0);
     const [header, row, more] = result.stdout.trimEnd().split('\n');
-    expect(header).toMatch(/^CODE +ONLINE +LAST SEEN +VERSION +ROUTE +SCENE +LAST SYNC +STORAGE$/);
-    expect(row).toMatch(/^CLISTAT1 +no +\S+ +1\.4\.0 \(14\) +\/Viewer +pl-1\/scen\S* +ok 2024-03-01, 2 missing +1\.5 MB\/20 GB$/);
+    expect(header).toMatch(/^CODE +STATE +LAST SEEN +VERSION +ROUTE +SCENE +LAST SYNC +STORAGE$/);
+    // Never paired, reporting: judged as waiting on a status screen, as the fleet view says.
+    expect(row).toMatch(/^CLISTAT1 +status screen +\S+ +1\.4\.0 \(14\) +\/Viewer +pl-1\/scen\S* +ok 2024-03-01, 2\S* +1\.5 MB\/20 GB$/);
     expect(more).toBe('  last error: Download of https://cdn.example/a.png failed: HTTP 404');
   });
 

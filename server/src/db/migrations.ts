@@ -348,6 +348,29 @@ const MIGRATIONS: readonly Step[] = [
       .addPrimaryKeyConstraint('takeover_acks_pk', ['takeover_id', 'device_code'])
       .execute();
   },
+  // The studio: playlists saved as drafts until published, and each publish with the screens it named.
+  async (db, engine) => {
+    const t = typesOf(engine);
+    await db.schema
+      .createTable('playlist_drafts')
+      .addColumn('id', t.text, (c) => c.primaryKey())
+      .addColumn('record', t.text, (c) => c.notNull())
+      .addColumn('revision', t.big, (c) => c.notNull())
+      .addColumn('saved_at', t.text, (c) => c.notNull())
+      .addColumn('saved_by', t.text, (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createTable('studio_publishes')
+      .addColumn('id', t.text, (c) => c.primaryKey())
+      .addColumn('published_at', t.text, (c) => c.notNull())
+      .addColumn('published_by', t.text, (c) => c.notNull())
+      .addColumn('playlists', t.text, (c) => c.notNull())
+      .addColumn('scenes', t.text, (c) => c.notNull())
+      .addColumn('targets', t.text, (c) => c.notNull())
+      .addColumn('told', t.text, (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('studio_publishes_at').on('studio_publishes').column('published_at').execute();
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

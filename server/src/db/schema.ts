@@ -259,6 +259,28 @@ export interface TakeoverAcksTable {
   received_at: string;
 }
 
+/** A playlist saved in the studio and not published yet: the bundle's playlist record as JSON. */
+export interface PlaylistDraftsTable {
+  id: string;
+  record: string;
+  /** A fresh random number at every save, so that a publish marks only the save it read. */
+  revision: number;
+  saved_at: string;
+  saved_by: string;
+}
+
+/** One publish of the studio: what it stored and the screens it assigned, as JSON lists. */
+export interface StudioPublishesTable {
+  id: string;
+  published_at: string;
+  published_by: string;
+  playlists: string;
+  scenes: string;
+  /** [{"playlist","screens":[codes],"groups":[ids],"codes":[every screen reached]}] */
+  targets: string;
+  told: string;
+}
+
 export interface Schema {
   devices: DevicesTable;
   session_tokens: SessionTokensTable;
@@ -289,4 +311,6 @@ export interface Schema {
   sync_group_members: SyncGroupMembersTable;
   takeovers: TakeoversTable;
   takeover_acks: TakeoverAcksTable;
+  playlist_drafts: PlaylistDraftsTable;
+  studio_publishes: StudioPublishesTable;
 }
