@@ -5,7 +5,7 @@ import { IANAZone } from 'luxon';
 import { GroupsStore } from './db/groups-store.js';
 import type { DeviceRecord, Store } from './db/store.js';
 import { importBundle, type ImportResult } from './content.js';
-import { contentTypeOf, SAFE_NAME } from './http/files.js';
+import { contentTypeOf, SAFE_NAME } from './file-names.js';
 import { isServerMessageType, type ServerMessageType } from './live.js';
 import { devicesUsingMedia } from './media-users.js';
 import { buildName, sameBuild, type BuildVersion } from './player-build.js';

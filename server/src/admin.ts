@@ -7,7 +7,7 @@ import { exampleBundle } from './bundle/example.js';
 import { REPORT_USAGE, runReportCommand } from './admin-reports.js';
 import { runUserCommand, USER_USAGE, userCommandAudit } from './admin-users.js';
 import { AuditStore } from './audit/audit-store.js';
-import type { ChangeNote } from './http/guard.js';
+import type { ChangeNote } from './audit/audit-store.js';
 import { FLEET_USAGE, runFleetCommand } from './admin-fleet.js';
 import { FleetOperations } from './fleet-ops.js';
 import { runScheduleCommand, SCHEDULE_COMMAND_OPTIONS, SCHEDULE_OPTIONS, SCHEDULE_USAGE } from './admin-schedule.js';

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { AdminError, type LiveSender } from './admin-ops.js';
 import { GroupsStore, type GroupRecord } from './db/groups-store.js';
 import type { DeviceDetails, ItemKind, Store } from './db/store.js';
-import { SAFE_NAME } from './http/files.js';
+import { SAFE_NAME } from './file-names.js';
 import { devicesUsingMedia, sceneUsesMedia } from './media-users.js';
 import { isDeviceCode } from './wire.js';
 

@@ -3,6 +3,11 @@ import type { Kysely, Selectable } from 'kysely';
 import type { PeopleTable, Schema } from '../db/schema.js';
 import { isRole, type Groups, type Person, type Role } from './roles.js';
 
+/** A sign-in link: the token rides in the fragment, so it reaches no log and no Referer. */
+export function signInLink(baseUrl: string, token: string): string {
+  return `${baseUrl}/admin/#link=${token}`;
+}
+
 export interface SessionLimits {
   /** A session unused for this long ends. */
   idleMs: number;

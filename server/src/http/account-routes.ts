@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { serialize as serializeCookie } from 'cookie';
 import type { LoginLimits } from '../access/login-limits.js';
-import { normalEmail, type PeopleStore, type SessionLimits } from '../access/people-store.js';
+import { normalEmail, signInLink, type PeopleStore, type SessionLimits } from '../access/people-store.js';
 import { hashPassword, passwordMatches, passwordProblem } from '../access/passwords.js';
-import { isRole, type Caller, type Groups, type Person } from '../access/roles.js';
+import { groupsFrom, isRole, type Caller, type Person } from '../access/roles.js';
 import type { Sealer } from '../access/sealed.js';
 import { newTotpSecret, totpStep, totpUri } from '../access/totp.js';
 import { envelope, failure, isObject } from '../wire.js';
@@ -19,19 +19,8 @@ export interface AccountContext {
   baseUrl(): string;
 }
 
-/** A sign-in link: the token rides in the fragment, so it reaches no log and no Referer. */
-export function signInLink(baseUrl: string, token: string): string {
-  return `${baseUrl}/admin/#link=${token}`;
-}
-
 function bodyOf(request: FastifyRequest): Record<string, unknown> {
   return isObject(request.body) ? request.body : {};
-}
-
-export function groupsFrom(value: unknown): Groups | null {
-  if (value === '*') return '*';
-  if (!Array.isArray(value) || !value.every((group) => typeof group === 'string' && group.trim() !== '' && group.length <= 100)) return null;
-  return value.map((group: string) => group.trim());
 }
 
 function sessionCookie(token: string, maxMs: number): string {
