@@ -10,7 +10,7 @@ import { isServerMessageType, type ServerMessageType } from './live.js';
 import { devicesUsingMedia } from './media-users.js';
 import { buildName, sameBuild, type BuildVersion } from './player-build.js';
 import { PlanWatch, type PlanOptions } from './plan-watch.js';
-import { DEFAULT_SCHEDULE_DAYS } from './settings.js';
+import { DEFAULTS } from './settings.js';
 import { isDeviceCode } from './wire.js';
 
 /** A failure the operator caused: a bad argument or a name that is not known. */
@@ -98,7 +98,7 @@ export class AdminOperations {
       clock?: () => number;
     },
   ) {
-    this.planOptions = { defaultZone: options.deviceTimezone, days: options.scheduleDays ?? DEFAULT_SCHEDULE_DAYS, now: options.clock ?? Date.now };
+    this.planOptions = { defaultZone: options.deviceTimezone, days: options.scheduleDays ?? DEFAULTS.scheduleDays, now: options.clock ?? Date.now };
     this.plans = new PlanWatch(store, live, this.planOptions);
   }
 

@@ -20,7 +20,8 @@ import { isServerMessageType, SERVER_MESSAGES, type ServerMessageType } from './
 import { defaultPlayerBuild, servedPlayerBuild } from './player-build.js';
 import { adminSecretOf, runningServerUrl } from './server-file.js';
 import { runTakeoverCommand, TAKEOVER_OPTIONS, TAKEOVER_USAGE } from './admin-takeovers.js';
-import { databaseTarget, hostTimezone, settingsFromEnv } from './settings.js';
+import { databaseTarget } from './db/connect.js';
+import { hostTimezone, settingsFromEnv } from './settings.js';
 
 const USAGE = `usage: npm run -s admin -- COMMAND [arguments]   (or: npx verdalis-admin COMMAND [arguments])
 

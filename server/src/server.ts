@@ -6,7 +6,7 @@ import { groupLookupOf, type GroupLookup } from './access/group-lookup.js';
 import { GroupsStore } from './db/groups-store.js';
 import { registerTakeovers } from './http/takeover-routes.js';
 import { frameOf, TakeoversStore } from './takeovers.js';
-import { DEFAULT_LOGIN_LIMITS, LoginLimits } from './access/login-limits.js';
+import { LoginLimits } from './access/login-limits.js';
 import { PeopleStore } from './access/people-store.js';
 import { Sealer } from './access/sealed.js';
 import { AuditStore } from './audit/audit-store.js';
@@ -16,8 +16,9 @@ import { requireRules, type DeclaredRoute, type GuardContext } from './http/guar
 import { registerSecurityHeaders } from './http/security-headers.js';
 import { AdminOperations, mediaDirOf } from './admin-ops.js';
 import { defaultPlayerBuild, servedPlayerBuild } from './player-build.js';
-import { AuthLimits, DEFAULT_AUTH_LIMITS } from './auth-limits.js';
-import { ReportsStore } from './db/reports-store.js';
+import { AuthLimits } from './auth-limits.js';
+import { ReportsStore, reportsRetention } from './db/reports-store.js';
+import { databaseTarget } from './db/connect.js';
 import { INSTANCE_BEAT_MS, Store } from './db/store.js';
 import { DemoPairing, seedDemo } from './demo/seed.js';
 import { clientAddressOf, proxyTrustOf } from './client-address.js';
@@ -39,9 +40,8 @@ import { LiveCommands } from './live-commands.js';
 import { busFor } from './bus/select.js';
 import type { CommandBus } from './bus/bus.js';
 import { ReportArrivals } from './reports.js';
-import { databaseTarget, DEFAULT_SYNC_PASS_MS, NO_ALERT_CHANNELS, DEFAULT_DATABASE_POOL_MAX, DEFAULT_SCHEDULE_DAYS, DEFAULT_UNPAIRED_DEVICE_TTL_MS, defaultPlayerDist, hostTimezone, type ServerSettings } from './settings.js';
-import { DEFAULT_TOKEN_IDLE_MS, SessionTokens } from './tokens.js';
-import { DEFAULT_THRESHOLDS } from './alert-rules.js';
+import { embeddedSettings, type ServerSettings } from './settings.js';
+import { SessionTokens } from './tokens.js';
 import { AlertSender } from './alert-sender.js';
 import { FleetMonitor } from './fleet-monitor.js';
 import { FleetOperations } from './fleet-ops.js';
@@ -105,42 +105,7 @@ async function fastifyFor(settings: ServerSettings, options: FastifyServerOption
 
 /** Starts a signage server; importing this module starts nothing. */
 export async function createSignageServer(options: ServerOptions): Promise<SignageServer> {
-  const settings: ServerSettings = {
-    host: '127.0.0.1',
-    port: 0,
-    publicUrl: null,
-    playerDist: defaultPlayerDist(),
-    demo: false,
-    demoAutoPairMs: 4000,
-    testMode: false,
-    deviceTimezone: hostTimezone(),
-    authLimits: DEFAULT_AUTH_LIMITS,
-    tokenIdleMs: DEFAULT_TOKEN_IDLE_MS,
-    unpairedDeviceTtlMs: DEFAULT_UNPAIRED_DEVICE_TTL_MS,
-    adminSecret: null,
-    trustProxy: [],
-    reportsHeartbeatS: 60,
-    syncBackground: true,
-    clockIntervalS: 0,
-    takeovers: true,
-    playsRetentionDays: 400,
-    scheduleDays: DEFAULT_SCHEDULE_DAYS,
-    databaseUrl: null,
-    databasePoolMax: DEFAULT_DATABASE_POOL_MAX,
-    mediaDir: null,
-    mediaUrl: null,
-    tlsCert: null,
-    tlsKey: null,
-    sessionIdleMs: 60 * 60_000,
-    sessionMaxMs: 12 * 3_600_000,
-    auditRetentionDays: 365,
-    loginLimits: DEFAULT_LOGIN_LIMITS,
-    alertCheckS: 30,
-    syncPassMs: DEFAULT_SYNC_PASS_MS,
-    thresholds: DEFAULT_THRESHOLDS,
-    alertChannels: NO_ALERT_CHANNELS,
-    ...options,
-  };
+  const settings = embeddedSettings(options);
   const proxyTrust = proxyTrustOf(settings.trustProxy);
   const target = databaseTarget(settings);
   const store = await Store.open(target);
@@ -154,7 +119,7 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
   let baseUrl = '';
   let demoPairing: DemoPairing | null = null;
 
-  const reports = new ReportsStore(store.db, { historyMs: 24 * 3_600_000, playsMs: settings.playsRetentionDays * 24 * 3_600_000 }, options.monitorClock);
+  const reports = new ReportsStore(store.db, reportsRetention(settings.playsRetentionDays), options.monitorClock);
   const arrivals = new ReportArrivals();
   // Reports are an extension: offered in the "auth" reply, and only when the setting asks for them.
   const reportsOffer = settings.reportsHeartbeatS > 0 ? { reports: { heartbeat_s: settings.reportsHeartbeatS } } : {};

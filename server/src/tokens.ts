@@ -1,5 +1,6 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Store } from './db/store.js';
+import { DEFAULTS } from './settings.js';
 
 /** 256 random bits, URL-safe. */
 export function newSecret(): string {
@@ -16,8 +17,6 @@ export function sameSecret(given: string, expected: string): boolean {
   return timingSafeEqual(a, b);
 }
 
-const DAY_MS = 86_400_000;
-export const DEFAULT_TOKEN_IDLE_MS = 90 * DAY_MS;
 /** A token's last use is written at most this often, so that requests rarely write. */
 const USE_RECORDED_EVERY_MS = 3_600_000;
 
@@ -35,7 +34,7 @@ function bearerOf(header: string | undefined): string | null {
 export class SessionTokens {
   constructor(
     private readonly store: Store,
-    readonly idleMs: number = DEFAULT_TOKEN_IDLE_MS,
+    readonly idleMs: number = DEFAULTS.tokenIdleMs,
     private readonly clock: () => number = Date.now,
   ) {}
 

@@ -2,7 +2,8 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { maskedUrl } from '../src/db/connect.js';
-import { databaseTarget, SettingsError, settingsFromEnv } from '../src/settings.js';
+import { databaseTarget } from '../src/db/connect.js';
+import { SettingsError, settingsFromEnv } from '../src/settings.js';
 import { startTestServer } from './helpers.js';
 
 const SECRET = 'k'.repeat(40);
