@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { AdminError, AdminOperations, mediaDirOf, type LiveSender } from './admin-ops.js';
 import { problemLines } from './bundle/check.js';
-import { exampleBundle } from './bundle/example.js';
+import { exampleBundle } from './demo/example.js';
 import { REPORT_USAGE, runReportCommand } from './admin-reports.js';
 import { runUserCommand, USER_USAGE, userCommandAudit } from './admin-users.js';
 import { AuditStore } from './audit/audit-store.js';

@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { DateTime } from 'luxon';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { exampleBundle } from '../src/bundle/example.js';
+import { exampleBundle } from '../src/demo/example.js';
 import { checkBundle, problemLines } from '../src/bundle/check.js';
 import { BundleError, importBundle } from '../src/content.js';
 import type { Store } from '../src/db/store.js';
