@@ -33,7 +33,8 @@ import { ScheduleOperations } from './schedule-ops.js';
 import { registerReports } from './http/reports-routes.js';
 import { SyncGroups } from './sync-groups.js';
 import { registerSyncGroupRoutes } from './http/syncgroup-routes.js';
-import { faultAnswersFirst, respond } from './http/respond.js';
+import { respond } from './http/respond.js';
+import { testMode } from './http/test-mode.js';
 import { registerStatic } from './http/static-routes.js';
 import { LiveHub, type LiveTimings } from './live.js';
 import { LiveCommands } from './live-commands.js';
@@ -216,32 +217,7 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
   app.addHook('onRequest', async (request, reply) => {
     const path = request.url.split('?')[0] ?? '';
     if (path.startsWith('/api/') || path.startsWith('/media/')) reply.header('access-control-allow-origin', '*');
-    const endpoint = request.routeOptions.config?.endpoint;
-    if (faults == null || endpoint == null) return;
-    const entry = {
-      at: new Date().toISOString(),
-      method: request.method,
-      endpoint,
-      url: request.url,
-      authorization: request.headers.authorization ?? null,
-      contentType: request.headers['content-type'] ?? null,
-      fetchDest: (request.headers['sec-fetch-dest'] as string | undefined) ?? null,
-      body: null,
-      status: null,
-    };
-    faults.logRequest(entry);
-    request.logEntry = entry;
-    request.fault = faults.take(endpoint);
-    const delay = request.fault?.delayMs;
-    if (delay != null && delay > 0) await new Promise((done) => setTimeout(done, delay));
   });
-  app.addHook('preHandler', async (request, reply) => {
-    if (faultAnswersFirst(request.fault)) return respond(request, reply, request.fault?.status ?? 200, failure(200, 'injected fault'));
-  });
-  app.addHook('onResponse', async (request, reply) => {
-    if (request.logEntry != null) request.logEntry.status = reply.statusCode;
-  });
-
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode != null && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500) console.error(`server: ${request.method} ${request.url.split('?')[0]} failed: ${error.message}`);
@@ -249,6 +225,8 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
     return respond(request, reply, status, failure(status, message));
   });
   app.setNotFoundHandler((request, reply) => respond(request, reply, 404, failure(404, `no route ${request.method} ${request.url.split('?')[0]}`)));
+  // Before the routes, so that its hooks reach every one of them; after the handlers, which its routes keep.
+  if (faults != null) await app.register(testMode, { faults, live, guard });
   const apiUrl = () => `${baseUrl}/api/`;
   registerApi(app, {
     store,
@@ -274,7 +252,7 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
     }
     return respond(request, reply, 404, failure(404, `no endpoint ${request.method} ${request.url.split('?')[0]}`));
   });
-  registerAdmin(app, { admin, live, faults, guard, devicesOfPlaylist: (id) => store.devicesOfPlaylist(id) });
+  registerAdmin(app, { admin, guard, devicesOfPlaylist: (id) => store.devicesOfPlaylist(id) });
   registerAccounts(app, {
     guard,
     people,

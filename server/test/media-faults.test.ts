@@ -105,6 +105,10 @@ describe('fault injection', () => {
   it('is absent outside test mode', async () => {
     const plain = await startTestServer({ testMode: false });
     expect(plain.faults).toBeNull();
+    // Neither the routes that arm faults nor their hooks are there.
+    expect(plain.routes.filter((route) => route.url.startsWith('/admin/test'))).toEqual([]);
+    expect((await plain.get('admin/test/log')).status).toBe(404);
+    expect((await plain.post('api/pi/auth', { code: 'PLAIN001' })).status).toBe(200);
     await plain.stop();
   });
 });
