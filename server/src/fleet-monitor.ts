@@ -78,10 +78,10 @@ export class FleetMonitor {
   private async holdsLease(nowMs: number): Promise<boolean> {
     const me = this.options.holderId ?? this.store.instanceId;
     const wanted = `${me} ${nowMs + LEASE_ROUNDS * this.everyMs}`;
-    const current = await this.store.setting(LEASE_KEY);
+    const current = await this.store.settings.get(LEASE_KEY);
     if (current == null) {
       await this.store.db.insertInto('server_settings').values({ key: LEASE_KEY, value: wanted }).onConflict((oc) => oc.column('key').doNothing()).execute();
-      return (await this.store.setting(LEASE_KEY)) === wanted;
+      return (await this.store.settings.get(LEASE_KEY)) === wanted;
     }
     const [holder, until] = current.split(' ');
     if (holder !== me && Number(until) > nowMs) return false;

@@ -19,7 +19,8 @@ import { defaultPlayerBuild, servedPlayerBuild } from './player-build.js';
 import { AuthLimits } from './auth-limits.js';
 import { ReportsStore, reportsRetention } from './db/reports-store.js';
 import { databaseTarget } from './db/connect.js';
-import { INSTANCE_BEAT_MS, Store } from './db/store.js';
+import { INSTANCE_BEAT_MS } from './db/presence-store.js';
+import { Store } from './db/store.js';
 import { DemoPairing, seedDemo } from './demo/seed.js';
 import { clientAddressOf, proxyTrustOf } from './client-address.js';
 import { boundsProblems, REQUEST_BOUNDS } from './json-bounds.js';
@@ -111,7 +112,7 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
   const target = databaseTarget(settings);
   const store = await Store.open(target);
   // One server per SQLite data folder; on PostgreSQL others may be running beside this one.
-  await store.startInstance({ sole: target.engine === 'sqlite' });
+  await store.presence.start({ sole: target.engine === 'sqlite' });
   const tokens = new SessionTokens(store, settings.tokenIdleMs);
   const limits = new AuthLimits(settings.authLimits);
   const adminSecret = settings.adminSecret ?? (await adminSecretOf(settings.dataDir));
@@ -252,7 +253,7 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
     }
     return respond(request, reply, 404, failure(404, `no endpoint ${request.method} ${request.url.split('?')[0]}`));
   });
-  registerAdmin(app, { admin, guard, devicesOfPlaylist: (id) => store.devicesOfPlaylist(id) });
+  registerAdmin(app, { admin, guard, devicesOfPlaylist: (id) => store.content.devicesOfPlaylist(id) });
   registerAccounts(app, {
     guard,
     people,
@@ -282,7 +283,7 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
     mediaDir,
     demoWebDir: DEMO_WEB_DIR,
     apiUrl,
-    media: (name) => store.media(name),
+    media: (name) => store.media.get(name),
   });
 
   app.server.on('upgrade', (request, socket, head) => live.handleUpgrade(request, socket, head));
@@ -303,8 +304,8 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
   const planWatch = watchPlans(store, admin.plans);
   const beating = setInterval(() => {
     store
-      .beat()
-      .then((known) => (known ? undefined : store.restoreConnections(live.connectedCodes())))
+      .presence.beat()
+      .then((known) => (known ? undefined : store.presence.restoreConnections(live.connectedCodes())))
       .catch((error: Error) => console.error(`server: the instance beat failed: ${error.message}`));
   }, INSTANCE_BEAT_MS);
   beating.unref();
@@ -347,7 +348,7 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
       await app.close();
       // Instances sharing the data folder (its media) each write it: only this one's own is removed.
       if ((await runningServerUrl(settings.dataDir)) === `${baseUrl}/`) await rm(serverFile, { force: true });
-      await store.endInstance().catch((error: Error) => console.error(`server: could not sign this instance off: ${error.message}`));
+      await store.presence.end().catch((error: Error) => console.error(`server: could not sign this instance off: ${error.message}`));
       await store.close();
     },
   };

@@ -130,8 +130,8 @@ describe('bundle check', () => {
     }
     expect(error).toBeInstanceOf(BundleError);
     expect(problemLines((error as BundleError).problems)).toEqual(expected);
-    expect(await store.playlists()).toEqual([]);
-    expect(await store.scene('example-welcome')).toBeNull();
+    expect(await store.content.playlists()).toEqual([]);
+    expect(await store.content.scene('example-welcome')).toBeNull();
   });
 
   it.each([

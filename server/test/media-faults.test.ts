@@ -89,7 +89,7 @@ describe('fault injection', () => {
     faults.set('pi/auth', { status: 500 });
     expect((await server.post('api/pi/auth', { code: 'FAULT001' })).status).toBe(500);
     // The fault answered first: no token was issued.
-    expect(await server.store.device('FAULT001')).toBeNull();
+    expect(await server.store.devices.get('FAULT001')).toBeNull();
     faults.clear();
     expect((await server.get('api/version/build_ver')).status).toBe(200);
   });

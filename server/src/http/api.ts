@@ -1,7 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AdminOperations } from '../admin-ops.js';
 import type { AuthLimits } from '../auth-limits.js';
-import type { DeviceRecord, PlaylistHead, PlaylistRecord, SceneRecord, Store } from '../db/store.js';
+import type { PlaylistHead, PlaylistRecord, SceneRecord } from '../db/content-store.js';
+import type { DeviceRecord } from '../db/devices-store.js';
+import type { Store } from '../db/store.js';
 import { playlistOnWire, playlistWithoutWindow, sceneOnWire, type AddressBases } from '../content.js';
 import { deviceContentDigest } from '../device-content.js';
 import { storedMediaVersions, type MediaVersions } from '../media-version.js';
@@ -47,17 +49,17 @@ function queryText(request: FastifyRequest, name: string): string | null {
 async function authorisedDevice(ctx: ApiContext, request: FastifyRequest, reply: FastifyReply, named: unknown): Promise<DeviceRecord | null> {
   const code = await bearerDeviceCode(ctx.tokens, request, reply, named);
   if (code == null) return null;
-  const device = await ctx.store.device(code);
+  const device = await ctx.store.devices.get(code);
   if (device == null) respond(request, reply, 404, failure(404, 'unknown device'));
   return device;
 }
 
 export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
-  const playlistTexts = new WireTexts<PlaylistRecord>((ids) => ctx.store.playlistsById(ids));
-  const sceneTexts = new WireTexts<SceneRecord>((ids) => ctx.store.scenesById(ids));
+  const playlistTexts = new WireTexts<PlaylistRecord>((ids) => ctx.store.content.playlistsById(ids));
+  const sceneTexts = new WireTexts<SceneRecord>((ids) => ctx.store.content.scenesById(ids));
   const writePlaylist = (playlist: PlaylistRecord) => JSON.stringify(playlistOnWire(playlist));
   // The fallback goes whole; the others without their window, which each entry adds.
-  const fallbackTexts = new WireTexts<PlaylistRecord>((ids) => ctx.store.playlistsById(ids));
+  const fallbackTexts = new WireTexts<PlaylistRecord>((ids) => ctx.store.content.playlistsById(ids));
   const writeWithoutWindow = (playlist: PlaylistRecord) => JSON.stringify(playlistWithoutWindow(playlist));
   // The media versions as of one media stamp, read again when the stamp moves.
   let versionsOf: { stamp: string; versions: Promise<MediaVersions> } | null = null;
@@ -80,19 +82,19 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
       return respond(request, reply, 400, failure(400, '"macaddress" must be a text'));
     }
     // As on the live channel, a paired code is counted only against its own limit.
-    const known = await ctx.store.device(body.code);
+    const known = await ctx.store.devices.get(body.code);
     const wait = (known?.registered === true ? null : await ctx.limits.fromAddress(request.ip)) ?? (await ctx.limits.forCode(body.code));
     if (wait != null) {
       reply.header('retry-after', String(wait));
       return respond(request, reply, 429, failure(429, `too many token requests; try again in ${wait} s`));
     }
-    const roomWait = known == null ? await ctx.limits.roomForNewDevice(() => ctx.store.unpairedDeviceCount()) : null;
+    const roomWait = known == null ? await ctx.limits.roomForNewDevice(() => ctx.store.devices.unpairedCount()) : null;
     if (roomWait != null) {
       reply.header('retry-after', String(roomWait));
       return respond(request, reply, 429, failure(429, `too many devices wait to be paired; try again in ${roomWait} s`));
     }
-    await ctx.store.ensureDevice(body.code);
-    await ctx.store.markCodeShown(body.code);
+    await ctx.store.devices.ensure(body.code);
+    await ctx.store.devices.markCodeShown(body.code);
     const { token } = await ctx.tokens.issue(body.code);
     ctx.onCodeShown(body.code);
     return respond(request, reply, 200, envelope(200, 'Session token issued', { refreshToken: token }));
@@ -102,7 +104,7 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
     const device = await authorisedDevice(ctx, request, reply, queryText(request, 'code'));
     if (device == null) return reply;
     // A registered device that reads its details has taken in its pairing: nothing more is pending.
-    if (device.registered && device.reloadPending) await ctx.store.setReloadPending(device.code, false);
+    if (device.registered && device.reloadPending) await ctx.store.devices.setReloadPending(device.code, false);
     const data = {
       code: device.code,
       has_registered: device.registered,
@@ -139,7 +141,7 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
       const text = texts.get((plan.playlists[window.playlist] as PlaylistHead).id);
       return text == null ? [] : [withWindow(text, window)];
     });
-    const fallbackHead = device.fallbackPlaylistId == null || retired ? null : await ctx.store.playlistHead(device.fallbackPlaylistId);
+    const fallbackHead = device.fallbackPlaylistId == null || retired ? null : await ctx.store.content.playlistHead(device.fallbackPlaylistId);
     const fallback = fallbackHead == null ? null : await fallbackTexts.text(fallbackHead, '', writePlaylist);
     const extra: Record<string, string> = fallback == null ? {} : { dummy_playlist: fallback };
     // With reports offered: the revision of the content as of this reply, which the device keeps
@@ -164,11 +166,11 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
     const asked = [...new Set(ids as string[])];
     // A scene's text also depends on where media are served and on the media as stored.
     const bases = ctx.addressBases();
-    const stamp = await ctx.store.mediaStamp();
+    const stamp = await ctx.store.media.stamp();
     const context = `${bases.server} ${bases.media} ${stamp}`;
     // Only scenes that the device's own playlists name; the others are unknown to it. The scenes
     // whose text is not kept are read in one go; media versions are looked up only for them.
-    const heads = device.retiredAt != null ? [] : await ctx.store.sceneHeadsOfDevice(device.code, asked);
+    const heads = device.retiredAt != null ? [] : await ctx.store.content.sceneHeadsOfDevice(device.code, asked);
     const written = await sceneTexts.texts(heads, context, async (scene) => JSON.stringify(sceneOnWire(scene, bases, await mediaVersions(stamp))));
     // An id asked twice is answered twice, in the order asked.
     const parts: string[] = [];

@@ -105,7 +105,7 @@ function registerAdminRoutes(app: FastifyInstance, ctx: FleetContext): void {
       route.get('/screens/:code', { need: 'viewer', reach: (request) => ({ devices: [(request.params as { code: string }).code] }) }, async (request, reply) => {
         const code = (request.params as { code: string }).code;
         const nowMs = ctx.clock();
-        const device = isDeviceCode(code) ? await ctx.store.device(code) : null;
+        const device = isDeviceCode(code) ? await ctx.store.devices.get(code) : null;
         if (device == null) return reply.code(404).send(failure(404, `no device "${code}" is known to the server`));
         const screen = (await judgeFleet(ctx.store, ctx.times, nowMs)).screens.find((item) => item.code === code);
         const weekAgo = new Date(nowMs - 7 * DAY_MS).toISOString();

@@ -88,7 +88,7 @@ function registerDeviceRoutes(app: FastifyInstance, ctx: ReportsContext): void {
 /** Asks the device wherever it is connected; false when no instance holds a connection of it. */
 async function requested(ctx: ReportsContext, code: string, type: ReportRequestType): Promise<boolean> {
   const reached = await ctx.commands.send([code], type);
-  return reached > 0 || (await ctx.store.device(code))?.connected === true;
+  return reached > 0 || (await ctx.store.devices.get(code))?.connected === true;
 }
 
 function codeOf(value: unknown): string | null {
@@ -107,7 +107,7 @@ function registerAdminRoutes(app: FastifyInstance, ctx: ReportsContext): void {
         const only = (request.query as Record<string, unknown>).code;
         // A device outside the caller's groups is as if it were not there.
         const visible = request.caller == null ? new Set<string>() : await visibleDevices(request.caller, ctx.guard.groups);
-        const devices = (await ctx.store.devices()).filter((device) => (only == null || device.code === only) && (visible === '*' || visible.has(device.code)));
+        const devices = (await ctx.store.devices.all()).filter((device) => (only == null || device.code === only) && (visible === '*' || visible.has(device.code)));
         if (only != null && devices.length === 0) return reply.code(404).send(failure(404, `no device "${String(only)}"`));
         const rows = [];
         for (const device of devices) {
@@ -150,7 +150,7 @@ function registerAdminRoutes(app: FastifyInstance, ctx: ReportsContext): void {
         if (code == null) return reply.code(400).send(failure(400, '"code" must be a device code'));
         noteChange(request, { target: code });
         if (!ctx.offered) return reply.code(409).send(failure(409, 'this server offers no reports (REPORTS_HEARTBEAT_S is 0)'));
-        if ((await ctx.store.device(code)) == null) return reply.code(404).send(failure(404, `no device "${code}" is known to the server`));
+        if ((await ctx.store.devices.get(code)) == null) return reply.code(404).send(failure(404, `no device "${code}" is known to the server`));
         const asked = new Date().toISOString();
         const arrival = ctx.arrivals.next('screenshot', code, SCREENSHOT_WAIT_MS, async () => ((await ctx.reports.screenshotTakenAt(code)) ?? '') >= asked);
         if (!(await requested(ctx, code, 'take_screenshot'))) return reply.code(409).send(failure(409, `device ${code} is not connected`));
@@ -171,7 +171,7 @@ function registerAdminRoutes(app: FastifyInstance, ctx: ReportsContext): void {
         if (code == null) return reply.code(400).send(failure(400, '"code" must be a device code'));
         noteChange(request, { target: code });
         if (!ctx.offered) return reply.code(409).send(failure(409, 'this server offers no reports (REPORTS_HEARTBEAT_S is 0)'));
-        if ((await ctx.store.device(code)) == null) return reply.code(404).send(failure(404, `no device "${code}" is known to the server`));
+        if ((await ctx.store.devices.get(code)) == null) return reply.code(404).send(failure(404, `no device "${code}" is known to the server`));
         const asked = new Date().toISOString();
         const arrival = ctx.arrivals.next('logs', code, LOGS_WAIT_MS, async () => ((await ctx.reports.logsReceivedAt(code)) ?? '') >= asked);
         if (!(await requested(ctx, code, 'get_logs'))) return reply.code(409).send(failure(409, `device ${code} is not connected`));
