@@ -34,6 +34,7 @@ import { ScheduleOperations } from './schedule-ops.js';
 import { registerReports } from './http/reports-routes.js';
 import { SyncGroups } from './sync-groups.js';
 import { registerSyncGroupRoutes } from './http/syncgroup-routes.js';
+import { checkBodiesBySchema } from './http/body-schema.js';
 import { respond } from './http/respond.js';
 import { testMode } from './http/test-mode.js';
 import { registerStatic } from './http/static-routes.js';
@@ -185,6 +186,7 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
     // request.ip, which the limits count by, then names the device behind the trusted proxies.
     trustProxy: proxyTrust ?? false,
   });
+  checkBodiesBySchema(app);
   requireRules(app, '/admin', routes);
   registerSecurityHeaders(app);
   app.decorateRequest('rawBody', null);

@@ -1,3 +1,4 @@
+import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AdminOperations } from '../admin-ops.js';
 import type { AuthLimits } from '../auth-limits.js';
@@ -10,8 +11,9 @@ import { storedMediaVersions, type MediaVersions } from '../media-version.js';
 import { devicePlan, withWindow } from '../device-plan.js';
 import { isLocalDate } from '../schedule.js';
 import type { SessionTokens } from '../tokens.js';
-import { envelope, envelopeText, failure, isDeviceCode, isObject } from '../wire.js';
+import { envelope, envelopeText, failure, isObject } from '../wire.js';
 import { bearerDeviceCode } from './bearer.js';
+import { bodyRefusal, deviceCode, refused } from './body-schema.js';
 import { respond } from './respond.js';
 import { WireTexts } from './wire-texts.js';
 
@@ -32,6 +34,10 @@ export interface ApiContext {
   /** A device has shown its code on its screen (it asked for a token). */
   onCodeShown(code: string): void;
 }
+
+const AUTH_BODY = 'the body must be {"macaddress":text,"code":device code}';
+/** What a device sends for a session token; other members are let through, as devices send more. */
+const AuthBody = refused(Type.Object({ code: deviceCode(AUTH_BODY), macaddress: Type.Optional(refused(Type.String(), '"macaddress" must be a text')) }), AUTH_BODY);
 
 /** A day's scene ids, repeats included, are bounded only by the size of the request body. */
 const SCENES_BODY_LIMIT = 8 * 1024 * 1024;
@@ -73,14 +79,10 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
     return pending.versions;
   };
 
-  app.post('/api/pi/auth', { config: { endpoint: 'pi/auth' } }, async (request, reply) => {
-    const body = request.body;
-    if (!isObject(body) || !isDeviceCode(body.code)) {
-      return respond(request, reply, 400, failure(400, 'the body must be {"macaddress":text,"code":device code}'));
-    }
-    if (body.macaddress !== undefined && typeof body.macaddress !== 'string') {
-      return respond(request, reply, 400, failure(400, '"macaddress" must be a text'));
-    }
+  app.post('/api/pi/auth', { config: { endpoint: 'pi/auth' }, schema: { body: AuthBody }, attachValidation: true }, async (request, reply) => {
+    const refusal = bodyRefusal(request);
+    if (refusal != null) return respond(request, reply, 400, failure(400, refusal));
+    const body = request.body as Static<typeof AuthBody>;
     // As on the live channel, a paired code is counted only against its own limit.
     const known = await ctx.store.devices.get(body.code);
     const wait = (known?.registered === true ? null : await ctx.limits.fromAddress(request.ip)) ?? (await ctx.limits.forCode(body.code));

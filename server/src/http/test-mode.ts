@@ -1,8 +1,10 @@
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import plugin from 'fastify-plugin';
-import { faultProblem, isFaultEndpoint, type EndpointFault, type FaultPlan } from '../faults.js';
+import { isFaultEndpoint, type EndpointFault, type FaultPlan } from '../faults.js';
 import type { LiveHub } from '../live.js';
 import { envelope, failure, isObject } from '../wire.js';
+import { bodyRefusal, refused } from './body-schema.js';
 import { guarded, noteChange, type GuardContext, type Rule } from './guard.js';
 import { faultAnswersFirst, respond } from './respond.js';
 
@@ -12,6 +14,25 @@ export interface TestModeContext {
   guard: GuardContext;
 }
 
+const whole = (minimum: number, maximum: number, problem: string) => Type.Optional(refused(Type.Integer({ minimum, maximum }), problem));
+const onOff = (problem: string) => Type.Optional(refused(Type.Boolean(), problem));
+
+/** A fault as a test arms it; members the server does not know are refused, not ignored. */
+const FaultBody = refused(
+  Type.Object(
+    {
+      status: whole(100, 599, '"status" must be an HTTP status from 100 to 599'),
+      delayMs: whole(0, 600_000, '"delayMs" must be 0 to 600000'),
+      cutAfterBytes: whole(0, 1 << 30, '"cutAfterBytes" must be a byte count'),
+      times: whole(1, 1_000_000, '"times" must be 1 or more'),
+      notJson: onOff('"notJson" must be true or false'),
+      wrongShape: onOff('"wrongShape" must be true or false'),
+    },
+    { additionalProperties: refused(Type.Never(), 'unknown fault member "{member}"') },
+  ),
+  'a fault is an object',
+);
+
 function text(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
@@ -20,16 +41,21 @@ function text(value: unknown): string | undefined {
 async function testRoutes(scope: FastifyInstance, { faults, live, guard }: TestModeContext): Promise<void> {
   const route = guarded(scope, guard);
   const testRule = (audit: string): Rule => ({ need: 'owner', audit, reach: () => 'fleet' });
-  route.put('/test/faults/:endpoint', testRule('test.faults'), (request, reply) => {
-    const { endpoint } = request.params as { endpoint: string };
-    const target = decodeURIComponent(endpoint);
-    if (!isFaultEndpoint(target)) return reply.code(404).send(failure(404, `no endpoint "${target}" takes faults`));
-    const problem = faultProblem(request.body);
-    if (problem != null) return reply.code(400).send(failure(400, problem));
-    faults.set(target, request.body as EndpointFault);
-    noteChange(request, { target, after: request.body });
-    return reply.send(envelope(200, 'ok', null));
-  });
+  route.put(
+    '/test/faults/:endpoint',
+    testRule('test.faults'),
+    (request, reply) => {
+      const { endpoint } = request.params as { endpoint: string };
+      const target = decodeURIComponent(endpoint);
+      if (!isFaultEndpoint(target)) return reply.code(404).send(failure(404, `no endpoint "${target}" takes faults`));
+      const refusal = bodyRefusal(request);
+      if (refusal != null) return reply.code(400).send(failure(400, refusal));
+      faults.set(target, request.body as EndpointFault);
+      noteChange(request, { target, after: request.body });
+      return reply.send(envelope(200, 'ok', null));
+    },
+    { schema: { body: FaultBody }, attachValidation: true },
+  );
   route.delete('/test/faults', testRule('test.faults'), (_request, reply) => {
     faults.clear();
     return reply.send(envelope(200, 'ok', null));
