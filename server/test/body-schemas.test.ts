@@ -40,9 +40,31 @@ describe('refused bodies keep their words', () => {
     ['a screen taken off by no code', 'POST', 'admin/syncgroups', '{"action":"remove","code":7}', 'remove needs a device "code"'],
     ['a wall deleted by a number', 'POST', 'admin/syncgroups', '{"action":"delete","name":5}', 'delete needs "name"'],
     ['a schedule body without "schedule"', 'PUT', 'admin/schedule/anything', '{"rules":[]}', 'the body must be {"schedule": {...}} or {"schedule": null}'],
+    ['a person with an unknown role', 'POST', 'admin/users', '{"email":"a@chain.example","role":"king"}', '"role" must be owner, editor or viewer'],
+    ['a person whose address is read first', 'POST', 'admin/users', '{"email":"nobody","role":"king"}', '"email" must be an e-mail address'],
+    ['a blank group', 'POST', 'admin/users', '{"email":"a@chain.example","role":"viewer","groups":["  "]}', '"groups" must be a list of group names, or "*" for every group'],
+    ['a group name too long', 'POST', 'admin/users', `{"email":"a@chain.example","role":"viewer","groups":["${'g'.repeat(101)}"]}`, '"groups" must be a list of group names, or "*" for every group'],
     ['a schedule body that is a list', 'PUT', 'admin/schedule/anything', '[{"schedule":null}]', 'the body must be {"schedule": {...}} or {"schedule": null}'],
   ])('%s', async (_case, method, path, body, message) => {
     expect(await send(method, path, body)).toEqual([400, message]);
+  });
+
+  it('takes a good person, with the group names trimmed', async () => {
+    const [status, message] = await send('POST', 'admin/users', '{"email":"Someone@Chain.example","role":"editor","groups":[" North "]}');
+    expect([status, message]).toEqual([200, 'added; hand the person the one-time sign-in link']);
+    expect(await server.people.byEmail('someone@chain.example')).toMatchObject({ role: 'editor', groups: ['North'] });
+  });
+
+  it("answers a launcher's word after its token, in the words it had", async () => {
+    const token = await server.token('KIOSK001');
+    const kiosk = async (body: unknown, bearer?: string) => {
+      const reply = await server.post('api/pi/kiosk', body, bearer);
+      return [reply.status, ((await reply.json()) as { message: string }).message];
+    };
+    expect(await kiosk({ code: 'KIOSK001', problem: 'bored' })).toEqual([401, 'missing or unknown session token']);
+    expect(await kiosk({ code: 'KIOSK001', problem: 'bored' }, token)).toEqual([400, '"problem" must be one of error_page, renderer_crashed, window_gone']);
+    expect(await kiosk({ code: 'KIOSK001' }, token)).toEqual([400, '"problem" must be one of error_page, renderer_crashed, window_gone']);
+    expect(await kiosk({ code: 'KIOSK001', problem: 'window_gone', detail: 7 }, token)).toEqual([200, 'noted']);
   });
 
   it('checks the endpoint before the fault, and takes a good one', async () => {

@@ -18,8 +18,9 @@ export function deviceCode(problem?: string) {
   return problem == null ? code : refused(code, problem);
 }
 
-// Values are taken as sent: nothing coerced, removed or filled in.
-const ajv = new Ajv({ allErrors: false, strict: true, strictRequired: false, allowUnionTypes: true });
+// Values are taken as sent: nothing coerced, removed or filled in. Lengths count as JavaScript's
+// do (UTF-16 units), as the checks they replace did.
+const ajv = new Ajv({ allErrors: false, strict: true, strictRequired: false, allowUnionTypes: true, unicode: false });
 ajv.addVocabulary(['problem']);
 
 function stepInto(schema: unknown, key: string): unknown {
