@@ -23,6 +23,11 @@ export function deviceCode(problem?: string) {
 const ajv = new Ajv({ allErrors: false, strict: true, strictRequired: false, allowUnionTypes: true, unicode: false });
 ajv.addVocabulary(['problem']);
 
+/** A JSON pointer's segment as the member name it stands for. */
+function unescaped(segment: string): string {
+  return segment.replace(/~1/g, '/').replace(/~0/g, '~');
+}
+
 function stepInto(schema: unknown, key: string): unknown {
   if (typeof schema !== 'object' || schema === null) return undefined;
   return (schema as Record<string, unknown>)[key];
@@ -33,14 +38,12 @@ function problemOf(root: TSchema, error: ErrorObject): string {
   let problem = typeof root.problem === 'string' ? root.problem : null;
   let schema: unknown = root;
   for (const raw of error.schemaPath.split('/').slice(1)) {
-    schema = stepInto(schema, raw.replace(/~1/g, '/').replace(/~0/g, '~'));
+    schema = stepInto(schema, unescaped(raw));
     const said = stepInto(schema, 'problem');
     if (typeof said === 'string') problem = said;
   }
-  const member =
-    (error.params as { additionalProperty?: string; missingProperty?: string }).additionalProperty ??
-    (error.params as { missingProperty?: string }).missingProperty ??
-    (error.instancePath.split('/').pop() ?? '').replace(/~1/g, '/').replace(/~0/g, '~');
+  const params = error.params as { additionalProperty?: string; missingProperty?: string };
+  const member = params.additionalProperty ?? params.missingProperty ?? unescaped(error.instancePath.split('/').pop() ?? '');
   return (problem ?? 'the body is not what this route takes').replace('{member}', member);
 }
 
