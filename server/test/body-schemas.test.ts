@@ -40,6 +40,8 @@ describe('refused bodies keep their words', () => {
     ['a screen taken off by no code', 'POST', 'admin/syncgroups', '{"action":"remove","code":7}', 'remove needs a device "code"'],
     ['a wall deleted by a number', 'POST', 'admin/syncgroups', '{"action":"delete","name":5}', 'delete needs "name"'],
     ['a schedule body without "schedule"', 'PUT', 'admin/schedule/anything', '{"rules":[]}', 'the body must be {"schedule": {...}} or {"schedule": null}'],
+    ['a screenshot of no device', 'POST', 'admin/screenshot', '{"code":""}', '"code" must be a device code'],
+    ['log lines of a list', 'POST', 'admin/logs', '["CODE0001"]', '"code" must be a device code'],
     ['a person with an unknown role', 'POST', 'admin/users', '{"email":"a@chain.example","role":"king"}', '"role" must be owner, editor or viewer'],
     ['a person whose address is read first', 'POST', 'admin/users', '{"email":"nobody","role":"king"}', '"email" must be an e-mail address'],
     ['a blank group', 'POST', 'admin/users', '{"email":"a@chain.example","role":"viewer","groups":["  "]}', '"groups" must be a list of group names, or "*" for every group'],

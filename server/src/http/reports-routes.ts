@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ReportRequestType } from '@verdalis/wire/reports';
 import type { ReportsStore } from '../db/reports-store.js';
@@ -7,13 +8,14 @@ import type { LiveCommands } from '../live-commands.js';
 import type { ReportArrivals } from '../reports.js';
 import { deviceStatus, isJpeg, readLogs, readReport, ReportError, startOfToday } from '../reports.js';
 import type { SessionTokens } from '../tokens.js';
-import { envelope, failure, isDeviceCode, isObject } from '../wire.js';
+import { envelope, failure, isDeviceCode } from '../wire.js';
 import { visibleDevices, type Reach } from '../access/roles.js';
 import { bodyDevice } from './admin-routes.js';
 import { guarded, noteChange, type GuardContext } from './guard.js';
 import { fileInside } from '../file-names.js';
 import { serveFile } from './files.js';
 import { bearerDeviceCode } from './bearer.js';
+import { bodyRefusal, deviceCode, refused } from './body-schema.js';
 import { respond } from './respond.js';
 import { pageHeaders } from './security-headers.js';
 
@@ -91,6 +93,10 @@ async function requested(ctx: ReportsContext, code: string, type: ReportRequestT
   return reached > 0 || (await ctx.store.devices.get(code))?.connected === true;
 }
 
+const CODE_PROBLEM = '"code" must be a device code';
+/** A request to one device for its screenshot or its log lines. */
+const AskedDevice = refused(Type.Object({ code: deviceCode(CODE_PROBLEM) }), CODE_PROBLEM);
+
 function codeOf(value: unknown): string | null {
   return isDeviceCode(value) ? value : null;
 }
@@ -146,8 +152,9 @@ function registerAdminRoutes(app: FastifyInstance, ctx: ReportsContext): void {
 
       // Asks the device for a picture and waits until it arrives.
       route.post('/screenshot', { need: 'viewer', audit: 'device.screenshot', reach: bodyDevice }, async (request, reply) => {
-        const code = codeOf(isObject(request.body) ? request.body.code : undefined);
-        if (code == null) return reply.code(400).send(failure(400, '"code" must be a device code'));
+        const refusal = bodyRefusal(request);
+        if (refusal != null) return reply.code(400).send(failure(400, refusal));
+        const { code } = request.body as { code: string };
         noteChange(request, { target: code });
         if (!ctx.offered) return reply.code(409).send(failure(409, 'this server offers no reports (REPORTS_HEARTBEAT_S is 0)'));
         if ((await ctx.store.devices.get(code)) == null) return reply.code(404).send(failure(404, `no device "${code}" is known to the server`));
@@ -156,7 +163,7 @@ function registerAdminRoutes(app: FastifyInstance, ctx: ReportsContext): void {
         if (!(await requested(ctx, code, 'take_screenshot'))) return reply.code(409).send(failure(409, `device ${code} is not connected`));
         if (!(await arrival)) return reply.code(504).send(failure(504, `device ${code} sent no screenshot within ${SCREENSHOT_WAIT_MS / 1000} s`));
         return reply.send(envelope(200, 'ok', { taken_at: await ctx.reports.screenshotTakenAt(code) }));
-      });
+      }, { schema: { body: AskedDevice }, attachValidation: true });
 
       route.get('/logs/:code', { need: 'editor', reach: paramDevice }, async (request, reply) => {
         const code = codeOf((request.params as { code: string }).code);
@@ -167,8 +174,9 @@ function registerAdminRoutes(app: FastifyInstance, ctx: ReportsContext): void {
 
       // Asks the device for its log lines and waits until they arrive.
       route.post('/logs', { need: 'editor', audit: 'device.logs', reach: bodyDevice }, async (request, reply) => {
-        const code = codeOf(isObject(request.body) ? request.body.code : undefined);
-        if (code == null) return reply.code(400).send(failure(400, '"code" must be a device code'));
+        const refusal = bodyRefusal(request);
+        if (refusal != null) return reply.code(400).send(failure(400, refusal));
+        const { code } = request.body as { code: string };
         noteChange(request, { target: code });
         if (!ctx.offered) return reply.code(409).send(failure(409, 'this server offers no reports (REPORTS_HEARTBEAT_S is 0)'));
         if ((await ctx.store.devices.get(code)) == null) return reply.code(404).send(failure(404, `no device "${code}" is known to the server`));
@@ -178,7 +186,7 @@ function registerAdminRoutes(app: FastifyInstance, ctx: ReportsContext): void {
         if (!(await arrival)) return reply.code(504).send(failure(504, `device ${code} sent no log lines within ${LOGS_WAIT_MS / 1000} s`));
         const logs = await ctx.reports.logs(code);
         return reply.send(envelope(200, 'ok', { received_at: logs?.receivedAt ?? null, lines: logs?.lines ?? [] }));
-      });
+      }, { schema: { body: AskedDevice }, attachValidation: true });
     },
     { prefix: '/admin' },
   );
