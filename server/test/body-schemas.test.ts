@@ -57,6 +57,20 @@ describe('refused bodies keep their words', () => {
     expect(await server.people.byEmail('someone@chain.example')).toMatchObject({ role: 'editor', groups: ['North'] });
   });
 
+  it("refuses a scenes request that is no object before its token, and bad ids after it", async () => {
+    const token = await server.token('SCENES01');
+    const scenes = async (body: string, bearer?: string) => {
+      const reply = await server.post('api/pi/getScenes', body, bearer);
+      return [reply.status, ((await reply.json()) as { message: string }).message];
+    };
+    expect(await scenes('["SCENES01"]')).toEqual([400, 'the body must be {"id","code","sceneIds"}']);
+    expect(await scenes('{"code":"SCENES01","sceneIds":"a"}')).toEqual([401, 'missing or unknown session token']);
+    expect(await scenes('{"code":"SCENES01","sceneIds":"a"}', token)).toEqual([400, '"sceneIds" must be a list of scene id texts']);
+    expect(await scenes('{"code":"SCENES01","sceneIds":["a",1]}', token)).toEqual([400, '"sceneIds" must be a list of scene id texts']);
+    expect(await scenes('{"code":"SCENES01"}', token)).toEqual([400, '"sceneIds" must be a list of scene id texts']);
+    expect(await scenes('{"code":"SCENES01","sceneIds":["a"]}', token)).toEqual([403, 'the device is not registered']);
+  });
+
   it("answers a launcher's word after its token, in the words it had", async () => {
     const token = await server.token('KIOSK001');
     const kiosk = async (body: unknown, bearer?: string) => {

@@ -11,7 +11,7 @@ import { storedMediaVersions, type MediaVersions } from '../media-version.js';
 import { devicePlan, withWindow } from '../device-plan.js';
 import { isLocalDate } from '../schedule.js';
 import type { SessionTokens } from '../tokens.js';
-import { envelope, envelopeText, failure, isObject } from '../wire.js';
+import { envelope, envelopeText, failure } from '../wire.js';
 import { bearerDeviceCode } from './bearer.js';
 import { bodyRefusal, deviceCode, refused } from './body-schema.js';
 import { respond } from './respond.js';
@@ -38,6 +38,12 @@ export interface ApiContext {
 const AUTH_BODY = 'the body must be {"macaddress":text,"code":device code}';
 /** What a device sends for a session token; other members are let through, as devices send more. */
 const AuthBody = refused(Type.Object({ code: deviceCode(AUTH_BODY), macaddress: Type.Optional(refused(Type.String(), '"macaddress" must be a text')) }), AUTH_BODY);
+
+const SCENES_BODY = 'the body must be {"id","code","sceneIds"}';
+/** The scenes a device asks for: an object first, then (after its token) its list of ids. */
+const ScenesBody = Type.Unsafe<{ code?: unknown; sceneIds: string[] }>({
+  allOf: [refused(Type.Object({}), SCENES_BODY), refused(Type.Object({ sceneIds: Type.Array(Type.String()) }), '"sceneIds" must be a list of scene id texts')],
+});
 
 /** A day's scene ids, repeats included, are bounded only by the size of the request body. */
 const SCENES_BODY_LIMIT = 8 * 1024 * 1024;
@@ -153,19 +159,18 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
     return respond(request, reply, 200, envelopeText(200, message, `[${playlists.join(',')}]`, extra));
   });
 
-  app.post('/api/pi/getScenes', { config: { endpoint: 'pi/getScenes' }, bodyLimit: SCENES_BODY_LIMIT }, async (request, reply) => {
-    const body = request.body;
-    if (!isObject(body)) {
-      return respond(request, reply, 400, failure(400, 'the body must be {"id","code","sceneIds"}'));
-    }
+  const scenesRoute = { config: { endpoint: 'pi/getScenes' }, bodyLimit: SCENES_BODY_LIMIT, schema: { body: ScenesBody }, attachValidation: true };
+  app.post('/api/pi/getScenes', scenesRoute, async (request, reply) => {
+    const refusal = bodyRefusal(request);
+    // A body that is no object is refused before its token is looked at; its ids after.
+    if (refusal === SCENES_BODY) return respond(request, reply, 400, failure(400, refusal));
+    const body = request.body as Static<typeof ScenesBody>;
     const device = await authorisedDevice(ctx, request, reply, body.code);
     if (device == null) return reply;
+    if (refusal != null) return respond(request, reply, 400, failure(400, refusal));
     const ids = body.sceneIds;
-    if (!Array.isArray(ids) || !ids.every((id) => typeof id === 'string')) {
-      return respond(request, reply, 400, failure(400, '"sceneIds" must be a list of scene id texts'));
-    }
     if (!device.registered) return respond(request, reply, 403, failure(403, 'the device is not registered'));
-    const asked = [...new Set(ids as string[])];
+    const asked = [...new Set(ids)];
     // A scene's text also depends on where media are served and on the media as stored.
     const bases = ctx.addressBases();
     const stamp = await ctx.store.media.stamp();
@@ -176,7 +181,7 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
     const written = await sceneTexts.texts(heads, context, async (scene) => JSON.stringify(sceneOnWire(scene, bases, await mediaVersions(stamp))));
     // An id asked twice is answered twice, in the order asked.
     const parts: string[] = [];
-    for (const id of ids as string[]) {
+    for (const id of ids) {
       const text = written.get(id);
       if (text != null) parts.push(text);
     }
