@@ -75,6 +75,7 @@ export interface ReportsRetention {
 export function reportsRetention(playsDays: number = DEFAULTS.playsRetentionDays): ReportsRetention {
   return { historyMs: 24 * 3_600_000, playsMs: playsDays * 86_400_000 };
 }
+
 /** Old rows are pruned at most this often. */
 const PRUNE_EVERY_MS = 60_000;
 /** Plays written per statement: nine parameters each, well within either engine's limit. */
