@@ -62,6 +62,62 @@ const layerExceptions = [
   { file: 'player/src/device/helper.ts', folder: 'device', alsoAllowed: ['playback'] },
 ];
 
+// The server's layers, each with the layers it may import: the faces a device or an operator
+// speaks to (the routes, the command line) over the services, over the store, with the bus, the
+// settings and the server's own vocabulary (envelopes, schedules, file names) below them all.
+// Paths are under server/src/. A file named by no other layer is a service: a new module beside
+// the others is one. The entry points and the composition root wire every layer together and are
+// bound by none.
+const serverLayers = {
+  entry: { files: ['main.ts', 'admin-main.ts', 'server.ts'] },
+  routes: { files: ['http/**'], mayImport: ['services', 'store', 'bus', 'settings', 'base'] },
+  cli: {
+    files: ['admin.ts', 'admin-fleet.ts', 'admin-reports.ts', 'admin-schedule.ts', 'admin-syncgroups.ts', 'admin-takeovers.ts', 'admin-users.ts'],
+    mayImport: ['services', 'store', 'bus', 'settings', 'base'],
+  },
+  services: { files: ['*.ts', 'access/**', 'audit/**', 'bundle/**', 'demo/**'], theRest: true, mayImport: ['store', 'bus', 'settings', 'base'] },
+  store: { files: ['db/**'], mayImport: ['settings', 'base'] },
+  bus: { files: ['bus/**'], mayImport: ['base'] },
+  settings: { files: ['settings.ts'], mayImport: ['base'] },
+  base: { files: ['wire.ts', 'schedule.ts', 'file-names.ts', 'json-bounds.ts', 'csv.ts', 'client-address.ts'], mayImport: [] },
+};
+
+// How import-x finds the file an import names: TypeScript sources imported as .js.
+const importResolution = {
+  'import-x/extensions': ['.ts', '.tsx', '.js'],
+  'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+  'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js'], extensionAlias: { '.js': ['.ts', '.js'] } })],
+};
+
+const serverPath = (glob) => `server/src/${glob}`;
+
+/** The files of one layer; the services' globs less the files that the other layers name. */
+function serverLayerFiles(name) {
+  const layer = serverLayers[name];
+  const others = Object.keys(serverLayers).filter((other) => other !== name);
+  const ignores = layer.theRest ? others.flatMap((other) => serverLayers[other].files) : [];
+  return { files: layer.files.map(serverPath), ignores: ignores.map(serverPath) };
+}
+
+// import-x takes a zone's paths as globs only when all of them are: a plain file is written as one.
+const asGlob = (path) => (/[*{}]/.test(path) ? path : path.replace(/([^/]+)$/, '+($1)'));
+
+function serverLayerRule(name) {
+  const allowed = new Set([name, ...serverLayers[name].mayImport]);
+  const zones = Object.keys(serverLayers)
+    .filter((other) => !allowed.has(other))
+    .map((other) => {
+      const { files, ignores } = serverLayerFiles(other);
+      return {
+        target: serverPath('**'),
+        from: files.map(asGlob),
+        except: ignores.map(asGlob),
+        message: `${name} sits below ${other} and must not import it; pass what it needs in instead.`,
+      };
+    });
+  return { 'import-x/no-restricted-paths': ['error', { basePath: import.meta.dirname, zones }] };
+}
+
 export default tseslint.config(
   { ignores: ['**/dist/**', '**/node_modules/**', 'data/**', '**/*.d.ts', 'e2e/artifacts/**'] },
   js.configs.recommended,
@@ -97,17 +153,14 @@ export default tseslint.config(
       ],
     },
   },
+  ...Object.keys(serverLayers)
+    .filter((name) => serverLayers[name].mayImport != null)
+    .map((name) => ({ ...serverLayerFiles(name), plugins: { 'import-x': importX }, settings: importResolution, rules: serverLayerRule(name) })),
   {
     // No file reaches itself again through its imports, type-only imports included.
     files: ['player/src/**/*.{ts,tsx}', 'server/src/**/*.ts', 'wire/src/**/*.ts'],
     plugins: { 'import-x': importX },
-    settings: {
-      'import-x/extensions': ['.ts', '.tsx', '.js'],
-      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
-      'import-x/resolver-next': [
-        createNodeResolver({ extensions: ['.ts', '.tsx', '.js'], extensionAlias: { '.js': ['.ts', '.js'] } }),
-      ],
-    },
+    settings: importResolution,
     rules: { 'import-x/no-cycle': ['error', { includeTypes: true }] },
   },
 );

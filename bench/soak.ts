@@ -113,7 +113,7 @@ class Soak {
       for (const scene of [0, 1, 2]) {
         const bytes = picturePng(scene, 0);
         await writeFile(join(media, pictureName(scene)), bytes);
-        await store.putMedia({
+        await store.media.put({
           name: pictureName(scene),
           size: bytes.length,
           sha256: createHash('sha256').update(bytes).digest('hex'),

@@ -29,11 +29,11 @@ export async function seedFleet(target: DatabaseTarget, count: number, bundle: u
       for (let i = 0; i < count; i++) {
         const code = `B${String(i).padStart(7, '0')}`;
         const id = randomBytes(12).toString('hex');
-        await trx.ensureDevice(code);
-        await trx.markCodeShown(code);
+        await trx.devices.ensure(code);
+        await trx.devices.markCodeShown(code);
         const { token } = await tokens.issue(code);
-        await trx.pairDevice(code, { playerId: `player-${i}`, recordId: id, timezone: 'UTC', organisation: { _id: 'org', name: 'Bench', is_ftp: false } });
-        for (const playlistId of playlistIds) await trx.assign(code, playlistId);
+        await trx.devices.pair(code, { playerId: `player-${i}`, recordId: id, timezone: 'UTC', organisation: { _id: 'org', name: 'Bench', is_ftp: false } });
+        for (const playlistId of playlistIds) await trx.content.assign(code, playlistId);
         devices.push({ code, id, token });
       }
       return devices;

@@ -48,13 +48,13 @@ export async function seedFleet(server: SignageServer, count: number): Promise<M
     const kind = kindOf(index);
     byKind.set(kind, [...(byKind.get(kind) ?? []), code]);
     const town = TOWNS[index % TOWNS.length] as string;
-    await store.ensureDevice(code);
-    await store.pairDevice(code, { playerId: `player-${index}`, recordId: `record-${index}`, timezone: 'Europe/London', organisation: null });
-    await store.setDeviceDetails(code, { name: `${town} till ${Math.floor(index / TOWNS.length) + 1}`, location: `${town}, High Street ${index % 97}`, tags: index % 3 === 0 ? ['window', 'portrait'] : ['counter'] });
+    await store.devices.ensure(code);
+    await store.devices.pair(code, { playerId: `player-${index}`, recordId: `record-${index}`, timezone: 'Europe/London', organisation: null });
+    await store.devices.setDetails(code, { name: `${town} till ${Math.floor(index / TOWNS.length) + 1}`, location: `${town}, High Street ${index % 97}`, tags: index % 3 === 0 ? ['window', 'portrait'] : ['counter'] });
     await groups.addMembers(index % 2 === 0 ? 'north' : 'south', [code]);
     if (index % 3 === 0) await groups.addMembers('windows', [code]);
     if (kind === 'off_schedule') continue;
-    await store.assign(code, PLAYLIST._id);
+    await store.content.assign(code, PLAYLIST._id);
     expected ??= await deviceContentDigest(store, code);
     const old = kind === 'offline' ? now - 3_600_000 : now - 5_000;
     // The first screens played for a few days already: their pages have plays by day.
@@ -99,6 +99,6 @@ export async function seedFleet(server: SignageServer, count: number): Promise<M
       ])
       .execute();
   }
-  await store.restoreConnections(connected);
+  await store.presence.restoreConnections(connected);
   return byKind;
 }

@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { createSignageServer, type SignageServer } from '../../server/src/server.js';
 import type { ContentBundle } from '../../server/src/content.js';
-import type { DeviceRecord } from '../../server/src/db/store.js';
+import type { DeviceRecord } from '../../server/src/db/devices-store.js';
 import { defaultPlayerDist } from '../../server/src/settings.js';
 import type { EndpointFault, FaultEndpoint, FaultPlan, FrameLogEntry, LiveFault, RequestLogEntry } from '../../server/src/faults.js';
 import type { LiveTimings, ServerMessageType } from '../../server/src/live.js';
@@ -130,7 +130,7 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
 
   const admin: AdminClient = {
     devices: () => server.admin.listDevices(),
-    device: (code) => server.store.device(code),
+    device: (code) => server.store.devices.get(code),
     pair: async (code, pairing) => (await server.admin.pair(code, pairing)).device,
     assign: async (code, playlistId, assignment) => {
       await server.admin.assign(code, playlistId, assignment);

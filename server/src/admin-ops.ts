@@ -3,14 +3,15 @@ import { copyFile, mkdir, readFile, rename, stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { IANAZone } from 'luxon';
 import { GroupsStore } from './db/groups-store.js';
-import type { DeviceRecord, Store } from './db/store.js';
+import type { DeviceRecord } from './db/devices-store.js';
+import type { Store } from './db/store.js';
 import { importBundle, type ImportResult } from './content.js';
-import { contentTypeOf, SAFE_NAME } from './http/files.js';
+import { contentTypeOf, SAFE_NAME } from './file-names.js';
 import { isServerMessageType, type ServerMessageType } from './live.js';
 import { devicesUsingMedia } from './media-users.js';
 import { buildName, sameBuild, type BuildVersion } from './player-build.js';
 import { PlanWatch, type PlanOptions } from './plan-watch.js';
-import { DEFAULT_SCHEDULE_DAYS } from './settings.js';
+import { DEFAULTS } from './settings.js';
 import { isDeviceCode } from './wire.js';
 
 /** A failure the operator caused: a bad argument or a name that is not known. */
@@ -98,16 +99,16 @@ export class AdminOperations {
       clock?: () => number;
     },
   ) {
-    this.planOptions = { defaultZone: options.deviceTimezone, days: options.scheduleDays ?? DEFAULT_SCHEDULE_DAYS, now: options.clock ?? Date.now };
+    this.planOptions = { defaultZone: options.deviceTimezone, days: options.scheduleDays ?? DEFAULTS.scheduleDays, now: options.clock ?? Date.now };
     this.plans = new PlanWatch(store, live, this.planOptions);
   }
 
   listDevices(): Promise<DeviceRecord[]> {
-    return this.store.devices();
+    return this.store.devices.all();
   }
 
   device(code: string): Promise<DeviceRecord | null> {
-    return this.store.device(code);
+    return this.store.devices.get(code);
   }
 
   /**
@@ -119,15 +120,15 @@ export class AdminOperations {
     options: { timezone?: string; lanOnly?: boolean; force?: boolean } = {},
   ): Promise<{ device: DeviceRecord; notified: boolean }> {
     checkCode(code);
-    if ((await this.store.device(code))?.retiredAt != null) throw new AdminError(`device ${code} is retired; bring it back with \`retire device ${code} --undo\` first`);
+    if ((await this.store.devices.get(code))?.retiredAt != null) throw new AdminError(`device ${code} is retired; bring it back with \`retire device ${code} --undo\` first`);
     const timezone = options.timezone ?? this.options.deviceTimezone;
     if (!IANAZone.isValidZone(timezone)) throw new AdminError(`"${timezone}" is not an IANA time zone`);
     // A code that never asked for a token is likely a typo; --force registers it ahead of its device.
-    if (!options.force && (await this.store.device(code))?.codeShownAt == null) {
+    if (!options.force && (await this.store.devices.get(code))?.codeShownAt == null) {
       throw new AdminError(`device ${code} has never asked for a token (shown its code); use --force to register it ahead`);
     }
-    const existing = await this.store.ensureDevice(code);
-    await this.store.pairDevice(code, {
+    const existing = await this.store.devices.ensure(code);
+    await this.store.devices.pair(code, {
       playerId: existing.playerId ?? `player-${hexId(6)}`,
       recordId: existing.recordId ?? hexId(12),
       timezone,
@@ -135,9 +136,9 @@ export class AdminOperations {
     });
     // Pending until the device reads its details as registered: a connection that hears it
     // first (another that names the code, say) does not take it from the device.
-    await this.store.setReloadPending(code, true);
+    await this.store.devices.setReloadPending(code, true);
     const reached = await this.live.sendCommand([code], 'on_register_reload');
-    const device = (await this.store.device(code)) as DeviceRecord;
+    const device = (await this.store.devices.get(code)) as DeviceRecord;
     return { device, notified: reached > 0 || device.connected };
   }
 
@@ -149,8 +150,8 @@ export class AdminOperations {
   ): Promise<{ notified: boolean }> {
     await this.knownPlaylist(playlistId);
     await this.knownDevice(code);
-    if (options.fallback) await this.store.setFallbackPlaylist(code, playlistId);
-    else await this.store.assign(code, playlistId);
+    if (options.fallback) await this.store.devices.setFallbackPlaylist(code, playlistId);
+    else await this.store.content.assign(code, playlistId);
     // Told below (or not at all): the new plan is only noted.
     await this.plans.check([code], { tell: false });
     if (options.notify === false) return { notified: false };
@@ -160,9 +161,9 @@ export class AdminOperations {
   /** Takes a playlist off the device's days (and its fallback); tells a connected device unless asked not to. */
   async unassign(code: string, playlistId: string, options: { notify?: boolean } = {}): Promise<{ removed: boolean; notified: boolean }> {
     await this.knownDevice(code);
-    let removed = await this.store.unassign(code, playlistId);
-    if ((await this.store.device(code))?.fallbackPlaylistId === playlistId) {
-      await this.store.setFallbackPlaylist(code, null);
+    let removed = await this.store.content.unassign(code, playlistId);
+    if ((await this.store.devices.get(code))?.fallbackPlaylistId === playlistId) {
+      await this.store.devices.setFallbackPlaylist(code, null);
       removed = true;
     }
     if (removed) await this.plans.check([code], { tell: false });
@@ -173,14 +174,14 @@ export class AdminOperations {
   /** The device of the code; refuses a code the server has never seen, creating nothing. */
   async knownDevice(code: string): Promise<DeviceRecord> {
     checkCode(code);
-    const device = await this.store.device(code);
+    const device = await this.store.devices.get(code);
     if (device == null) throw new UnknownDeviceError(code);
     return device;
   }
 
   private async knownPlaylist(playlistId: string): Promise<void> {
-    if ((await this.store.playlistHead(playlistId)) != null) return;
-    const state = await this.store.itemState('playlist', playlistId);
+    if ((await this.store.content.playlistHead(playlistId)) != null) return;
+    const state = await this.store.items.state('playlist', playlistId);
     throw new AdminError(state?.retired === true ? `playlist "${playlistId}" is retired` : `no playlist "${playlistId}"`);
   }
 
@@ -192,7 +193,7 @@ export class AdminOperations {
 
   /** Whether the database shows a live connection of the device on any instance. */
   async connectedAnywhere(code: string): Promise<boolean> {
-    return (await this.store.device(code))?.connected === true;
+    return (await this.store.devices.get(code))?.connected === true;
   }
 
   /**
@@ -212,7 +213,7 @@ export class AdminOperations {
 
   /** Whether the device last reported the build that the server names. */
   async runsNamedBuild(code: string): Promise<boolean> {
-    const [device, named] = await Promise.all([this.store.device(code), this.build()]);
+    const [device, named] = await Promise.all([this.store.devices.get(code), this.build()]);
     return device?.appVersion === named.current_version && device.appBuild === named.current_code;
   }
 
@@ -226,7 +227,7 @@ export class AdminOperations {
     let codes: string[];
     if (target.playlistId != null) {
       await this.knownPlaylist(target.playlistId);
-      codes = await this.store.devicesOfPlaylist(target.playlistId);
+      codes = await this.store.content.devicesOfPlaylist(target.playlistId);
     } else if (target.groupId != null) {
       codes = await this.devicesOfKnownGroup(target.groupId);
     } else {
@@ -235,7 +236,7 @@ export class AdminOperations {
         throw new AdminError(`name from 1 to ${MAX_DEVICES_PER_COMMAND} device codes`);
       }
       codes = [...new Set(listed.map(checkCode))];
-      const known = new Set((await this.store.devices()).map((device) => device.code));
+      const known = new Set((await this.store.devices.all()).map((device) => device.code));
       const unknown = codes.find((code) => !known.has(code));
       if (unknown != null) throw new UnknownDeviceError(unknown);
     }
@@ -247,7 +248,7 @@ export class AdminOperations {
     }
     const reached = codes.length === 0 ? 0 : await this.live.sendCommand(codes, type);
     const wanted = new Set(codes);
-    const connected = (await this.store.devices()).filter((device) => device.connected && wanted.has(device.code)).length;
+    const connected = (await this.store.devices.all()).filter((device) => device.connected && wanted.has(device.code)).length;
     return { devices: codes.length, reached, connected, alreadyCurrent };
   }
 
@@ -265,7 +266,7 @@ export class AdminOperations {
           'screens told would stay on "Update Required"; name the served build first, or use --force',
       );
     }
-    const known = new Map((await this.store.devices()).map((device) => [device.code, device]));
+    const known = new Map((await this.store.devices.all()).map((device) => [device.code, device]));
     const alreadyCurrent = codes.filter((code) => {
       const device = known.get(code);
       return device?.appVersion === named.current_version && device.appBuild === named.current_code;
@@ -287,14 +288,14 @@ export class AdminOperations {
     await this.knownPlaylist(playlistId);
     await this.store.transaction(async (store) => {
       for (const code of codes) {
-        if (options.fallback) await store.setFallbackPlaylist(code, playlistId);
-        else await store.assign(code, playlistId);
+        if (options.fallback) await store.devices.setFallbackPlaylist(code, playlistId);
+        else await store.content.assign(code, playlistId);
       }
     });
     if (options.notify === false || codes.length === 0) return { devices: codes.length, notified: 0 };
     await this.live.sendCommand(codes, 'new_playlist_available');
     const wanted = new Set(codes);
-    const notified = (await this.store.devices()).filter((device) => device.connected && wanted.has(device.code)).length;
+    const notified = (await this.store.devices.all()).filter((device) => device.connected && wanted.has(device.code)).length;
     return { devices: codes.length, notified };
   }
 
@@ -310,7 +311,7 @@ export class AdminOperations {
     const stats = await stat(file).catch(() => null);
     if (stats == null || !stats.isFile()) throw new AdminError(`no file at ${file}`);
     const dir = this.options.mediaDir;
-    const before = await this.store.media(name);
+    const before = await this.store.media.get(name);
     const exists = before != null || (await stat(join(dir, name)).catch(() => null)) != null;
     if (exists && !options.replace) throw new AdminError(`media "${name}" exists already; use --replace to replace it`);
     await mkdir(dir, { recursive: true });
@@ -319,12 +320,12 @@ export class AdminOperations {
     await copyFile(file, temporary);
     await rename(temporary, join(dir, name));
     await this.recordMedia(name);
-    const changed = exists && (await this.store.media(name))?.sha256 !== before?.sha256;
+    const changed = exists && (await this.store.media.get(name))?.sha256 !== before?.sha256;
     const told: string[] = [];
     if (changed) {
       const users = await devicesUsingMedia(this.store, name);
       await this.live.sendCommand(users, 'new_playlist_available');
-      const connected = new Set((await this.store.devices()).filter((device) => device.connected).map((device) => device.code));
+      const connected = new Set((await this.store.devices.all()).filter((device) => device.connected).map((device) => device.code));
       told.push(...users.filter((code) => connected.has(code)));
     }
     return { name, path: `/media/${name}`, size: stats.size, replaced: exists, changed, told };
@@ -333,7 +334,7 @@ export class AdminOperations {
   /** Records a file already in the media folder. */
   async recordMedia(name: string): Promise<void> {
     const bytes = await readFile(join(this.options.mediaDir, name));
-    await this.store.putMedia({
+    await this.store.media.put({
       name,
       size: bytes.length,
       sha256: createHash('sha256').update(bytes).digest('hex'),
@@ -346,7 +347,7 @@ export class AdminOperations {
   async importBundle(bundle: unknown, options: { notify?: boolean } = {}): Promise<ImportResult & { told: string[] }> {
     const result = await importBundle(this.store, bundle);
     const devices = new Set<string>();
-    for (const id of result.playlists) for (const code of await this.store.devicesOfPlaylist(id)) devices.add(code);
+    for (const id of result.playlists) for (const code of await this.store.content.devicesOfPlaylist(id)) devices.add(code);
     const changed = await this.plans.check([...devices], { tell: options.notify !== false });
     return { ...result, told: options.notify === false ? [] : changed };
   }
@@ -369,14 +370,14 @@ export class AdminOperations {
       }
     }
     await this.store.transaction(async (store) => {
-      await store.setSetting(BUILD_VERSION_KEY, version);
-      await store.setSetting(BUILD_CODE_KEY, code);
+      await store.settings.set(BUILD_VERSION_KEY, version);
+      await store.settings.set(BUILD_CODE_KEY, code);
     });
     return this.build();
   }
 
   async build(): Promise<BuildVersion> {
-    const [version, code] = await Promise.all([this.store.setting(BUILD_VERSION_KEY), this.store.setting(BUILD_CODE_KEY)]);
+    const [version, code] = await Promise.all([this.store.settings.get(BUILD_VERSION_KEY), this.store.settings.get(BUILD_CODE_KEY)]);
     return {
       current_version: version ?? this.options.defaultBuild.current_version,
       current_code: code ?? this.options.defaultBuild.current_code,

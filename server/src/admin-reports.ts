@@ -41,7 +41,7 @@ function needCode(value: string | undefined): string {
 /** A code the server knows; an unknown one is refused apart from one that is not connected. */
 async function knownCode(ctx: ReportCommandContext, value: string | undefined): Promise<string> {
   const code = needCode(value);
-  if ((await ctx.store.device(code)) == null) throw new UnknownDeviceError(code);
+  if ((await ctx.store.devices.get(code)) == null) throw new UnknownDeviceError(code);
   return code;
 }
 
@@ -74,7 +74,7 @@ export async function runReportCommand(command: string, args: string[], ctx: Rep
   switch (command) {
     case 'status': {
       if (args.length > 1) throw new AdminError(`status takes at most 1 argument, got ${args.length}`);
-      const devices = (await ctx.store.devices()).filter((device) => args[0] == null || device.code === args[0]);
+      const devices = (await ctx.store.devices.all()).filter((device) => args[0] == null || device.code === args[0]);
       if (args[0] != null && devices.length === 0) throw new UnknownDeviceError(args[0]);
       const judged = new Map((await judgeFleet(ctx.store, ctx.times, Date.now())).screens.map((screen) => [screen.code, stateText(screen)]));
       const rows = [];

@@ -1,9 +1,8 @@
 // The admin commands for people: the first owner comes from here, with a one-time sign-in link.
 import { AdminError } from './admin-ops.js';
-import { normalEmail, PeopleStore } from './access/people-store.js';
-import { isRole, type Groups } from './access/roles.js';
-import type { ChangeNote } from './http/guard.js';
-import { groupsFrom, signInLink } from './http/account-routes.js';
+import { normalEmail, PeopleStore, signInLink } from './access/people-store.js';
+import { groupsFrom, isRole, type Groups } from './access/roles.js';
+import type { ChangeNote } from './audit/audit-store.js';
 import type { Store } from './db/store.js';
 
 export const USER_USAGE = `  user add EMAIL --role ROLE [--groups G1,G2|*]

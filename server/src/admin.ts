@@ -3,11 +3,11 @@ import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { AdminError, AdminOperations, mediaDirOf, type LiveSender } from './admin-ops.js';
 import { problemLines } from './bundle/check.js';
-import { exampleBundle } from './bundle/example.js';
+import { exampleBundle } from './demo/example.js';
 import { REPORT_USAGE, runReportCommand } from './admin-reports.js';
 import { runUserCommand, USER_USAGE, userCommandAudit } from './admin-users.js';
 import { AuditStore } from './audit/audit-store.js';
-import type { ChangeNote } from './http/guard.js';
+import type { ChangeNote } from './audit/audit-store.js';
 import { FLEET_USAGE, runFleetCommand } from './admin-fleet.js';
 import { FleetOperations } from './fleet-ops.js';
 import { runScheduleCommand, SCHEDULE_COMMAND_OPTIONS, SCHEDULE_OPTIONS, SCHEDULE_USAGE } from './admin-schedule.js';
@@ -20,7 +20,8 @@ import { isServerMessageType, SERVER_MESSAGES, type ServerMessageType } from './
 import { defaultPlayerBuild, servedPlayerBuild } from './player-build.js';
 import { adminSecretOf, runningServerUrl } from './server-file.js';
 import { runTakeoverCommand, TAKEOVER_OPTIONS, TAKEOVER_USAGE } from './admin-takeovers.js';
-import { databaseTarget, hostTimezone, settingsFromEnv } from './settings.js';
+import { databaseTarget } from './db/connect.js';
+import { hostTimezone, settingsFromEnv } from './settings.js';
 
 const USAGE = `usage: npm run -s admin -- COMMAND [arguments]   (or: npx verdalis-admin COMMAND [arguments])
 

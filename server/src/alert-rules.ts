@@ -1,26 +1,9 @@
 // Which screens an alert rule holds for, and how long it must hold before anyone is told.
 import type { ScreenView } from './fleet-status.js';
+import type { AlertThresholds } from './settings.js';
 
 export const ALERT_RULES = ['offline', 'not_painting', 'old_content', 'sync_failing', 'storage_full'] as const;
 export type AlertRule = (typeof ALERT_RULES)[number];
-
-export interface AlertThresholds {
-  offlineMs: number;
-  notPaintingMs: number;
-  oldContentMs: number;
-  /** Failed sync passes in a row. */
-  syncFailures: number;
-  /** Share of the storage quota, from 0 to 1. */
-  storageShare: number;
-}
-
-export const DEFAULT_THRESHOLDS: AlertThresholds = {
-  offlineMs: 10 * 60_000,
-  notPaintingMs: 2 * 60_000,
-  oldContentMs: 30 * 60_000,
-  syncFailures: 3,
-  storageShare: 0.9,
-};
 
 /** Words for a message's subject. */
 export const RULE_TEXTS: Record<AlertRule, string> = {

@@ -3,19 +3,10 @@ import { createHmac } from 'node:crypto';
 import nodemailer, { type Transporter } from 'nodemailer';
 import type { AlertRecord } from './db/alerts-store.js';
 import { RULE_TEXTS, type AlertRule } from './alert-rules.js';
+import type { AlertChannels } from './settings.js';
 
 /** The header that carries the webhook body's HMAC-SHA256, as "sha256=" and lowercase hex. */
 export const SIGNATURE_HEADER = 'x-verdalis-signature';
-
-export interface AlertChannels {
-  webhookUrl: string | null;
-  /** The HMAC key of the webhook body; required with a webhook address. */
-  webhookSecret: string | null;
-  /** smtp:// or smtps:// address of the mail server, with user and password when it wants them. */
-  smtpUrl: string | null;
-  mailFrom: string | null;
-  mailTo: string[];
-}
 
 export type AlertEvent = 'alert_started' | 'alert_ended';
 

@@ -1,20 +1,6 @@
 import { RateLimiterMemory, RateLimiterRes } from 'rate-limiter-flexible';
 
-export interface AuthLimitSettings {
-  /** Tokens issued per device code within the window (pi/auth and live "auth" together). */
-  perCode: number;
-  /**
-   * pi/auth requests and live "auth" frames per source address within the window, for codes that
-   * are not paired: over it a new code gets no record, a known one no new token.
-   */
-  perAddress: number;
-  windowSeconds: number;
-  /** Devices never paired that may be on record at once; past it a new code gets no record. */
-  maxUnpaired?: number;
-}
-
-export const DEFAULT_MAX_UNPAIRED = 10_000;
-export const DEFAULT_AUTH_LIMITS: AuthLimitSettings = { perCode: 12, perAddress: 120, windowSeconds: 60, maxUnpaired: DEFAULT_MAX_UNPAIRED };
+import { DEFAULTS, type AuthLimitSettings } from './settings.js';
 
 /** Seconds to wait before trying again; null when the attempt is allowed. */
 export type Verdict = number | null;
@@ -39,8 +25,8 @@ export class AuthLimits {
   private readonly maxUnpaired: number;
   private readonly windowSeconds: number;
 
-  constructor(settings: AuthLimitSettings = DEFAULT_AUTH_LIMITS) {
-    this.maxUnpaired = settings.maxUnpaired ?? DEFAULT_MAX_UNPAIRED;
+  constructor(settings: AuthLimitSettings = DEFAULTS.authLimits) {
+    this.maxUnpaired = settings.maxUnpaired ?? DEFAULTS.authLimits.maxUnpaired;
     this.windowSeconds = settings.windowSeconds;
     this.byCode = new RateLimiterMemory({ keyPrefix: 'code', points: settings.perCode, duration: settings.windowSeconds });
     this.byAddress = new RateLimiterMemory({ keyPrefix: 'address', points: settings.perAddress, duration: settings.windowSeconds });

@@ -1,7 +1,8 @@
 import { DateTime } from 'luxon';
 import { checkBundle, problemLines, type BundleProblem } from './bundle/check.js';
 import { DRAWN_MEDIA_PROPS } from './bundle/schema.js';
-import type { PlaylistRecord, SceneRecord, Store } from './db/store.js';
+import type { PlaylistRecord, SceneRecord } from './db/content-store.js';
+import type { Store } from './db/store.js';
 import { localMediaName, type MediaVersions } from './media-version.js';
 import { UNBOUNDED_MS, type PlaylistSchedule } from './schedule.js';
 
@@ -119,7 +120,7 @@ function namesInBundle(bundle: unknown): { scenes: string[]; media: string[] } {
 export async function importBundle(store: Store, bundle: unknown): Promise<ImportResult> {
   // The check asks about the scenes and media that the bundle names: looked up at once beforehand.
   const named = namesInBundle(bundle);
-  const [storedScenes, storedMedia] = await Promise.all([store.storedSceneIds(named.scenes), store.storedMediaNames(named.media)]);
+  const [storedScenes, storedMedia] = await Promise.all([store.content.storedSceneIds(named.scenes), store.media.storedNames(named.media)]);
   const check = checkBundle(bundle, {
     sceneStored: (id) => storedScenes.has(id),
     mediaKnown: (name) => storedMedia.has(name),
@@ -129,8 +130,8 @@ export async function importBundle(store: Store, bundle: unknown): Promise<Impor
   const scenes = (valid.scenes ?? []).map(sceneRecord);
   const playlists = (valid.playlists ?? []).map(playlistRecord);
   await store.transaction(async (trx) => {
-    for (const scene of scenes) await trx.putScene(scene);
-    for (const playlist of playlists) await trx.putPlaylist(playlist);
+    for (const scene of scenes) await trx.content.putScene(scene);
+    for (const playlist of playlists) await trx.content.putPlaylist(playlist);
   });
   return { playlists: playlists.map((p) => p.id), scenes: scenes.map((s) => s.id), unknownMedia: check.unknownMedia };
 }

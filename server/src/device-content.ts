@@ -10,17 +10,17 @@ const AWAY_KEY_PREFIX = 'live.content-when-away.';
  * and the scenes they name, as they go on the wire. Equal digests: nothing changed for it.
  */
 export async function deviceContentDigest(store: Store, code: string): Promise<string> {
-  const device = await store.device(code);
+  const device = await store.devices.get(code);
   // A retired device is given nothing.
   const retired = device?.retiredAt != null;
-  const playlists = retired ? [] : await store.assignedPlaylists(code);
+  const playlists = retired ? [] : await store.content.assignedPlaylists(code);
   const fallbackId = retired ? null : device?.fallbackPlaylistId;
-  const fallback = fallbackId == null || (await store.playlistHead(fallbackId)) == null ? null : await store.playlist(fallbackId);
+  const fallback = fallbackId == null || (await store.content.playlistHead(fallbackId)) == null ? null : await store.content.playlist(fallbackId);
   if (fallback != null) playlists.push(fallback);
   const sceneIds = [...new Set(playlists.flatMap((playlist) => playlist.scenes))].sort();
   // A replaced media file is a new address in the scenes that name it: a change for the device.
   const versions = await storedMediaVersions(store);
-  const stored = await store.scenesById(sceneIds);
+  const stored = await store.content.scenesById(sceneIds);
   const scenes = sceneIds.map((id) => stored.get(id)).map((scene) => (scene == null ? null : sceneOnWire(scene, serverBases(''), versions)));
   // A schedule set while the device was away changes its windows: a change for it too.
   const wire = { playlists: playlists.map(playlistOnWire), schedules: playlists.map((playlist) => playlist.schedule), fallback: fallback?.id ?? null, scenes };
@@ -29,7 +29,7 @@ export async function deviceContentDigest(store: Store, code: string): Promise<s
 
 /** Notes what the device's content was when its last connection went. */
 export async function rememberContentWhenAway(store: Store, code: string): Promise<void> {
-  await store.setSetting(AWAY_KEY_PREFIX + code, await deviceContentDigest(store, code));
+  await store.settings.set(AWAY_KEY_PREFIX + code, await deviceContentDigest(store, code));
 }
 
 /**
@@ -37,8 +37,8 @@ export async function rememberContentWhenAway(store: Store, code: string): Promi
  * A device never seen to leave has nothing to be told.
  */
 export async function contentChangedWhileAway(store: Store, code: string): Promise<boolean> {
-  const before = await store.setting(AWAY_KEY_PREFIX + code);
+  const before = await store.settings.get(AWAY_KEY_PREFIX + code);
   if (before == null || before === '') return false;
-  await store.setSetting(AWAY_KEY_PREFIX + code, '');
+  await store.settings.set(AWAY_KEY_PREFIX + code, '');
   return before !== (await deviceContentDigest(store, code));
 }

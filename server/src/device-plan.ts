@@ -1,6 +1,8 @@
 // What a device is sent: its assigned playlists' windows from now to the horizon, planned in
 // its time zone. The playlists reply and the preview both start here.
-import type { DeviceRecord, PlaylistHead, Store } from './db/store.js';
+import type { PlaylistHead } from './db/content-store.js';
+import type { DeviceRecord } from './db/devices-store.js';
+import type { Store } from './db/store.js';
 import { planWindows, type PlannedWindow } from './schedule.js';
 
 export interface DevicePlan {
@@ -13,7 +15,7 @@ export interface DevicePlan {
 
 export async function devicePlan(store: Store, device: DeviceRecord, options: { defaultZone: string; nowMs: number; days: number }): Promise<DevicePlan> {
   const zone = device.timezone ?? options.defaultZone;
-  const playlists = await store.playlistHeadsOfDevice(device.code);
+  const playlists = await store.content.playlistHeadsOfDevice(device.code);
   return { zone, playlists, windows: planWindows(playlists, zone, options.nowMs, options.days) };
 }
 

@@ -63,22 +63,6 @@ export function isFaultEndpoint(value: unknown): value is FaultEndpoint {
   return typeof value === 'string' && (FAULT_ENDPOINTS as readonly string[]).includes(value);
 }
 
-/** Checks a fault description from outside; returns a message for the first problem, or null. */
-export function faultProblem(fault: unknown): string | null {
-  if (typeof fault !== 'object' || fault === null || Array.isArray(fault)) return 'a fault is an object';
-  const f = fault as Record<string, unknown>;
-  const allowed = new Set(['status', 'delayMs', 'cutAfterBytes', 'notJson', 'wrongShape', 'times']);
-  for (const key of Object.keys(f)) if (!allowed.has(key)) return `unknown fault member "${key}"`;
-  const whole = (v: unknown, min: number, max: number) => v === undefined || (Number.isInteger(v) && (v as number) >= min && (v as number) <= max);
-  if (!whole(f.status, 100, 599)) return '"status" must be an HTTP status from 100 to 599';
-  if (!whole(f.delayMs, 0, 600_000)) return '"delayMs" must be 0 to 600000';
-  if (!whole(f.cutAfterBytes, 0, 1 << 30)) return '"cutAfterBytes" must be a byte count';
-  if (!whole(f.times, 1, 1_000_000)) return '"times" must be 1 or more';
-  if (f.notJson !== undefined && typeof f.notJson !== 'boolean') return '"notJson" must be true or false';
-  if (f.wrongShape !== undefined && typeof f.wrongShape !== 'boolean') return '"wrongShape" must be true or false';
-  return null;
-}
-
 /** Faults armed by tests, and what the server saw; exists only in test mode. */
 export class FaultPlan {
   private readonly endpoints = new Map<FaultEndpoint, EndpointFault>();

@@ -4,7 +4,8 @@ import { AlertsStore, type AlertRecord } from './db/alerts-store.js';
 import { GroupsStore } from './db/groups-store.js';
 import type { Store } from './db/store.js';
 import { WatchStore } from './db/watch-store.js';
-import { ALERT_RULES, ruleHolds, RULE_TEXTS, type AlertThresholds } from './alert-rules.js';
+import { ALERT_RULES, ruleHolds, RULE_TEXTS } from './alert-rules.js';
+import type { AlertThresholds } from './settings.js';
 import type { AlertEvent, AlertSender } from './alert-sender.js';
 import { judgeFleet, type ScreenView } from './fleet-status.js';
 import type { JudgingTimes } from './screen-state.js';
@@ -77,10 +78,10 @@ export class FleetMonitor {
   private async holdsLease(nowMs: number): Promise<boolean> {
     const me = this.options.holderId ?? this.store.instanceId;
     const wanted = `${me} ${nowMs + LEASE_ROUNDS * this.everyMs}`;
-    const current = await this.store.setting(LEASE_KEY);
+    const current = await this.store.settings.get(LEASE_KEY);
     if (current == null) {
       await this.store.db.insertInto('server_settings').values({ key: LEASE_KEY, value: wanted }).onConflict((oc) => oc.column('key').doNothing()).execute();
-      return (await this.store.setting(LEASE_KEY)) === wanted;
+      return (await this.store.settings.get(LEASE_KEY)) === wanted;
     }
     const [holder, until] = current.split(' ');
     if (holder !== me && Number(until) > nowMs) return false;

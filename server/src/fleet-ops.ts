@@ -4,8 +4,10 @@ import { rename as moveFile, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { AdminError, type LiveSender } from './admin-ops.js';
 import { GroupsStore, type GroupRecord } from './db/groups-store.js';
-import type { DeviceDetails, ItemKind, Store } from './db/store.js';
-import { SAFE_NAME } from './http/files.js';
+import type { DeviceDetails } from './db/devices-store.js';
+import type { ItemKind } from './db/items-store.js';
+import type { Store } from './db/store.js';
+import { SAFE_NAME } from './file-names.js';
 import { devicesUsingMedia, sceneUsesMedia } from './media-users.js';
 import { isDeviceCode } from './wire.js';
 
@@ -51,7 +53,7 @@ export class FleetOperations {
 
   private async known(kind: ItemKind, id: string): Promise<{ retired: boolean }> {
     if (kind === 'device' && !isDeviceCode(id)) throw new AdminError(`"${id}" is not a device code`);
-    const state = await this.store.itemState(kind, id);
+    const state = await this.store.items.state(kind, id);
     if (state == null) throw new AdminError(kind === 'device' ? `no device "${id}" is known to the server (see \`devices\`)` : `no ${kind} "${id}"`);
     return state;
   }
@@ -68,8 +70,8 @@ export class FleetOperations {
       if (tags.length > MAX_TAGS) throw new AdminError(`a device takes at most ${MAX_TAGS} tags`);
       clean.tags = tags;
     }
-    await this.store.setDeviceDetails(code, clean);
-    return this.store.device(code);
+    await this.store.devices.setDetails(code, clean);
+    return this.store.devices.get(code);
   }
 
   // Rename, retire, delete
@@ -81,21 +83,21 @@ export class FleetOperations {
   async rename(kind: ItemKind, id: string, name: string, options: { force?: boolean } = {}): Promise<ItemChange> {
     await this.known(kind, id);
     if (kind === 'device') {
-      await this.store.setDeviceDetails(id, { name: label(name, 'a name') || null });
+      await this.store.devices.setDetails(id, { name: label(name, 'a name') || null });
       return { kind, id, told: [] };
     }
     if (kind === 'media') return this.renameMedia(id, name, options.force === true);
     const clean = label(name, 'a name');
     if (clean === '') throw new AdminError('the new name is empty');
-    const told = kind === 'playlist' ? await this.store.devicesOfPlaylist(id) : await this.devicesOfScene(id);
-    await this.store.renameContent(kind, id, clean);
+    const told = kind === 'playlist' ? await this.store.content.devicesOfPlaylist(id) : await this.devicesOfScene(id);
+    await this.store.content.rename(kind, id, clean);
     await this.tell(told);
     return { kind, id, told };
   }
 
   private async renameMedia(from: string, to: string, force: boolean): Promise<ItemChange> {
     if (!SAFE_NAME.test(to)) throw new AdminError(`media name "${to}" may hold only letters, digits, ".", "_" and "-" (at most 200)`);
-    if ((await this.store.media(to)) != null || (await stat(join(this.mediaDir, to)).catch(() => null)) != null) {
+    if ((await this.store.media.get(to)) != null || (await stat(join(this.mediaDir, to)).catch(() => null)) != null) {
       throw new AdminError(`media "${to}" exists already`);
     }
     const users = await this.mediaUsers(from);
@@ -105,7 +107,7 @@ export class FleetOperations {
     await moveFile(join(this.mediaDir, from), join(this.mediaDir, to)).catch((error: NodeJS.ErrnoException) => {
       if (error.code !== 'ENOENT') throw error;
     });
-    await this.store.renameMedia(from, to);
+    await this.store.media.rename(from, to);
     await this.tell(users.devices);
     return { kind: 'media', id: from, told: users.devices };
   }
@@ -118,7 +120,7 @@ export class FleetOperations {
   async retire(kind: ItemKind, id: string, options: { force?: boolean; undo?: boolean } = {}): Promise<ItemChange> {
     await this.known(kind, id);
     const told = await this.guard(kind, id, 'retire', options.force === true || options.undo === true);
-    await this.store.setRetired(kind, id, options.undo !== true);
+    await this.store.items.setRetired(kind, id, options.undo !== true);
     await this.tell(kind === 'device' ? [id] : told);
     return { kind, id, told: kind === 'device' ? [id] : told };
   }
@@ -127,7 +129,7 @@ export class FleetOperations {
   async remove(kind: ItemKind, id: string, options: { force?: boolean } = {}): Promise<ItemChange> {
     await this.known(kind, id);
     const told = await this.guard(kind, id, 'delete', options.force === true);
-    await this.store.deleteItem(kind, id);
+    await this.store.items.delete(kind, id);
     if (kind === 'media') await rm(join(this.mediaDir, id), { force: true });
     if (kind !== 'device') await this.tell(told);
     return { kind, id, told: kind === 'device' ? [] : told };
@@ -138,17 +140,17 @@ export class FleetOperations {
     const again = `use --force to ${verb} it all the same`;
     switch (kind) {
       case 'device': {
-        const device = await this.store.device(id);
+        const device = await this.store.devices.get(id);
         if (!force && device?.connected === true && verb === 'delete') throw new AdminError(`device ${id} is connected now; retire it first, or ${again}`);
         return [];
       }
       case 'playlist': {
-        const devices = await this.store.devicesOfPlaylist(id);
+        const devices = await this.store.content.devicesOfPlaylist(id);
         if (!force && devices.length > 0) throw new AdminError(`playlist "${id}" is assigned to ${devices.length} device(s): ${listed(devices)}; ${again}`);
         return devices;
       }
       case 'scene': {
-        const playlists = await this.store.playlistsWithScene(id);
+        const playlists = await this.store.content.playlistsWithScene(id);
         if (!force && playlists.length > 0) throw new AdminError(`scene "${id}" is in playlist(s) ${listed(playlists)}; ${again}`);
         return this.devicesOfScene(id);
       }
@@ -164,14 +166,14 @@ export class FleetOperations {
 
   private async devicesOfScene(sceneId: string): Promise<string[]> {
     const codes = new Set<string>();
-    for (const playlist of await this.store.playlistsWithScene(sceneId)) for (const code of await this.store.devicesOfPlaylist(playlist)) codes.add(code);
+    for (const playlist of await this.store.content.playlistsWithScene(sceneId)) for (const code of await this.store.content.devicesOfPlaylist(playlist)) codes.add(code);
     return [...codes].sort();
   }
 
   private async mediaUsers(name: string): Promise<{ scenes: string[]; devices: string[] }> {
-    const playlists = await this.store.playlists();
+    const playlists = await this.store.content.playlists();
     const sceneIds = [...new Set(playlists.flatMap((playlist) => playlist.scenes))];
-    const scenes = [...(await this.store.scenesById(sceneIds)).values()].filter((scene) => sceneUsesMedia(scene, name)).map((scene) => scene.id);
+    const scenes = [...(await this.store.content.scenesById(sceneIds)).values()].filter((scene) => sceneUsesMedia(scene, name)).map((scene) => scene.id);
     return { scenes: scenes.sort(), devices: await devicesUsingMedia(this.store, name) };
   }
 

@@ -3,7 +3,9 @@
 import { deviceContentDigest } from './device-content.js';
 import { GroupsStore } from './db/groups-store.js';
 import { ReportsStore, type StoredHealth } from './db/reports-store.js';
-import type { DeviceRecord, PlaylistHead, Store } from './db/store.js';
+import type { PlaylistHead } from './db/content-store.js';
+import type { DeviceRecord } from './db/devices-store.js';
+import type { Store } from './db/store.js';
 import { WatchStore, type WatchRecord } from './db/watch-store.js';
 import { judgeScreen, type JudgingTimes, type Judgement, type ReportEvidence, type ScreenEvidence } from './screen-state.js';
 
@@ -67,7 +69,7 @@ export function reportEvidence(health: StoredHealth): ReportEvidence {
 async function scheduledNow(store: Store, device: DeviceRecord, heads: readonly PlaylistHead[], nowMs: number): Promise<boolean> {
   if (device.retiredAt != null) return false;
   if (heads.some((head) => head.startMs <= nowMs && nowMs < head.endMs)) return true;
-  return device.fallbackPlaylistId != null && (await store.playlistHead(device.fallbackPlaylistId)) != null;
+  return device.fallbackPlaylistId != null && (await store.content.playlistHead(device.fallbackPlaylistId)) != null;
 }
 
 /** Digests of the content each device would be given, shared by devices with the same playlists. */
@@ -100,8 +102,8 @@ export async function judgeFleet(store: Store, times: JudgingTimes, nowMs: numbe
   const reports = new ReportsStore(store.db);
   const watchStore = new WatchStore(store.db);
   const [devices, allHeads, health, membership, previous, kiosk] = await Promise.all([
-    store.devices(),
-    store.playlistHeadsOfAllDevices(),
+    store.devices.all(),
+    store.content.playlistHeadsOfAllDevices(),
     reports.allHealth(),
     new GroupsStore(store.db).membership(),
     watchStore.all(),

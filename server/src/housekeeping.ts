@@ -21,7 +21,7 @@ export function startHousekeeping(
   const sweep = async () => {
     const gone = {
       tokens: await tokens.expire(),
-      devices: await store.expireUnpairedDevicesUnseenSince(new Date(Date.now() - unpairedDeviceTtlMs).toISOString()),
+      devices: await store.devices.expireUnpairedUnseenSince(new Date(Date.now() - unpairedDeviceTtlMs).toISOString()),
     };
     for (const other of others) await other();
     return gone;

@@ -225,9 +225,9 @@ export class LiveHub {
     // The address's budget guards what strangers can make: records and tokens of codes that no
     // operator paired. A paired screen is never counted against it, and a known one is never shut
     // out by it, so that a flood of new codes from a shared address leaves real screens reachable.
-    const known = await this.store.device(code);
+    const known = await this.store.devices.get(code);
     const addressWait = known?.registered === true ? null : await this.limits.fromAddress(address);
-    const roomWait = known == null && addressWait == null ? await this.limits.roomForNewDevice(() => this.store.unpairedDeviceCount()) : null;
+    const roomWait = known == null && addressWait == null ? await this.limits.roomForNewDevice(() => this.store.devices.unpairedCount()) : null;
     // The connection may have closed while the limits were asked.
     if (ws.readyState !== ws.OPEN) return;
     if (addressWait != null && known == null) {
@@ -251,8 +251,8 @@ export class LiveHub {
     }
     sockets.add(ws);
     // The record is made here or by pi/auth, the two ways to a token; an unpaired one expires.
-    const device = await this.store.ensureDevice(code);
-    await this.store.markCodeShown(code);
+    const device = await this.store.devices.ensure(code);
+    await this.store.devices.markCodeShown(code);
     await this.writePresence(code);
     connection.seenWrittenMs = Date.now();
     this.events.onDeviceAuth?.(code);
@@ -280,9 +280,9 @@ export class LiveHub {
     const next = previous
       .then(async () => {
         const here = this.isConnected(code);
-        await this.store.setConnected(code, here);
+        await this.store.presence.setConnected(code, here);
         if (here || this.closing) return;
-        if ((await this.store.device(code))?.connected === false) await this.noteContentWhenAway(code);
+        if ((await this.store.devices.get(code))?.connected === false) await this.noteContentWhenAway(code);
       })
       .catch((error: Error) => console.log(`live: could not write the presence of ${code}: ${error.message}`));
     this.presenceWrites.set(code, next);
@@ -303,7 +303,7 @@ export class LiveHub {
   /** A registered device whose content changed while no connection of it was open is told so now. */
   private async tellWhatChangedWhileAway(ws: WebSocket, code: string): Promise<void> {
     if (!(await contentChangedWhileAway(this.store, code))) return;
-    if ((await this.store.device(code))?.registered !== true) return;
+    if ((await this.store.devices.get(code))?.registered !== true) return;
     this.sendTo(ws, code, { type: 'new_playlist_available' });
   }
 
@@ -395,18 +395,18 @@ export class LiveHub {
     const now = Date.now();
     if (now - connection.seenWrittenMs >= SEEN_WRITTEN_EVERY_MS) {
       connection.seenWrittenMs = now;
-      await this.store.touch(code);
+      await this.store.devices.touch(code);
     }
     if (connection.tokenHash != null) connection.tokenKeptMs = await this.tokens.keepInUse(connection.tokenHash, connection.tokenKeptMs);
     switch (frame.action) {
       case 'ping':
         return;
       case 'set_player_online_on_register':
-        await this.store.recordOnlineOnRegister(code);
+        await this.store.devices.recordOnlineOnRegister(code);
         return;
       case 'app_version_build': {
         const { version, build_version: build } = frame.payload;
-        if (typeof version === 'string' && typeof build === 'string') await this.store.recordAppVersion(code, version, build);
+        if (typeof version === 'string' && typeof build === 'string') await this.store.devices.recordAppVersion(code, version, build);
         else console.log(`live: ${code} sent an app version without texts`);
         return;
       }
@@ -523,10 +523,10 @@ export class LiveHub {
     // A device connected now is away from here on: what it has is noted before the store closes,
     // unless another instance still holds it.
     for (const code of this.byDevice.keys()) {
-      const device = await this.store.device(code).catch(() => null);
+      const device = await this.store.devices.get(code).catch(() => null);
       if (device == null) continue;
-      await this.store.touch(code).catch(() => undefined);
-      if (!(await this.store.heldElsewhere(code).catch(() => false))) await this.noteContentWhenAway(code);
+      await this.store.devices.touch(code).catch(() => undefined);
+      if (!(await this.store.presence.heldElsewhere(code).catch(() => false))) await this.noteContentWhenAway(code);
     }
     for (const liveness of this.liveness.values()) liveness.stop();
     this.liveness.clear();

@@ -1,4 +1,5 @@
-import type { SceneRecord, Store } from './db/store.js';
+import type { SceneRecord } from './db/content-store.js';
+import type { Store } from './db/store.js';
 import { localMediaName } from './media-version.js';
 
 function namesMedia(value: unknown, name: string): boolean {
@@ -15,8 +16,8 @@ export function sceneUsesMedia(scene: SceneRecord, name: string): boolean {
 
 /** The devices with a playlist (assigned or fallback) that has a scene using the media file. */
 export async function devicesUsingMedia(store: Store, name: string): Promise<string[]> {
-  const playlists = await store.playlists();
-  const scenes = await store.scenesById([...new Set(playlists.flatMap((playlist) => playlist.scenes))]);
+  const playlists = await store.content.playlists();
+  const scenes = await store.content.scenesById([...new Set(playlists.flatMap((playlist) => playlist.scenes))]);
   const sceneUses = (id: string) => {
     const scene = scenes.get(id);
     return scene != null && sceneUsesMedia(scene, name);
@@ -24,7 +25,7 @@ export async function devicesUsingMedia(store: Store, name: string): Promise<str
   const codes = new Set<string>();
   for (const playlist of playlists) {
     if (!playlist.scenes.some(sceneUses)) continue;
-    for (const code of await store.devicesOfPlaylist(playlist.id)) codes.add(code);
+    for (const code of await store.content.devicesOfPlaylist(playlist.id)) codes.add(code);
   }
   return [...codes].sort();
 }

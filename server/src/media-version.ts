@@ -20,7 +20,7 @@ export type MediaVersions = (name: string) => string | null;
 
 /** The media versions as stored now, read in one query. */
 export async function storedMediaVersions(store: Store): Promise<MediaVersions> {
-  const digests = await store.mediaDigests();
+  const digests = await store.media.digests();
   return (name) => {
     const sha256 = digests.get(name);
     return sha256 == null ? null : mediaVersionOf(sha256);

@@ -28,7 +28,7 @@ export class PlanWatch {
 
   /** What the device would be sent now, as a digest: its windows and the playlists' revisions. */
   async digest(code: string): Promise<string | null> {
-    const device = await this.store.device(code);
+    const device = await this.store.devices.get(code);
     if (device == null) return null;
     const plan = await devicePlan(this.store, device, { defaultZone: this.options.defaultZone, nowMs: this.options.now(), days: this.options.days });
     const windows = plan.windows.map((w) => {
@@ -47,10 +47,10 @@ export class PlanWatch {
     const changed: string[] = [];
     for (const code of new Set(codes)) {
       const key = DIGEST_KEY_PREFIX + code;
-      const before = await this.store.setting(key);
+      const before = await this.store.settings.get(key);
       const now = await this.digest(code);
       if (now == null || now === before) continue;
-      if ((await this.store.swapSetting(key, before, now)) && before != null) changed.push(code);
+      if ((await this.store.settings.swap(key, before, now)) && before != null) changed.push(code);
     }
     if (changed.length > 0 && options.tell !== false) await this.live.sendCommand(changed, 'new_playlist_available');
     return changed;
@@ -65,7 +65,7 @@ export function watchPlans(store: Store, watch: PlanWatch): { stop(): Promise<vo
   const run = () => {
     running = running
       .then(async () => {
-        const codes = (await store.devices()).filter((device) => device.connected && device.registered).map((device) => device.code);
+        const codes = (await store.devices.all()).filter((device) => device.connected && device.registered).map((device) => device.code);
         await watch.check(codes);
       })
       .catch((error: Error) => console.error(`server: checking the devices' schedules failed: ${error.message}`));

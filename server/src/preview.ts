@@ -5,13 +5,15 @@ import { IANAZone } from 'luxon';
 import { isWindowOpen, nowReading, playlistZone, toLocalTimes, windowReadings, type WindowReading } from '@verdalis/wire/schedule';
 import type { JsonObject } from '@verdalis/wire/json';
 import { playlistWithoutWindow } from './content.js';
-import type { DeviceRecord, PlaylistHead, Store } from './db/store.js';
+import type { PlaylistHead } from './db/content-store.js';
+import type { DeviceRecord } from './db/devices-store.js';
+import type { Store } from './db/store.js';
 import { devicePlan, wireInstant } from './device-plan.js';
 
 /** The playlists reply's "data" the device would get, in its order. */
 export async function repliedPlaylists(store: Store, device: DeviceRecord, options: { defaultZone: string; nowMs: number; days: number }): Promise<JsonObject[]> {
   const plan = await devicePlan(store, device, options);
-  const records = await store.playlistsById(plan.windows.map((w) => (plan.playlists[w.playlist] as PlaylistHead).id));
+  const records = await store.content.playlistsById(plan.windows.map((w) => (plan.playlists[w.playlist] as PlaylistHead).id));
   return plan.windows.flatMap((window) => {
     const record = records.get((plan.playlists[window.playlist] as PlaylistHead).id);
     if (record == null) return [];

@@ -2,7 +2,7 @@
 import { EventEmitter } from 'node:events';
 import { DateTime, IANAZone } from 'luxon';
 import type { PlayRecord } from '@verdalis/wire/reports';
-import type { DeviceRecord } from './db/store.js';
+import type { DeviceRecord } from './db/devices-store.js';
 import type { StoredHealth, StoredPlay } from './db/reports-store.js';
 import { csvLine } from './csv.js';
 import { isObject } from './wire.js';

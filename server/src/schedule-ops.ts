@@ -92,7 +92,7 @@ export class ScheduleOperations {
   ) {}
 
   async show(playlistId: string): Promise<ScheduleShown> {
-    const playlist = await this.store.playlist(playlistId);
+    const playlist = await this.store.content.playlist(playlistId);
     if (playlist == null) throw new AdminError(`no playlist "${playlistId}"`);
     return {
       playlist: playlist.id,
@@ -108,15 +108,15 @@ export class ScheduleOperations {
     if (schedule == null && before.eventStartOn == null) {
       throw new AdminError(`playlist "${playlistId}" has no event_start_on/event_ends_on to play by without a schedule`);
     }
-    await this.store.setPlaylistSchedule(playlistId, schedule);
-    const told = await this.plans.check(await this.store.devicesOfPlaylist(playlistId));
+    await this.store.content.setPlaylistSchedule(playlistId, schedule);
+    const told = await this.plans.check(await this.store.content.devicesOfPlaylist(playlistId));
     return { ...(await this.show(playlistId)), told };
   }
 
   /** What the screen plays from `atMs` for `days` days, by the player's rule on the reply it would get. */
   async preview(code: string, options: { atMs?: number; days?: number } = {}): Promise<Preview> {
     if (!isDeviceCode(code)) throw new AdminError(`"${code}" is not a device code`);
-    const device = await this.store.device(code);
+    const device = await this.store.devices.get(code);
     if (device == null) throw new AdminError(`no device ${code}`);
     const days = options.days ?? Math.min(7, this.options.days);
     if (!Number.isInteger(days) || days < 1 || days > this.options.days) throw new AdminError(`--days must be a whole number from 1 to ${this.options.days} (SCHEDULE_DAYS)`);
@@ -134,7 +134,7 @@ export class ScheduleOperations {
 
   /** Reads --at: an ISO date-time, in the device's zone unless it names its own. */
   async instantFor(code: string, text: string): Promise<number> {
-    const device = await this.store.device(code);
+    const device = await this.store.devices.get(code);
     const parsed = DateTime.fromISO(text, { zone: device?.timezone ?? this.options.defaultZone });
     if (!parsed.isValid) throw new AdminError(`"${text}" is not an ISO 8601 date-time (like 2026-12-24T08:00)`);
     return parsed.toMillis();

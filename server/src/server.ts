@@ -10,7 +10,7 @@ import type { DraftSource } from './studio/drafts.js';
 import { PlaylistDrafts } from './studio/playlist-drafts.js';
 import { Publisher } from './studio/publish.js';
 import { frameOf, TakeoversStore } from './takeovers.js';
-import { DEFAULT_LOGIN_LIMITS, LoginLimits } from './access/login-limits.js';
+import { LoginLimits } from './access/login-limits.js';
 import { PeopleStore } from './access/people-store.js';
 import { Sealer } from './access/sealed.js';
 import { AuditStore } from './audit/audit-store.js';
@@ -20,9 +20,11 @@ import { requireRules, type DeclaredRoute, type GuardContext } from './http/guar
 import { registerSecurityHeaders } from './http/security-headers.js';
 import { AdminOperations, mediaDirOf } from './admin-ops.js';
 import { defaultPlayerBuild, servedPlayerBuild } from './player-build.js';
-import { AuthLimits, DEFAULT_AUTH_LIMITS } from './auth-limits.js';
-import { ReportsStore } from './db/reports-store.js';
-import { INSTANCE_BEAT_MS, Store } from './db/store.js';
+import { AuthLimits } from './auth-limits.js';
+import { ReportsStore, reportsRetention } from './db/reports-store.js';
+import { databaseTarget } from './db/connect.js';
+import { INSTANCE_BEAT_MS } from './db/presence-store.js';
+import { Store } from './db/store.js';
 import { DemoPairing, seedDemo } from './demo/seed.js';
 import { clientAddressOf, proxyTrustOf } from './client-address.js';
 import { boundsProblems, REQUEST_BOUNDS } from './json-bounds.js';
@@ -36,16 +38,17 @@ import { ScheduleOperations } from './schedule-ops.js';
 import { registerReports } from './http/reports-routes.js';
 import { SyncGroups } from './sync-groups.js';
 import { registerSyncGroupRoutes } from './http/syncgroup-routes.js';
-import { faultAnswersFirst, respond } from './http/respond.js';
+import { checkBodiesBySchema } from './http/body-schema.js';
+import { respond } from './http/respond.js';
+import { testMode } from './http/test-mode.js';
 import { registerStatic } from './http/static-routes.js';
 import { LiveHub, type LiveTimings } from './live.js';
 import { LiveCommands } from './live-commands.js';
 import { busFor } from './bus/select.js';
 import type { CommandBus } from './bus/bus.js';
 import { ReportArrivals } from './reports.js';
-import { databaseTarget, DEFAULT_SYNC_PASS_MS, NO_ALERT_CHANNELS, DEFAULT_DATABASE_POOL_MAX, DEFAULT_SCHEDULE_DAYS, DEFAULT_UNPAIRED_DEVICE_TTL_MS, defaultPlayerDist, hostTimezone, type ServerSettings } from './settings.js';
-import { DEFAULT_TOKEN_IDLE_MS, SessionTokens } from './tokens.js';
-import { DEFAULT_THRESHOLDS } from './alert-rules.js';
+import { embeddedSettings, type ServerSettings } from './settings.js';
+import { SessionTokens } from './tokens.js';
 import { AlertSender } from './alert-sender.js';
 import { FleetMonitor } from './fleet-monitor.js';
 import { FleetOperations } from './fleet-ops.js';
@@ -111,47 +114,12 @@ async function fastifyFor(settings: ServerSettings, options: FastifyServerOption
 
 /** Starts a signage server; importing this module starts nothing. */
 export async function createSignageServer(options: ServerOptions): Promise<SignageServer> {
-  const settings: ServerSettings = {
-    host: '127.0.0.1',
-    port: 0,
-    publicUrl: null,
-    playerDist: defaultPlayerDist(),
-    demo: false,
-    demoAutoPairMs: 4000,
-    testMode: false,
-    deviceTimezone: hostTimezone(),
-    authLimits: DEFAULT_AUTH_LIMITS,
-    tokenIdleMs: DEFAULT_TOKEN_IDLE_MS,
-    unpairedDeviceTtlMs: DEFAULT_UNPAIRED_DEVICE_TTL_MS,
-    adminSecret: null,
-    trustProxy: [],
-    reportsHeartbeatS: 60,
-    syncBackground: true,
-    clockIntervalS: 0,
-    takeovers: true,
-    playsRetentionDays: 400,
-    scheduleDays: DEFAULT_SCHEDULE_DAYS,
-    databaseUrl: null,
-    databasePoolMax: DEFAULT_DATABASE_POOL_MAX,
-    mediaDir: null,
-    mediaUrl: null,
-    tlsCert: null,
-    tlsKey: null,
-    sessionIdleMs: 60 * 60_000,
-    sessionMaxMs: 12 * 3_600_000,
-    auditRetentionDays: 365,
-    loginLimits: DEFAULT_LOGIN_LIMITS,
-    alertCheckS: 30,
-    syncPassMs: DEFAULT_SYNC_PASS_MS,
-    thresholds: DEFAULT_THRESHOLDS,
-    alertChannels: NO_ALERT_CHANNELS,
-    ...options,
-  };
+  const settings = embeddedSettings(options);
   const proxyTrust = proxyTrustOf(settings.trustProxy);
   const target = databaseTarget(settings);
   const store = await Store.open(target);
   // One server per SQLite data folder; on PostgreSQL others may be running beside this one.
-  await store.startInstance({ sole: target.engine === 'sqlite' });
+  await store.presence.start({ sole: target.engine === 'sqlite' });
   const tokens = new SessionTokens(store, settings.tokenIdleMs);
   const limits = new AuthLimits(settings.authLimits);
   const adminSecret = settings.adminSecret ?? (await adminSecretOf(settings.dataDir));
@@ -160,7 +128,7 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
   let baseUrl = '';
   let demoPairing: DemoPairing | null = null;
 
-  const reports = new ReportsStore(store.db, { historyMs: 24 * 3_600_000, playsMs: settings.playsRetentionDays * 24 * 3_600_000 }, options.monitorClock);
+  const reports = new ReportsStore(store.db, reportsRetention(settings.playsRetentionDays), options.monitorClock);
   const arrivals = new ReportArrivals();
   // Reports are an extension: offered in the "auth" reply, and only when the setting asks for them.
   const reportsOffer = settings.reportsHeartbeatS > 0 ? { reports: { heartbeat_s: settings.reportsHeartbeatS } } : {};
@@ -224,6 +192,7 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
     // request.ip, which the limits count by, then names the device behind the trusted proxies.
     trustProxy: proxyTrust ?? false,
   });
+  checkBodiesBySchema(app);
   requireRules(app, '/admin', routes);
   registerSecurityHeaders(app);
   app.decorateRequest('rawBody', null);
@@ -257,32 +226,7 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
   app.addHook('onRequest', async (request, reply) => {
     const path = request.url.split('?')[0] ?? '';
     if (path.startsWith('/api/') || path.startsWith('/media/')) reply.header('access-control-allow-origin', '*');
-    const endpoint = request.routeOptions.config?.endpoint;
-    if (faults == null || endpoint == null) return;
-    const entry = {
-      at: new Date().toISOString(),
-      method: request.method,
-      endpoint,
-      url: request.url,
-      authorization: request.headers.authorization ?? null,
-      contentType: request.headers['content-type'] ?? null,
-      fetchDest: (request.headers['sec-fetch-dest'] as string | undefined) ?? null,
-      body: null,
-      status: null,
-    };
-    faults.logRequest(entry);
-    request.logEntry = entry;
-    request.fault = faults.take(endpoint);
-    const delay = request.fault?.delayMs;
-    if (delay != null && delay > 0) await new Promise((done) => setTimeout(done, delay));
   });
-  app.addHook('preHandler', async (request, reply) => {
-    if (faultAnswersFirst(request.fault)) return respond(request, reply, request.fault?.status ?? 200, failure(200, 'injected fault'));
-  });
-  app.addHook('onResponse', async (request, reply) => {
-    if (request.logEntry != null) request.logEntry.status = reply.statusCode;
-  });
-
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode != null && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500) console.error(`server: ${request.method} ${request.url.split('?')[0]} failed: ${error.message}`);
@@ -290,6 +234,8 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
     return respond(request, reply, status, failure(status, message));
   });
   app.setNotFoundHandler((request, reply) => respond(request, reply, 404, failure(404, `no route ${request.method} ${request.url.split('?')[0]}`)));
+  // Before the routes, so that its hooks reach every one of them; after the handlers, which its routes keep.
+  if (faults != null) await app.register(testMode, { faults, live, guard });
   const apiUrl = () => `${baseUrl}/api/`;
   registerApi(app, {
     store,
@@ -315,7 +261,7 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
     }
     return respond(request, reply, 404, failure(404, `no endpoint ${request.method} ${request.url.split('?')[0]}`));
   });
-  registerAdmin(app, { admin, live, faults, guard, devicesOfPlaylist: (id) => store.devicesOfPlaylist(id) });
+  registerAdmin(app, { admin, guard, devicesOfPlaylist: (id) => store.content.devicesOfPlaylist(id) });
   registerAccounts(app, {
     guard,
     people,
@@ -351,7 +297,7 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
     mediaDir,
     demoWebDir: DEMO_WEB_DIR,
     apiUrl,
-    media: (name) => store.media(name),
+    media: (name) => store.media.get(name),
   });
 
   app.server.on('upgrade', (request, socket, head) => live.handleUpgrade(request, socket, head));
@@ -372,8 +318,8 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
   const planWatch = watchPlans(store, admin.plans);
   const beating = setInterval(() => {
     store
-      .beat()
-      .then((known) => (known ? undefined : store.restoreConnections(live.connectedCodes())))
+      .presence.beat()
+      .then((known) => (known ? undefined : store.presence.restoreConnections(live.connectedCodes())))
       .catch((error: Error) => console.error(`server: the instance beat failed: ${error.message}`));
   }, INSTANCE_BEAT_MS);
   beating.unref();
@@ -417,7 +363,7 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
       await app.close();
       // Instances sharing the data folder (its media) each write it: only this one's own is removed.
       if ((await runningServerUrl(settings.dataDir)) === `${baseUrl}/`) await rm(serverFile, { force: true });
-      await store.endInstance().catch((error: Error) => console.error(`server: could not sign this instance off: ${error.message}`));
+      await store.presence.end().catch((error: Error) => console.error(`server: could not sign this instance off: ${error.message}`));
       await store.close();
     },
   };

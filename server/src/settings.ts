@@ -1,15 +1,47 @@
 import { resolve } from 'node:path';
 import { IANAZone } from 'luxon';
-import { DEFAULT_LOGIN_LIMITS, type LoginLimitSettings } from './access/login-limits.js';
-import { DEFAULT_AUTH_LIMITS, DEFAULT_MAX_UNPAIRED, type AuthLimitSettings } from './auth-limits.js';
 import { proxyTrustOf } from './client-address.js';
-import type { DatabaseTarget } from './db/connect.js';
-import { DEFAULT_TOKEN_IDLE_MS } from './tokens.js';
-import { DEFAULT_THRESHOLDS, type AlertThresholds } from './alert-rules.js';
-import type { AlertChannels } from './alert-sender.js';
 
-export const DEFAULT_SYNC_PASS_MS = 10 * 60_000;
-export const NO_ALERT_CHANNELS: AlertChannels = { webhookUrl: null, webhookSecret: null, smtpUrl: null, mailFrom: null, mailTo: [] };
+export interface AuthLimitSettings {
+  /** Tokens issued per device code within the window (pi/auth and live "auth" together). */
+  perCode: number;
+  /**
+   * pi/auth requests and live "auth" frames per source address within the window, for codes that
+   * are not paired: over it a new code gets no record, a known one no new token.
+   */
+  perAddress: number;
+  windowSeconds: number;
+  /** Devices never paired that may be on record at once; past it a new code gets no record. */
+  maxUnpaired?: number;
+}
+
+export interface LoginLimitSettings {
+  /** Failed sign-ins of one account from one address within the window. */
+  perAccountAndAddress: number;
+  /** Failed sign-ins from one address, whatever the account, within the window. */
+  perAddress: number;
+  windowSeconds: number;
+}
+
+export interface AlertThresholds {
+  offlineMs: number;
+  notPaintingMs: number;
+  oldContentMs: number;
+  /** Failed sync passes in a row. */
+  syncFailures: number;
+  /** Share of the storage quota, from 0 to 1. */
+  storageShare: number;
+}
+
+export interface AlertChannels {
+  webhookUrl: string | null;
+  /** The HMAC key of the webhook body; required with a webhook address. */
+  webhookSecret: string | null;
+  /** smtp:// or smtps:// address of the mail server, with user and password when it wants them. */
+  smtpUrl: string | null;
+  mailFrom: string | null;
+  mailTo: string[];
+}
 
 function alertChannelsSetting(env: NodeJS.ProcessEnv): AlertChannels {
   const webhookUrl = env.ALERT_WEBHOOK_URL || null;
@@ -28,9 +60,6 @@ function alertChannelsSetting(env: NodeJS.ProcessEnv): AlertChannels {
   if (smtpUrl != null && mailTo.length === 0) throw new SettingsError('ALERT_MAIL_TO must name at least one address when ALERT_SMTP_URL is set');
   return { webhookUrl, webhookSecret, smtpUrl, mailFrom: env.ALERT_MAIL_FROM || null, mailTo };
 }
-
-/** A month offline and a few days more. */
-export const DEFAULT_SCHEDULE_DAYS = 35;
 
 const PROJECT_ROOT = resolve(import.meta.dirname, '../..');
 /** The server's folder; from here, since modules below src/ move when the command line is compiled into one file. */
@@ -104,7 +133,48 @@ export interface ServerSettings {
 export const MIN_ADMIN_SECRET_LENGTH = 32;
 
 const DAY_MS = 86_400_000;
-export const DEFAULT_UNPAIRED_DEVICE_TTL_MS = 7 * DAY_MS;
+
+/**
+ * Every setting's value when nothing sets it. The environment's reader starts from these; so does
+ * a server started from code, which differs only where `EMBEDDED` says. The data folder, the
+ * player build, the devices' zone and demo mode depend on where the server runs: see below.
+ */
+export const DEFAULTS = {
+  host: '127.0.0.1',
+  port: 8080,
+  publicUrl: null,
+  databaseUrl: null,
+  databasePoolMax: 10,
+  demoAutoPairMs: 4000,
+  testMode: false,
+  authLimits: { perCode: 12, perAddress: 120, windowSeconds: 60, maxUnpaired: 10_000 },
+  tokenIdleMs: 90 * DAY_MS,
+  unpairedDeviceTtlMs: 7 * DAY_MS,
+  adminSecret: null,
+  trustProxy: [],
+  reportsHeartbeatS: 60,
+  syncBackground: true,
+  clockIntervalS: 30,
+  takeovers: true,
+  playsRetentionDays: 400,
+  // A month offline and a few days more.
+  scheduleDays: 35,
+  mediaDir: null,
+  mediaUrl: null,
+  tlsCert: null,
+  tlsKey: null,
+  sessionIdleMs: 60 * 60_000,
+  sessionMaxMs: 12 * 3_600_000,
+  auditRetentionDays: 365,
+  loginLimits: { perAccountAndAddress: 10, perAddress: 100, windowSeconds: 900 },
+  alertCheckS: 30,
+  syncPassMs: 10 * 60_000,
+  thresholds: { offlineMs: 10 * 60_000, notPaintingMs: 2 * 60_000, oldContentMs: 30 * 60_000, syncFailures: 3, storageShare: 0.9 },
+  alertChannels: { webhookUrl: null, webhookSecret: null, smtpUrl: null, mailFrom: null, mailTo: [] },
+} as const satisfies Omit<ServerSettings, 'dataDir' | 'playerDist' | 'deviceTimezone' | 'demo'>;
+
+/** Where a server started from code (tests, benchmarks) differs: a free port, no demo, no shared clock unless asked. */
+const EMBEDDED = { port: 0, demo: false, clockIntervalS: 0 } as const;
 
 export class SettingsError extends Error {}
 
@@ -118,6 +188,11 @@ export function defaultPlayerDist(): string {
 
 export function hostTimezone(): string {
   return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
+}
+
+/** The settings of a server started from code: the defaults, then what its caller gives. */
+export function embeddedSettings<T extends Partial<ServerSettings> & Pick<ServerSettings, 'dataDir'>>(given: T): ServerSettings & T {
+  return { ...DEFAULTS, ...EMBEDDED, playerDist: defaultPlayerDist(), deviceTimezone: hostTimezone(), ...given };
 }
 
 function flag(value: string | undefined, fallback: boolean): boolean {
@@ -141,8 +216,6 @@ function adminSecretSetting(value: string | undefined): string | null {
   }
   return value;
 }
-
-export const DEFAULT_DATABASE_POOL_MAX = 10;
 
 function databaseUrlSetting(value: string | undefined): string | null {
   if (value == null || value === '') return null;
@@ -211,63 +284,56 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
   if (publicUrl != null && !/^https?:\/\/[^/]+$/.test(publicUrl)) {
     throw new SettingsError(`PUBLIC_URL must be scheme and host only, like http://127.0.0.1:8080, got "${env.PUBLIC_URL}"`);
   }
-  const host = env.HOST || '127.0.0.1';
+  const host = env.HOST || DEFAULTS.host;
   return {
     host,
-    port: integer('PORT', env.PORT, 8080, 0, 65535),
+    port: integer('PORT', env.PORT, DEFAULTS.port, 0, 65535),
     publicUrl,
     dataDir: resolve(env.DATA_DIR || defaultDataDir()),
     databaseUrl: databaseUrlSetting(env.DATABASE_URL),
-    databasePoolMax: integer('DATABASE_POOL_MAX', env.DATABASE_POOL_MAX, DEFAULT_DATABASE_POOL_MAX, 1, 1000),
+    databasePoolMax: integer('DATABASE_POOL_MAX', env.DATABASE_POOL_MAX, DEFAULTS.databasePoolMax, 1, 1000),
     playerDist: resolve(env.PLAYER_DIST || defaultPlayerDist()),
     // Demo mode pairs any browser that opens the address: by default only where no other machine can.
     demo: flag(env.DEMO, isLoopbackHost(host)),
-    demoAutoPairMs: integer('DEMO_AUTO_PAIR_MS', env.DEMO_AUTO_PAIR_MS, 4000, 0, 86_400_000),
-    testMode: flag(env.VERDALIS_TEST, false),
+    demoAutoPairMs: integer('DEMO_AUTO_PAIR_MS', env.DEMO_AUTO_PAIR_MS, DEFAULTS.demoAutoPairMs, 0, 86_400_000),
+    testMode: flag(env.VERDALIS_TEST, DEFAULTS.testMode),
     deviceTimezone,
     authLimits: {
-      perCode: integer('AUTH_LIMIT_PER_CODE', env.AUTH_LIMIT_PER_CODE, DEFAULT_AUTH_LIMITS.perCode, 1, 1_000_000),
-      perAddress: integer('AUTH_LIMIT_PER_ADDRESS', env.AUTH_LIMIT_PER_ADDRESS, DEFAULT_AUTH_LIMITS.perAddress, 1, 1_000_000),
-      windowSeconds: integer('AUTH_LIMIT_WINDOW_S', env.AUTH_LIMIT_WINDOW_S, DEFAULT_AUTH_LIMITS.windowSeconds, 1, 86_400),
-      maxUnpaired: integer('UNPAIRED_DEVICE_LIMIT', env.UNPAIRED_DEVICE_LIMIT, DEFAULT_MAX_UNPAIRED, 1, 100_000_000),
+      perCode: integer('AUTH_LIMIT_PER_CODE', env.AUTH_LIMIT_PER_CODE, DEFAULTS.authLimits.perCode, 1, 1_000_000),
+      perAddress: integer('AUTH_LIMIT_PER_ADDRESS', env.AUTH_LIMIT_PER_ADDRESS, DEFAULTS.authLimits.perAddress, 1, 1_000_000),
+      windowSeconds: integer('AUTH_LIMIT_WINDOW_S', env.AUTH_LIMIT_WINDOW_S, DEFAULTS.authLimits.windowSeconds, 1, 86_400),
+      maxUnpaired: integer('UNPAIRED_DEVICE_LIMIT', env.UNPAIRED_DEVICE_LIMIT, DEFAULTS.authLimits.maxUnpaired, 1, 100_000_000),
     },
-    tokenIdleMs: integer('TOKEN_IDLE_DAYS', env.TOKEN_IDLE_DAYS, DEFAULT_TOKEN_IDLE_MS / DAY_MS, 1, 3650) * DAY_MS,
-    unpairedDeviceTtlMs: integer('UNPAIRED_DEVICE_DAYS', env.UNPAIRED_DEVICE_DAYS, DEFAULT_UNPAIRED_DEVICE_TTL_MS / DAY_MS, 1, 3650) * DAY_MS,
+    tokenIdleMs: integer('TOKEN_IDLE_DAYS', env.TOKEN_IDLE_DAYS, DEFAULTS.tokenIdleMs / DAY_MS, 1, 3650) * DAY_MS,
+    unpairedDeviceTtlMs: integer('UNPAIRED_DEVICE_DAYS', env.UNPAIRED_DEVICE_DAYS, DEFAULTS.unpairedDeviceTtlMs / DAY_MS, 1, 3650) * DAY_MS,
     adminSecret: adminSecretSetting(env.ADMIN_SECRET),
     trustProxy: trustProxySetting(env.TRUST_PROXY),
-    reportsHeartbeatS: integer('REPORTS_HEARTBEAT_S', env.REPORTS_HEARTBEAT_S, 60, 0, 86_400),
-    syncBackground: flag(env.SYNC_BACKGROUND, true),
-    clockIntervalS: integer('CLOCK_INTERVAL_S', env.CLOCK_INTERVAL_S, 30, 0, 3_600),
-    takeovers: flag(env.TAKEOVERS, true),
-    playsRetentionDays: integer('PLAYS_RETENTION_DAYS', env.PLAYS_RETENTION_DAYS, 400, 1, 36_500),
-    scheduleDays: integer('SCHEDULE_DAYS', env.SCHEDULE_DAYS, DEFAULT_SCHEDULE_DAYS, 1, 366),
+    reportsHeartbeatS: integer('REPORTS_HEARTBEAT_S', env.REPORTS_HEARTBEAT_S, DEFAULTS.reportsHeartbeatS, 0, 86_400),
+    syncBackground: flag(env.SYNC_BACKGROUND, DEFAULTS.syncBackground),
+    clockIntervalS: integer('CLOCK_INTERVAL_S', env.CLOCK_INTERVAL_S, DEFAULTS.clockIntervalS, 0, 3_600),
+    takeovers: flag(env.TAKEOVERS, DEFAULTS.takeovers),
+    playsRetentionDays: integer('PLAYS_RETENTION_DAYS', env.PLAYS_RETENTION_DAYS, DEFAULTS.playsRetentionDays, 1, 36_500),
+    scheduleDays: integer('SCHEDULE_DAYS', env.SCHEDULE_DAYS, DEFAULTS.scheduleDays, 1, 366),
     mediaDir: env.MEDIA_DIR ? resolve(env.MEDIA_DIR) : null,
     mediaUrl: mediaUrlSetting(env.MEDIA_URL),
     ...tlsSettings(env),
-    sessionIdleMs: integer('SESSION_IDLE_MINUTES', env.SESSION_IDLE_MINUTES, 60, 1, 10_080) * 60_000,
-    sessionMaxMs: integer('SESSION_MAX_HOURS', env.SESSION_MAX_HOURS, 12, 1, 720) * 3_600_000,
-    auditRetentionDays: integer('AUDIT_RETENTION_DAYS', env.AUDIT_RETENTION_DAYS, 365, 1, 36_500),
+    sessionIdleMs: integer('SESSION_IDLE_MINUTES', env.SESSION_IDLE_MINUTES, DEFAULTS.sessionIdleMs / 60_000, 1, 10_080) * 60_000,
+    sessionMaxMs: integer('SESSION_MAX_HOURS', env.SESSION_MAX_HOURS, DEFAULTS.sessionMaxMs / 3_600_000, 1, 720) * 3_600_000,
+    auditRetentionDays: integer('AUDIT_RETENTION_DAYS', env.AUDIT_RETENTION_DAYS, DEFAULTS.auditRetentionDays, 1, 36_500),
     loginLimits: {
-      perAccountAndAddress: integer('LOGIN_LIMIT_PER_ACCOUNT', env.LOGIN_LIMIT_PER_ACCOUNT, DEFAULT_LOGIN_LIMITS.perAccountAndAddress, 1, 1_000_000),
-      perAddress: integer('LOGIN_LIMIT_PER_ADDRESS', env.LOGIN_LIMIT_PER_ADDRESS, DEFAULT_LOGIN_LIMITS.perAddress, 1, 1_000_000),
-      windowSeconds: integer('LOGIN_LIMIT_WINDOW_S', env.LOGIN_LIMIT_WINDOW_S, DEFAULT_LOGIN_LIMITS.windowSeconds, 1, 86_400),
+      perAccountAndAddress: integer('LOGIN_LIMIT_PER_ACCOUNT', env.LOGIN_LIMIT_PER_ACCOUNT, DEFAULTS.loginLimits.perAccountAndAddress, 1, 1_000_000),
+      perAddress: integer('LOGIN_LIMIT_PER_ADDRESS', env.LOGIN_LIMIT_PER_ADDRESS, DEFAULTS.loginLimits.perAddress, 1, 1_000_000),
+      windowSeconds: integer('LOGIN_LIMIT_WINDOW_S', env.LOGIN_LIMIT_WINDOW_S, DEFAULTS.loginLimits.windowSeconds, 1, 86_400),
     },
-    alertCheckS: integer('ALERT_CHECK_S', env.ALERT_CHECK_S, 30, 0, 3600),
-    syncPassMs: integer('SYNC_PASS_MIN', env.SYNC_PASS_MIN, DEFAULT_SYNC_PASS_MS / 60_000, 1, 1440) * 60_000,
+    alertCheckS: integer('ALERT_CHECK_S', env.ALERT_CHECK_S, DEFAULTS.alertCheckS, 0, 3600),
+    syncPassMs: integer('SYNC_PASS_MIN', env.SYNC_PASS_MIN, DEFAULTS.syncPassMs / 60_000, 1, 1440) * 60_000,
     thresholds: {
-      offlineMs: integer('ALERT_OFFLINE_MIN', env.ALERT_OFFLINE_MIN, DEFAULT_THRESHOLDS.offlineMs / 60_000, 1, 10_080) * 60_000,
-      notPaintingMs: integer('ALERT_NOT_PAINTING_MIN', env.ALERT_NOT_PAINTING_MIN, DEFAULT_THRESHOLDS.notPaintingMs / 60_000, 1, 10_080) * 60_000,
-      oldContentMs: integer('ALERT_OLD_CONTENT_MIN', env.ALERT_OLD_CONTENT_MIN, DEFAULT_THRESHOLDS.oldContentMs / 60_000, 1, 10_080) * 60_000,
-      syncFailures: integer('ALERT_SYNC_FAILURES', env.ALERT_SYNC_FAILURES, DEFAULT_THRESHOLDS.syncFailures, 1, 1000),
-      storageShare: integer('ALERT_STORAGE_PERCENT', env.ALERT_STORAGE_PERCENT, DEFAULT_THRESHOLDS.storageShare * 100, 1, 100) / 100,
+      offlineMs: integer('ALERT_OFFLINE_MIN', env.ALERT_OFFLINE_MIN, DEFAULTS.thresholds.offlineMs / 60_000, 1, 10_080) * 60_000,
+      notPaintingMs: integer('ALERT_NOT_PAINTING_MIN', env.ALERT_NOT_PAINTING_MIN, DEFAULTS.thresholds.notPaintingMs / 60_000, 1, 10_080) * 60_000,
+      oldContentMs: integer('ALERT_OLD_CONTENT_MIN', env.ALERT_OLD_CONTENT_MIN, DEFAULTS.thresholds.oldContentMs / 60_000, 1, 10_080) * 60_000,
+      syncFailures: integer('ALERT_SYNC_FAILURES', env.ALERT_SYNC_FAILURES, DEFAULTS.thresholds.syncFailures, 1, 1000),
+      storageShare: integer('ALERT_STORAGE_PERCENT', env.ALERT_STORAGE_PERCENT, DEFAULTS.thresholds.storageShare * 100, 1, 100) / 100,
     },
     alertChannels: alertChannelsSetting(env),
   };
-}
-
-/** The database the settings name: PostgreSQL at DATABASE_URL, or SQLite in the data folder. */
-export function databaseTarget(settings: Pick<ServerSettings, 'dataDir' | 'databaseUrl' | 'databasePoolMax'>): DatabaseTarget {
-  return settings.databaseUrl == null
-    ? { engine: 'sqlite', dataDir: settings.dataDir }
-    : { engine: 'postgres', url: settings.databaseUrl, poolMax: settings.databasePoolMax };
 }

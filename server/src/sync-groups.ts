@@ -34,7 +34,7 @@ export class SyncGroups {
   /** A new group for the playlist; its epoch is now, to the whole second, unless given. */
   async create(name: string, playlistId: string, epochMs: number = Math.floor(Date.now() / 1000) * 1000): Promise<SyncGroup> {
     if (!GROUP_NAME.test(name)) throw new SyncGroupError(`"${name}" is not a group name (letters, digits, "_", ".", "-"; at most 64)`);
-    if ((await this.store.playlist(playlistId)) == null) throw new SyncGroupError(`there is no playlist "${playlistId}"`);
+    if ((await this.store.content.playlist(playlistId)) == null) throw new SyncGroupError(`there is no playlist "${playlistId}"`);
     const existing = await this.db.selectFrom('sync_groups').select('name').where('name', '=', name).executeTakeFirst();
     if (existing != null) throw new SyncGroupError(`the group "${name}" exists already`);
     await this.db
@@ -52,13 +52,13 @@ export class SyncGroups {
   async add(name: string, code: string): Promise<boolean> {
     const group = await this.db.selectFrom('sync_groups').selectAll().where('name', '=', name).executeTakeFirst();
     if (group == null) throw new SyncGroupError(`there is no group "${name}"`);
-    if ((await this.store.device(code)) == null) throw new SyncGroupError(`the server knows no device "${code}"`);
-    const assigned = (await this.store.assignedPlaylists(code)).some((playlist) => playlist.id === group.playlist_id);
+    if ((await this.store.devices.get(code)) == null) throw new SyncGroupError(`the server knows no device "${code}"`);
+    const assigned = (await this.store.content.assignedPlaylists(code)).some((playlist) => playlist.id === group.playlist_id);
     await this.db.transaction().execute(async (trx) => {
       await trx.deleteFrom('sync_group_members').where('device_code', '=', code).execute();
       await trx.insertInto('sync_group_members').values({ device_code: code, group_name: name }).execute();
     });
-    if (!assigned) await this.store.assign(code, group.playlist_id);
+    if (!assigned) await this.store.content.assign(code, group.playlist_id);
     this.cache.delete(code);
     return !assigned;
   }

@@ -186,7 +186,7 @@ export class TakeoversStore {
     const nowMs = this.now();
     let scene: Record<string, unknown>;
     if (request.template.kind === 'scene') {
-      const stored = await this.store.scene(request.template.sceneId);
+      const stored = await this.store.content.scene(request.template.sceneId);
       if (stored == null) throw new TakeoverError(`no scene "${request.template.sceneId.slice(0, 80)}" in the content library`);
       scene = { ...(sceneOnWire(stored, bases) as Record<string, unknown>), duration: '0' };
     } else {

@@ -1,5 +1,6 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Store } from './db/store.js';
+import { DEFAULTS } from './settings.js';
 
 /** 256 random bits, URL-safe. */
 export function newSecret(): string {
@@ -16,8 +17,6 @@ export function sameSecret(given: string, expected: string): boolean {
   return timingSafeEqual(a, b);
 }
 
-const DAY_MS = 86_400_000;
-export const DEFAULT_TOKEN_IDLE_MS = 90 * DAY_MS;
 /** A token's last use is written at most this often, so that requests rarely write. */
 const USE_RECORDED_EVERY_MS = 3_600_000;
 
@@ -35,7 +34,7 @@ function bearerOf(header: string | undefined): string | null {
 export class SessionTokens {
   constructor(
     private readonly store: Store,
-    readonly idleMs: number = DEFAULT_TOKEN_IDLE_MS,
+    readonly idleMs: number = DEFAULTS.tokenIdleMs,
     private readonly clock: () => number = Date.now,
   ) {}
 
@@ -43,7 +42,7 @@ export class SessionTokens {
   async issue(code: string): Promise<{ token: string; hash: string }> {
     const token = newSecret();
     const hash = hashToken(token);
-    await this.store.addTokenHash(code, hash, this.clock());
+    await this.store.tokens.add(code, hash, this.clock());
     return { token, hash };
   }
 
@@ -52,11 +51,11 @@ export class SessionTokens {
     const token = bearerOf(header);
     if (token == null) return null;
     const hash = hashToken(token);
-    const record = await this.store.token(hash);
+    const record = await this.store.tokens.get(hash);
     if (record == null) return null;
     const now = this.clock();
     if (record.lastUsedMs < now - this.idleMs) return null;
-    if (record.lastUsedMs < now - USE_RECORDED_EVERY_MS) await this.store.markTokenUsed(hash, now);
+    if (record.lastUsedMs < now - USE_RECORDED_EVERY_MS) await this.store.tokens.markUsed(hash, now);
     return record.deviceCode;
   }
 
@@ -64,12 +63,12 @@ export class SessionTokens {
   async keepInUse(hash: string, lastRecordedMs: number): Promise<number> {
     const now = this.clock();
     if (now - lastRecordedMs < USE_RECORDED_EVERY_MS) return lastRecordedMs;
-    await this.store.markTokenUsed(hash, now);
+    await this.store.tokens.markUsed(hash, now);
     return now;
   }
 
   /** Removes the tokens idle for longer than the limit; gives how many. */
   expire(): Promise<number> {
-    return this.store.expireTokensUnusedSince(this.clock() - this.idleMs);
+    return this.store.tokens.expireUnusedSince(this.clock() - this.idleMs);
   }
 }

@@ -30,7 +30,7 @@ describe('admin command line', () => {
     expect(result.code).toBe(0);
     expect(result.stdout).toContain('the device was told');
     expect(await client.next()).toEqual({ type: 'on_register_reload' });
-    expect(await server.store.device('CLIPAIR1')).toMatchObject({ registered: true, timezone: 'Europe/Paris' });
+    expect(await server.store.devices.get('CLIPAIR1')).toMatchObject({ registered: true, timezone: 'Europe/Paris' });
     await client.close();
   });
 
@@ -39,7 +39,7 @@ describe('admin command line', () => {
     await writeFile(file, JSON.stringify(NIGHT_BUNDLE));
     expect((await admin('import', file)).stdout).toContain('imported 3 playlist(s) and 2 scene(s)');
     expect((await admin('assign', 'CLIPAIR1', 'late', '--quiet')).code).toBe(0);
-    expect((await server.store.assignedPlaylists('CLIPAIR1')).map((p) => p.id)).toEqual(['late']);
+    expect((await server.store.content.assignedPlaylists('CLIPAIR1')).map((p) => p.id)).toEqual(['late']);
   });
 
   it('sends a command to every device of a playlist through the running server', async () => {
@@ -94,11 +94,11 @@ describe('admin command line', () => {
   });
 
   it('pairs a code that never asked only with --force', async () => {
-    expect(await server.store.device('AHEAD001')).toBeNull();
+    expect(await server.store.devices.get('AHEAD001')).toBeNull();
     const result = await admin('pair', 'AHEAD001', '--force');
     expect(result.code).toBe(0);
     expect(result.stdout).toContain('it is told when it next connects');
-    expect((await server.store.device('AHEAD001'))?.registered).toBe(true);
+    expect((await server.store.devices.get('AHEAD001'))?.registered).toBe(true);
   });
 
   it('tells the device when a playlist is taken off, unless --quiet', async () => {
@@ -123,7 +123,7 @@ describe('admin command line', () => {
       expect(result.stdout.includes('the device was told'), args.join(' ')).toBe(told);
     }
     expect(await framesBeforeAuth()).toEqual(['new_playlist_available']);
-    expect(await server.store.assignedPlaylists('CLIPAIR1')).toEqual([]);
+    expect(await server.store.content.assignedPlaylists('CLIPAIR1')).toEqual([]);
     await client.close();
   });
 
@@ -139,7 +139,7 @@ describe('admin command line', () => {
       ...['height', 'left', 'scaleX', 'scaleY', 'top', 'width'].map((key) => `  scenes[1].canvas.objects[0].${key}: missing`),
     ]);
     expect(result.stderr).toContain('the bundle was not imported; 7 problem(s):');
-    expect(await server.store.scene('broken-a')).toBeNull();
+    expect(await server.store.content.scene('broken-a')).toBeNull();
   });
 
   it('answers a refused bundle on the admin endpoint with its problems', async () => {
@@ -154,7 +154,7 @@ describe('admin command line', () => {
       message: 'the bundle was not imported',
       data: { problems: ['scenes[0].widgets[0].index: names no canvas object (the canvas has 0)', 'scenes[0].widgets[0].props.src: missing'] },
     });
-    expect(await server.store.scene('endpoint-scene')).toBeNull();
+    expect(await server.store.content.scene('endpoint-scene')).toBeNull();
   });
 
   it('prints an example bundle with its media in place, which imports whole', async () => {
@@ -190,7 +190,7 @@ describe('admin command line', () => {
     expect((await admin('assign', '--group', 'york', 'late', '--quiet')).stdout).toContain('assigned late to the 1 device(s) of york');
     const unconnected = await admin('send', 'CLIKNOWN', 'show_code');
     expect([unconnected.code, unconnected.stderr.trim()]).toEqual([2, 'admin: device CLIKNOWN is not connected']);
-    expect(await server.store.device('NOPE')).toBeNull();
+    expect(await server.store.devices.get('NOPE')).toBeNull();
     // Six runs of the command line, each compiling it afresh.
   }, 60_000);
 
@@ -259,7 +259,7 @@ describe('announcing a build from the command line', () => {
     client.send('auth', 'ONBUILD3');
     await client.next();
     client.send('app_version_build', 'ONBUILD3', { version: '1.0.0', build_version: '3' });
-    await expect.poll(async () => (await served.store.device('ONBUILD3'))?.appBuild).toBe('3');
+    await expect.poll(async () => (await served.store.devices.get('ONBUILD3'))?.appBuild).toBe('3');
 
     const skipped = await run('send', 'ONBUILD3', 'new_build_version_available');
     expect(skipped).toMatchObject({ code: 0, stderr: '' });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_THRESHOLDS, ruleHolds, type AlertRule } from '../src/alert-rules.js';
+import { ruleHolds, type AlertRule } from '../src/alert-rules.js';
+import { DEFAULTS } from '../src/settings.js';
 import type { ScreenView } from '../src/fleet-status.js';
 
 const MIN = 60_000;
@@ -27,6 +28,6 @@ describe('when an alert rule holds and when it is due', () => {
     ['sync_failing', { state: 'retired', failedPasses: 9 }, 0, { holds: false, due: false }],
     ['offline', { state: 'offline', registered: false }, 600 * MIN, { holds: false, due: false }],
   ])('%s for %j after %d ms', (rule, changes, lastedMs, expected) => {
-    expect(ruleHolds(rule, screen(changes), NOW - lastedMs, NOW, DEFAULT_THRESHOLDS)).toEqual(expected);
+    expect(ruleHolds(rule, screen(changes), NOW - lastedMs, NOW, DEFAULTS.thresholds)).toEqual(expected);
   });
 });

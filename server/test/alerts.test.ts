@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AlertSender, SIGNATURE_HEADER } from '../src/alert-sender.js';
-import { DEFAULT_THRESHOLDS } from '../src/alert-rules.js';
+import { DEFAULTS } from '../src/settings.js';
 import { FleetMonitor } from '../src/fleet-monitor.js';
 import { NIGHT_BUNDLE, LiveClient, startTestServer, type TestServer } from './helpers.js';
 
@@ -173,7 +173,7 @@ describe('alerts', () => {
   it('are told by one instance of those sharing the database, another taking over when it stops', async () => {
     const quiet = new AlertSender({ webhookUrl: null, webhookSecret: null, smtpUrl: null, mailFrom: null, mailTo: [] });
     const told = vi.spyOn(quiet, 'send');
-    const other = new FleetMonitor(server.store, quiet, { times: { heartbeatMs: 60_000, passMs: 600_000 }, thresholds: DEFAULT_THRESHOLDS, clock: () => nowMs, holderId: 'another-instance' });
+    const other = new FleetMonitor(server.store, quiet, { times: { heartbeatMs: 60_000, passMs: 600_000 }, thresholds: DEFAULTS.thresholds, clock: () => nowMs, holderId: 'another-instance' });
     nowMs = base + 40 * MIN;
     await round();
     await other.tick();

@@ -39,7 +39,7 @@ describe('pi/auth', () => {
     const stored = await server.store.db.selectFrom('session_tokens').select('token_hash').where('device_code', '=', 'ABCD1234').execute();
     expect(stored.map((row) => row.token_hash)).toContain(hashToken(token as string));
     expect(JSON.stringify(stored)).not.toContain(token);
-    expect((await server.store.device('ABCD1234'))?.registered).toBe(false);
+    expect((await server.store.devices.get('ABCD1234'))?.registered).toBe(false);
   });
 
   it("never ends a device's token: twenty foreign requests for its code leave it working", async () => {
@@ -61,8 +61,8 @@ describe('pi/auth limits', () => {
       const refused = await ask('LIMITD01');
       expect(refused.headers.get('retry-after')).toMatch(/^\d+$/);
       expect(await json(refused)).toMatchObject({ status: 429, data: null, message: expect.stringMatching(/too many token requests/) });
-      expect(await limited.store.device('LIMITC01')).toBeNull();
-      expect(await limited.store.device('LIMITD01')).toBeNull();
+      expect(await limited.store.devices.get('LIMITC01')).toBeNull();
+      expect(await limited.store.devices.get('LIMITD01')).toBeNull();
     } finally {
       await limited.stop();
     }
@@ -82,7 +82,7 @@ describe('pi/auth limits', () => {
       const full = await ask('ROOM0003', '10.0.0.3');
       expect(full.status).toBe(429);
       expect(await json(full)).toMatchObject({ message: expect.stringMatching(/too many devices wait to be paired/) });
-      expect(await bounded.store.device('ROOM0003')).toBeNull();
+      expect(await bounded.store.devices.get('ROOM0003')).toBeNull();
       // A code on record still gets its tokens, and the live channel makes no new record either.
       expect((await ask('ROOM0001', '10.0.0.4')).status).toBe(200);
       const ws = new WebSocket(`${bounded.url.replace('http', 'ws')}api/ws`);
@@ -427,8 +427,8 @@ describe('input bounds, the same on every engine', () => {
     const reply = await json(response);
     const said = [reply.message, ...(((reply.data as { problems?: string[] } | null)?.problems) ?? [])].join('\n');
     expect(said).toMatch(named);
-    expect(await server.store.scene('bad\u0000id').catch(() => null)).toBeNull();
-    expect(await server.store.playlist('bounded').catch(() => null)).toBeNull();
+    expect(await server.store.content.scene('bad\u0000id').catch(() => null)).toBeNull();
+    expect(await server.store.content.playlist('bounded').catch(() => null)).toBeNull();
   });
 
   it('takes the same bodies within bounds', async () => {

@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { DateTime } from 'luxon';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { exampleBundle } from '../src/bundle/example.js';
+import { exampleBundle } from '../src/demo/example.js';
 import { checkBundle, problemLines } from '../src/bundle/check.js';
 import { BundleError, importBundle } from '../src/content.js';
 import type { Store } from '../src/db/store.js';
@@ -130,8 +130,8 @@ describe('bundle check', () => {
     }
     expect(error).toBeInstanceOf(BundleError);
     expect(problemLines((error as BundleError).problems)).toEqual(expected);
-    expect(await store.playlists()).toEqual([]);
-    expect(await store.scene('example-welcome')).toBeNull();
+    expect(await store.content.playlists()).toEqual([]);
+    expect(await store.content.scene('example-welcome')).toBeNull();
   });
 
   it.each([

@@ -41,8 +41,8 @@ describe('content bundles', () => {
   const playlist = NIGHT_BUNDLE.playlists[0];
   it('takes a zone-less time as UTC and lists the media of the widgets when "asset_array" is absent', async () => {
     await importBundle(store, { ...NIGHT_BUNDLE, playlists: [{ ...playlist, event_start_on: '2024-03-01T23:30:00' }] });
-    expect((await store.playlist('late'))?.eventStartOn).toBe('2024-03-01T23:30:00.000Z');
-    expect((await store.scene('scene-b'))?.assetArray).toEqual(['/media/b1.png', 'https://cdn.example/b2.png']);
+    expect((await store.content.playlist('late'))?.eventStartOn).toBe('2024-03-01T23:30:00.000Z');
+    expect((await store.content.scene('scene-b'))?.assetArray).toEqual(['/media/b1.png', 'https://cdn.example/b2.png']);
   });
 
   it('lists a text\'s background picture from this server\'s media, not one from elsewhere, when "asset_array" is absent', async () => {
@@ -58,8 +58,8 @@ describe('content bundles', () => {
         { ...scene, _id: 'text-elsewhere', widgets: [text('https://cdn.example/bg.png')] },
       ],
     });
-    expect((await store.scene('text-here'))?.assetArray).toEqual(['/media/bg.png']);
-    expect((await store.scene('text-elsewhere'))?.assetArray).toEqual([]);
+    expect((await store.content.scene('text-here'))?.assetArray).toEqual(['/media/bg.png']);
+    expect((await store.content.scene('text-elsewhere'))?.assetArray).toEqual([]);
   });
 });
 
@@ -67,12 +67,12 @@ describe('demo', () => {
   it('seeds one playlist for today whose scenes use every element kind, with its media on disk', async () => {
     await seedDemo(store, admin, join(dir, 'media'));
     await seedDemo(store, admin, join(dir, 'media'));
-    const [demo, ...others] = await store.playlists();
+    const [demo, ...others] = await store.content.playlists();
     expect(others).toEqual([]);
     if (demo == null) throw new Error('no demo playlist');
     expect(demo.startMs).toBeLessThanOrEqual(Date.now() - 86_400_000 / 2);
     expect(demo.endMs).toBeGreaterThan(Date.now() + 86_400_000);
-    const stored = await store.scenesById(demo.scenes);
+    const stored = await store.content.scenesById(demo.scenes);
     const scenes = demo.scenes.map((id) => stored.get(id));
     const kinds = scenes.flatMap((scene) => (scene?.widgets as { widget: string }[]).map((w) => w.widget));
     expect(new Set(kinds)).toEqual(new Set(['image', 'video', 'text', 'slideshow', 'marquee', 'pdf', 'html-viewer', 'fifa']));
@@ -83,7 +83,7 @@ describe('demo', () => {
     for (const scene of scenes) {
       for (const asset of scene?.assetArray ?? []) {
         const name = asset.replace('/media/', '');
-        expect(await store.media(name), name).not.toBeNull();
+        expect(await store.media.get(name), name).not.toBeNull();
       }
     }
     const pdf = await readFile(join(dir, 'media/demo-document.pdf'), 'latin1');
@@ -100,17 +100,17 @@ describe('demo', () => {
     await seedDemo(store, admin, join(dir, 'media'));
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const pairing = new DemoPairing(store, admin, 4000);
-    await store.ensureDevice('DEMO0001');
+    await store.devices.ensure('DEMO0001');
     pairing.codeShown('DEMO0001');
     pairing.codeShown('DEMO0001');
     await vi.advanceTimersByTimeAsync(3999);
-    expect((await store.device('DEMO0001'))?.registered).toBe(false);
+    expect((await store.devices.get('DEMO0001'))?.registered).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     await vi.waitFor(async () => expect(sent).toEqual(['DEMO0001 on_register_reload']));
-    expect((await store.device('DEMO0001'))?.registered).toBe(true);
-    expect((await store.assignedPlaylists('DEMO0001')).map((p) => p.id)).toEqual(['demo-playlist']);
+    expect((await store.devices.get('DEMO0001'))?.registered).toBe(true);
+    expect((await store.content.assignedPlaylists('DEMO0001')).map((p) => p.id)).toEqual(['demo-playlist']);
     expect(sent).toEqual(['DEMO0001 on_register_reload']);
-    expect((await store.device('DEMO0001'))?.reloadPending).toBe(true);
+    expect((await store.devices.get('DEMO0001'))?.reloadPending).toBe(true);
     pairing.stop();
   });
 });
@@ -138,9 +138,9 @@ describe('naming a build', () => {
 
 describe('announcing a build', () => {
   beforeEach(async () => {
-    for (const code of ['CURRENT1', 'OLDBUILD', 'SILENT01']) await store.ensureDevice(code);
-    await store.recordAppVersion('CURRENT1', '1.0.0', '1');
-    await store.recordAppVersion('OLDBUILD', '0.9.0', '1');
+    for (const code of ['CURRENT1', 'OLDBUILD', 'SILENT01']) await store.devices.ensure(code);
+    await store.devices.recordAppVersion('CURRENT1', '1.0.0', '1');
+    await store.devices.recordAppVersion('OLDBUILD', '0.9.0', '1');
   });
 
   it('goes only to devices not on the named build, unless forced', async () => {

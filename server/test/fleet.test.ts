@@ -33,7 +33,7 @@ async function pairedDevice(code: string) {
 
 describe('screens with names, places and groups', () => {
   it('refuses an unknown device, playlist or group and creates nothing', async () => {
-    const before = (await server.store.devices()).length;
+    const before = (await server.store.devices.all()).length;
     await expect(server.admin.assign('NOPE0001', 'late')).rejects.toThrow('no device "NOPE0001" is known');
     await expect(server.admin.assign('NOPE0001', 'no-such')).rejects.toThrow('no playlist "no-such"');
     await expect(server.admin.sendLive('NOPE0001', 'show_code')).rejects.toThrow('no device "NOPE0001" is known');
@@ -41,7 +41,7 @@ describe('screens with names, places and groups', () => {
     await expect(server.fleet.setMembers('nowhere', ['NOPE0001'], true)).rejects.toThrow('no group "nowhere"');
     await server.fleet.putGroup('north', 'North shops');
     await expect(server.fleet.setMembers('north', ['NOPE0001'], true)).rejects.toThrow('no device "NOPE0001"');
-    expect((await server.store.devices()).length).toBe(before);
+    expect((await server.store.devices.all()).length).toBe(before);
     // Over HTTP: unknown is 404, a bad argument 400.
     expect((await admin('assign', { code: 'NOPE0001', playlistId: 'late' })).status).toBe(404);
     expect((await admin('live', { code: 'NOPE0001', type: 'show_code' })).status).toBe(404);
@@ -59,7 +59,7 @@ describe('screens with names, places and groups', () => {
     expect(await groups.groupsOfDevice('NAMED001')).toEqual([{ id: 'north', name: 'North shops' }]);
     expect(await groups.devicesOfGroup('north')).toEqual(['NAMED001', 'NAMED002']);
     expect((await admin('groups/north/assign', { playlistId: 'late', notify: false })).body.data).toMatchObject({ devices: 2 });
-    expect(await server.store.devicesOfPlaylist('late')).toEqual(expect.arrayContaining(['NAMED001', 'NAMED002']));
+    expect(await server.store.content.devicesOfPlaylist('late')).toEqual(expect.arrayContaining(['NAMED001', 'NAMED002']));
     await server.fleet.setMembers('north', ['NAMED002'], false);
     expect(await groups.devicesOfGroup('north')).toEqual(['NAMED001']);
   });
@@ -71,7 +71,7 @@ describe('screens with names, places and groups', () => {
     await expect(server.fleet.rename('media', 'a.png', 'b.png')).rejects.toThrow('is used by scene(s) scene-a');
     // Not in use: no guard.
     await server.fleet.remove('playlist', 'day1');
-    expect(await server.store.playlist('day1')).toBeNull();
+    expect(await server.store.content.playlist('day1')).toBeNull();
   });
 
   it('renames a playlist on the wire and tells its devices', async () => {
@@ -96,9 +96,9 @@ describe('screens with names, places and groups', () => {
     expect((await admin('fleet')).body.data).toMatchObject({ screens: expect.arrayContaining([expect.objectContaining({ code: 'RETIRE01', state: 'retired' })]) });
 
     await server.fleet.retire('device', 'RETIRE01', { undo: true });
-    expect((await server.store.device('RETIRE01'))?.retiredAt).toBeNull();
+    expect((await server.store.devices.get('RETIRE01'))?.retiredAt).toBeNull();
     await server.fleet.remove('device', 'RETIRE01');
-    expect(await server.store.device('RETIRE01')).toBeNull();
+    expect(await server.store.devices.get('RETIRE01')).toBeNull();
     expect(await server.reports.plays('RETIRE01')).toEqual([]);
   });
 
@@ -109,7 +109,7 @@ describe('screens with names, places and groups', () => {
     await server.fleet.retire('media', 'spare.png');
     expect((await server.get('media/spare.png')).status).toBe(404);
     await server.fleet.remove('media', 'spare.png');
-    expect(await server.store.media('spare.png')).toBeNull();
+    expect(await server.store.media.get('spare.png')).toBeNull();
   });
 });
 

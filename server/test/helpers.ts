@@ -9,7 +9,7 @@ import { runAdmin } from '../src/admin.js';
 import type { DatabaseTarget } from '../src/db/connect.js';
 import { Store } from '../src/db/store.js';
 import { createSignageServer, type ServerOptions, type SignageServer } from '../src/server.js';
-import { databaseTarget } from '../src/settings.js';
+import { databaseTarget } from '../src/db/connect.js';
 
 /** The engine this run of the suite stores on; the PostgreSQL run sets it. */
 export const TEST_ENGINE: 'sqlite' | 'postgres' = process.env.VERDALIS_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';

@@ -37,7 +37,7 @@ async function authed(code: string): Promise<{ client: LiveClient; token: string
 async function delivered(client: LiveClient, code: string): Promise<void> {
   const tag = `mark-${Math.random()}`;
   client.send('app_version_build', code, { version: tag, build_version: '1' });
-  await until(async () => (await server.store.device(code))?.appVersion === tag);
+  await until(async () => (await server.store.devices.get(code))?.appVersion === tag);
 }
 
 describe('live keepalive', () => {
@@ -77,7 +77,7 @@ describe('live keepalive', () => {
     expect(closed.code).toBe(1006);
     await until(() => !server.live.isConnected('KEEP0002'));
     // The database learns it a moment later.
-    await until(async () => (await server.store.device('KEEP0002'))?.connected === false);
+    await until(async () => (await server.store.devices.get('KEEP0002'))?.connected === false);
   });
 
   it('tells a registered device at its next "auth" that its content changed while it was away, and only then', async () => {

@@ -18,7 +18,7 @@ describe('live channel', () => {
     expect(Object.keys(reply)).toEqual(['type', 'refreshToken', 'reports', 'sync', 'takeover']);
     expect(reply.type).toBe('auth');
     expect(server.live.isConnected('LIVE0001')).toBe(true);
-    expect(await server.store.device('LIVE0001')).toMatchObject({ connected: true, registered: false });
+    expect(await server.store.devices.get('LIVE0001')).toMatchObject({ connected: true, registered: false });
     const details = await server.get('api/pi/getDetails?code=LIVE0001', reply.refreshToken);
     expect(details.status).toBe(200);
     await client.close();
@@ -39,8 +39,8 @@ describe('live channel', () => {
     expect(await client.next()).toMatchObject({ type: 'auth' });
     expect(await server.admin.sendLive('LIVE0002', 'get_app_version')).toBe(1);
     expect(await client.next()).toEqual({ type: 'get_app_version' });
-    expect(await server.store.device('LIVE0002')).toMatchObject({ appVersion: '1.2.3', appBuild: '7', onlineOnRegisterAt: expect.any(String) });
-    expect(await server.store.device('SOMEONE1')).toBeNull();
+    expect(await server.store.devices.get('LIVE0002')).toMatchObject({ appVersion: '1.2.3', appBuild: '7', onlineOnRegisterAt: expect.any(String) });
+    expect(await server.store.devices.get('SOMEONE1')).toBeNull();
     for (const type of ['on_register', 'on_register_reload', 'show_code', 'new_playlist_available', 'new_build_version_available'] as const) {
       await server.admin.sendLive('LIVE0002', type, { force: true });
       expect(await client.next()).toEqual({ type });
@@ -64,7 +64,7 @@ describe('live channel', () => {
     expect(await device.next()).toMatchObject({ type: 'auth' });
     expect(await device.next()).toEqual({ type: 'on_register_reload' });
     expect((await server.get('api/pi/getDetails?code=LIVE0003', token)).status).toBe(200);
-    expect((await server.store.device('LIVE0003'))?.reloadPending).toBe(false);
+    expect((await server.store.devices.get('LIVE0003'))?.reloadPending).toBe(false);
     // Nothing pending any more: the next "auth" is answered with its token alone.
     device.send('auth', 'LIVE0003');
     expect(await device.next()).toMatchObject({ type: 'auth' });
@@ -90,7 +90,7 @@ describe('live channel', () => {
     await Promise.all([one.next(), two.next()]);
     await server.admin.assign('GROUP001', 'late', { notify: false });
     // Seen before, not connected now.
-    await server.store.ensureDevice('GROUP003');
+    await server.store.devices.ensure('GROUP003');
     await server.admin.assign('GROUP003', 'late', { notify: false });
 
     expect(await command({ codes: ['GROUP001', 'GROUP002', 'GROUP003', 'GROUP001'], type: 'show_code' })).toMatchObject({
@@ -143,8 +143,8 @@ describe('live frames out of bounds', () => {
     client.send('app_version_build', 'BOUNDS01', { version: 'a\u0000b', build_version: '1' });
     client.send('app_version_build', 'BOUNDS01', JSON.parse('{"version":"1.0","build_version":"1","__proto__":{"polluted":true}}') as Record<string, unknown>);
     client.send('set_player_online_on_register', 'BOUNDS01');
-    await vi.waitFor(async () => expect((await server.store.device('BOUNDS01'))?.onlineOnRegisterAt).not.toBeNull());
-    expect((await server.store.device('BOUNDS01'))?.appVersion).toBeNull();
+    await vi.waitFor(async () => expect((await server.store.devices.get('BOUNDS01'))?.onlineOnRegisterAt).not.toBeNull());
+    expect((await server.store.devices.get('BOUNDS01'))?.appVersion).toBeNull();
     await client.close();
   });
 });
@@ -167,7 +167,7 @@ describe('live "auth" limits', () => {
       expect(await second.next()).toEqual({ type: 'keepalive' });
       // Frames are taken in order: once this report is in, the "auth" before it was handled.
       second.send('app_version_build', 'LIMIT001', { version: 'marker', build_version: '1' });
-      await vi.waitFor(async () => expect((await limited.store.device('LIMIT001'))?.appVersion).toBe('marker'));
+      await vi.waitFor(async () => expect((await limited.store.devices.get('LIMIT001'))?.appVersion).toBe('marker'));
       // A command reaches both; the connection that holds no token is handed one first.
       expect(await limited.admin.sendLive('LIMIT001', 'show_code')).toBe(2);
       expect(await client.next()).toEqual({ type: 'show_code' });
@@ -179,7 +179,7 @@ describe('live "auth" limits', () => {
       client.send('auth', 'LIMIT001');
       client.send('auth', 'LIMIT001');
       client.send('app_version_build', 'LIMIT001', { version: 'still served', build_version: '1' });
-      await vi.waitFor(async () => expect((await limited.store.device('LIMIT001'))?.appVersion).toBe('still served'));
+      await vi.waitFor(async () => expect((await limited.store.devices.get('LIMIT001'))?.appVersion).toBe('still served'));
       expect(client.ws.readyState).toBe(client.ws.OPEN);
       const stranger = await LiveClient.open(limited);
       stranger.send('auth', 'NEWCODE1');
@@ -188,7 +188,7 @@ describe('live "auth" limits', () => {
       );
       expect(closed.code).toBe(1008);
       expect(closed.reason).toMatch(/too many new device codes from this address; try again in \d+ s/);
-      expect(await limited.store.device('NEWCODE1')).toBeNull();
+      expect(await limited.store.devices.get('NEWCODE1')).toBeNull();
       await client.close();
     } finally {
       await limited.stop();
@@ -218,7 +218,7 @@ describe('live "auth" limits', () => {
       // waiting screen's "auth" included); the rest are refused and leave nothing.
       expect(statuses.filter((status) => status === 200).length).toBeLessThanOrEqual(119);
       expect(statuses.filter((status) => status === 429).length).toBeGreaterThan(800);
-      expect((await flooded.store.devices()).length).toBeLessThanOrEqual(121);
+      expect((await flooded.store.devices.all()).length).toBeLessThanOrEqual(121);
       // The paired screen comes back during the flood: it is answered with a token and a
       // command reaches it.
       const back = await LiveClient.open(flooded);
@@ -233,7 +233,7 @@ describe('live "auth" limits', () => {
       const again = await LiveClient.open(flooded);
       again.send('auth', 'WAITING1');
       again.send('app_version_build', 'WAITING1', { version: 'back', build_version: '1' });
-      await vi.waitFor(async () => expect((await flooded.store.device('WAITING1'))?.appVersion).toBe('back'));
+      await vi.waitFor(async () => expect((await flooded.store.devices.get('WAITING1'))?.appVersion).toBe('back'));
       expect((await flooded.post('admin/live', { code: 'WAITING1', type: 'show_code' }, flooded.adminSecret)).status).toBe(200);
       expect(await nextOfType(again, 'show_code')).toEqual({ type: 'show_code' });
       await back.close();

@@ -89,7 +89,7 @@ describe('fault injection', () => {
     faults.set('pi/auth', { status: 500 });
     expect((await server.post('api/pi/auth', { code: 'FAULT001' })).status).toBe(500);
     // The fault answered first: no token was issued.
-    expect(await server.store.device('FAULT001')).toBeNull();
+    expect(await server.store.devices.get('FAULT001')).toBeNull();
     faults.clear();
     expect((await server.get('api/version/build_ver')).status).toBe(200);
   });
@@ -105,6 +105,10 @@ describe('fault injection', () => {
   it('is absent outside test mode', async () => {
     const plain = await startTestServer({ testMode: false });
     expect(plain.faults).toBeNull();
+    // Neither the routes that arm faults nor their hooks are there.
+    expect(plain.routes.filter((route) => route.url.startsWith('/admin/test'))).toEqual([]);
+    expect((await plain.get('admin/test/log')).status).toBe(404);
+    expect((await plain.post('api/pi/auth', { code: 'PLAIN001' })).status).toBe(200);
     await plain.stop();
   });
 });

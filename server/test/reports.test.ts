@@ -108,7 +108,7 @@ describe('the operator asking for a screenshot', () => {
     expect((await adminCall('admin/status', undefined, 'wrong')).status).toBe(401);
     // Unknown is not the same answer as known and not connected.
     expect((await adminCall('admin/screenshot', { code: 'ASKS0001' })).status).toBe(404);
-    await server.store.ensureDevice('ASKS0001');
+    await server.store.devices.ensure('ASKS0001');
     expect((await adminCall('admin/screenshot', { code: 'ASKS0001' })).status).toBe(409);
 
     const client = await LiveClient.open(server);
@@ -168,7 +168,7 @@ describe('the reports store', () => {
   it('keeps a day of health history and plays within their retention', async () => {
     let now = Date.parse('2024-03-10T12:00:00.000Z');
     const store = new ReportsStore(server.store.db, { historyMs: 24 * 3_600_000, playsMs: 7 * 24 * 3_600_000 }, () => now);
-    await server.store.ensureDevice('PRUNE001');
+    await server.store.devices.ensure('PRUNE001');
     await store.recordReport('PRUNE001', { n: 1 }, [play('old', '2024-03-02T12:00:00.000Z', 5), play('new', '2024-03-09T12:00:00.000Z', 5)], 0);
     now += 25 * 3_600_000;
     await store.recordReport('PRUNE001', { n: 2 }, [], 0);
@@ -180,7 +180,7 @@ describe('the reports store', () => {
 
 describe('the operator tables', () => {
   it('status: one padded line per device with what it reported', async () => {
-    const device = await server.store.ensureDevice('STATUS01');
+    const device = await server.store.devices.ensure('STATUS01');
     const rows = [
       { ...deviceStatus({ ...device, lastSeenAt: '2024-03-01T09:01:00.000Z' }, { code: 'STATUS01', receivedAt: '2024-03-01T09:01:00.000Z', report: HEALTH, playsDropped: 0 }, true), state: 'up to date' },
       deviceStatus({ ...device, code: 'QUIET001', lastSeenAt: null, appVersion: '1.0.0', appBuild: '1' }, null, false),

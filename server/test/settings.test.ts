@@ -1,13 +1,21 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { maskedUrl } from '../src/db/connect.js';
-import { databaseTarget, SettingsError, settingsFromEnv } from '../src/settings.js';
+import { databaseTarget, maskedUrl } from '../src/db/connect.js';
+import { embeddedSettings, SettingsError, settingsFromEnv } from '../src/settings.js';
 import { startTestServer } from './helpers.js';
 
 const SECRET = 'k'.repeat(40);
 
 describe('settings', () => {
+  it('start from one set of defaults, whether read from the environment or given by code', () => {
+    const fromEnv = settingsFromEnv({ DATA_DIR: '/srv/signage' });
+    const fromCode = embeddedSettings({ dataDir: '/srv/signage' });
+    // A server started by code takes a free port and offers no demo and no clock unless asked.
+    expect(fromCode).toEqual({ ...fromEnv, port: 0, demo: false, clockIntervalS: 0 });
+    expect(fromEnv).toMatchObject({ port: 8080, demo: true, clockIntervalS: 30, scheduleDays: 35, tokenIdleMs: 90 * 86_400_000 });
+  });
+
   it('read the limits, the token idle time and the admin secret from the environment', () => {
     const settings = settingsFromEnv({
       AUTH_LIMIT_PER_CODE: '3',

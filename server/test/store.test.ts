@@ -6,7 +6,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SQLITE_FILE } from '../src/db/connect.js';
 import { SCHEMA_VERSION } from '../src/db/migrations.js';
 import { ReportsStore } from '../src/db/reports-store.js';
-import { INSTANCE_STALE_MS, Store } from '../src/db/store.js';
+import { INSTANCE_STALE_MS } from '../src/db/presence-store.js';
+import { Store } from '../src/db/store.js';
 import { hashToken, SessionTokens } from '../src/tokens.js';
 import { TEST_ENGINE, testDatabase } from './helpers.js';
 
@@ -21,20 +22,20 @@ describe('a SQLite data folder from before the two engines', () => {
     try {
       const { rows } = await sql<{ user_version: number }>`PRAGMA user_version`.execute(store.db);
       expect(rows[0]?.user_version).toBe(SCHEMA_VERSION);
-      expect(await store.device('OLD00001')).toMatchObject({
+      expect(await store.devices.get('OLD00001')).toMatchObject({
         registered: true,
         playerId: 'player-1',
         timezone: 'Europe/Berlin',
         organisation: { _id: 'org', name: 'Org', is_ftp: false },
         connected: false,
       });
-      expect((await store.device('OLD00002'))?.fallbackPlaylistId).toBe('pl-1');
-      expect(await store.token('a'.repeat(64))).toEqual({ deviceCode: 'OLD00001', lastUsedMs: 1_700_000_000_000 });
-      expect((await store.assignedPlaylists('OLD00001')).map((playlist) => playlist.id)).toEqual(['pl-1']);
-      expect(await store.scene('scene-1')).toMatchObject({ assetArray: ['/media/x.png'] });
-      expect((await store.playlistHead('pl-1'))?.revision).toEqual(expect.any(Number));
-      expect(await store.media('x.png')).toMatchObject({ size: 3, sha256: 'b'.repeat(64) });
-      expect(await store.setting('build.current_version')).toBe('1.2.3');
+      expect((await store.devices.get('OLD00002'))?.fallbackPlaylistId).toBe('pl-1');
+      expect(await store.tokens.get('a'.repeat(64))).toEqual({ deviceCode: 'OLD00001', lastUsedMs: 1_700_000_000_000 });
+      expect((await store.content.assignedPlaylists('OLD00001')).map((playlist) => playlist.id)).toEqual(['pl-1']);
+      expect(await store.content.scene('scene-1')).toMatchObject({ assetArray: ['/media/x.png'] });
+      expect((await store.content.playlistHead('pl-1'))?.revision).toEqual(expect.any(Number));
+      expect(await store.media.get('x.png')).toMatchObject({ size: 3, sha256: 'b'.repeat(64) });
+      expect(await store.settings.get('build.current_version')).toBe('1.2.3');
       const reports = new ReportsStore(store.db);
       expect(await reports.health('OLD00001')).toMatchObject({ report: { version: '1.0.0' }, playsDropped: 2 });
       expect((await reports.plays('OLD00001')).map((play) => [play.playId, play.durationMs])).toEqual([['p1', 10_000]]);
@@ -69,33 +70,33 @@ describe('several instances on one database', () => {
   it('counts a device connected while a running instance holds it, whichever instance asks', async () => {
     const a = await open();
     const b = await open();
-    await a.startInstance({ sole: false });
-    await b.startInstance({ sole: false });
-    await a.ensureDevice('SHARED01');
-    await a.setConnected('SHARED01', true);
-    expect((await b.device('SHARED01'))?.connected).toBe(true);
-    expect([await b.heldElsewhere('SHARED01'), await a.heldElsewhere('SHARED01')]).toEqual([true, false]);
+    await a.presence.start({ sole: false });
+    await b.presence.start({ sole: false });
+    await a.devices.ensure('SHARED01');
+    await a.presence.setConnected('SHARED01', true);
+    expect((await b.devices.get('SHARED01'))?.connected).toBe(true);
+    expect([await b.presence.heldElsewhere('SHARED01'), await a.presence.heldElsewhere('SHARED01')]).toEqual([true, false]);
 
     // Another instance starting beside them forgets nothing that runs.
     const c = await open();
-    await c.startInstance({ sole: false });
-    expect((await c.devices()).map((device) => [device.code, device.connected])).toEqual([['SHARED01', true]]);
+    await c.presence.start({ sole: false });
+    expect((await c.devices.all()).map((device) => [device.code, device.connected])).toEqual([['SHARED01', true]]);
 
     // Instance a stops beating: its connection no longer counts, and b's beat forgets it.
     now += INSTANCE_STALE_MS + 1;
-    expect((await b.device('SHARED01'))?.connected).toBe(false);
-    expect(await b.beat()).toBe(true);
+    expect((await b.devices.get('SHARED01'))?.connected).toBe(false);
+    expect(await b.presence.beat()).toBe(true);
     // Back from its pause, a finds itself forgotten and writes its connections again.
-    expect(await a.beat()).toBe(false);
-    await a.restoreConnections(['SHARED01']);
-    expect((await c.device('SHARED01'))?.connected).toBe(true);
+    expect(await a.presence.beat()).toBe(false);
+    await a.presence.restoreConnections(['SHARED01']);
+    expect((await c.devices.get('SHARED01'))?.connected).toBe(true);
 
     // Signing off takes only its own connections.
-    await b.setConnected('SHARED01', true);
-    await a.endInstance();
-    expect((await c.device('SHARED01'))?.connected).toBe(true);
-    await b.setConnected('SHARED01', false);
-    expect((await c.device('SHARED01'))?.connected).toBe(false);
+    await b.presence.setConnected('SHARED01', true);
+    await a.presence.end();
+    expect((await c.devices.get('SHARED01'))?.connected).toBe(true);
+    await b.presence.setConnected('SHARED01', false);
+    expect((await c.devices.get('SHARED01'))?.connected).toBe(false);
   });
 
   // SQLite has one server per data folder; instances on PostgreSQL may start at the same moment.
@@ -107,18 +108,18 @@ describe('several instances on one database', () => {
 
   it('lets the only server of a database forget every earlier run at start', async () => {
     const before = await open();
-    await before.startInstance({ sole: false });
-    await before.ensureDevice('CRASHED1');
-    await before.setConnected('CRASHED1', true);
+    await before.presence.start({ sole: false });
+    await before.devices.ensure('CRASHED1');
+    await before.presence.setConnected('CRASHED1', true);
     // The process died without signing off; the next start is the only server.
     const after = await open();
-    await after.startInstance({ sole: true });
-    expect((await after.device('CRASHED1'))?.connected).toBe(false);
+    await after.presence.start({ sole: true });
+    expect((await after.devices.get('CRASHED1'))?.connected).toBe(false);
   });
 
   it('orders and compares texts bytewise on either engine, as SQLite does', async () => {
     const store = await open();
-    await store.ensureDevice('ORDER001');
+    await store.devices.ensure('ORDER001');
     const reports = new ReportsStore(store.db, undefined, () => now);
     const at = '2024-03-01T10:00:00.000Z';
     const play = (id: string) => ({ id, playlist_id: 'p', scene_id: 's', started_at: at, ended_at: at, duration_ms: 0, failed_elements: [] });
@@ -130,16 +131,16 @@ describe('several instances on one database', () => {
 
   it('keeps one transaction whole: a failure inside leaves nothing of it', async () => {
     const store = await open();
-    await store.ensureDevice('ATOMIC01');
+    await store.devices.ensure('ATOMIC01');
     const tokens = new SessionTokens(store);
     const failing = store.transaction(async (trx) => {
-      await trx.setSetting('half', 'written');
-      await trx.addTokenHash('ATOMIC01', hashToken('t'), now);
+      await trx.settings.set('half', 'written');
+      await trx.tokens.add('ATOMIC01', hashToken('t'), now);
       // The same token twice breaks its key.
-      await trx.addTokenHash('ATOMIC01', hashToken('t'), now);
+      await trx.tokens.add('ATOMIC01', hashToken('t'), now);
     });
     await expect(failing).rejects.toThrow();
-    expect(await store.setting('half')).toBeNull();
+    expect(await store.settings.get('half')).toBeNull();
     expect(await tokens.deviceOfBearer('Bearer t')).toBeNull();
   });
 });

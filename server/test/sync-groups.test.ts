@@ -52,7 +52,7 @@ describe('sync groups', () => {
     const { client } = await authed(server, 'WALL0001');
     const group = await server.syncGroups.create('lobby-wall', 'late', 1_700_000_000_000);
     expect(await server.syncGroups.add('lobby-wall', 'WALL0001')).toBe(true);
-    expect((await server.store.assignedPlaylists('WALL0001')).map((playlist) => playlist.id)).toEqual(['late']);
+    expect((await server.store.content.assignedPlaylists('WALL0001')).map((playlist) => playlist.id)).toEqual(['late']);
     client.send('clock', 'WALL0001', { t0: 1 });
     expect(await client.next()).toMatchObject({ type: 'clock', group });
     expect(await server.syncGroups.list()).toEqual([{ ...group, members: ['WALL0001'] }]);

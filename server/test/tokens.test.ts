@@ -31,7 +31,7 @@ const bearer = (token: string) => `Bearer ${token}`;
 
 describe('session tokens', () => {
   it('expire by last use: each use moves the limit on, and the sweep removes only idle ones', async () => {
-    await store.ensureDevice('TOKEN001');
+    await store.devices.ensure('TOKEN001');
     const used = await tokens.issue('TOKEN001');
     const idle = await tokens.issue('TOKEN001');
     now += 29 * DAY;
@@ -40,13 +40,13 @@ describe('session tokens', () => {
     expect(await tokens.deviceOfBearer(bearer(used.token))).toBe('TOKEN001');
     expect(await tokens.deviceOfBearer(bearer(idle.token))).toBeNull();
     expect(await tokens.expire()).toBe(1);
-    expect(await store.token(used.hash)).not.toBeNull();
+    expect(await store.tokens.get(used.hash)).not.toBeNull();
     now += 31 * DAY;
     expect(await tokens.deviceOfBearer(bearer(used.token))).toBeNull();
   });
 
   it("count a live connection's hold as use, written at most hourly", async () => {
-    await store.ensureDevice('TOKEN002');
+    await store.devices.ensure('TOKEN002');
     const held = await tokens.issue('TOKEN002');
     let kept = now;
     now += 10 * 60_000;
@@ -74,17 +74,17 @@ describe('unpaired devices', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(Date.UTC(2024, 2, 1));
     await importBundle(store, NIGHT_BUNDLE);
-    for (const code of ['STALE001', 'PAIRED01', 'GIVEN001', 'FRESH001']) await store.ensureDevice(code);
+    for (const code of ['STALE001', 'PAIRED01', 'GIVEN001', 'FRESH001']) await store.devices.ensure(code);
     const stale = await tokens.issue('STALE001');
-    await store.pairDevice('PAIRED01', { playerId: 'p', recordId: 'r', timezone: 'UTC', organisation: null });
-    await store.assign('GIVEN001', 'late');
+    await store.devices.pair('PAIRED01', { playerId: 'p', recordId: 'r', timezone: 'UTC', organisation: null });
+    await store.content.assign('GIVEN001', 'late');
     vi.setSystemTime(Date.UTC(2024, 2, 7));
-    await store.touch('FRESH001');
+    await store.devices.touch('FRESH001');
     vi.setSystemTime(Date.UTC(2024, 2, 9));
     const housekeeping = startHousekeeping(store, tokens, 7 * DAY);
     await housekeeping.stop();
-    expect((await store.devices()).map((device) => device.code).sort()).toEqual(['FRESH001', 'GIVEN001', 'PAIRED01']);
-    expect(await store.token(stale.hash)).toBeNull();
+    expect((await store.devices.all()).map((device) => device.code).sort()).toEqual(['FRESH001', 'GIVEN001', 'PAIRED01']);
+    expect(await store.tokens.get(stale.hash)).toBeNull();
   });
 });
 
@@ -101,7 +101,7 @@ describe('an upgraded database', () => {
       const upgraded = await Store.open(old.target);
       try {
         expect(await new SessionTokens(upgraded).deviceOfBearer('Bearer held')).toBe('UPGRADE1');
-        expect(await upgraded.scene('S')).toMatchObject({ id: 'S' });
+        expect(await upgraded.content.scene('S')).toMatchObject({ id: 'S' });
       } finally {
         await upgraded.close();
       }

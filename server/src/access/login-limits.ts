@@ -1,14 +1,6 @@
 import { RateLimiterMemory, type RateLimiterRes } from 'rate-limiter-flexible';
 
-export interface LoginLimitSettings {
-  /** Failed sign-ins of one account from one address within the window. */
-  perAccountAndAddress: number;
-  /** Failed sign-ins from one address, whatever the account, within the window. */
-  perAddress: number;
-  windowSeconds: number;
-}
-
-export const DEFAULT_LOGIN_LIMITS: LoginLimitSettings = { perAccountAndAddress: 10, perAddress: 100, windowSeconds: 900 };
+import { DEFAULTS, type LoginLimitSettings } from '../settings.js';
 
 /**
  * Failed sign-ins are counted per account and address together, and per address: a flood from
@@ -18,7 +10,7 @@ export class LoginLimits {
   private readonly byPair: RateLimiterMemory;
   private readonly byAddress: RateLimiterMemory;
 
-  constructor(settings: LoginLimitSettings = DEFAULT_LOGIN_LIMITS) {
+  constructor(settings: LoginLimitSettings = DEFAULTS.loginLimits) {
     this.byPair = new RateLimiterMemory({ keyPrefix: 'login-pair', points: settings.perAccountAndAddress, duration: settings.windowSeconds });
     this.byAddress = new RateLimiterMemory({ keyPrefix: 'login-address', points: settings.perAddress, duration: settings.windowSeconds });
   }

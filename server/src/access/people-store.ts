@@ -1,7 +1,13 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { Kysely, Selectable } from 'kysely';
 import type { PeopleTable, Schema } from '../db/schema.js';
+import { DEFAULTS } from '../settings.js';
 import { isRole, type Groups, type Person, type Role } from './roles.js';
+
+/** A sign-in link: the token rides in the fragment, so it reaches no log and no Referer. */
+export function signInLink(baseUrl: string, token: string): string {
+  return `${baseUrl}/admin/#link=${token}`;
+}
 
 export interface SessionLimits {
   /** A session unused for this long ends. */
@@ -10,7 +16,6 @@ export interface SessionLimits {
   maxMs: number;
 }
 
-export const DEFAULT_SESSION_LIMITS: SessionLimits = { idleMs: 60 * 60_000, maxMs: 12 * 3_600_000 };
 /** How long a sign-in link of the command line stays good. */
 export const SIGN_IN_LINK_MS = 24 * 3_600_000;
 /** A session's last use is written at most this often, so that reads do not each write. */
@@ -67,7 +72,7 @@ export interface SessionOpened {
 export class PeopleStore {
   constructor(
     private readonly db: Kysely<Schema>,
-    private readonly limits: SessionLimits = DEFAULT_SESSION_LIMITS,
+    private readonly limits: SessionLimits = { idleMs: DEFAULTS.sessionIdleMs, maxMs: DEFAULTS.sessionMaxMs },
     private readonly clock: () => number = Date.now,
   ) {}
 

@@ -7,6 +7,13 @@ export type Role = (typeof ROLES)[number];
 /** The groups a person acts on; "*" is every group, devices in none included. */
 export type Groups = readonly string[] | '*';
 
+/** A person's groups as given from outside: "*" or a list of names; null when it is neither. */
+export function groupsFrom(value: unknown): Groups | null {
+  if (value === '*') return '*';
+  if (!Array.isArray(value) || !value.every((group) => typeof group === 'string' && group.trim() !== '' && group.length <= 100)) return null;
+  return value.map((group: string) => group.trim());
+}
+
 export function isRole(value: unknown): value is Role {
   return typeof value === 'string' && (ROLES as readonly string[]).includes(value);
 }

@@ -26,6 +26,13 @@ export interface AuditFilter {
   limit?: number;
 }
 
+/** What a change's handler notes for its audit entry: the thing touched, and its gist before and after. */
+export interface ChangeNote {
+  target?: string;
+  before?: unknown;
+  after?: unknown;
+}
+
 /** "before" and "after" are kept short: the gist of a change, never a whole bundle. */
 const SHORT = 500;
 export const MAX_AUDIT_ROWS = 10_000;

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
 import { createRequire } from 'node:module';
 import type pg from 'pg';
+import type { ServerSettings } from '../settings.js';
 import type { Schema } from './schema.js';
 
 /** Where the server keeps its data: SQLite in the data folder, or a PostgreSQL database. */
@@ -89,4 +90,11 @@ export function maskedUrl(url: string): string {
   } catch {
     return '(a database address that cannot be read)';
   }
+}
+
+/** The database the settings name: PostgreSQL at DATABASE_URL, or SQLite in the data folder. */
+export function databaseTarget(settings: Pick<ServerSettings, 'dataDir' | 'databaseUrl' | 'databasePoolMax'>): DatabaseTarget {
+  return settings.databaseUrl == null
+    ? { engine: 'sqlite', dataDir: settings.dataDir }
+    : { engine: 'postgres', url: settings.databaseUrl, poolMax: settings.databasePoolMax };
 }

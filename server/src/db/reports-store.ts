@@ -1,6 +1,7 @@
 import { chunks } from './chunks.js';
 import { sql, type Kysely, type Selectable } from 'kysely';
 import type { PlayRecord } from '@verdalis/wire/reports';
+import { DEFAULTS } from '../settings.js';
 import type { DeviceHealthTable, PlaysTable, Schema } from './schema.js';
 
 /** One proof-of-play record as the server keeps it. */
@@ -70,7 +71,11 @@ export interface ReportsRetention {
   playsMs: number;
 }
 
-export const DEFAULT_RETENTION: ReportsRetention = { historyMs: 24 * 3_600_000, playsMs: 400 * 24 * 3_600_000 };
+/** A day of health history; plays for as many days as PLAYS_RETENTION_DAYS says. */
+export function reportsRetention(playsDays: number = DEFAULTS.playsRetentionDays): ReportsRetention {
+  return { historyMs: 24 * 3_600_000, playsMs: playsDays * 86_400_000 };
+}
+
 /** Old rows are pruned at most this often. */
 const PRUNE_EVERY_MS = 60_000;
 /** Plays written per statement: nine parameters each, well within either engine's limit. */
@@ -109,7 +114,7 @@ export class ReportsStore {
 
   constructor(
     private readonly db: Kysely<Schema>,
-    private readonly retention: ReportsRetention = DEFAULT_RETENTION,
+    private readonly retention: ReportsRetention = reportsRetention(),
     private readonly clock: () => number = Date.now,
   ) {}
 

@@ -86,7 +86,7 @@ export async function seedDemo(store: Store, admin: AdminOperations, mediaDir: s
   await seedDemoMedia(admin, mediaDir);
   const today = DateTime.now().startOf('day');
   await admin.importBundle(demoBundle(today.minus({ days: 1 }).toUTC().toISO() ?? '', today.plus({ days: 8 }).toUTC().toISO() ?? ''));
-  await store.setSetting('demo.seeded_at', new Date().toISOString());
+  await store.settings.set('demo.seeded_at', new Date().toISOString());
 }
 
 /** Pairs a device that has shown its code for a few seconds, and gives it the demo playlist. */
@@ -112,7 +112,7 @@ export class DemoPairing {
   }
 
   private async pairNow(code: string): Promise<void> {
-    if ((await this.store.device(code))?.registered) return;
+    if ((await this.store.devices.get(code))?.registered) return;
     await this.admin.assign(code, DEMO_PLAYLIST_ID, { notify: false });
     // The device showed its code: that is what pairing asks for.
     await this.admin.pair(code, { force: true });

@@ -1,12 +1,14 @@
+import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { serialize as serializeCookie } from 'cookie';
 import type { LoginLimits } from '../access/login-limits.js';
-import { normalEmail, type PeopleStore, type SessionLimits } from '../access/people-store.js';
+import { normalEmail, signInLink, type PeopleStore, type SessionLimits } from '../access/people-store.js';
 import { hashPassword, passwordMatches, passwordProblem } from '../access/passwords.js';
-import { isRole, type Caller, type Groups, type Person } from '../access/roles.js';
+import { groupsFrom, isRole, ROLES, type Caller, type Person } from '../access/roles.js';
 import type { Sealer } from '../access/sealed.js';
 import { newTotpSecret, totpStep, totpUri } from '../access/totp.js';
 import { envelope, failure, isObject } from '../wire.js';
+import { bodyRefusal, refused } from './body-schema.js';
 import { guarded, noteChange, SESSION_COOKIE, type GuardContext } from './guard.js';
 
 export interface AccountContext {
@@ -19,19 +21,8 @@ export interface AccountContext {
   baseUrl(): string;
 }
 
-/** A sign-in link: the token rides in the fragment, so it reaches no log and no Referer. */
-export function signInLink(baseUrl: string, token: string): string {
-  return `${baseUrl}/admin/#link=${token}`;
-}
-
 function bodyOf(request: FastifyRequest): Record<string, unknown> {
   return isObject(request.body) ? request.body : {};
-}
-
-export function groupsFrom(value: unknown): Groups | null {
-  if (value === '*') return '*';
-  if (!Array.isArray(value) || !value.every((group) => typeof group === 'string' && group.trim() !== '' && group.length <= 100)) return null;
-  return value.map((group: string) => group.trim());
 }
 
 function sessionCookie(token: string, maxMs: number): string {
@@ -48,6 +39,20 @@ function personOf(caller: Caller | null): (Caller & { kind: 'person' }) | null {
 function shown(person: Person) {
   return { id: person.id, email: person.email, role: person.role, groups: person.groups, hasPassword: person.hasPassword, hasTotp: person.hasTotp };
 }
+
+/**
+ * A person added: a role, and groups as "*" or names that are not blank and at most 100 long (null
+ * or absent: none). The e-mail address is read, and normalised, by the people's store, first.
+ */
+const NewPerson = Type.Object({
+  role: refused(Type.Union(ROLES.map((role) => Type.Literal(role))), '"role" must be owner, editor or viewer'),
+  groups: Type.Optional(
+    refused(
+      Type.Union([Type.Null(), Type.Literal('*'), Type.Array(Type.String({ maxLength: 100, pattern: '\\S' }))]),
+      '"groups" must be a list of group names, or "*" for every group',
+    ),
+  ),
+});
 
 function bad(reply: FastifyReply, status: number, message: string, data: unknown = null): FastifyReply {
   return reply.code(status).send({ ...failure(status, message), data });
@@ -180,18 +185,18 @@ export function registerAccounts(app: FastifyInstance, ctx: AccountContext): voi
       route.get('/users', { need: 'owner' }, async (_request, reply) => reply.send(envelope(200, 'ok', (await ctx.people.people()).map(shown))));
 
       route.post('/users', { need: 'owner', audit: 'person.add' }, async (request, reply) => {
-        const body = bodyOf(request);
-        const email = normalEmail(body.email);
-        const groups = body.groups == null ? [] : groupsFrom(body.groups);
+        const email = normalEmail(bodyOf(request).email);
         if (email == null) return bad(reply, 400, '"email" must be an e-mail address');
-        if (!isRole(body.role)) return bad(reply, 400, '"role" must be owner, editor or viewer');
-        if (groups == null) return bad(reply, 400, '"groups" must be a list of group names, or "*" for every group');
-        const person = await ctx.people.add(email, body.role, groups);
+        const refusal = bodyRefusal(request);
+        if (refusal != null) return bad(reply, 400, refusal);
+        const { role, groups } = request.body as Static<typeof NewPerson>;
+        // The names as kept: trimmed.
+        const person = await ctx.people.add(email, role, groupsFrom(groups ?? []) ?? []);
         if (person == null) return bad(reply, 409, `${email} has an account already`);
         const link = signInLink(ctx.baseUrl(), await ctx.people.newLink(person.id));
         noteChange(request, { target: email, after: { role: person.role, groups: person.groups } });
         return reply.send(envelope(200, 'added; hand the person the one-time sign-in link', { person: shown(person), link }));
-      });
+      }, { schema: { body: NewPerson }, attachValidation: true });
 
       route.put('/users/:id', { need: 'owner', audit: 'person.change' }, async (request, reply) => {
         const { id } = request.params as { id: string };

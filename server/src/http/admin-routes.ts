@@ -2,16 +2,12 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AdminError, UnknownDeviceError, type AdminOperations } from '../admin-ops.js';
 import { problemLines } from '../bundle/check.js';
 import { BundleError } from '../content.js';
-import { faultProblem, isFaultEndpoint, type EndpointFault, type FaultPlan } from '../faults.js';
-import type { LiveHub } from '../live.js';
 import { visibleDevices, type Reach } from '../access/roles.js';
 import { envelope, failure, isObject } from '../wire.js';
-import { guarded, noteChange, type GuardContext, type Rule } from './guard.js';
+import { guarded, noteChange, type GuardContext } from './guard.js';
 
 export interface AdminContext {
   admin: AdminOperations;
-  live: LiveHub;
-  faults: FaultPlan | null;
   guard: GuardContext;
   /** Devices by playlist, for the group check of a command to every device of one. */
   devicesOfPlaylist(id: string): Promise<string[]>;
@@ -118,39 +114,6 @@ export function registerAdmin(app: FastifyInstance, ctx: AdminContext): void {
           noteChange(request, { target: 'build', before, after });
           return after;
         });
-      });
-      const faults = ctx.faults;
-      if (faults == null) return;
-      const testRule = (audit: string): Rule => ({ need: 'owner', audit, reach: () => 'fleet' });
-      route.put('/test/faults/:endpoint', testRule('test.faults'), (request, reply) => {
-        const { endpoint } = request.params as { endpoint: string };
-        const target = decodeURIComponent(endpoint);
-        if (!isFaultEndpoint(target)) return reply.code(404).send(failure(404, `no endpoint "${target}" takes faults`));
-        const problem = faultProblem(request.body);
-        if (problem != null) return reply.code(400).send(failure(400, problem));
-        faults.set(target, request.body as EndpointFault);
-        noteChange(request, { target, after: request.body });
-        return reply.send(envelope(200, 'ok', null));
-      });
-      route.delete('/test/faults', testRule('test.faults'), (_request, reply) => {
-        faults.clear();
-        return reply.send(envelope(200, 'ok', null));
-      });
-      route.put('/test/live', testRule('test.live'), (request, reply) => {
-        const body = bodyOf(request);
-        faults.live = { refuse: body.refuse === true, mute: body.mute === true };
-        noteChange(request, { after: faults.live });
-        return reply.send(envelope(200, 'ok', faults.live));
-      });
-      route.post('/test/live/drop', testRule('test.live'), (request, reply) => {
-        const body = bodyOf(request);
-        noteChange(request, { target: text(body.code) ?? 'every device' });
-        return reply.send(envelope(200, 'ok', { dropped: ctx.live.drop(text(body.code)) }));
-      });
-      route.get('/test/log', { need: 'owner' }, (_request, reply) => reply.send(envelope(200, 'ok', { requests: faults.requests, frames: faults.frames })));
-      route.delete('/test/log', testRule('test.log'), (_request, reply) => {
-        faults.clearLog();
-        return reply.send(envelope(200, 'ok', null));
       });
     },
     { prefix: '/admin' },

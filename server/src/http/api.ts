@@ -1,15 +1,19 @@
+import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AdminOperations } from '../admin-ops.js';
 import type { AuthLimits } from '../auth-limits.js';
-import type { DeviceRecord, PlaylistHead, PlaylistRecord, SceneRecord, Store } from '../db/store.js';
+import type { PlaylistHead, PlaylistRecord, SceneRecord } from '../db/content-store.js';
+import type { DeviceRecord } from '../db/devices-store.js';
+import type { Store } from '../db/store.js';
 import { playlistOnWire, playlistWithoutWindow, sceneOnWire, type AddressBases } from '../content.js';
 import { deviceContentDigest } from '../device-content.js';
 import { storedMediaVersions, type MediaVersions } from '../media-version.js';
 import { devicePlan, withWindow } from '../device-plan.js';
 import { isLocalDate } from '../schedule.js';
 import type { SessionTokens } from '../tokens.js';
-import { envelope, envelopeText, failure, isDeviceCode, isObject } from '../wire.js';
+import { envelope, envelopeText, failure } from '../wire.js';
 import { bearerDeviceCode } from './bearer.js';
+import { bodyRefusal, deviceCode, refused } from './body-schema.js';
 import { respond } from './respond.js';
 import { WireTexts } from './wire-texts.js';
 
@@ -31,6 +35,16 @@ export interface ApiContext {
   onCodeShown(code: string): void;
 }
 
+const AUTH_BODY = 'the body must be {"macaddress":text,"code":device code}';
+/** What a device sends for a session token; other members are let through, as devices send more. */
+const AuthBody = refused(Type.Object({ code: deviceCode(AUTH_BODY), macaddress: Type.Optional(refused(Type.String(), '"macaddress" must be a text')) }), AUTH_BODY);
+
+const SCENES_BODY = 'the body must be {"id","code","sceneIds"}';
+/** The scenes a device asks for: an object first, then (after its token) its list of ids. */
+const ScenesBody = Type.Unsafe<{ code?: unknown; sceneIds: string[] }>({
+  allOf: [refused(Type.Object({}), SCENES_BODY), refused(Type.Object({ sceneIds: Type.Array(Type.String()) }), '"sceneIds" must be a list of scene id texts')],
+});
+
 /** A day's scene ids, repeats included, are bounded only by the size of the request body. */
 const SCENES_BODY_LIMIT = 8 * 1024 * 1024;
 const UNKNOWN_IDS_SHOWN = 300;
@@ -47,17 +61,17 @@ function queryText(request: FastifyRequest, name: string): string | null {
 async function authorisedDevice(ctx: ApiContext, request: FastifyRequest, reply: FastifyReply, named: unknown): Promise<DeviceRecord | null> {
   const code = await bearerDeviceCode(ctx.tokens, request, reply, named);
   if (code == null) return null;
-  const device = await ctx.store.device(code);
+  const device = await ctx.store.devices.get(code);
   if (device == null) respond(request, reply, 404, failure(404, 'unknown device'));
   return device;
 }
 
 export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
-  const playlistTexts = new WireTexts<PlaylistRecord>((ids) => ctx.store.playlistsById(ids));
-  const sceneTexts = new WireTexts<SceneRecord>((ids) => ctx.store.scenesById(ids));
+  const playlistTexts = new WireTexts<PlaylistRecord>((ids) => ctx.store.content.playlistsById(ids));
+  const sceneTexts = new WireTexts<SceneRecord>((ids) => ctx.store.content.scenesById(ids));
   const writePlaylist = (playlist: PlaylistRecord) => JSON.stringify(playlistOnWire(playlist));
   // The fallback goes whole; the others without their window, which each entry adds.
-  const fallbackTexts = new WireTexts<PlaylistRecord>((ids) => ctx.store.playlistsById(ids));
+  const fallbackTexts = new WireTexts<PlaylistRecord>((ids) => ctx.store.content.playlistsById(ids));
   const writeWithoutWindow = (playlist: PlaylistRecord) => JSON.stringify(playlistWithoutWindow(playlist));
   // The media versions as of one media stamp, read again when the stamp moves.
   let versionsOf: { stamp: string; versions: Promise<MediaVersions> } | null = null;
@@ -71,28 +85,24 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
     return pending.versions;
   };
 
-  app.post('/api/pi/auth', { config: { endpoint: 'pi/auth' } }, async (request, reply) => {
-    const body = request.body;
-    if (!isObject(body) || !isDeviceCode(body.code)) {
-      return respond(request, reply, 400, failure(400, 'the body must be {"macaddress":text,"code":device code}'));
-    }
-    if (body.macaddress !== undefined && typeof body.macaddress !== 'string') {
-      return respond(request, reply, 400, failure(400, '"macaddress" must be a text'));
-    }
+  app.post('/api/pi/auth', { config: { endpoint: 'pi/auth' }, schema: { body: AuthBody }, attachValidation: true }, async (request, reply) => {
+    const refusal = bodyRefusal(request);
+    if (refusal != null) return respond(request, reply, 400, failure(400, refusal));
+    const body = request.body as Static<typeof AuthBody>;
     // As on the live channel, a paired code is counted only against its own limit.
-    const known = await ctx.store.device(body.code);
+    const known = await ctx.store.devices.get(body.code);
     const wait = (known?.registered === true ? null : await ctx.limits.fromAddress(request.ip)) ?? (await ctx.limits.forCode(body.code));
     if (wait != null) {
       reply.header('retry-after', String(wait));
       return respond(request, reply, 429, failure(429, `too many token requests; try again in ${wait} s`));
     }
-    const roomWait = known == null ? await ctx.limits.roomForNewDevice(() => ctx.store.unpairedDeviceCount()) : null;
+    const roomWait = known == null ? await ctx.limits.roomForNewDevice(() => ctx.store.devices.unpairedCount()) : null;
     if (roomWait != null) {
       reply.header('retry-after', String(roomWait));
       return respond(request, reply, 429, failure(429, `too many devices wait to be paired; try again in ${roomWait} s`));
     }
-    await ctx.store.ensureDevice(body.code);
-    await ctx.store.markCodeShown(body.code);
+    await ctx.store.devices.ensure(body.code);
+    await ctx.store.devices.markCodeShown(body.code);
     const { token } = await ctx.tokens.issue(body.code);
     ctx.onCodeShown(body.code);
     return respond(request, reply, 200, envelope(200, 'Session token issued', { refreshToken: token }));
@@ -102,7 +112,7 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
     const device = await authorisedDevice(ctx, request, reply, queryText(request, 'code'));
     if (device == null) return reply;
     // A registered device that reads its details has taken in its pairing: nothing more is pending.
-    if (device.registered && device.reloadPending) await ctx.store.setReloadPending(device.code, false);
+    if (device.registered && device.reloadPending) await ctx.store.devices.setReloadPending(device.code, false);
     const data = {
       code: device.code,
       has_registered: device.registered,
@@ -139,7 +149,7 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
       const text = texts.get((plan.playlists[window.playlist] as PlaylistHead).id);
       return text == null ? [] : [withWindow(text, window)];
     });
-    const fallbackHead = device.fallbackPlaylistId == null || retired ? null : await ctx.store.playlistHead(device.fallbackPlaylistId);
+    const fallbackHead = device.fallbackPlaylistId == null || retired ? null : await ctx.store.content.playlistHead(device.fallbackPlaylistId);
     const fallback = fallbackHead == null ? null : await fallbackTexts.text(fallbackHead, '', writePlaylist);
     const extra: Record<string, string> = fallback == null ? {} : { dummy_playlist: fallback };
     // With reports offered: the revision of the content as of this reply, which the device keeps
@@ -149,30 +159,29 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
     return respond(request, reply, 200, envelopeText(200, message, `[${playlists.join(',')}]`, extra));
   });
 
-  app.post('/api/pi/getScenes', { config: { endpoint: 'pi/getScenes' }, bodyLimit: SCENES_BODY_LIMIT }, async (request, reply) => {
-    const body = request.body;
-    if (!isObject(body)) {
-      return respond(request, reply, 400, failure(400, 'the body must be {"id","code","sceneIds"}'));
-    }
+  const scenesRoute = { config: { endpoint: 'pi/getScenes' }, bodyLimit: SCENES_BODY_LIMIT, schema: { body: ScenesBody }, attachValidation: true };
+  app.post('/api/pi/getScenes', scenesRoute, async (request, reply) => {
+    const refusal = bodyRefusal(request);
+    // A body that is no object is refused before its token is looked at; its ids after.
+    if (refusal === SCENES_BODY) return respond(request, reply, 400, failure(400, refusal));
+    const body = request.body as Static<typeof ScenesBody>;
     const device = await authorisedDevice(ctx, request, reply, body.code);
     if (device == null) return reply;
+    if (refusal != null) return respond(request, reply, 400, failure(400, refusal));
     const ids = body.sceneIds;
-    if (!Array.isArray(ids) || !ids.every((id) => typeof id === 'string')) {
-      return respond(request, reply, 400, failure(400, '"sceneIds" must be a list of scene id texts'));
-    }
     if (!device.registered) return respond(request, reply, 403, failure(403, 'the device is not registered'));
-    const asked = [...new Set(ids as string[])];
+    const asked = [...new Set(ids)];
     // A scene's text also depends on where media are served and on the media as stored.
     const bases = ctx.addressBases();
-    const stamp = await ctx.store.mediaStamp();
+    const stamp = await ctx.store.media.stamp();
     const context = `${bases.server} ${bases.media} ${stamp}`;
     // Only scenes that the device's own playlists name; the others are unknown to it. The scenes
     // whose text is not kept are read in one go; media versions are looked up only for them.
-    const heads = device.retiredAt != null ? [] : await ctx.store.sceneHeadsOfDevice(device.code, asked);
+    const heads = device.retiredAt != null ? [] : await ctx.store.content.sceneHeadsOfDevice(device.code, asked);
     const written = await sceneTexts.texts(heads, context, async (scene) => JSON.stringify(sceneOnWire(scene, bases, await mediaVersions(stamp))));
     // An id asked twice is answered twice, in the order asked.
     const parts: string[] = [];
-    for (const id of ids as string[]) {
+    for (const id of ids) {
       const text = written.get(id);
       if (text != null) parts.push(text);
     }

@@ -1,3 +1,4 @@
+import { Type } from '@sinclair/typebox';
 import { DateTime, IANAZone } from 'luxon';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AdminError, UnknownDeviceError, type AdminOperations } from '../admin-ops.js';
@@ -15,6 +16,7 @@ import { visibleDevices, type Reach } from '../access/roles.js';
 import { bodyDevice } from './admin-routes.js';
 import { guarded, noteChange, type GuardContext } from './guard.js';
 import { bearerDeviceCode } from './bearer.js';
+import { bodyRefusal, refused } from './body-schema.js';
 import { respond } from './respond.js';
 
 export interface FleetContext {
@@ -30,6 +32,10 @@ export interface FleetContext {
 
 /** What a launcher may say it saw; anything else is refused. */
 export const KIOSK_PROBLEMS = ['error_page', 'renderer_crashed', 'window_gone'] as const;
+
+const KIOSK_PROBLEM = `"problem" must be one of ${KIOSK_PROBLEMS.join(', ')}`;
+/** The launcher's word; its "detail" is kept as far as it is text. */
+const KioskBody = refused(Type.Object({ problem: refused(Type.Union(KIOSK_PROBLEMS.map((problem) => Type.Literal(problem))), KIOSK_PROBLEM) }), KIOSK_PROBLEM);
 
 const DAY_MS = 86_400_000;
 const PLAY_DAYS = 14;
@@ -71,14 +77,13 @@ function playsByDay(hours: { hour: string; plays: number; totalMs: number }[], z
 /** The launcher's word on the screen: pi/kiosk, with the device's own session token. */
 function registerKioskRoute(app: FastifyInstance, ctx: FleetContext): void {
   const watch = new WatchStore(ctx.store.db);
-  app.post('/api/pi/kiosk', async (request, reply) => {
+  app.post('/api/pi/kiosk', { schema: { body: KioskBody }, attachValidation: true }, async (request, reply) => {
     const body = isObject(request.body) ? request.body : {};
     const code = await bearerDeviceCode(ctx.tokens, request, reply, body.code);
     if (code == null) return reply;
-    const problem = body.problem;
-    if (typeof problem !== 'string' || !(KIOSK_PROBLEMS as readonly string[]).includes(problem)) {
-      return respond(request, reply, 400, failure(400, `"problem" must be one of ${KIOSK_PROBLEMS.join(', ')}`));
-    }
+    const refusal = bodyRefusal(request);
+    if (refusal != null) return respond(request, reply, 400, failure(400, refusal));
+    const problem = body.problem as (typeof KIOSK_PROBLEMS)[number];
     const detail = typeof body.detail === 'string' ? body.detail.slice(0, 500) : null;
     await watch.putKiosk(code, problem, detail, new Date(ctx.clock()).toISOString());
     return respond(request, reply, 200, envelope(200, 'noted', null));
@@ -105,7 +110,7 @@ function registerAdminRoutes(app: FastifyInstance, ctx: FleetContext): void {
       route.get('/screens/:code', { need: 'viewer', reach: (request) => ({ devices: [(request.params as { code: string }).code] }) }, async (request, reply) => {
         const code = (request.params as { code: string }).code;
         const nowMs = ctx.clock();
-        const device = isDeviceCode(code) ? await ctx.store.device(code) : null;
+        const device = isDeviceCode(code) ? await ctx.store.devices.get(code) : null;
         if (device == null) return reply.code(404).send(failure(404, `no device "${code}" is known to the server`));
         const screen = (await judgeFleet(ctx.store, ctx.times, nowMs)).screens.find((item) => item.code === code);
         const weekAgo = new Date(nowMs - 7 * DAY_MS).toISOString();

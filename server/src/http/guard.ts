@@ -1,7 +1,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest, HTTPMethods, RouteHandlerMethod, RouteShorthandOptions } from 'fastify';
 import { parse as parseCookie } from 'cookie';
-import type { AuditStore } from '../audit/audit-store.js';
+import type { AuditStore, ChangeNote } from '../audit/audit-store.js';
 import type { GroupLookup } from '../access/group-lookup.js';
 import type { PeopleStore } from '../access/people-store.js';
 import { actorOf, hasRole, reaches, type Caller, type Reach, type Role } from '../access/roles.js';
@@ -26,12 +26,6 @@ export interface Rule {
 }
 
 /** The gist of a change, as the handler knows it; the audit entry takes it. */
-export interface ChangeNote {
-  target?: string;
-  before?: unknown;
-  after?: unknown;
-}
-
 declare module 'fastify' {
   interface FastifyRequest {
     caller: Caller | null;

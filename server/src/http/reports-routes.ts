@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ReportRequestType } from '@verdalis/wire/reports';
 import type { ReportsStore } from '../db/reports-store.js';
@@ -7,12 +8,14 @@ import type { LiveCommands } from '../live-commands.js';
 import type { ReportArrivals } from '../reports.js';
 import { deviceStatus, isJpeg, readLogs, readReport, ReportError, startOfToday } from '../reports.js';
 import type { SessionTokens } from '../tokens.js';
-import { envelope, failure, isDeviceCode, isObject } from '../wire.js';
+import { envelope, failure, isDeviceCode } from '../wire.js';
 import { visibleDevices, type Reach } from '../access/roles.js';
 import { bodyDevice } from './admin-routes.js';
 import { guarded, noteChange, type GuardContext } from './guard.js';
-import { fileInside, serveFile } from './files.js';
+import { fileInside } from '../file-names.js';
+import { serveFile } from './files.js';
 import { bearerDeviceCode } from './bearer.js';
+import { bodyRefusal, deviceCode, refused } from './body-schema.js';
 import { respond } from './respond.js';
 import { pageHeaders } from './security-headers.js';
 
@@ -87,8 +90,12 @@ function registerDeviceRoutes(app: FastifyInstance, ctx: ReportsContext): void {
 /** Asks the device wherever it is connected; false when no instance holds a connection of it. */
 async function requested(ctx: ReportsContext, code: string, type: ReportRequestType): Promise<boolean> {
   const reached = await ctx.commands.send([code], type);
-  return reached > 0 || (await ctx.store.device(code))?.connected === true;
+  return reached > 0 || (await ctx.store.devices.get(code))?.connected === true;
 }
+
+const CODE_PROBLEM = '"code" must be a device code';
+/** A request to one device for its screenshot or its log lines. */
+const AskedDevice = refused(Type.Object({ code: deviceCode(CODE_PROBLEM) }), CODE_PROBLEM);
 
 function codeOf(value: unknown): string | null {
   return isDeviceCode(value) ? value : null;
@@ -106,7 +113,7 @@ function registerAdminRoutes(app: FastifyInstance, ctx: ReportsContext): void {
         const only = (request.query as Record<string, unknown>).code;
         // A device outside the caller's groups is as if it were not there.
         const visible = request.caller == null ? new Set<string>() : await visibleDevices(request.caller, ctx.guard.groups);
-        const devices = (await ctx.store.devices()).filter((device) => (only == null || device.code === only) && (visible === '*' || visible.has(device.code)));
+        const devices = (await ctx.store.devices.all()).filter((device) => (only == null || device.code === only) && (visible === '*' || visible.has(device.code)));
         if (only != null && devices.length === 0) return reply.code(404).send(failure(404, `no device "${String(only)}"`));
         const rows = [];
         for (const device of devices) {
@@ -145,17 +152,18 @@ function registerAdminRoutes(app: FastifyInstance, ctx: ReportsContext): void {
 
       // Asks the device for a picture and waits until it arrives.
       route.post('/screenshot', { need: 'viewer', audit: 'device.screenshot', reach: bodyDevice }, async (request, reply) => {
-        const code = codeOf(isObject(request.body) ? request.body.code : undefined);
-        if (code == null) return reply.code(400).send(failure(400, '"code" must be a device code'));
+        const refusal = bodyRefusal(request);
+        if (refusal != null) return reply.code(400).send(failure(400, refusal));
+        const { code } = request.body as { code: string };
         noteChange(request, { target: code });
         if (!ctx.offered) return reply.code(409).send(failure(409, 'this server offers no reports (REPORTS_HEARTBEAT_S is 0)'));
-        if ((await ctx.store.device(code)) == null) return reply.code(404).send(failure(404, `no device "${code}" is known to the server`));
+        if ((await ctx.store.devices.get(code)) == null) return reply.code(404).send(failure(404, `no device "${code}" is known to the server`));
         const asked = new Date().toISOString();
         const arrival = ctx.arrivals.next('screenshot', code, SCREENSHOT_WAIT_MS, async () => ((await ctx.reports.screenshotTakenAt(code)) ?? '') >= asked);
         if (!(await requested(ctx, code, 'take_screenshot'))) return reply.code(409).send(failure(409, `device ${code} is not connected`));
         if (!(await arrival)) return reply.code(504).send(failure(504, `device ${code} sent no screenshot within ${SCREENSHOT_WAIT_MS / 1000} s`));
         return reply.send(envelope(200, 'ok', { taken_at: await ctx.reports.screenshotTakenAt(code) }));
-      });
+      }, { schema: { body: AskedDevice }, attachValidation: true });
 
       route.get('/logs/:code', { need: 'editor', reach: paramDevice }, async (request, reply) => {
         const code = codeOf((request.params as { code: string }).code);
@@ -166,18 +174,19 @@ function registerAdminRoutes(app: FastifyInstance, ctx: ReportsContext): void {
 
       // Asks the device for its log lines and waits until they arrive.
       route.post('/logs', { need: 'editor', audit: 'device.logs', reach: bodyDevice }, async (request, reply) => {
-        const code = codeOf(isObject(request.body) ? request.body.code : undefined);
-        if (code == null) return reply.code(400).send(failure(400, '"code" must be a device code'));
+        const refusal = bodyRefusal(request);
+        if (refusal != null) return reply.code(400).send(failure(400, refusal));
+        const { code } = request.body as { code: string };
         noteChange(request, { target: code });
         if (!ctx.offered) return reply.code(409).send(failure(409, 'this server offers no reports (REPORTS_HEARTBEAT_S is 0)'));
-        if ((await ctx.store.device(code)) == null) return reply.code(404).send(failure(404, `no device "${code}" is known to the server`));
+        if ((await ctx.store.devices.get(code)) == null) return reply.code(404).send(failure(404, `no device "${code}" is known to the server`));
         const asked = new Date().toISOString();
         const arrival = ctx.arrivals.next('logs', code, LOGS_WAIT_MS, async () => ((await ctx.reports.logsReceivedAt(code)) ?? '') >= asked);
         if (!(await requested(ctx, code, 'get_logs'))) return reply.code(409).send(failure(409, `device ${code} is not connected`));
         if (!(await arrival)) return reply.code(504).send(failure(504, `device ${code} sent no log lines within ${LOGS_WAIT_MS / 1000} s`));
         const logs = await ctx.reports.logs(code);
         return reply.send(envelope(200, 'ok', { received_at: logs?.receivedAt ?? null, lines: logs?.lines ?? [] }));
-      });
+      }, { schema: { body: AskedDevice }, attachValidation: true });
     },
     { prefix: '/admin' },
   );

@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { failure } from '../wire.js';
 import { mediaVersionOf } from '../media-version.js';
-import { fileInside, serveFile } from './files.js';
+import { fileInside } from '../file-names.js';
+import { serveFile } from './files.js';
 import { respond } from './respond.js';
 
 export interface StaticContext {

@@ -1,6 +1,8 @@
+import { Type, type TSchema } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { SyncGroupError, type SyncGroups } from '../sync-groups.js';
-import { envelope, failure, isDeviceCode, isObject } from '../wire.js';
+import { envelope, failure, isObject } from '../wire.js';
+import { bodyRefusal, deviceCode, refused } from './body-schema.js';
 import { guarded, noteChange, type GuardContext } from './guard.js';
 
 export interface SyncGroupRoutesContext {
@@ -8,9 +10,31 @@ export interface SyncGroupRoutesContext {
   guard: GuardContext;
 }
 
-function text(value: unknown): string | null {
-  return typeof value === 'string' && value !== '' ? value : null;
+const Name = Type.String({ minLength: 1 });
+const DeviceCode = deviceCode();
+
+/** What each action needs beside it, refused in the action's own words. */
+function needs(action: string, members: Record<string, TSchema>, problem: string) {
+  return {
+    if: Type.Object({ action: Type.Literal(action) }),
+    then: refused(Type.Object(members), problem),
+  };
 }
+
+const ACTIONS = ['create', 'add', 'remove', 'delete'] as const;
+type SyncGroupChange = { action: (typeof ACTIONS)[number]; name?: string; playlist?: string; code?: string };
+
+/** An object first, then its action, then what the action needs; no other check on the members, as before. */
+const SyncGroupBody = Type.Unsafe<SyncGroupChange>({
+  allOf: [
+    refused(Type.Object({}), 'the body must be a JSON object with "action"'),
+    refused(Type.Object({ action: Type.Union(ACTIONS.map((action) => Type.Literal(action))) }), '"action" must be create, add, remove or delete'),
+    needs('create', { name: Name, playlist: Name }, 'create needs "name" and "playlist"'),
+    needs('add', { name: Name, code: DeviceCode }, 'add needs "name" and a device "code"'),
+    needs('remove', { code: DeviceCode }, 'remove needs a device "code"'),
+    needs('delete', { name: Name }, 'delete needs "name"'),
+  ],
+});
 
 /**
  * /admin/syncgroups: GET lists the groups with their members; POST {"action", ...} changes them:
@@ -27,35 +51,29 @@ export function registerSyncGroupRoutes(app: FastifyInstance, ctx: SyncGroupRout
         return typeof code === 'string' ? { devices: [code] } : ('none' as const);
       };
       route.post('/syncgroups', { need: 'editor', audit: 'syncgroup.change', reach }, async (request, reply) => {
-        const body = request.body;
-        if (!isObject(body)) return reply.code(400).send(failure(400, 'the body must be a JSON object with "action"'));
-        const name = text(body.name);
-        const code = body.code;
-        noteChange(request, { target: name ?? String(code ?? ''), after: { action: body.action, playlist: body.playlist, code } });
+        const refusal = bodyRefusal(request);
+        if (refusal != null) return reply.code(400).send(failure(400, refusal));
+        const body = request.body as SyncGroupChange;
+        const name = typeof body.name === 'string' && body.name !== '' ? body.name : null;
+        noteChange(request, { target: name ?? String(body.code ?? ''), after: { action: body.action, playlist: body.playlist, code: body.code } });
+        // The schema has checked what each action needs.
+        const [given, code] = [body.name as string, body.code as string];
         try {
           switch (body.action) {
-            case 'create': {
-              const playlist = text(body.playlist);
-              if (name == null || playlist == null) return reply.code(400).send(failure(400, 'create needs "name" and "playlist"'));
-              return envelope(200, 'created', await ctx.groups.create(name, playlist));
-            }
+            case 'create':
+              return envelope(200, 'created', await ctx.groups.create(given, body.playlist as string));
             case 'add':
-              if (name == null || !isDeviceCode(code)) return reply.code(400).send(failure(400, 'add needs "name" and a device "code"'));
-              return envelope(200, 'added', { assigned: await ctx.groups.add(name, code) });
+              return envelope(200, 'added', { assigned: await ctx.groups.add(given, code) });
             case 'remove':
-              if (!isDeviceCode(code)) return reply.code(400).send(failure(400, 'remove needs a device "code"'));
               return envelope(200, 'removed', { removed: await ctx.groups.remove(code) });
             case 'delete':
-              if (name == null) return reply.code(400).send(failure(400, 'delete needs "name"'));
-              return envelope(200, 'deleted', { deleted: await ctx.groups.delete(name) });
-            default:
-              return reply.code(400).send(failure(400, '"action" must be create, add, remove or delete'));
+              return envelope(200, 'deleted', { deleted: await ctx.groups.delete(given) });
           }
         } catch (error) {
           if (error instanceof SyncGroupError) return reply.code(400).send(failure(400, error.message));
           throw error;
         }
-      });
+      }, { schema: { body: SyncGroupBody }, attachValidation: true });
     },
     { prefix: '/admin' },
   );

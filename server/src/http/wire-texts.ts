@@ -1,4 +1,4 @@
-import type { RowHead } from '../db/store.js';
+import type { RowHead } from '../db/content-store.js';
 
 interface Written {
   revision: number;

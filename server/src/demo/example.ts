@@ -1,5 +1,5 @@
 import { DateTime } from 'luxon';
-import { demoBundle } from '../demo/content.js';
+import { demoBundle } from './content.js';
 
 export const EXAMPLE_PLAYLIST_ID = 'example-playlist';
 
