@@ -75,7 +75,7 @@ const serverLayers = {
     files: ['admin.ts', 'admin-fleet.ts', 'admin-reports.ts', 'admin-schedule.ts', 'admin-syncgroups.ts', 'admin-takeovers.ts', 'admin-users.ts'],
     mayImport: ['services', 'store', 'bus', 'settings', 'base'],
   },
-  services: { files: ['*.ts', 'access/**', 'audit/**', 'bundle/**', 'demo/**'], theRest: true, mayImport: ['store', 'bus', 'settings', 'base'] },
+  services: { files: ['*.ts', 'access/**', 'audit/**', 'bundle/**', 'demo/**', 'studio/**'], theRest: true, mayImport: ['store', 'bus', 'settings', 'base'] },
   store: { files: ['db/**'], mayImport: ['settings', 'base'] },
   bus: { files: ['bus/**'], mayImport: ['base'] },
   settings: { files: ['settings.ts'], mayImport: ['base'] },

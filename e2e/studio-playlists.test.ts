@@ -166,7 +166,7 @@ describe("the studio's playlists", () => {
     await studio.getByRole('button', { name: 'Save draft' }).click();
     await studio.getByRole('status').filter({ hasText: 'Saved “Breakfast menu” as a draft' }).waitFor();
     await studio.locator('[data-playlist="breakfast-menu"] .badge', { hasText: 'Draft' }).waitFor();
-    expect(await server.server.store.playlist('breakfast-menu')).toBeNull();
+    expect(await server.server.store.content.playlist('breakfast-menu')).toBeNull();
     await keep(studio, 'studio-playlists');
 
     // The publish: the group, a confirm step, then the screen's own pixels.

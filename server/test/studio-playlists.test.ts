@@ -83,8 +83,8 @@ describe('playlist drafts', () => {
     expect(Object.fromEntries(listed.playlists.map((p) => [p.id, p.state]))).toMatchObject({ menu: 'draft', late: 'changed', day1: 'published' });
     expect(listed.scenes).toEqual(expect.arrayContaining([{ id: 'scene-new', name: 'New', draft: true }, { id: 'scene-a', name: 'A', draft: false }]));
     // Nothing reaches the screens before a publish.
-    expect((await server.store.playlist('late'))?.sceneDurations).toEqual(['10', '12', '8']);
-    expect(await server.store.playlist('menu')).toBeNull();
+    expect((await server.store.content.playlist('late'))?.sceneDurations).toEqual(['10', '12', '8']);
+    expect(await server.store.content.playlist('menu')).toBeNull();
 
     expect((await call('DELETE', 'admin/studio/playlists/late')).status).toBe(200);
     expect((await call<{ state: string; record: JsonObject }>('GET', 'admin/studio/playlists/late')).data).toMatchObject({ state: 'published', record: { _id: 'late', scene_durations: ['10', '12', '8'] } });
@@ -127,8 +127,8 @@ describe('publishing', () => {
     // The south screen had day1 already: nothing changed for it, so it is not told.
     await nextOfType(north, 'new_playlist_available');
 
-    expect((await server.store.playlist('menu'))?.schedule).toEqual(MENU.schedule);
-    expect((await server.store.assignedPlaylists('NORTH002')).map((p) => p.id)).toEqual(['menu']);
+    expect((await server.store.content.playlist('menu'))?.schedule).toEqual(MENU.schedule);
+    expect((await server.store.content.assignedPlaylists('NORTH002')).map((p) => p.id)).toEqual(['menu']);
     expect((await call<{ playlists: { id: string; state: string }[] }>('GET', 'admin/studio/playlists')).data.playlists.find((p) => p.id === 'menu')?.state).toBe('published');
     const [entry] = await server.audit.entries({ kind: 'studio.publish' });
     expect(entry).toMatchObject({ actor: 'command line', target: published.data.id });
@@ -145,8 +145,8 @@ describe('publishing', () => {
     await server.fleet.remove('scene', 'scene-b', { force: true });
     const refused = await call<{ problems: string[] }>('POST', 'admin/studio/publish', { assign: [{ playlist: 'menu', screens: ['NORTH001'] }] });
     expect(refused).toMatchObject({ status: 400, message: 'nothing was published', data: { problems: ['playlist "menu" scenes[1]: names scene "scene-b", which is neither in the bundle nor stored'] } });
-    expect(await server.store.playlist('menu')).toBeNull();
-    expect(await server.store.assignedPlaylists('NORTH001')).toEqual([]);
+    expect(await server.store.content.playlist('menu')).toBeNull();
+    expect(await server.store.content.assignedPlaylists('NORTH001')).toEqual([]);
     expect(await server.studio.playlists.get('menu')).toMatchObject({ state: 'draft' });
 
     await call('PUT', 'admin/studio/playlists/menu', { record: { ...MENU, scenes: ['scene-a'], scene_durations: ['10'] } });
@@ -154,7 +154,7 @@ describe('publishing', () => {
     expect(await call('POST', 'admin/studio/publish', { assign: [{ playlist: 'menu', groups: ['west'] }] })).toMatchObject({ status: 400, message: 'no group "west"' });
     expect(await call('POST', 'admin/studio/publish', { assign: [{ playlist: 'nothing', screens: ['NORTH001'] }] })).toMatchObject({ status: 400, message: 'no playlist "nothing" is stored or a draft' });
     expect(await call('POST', 'admin/studio/publish', { assign: [{ playlist: 'menu' }] })).toMatchObject({ status: 400, message: 'assign[0] names no screen and no group' });
-    expect(await server.store.playlist('menu')).toBeNull();
+    expect(await server.store.content.playlist('menu')).toBeNull();
     await call('DELETE', 'admin/studio/playlists/menu');
     expect(await call('POST', 'admin/studio/publish', {})).toMatchObject({ status: 400, message: 'nothing to publish: no drafts, and no playlist to put on screens' });
     expect(await server.audit.entries({ kind: 'studio.publish' })).toEqual([]);
@@ -166,7 +166,7 @@ describe('publishing', () => {
     const refused = await call('POST', 'admin/studio/publish', { assign: [{ playlist: 'menu', groups: ['south'] }] }, northEditor);
     expect(refused).toMatchObject({ status: 403, message: 'this touches devices outside your groups' });
     expect(await call('POST', 'admin/studio/publish', { assign: [{ playlist: 'menu', groups: ['north'] }, { playlist: 'menu', screens: ['SOUTH001'] }] }, northEditor)).toMatchObject({ status: 403 });
-    expect(await server.store.playlist('menu')).toBeNull();
+    expect(await server.store.content.playlist('menu')).toBeNull();
     expect(await call('POST', 'admin/studio/publish', { assign: [{ playlist: 'menu', groups: ['north'] }] }, northEditor)).toMatchObject({ status: 200 });
     expect((await server.audit.entries({ kind: 'studio.publish' })).map((entry) => entry.actor)).toEqual(['editor@north.example']);
   });
@@ -175,7 +175,7 @@ describe('publishing', () => {
     await call('PUT', 'admin/studio/playlists/menu', { record: MENU });
     const { data } = await call<{ id: string }>('POST', 'admin/studio/publish', { assign: [{ playlist: 'menu', groups: ['north'] }, { playlist: 'day1', screens: ['SOUTH001'] }] });
     const health = async (code: string, revision: string) => {
-      await server.store.setConnected(code, true);
+      await server.store.presence.setConnected(code, true);
       await server.reports.recordReport(code, { route: '/Viewer', scene_id: 'scene-a', content_revision: revision, painted_at: new Date().toISOString() }, [], 0);
     };
     await health('NORTH001', await deviceContentDigest(server.store, 'NORTH001'));

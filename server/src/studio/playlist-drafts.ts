@@ -2,7 +2,8 @@
 // a publish stores them.
 import type { JsonObject } from '@verdalis/wire/json';
 import { checkBundle, type BundleProblem } from '../bundle/check.js';
-import type { PlaylistRecord, Store } from '../db/store.js';
+import type { PlaylistRecord } from '../db/content-store.js';
+import type { Store } from '../db/store.js';
 import { PlaylistDraftsStore, type SceneChoice } from '../db/playlist-drafts-store.js';
 import type { DraftSource } from './drafts.js';
 
@@ -78,7 +79,7 @@ export class PlaylistDrafts {
 
   async list(): Promise<StudioPlaylists> {
     const [stored, drafts, retired, scenes, sceneDrafts] = await Promise.all([
-      this.store.playlists(),
+      this.store.content.playlists(),
       this.drafts.all(),
       this.drafts.retiredPlaylists(),
       this.drafts.storedScenes(),
@@ -103,8 +104,8 @@ export class PlaylistDrafts {
 
   /** The playlist as the studio opens it; null when there is neither a draft nor a stored one. */
   async get(id: string): Promise<StudioPlaylist | null> {
-    const [draft, stored] = await Promise.all([this.drafts.get(id), this.store.playlist(id)]);
-    const retired = (await this.store.itemState('playlist', id))?.retired === true;
+    const [draft, stored] = await Promise.all([this.drafts.get(id), this.store.content.playlist(id)]);
+    const retired = (await this.store.items.state('playlist', id))?.retired === true;
     if (draft != null) return { id, name: nameOf(draft.record), state: stored == null ? 'draft' : 'changed', record: draft.record, savedAt: draft.savedAt, savedBy: draft.savedBy, retired };
     if (stored == null) return null;
     const record = storedRecord(stored);
@@ -123,7 +124,7 @@ export class PlaylistDrafts {
     if (given['_id'] !== undefined && given['_id'] !== id) throw new DraftError([{ path: '_id', problem: `must be "${id}", the id the draft is saved under` }]);
     const full: JsonObject = { ...given, _id: id };
     const named = Array.isArray(full['scenes']) ? full['scenes'].filter((scene): scene is string => typeof scene === 'string') : [];
-    const [stored, drafts] = await Promise.all([this.store.storedSceneIds(named), this.sceneDrafts()]);
+    const [stored, drafts] = await Promise.all([this.store.content.storedSceneIds(named), this.sceneDrafts()]);
     const draftIds = new Set(drafts.map((draft) => draft.id));
     const check = checkBundle({ playlists: [full] }, { sceneStored: (scene) => stored.has(scene) || draftIds.has(scene), mediaKnown: () => true });
     if (check.problems.length > 0) throw new DraftError(check.problems.map(inRecord));

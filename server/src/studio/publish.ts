@@ -85,7 +85,7 @@ function byDraft(problems: readonly BundleProblem[], bundle: { playlists: JsonOb
 
 /** Digests of what each device would be given, shared by devices with the same playlists. */
 async function contentDigests(store: Store, codes: readonly string[]): Promise<Map<string, string>> {
-  const [devices, heads] = await Promise.all([store.devices(), store.playlistHeadsOfAllDevices()]);
+  const [devices, heads] = await Promise.all([store.devices.all(), store.content.playlistHeadsOfAllDevices()]);
   const known = new Map(devices.map((device) => [device.code, device]));
   const bySignature = new Map<string, Promise<string>>();
   const digests = new Map<string, string>();
@@ -150,8 +150,8 @@ export class Publisher {
     // Refused before anything is stored: a screen, group or playlist that is not known.
     const targets: PublishTarget[] = [];
     for (const target of wanted) {
-      if (!drafted.has(target.playlist) && (await this.store.playlistHead(target.playlist)) == null) {
-        const state = await this.store.itemState('playlist', target.playlist);
+      if (!drafted.has(target.playlist) && (await this.store.content.playlistHead(target.playlist)) == null) {
+        const state = await this.store.items.state('playlist', target.playlist);
         throw new AdminError(state?.retired === true ? `playlist "${target.playlist}" is retired` : `no playlist "${target.playlist.slice(0, 200)}" is stored or a draft`);
       }
       for (const code of target.screens) await this.admin.knownDevice(code);
@@ -165,9 +165,9 @@ export class Publisher {
     // The screens whose content this may change: those of the drafted playlists, of the
     // playlists that show a drafted scene, and those named.
     const affected = new Set(targets.flatMap((target) => target.codes));
-    for (const record of bundle.playlists) for (const code of await this.store.devicesOfPlaylist(String(record['_id']))) affected.add(code);
+    for (const record of bundle.playlists) for (const code of await this.store.content.devicesOfPlaylist(String(record['_id']))) affected.add(code);
     for (const record of bundle.scenes) {
-      for (const playlist of await this.store.playlistsWithScene(String(record['_id']))) for (const code of await this.store.devicesOfPlaylist(playlist)) affected.add(code);
+      for (const playlist of await this.store.content.playlistsWithScene(String(record['_id']))) for (const code of await this.store.content.devicesOfPlaylist(playlist)) affected.add(code);
     }
     const before = await contentDigests(this.store, [...affected]);
 
@@ -185,14 +185,14 @@ export class Publisher {
     }
 
     await this.store.transaction(async (store) => {
-      for (const target of targets) for (const code of target.codes) await store.assign(code, target.playlist);
+      for (const target of targets) for (const code of target.codes) await store.content.assign(code, target.playlist);
     });
     // The plans are noted, so that the minute's check does not tell the screens a second time.
     await this.admin.plans.check([...affected], { tell: false });
     const after = await contentDigests(this.store, [...affected]);
     const changed = [...affected].filter((code) => after.get(code) !== before.get(code)).sort();
     if (changed.length > 0) await this.live.sendCommand(changed, 'new_playlist_available');
-    const connected = new Set((await this.store.devices()).filter((device) => device.connected).map((device) => device.code));
+    const connected = new Set((await this.store.devices.all()).filter((device) => device.connected).map((device) => device.code));
     const record = await this.publishes.add({
       publishedAt: new Date(this.now()).toISOString(),
       publishedBy,
