@@ -5,6 +5,9 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOpt
 import { groupLookupOf, type GroupLookup } from './access/group-lookup.js';
 import { GroupsStore } from './db/groups-store.js';
 import { registerTakeovers } from './http/takeover-routes.js';
+import { registerStudioScenes } from './http/studio-scenes-routes.js';
+import { SceneDraftsStore } from './db/scene-drafts-store.js';
+import { SceneDrafts } from './studio/scene-drafts.js';
 import { frameOf, TakeoversStore } from './takeovers.js';
 import { DEFAULT_LOGIN_LIMITS, LoginLimits } from './access/login-limits.js';
 import { PeopleStore } from './access/people-store.js';
@@ -333,6 +336,7 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
     offered: settings.reportsHeartbeatS > 0,
   });
   registerTakeovers(app, { takeovers, commands, guard, addressBases: () => ({ server: baseUrl, media: settings.mediaUrl ?? `${baseUrl}/media` }) });
+  registerStudioScenes(app, { scenes: new SceneDrafts(store, new SceneDraftsStore(store.db), options.clock), guard });
   registerFleet(app, { store, tokens, admin, fleet, guard, times: judgingTimes, clock: options.monitorClock ?? Date.now, defaultTimezone: settings.deviceTimezone });
   registerStatic(app, {
     playerDist: settings.playerDist,
