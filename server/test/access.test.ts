@@ -122,6 +122,7 @@ const CASES: Record<string, RouteCase> = {
   'GET /admin': { request: fixed('admin'), allowed: ALL },
   'GET /admin/': { request: fixed('admin/'), allowed: ALL },
   'GET /admin/assets/*': { request: fixed('admin/assets/none.js'), allowed: ALL },
+  'GET /admin/pdfjs/*': { request: fixed('admin/pdfjs/none.bcmap'), allowed: ALL },
   'GET /admin/devices': { request: fixed('admin/devices'), allowed: PEOPLE },
   'GET /admin/status': { request: fixed('admin/status'), allowed: PEOPLE },
   'POST /admin/pair': { request: fixed('admin/pair', { code: 'NORTH001', force: true }), allowed: NORTH_EDIT },
