@@ -38,7 +38,7 @@ describe('the screen a scene is laid out for', () => {
     act(() => render(<ScreenSizeContext.Provider value={{ width: 1080, height: 1920, ratio: 1 }}>{layer}</ScreenSizeContext.Provider>, container));
     expect(stage()).toEqual({ left: '0px', top: '656px', width: '1080px', height: '607.5px' });
     showWindow(800, 600);
-    act(() => window.dispatchEvent(new Event('resize')));
+    act(() => void window.dispatchEvent(new Event('resize')));
     expect(stage()).toEqual({ left: '0px', top: '656px', width: '1080px', height: '607.5px' });
   });
 });
