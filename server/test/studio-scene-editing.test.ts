@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { readColour, writeColour } from '../dashboard/src/studio/scenes/colour.js';
 import { moved, nudged, reordered, removed, resized, withRect, type CanvasObject, type ElementRecord, type Handle, type Rect, type Snapping } from '../dashboard/src/studio/scenes/geometry.js';
-import { defaultProps, KIND_NAMES } from '../dashboard/src/studio/scenes/kinds.js';
+import { defaultProps, KIND_NAMES, problemText } from '../dashboard/src/studio/scenes/kinds.js';
 import { fromTemplate, idFromName, TEMPLATES } from '../dashboard/src/studio/scenes/templates.js';
 import { checkBundle } from '../src/bundle/check.js';
 
@@ -129,5 +129,18 @@ describe('new scenes', () => {
     ['', 'scene-0000'],
   ])('names a scene "%s" %s', (name, id) => {
     expect(idFromName(name, () => 0)).toBe(id);
+  });
+});
+
+describe('the problems of a save, in the editor\'s words', () => {
+  const widgets = [{ widget: 'image', index: 0 }, { widget: 'text', index: 2 }];
+  it.each<[string, string]>([
+    ['widgets[1].props.color: missing', 'Box 3, Text, Text colour: missing (widgets[1].props.color)'],
+    ['widgets[0].props.images[0].mediaUrl: missing', 'Box 1, Picture, images: missing (widgets[0].props.images[0].mediaUrl)'],
+    ['widgets[0].index: names no canvas object (the canvas has 1)', 'Box 1, Picture: names no canvas object (the canvas has 1) (widgets[0].index)'],
+    ['canvas.objects[0].left: must be a number, got "1"', 'canvas.objects[0].left: must be a number, got "1"'],
+    ['widgets[9].widget: missing', 'widgets[9].widget: missing'],
+  ])('%s', (line, words) => {
+    expect(problemText(line, widgets)).toBe(words);
   });
 });

@@ -19,6 +19,9 @@ export const SCREENS = [
   { id: '1080x1920', label: '1080 × 1920 (portrait)', width: 1080, height: 1920 },
 ] as const;
 
+/** Kinds that read their props at every drawing; the others take theirs when they are made. */
+const DRAWN_AFRESH = new Set(['image', 'text', 'marquee']);
+
 /** A match board's scores as a screen starts them. */
 const BOARD_SCORES = { home: '0', away: '0' };
 
@@ -56,6 +59,12 @@ export function PlayerScene({ record, width, height, scale, folder }: { record: 
     failed.current = false;
     setEpoch((value) => value + 1);
   }, [record]);
+  // On a screen a scene's elements are made when it is shown; here its props change under them,
+  // so the elements that read their props only when made are made again when those change.
+  const made = useMemo(
+    () => JSON.stringify(record.widgets.filter((w) => !DRAWN_AFRESH.has(w.widget)).map((w) => [w.index, w.widget, w.props])),
+    [record.widgets],
+  );
   const given = useMemo(() => ({ width, height, ratio: 1 }), [width, height]);
   const scene = useMemo(() => ({ ...record, asset_array: listedMedia(record) }) as unknown as JsonObject, [record]);
   return (
@@ -73,7 +82,7 @@ export function PlayerScene({ record, width, height, scale, folder }: { record: 
     >
       <ScreenSizeContext.Provider value={given}>
         <ElementFailureListener.Provider value={() => (failed.current = true)}>
-          <ElementBoundary key={epoch} name="scene">
+          <ElementBoundary key={`${epoch} ${made}`} name="scene">
             <SceneAssets folder={folder} preparation={null}>
               <SceneLayer scene={scene} canvas={record.canvas as unknown as JsonObject} assetFolder={PREVIEW_FOLDER} feedMessages={[]} scores={BOARD_SCORES} />
             </SceneAssets>

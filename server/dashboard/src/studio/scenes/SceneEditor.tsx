@@ -4,7 +4,7 @@ import { useMemo, useState } from 'preact/hooks';
 import type { AdminApi } from '../../api';
 import { ColourField, PropField } from './fields';
 import { rectOf, removed, reordered, withRect, type CanvasObject, type ElementRecord, type LayerMove, type Rect } from './geometry';
-import { defaultProps, isKind, KIND_NAMES, KINDS, type Kind, type MediaType } from './kinds';
+import { defaultProps, isKind, KIND_NAMES, KINDS, problemText, type Kind, type MediaType } from './kinds';
 import { mediaFolder } from './media-folder';
 import { PlayerScene, Preview } from './Preview';
 import { boxSummary, SceneCanvas } from './SceneCanvas';
@@ -47,6 +47,7 @@ function firstOf(files: MediaFile[] | null): Record<MediaType, string[]> {
 }
 
 const round = (value: number) => Math.round(value * 100) / 100;
+
 
 function BoxFields({ rect, onRect }: { rect: Rect; onRect: (rect: Rect) => void }) {
   const field = (key: keyof Rect, label: string, min?: number) => (
@@ -240,7 +241,7 @@ export function SceneEditor({
       {problems.length > 0 && (
         <ul class="problem scene-problems" aria-label="What stops the save">
           {problems.map((line) => (
-            <li key={line}>{line}</li>
+            <li key={line}>{problemText(line, widgets)}</li>
           ))}
         </ul>
       )}

@@ -123,3 +123,14 @@ export function defaultProps(kind: Kind, files: FirstFiles): Record<string, unkn
       return { teamA: 'Home', teamB: 'Away', teamASrc: first('image'), teamBSrc: first('image'), backgroundImage: first('image') };
   }
 }
+
+/** A problem of the save in the editor's words: "widgets[1].props.color: …" as the box and field it is about. */
+export function problemText(line: string, widgets: readonly { widget: string; index: number }[]): string {
+  const match = /^widgets\[(\d+)\](?:\.props\.(\w+))?[^:]*: (.*)$/.exec(line);
+  if (match == null) return line;
+  const record = widgets[Number(match[1])];
+  if (record == null) return line;
+  const kind = isKind(record.widget) ? KINDS[record.widget] : null;
+  const field = kind?.fields.find((f) => f.prop === match[2])?.label ?? match[2];
+  return `Box ${record.index + 1}, ${kind?.label ?? record.widget}${field == null ? '' : `, ${field}`}: ${match[3] ?? ''} (${line.slice(0, line.indexOf(':'))})`;
+}

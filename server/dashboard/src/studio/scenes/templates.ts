@@ -19,7 +19,7 @@ type Part = [Kind, number, number, number, number, Record<string, unknown>?];
 export const TEMPLATES: { id: string; label: string; parts: Part[] }[] = [
   { id: 'picture', label: 'Full-screen picture', parts: [['image', 0, 0, 480, 270]] },
   { id: 'video', label: 'Full-screen video', parts: [['video', 0, 0, 480, 270]] },
-  { id: 'picture-ticker', label: 'Picture with a ticker', parts: [['image', 0, 0, 480, 230], ['marquee', 0, 230, 480, 40]] },
+  { id: 'picture-ticker', label: 'Picture with a ticker', parts: [['image', 0, 0, 480, 230], ['marquee', 0, 230, 480, 40, { fontSize: 20 }]] },
   { id: 'poster', label: 'Text poster', parts: [['text', 0, 0, 480, 270, { text: 'Your headline', fontSize: 40, backgroundColor: '#FF4C3296' }]] },
   { id: 'pdf', label: 'PDF', parts: [['pdf', 0, 0, 480, 270]] },
   { id: 'web', label: 'Web page', parts: [['html-viewer', 0, 0, 480, 270]] },
