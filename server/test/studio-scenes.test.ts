@@ -133,4 +133,17 @@ describe('the scene drafts source', () => {
       { id: 'src-2', name: 'Poster src-2', stored: true, draft: expect.objectContaining({ savedBy: 'test' }) },
     ]);
   });
+
+  it('lets one of two saves made at once land, and tells the other who won', async () => {
+    const drafts = new SceneDrafts(server.store, new SceneDraftsStore(server.store.db));
+    const first = await Promise.all([drafts.save('race', poster('race', 'One'), null, 'one'), drafts.save('race', poster('race', 'Two'), null, 'two')]);
+    expect(first.map((outcome) => outcome.kind).sort()).toEqual(['conflict', 'saved']);
+    const won = first.find((outcome) => outcome.kind === 'saved');
+    const lost = first.find((outcome) => outcome.kind === 'conflict');
+    expect(lost).toMatchObject({ savedBy: expect.stringMatching(/^(one|two)$/) });
+    const stamp = won?.kind === 'saved' ? won.stamp : '';
+    const second = await Promise.all([drafts.save('race', poster('race', 'Three'), stamp, 'three'), drafts.save('race', poster('race', 'Four'), stamp, 'four')]);
+    expect(second.map((outcome) => outcome.kind).sort()).toEqual(['conflict', 'saved']);
+    await drafts.discard('race');
+  });
 });

@@ -63,8 +63,15 @@ export class SceneDraftsStore {
       const current = await trx.selectFrom('scene_drafts').selectAll().where('id', '=', id).executeTakeFirst();
       if ((current?.stamp ?? null) !== basedOn) return { saved: false, current: current == null ? null : toDraft(current) };
       const values = { record: JSON.stringify(record), stamp, saved_at: at, saved_by: by };
-      if (current == null) await trx.insertInto('scene_drafts').values({ id, ...values }).execute();
-      else await trx.updateTable('scene_drafts').set(values).where('id', '=', id).where('stamp', '=', current.stamp).execute();
+      // Two saves at once both read the same draft: the row decides which one lands.
+      const written =
+        current == null
+          ? (await trx.insertInto('scene_drafts').values({ id, ...values }).onConflict((oc) => oc.column('id').doNothing()).executeTakeFirst()).numInsertedOrUpdatedRows
+          : (await trx.updateTable('scene_drafts').set(values).where('id', '=', id).where('stamp', '=', current.stamp).executeTakeFirst()).numUpdatedRows;
+      if (Number(written ?? 0) === 0) {
+        const winner = await trx.selectFrom('scene_drafts').selectAll().where('id', '=', id).executeTakeFirst();
+        return { saved: false, current: winner == null ? null : toDraft(winner) };
+      }
       return { saved: true, stamp };
     });
   }
