@@ -11,7 +11,8 @@ import { boxSummary, SceneCanvas } from './SceneCanvas';
 import { discardDraft, saveScene, type MediaFile, type OpenedScene } from './scenes-api';
 import { box, CANVAS, type SceneRecord } from './templates';
 
-const CANVAS_PX = 720;
+const CANVAS_WIDTH_PX = 720;
+const CANVAS_HEIGHT_PX = 540;
 const PREVIEW_WIDTH_PX = 720;
 const PREVIEW_HEIGHT_PX = 480;
 /** Screen pixels per canvas unit on the screen the canvas is drawn for (480 by 270 units on 1920 by 1080). */
@@ -103,7 +104,8 @@ export function SceneEditor({
   const folder = useMemo(() => mediaFolder(), []);
 
   const canvas = sizeOf(record);
-  const scale = CANVAS_PX / canvas.width;
+  // A portrait canvas is held to the height the page gives it.
+  const scale = Math.min(CANVAS_WIDTH_PX / canvas.width, CANVAS_HEIGHT_PX / canvas.height);
   const objects = record.canvas.objects;
   const widgets = record.widgets;
   const change = (next: SceneRecord) => {
