@@ -7,11 +7,15 @@ export const PREVIEW_FOLDER = '/media';
 
 const READ_ONLY = () => Promise.reject(new Error('the preview reads the media library; it writes nothing'));
 
-/** "poster.png?v=1" as a path under /media/, the name's own characters escaped, a query kept. */
-function mediaPath(name: string): string {
+/**
+ * "poster.png?v=1" as its address under the server's media, beside the dashboard's own folder
+ * (so a server behind a path prefix is read under it too); the name's own characters escaped, a
+ * query kept.
+ */
+function mediaAddress(name: string): string {
   const query = name.indexOf('?');
   const file = query < 0 ? name : name.slice(0, query);
-  return `/media/${encodeURIComponent(file)}${query < 0 ? '' : name.slice(query)}`;
+  return new URL(`../media/${encodeURIComponent(file)}${query < 0 ? '' : name.slice(query)}`, document.baseURI).href;
 }
 
 export function mediaFolder(read: (address: string) => Promise<Response> = (address) => fetch(address, { credentials: 'same-origin' })): AssetFolder {
@@ -19,7 +23,7 @@ export function mediaFolder(read: (address: string) => Promise<Response> = (addr
   const readFile = (name: string): Promise<Blob | null> => {
     let file = files.get(name);
     if (file == null) {
-      file = read(mediaPath(name)).then(
+      file = read(mediaAddress(name)).then(
         // A File with a fixed time: the elements' object URL of it is then made once and shared.
         async (response) => (response.ok ? new File([await response.blob()], name, { lastModified: 0, type: response.headers.get('content-type') ?? '' }) : null),
         () => null,
