@@ -28,9 +28,10 @@ afterAll(async () => {
   await browser.close();
 });
 
-/** Saves a screenshot among the artifacts and, as the docs show it, in docs/screenshots. */
+/** Saves a screenshot among the artifacts; with UPDATE_DOCS_IMAGES=1 also as the one in docs/screenshots. */
 async function keep(page: Page, name: string): Promise<void> {
   const shot = await saveScreenshot(page, name);
+  if (process.env.UPDATE_DOCS_IMAGES !== '1') return;
   await mkdir(DOCS_SCREENSHOTS, { recursive: true });
   await copyFile(shot, resolve(DOCS_SCREENSHOTS, `${name}.png`));
 }
