@@ -93,7 +93,9 @@ describe('the scene editor', () => {
     await page.keyboard.press('ArrowUp');
     await page.keyboard.press('Shift+ArrowLeft');
     await expect.poll(() => textBox.getAttribute('aria-label')).toMatch(/left 300, top 19, 240 by 270$/);
-    // Back to the right half's width so it stays on the canvas.
+    // Narrower by keyboard (Alt with the arrows), then to the right half's width by its field.
+    for (let press = 0; press < 5; press++) await page.keyboard.press('Alt+Shift+ArrowLeft');
+    await expect.poll(() => textBox.getAttribute('aria-label')).toMatch(/left 300, top 19, 190 by 270$/);
     await page.getByLabel('Width', { exact: true }).fill('180');
     await page.getByLabel('Width', { exact: true }).press('Tab');
 

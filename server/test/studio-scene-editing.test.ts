@@ -39,14 +39,18 @@ describe('resizing a box by a handle', () => {
 });
 
 describe('moving a box by keyboard', () => {
-  it.each<[string, boolean, Rect | null]>([
-    ['ArrowRight', false, rect(11, 20, 5, 5)],
-    ['ArrowUp', true, rect(10, 10, 5, 5)],
-    ['ArrowLeft', true, rect(0, 20, 5, 5)],
-    ['ArrowDown', false, rect(10, 21, 5, 5)],
-    ['Enter', false, null],
-  ])('%s (shift %s)', (key, shift, expected) => {
-    expect(nudged(rect(10, 20, 5, 5), key, shift)).toEqual(expected);
+  it.each<[string, boolean, boolean, Rect | null]>([
+    ['ArrowRight', false, false, rect(11, 20, 5, 5)],
+    ['ArrowUp', true, false, rect(10, 10, 5, 5)],
+    ['ArrowLeft', true, false, rect(0, 20, 5, 5)],
+    ['ArrowDown', false, false, rect(10, 21, 5, 5)],
+    ['Enter', false, false, null],
+    ['ArrowRight', true, true, rect(10, 20, 15, 5)],
+    ['ArrowDown', false, true, rect(10, 20, 5, 6)],
+    ['ArrowLeft', false, true, rect(10, 20, 4, 5)],
+    ['ArrowUp', true, true, rect(10, 20, 5, 4)],
+  ])('%s (shift %s, resizing %s)', (key, shift, resize, expected) => {
+    expect(nudged(rect(10, 20, 5, 5), key, shift, resize)).toEqual(expected);
   });
 });
 

@@ -1,6 +1,6 @@
 // The scene's canvas, shown scaled: its boxes are placed, moved and resized with the mouse
 // (snapping to the canvas, the other boxes and the grid; Alt held places freely) and moved
-// with the arrow keys (one unit, ten with Shift).
+// with the arrow keys (one unit, ten with Shift; with Alt they resize it).
 import type { ComponentChildren } from 'preact';
 import { useRef } from 'preact/hooks';
 import { HANDLES, moved, nudged, rectOf, resized, withRect, type CanvasObject, type ElementRecord, type Handle, type Rect, type Snapping } from './geometry';
@@ -88,7 +88,7 @@ export function SceneCanvas({ objects, widgets, canvas, scale, grid, selected, o
   const key = (event: KeyboardEvent, position: number) => {
     const object = objects[position];
     if (object == null) return;
-    const rect = nudged(rectOf(object), event.key, event.shiftKey);
+    const rect = nudged(rectOf(object), event.key, event.shiftKey, event.altKey);
     if (rect == null) return;
     event.preventDefault();
     onObjects(objects.map((o, i) => (i === position ? withRect(object, rect) : o)));
@@ -98,7 +98,7 @@ export function SceneCanvas({ objects, widgets, canvas, scale, grid, selected, o
     <div
       class="scene-canvas"
       role="group"
-      aria-label={`Scene canvas, ${canvas.width} by ${canvas.height} units; arrow keys move the selected box, Shift by ten`}
+      aria-label={`Scene canvas, ${canvas.width} by ${canvas.height} units; arrow keys move the selected box, Shift by ten, Alt with the arrows resizes it`}
       style={{ width: `${canvas.width * scale}px`, height: `${canvas.height * scale}px` }}
     >
       <div class="canvas-underlay" aria-hidden="true">

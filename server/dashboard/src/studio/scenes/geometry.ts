@@ -113,12 +113,17 @@ export function resized(start: Rect, handle: Handle, dx: number, dy: number, oth
   return { left, top, width: right - left, height: bottom - top };
 }
 
-/** The box moved by whole units from the keyboard: one per press, ten with shift; no snapping. */
-export function nudged(start: Rect, key: string, shift: boolean): Rect | null {
+/**
+ * The box moved by whole units from the keyboard: one per press, ten with shift; no snapping.
+ * With `resize` (Alt held) the arrows move the right and bottom edges instead, down to MIN_SIDE.
+ */
+export function nudged(start: Rect, key: string, shift: boolean, resize = false): Rect | null {
   const step = shift ? 10 : 1;
   const by: Record<string, [number, number]> = { ArrowLeft: [-step, 0], ArrowRight: [step, 0], ArrowUp: [0, -step], ArrowDown: [0, step] };
   const move = by[key];
-  return move == null ? null : { ...start, left: start.left + move[0], top: start.top + move[1] };
+  if (move == null) return null;
+  if (resize) return { ...start, width: Math.max(MIN_SIDE, start.width + move[0]), height: Math.max(MIN_SIDE, start.height + move[1]) };
+  return { ...start, left: start.left + move[0], top: start.top + move[1] };
 }
 
 export type LayerMove = 'up' | 'down' | 'front' | 'back';
