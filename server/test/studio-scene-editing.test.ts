@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { readColour, writeColour } from '../dashboard/src/studio/scenes/colour.js';
 import { moved, nudged, reordered, removed, resized, withRect, type CanvasObject, type ElementRecord, type Handle, type Rect, type Snapping } from '../dashboard/src/studio/scenes/geometry.js';
 import { defaultProps, KIND_NAMES, problemText } from '../dashboard/src/studio/scenes/kinds.js';
-import { fromTemplate, idFromName, TEMPLATES } from '../dashboard/src/studio/scenes/templates.js';
+import { fromTemplate, idFromName, TEMPLATES, toSave } from '../dashboard/src/studio/scenes/templates.js';
 import { checkBundle } from '../src/bundle/check.js';
 
 const SNAP: Snapping = { canvas: { width: 480, height: 270 }, grid: 10, reach: 4 };
@@ -125,6 +125,18 @@ describe('new scenes', () => {
   it('without media, names the file that is still to be chosen', () => {
     const record = fromTemplate('picture-ticker', 'Ticker', { image: [], video: [], pdf: [] });
     expect(checkBundle({ scenes: [record] }, known).problems.map((p) => p.path)).toEqual(['scenes[0].widgets[0].props.src']);
+  });
+
+  it('keeps the list of a scene that lists its files, and adds what its elements now draw', () => {
+    const record = fromTemplate('picture-ticker', 'Listed', files);
+    const listed = { ...record, asset_array: ['https://cdn.example/pics/shop.png', '/media/extra.mp3'] };
+    const changed = { ...listed, widgets: listed.widgets.map((w) => (w.widget === 'image' ? { ...w, props: { ...w.props, src: '/media/b.png' } } : w)) };
+    expect(checkBundle({ scenes: [changed] }, known).problems.map((p) => p.path)).toEqual(['scenes[0].widgets[0].props.src']);
+    expect(toSave(changed).asset_array).toEqual(['https://cdn.example/pics/shop.png', '/media/extra.mp3', '/media/b.png']);
+    expect(checkBundle({ scenes: [toSave(changed)] }, known).problems).toEqual([]);
+    // The same file under another address is not listed twice.
+    expect(toSave(listed).asset_array).toEqual(listed.asset_array);
+    expect(toSave(record)).toBe(record);
   });
 
   it.each<[string, string]>([

@@ -67,6 +67,12 @@ describe('scene drafts', () => {
     expect((await call('DELETE', '/scene-b/draft')).status).toBe(200);
   });
 
+  it('opens a scene that lists its own files with its list', async () => {
+    const listed = { ...poster('listed'), asset_array: ['/media/a.png', 'https://cdn.example/extra.mp3'] };
+    await server.admin.importBundle({ scenes: [listed] });
+    expect(((await call('GET', '/listed')).data.record as { asset_array?: string[] }).asset_array).toEqual(listed.asset_array);
+  });
+
   it('refuses a record import would refuse, naming each problem by its path in the scene, and saves nothing', async () => {
     const bad = poster('bad');
     const cases: [string, (record: ReturnType<typeof poster>) => unknown, string][] = [

@@ -9,7 +9,7 @@ import { mediaFolder } from './media-folder';
 import { PlayerScene, Preview } from './Preview';
 import { boxSummary, SceneCanvas } from './SceneCanvas';
 import { discardDraft, saveScene, type MediaFile, type OpenedScene } from './scenes-api';
-import { box, CANVAS, type SceneRecord } from './templates';
+import { box, CANVAS, toSave, type SceneRecord } from './templates';
 
 const CANVAS_WIDTH_PX = 720;
 const CANVAS_HEIGHT_PX = 540;
@@ -23,23 +23,6 @@ function sizeOf(record: SceneRecord): { width: number; height: number } {
   const width = side(record.canvas_width);
   const height = side(record.canvas_height);
   return width == null || height == null ? CANVAS : { width, height };
-}
-
-/** Every media address the elements draw, so that a scene that lists its files lists these too. */
-function drawnMedia(widgets: readonly ElementRecord[]): string[] {
-  const found = new Set<string>();
-  for (const { props } of widgets) {
-    for (const key of ['src', 'video', 'teamASrc', 'teamBSrc', 'backgroundImage']) if (typeof props[key] === 'string' && props[key] !== '') found.add(props[key] as string);
-    if (Array.isArray(props.images)) for (const image of props.images as { mediaUrl?: unknown }[]) if (typeof image.mediaUrl === 'string') found.add(image.mediaUrl);
-  }
-  return [...found];
-}
-
-/** The record as saved: a scene that lists its files keeps its list and gains what its elements now draw. */
-function toSave(record: SceneRecord): SceneRecord {
-  if (!Array.isArray(record.asset_array)) return record;
-  const listed = record.asset_array;
-  return { ...record, asset_array: [...listed, ...drawnMedia(record.widgets).filter((address) => !listed.includes(address))] };
 }
 
 function firstOf(files: MediaFile[] | null): Record<MediaType, string[]> {

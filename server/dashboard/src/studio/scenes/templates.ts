@@ -58,3 +58,24 @@ export function fromTemplate(templateId: string, name: string, files: FirstFiles
     scene_bg: '#FF000000',
   };
 }
+
+const fileName = (address: string) => address.slice(address.lastIndexOf('/') + 1);
+
+/** Every media address the elements draw, so that a scene that lists its files lists these too. */
+function drawnMedia(widgets: readonly ElementRecord[]): string[] {
+  const found = new Set<string>();
+  for (const { props } of widgets) {
+    for (const key of ['src', 'video', 'teamASrc', 'teamBSrc', 'backgroundImage']) if (typeof props[key] === 'string' && props[key] !== '') found.add(props[key] as string);
+    if (Array.isArray(props.images)) for (const image of props.images as { mediaUrl?: unknown }[]) if (typeof image.mediaUrl === 'string') found.add(image.mediaUrl);
+  }
+  return [...found];
+}
+
+/** The record as saved: a scene that lists its files keeps its list and gains what its elements now draw. */
+export function toSave(record: SceneRecord): SceneRecord {
+  if (!Array.isArray(record.asset_array)) return record;
+  const listed = record.asset_array;
+  // A device keeps a file under the last segment of its address: one listed under that name is the same file.
+  const named = new Set(listed.map(fileName));
+  return { ...record, asset_array: [...listed, ...drawnMedia(record.widgets).filter((address) => !named.has(fileName(address)))] };
+}
