@@ -83,6 +83,7 @@ export function SceneEditor({
   const [status, setStatus] = useState<string | null>(null);
   const [problems, setProblems] = useState<string[]>([]);
   const [confirmDiscard, setConfirmDiscard] = useState(false);
+  const [confirmClose, setConfirmClose] = useState(false);
   const [dirty, setDirty] = useState(false);
   const folder = useMemo(() => mediaFolder(), []);
 
@@ -204,8 +205,8 @@ export function SceneEditor({
               Discard draft
             </button>
           )}
-          <button type="button" onClick={onClose}>
-            {dirty ? 'Close without saving' : 'Close'}
+          <button type="button" onClick={() => (dirty ? setConfirmClose(true) : onClose())}>
+            Close
           </button>
         </div>
       </div>
@@ -217,6 +218,17 @@ export function SceneEditor({
           </button>
           <button type="button" onClick={() => setConfirmDiscard(false)}>
             Keep it
+          </button>
+        </div>
+      )}
+      {confirmClose && (
+        <div class="takeover-confirm" role="alertdialog" aria-label="Close without saving">
+          <p>The changes since the last save are not saved. Close all the same?</p>
+          <button type="button" class="danger" onClick={onClose}>
+            Close without saving
+          </button>
+          <button type="button" onClick={() => setConfirmClose(false)}>
+            Keep editing
           </button>
         </div>
       )}
