@@ -113,6 +113,20 @@ describe('the scene editor', () => {
     // The text lies in its box: from 300 to 480 of the 480 units.
     expect(Math.min(...yellow.xs)).toBeGreaterThan(300 / 480);
 
+    // Every control of the editor has a name a screen reader says.
+    const controls = await page.locator('.scene-editor').evaluate((editor) => {
+      const all = [...editor.querySelectorAll<HTMLElement>('input, select, textarea, button, [role="button"]')];
+      const unnamed = all
+        .filter((control) => {
+          const labelled = control instanceof HTMLInputElement || control instanceof HTMLSelectElement || control instanceof HTMLTextAreaElement ? (control.labels?.length ?? 0) > 0 : false;
+          return !labelled && !control.getAttribute('aria-label') && (control.textContent ?? '').trim() === '';
+        })
+        .map((control) => control.outerHTML.slice(0, 80));
+      return { count: all.length, unnamed };
+    });
+    expect(controls.count).toBeGreaterThan(20);
+    expect(controls.unnamed).toEqual([]);
+
     await page.getByRole('button', { name: 'Save draft' }).click();
     await expect.poll(() => page.getByRole('status').innerText()).toMatch(/^Draft saved at/);
     await keep(page, 'studio-scenes-editor');
