@@ -9,6 +9,9 @@ import { registerStudioPlaylists } from './http/studio-playlists-routes.js';
 import type { DraftSource } from './studio/drafts.js';
 import { PlaylistDrafts } from './studio/playlist-drafts.js';
 import { Publisher } from './studio/publish.js';
+import { registerStudioScenes } from './http/studio-scenes-routes.js';
+import { SceneDraftsStore } from './db/scene-drafts-store.js';
+import { SceneDrafts } from './studio/scene-drafts.js';
 import { frameOf, TakeoversStore } from './takeovers.js';
 import { LoginLimits } from './access/login-limits.js';
 import { PeopleStore } from './access/people-store.js';
@@ -75,7 +78,7 @@ export interface SignageServer {
   fleet: FleetOperations;
   takeovers: TakeoversStore;
   /** The studio: playlist drafts, the publish, and every area's drafts that a publish takes. */
-  studio: { playlists: PlaylistDrafts; publisher: Publisher; sources: DraftSource[] };
+  studio: { scenes: SceneDrafts; playlists: PlaylistDrafts; publisher: Publisher; sources: DraftSource[] };
   /** Judges the screens and raises alerts; its rounds run every ALERT_CHECK_S. */
   monitor: FleetMonitor;
   alertSender: AlertSender;
@@ -285,11 +288,13 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
     offered: settings.reportsHeartbeatS > 0,
   });
   registerTakeovers(app, { takeovers, commands, guard, addressBases: () => ({ server: baseUrl, media: settings.mediaUrl ?? `${baseUrl}/media` }) });
+  const sceneDrafts = new SceneDrafts(store, new SceneDraftsStore(store.db), options.clock);
+  registerStudioScenes(app, { scenes: sceneDrafts, guard });
   registerFleet(app, { store, tokens, admin, fleet, guard, times: judgingTimes, clock: options.monitorClock ?? Date.now, defaultTimezone: settings.deviceTimezone });
   // A publish takes the drafts of every studio area listed here.
   const studioSources: DraftSource[] = [];
   const playlistDrafts = new PlaylistDrafts(store, () => studioSources);
-  studioSources.push(playlistDrafts.source);
+  studioSources.push(sceneDrafts.source(), playlistDrafts.source);
   const publisher = new Publisher(store, admin, { sendCommand: (codes, type) => commands.send(codes, type) }, () => studioSources, { times: judgingTimes, clock: options.monitorClock });
   registerStudioPlaylists(app, { drafts: playlistDrafts, publisher, guard });
   registerStatic(app, {
@@ -340,7 +345,7 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
     reports,
     fleet,
     takeovers,
-    studio: { playlists: playlistDrafts, publisher, sources: studioSources },
+    studio: { scenes: sceneDrafts, playlists: playlistDrafts, publisher, sources: studioSources },
     monitor,
     alertSender,
     syncGroups,

@@ -5,6 +5,8 @@ import { hashPassword } from '../src/access/passwords.js';
 import type { Person, Role } from '../src/access/roles.js';
 import { Sealer } from '../src/access/sealed.js';
 import { CSRF_HEADER, SESSION_COOKIE } from '../src/http/guard.js';
+import { SceneDraftsStore } from '../src/db/scene-drafts-store.js';
+import { SceneDrafts } from '../src/studio/scene-drafts.js';
 import { LiveClient, NIGHT_BUNDLE, startTestServer, type TestServer } from './helpers.js';
 
 // Two shops, each a group with one screen.
@@ -121,6 +123,7 @@ const CASES: Record<string, RouteCase> = {
   'GET /admin': { request: fixed('admin'), allowed: ALL },
   'GET /admin/': { request: fixed('admin/'), allowed: ALL },
   'GET /admin/assets/*': { request: fixed('admin/assets/none.js'), allowed: ALL },
+  'GET /admin/pdfjs/*': { request: fixed('admin/pdfjs/none.bcmap'), allowed: ALL },
   'GET /admin/devices': { request: fixed('admin/devices'), allowed: PEOPLE },
   'GET /admin/status': { request: fixed('admin/status'), allowed: PEOPLE },
   'POST /admin/pair': { request: fixed('admin/pair', { code: 'NORTH001', force: true }), allowed: NORTH_EDIT },
@@ -199,6 +202,23 @@ const CASES: Record<string, RouteCase> = {
       return { path: `admin/takeovers/${record.id}` };
     },
     allowed: NORTH_EDIT,
+  },
+  'GET /admin/studio/scenes': { request: fixed('admin/studio/scenes'), allowed: PEOPLE },
+  'GET /admin/studio/scenes/:id': { request: fixed('admin/studio/scenes/scene-a'), allowed: PEOPLE },
+  'PUT /admin/studio/scenes/:id/draft': {
+    request: () => {
+      const id = `draft-${Math.random().toString(36).slice(2)}`;
+      return { path: `admin/studio/scenes/${id}/draft`, body: { record: { ...NIGHT_BUNDLE.scenes[0], _id: id }, basedOn: null } };
+    },
+    allowed: EDITORS,
+  },
+  'DELETE /admin/studio/scenes/:id/draft': {
+    request: async () => {
+      const id = `draft-${Math.random().toString(36).slice(2)}`;
+      await new SceneDrafts(server.store, new SceneDraftsStore(server.store.db)).save(id, { ...NIGHT_BUNDLE.scenes[0], _id: id }, null, 'test');
+      return { path: `admin/studio/scenes/${id}/draft` };
+    },
+    allowed: EDITORS,
   },
   'GET /admin/schedule/:playlist': { request: fixed('admin/schedule/late'), allowed: PEOPLE },
   'PUT /admin/schedule/:playlist': { request: fixed('admin/schedule/late', { schedule: null }), allowed: EDITORS },

@@ -9,7 +9,8 @@ import type { AssetFolder } from '../platform/ports';
 import { takeovers } from '../takeover/takeovers';
 import { SceneLayer } from './layout';
 import { SceneAssets } from './scene-assets';
-import { canvasIfReadable, DEFAULT_SCENE_BACKGROUND, readBackground } from './viewer-controller';
+import { DEFAULT_SCENE_BACKGROUND } from './scene-background';
+import { canvasIfReadable, readBackground } from './viewer-controller';
 
 /** Above every screen, the offline badge included: nothing of what plays shows through. */
 const LAYER_STYLE = { position: 'fixed', left: 0, top: 0, width: '100vw', height: '100vh', overflow: 'hidden', zIndex: 2000 } as const;

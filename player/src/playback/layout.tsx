@@ -2,7 +2,7 @@
 // black and clipped, holding the elements whose "index" names it.
 import type { JSX } from 'preact';
 import { useMemo } from 'preact/hooks';
-import { CANVAS_HEIGHT_PROPERTY, CANVAS_WIDTH_PROPERTY } from '../elements/element-box';
+import { CANVAS_HEIGHT_PROPERTY, CANVAS_WIDTH_PROPERTY, SCREEN_HEIGHT, SCREEN_WIDTH } from '../elements/element-box';
 import { LiveFeedElement, RecordElement } from '../elements/registry';
 import { SceneFiles, sceneFileNames } from '../elements/scene-files';
 import { SceneScale } from '../elements/scene-scale';
@@ -31,7 +31,8 @@ export function elementBox(object: CanvasObject, unit: number): BoxRect {
 
 const BLACK_BOX: JSX.CSSProperties = { position: 'absolute', background: '#000000', overflow: 'hidden' };
 
-const FULL_SCREEN_BOX: JSX.CSSProperties = { ...BLACK_BOX, left: 0, top: 0, width: '100vw', height: '100vh' };
+// The window, unless the page that draws the scene names another screen in the properties.
+const FULL_SCREEN_BOX: JSX.CSSProperties = { ...BLACK_BOX, left: 0, top: 0, width: SCREEN_WIDTH, height: SCREEN_HEIGHT };
 
 const NO_LENGTH: JSX.CSSProperties = { position: 'absolute', left: 0, top: 0, color: '#ffffff' };
 

@@ -8,14 +8,13 @@ import { Color, HexColor } from '../elements/hex-color';
 import type { AssetFolder } from '../platform/ports';
 import { isJsonObject, type JsonObject, type JsonValue } from '../wire/json';
 import { ClearFrame } from './clear-frame';
+import { DEFAULT_SCENE_BACKGROUND } from './scene-background';
 import { ScenePreparation } from './scene-preparation';
 import type { PlayableEntry } from './schedule';
 import { schedule } from './schedule-loader';
 import { pauseUntilSet, planInStep, showInStep, type InStepScene } from '../wall/in-step';
 
 const BRAND_PURPLE = new Color(0xff4c3296);
-/** The background of a scene whose "sceneBg" is null. */
-export const DEFAULT_SCENE_BACKGROUND = new Color(0xff2196f3);
 
 /** The pause between storing the viewer state and setting the new scene. */
 export const SCENE_SET_PAUSE_MS = 50;

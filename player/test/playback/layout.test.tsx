@@ -93,8 +93,9 @@ describe('element boxes', () => {
     const widgets = [{ widget: 'fifa', index: 0, props: {} }, image(0, '#ff0000')];
     const root = await show(scene('S', { canvas: JSON.stringify({ objects }), widgets }));
     expect(boxes(root).map((box) => [box.style.width, box.style.height, box.style.left])).toEqual([
-      ['100vw', '100vh', '0px'],
-      ['100vw', '100vh', '0px'],
+      // The window, unless the page drawing the scene names another screen.
+      ['var(--canvas-width, 100vw)', 'var(--canvas-height, 100vh)', '0px'],
+      ['var(--canvas-width, 100vw)', 'var(--canvas-height, 100vh)', '0px'],
     ]);
     expect(root.querySelector('[data-element="image"]')).toBeNull();
   });

@@ -1,7 +1,7 @@
 import { signOut } from './session';
 import type { Session } from './SignIn';
 
-export type View = 'screens' | 'takeovers' | 'playlists' | 'people' | 'audit' | 'account';
+export type View = 'screens' | 'takeovers' | 'media' | 'scenes' | 'playlists' | 'people' | 'audit' | 'account';
 
 /** Who is signed in, the views their role opens, and signing out (here, or everywhere). */
 export function AccountBar({ session, view, onView, onSignedOut }: { session: Session; view: View; onView: (view: View) => void; onSignedOut: () => void }) {
@@ -23,9 +23,14 @@ export function AccountBar({ session, view, onView, onSignedOut }: { session: Se
           </button>
         )}
         {me.role !== 'viewer' && (
-          <button type="button" aria-current={view === 'playlists' ? 'page' : undefined} onClick={() => onView('playlists')}>
-            Playlists
-          </button>
+          <>
+            <button type="button" aria-current={view === 'scenes' ? 'page' : undefined} onClick={() => onView('scenes')}>
+              Scenes
+            </button>
+            <button type="button" aria-current={view === 'playlists' ? 'page' : undefined} onClick={() => onView('playlists')}>
+              Playlists
+            </button>
+          </>
         )}
         {me.role === 'owner' && (
           <>

@@ -371,6 +371,19 @@ const MIGRATIONS: readonly Step[] = [
       .execute();
     await db.schema.createIndex('studio_publishes_at').on('studio_publishes').column('published_at').execute();
   },
+  // Scene drafts of the studio: a scene record as import takes it, kept apart from the stored
+  // scenes until it is published.
+  async (db, engine) => {
+    const t = typesOf(engine);
+    await db.schema
+      .createTable('scene_drafts')
+      .addColumn('id', t.text, (c) => c.primaryKey())
+      .addColumn('record', t.text, (c) => c.notNull())
+      .addColumn('stamp', t.text, (c) => c.notNull())
+      .addColumn('saved_at', t.text, (c) => c.notNull())
+      .addColumn('saved_by', t.text, (c) => c.notNull())
+      .execute();
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

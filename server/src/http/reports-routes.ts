@@ -208,6 +208,8 @@ function registerDashboard(app: FastifyInstance, ctx: ReportsContext): void {
   route.get('/admin', { need: 'anyone' }, async (_request, reply) => reply.redirect('/admin/'));
   route.get('/admin/', { need: 'anyone' }, (request, reply) => serve(request, reply, ''));
   route.get('/admin/assets/*', { need: 'anyone' }, (request, reply) => serve(request, reply, `assets/${(request.params as { '*': string })['*']}`));
+  // The PDF renderer's font data and character maps, which it reads beside the page.
+  route.get('/admin/pdfjs/*', { need: 'anyone' }, (request, reply) => serve(request, reply, `pdfjs/${(request.params as { '*': string })['*']}`));
 }
 
 export function registerReports(app: FastifyInstance, ctx: ReportsContext): void {

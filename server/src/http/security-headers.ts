@@ -1,12 +1,18 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-/** The dashboard's own files only: no inline script, no framing, no third party. */
+/**
+ * The dashboard's own files only: no inline script, no framing of it, no third party. The
+ * studio's preview draws scenes with the player's elements, which show media files through
+ * object URLs and web-page elements in frames of their own (sandboxed, as on a screen).
+ */
 const OPERATOR_CSP = [
   "default-src 'self'",
   "script-src 'self'",
   "style-src 'self'",
   "img-src 'self' blob: data:",
-  "connect-src 'self'",
+  "media-src 'self' blob:",
+  "connect-src 'self' blob:",
+  "frame-src 'self' http: https:",
   "object-src 'none'",
   "base-uri 'none'",
   "form-action 'self'",
