@@ -5,6 +5,9 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOpt
 import { groupLookupOf, type GroupLookup } from './access/group-lookup.js';
 import { GroupsStore } from './db/groups-store.js';
 import { registerTakeovers } from './http/takeover-routes.js';
+import { registerStudioMedia } from './http/studio-media-routes.js';
+import { MediaLibrary } from './studio/media-library.js';
+import { MediaUploads } from './studio/media-uploads.js';
 import { frameOf, TakeoversStore } from './takeovers.js';
 import { DEFAULT_LOGIN_LIMITS, LoginLimits } from './access/login-limits.js';
 import { PeopleStore } from './access/people-store.js';
@@ -71,6 +74,8 @@ export interface SignageServer {
   monitor: FleetMonitor;
   alertSender: AlertSender;
   syncGroups: SyncGroups;
+  /** The studio's media library; `useDrafts` lets scene drafts count as users of files. */
+  mediaLibrary: MediaLibrary;
   /** Present only in test mode. */
   faults: FaultPlan | null;
   adminSecret: string;
@@ -333,6 +338,8 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
     offered: settings.reportsHeartbeatS > 0,
   });
   registerTakeovers(app, { takeovers, commands, guard, addressBases: () => ({ server: baseUrl, media: settings.mediaUrl ?? `${baseUrl}/media` }) });
+  const mediaLibrary = new MediaLibrary(store, admin, fleet, new MediaUploads(join(settings.dataDir, 'studio-uploads')), mediaDir);
+  registerStudioMedia(app, { library: mediaLibrary, guard });
   registerFleet(app, { store, tokens, admin, fleet, guard, times: judgingTimes, clock: options.monitorClock ?? Date.now, defaultTimezone: settings.deviceTimezone });
   registerStatic(app, {
     playerDist: settings.playerDist,
@@ -355,6 +362,7 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
   const housekeeping = startHousekeeping(store, tokens, settings.unpairedDeviceTtlMs, [
     () => people.expire(),
     () => audit.expireBefore(new Date(Date.now() - settings.auditRetentionDays * DAY_MS).toISOString()),
+    () => mediaLibrary.uploads.sweep(),
   ]);
   if (settings.alertCheckS > 0) monitor.start(settings.alertCheckS * 1000);
   const planWatch = watchPlans(store, admin.plans);
@@ -385,6 +393,7 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
     monitor,
     alertSender,
     syncGroups,
+    mediaLibrary,
     faults,
     adminSecret,
     people,
