@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { Upload } from 'tus-js-client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LiveClient, startTestServer, type TestServer } from './helpers.js';
-import { commandLine, createUpload, mp4Bytes, pdfBytes, pngBytes, sendPiece, uploadWhole, webmBytes } from './studio-media-fixtures.js';
+import { commandLine, createUpload, mp4Bytes, pdfBytes, pngBytes, uploadWhole, webmBytes } from './studio-media-fixtures.js';
 
 let server: TestServer;
 let cli: Record<string, string>;

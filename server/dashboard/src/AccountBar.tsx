@@ -1,7 +1,7 @@
 import { signOut } from './session';
 import type { Session } from './SignIn';
 
-export type View = 'screens' | 'takeovers' | 'people' | 'audit' | 'account';
+export type View = 'screens' | 'takeovers' | 'media' | 'people' | 'audit' | 'account';
 
 /** Who is signed in, the views their role opens, and signing out (here, or everywhere). */
 export function AccountBar({ session, view, onView, onSignedOut }: { session: Session; view: View; onView: (view: View) => void; onSignedOut: () => void }) {
@@ -20,6 +20,11 @@ export function AccountBar({ session, view, onView, onSignedOut }: { session: Se
         {me.role !== 'viewer' && (
           <button type="button" aria-current={view === 'takeovers' ? 'page' : undefined} onClick={() => onView('takeovers')}>
             Takeovers
+          </button>
+        )}
+        {me.role !== 'viewer' && (
+          <button type="button" aria-current={view === 'media' ? 'page' : undefined} onClick={() => onView('media')}>
+            Media
           </button>
         )}
         {me.role === 'owner' && (

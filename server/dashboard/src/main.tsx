@@ -13,6 +13,7 @@ const ScreenPage = lazy(() => import('./ScreenPage'));
 const AuditView = lazy(() => import('./AuditView').then((module) => ({ default: module.AuditView })));
 const PeopleView = lazy(() => import('./PeopleView').then((module) => ({ default: module.PeopleView })));
 const TakeoversView = lazy(() => import('./TakeoversView').then((module) => ({ default: module.TakeoversView })));
+const MediaView = lazy(() => import('./studio/media/MediaView').then((module) => ({ default: module.MediaView })));
 const AccountView = lazy(() => import('./AccountView').then((module) => ({ default: module.AccountView })));
 
 /** The screen a "#/screen/CODE" address names, or null for the fleet. */
@@ -80,6 +81,7 @@ function App() {
       <AccountBar session={session} view={view} onView={setView} onSignedOut={() => setSession(null)} />
       <Suspense fallback={null}>
         {view === 'takeovers' && <TakeoversView api={session.api} />}
+        {view === 'media' && <MediaView api={session.api} />}
         {view === 'audit' && <AuditView api={session.api} />}
         {view === 'people' && <PeopleView api={session.api} />}
         {view === 'account' && <AccountView session={session} onChanged={setSession} />}
