@@ -129,7 +129,6 @@ describe('the studio media library', () => {
       ],
       playlists: [],
     });
-    await page.getByRole('button', { name: 'Media' }).click();
     await page.reload();
     await page.getByRole('button', { name: 'Media' }).click();
     await expect.poll(() => posterRow.locator('.used-by').innerText()).toBe('Shop window');
@@ -137,7 +136,7 @@ describe('the studio media library', () => {
     await page.keyboard.press('Enter');
     await page.getByRole('button', { name: 'Yes, delete Summer-poster.png' }).focus();
     await page.keyboard.press('Enter');
-    await expect.poll(() => page.locator('.messages .problem').innerText()).toBe('Summer-poster.png is used by scene "Shop window" (window): take it out of them first');
+    await expect.poll(() => page.locator('.messages .problem').innerText()).toBe('Summer-poster.png is used by scene "Shop window" (window): take it out of that scene first');
     expect(await posterRow.count()).toBe(1);
     await page.getByLabel('Choose files to upload').setInputFiles([{ name: 'clip.mp4', mimeType: 'video/mp4', buffer: mp4Bytes('hvc1') }]);
     await page.locator('[data-transfer="clip.mp4"] [role="alert"]').waitFor();

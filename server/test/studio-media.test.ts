@@ -187,7 +187,7 @@ describe('the studio media library', () => {
     ]);
     const refused = await call('DELETE', 'admin/studio/media/poster.png');
     expect(refused.status).toBe(409);
-    expect(refused.body.message).toBe('poster.png is used by scene "Scene lobby" (lobby): take it out of them first');
+    expect(refused.body.message).toBe('poster.png is used by scene "Scene lobby" (lobby): take it out of that scene first');
     expect(refused.body.data).toEqual({ usedBy: [{ scene: 'lobby', name: 'Scene lobby' }] });
     expect((await call('DELETE', 'admin/studio/media/spare.png')).body.message).toMatch(/the draft of scene "Scene summer" \(summer\)/);
 

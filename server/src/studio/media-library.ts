@@ -205,7 +205,7 @@ export class MediaLibrary {
   async remove(name: string): Promise<void> {
     if (!SAFE_NAME.test(name) || (await this.store.media(name)) == null) throw new LibraryError(404, `no media "${name.slice(0, 200)}"`);
     const uses = (await this.usesByFile()).get(name) ?? [];
-    if (uses.length > 0) throw new LibraryError(409, `${name} is used by ${usesText(uses)}: take it out of them first`, { usedBy: uses });
+    if (uses.length > 0) throw new LibraryError(409, `${name} is used by ${usesText(uses)}: take it out of ${uses.length === 1 ? 'that scene' : 'those scenes'} first`, { usedBy: uses });
     await this.fleet.remove('media', name, { force: true });
     await this.rows.remove(name);
   }
