@@ -65,7 +65,7 @@ export async function sendPiece(server: TestServer, headers: Record<string, stri
   const response = await fetch(new URL(location, server.url), {
     method: 'PATCH',
     headers: { ...headers, ...TUS, 'upload-offset': String(offset), 'content-type': 'application/offset+octet-stream' },
-    body: bytes,
+    body: new Uint8Array(bytes),
   });
   if (response.status !== 204) throw new Error(`piece refused: ${response.status} ${await response.text()}`);
   return Number(response.headers.get('upload-offset'));

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { Upload } from 'tus-js-client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LiveClient, startTestServer, type TestServer } from './helpers.js';
-import { commandLine, createUpload, mp4Bytes, pdfBytes, pngBytes, uploadWhole, webmBytes } from './studio-media-fixtures.js';
+import { commandLine, createUpload, mp4Bytes, pdfBytes, pngBytes, sendPiece, uploadWhole, webmBytes } from './studio-media-fixtures.js';
 
 let server: TestServer;
 let cli: Record<string, string>;
@@ -148,6 +148,16 @@ describe('the studio media library', () => {
     const id = location.split('/').at(-1) ?? '';
     expect((await call('POST', 'admin/studio/media', { upload: id, name: 'long.mp4' })).status).toBe(200);
     expect(await readFile(join(server.dataDir, 'media', 'long.mp4'))).toEqual(video);
+  });
+
+  it('sweeps away uploads left unfinished or not taken in, and only once they are stale', async () => {
+    const left = await createUpload(server, cli, 10, 'left.png');
+    await sendPiece(server, cli, left, Buffer.from('half!'), 0);
+    const finished = await uploadWhole(server, cli, pngBytes(4, 4), 'kept.png');
+    expect(await server.mediaLibrary.uploads.sweep()).toBe(0);
+    expect(await server.mediaLibrary.uploads.sweep(60_000, Date.now() + 120_000)).toBe(2);
+    expect(await readdir(join(server.dataDir, 'studio-uploads'))).toEqual([]);
+    expect((await call('POST', 'admin/studio/media', { upload: finished, name: 'kept.png' })).status).toBe(404);
   });
 
   it('replaces a file, tells the screens that use it, and keeps the kind the scenes show', async () => {
