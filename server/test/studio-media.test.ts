@@ -150,6 +150,17 @@ describe('the studio media library', () => {
     expect(await readFile(join(server.dataDir, 'media', 'long.mp4'))).toEqual(video);
   });
 
+  it('records a file of more than 2 GiB, which cannot be read into memory whole, by streaming its digest', async () => {
+    const { mkdir: makeDir, truncate, writeFile } = await import('node:fs/promises');
+    await makeDir(join(server.dataDir, 'media'), { recursive: true });
+    const file = join(server.dataDir, 'media', 'huge.mp4');
+    // A sparse file of zeros: no disk is used, every byte is read.
+    await writeFile(file, '');
+    await truncate(file, 2 ** 31 + 4096);
+    await server.admin.recordMedia('huge.mp4');
+    expect(await server.store.media('huge.mp4')).toMatchObject({ size: 2 ** 31 + 4096, sha256: 'd702231a97a4e742e747bd3fdc81d8d1b604378660d5fc38934b865ca2a9d6d1' });
+  }, 60_000);
+
   it('sweeps away uploads left unfinished or not taken in, and only once they are stale', async () => {
     const left = await createUpload(server, cli, 10, 'left.png');
     await sendPiece(server, cli, left, Buffer.from('half!'), 0);
