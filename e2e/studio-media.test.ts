@@ -81,7 +81,7 @@ describe('the studio media library', () => {
   it('uploads a picture and a video through its own controls, with progress, thumbnails and clear refusals', async () => {
     const page = await signInAsEditor();
     const video = await recordedVideo(page);
-    // Each piece of an upload is held a moment, so that the progress is seen as a person would.
+    // Each piece of an upload is held a moment, so that the bars are seen as a person would see them.
     await page.route('**/admin/studio/media/uploads/*', async (route) => {
       if (route.request().method() === 'PATCH') await new Promise((done) => setTimeout(done, 600));
       await route.continue();
@@ -93,6 +93,8 @@ describe('the studio media library', () => {
     const posterProgress = page.getByRole('progressbar', { name: 'Upload of Summer poster.png' });
     await posterProgress.waitFor();
     await expect.poll(() => page.getByRole('progressbar', { name: 'Upload of spot.webm' }).count()).toBe(1);
+    expect(await page.locator('[data-transfer="spot.webm"] .transfer-state').innerText()).toBe('Sending…');
+    await saveScreenshot(page, 'studio-media-sending');
     await expect.poll(() => page.locator('[data-transfer="Summer-poster.png"]').innerText()).toContain('(stored as Summer-poster.png)');
     await expect.poll(() => page.locator('[data-transfer="spot.webm"] .transfer-state').innerText(), { timeout: 20_000 }).toBe('Added as spot.webm');
     await expect.poll(() => page.locator('[data-transfer="Summer-poster.png"] .transfer-state').innerText()).toBe('Added as Summer-poster.png');
@@ -138,7 +140,13 @@ describe('the studio media library', () => {
     await page.keyboard.press('Enter');
     await expect.poll(() => page.locator('.messages .problem').innerText()).toBe('Summer-poster.png is used by scene "Shop window" (window): take it out of that scene first');
     expect(await posterRow.count()).toBe(1);
-    await page.getByLabel('Choose files to upload').setInputFiles([{ name: 'clip.mp4', mimeType: 'video/mp4', buffer: mp4Bytes('hvc1') }]);
+    // Dropped on the drop zone this time.
+    const dropped = await page.evaluateHandle((bytes) => {
+      const transfer = new DataTransfer();
+      transfer.items.add(new File([new Uint8Array(bytes)], 'clip.mp4', { type: 'video/mp4' }));
+      return transfer;
+    }, Array.from(mp4Bytes('hvc1')));
+    await page.getByRole('region', { name: 'Drop files to upload' }).dispatchEvent('drop', { dataTransfer: dropped });
     await page.locator('[data-transfer="clip.mp4"] [role="alert"]').waitFor();
     await keep(page, 'studio-media-refusals');
 
