@@ -64,13 +64,12 @@ export class MediaUploads {
   async sweep(keepMs: number = UPLOAD_KEEP_MS, now: number = Date.now()): Promise<number> {
     const names = await readdir(this.dir).catch(() => [] as string[]);
     let removed = 0;
-    for (const name of names) {
-      const id = name.replace(/\.json$/, '');
-      if (!isUploadId(id) || name.endsWith('.json')) continue;
-      const stats = await stat(join(this.dir, name)).catch(() => null);
+    // An upload's bytes are in a file named by its id (its details beside, in ID.json).
+    for (const id of names.filter(isUploadId)) {
+      const stats = await stat(join(this.dir, id)).catch(() => null);
       if (stats == null || now - stats.mtimeMs < keepMs) continue;
       await this.discard(id);
-      await rm(join(this.dir, name), { force: true });
+      await rm(join(this.dir, id), { force: true });
       removed++;
     }
     return removed;
