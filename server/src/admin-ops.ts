@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { copyFile, mkdir, readFile, rename, stat } from 'node:fs/promises';
+import { createReadStream } from 'node:fs';
+import { copyFile, mkdir, rename, stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { IANAZone } from 'luxon';
 import { GroupsStore } from './db/groups-store.js';
@@ -331,13 +332,18 @@ export class AdminOperations {
     return { name, path: `/media/${name}`, size: stats.size, replaced: exists, changed, told };
   }
 
-  /** Records a file already in the media folder. */
+  /** Records a file already in the media folder; read as a stream, so a video of gigabytes is never held whole. */
   async recordMedia(name: string): Promise<void> {
-    const bytes = await readFile(join(this.options.mediaDir, name));
+    const digest = createHash('sha256');
+    let size = 0;
+    for await (const chunk of createReadStream(join(this.options.mediaDir, name), { highWaterMark: 1024 * 1024 })) {
+      digest.update(chunk as Buffer);
+      size += (chunk as Buffer).length;
+    }
     await this.store.media.put({
       name,
-      size: bytes.length,
-      sha256: createHash('sha256').update(bytes).digest('hex'),
+      size,
+      sha256: digest.digest('hex'),
       contentType: contentTypeOf(name),
       addedAt: new Date().toISOString(),
     });

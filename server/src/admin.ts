@@ -1,5 +1,5 @@
 import { readFile } from 'node:fs/promises';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { AdminError, AdminOperations, mediaDirOf, type LiveSender } from './admin-ops.js';
 import { problemLines } from './bundle/check.js';
@@ -300,6 +300,12 @@ async function run(argv: string[], invocation: AdminInvocation): Promise<void> {
         const added = await admin.addMedia(here(args[0] as string), parsed.values.name, { replace: parsed.values.replace });
         Object.assign(note, { target: added.name, after: { size: added.size, replaced: added.replaced } });
         console.log(`${added.replaced ? 'replaced' : 'added'} ${added.name} (${added.size} bytes); use it in scenes as ${added.path}`);
+        // The studio refuses such a file; here it is kept, as scripts may rely on that, and named.
+        const { MediaRefusal, probeMedia } = await import('./studio/media-probe.js');
+        await probeMedia(join(mediaDir, added.name), added.name).catch((error: unknown) => {
+          if (!(error instanceof MediaRefusal)) throw error;
+          console.log(`note: ${error.message}`);
+        });
         if (added.replaced && !added.changed) console.log('the content is the same as before; no device needs it again');
         else if (added.replaced) console.log(`told ${added.told.length} connected device(s) using it${added.told.length > 0 ? `: ${added.told.join(', ')}` : ''}`);
         return;

@@ -18,6 +18,7 @@ const TYPES: Record<string, string> = {
   '.pdf': 'application/pdf',
   '.mp4': 'video/mp4',
   '.webm': 'video/webm',
+  '.mov': 'video/quicktime',
   '.txt': 'text/plain; charset=utf-8',
 };
 

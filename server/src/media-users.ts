@@ -2,16 +2,25 @@ import type { SceneRecord } from './db/content-store.js';
 import type { Store } from './db/store.js';
 import { localMediaName } from './media-version.js';
 
-function namesMedia(value: unknown, name: string): boolean {
-  if (typeof value === 'string') return localMediaName(value) === name;
-  if (Array.isArray(value)) return value.some((item) => namesMedia(item, name));
-  if (typeof value === 'object' && value !== null) return Object.values(value).some((item) => namesMedia(item, name));
-  return false;
+function collectMedia(value: unknown, into: Set<string>): void {
+  if (typeof value === 'string') {
+    const name = localMediaName(value);
+    if (name != null) into.add(name);
+  } else if (Array.isArray(value)) for (const item of value) collectMedia(item, into);
+  else if (typeof value === 'object' && value !== null) for (const item of Object.values(value)) collectMedia(item, into);
+}
+
+/** The media files ("/media/NAME") that the scene shows or lists, by name. */
+export function mediaNamesOfScene(scene: Pick<SceneRecord, 'assetArray' | 'widgets'>): Set<string> {
+  const names = new Set<string>();
+  collectMedia(scene.assetArray, names);
+  collectMedia(scene.widgets, names);
+  return names;
 }
 
 /** Whether the scene shows or lists the media file of this name ("/media/NAME"). */
 export function sceneUsesMedia(scene: SceneRecord, name: string): boolean {
-  return scene.assetArray.some((asset) => localMediaName(asset) === name) || scene.widgets.some((widget) => namesMedia(widget, name));
+  return mediaNamesOfScene(scene).has(name);
 }
 
 /** The devices with a playlist (assigned or fallback) that has a scene using the media file. */

@@ -12,6 +12,9 @@ import { Publisher } from './studio/publish.js';
 import { registerStudioScenes } from './http/studio-scenes-routes.js';
 import { SceneDraftsStore } from './db/scene-drafts-store.js';
 import { SceneDrafts } from './studio/scene-drafts.js';
+import { registerStudioMedia } from './http/studio-media-routes.js';
+import { MediaLibrary } from './studio/media-library.js';
+import { MediaUploads } from './studio/media-uploads.js';
 import { frameOf, TakeoversStore } from './takeovers.js';
 import { LoginLimits } from './access/login-limits.js';
 import { PeopleStore } from './access/people-store.js';
@@ -83,6 +86,8 @@ export interface SignageServer {
   monitor: FleetMonitor;
   alertSender: AlertSender;
   syncGroups: SyncGroups;
+  /** The studio's media library; `useDrafts` lets scene drafts count as users of files. */
+  mediaLibrary: MediaLibrary;
   /** Present only in test mode. */
   faults: FaultPlan | null;
   adminSecret: string;
@@ -290,6 +295,10 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
   registerTakeovers(app, { takeovers, commands, guard, addressBases: () => ({ server: baseUrl, media: settings.mediaUrl ?? `${baseUrl}/media` }) });
   const sceneDrafts = new SceneDrafts(store, new SceneDraftsStore(store.db), options.clock);
   registerStudioScenes(app, { scenes: sceneDrafts, guard });
+  const mediaLibrary = new MediaLibrary(store, admin, fleet, new MediaUploads(join(settings.dataDir, 'studio-uploads')), mediaDir);
+  registerStudioMedia(app, { library: mediaLibrary, guard });
+  // A file named by a scene draft is in use too: it is not deleted under the draft.
+  mediaLibrary.useDrafts(sceneDrafts.source());
   registerFleet(app, { store, tokens, admin, fleet, guard, times: judgingTimes, clock: options.monitorClock ?? Date.now, defaultTimezone: settings.deviceTimezone });
   // A publish takes the drafts of every studio area listed here.
   const studioSources: DraftSource[] = [];
@@ -318,6 +327,7 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
   const housekeeping = startHousekeeping(store, tokens, settings.unpairedDeviceTtlMs, [
     () => people.expire(),
     () => audit.expireBefore(new Date(Date.now() - settings.auditRetentionDays * DAY_MS).toISOString()),
+    () => mediaLibrary.uploads.sweep(),
   ]);
   if (settings.alertCheckS > 0) monitor.start(settings.alertCheckS * 1000);
   const planWatch = watchPlans(store, admin.plans);
@@ -349,6 +359,7 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
     monitor,
     alertSender,
     syncGroups,
+    mediaLibrary,
     faults,
     adminSecret,
     people,

@@ -8,6 +8,7 @@ import { CSRF_HEADER, SESSION_COOKIE } from '../src/http/guard.js';
 import { SceneDraftsStore } from '../src/db/scene-drafts-store.js';
 import { SceneDrafts } from '../src/studio/scene-drafts.js';
 import { LiveClient, NIGHT_BUNDLE, startTestServer, type TestServer } from './helpers.js';
+import { commandLine, pngBytes, uploadWhole } from './studio-media-fixtures.js';
 
 // Two shops, each a group with one screen.
 const GROUPS: Record<string, string[]> = { NORTH001: ['north'], SOUTH001: ['south'] };
@@ -71,17 +72,32 @@ async function sessionOf(name: CallerName): Promise<Session | null> {
   return { cookie: `${SESSION_COOKIE}=${opened.token}`, csrf: opened.csrf, person };
 }
 
-function call(method: string, path: string, session: Session | null, body?: unknown, headers: Record<string, string> = {}): Promise<Response> {
+function call(method: string, path: string, session: Session | null, body?: unknown, headers: Record<string, string> = {}, raw?: Buffer): Promise<Response> {
   return fetch(new URL(path, server.url), {
     method,
     headers: {
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      ...(body === undefined || raw != null ? {} : { 'content-type': 'application/json' }),
       ...(session == null ? {} : { cookie: session.cookie, [CSRF_HEADER]: session.csrf }),
       ...headers,
     },
-    body: body === undefined ? undefined : JSON.stringify(body),
+    body: raw ?? (body === undefined ? undefined : JSON.stringify(body)),
     redirect: 'manual',
   });
+}
+
+/** A picture in the media library under a fresh name, and a finished upload of another. */
+async function libraryPicture(): Promise<string> {
+  const name = `pic-${Math.random().toString(36).slice(2, 10)}.png`;
+  const upload = await uploadWhole(server, commandLine(server), pngBytes(4, 4), name);
+  await server.mediaLibrary.take(upload, name);
+  return name;
+}
+const TUS = { 'tus-resumable': '1.0.0' };
+
+/** An upload made past the routes, so that its making writes no audit entry of its own; gives its path. */
+async function directUpload(): Promise<string> {
+  const made = await server.mediaLibrary.uploads.handle(new Request(new URL('admin/studio/media/uploads', server.url), { method: 'POST', headers: { ...TUS, 'upload-length': '4' } }));
+  return (made.headers.get('location') ?? '').slice(1);
 }
 
 /** A person no case depends on, for the routes that change or remove one. */
@@ -102,8 +118,8 @@ async function totpCodeOf(person: Person): Promise<string | null> {
   return secret == null ? null : new TOTP({ secret }).generate();
 }
 
-/** What one call of a route sends: its path and a body that succeeds for a caller allowed to make it. */
-type Request = { path: string; body?: unknown };
+/** What one call of a route sends: its path and a body that succeeds for a caller allowed to make it (bytes as they are, with their headers). */
+type Request = { path: string; body?: unknown; raw?: Buffer; headers?: Record<string, string> };
 interface RouteCase {
   request(session: Session | null): Promise<Request> | Request;
   allowed: readonly CallerName[];
@@ -220,6 +236,41 @@ const CASES: Record<string, RouteCase> = {
     },
     allowed: EDITORS,
   },
+  'GET /admin/studio/media': { request: fixed('admin/studio/media'), allowed: PEOPLE },
+  'POST /admin/studio/media/uploads': { request: () => ({ path: 'admin/studio/media/uploads', headers: { ...TUS, 'upload-length': '4' } }), allowed: EDITORS },
+  'PATCH /admin/studio/media/uploads/:id': {
+    request: async () => ({
+      path: await directUpload(),
+      raw: Buffer.from('four'),
+      headers: { ...TUS, 'upload-offset': '0', 'content-type': 'application/offset+octet-stream' },
+    }),
+    allowed: EDITORS,
+  },
+  'DELETE /admin/studio/media/uploads/:id': { request: async () => ({ path: await directUpload(), headers: TUS }), allowed: EDITORS },
+  'POST /admin/studio/media': {
+    request: async () => {
+      const name = `new-${Math.random().toString(36).slice(2, 10)}.png`;
+      return { path: 'admin/studio/media', body: { upload: await uploadWhole(server, commandLine(server), pngBytes(4, 4), name), name } };
+    },
+    allowed: EDITORS,
+  },
+  'PUT /admin/studio/media/:name': {
+    request: async () => ({ path: `admin/studio/media/${await libraryPicture()}`, body: { upload: await uploadWhole(server, commandLine(server), pngBytes(6, 6), 'other.png') } }),
+    allowed: EDITORS,
+  },
+  'DELETE /admin/studio/media/:name': { request: async () => ({ path: `admin/studio/media/${await libraryPicture()}` }), allowed: EDITORS },
+  'GET /admin/studio/media/:name/thumbnail': {
+    request: async () => {
+      const name = await libraryPicture();
+      await server.mediaLibrary.putThumbnail(name, pngBytes(2, 2));
+      return { path: `admin/studio/media/${name}/thumbnail` };
+    },
+    allowed: PEOPLE,
+  },
+  'PUT /admin/studio/media/:name/thumbnail': {
+    request: async () => ({ path: `admin/studio/media/${await libraryPicture()}/thumbnail`, raw: pngBytes(2, 2), headers: { 'content-type': 'image/png' } }),
+    allowed: EDITORS,
+  },
   'GET /admin/schedule/:playlist': { request: fixed('admin/schedule/late'), allowed: PEOPLE },
   'PUT /admin/schedule/:playlist': { request: fixed('admin/schedule/late', { schedule: null }), allowed: EDITORS },
   'GET /admin/preview/:code': { request: fixed('admin/preview/NORTH001'), allowed: NORTH_VIEW },
@@ -287,8 +338,8 @@ const CASES: Record<string, RouteCase> = {
 const NO_BODY = new Set(['GET', 'DELETE']);
 
 async function callRoute(method: string, routeCase: RouteCase, session: Session | null): Promise<Response> {
-  const { path, body } = await routeCase.request(session);
-  return call(method, path, session, body ?? (NO_BODY.has(method) ? undefined : {}));
+  const { path, body, raw, headers } = await routeCase.request(session);
+  return call(method, path, session, raw != null ? undefined : (body ?? (NO_BODY.has(method) || headers != null ? undefined : {})), headers, raw);
 }
 
 describe('roles and groups', () => {

@@ -176,6 +176,8 @@ describe('admin command line', () => {
     const replaced = await admin('media', ADMIN, '--name', 'tool.txt', '--replace');
     expect(replaced.stdout).toContain('replaced tool.txt');
     expect(replaced.stdout).toContain('the content is the same as before');
+    // Kept, as before, but named as a file the player cannot show (the studio refuses it).
+    expect(replaced.stdout).toContain('note: tool.txt is not a picture, video or PDF that the player can show');
   });
 
   it('names and groups devices; an unknown code is refused apart from one not connected, and never created', async () => {

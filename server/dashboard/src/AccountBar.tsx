@@ -24,6 +24,9 @@ export function AccountBar({ session, view, onView, onSignedOut }: { session: Se
         )}
         {me.role !== 'viewer' && (
           <>
+            <button type="button" aria-current={view === 'media' ? 'page' : undefined} onClick={() => onView('media')}>
+              Media
+            </button>
             <button type="button" aria-current={view === 'scenes' ? 'page' : undefined} onClick={() => onView('scenes')}>
               Scenes
             </button>

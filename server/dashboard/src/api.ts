@@ -45,6 +45,11 @@ export class SignInError extends Error {}
 export class AdminApi {
   constructor(private readonly csrf: string) {}
 
+  /** The header every change carries, for a client that sends its own requests (the resumable uploads). */
+  changeHeaders(): Record<string, string> {
+    return { 'x-csrf-token': this.csrf };
+  }
+
   /** Every request of the dashboard goes through here: the session cookie, and the CSRF token on every change. */
   async call(path: string, init: RequestInit = {}): Promise<Response> {
     const changes = init.method != null && init.method !== 'GET';

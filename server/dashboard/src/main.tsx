@@ -13,6 +13,7 @@ const ScreenPage = lazy(() => import('./ScreenPage'));
 const AuditView = lazy(() => import('./AuditView').then((module) => ({ default: module.AuditView })));
 const PeopleView = lazy(() => import('./PeopleView').then((module) => ({ default: module.PeopleView })));
 const TakeoversView = lazy(() => import('./TakeoversView').then((module) => ({ default: module.TakeoversView })));
+const MediaView = lazy(() => import('./studio/media/MediaView').then((module) => ({ default: module.MediaView })));
 const ScenesView = lazy(() => import('./studio/scenes/ScenesView').then((module) => ({ default: module.ScenesView })));
 const PlaylistsView = lazy(() => import('./studio/playlists/PlaylistsView').then((module) => ({ default: module.PlaylistsView })));
 const AccountView = lazy(() => import('./AccountView').then((module) => ({ default: module.AccountView })));
@@ -83,6 +84,7 @@ function App() {
       <AccountBar session={session} view={view} onView={setView} onSignedOut={() => setSession(null)} />
       <Suspense fallback={null}>
         {view === 'takeovers' && <TakeoversView api={session.api} />}
+        {view === 'media' && <MediaView api={session.api} />}
         {view === 'scenes' && <ScenesView api={session.api} canEdit={session.me.role !== 'viewer'} />}
         {view === 'playlists' && <PlaylistsView api={session.api} />}
         {view === 'audit' && <AuditView api={session.api} />}

@@ -384,6 +384,26 @@ const MIGRATIONS: readonly Step[] = [
       .addColumn('saved_by', t.text, (c) => c.notNull())
       .execute();
   },
+  // The studio's media library: what the probe read of each media file, and its thumbnail;
+  // a row is for the content of one sha-256, so a replaced file is probed again.
+  async (db, engine) => {
+    const t = typesOf(engine);
+    await db.schema
+      .createTable('media_library')
+      .addColumn('name', t.text, (c) => c.primaryKey())
+      .addColumn('sha256', t.text, (c) => c.notNull())
+      .addColumn('type', t.text, (c) => c.notNull())
+      .addColumn('mime', t.text, (c) => c.notNull())
+      .addColumn('width', t.int)
+      .addColumn('height', t.int)
+      .addColumn('duration_ms', t.big)
+      .addColumn('pages', t.int)
+      .addColumn('problem', t.text)
+      .addColumn('thumbnail', t.bytes)
+      .addColumn('thumbnail_type', t.text)
+      .addColumn('probed_at', t.text, (c) => c.notNull())
+      .execute();
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
