@@ -56,11 +56,8 @@ function layerRule(folder, { alsoAllowed = [] } = {}) {
   };
 }
 
-// Arrows the wrong way that are allowed, each named with its one file.
-const layerExceptions = [
-  // Helper keeps the schedule's operations under their own names and forwards them.
-  { file: 'player/src/device/helper.ts', folder: 'device', alsoAllowed: ['playback'] },
-];
+// Arrows the wrong way that are allowed, each named with its one file: none now.
+const layerExceptions = [];
 
 export default tseslint.config(
   { ignores: ['**/dist/**', '**/node_modules/**', 'data/**', '**/*.d.ts', 'e2e/artifacts/**'] },

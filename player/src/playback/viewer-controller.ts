@@ -10,7 +10,7 @@ import { isJsonObject, type JsonObject, type JsonValue } from '../wire/json';
 import { ClearFrame } from './clear-frame';
 import { ScenePreparation } from './scene-preparation';
 import type { PlayableEntry } from './schedule';
-import { schedule } from './schedule-loader';
+import { playableNow, schedule } from './schedule-loader';
 import { pauseUntilSet, planInStep, showInStep, type InStepScene } from '../wall/in-step';
 
 const BRAND_PURPLE = new Color(0xff4c3296);
@@ -237,7 +237,7 @@ export class ViewerController extends Controller {
       if (!stillCurrent()) return;
       const stepFlag = await isViewerStateStored();
       if (!stillCurrent()) return;
-      const playable = await Helper.getSyncedPlaylistData();
+      const playable = await playableNow();
       if (!stillCurrent()) return;
       if (playable == null) throw new SceneChangeFailure('the playable list cannot be read', false);
       this.playableList = playable;

@@ -3,8 +3,6 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { navigatorKey } from '../../src/kernel/navigation';
 import { controllerOf } from '../../src/kernel/controller';
 import { HomeController } from '../../src/app/home-controller';
-import { Helper } from '../../src/device/helper';
-import type { PlayableEntry } from '../../src/playback/schedule';
 import { backgroundSync, SYNC_OFFER_KEY } from '../../src/sync/background-sync';
 import { putAsset } from '../support/node-platform';
 import type { TestPlatform } from '../support/node-platform';
@@ -151,8 +149,10 @@ describe('start-up decision', () => {
     { name: 'not offered', offered: false, playable: 1, route: '/Download', passes: 0 },
   ])('background sync $name: a registered device goes to $route', async ({ offered, playable, route, passes }) => {
     const pass = vi.spyOn(backgroundSync, 'request').mockImplementation(() => undefined);
-    vi.spyOn(Helper, 'getSyncedPlaylistData').mockResolvedValue(Array.from({ length: playable }, () => ({ data: {}, scenes: [] }) as unknown as PlayableEntry));
-    storeInfo(platform, { ...BASE, _id: 'd1' });
+    // Stored playlists whose window is always open, as many as the case plays.
+    const open = { data: { _id: 'P', event_start_on: '2000-01-01 00:00:00.000', event_ends_on: '2100-01-01 00:00:00.000' }, scenes: [] };
+    platform.preferences.values.set('DB_JSON', JSON.stringify({ data: Array.from({ length: playable }, () => open), dummyPlaylist: null }));
+    storeInfo(platform, { ...BASE, _id: 'd1', timezone: 'Europe/Berlin' });
     api.answer = registered({ playerId: 'p1', _id: 'd1' });
     await putAsset(platform.folder, 'a.png', 'a');
     platform.preferences.values.set('VIEWER_JSON', '{}');
