@@ -7,7 +7,8 @@ import type { ContentBundle } from '../../server/src/content.js';
 import type { DeviceRecord } from '../../server/src/db/store.js';
 import { defaultPlayerDist } from '../../server/src/settings.js';
 import type { EndpointFault, FaultEndpoint, FaultPlan, FrameLogEntry, LiveFault, RequestLogEntry } from '../../server/src/faults.js';
-import type { LiveTimings, ServerMessageType } from '../../server/src/live.js';
+import type { ServerMessageType } from '@verdalis/wire/live';
+import type { LiveTimings } from '../../server/src/live.js';
 
 export type { EndpointFault, FaultEndpoint, FrameLogEntry, LiveFault, RequestLogEntry, ServerMessageType, ContentBundle };
 

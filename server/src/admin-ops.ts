@@ -6,7 +6,7 @@ import { GroupsStore } from './db/groups-store.js';
 import type { DeviceRecord, Store } from './db/store.js';
 import { importBundle, type ImportResult } from './content.js';
 import { contentTypeOf, SAFE_NAME } from './http/files.js';
-import { isServerMessageType, type ServerMessageType } from './live.js';
+import { isServerMessageType, type ServerMessageType } from '@verdalis/wire/live';
 import { devicesUsingMedia } from './media-users.js';
 import { buildName, sameBuild, type BuildVersion } from './player-build.js';
 import { PlanWatch, type PlanOptions } from './plan-watch.js';
