@@ -29,7 +29,7 @@ async function decide(): Promise<string> {
   decided = [];
   navigatorKey.current = { replaceAll: (route) => void decided.push(route) };
   // A busy machine may need many turns for the disk and the loopback replies.
-  await until(() => decided.length > 0, 20_000);
+  await until(() => decided.length > 0, { limitMs: 20_000 });
   // The details write is not waited for by the decision; let it land.
   await settle();
   return decided[0] ?? '';
@@ -178,7 +178,7 @@ describe('start-up decision', () => {
     const home = controllerOf(HomeController);
     for (let i = 0; i < 1000; i++) home.initState();
     // A busy machine may need many turns for the disk and the loopback replies.
-  await until(() => decided.length > 0, 20_000);
+  await until(() => decided.length > 0, { limitMs: 20_000 });
     await home.whenIdle();
     await settle();
 
