@@ -56,11 +56,8 @@ function layerRule(folder, { alsoAllowed = [] } = {}) {
   };
 }
 
-// Arrows the wrong way that are allowed, each named with its one file.
-const layerExceptions = [
-  // Helper keeps the schedule's operations under their own names and forwards them.
-  { file: 'player/src/device/helper.ts', folder: 'device', alsoAllowed: ['playback'] },
-];
+// Arrows the wrong way that are allowed, each named with its one file: none now.
+const layerExceptions = [];
 
 // The server's layers, each with the layers it may import: the faces a device or an operator
 // speaks to (the routes, the command line) over the services, over the store, with the bus, the

@@ -1,7 +1,7 @@
 // The work of every scene change on a large stored day: the schedule read from the stored
 // database, and one whole change of the sequencer.
 import { bench, describe, vi } from 'vitest';
-import { Helper } from '../player/src/device/helper';
+import { getSyncedPlaylistData } from '../player/src/playback/schedule';
 import { ViewerController, SCENE_SET_PAUSE_MS } from '../player/src/playback/viewer-controller';
 import { buildPlaylistDatabase } from '../player/src/sync/playlist-database';
 import type { JsonObject, JsonValue } from '../player/src/wire/json';
@@ -57,7 +57,7 @@ storeDay();
 
 describe('schedule on a large stored day', () => {
   bench('getSyncedPlaylistData: 40 playlists x 30 scenes (20 playing)', async () => {
-    const playable = await Helper.getSyncedPlaylistData();
+    const playable = await getSyncedPlaylistData();
     if (playable?.length !== PLAYLISTS / 2) throw new Error(`expected ${PLAYLISTS / 2} playable playlists, got ${playable?.length}`);
   });
 });

@@ -6,6 +6,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodePng } from '../server/src/demo/png.js';
 import { pauseClockSoon } from './support/clock';
+import { pollUntil } from './support/poll';
 import { runAdmin, runClockUntil, startDayScreen, type DayScreen } from './support/day-installed-player';
 import { type ReferenceServer, saveScreenshot, shownDeviceCode, waitForRoute } from './support/reference-server';
 
@@ -142,10 +143,8 @@ describe('content commands on a screen', () => {
       page,
       async () => {
         // The PDF renderer works in real time: until its first page is drawn, the page clock creeps.
-        for (let tries = 0; tries < 200 && (await pdfState()) === 'drawing'; tries++) {
-          await page.clock.runFor(10);
-          await new Promise((done) => setTimeout(done, 50));
-        }
+        // Two seconds of page clock at the most; what is on screen is looked at either way.
+        await pollUntil(async () => (await pdfState()) !== 'drawing', { page, limitMs: 2000, stepMs: 10, pauseMs: 50 }).catch(() => 0);
         const { kinds, errors } = await page.evaluate(() => {
           const has = (selector: string) => document.querySelector(selector) != null;
           const drawn: [string, string][] = [

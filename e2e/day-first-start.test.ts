@@ -11,6 +11,7 @@ import { elementKinds, frameOf, runAdmin, runClockUntil, startDayScreen, type Da
 import { recordRoutes, seenRoutes } from './support/routes';
 import { currentRoute, saveScreenshot, screenTexts, waitForRoute, type ReferenceServer } from './support/reference-server';
 import { pauseClockSoon } from './support/clock';
+import { pollUntil } from './support/poll';
 
 const ROOT = resolve(import.meta.dirname, '..');
 /** The build the player was made as: the same settings its build reads. */
@@ -125,10 +126,8 @@ describe('the first day of a new screen', () => {
             const pdf = document.querySelector('[data-element="pdf"]');
             return pdf != null && pdf.getAttribute('data-page-count') !== '3';
           });
-        for (let tries = 0; tries < 200 && (await pdfOpening()); tries++) {
-          await page.clock.runFor(10);
-          await new Promise((done) => setTimeout(done, 50));
-        }
+        // Two seconds of page clock at the most; what is on screen is looked at either way.
+        await pollUntil(async () => !(await pdfOpening()), { page, limitMs: 2000, stepMs: 10, pauseMs: 50 }).catch(() => 0);
         const shown = await page.evaluate(() => {
           const has = (selector: string, text?: string) =>
             Array.from(document.querySelectorAll(selector)).some((node) => text == null || (node.textContent ?? '').includes(text));

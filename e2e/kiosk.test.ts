@@ -13,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runKiosk } from '../scripts/kiosk.mjs';
 import { findChromium } from './support/chromium';
 import { HEAL_PLAYLIST, publishGeneration, showsGeneration } from './support/heal-screen';
+import { pollUntil } from './support/poll';
 import { shownDeviceCode, startReferenceServer, waitForRoute, type ReferenceServer } from './support/reference-server';
 
 interface Kiosk {
@@ -51,12 +52,9 @@ function startKiosk(url: string, lines: string[], options: { profileDir?: string
   }) as Kiosk;
 }
 
-/** Polls (real time) until the check holds; the kiosk's own timers run in real time. */
+/** Polls (real time) until the check holds, a check that fails counting as not yet; the kiosk's own timers run in real time. */
 async function until(check: () => boolean | Promise<boolean>, timeoutMs = 20_000): Promise<void> {
-  for (const end = Date.now() + timeoutMs; !(await Promise.resolve(check()).catch(() => false)); ) {
-    if (Date.now() > end) throw new Error(`not reached within ${timeoutMs} ms`);
-    await new Promise((done) => setTimeout(done, 50));
-  }
+  await pollUntil(() => Promise.resolve(check()).catch(() => false), { limitMs: timeoutMs });
 }
 
 const STAMP = /^(\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z) /;

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pdf, solidPng } from './fixtures/elements/media';
 import { launchChromium, newScreen } from './support/chromium';
 import { pauseClockSoon } from './support/clock';
+import { pollUntil } from './support/poll';
 import { heldResources, openMetrics, watchHeldResources, type HeldResources } from './support/leak-probe';
 import { startReferenceServer, waitForRoute, type ContentBundle, type ReferenceServer } from './support/reference-server';
 
@@ -210,17 +211,11 @@ const kindsOnScreen = () =>
   page.evaluate(() => [...new Set(Array.from(document.querySelectorAll<HTMLElement>('[data-element]'), (e) => e.dataset.element ?? ''))].sort());
 
 /** Moves the page clock in small steps until the condition holds; gives the time moved. */
-async function stepUntil(condition: () => Promise<boolean>, limitMs: number, what: string): Promise<number> {
-  let moved = 0;
-  while (!(await condition())) {
-    if (moved >= limitMs) throw new Error(`${what} within ${limitMs} ms of page time`);
-    // Real time for the stored reads, the files and the decoders, then a step of page time;
-    // more real time once half the page time is gone, for a busy machine.
-    await new Promise((done) => setTimeout(done, moved < limitMs / 2 ? REAL_PAUSE_MS : SLOW_PAUSE_MS));
-    await page.clock.runFor(STEP_MS);
-    moved += STEP_MS;
-  }
-  return moved;
+function stepUntil(condition: () => Promise<boolean>, limitMs: number, what: string): Promise<number> {
+  // Real time for the stored reads, the files and the decoders, then a step of page time;
+  // more real time once half the page time is gone, for a busy machine.
+  const pauseMs = (moved: number) => (moved < limitMs / 2 ? REAL_PAUSE_MS : SLOW_PAUSE_MS);
+  return pollUntil(condition, { page, limitMs, what, stepMs: STEP_MS, pauseMs, pauseFirst: true });
 }
 
 /** Which case the screen shows, by its element kinds. */

@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium, newScreen } from './chromium';
 import { startReferenceServer, type ReferenceServer, type ReferenceServerOptions } from './reference-server';
 import { watchRoutesFromStart } from './routes';
+import { pollUntil } from './poll';
 import { CONTENT_TYPES } from './static-player';
 
 const DIST = resolve(import.meta.dirname, '../../player/dist');
@@ -54,17 +55,9 @@ export function elementKinds(page: Page): Promise<string[]> {
   ]);
 }
 
-/**
- * Moves the paused page clock on in small steps, giving the page's real I/O (storage, fetches)
- * a moment between steps, until the check holds; gives the clock time used.
- */
-export async function runClockUntil(page: Page, check: () => Promise<boolean>, limitMs: number, stepMs = 100): Promise<number> {
-  for (let used = 0; ; used += stepMs) {
-    if (await check()) return used;
-    if (used >= limitMs) throw new Error(`not reached within ${limitMs} ms of page clock`);
-    await page.clock.runFor(stepMs);
-    await new Promise((done) => setTimeout(done, 5));
-  }
+/** The paused page clock moved on in small steps until the check holds; gives the clock time used. */
+export function runClockUntil(page: Page, check: () => Promise<boolean>, limitMs: number, stepMs = 100): Promise<number> {
+  return pollUntil(check, { page, limitMs, stepMs, pauseMs: 5 });
 }
 
 /** A small JSON reading of a logged frame's text. */
@@ -76,13 +69,7 @@ export function frameOf(text: string): { action?: unknown; deviceId?: unknown; t
   }
 }
 
-/** Polls the check (real time, short waits) until it holds; for set-up outside a test. */
-export async function waitUntil(check: () => Promise<boolean> | boolean, timeoutMs = 15_000): Promise<void> {
-  for (const until = Date.now() + timeoutMs; !(await check()); ) {
-    if (Date.now() > until) throw new Error(`not reached within ${timeoutMs} ms`);
-    await new Promise((done) => setTimeout(done, 50));
-  }
-}
+export { waitUntil } from './poll';
 
 export interface DayScreen {
   browser: Browser;

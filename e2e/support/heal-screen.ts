@@ -128,18 +128,7 @@ export function assetEntries(page: Page): Promise<Record<string, number>> {
   });
 }
 
-/**
- * Moves the paused page clock on in steps, giving the page's real I/O a moment between them,
- * until the check holds; gives the clock time used.
- */
-export async function clockUntil(page: Page, check: () => Promise<boolean>, limitMs: number, stepMs = 1000): Promise<number> {
-  for (let used = 0; ; used += stepMs) {
-    if (await check()) return used;
-    if (used >= limitMs) throw new Error(`not reached within ${limitMs} ms of page clock`);
-    await page.clock.runFor(stepMs);
-    await new Promise((done) => setTimeout(done, 15));
-  }
-}
+export { clockUntil } from './poll';
 
 export interface HealScreen {
   browser: Browser;

@@ -7,7 +7,9 @@ import type { ContentBundle } from '../../server/src/content.js';
 import type { DeviceRecord } from '../../server/src/db/devices-store.js';
 import { defaultPlayerDist } from '../../server/src/settings.js';
 import type { EndpointFault, FaultEndpoint, FaultPlan, FrameLogEntry, LiveFault, RequestLogEntry } from '../../server/src/faults.js';
-import type { LiveTimings, ServerMessageType } from '../../server/src/live.js';
+import type { ServerMessageType } from '@verdalis/wire/live';
+import type { LiveTimings } from '../../server/src/live.js';
+import { pollUntil } from './poll';
 
 export type { EndpointFault, FaultEndpoint, FrameLogEntry, LiveFault, RequestLogEntry, ServerMessageType, ContentBundle };
 
@@ -210,12 +212,9 @@ export async function waitForRoute(page: Page, route: string, timeoutMs = 15_000
 /** Waits for the registration screen and gives the device code it shows. */
 export async function shownDeviceCode(page: Page, timeoutMs = 15_000): Promise<string> {
   await waitForRoute(page, '/Register', timeoutMs);
-  for (const until = Date.now() + timeoutMs; ; ) {
-    const first = (await screenTexts(page))[0] ?? '';
-    if (/^[0-9A-F]{8}$/.test(first)) return first;
-    if (Date.now() > until) throw new Error(`no device code shown within ${timeoutMs} ms`);
-    await new Promise((done) => setTimeout(done, 50));
-  }
+  let first = '';
+  await pollUntil(async () => /^[0-9A-F]{8}$/.test((first = (await screenTexts(page))[0] ?? '')), { limitMs: timeoutMs, what: 'no device code shown' });
+  return first;
 }
 
 /** The route the player's root shows now, or null before it has mounted. */

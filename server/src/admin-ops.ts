@@ -8,7 +8,7 @@ import type { DeviceRecord } from './db/devices-store.js';
 import type { Store } from './db/store.js';
 import { importBundle, type ImportResult } from './content.js';
 import { contentTypeOf, SAFE_NAME } from './file-names.js';
-import { isServerMessageType, type ServerMessageType } from './live.js';
+import { isServerMessageType, type ServerMessageType } from '@verdalis/wire/live';
 import { devicesUsingMedia } from './media-users.js';
 import { buildName, sameBuild, type BuildVersion } from './player-build.js';
 import { PlanWatch, type PlanOptions } from './plan-watch.js';

@@ -16,7 +16,7 @@ import { runSyncGroupCommand, SYNCGROUP_USAGE } from './admin-syncgroups.js';
 import { BundleError } from './content.js';
 import { Store } from './db/store.js';
 import { seedDemoMedia } from './demo/seed.js';
-import { isServerMessageType, SERVER_MESSAGES, type ServerMessageType } from './live.js';
+import { isServerMessageType, SERVER_MESSAGE_TYPES as SERVER_MESSAGES, type ServerMessageType } from '@verdalis/wire/live';
 import { defaultPlayerBuild, servedPlayerBuild } from './player-build.js';
 import { adminSecretOf, runningServerUrl } from './server-file.js';
 import { runTakeoverCommand, TAKEOVER_OPTIONS, TAKEOVER_USAGE } from './admin-takeovers.js';

@@ -5,6 +5,7 @@ import type { PlaylistRecord, SceneRecord } from './db/content-store.js';
 import type { Store } from './db/store.js';
 import { localMediaName, type MediaVersions } from './media-version.js';
 import { UNBOUNDED_MS, type PlaylistSchedule } from './schedule.js';
+import { isObject } from './wire.js';
 
 /** A content bundle: one JSON file of playlists and scenes. */
 export interface ContentBundle {
@@ -25,10 +26,6 @@ const PLAYLIST_OWN = new Set(['_id', 'scenes', 'scene_durations', 'event_start_o
 const SCENE_OWN = new Set(['_id', 'canvas', 'widgets', 'asset_array', 'scene_bg']);
 /** Root-relative addresses under these prefixes are served here and get the server's own base. */
 const LOCAL_PREFIXES = ['/media/', '/demo/'];
-
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function utcIso(value: string): DateTime {
   // A time without a zone designator is taken as UTC.

@@ -1,7 +1,8 @@
 import type { ReportRequestType } from '@verdalis/wire/reports';
 import type { CommandBus } from './bus/bus.js';
 import { TAKEOVER_CHANGED, type BusMessage } from './bus/messages.js';
-import { isServerMessageType, type LiveHub, type ServerMessageType } from './live.js';
+import { isServerMessageType, type ServerMessageType } from '@verdalis/wire/live';
+import type { LiveHub } from './live.js';
 import type { ReportArrivals } from './reports.js';
 
 export type ReportKind = 'screenshot' | 'logs';

@@ -7,19 +7,12 @@ import type { Store } from './db/store.js';
 import type { FaultPlan } from './faults.js';
 import { contentChangedWhileAway, rememberContentWhenAway } from './device-content.js';
 import type { SessionTokens } from './tokens.js';
-import { isDeviceCode } from './wire.js';
-import { SERVER_MESSAGE_TYPES as SERVER_MESSAGES, type ServerFrame, type ServerMessageType } from '@verdalis/wire/live';
+import { readPlayerMessage, type PlayerMessageRead, type ServerFrame, type ServerMessageType } from '@verdalis/wire/live';
 import type { ReportRequestType } from '@verdalis/wire/reports';
-import type { SyncGroup } from '@verdalis/wire/clock';
+import type { ClockRequest, SyncGroup } from '@verdalis/wire/clock';
 import { serverClockMs } from './sync-groups.js';
 import { TAKEOVER_VERSION, type TakeoverFrame } from '@verdalis/wire/takeover';
 
-
-// The live messages are the player's wire format: one definition serves both sides.
-export { SERVER_MESSAGES, type ServerMessageType };
-export function isServerMessageType(value: unknown): value is ServerMessageType {
-  return typeof value === 'string' && (SERVER_MESSAGES as readonly string[]).includes(value);
-}
 
 export const LIVE_PATH = '/api/ws';
 const MAX_FRAME_BYTES = 64 * 1024;
@@ -81,27 +74,13 @@ function watchLiveness(ws: WebSocket, timings: LiveTimings, sendKeepalive: () =>
   return liveness;
 }
 
-interface PlayerFrame {
-  action: string;
-  deviceId: string;
-  payload: Record<string, unknown>;
+/** The bounds of every request body: what no engine keeps is not a message. */
+function withinBounds(value: unknown): boolean {
+  return boundsProblems(value, REQUEST_BOUNDS, 1).length === 0;
 }
 
-function readFrame(text: string): PlayerFrame | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  // The bounds of every request body: what no engine keeps is not a message.
-  if (boundsProblems(value, REQUEST_BOUNDS, 1).length > 0) return null;
-  const { action, deviceId, payload } = value as Record<string, unknown>;
-  if (typeof action !== 'string' || !isDeviceCode(deviceId)) return null;
-  if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) return null;
-  return { action, deviceId, payload: payload as Record<string, unknown> };
-}
+/** A message of the device that the connection speaks for, past its "auth". */
+type DeviceMessage = Exclude<PlayerMessageRead, { action: 'auth' }>;
 
 export interface LiveEvents {
   /** A device announced itself with "auth". */
@@ -207,7 +186,7 @@ export class LiveHub {
   private async onText(ws: WebSocket, connection: Connection, address: string, text: string, receivedMs: number): Promise<void> {
     if (ws.readyState !== ws.OPEN) return;
     this.faults?.logFrame({ direction: 'in', deviceId: connection.code, text });
-    const frame = readFrame(text);
+    const frame = readPlayerMessage(text, withinBounds);
     if (frame == null) {
       console.log('live: dropped a frame that is not a player message');
       return;
@@ -389,9 +368,9 @@ export class LiveHub {
     return reached;
   }
 
-  private async onFrame(ws: WebSocket, connection: Connection, code: string, frame: PlayerFrame, receivedMs: number): Promise<void> {
+  private async onFrame(ws: WebSocket, connection: Connection, code: string, frame: DeviceMessage, receivedMs: number): Promise<void> {
     const groupOf = this.events.syncGroupOf;
-    if (frame.action === 'clock' && groupOf != null) return this.answerClock(ws, code, frame, receivedMs, groupOf);
+    if (frame.action === 'clock' && groupOf != null) return this.answerClock(ws, code, frame.payload, receivedMs, groupOf);
     const now = Date.now();
     if (now - connection.seenWrittenMs >= SEEN_WRITTEN_EVERY_MS) {
       connection.seenWrittenMs = now;
@@ -404,20 +383,17 @@ export class LiveHub {
       case 'set_player_online_on_register':
         await this.store.devices.recordOnlineOnRegister(code);
         return;
-      case 'app_version_build': {
-        const { version, build_version: build } = frame.payload;
-        if (typeof version === 'string' && typeof build === 'string') await this.store.devices.recordAppVersion(code, version, build);
+      case 'app_version_build':
+        if (frame.payload != null) await this.store.devices.recordAppVersion(code, frame.payload.version, frame.payload.build_version);
         else console.log(`live: ${code} sent an app version without texts`);
         return;
-      }
-      case 'takeover_shown': {
-        const { id, painted_at: paintedAt } = frame.payload;
-        if (this.events.takeovers != null && typeof id === 'string' && typeof paintedAt === 'string') await this.events.takeovers.shown(code, id, paintedAt);
+      case 'takeover_shown':
+        if (this.events.takeovers != null && frame.payload != null) await this.events.takeovers.shown(code, frame.payload.id, frame.payload.painted_at);
         else console.log(`live: ${code} sent a takeover acknowledgement without texts`);
         return;
-      }
       default:
-        console.log(`live: ${code} sent the unknown action "${frame.action.slice(0, 40)}"`);
+        // A clock sample counts as unknown where the clock is not offered.
+        console.log(`live: ${code} sent the unknown action "${(frame.action ?? frame.name).slice(0, 40)}"`);
     }
   }
 
@@ -428,15 +404,15 @@ export class LiveHub {
   private async answerClock(
     ws: WebSocket,
     code: string,
-    frame: PlayerFrame,
+    sample: ClockRequest | null,
     receivedMs: number,
     groupOf: (code: string) => Promise<SyncGroup | null>,
   ): Promise<void> {
-    const t0 = frame.payload['t0'];
-    if (typeof t0 !== 'number' || !Number.isFinite(t0)) {
+    if (sample == null) {
       console.log(`live: ${code} sent a clock sample without a number "t0"`);
       return;
     }
+    const { t0 } = sample;
     const group = await groupOf(code).catch((error: Error) => {
       console.log(`live: could not read the sync group of ${code}: ${error.message}`);
       return null;

@@ -1,4 +1,5 @@
 import type { ReplyEnvelope } from '@verdalis/wire/envelope';
+import { isJsonObject } from '@verdalis/wire/json';
 
 export type Envelope = ReplyEnvelope;
 
@@ -21,14 +22,8 @@ export function failure(status: number, message: string): Envelope {
   return { status, message, data: null };
 }
 
-/**
- * A device code as devices send it: printable text without control characters, at most 64 long.
- * A device without a hardware identifier sends "UNKNOWN " with its trailing blank, so blanks pass.
- */
-export function isDeviceCode(value: unknown): value is string {
-  return typeof value === 'string' && value.length > 0 && value.length <= 64 && /^[\x20-\x7e]+$/.test(value) && value.trim() !== '';
-}
+// The device code's form and the JSON object test are the wire package's, shared with the player.
+export { isDeviceCode } from '@verdalis/wire/live';
 
-export function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+/** A JSON object (not null, not a list), with members of any kind. */
+export const isObject: (value: unknown) => value is Record<string, unknown> = isJsonObject;

@@ -3,7 +3,7 @@ import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { decodeBusMessage, encodeBusMessage, type BusMessage } from '../src/bus/messages.js';
 import { PostgresBus } from '../src/bus/postgres.js';
-import { TEST_ENGINE, testDatabase } from './helpers.js';
+import { TEST_ENGINE, testDatabase, until } from './helpers.js';
 
 describe('a message between instances', () => {
   it.each([
@@ -53,12 +53,8 @@ describe.runIf(TEST_ENGINE === 'postgres')('the PostgreSQL bus', () => {
     return { bus: made, heard };
   }
 
-  async function until(test: () => boolean): Promise<void> {
-    for (let turn = 0; !test(); turn++) {
-      if (turn > 500) throw new Error('not reached within 5 s');
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
-  }
+  /** Notices travel through the database: checked every 10 ms of real time. */
+  const heardBy = (test: () => boolean) => until(test, { step: () => new Promise((resolve) => setTimeout(resolve, 10)) });
 
   async function withClient<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
     const client = new pg.Client({ connectionString: url });
@@ -75,7 +71,7 @@ describe.runIf(TEST_ENGINE === 'postgres')('the PostgreSQL bus', () => {
     const batch: BusMessage[] = Array.from({ length: 12_000 }, (_, i) => ({ code: `D${i}`, type: i % 2 === 0 ? 'new_playlist_available' : 'show_code' }));
     await a.bus.publish(batch);
     await b.bus.publish([{ code: 'FROM-B', type: 'get_logs' }]);
-    await until(() => b.heard.length === batch.length && c.heard.length === batch.length + 1 && a.heard.length === 1);
+    await heardBy(() => b.heard.length === batch.length && c.heard.length === batch.length + 1 && a.heard.length === 1);
     expect(b.heard).toEqual(batch);
     expect(c.heard).toEqual([...batch, { code: 'FROM-B', type: 'get_logs' }]);
     expect(a.heard).toEqual([{ code: 'FROM-B', type: 'get_logs' }]);
@@ -88,7 +84,7 @@ describe.runIf(TEST_ENGINE === 'postgres')('the PostgreSQL bus', () => {
       await client.query("SELECT pg_notify('verdalis_live', 'erase_all DEV00001')");
       await client.query("SELECT pg_notify('verdalis_live', 'show_code DEV00001')");
     });
-    await until(() => b.heard.length === 1);
+    await heardBy(() => b.heard.length === 1);
     expect(b.heard).toEqual([{ code: 'DEV00001', type: 'show_code' }]);
     expect(log.mock.calls.flat().join('\n')).toMatch(/dropped a notification .*erase_all DEV00001/);
   });
@@ -130,13 +126,13 @@ describe.runIf(TEST_ENGINE === 'postgres')('the PostgreSQL bus', () => {
       const heard: BusMessage[] = [];
       b.subscribe((message) => heard.push(message));
       await a.bus.publish([{ code: 'BEFORE', type: 'show_code' }]);
-      await until(() => heard.length === 1);
+      await heardBy(() => heard.length === 1);
       const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
       proxy.silence();
-      await until(() => log.mock.calls.flat().join('\n').includes('listening to PostgreSQL again'));
+      await heardBy(() => log.mock.calls.flat().join('\n').includes('listening to PostgreSQL again'));
       expect(log.mock.calls.flat().join('\n')).toMatch(/connection to PostgreSQL was lost \(no answer within 500 ms\)/);
       await a.bus.publish([{ code: 'AFTER', type: 'show_code' }]);
-      await until(() => heard.length === 2);
+      await heardBy(() => heard.length === 2);
       expect(heard[1]).toEqual({ code: 'AFTER', type: 'show_code' });
     } finally {
       await proxy.close();
@@ -151,9 +147,9 @@ describe.runIf(TEST_ENGINE === 'postgres')('the PostgreSQL bus', () => {
     );
     // Both lost their connection; a notification sent before the other listens again is lost by design.
     const returned = (): number => log.mock.calls.flat().filter((line) => String(line).includes('listening to PostgreSQL again')).length;
-    await until(() => returned() === 2);
+    await heardBy(() => returned() === 2);
     await a.bus.publish([{ code: 'AFTER', type: 'show_code' }]);
-    await until(() => b.heard.length === 1);
+    await heardBy(() => b.heard.length === 1);
     expect(b.heard).toEqual([{ code: 'AFTER', type: 'show_code' }]);
     expect(log.mock.calls.flat().join('\n')).toContain('listening connection to PostgreSQL was lost');
   });

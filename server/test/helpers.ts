@@ -252,3 +252,19 @@ export async function runAdminHere(server: TestServer, args: string[], cwd = ser
     write.mockRestore();
   }
 }
+
+/**
+ * Checks, then takes one step, until the check holds; fails after `limitMs` of real time (5 s).
+ * The step is a real event-loop turn, which lets socket I/O and promise chains run while fake
+ * timers stay where they are, unless the caller gives one (a short real wait, say).
+ */
+export async function until(
+  check: () => boolean | Promise<boolean>,
+  { limitMs = 5_000, step = () => new Promise<void>((done) => setImmediate(done)) }: { limitMs?: number; step?: () => Promise<unknown> } = {},
+): Promise<void> {
+  const deadline = performance.now() + limitMs;
+  while (!(await check())) {
+    if (performance.now() > deadline) throw new Error(`not reached within ${limitMs} ms`);
+    await step();
+  }
+}

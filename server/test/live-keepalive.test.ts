@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSignageServer } from '../src/server.js';
-import { LiveClient, NIGHT_BUNDLE, startTestServer, testDatabase, type TestServer } from './helpers.js';
+import { LiveClient, NIGHT_BUNDLE, startTestServer, testDatabase, until, type TestServer } from './helpers.js';
 
 let server: TestServer;
 
@@ -13,13 +13,6 @@ afterAll(() => server.stop());
 beforeEach(() => void vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] }));
 afterEach(() => void vi.useRealTimers());
 
-/** Real event-loop turns until the check holds. */
-async function until(check: () => boolean | Promise<boolean>): Promise<void> {
-  for (let turn = 0; !(await check()); turn++) {
-    if (turn > 5000) throw new Error('not reached');
-    await new Promise((done) => setImmediate(done));
-  }
-}
 
 async function authed(code: string): Promise<{ client: LiveClient; token: string; pings: { count: number }; closed: { code: number | null } }> {
   const client = await LiveClient.open(server);

@@ -1,4 +1,4 @@
-import { isJsonObject, tryParseJson, type JsonObject } from './json';
+import { isJsonObject, tryParseJson, type JsonObject, type JsonValue } from './json';
 import { readReportsOffer, REPORT_REQUEST_TYPES, type ReportRequestType, type ReportsOffer } from './reports';
 import { readSyncOffer, type SyncOffer } from './sync';
 import { readClockOffer, readClockReply, type ClockOffer, type ClockReply, type ClockRequest } from './clock';
@@ -36,6 +36,60 @@ export interface PlayerMessage<A extends PlayerAction = PlayerAction> {
   action: A;
   deviceId: string;
   payload: PlayerPayloads[A];
+}
+
+/**
+ * A device code as devices send it: printable text without control characters, at most 64 long.
+ * A device without a hardware identifier sends "UNKNOWN " with its trailing blank, so blanks pass.
+ */
+export function isDeviceCode(value: unknown): value is string {
+  return typeof value === 'string' && value.length > 0 && value.length <= 64 && /^[\x20-\x7e]+$/.test(value) && value.trim() !== '';
+}
+
+/**
+ * A player frame as the server reads it, one member per action. A known action whose payload
+ * lacks what the action carries has the payload null; any other action is `action: null`, with
+ * the name it gave.
+ */
+export type PlayerMessageRead =
+  | { [A in PlayerAction]: { action: A; deviceId: string; payload: PlayerPayloads[A] | null } }[PlayerAction]
+  | { action: null; name: string; deviceId: string };
+
+function finiteNumber(value: JsonValue | undefined): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+/** Each action's payload, read; null when it lacks the members its action carries. */
+const PAYLOAD_READERS: { [A in PlayerAction]: (payload: JsonObject) => PlayerPayloads[A] | null } = {
+  auth: () => ({}),
+  ping: ({ timestamp }) => (finiteNumber(timestamp) ? { timestamp } : null),
+  set_player_online_on_register: () => ({}),
+  app_version_build: ({ version, build_version }) =>
+    typeof version === 'string' && typeof build_version === 'string' ? { version, build_version } : null,
+  clock: ({ t0 }) => (finiteNumber(t0) ? { t0 } : null),
+  takeover_shown: ({ id, painted_at }) => (typeof id === 'string' && typeof painted_at === 'string' ? { id, painted_at } : null),
+};
+
+function isPlayerAction(value: string): value is PlayerAction {
+  return Object.prototype.hasOwnProperty.call(PAYLOAD_READERS, value);
+}
+
+/** Reads one JSON object as a player message; null without a text "action", a device code and an object "payload". */
+export function decodePlayerMessage(message: JsonObject): PlayerMessageRead | null {
+  const { action, deviceId, payload } = message;
+  if (typeof action !== 'string' || !isDeviceCode(deviceId) || !isJsonObject(payload)) return null;
+  if (!isPlayerAction(action)) return { action: null, name: action, deviceId };
+  return { action, deviceId, payload: PAYLOAD_READERS[action](payload) } as PlayerMessageRead;
+}
+
+/**
+ * A player frame read once: a message, or null for anything but the text of a JSON object that
+ * holds one. `admit` may refuse the decoded object first (a server's bounds on what it takes).
+ */
+export function readPlayerMessage(frame: unknown, admit: (value: JsonObject) => boolean = () => true): PlayerMessageRead | null {
+  if (typeof frame !== 'string') return null;
+  const value = tryParseJson(frame);
+  return isJsonObject(value) && admit(value) ? decodePlayerMessage(value) : null;
 }
 
 /** The compact JSON text of a player frame. */
@@ -102,6 +156,11 @@ export type ServerFrame =
   | TakeoverFrame
   | TakeoverEndFrame
   | { type: PlainMessageType };
+
+/** Whether the text names a server message the player acts on. */
+export function isServerMessageType(value: unknown): value is ServerMessageType {
+  return typeof value === 'string' && (SERVER_MESSAGE_TYPES as readonly string[]).includes(value);
+}
 
 function isPlainMessageType(value: unknown): value is PlainMessageType {
   return typeof value === 'string' && PLAIN_MESSAGE_TYPES.includes(value);

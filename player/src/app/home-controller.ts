@@ -1,8 +1,10 @@
 import { writeDeviceDetails } from '../device/documents/device-details-document';
 import { isInfoRecordStored, readInfoRecord, updateInfoRecord } from '../device/documents/info-record-document';
+import { hasStoredContent } from '../device/documents/viewer-state-document';
 import { Helper } from '../device/helper';
 import { Player } from '../device/player';
 import { IS_APP_UPDATE_PANIC_RAISED } from '../device/preference-keys';
+import { playableNow } from '../playback/schedule-loader';
 import { backgroundSync } from '../sync/background-sync';
 import { detailsVerdict } from '../wire/device';
 import { isJsonObject } from '../wire/json';
@@ -10,6 +12,12 @@ import { Controller } from '../kernel/controller';
 import { printError } from '../kernel/log';
 import { replaceAllWith } from '../kernel/navigation';
 import type { RouteName } from '../kernel/routes';
+
+/** Whether the schedule lists a playlist whose window is open now. */
+async function somethingPlaysNow(): Promise<boolean> {
+  const playable = await playableNow().catch(() => null);
+  return playable != null && playable.length > 0;
+}
 
 /** The start-up decision, run each time the home screen is set up. */
 export class HomeController extends Controller {
@@ -93,9 +101,9 @@ export class HomeController extends Controller {
     this.go('/Register');
   }
 
-  /** To the sync screen; offered, a device with content to play syncs behind it instead. */
+  /** To the sync screen; offered, a device with content to play now syncs behind it instead. */
   private async sync(): Promise<void> {
-    if (!(await backgroundSync.canPlayWhileSyncing())) {
+    if (!(await backgroundSync.canPlayWhileSyncing()) || !(await somethingPlaysNow())) {
       this.go('/Download');
       return;
     }
@@ -109,7 +117,7 @@ export class HomeController extends Controller {
     try {
       const record = await readInfoRecord();
       if (record == null || record['_id'] == null) return false;
-      return (await (await Helper.assetFolder()).exists()) && (await Helper.isViewerJsonDataAvailable());
+      return await hasStoredContent();
     } catch (error) {
       printError(error);
       return false;

@@ -7,7 +7,7 @@ import type { PreferencesStore, WriteOptions } from '../platform/ports';
 /** The info record: members in insertion order, as JSON objects keep them. */
 export type InfoRecord = Record<string, unknown>;
 
-export function obtainPreferences(): Promise<PreferencesStore> {
+function obtainPreferences(): Promise<PreferencesStore> {
   return getPlatform().preferences.obtain();
 }
 

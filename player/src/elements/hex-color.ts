@@ -1,6 +1,6 @@
 // Colour strings of the scenes: hexadecimal digits, with or without "#"; six digits are
 // RRGGBB (opaque), eight are AARRGGBB (alpha first). Other lengths are read as they are.
-import { colourDigits } from '../wire/elements';
+import { colourValue } from '../wire/elements';
 
 /** A 32-bit colour 0xAARRGGBB. */
 export class Color {
@@ -23,10 +23,9 @@ export class Color {
 
 /** The colour value 0xAARRGGBB of a colour string; text that is not hexadecimal is an error. */
 export function _getColorFromHex(hexColor: string): number {
-  // More than 16 digits would overflow a 64-bit integer; the colour keeps the low 32 bits.
-  const digits = colourDigits(hexColor);
-  if (digits == null) throw new Error(`"${hexColor}" is not a hexadecimal colour`);
-  return Number(BigInt(`0x${digits}`) & 0xffffffffn);
+  const value = colourValue(hexColor);
+  if (value == null) throw new Error(`"${hexColor}" is not a hexadecimal colour`);
+  return value;
 }
 
 /** The colour that a colour string names. */

@@ -1,4 +1,6 @@
-// The element that each "widget" type name selects; any other name draws nothing.
+// One entry per element kind, under the "widget" type name that selects it: how it draws, the
+// part it loads at its first use, the files its props name and how they are used, and whether it
+// covers the screen. Any other name draws nothing. A new kind is one entry here.
 import type { ComponentChildren } from 'preact';
 import type { ElementRecord } from '../wire/elements';
 import { isJsonObject, type JsonObject, type JsonValue } from '../wire/json';
@@ -8,35 +10,37 @@ import { ImageWidget } from './ImageWidget';
 import { TextWidget } from './TextWidget';
 import { VideoWidget } from './VideoWidget';
 
-type Renderer = (element: ElementRecord, assetFolder: string) => ComponentChildren;
-
-// The kinds that only some scenes hold load with the first scene that names them (or with the
-// preparation of the scene before it), so that the player's first screens come without them.
-const slideshowPart = lazyPart(() => import('./SlideshowWidget'));
-const marqueePart = lazyPart(() => import('./MarqueeWidget'));
-const pdfPart = lazyPart(() => import('./PdfWidget'));
-const webPagePart = lazyPart(() => import('./HtmlViewerWidget'));
-const liveFeedPart = lazyPart(() => import('./GameLiveFeed'));
-
-const lazyKinds = new Map<string, LazyPart<unknown>>([
-  ['slideshow', slideshowPart],
-  ['marquee', marqueePart],
-  ['pdf', pdfPart],
-  ['html-viewer', webPagePart],
-  ['fifa', liveFeedPart],
-]);
-
 /**
- * Loads the element kinds that a scene's "widgets" name; settles when all are in or failed. A
- * load that fails is left to the element, which shows it in its box.
+ * What the preparation of a scene does with a file a record names: a picture is decoded, a video
+ * has its first frame drawn, a PDF its first page at the width of its box; a file is only read.
  */
-export async function loadElementKinds(widgets: JsonValue | undefined): Promise<void> {
-  if (!Array.isArray(widgets)) return;
-  const loads = widgets.map((record) => {
-    const kind = isJsonObject(record) && typeof record.widget === 'string' ? lazyKinds.get(record.widget) : undefined;
-    return kind?.load().catch(() => undefined);
-  });
-  await Promise.all(loads);
+export type FileUse = 'picture' | 'file' | 'video' | 'pdf';
+
+/** A file a record's props name (any value: only text names a file), and its use. */
+export interface NamedFile {
+  reference: JsonValue | undefined;
+  use: FileUse;
+}
+
+export interface LiveFeedProps {
+  record: JsonObject;
+  assetFolder: string;
+  feedMessages: JsonValue[];
+  scores: Record<string, string>;
+}
+
+interface ElementKind {
+  /** Draws the record in its box; nothing for null. A kind without it is drawn in no box. */
+  draw?: (element: ElementRecord, assetFolder: string) => ComponentChildren;
+  /**
+   * Draws the kind over the whole screen, once per canvas object, when it is the scene's first
+   * record; the scene's other records are then not drawn.
+   */
+  coverScreen?: (feed: LiveFeedProps) => ComponentChildren;
+  /** The module it draws with: loaded with the first scene that names the kind, or before it. */
+  part?: LazyPart<unknown>;
+  /** The files its props name, in order. */
+  files?: (props: JsonObject) => NamedFile[];
 }
 
 /** Draws with the loaded module; nothing while it loads. A load that fails throws to the boundary. */
@@ -56,28 +60,103 @@ export function slideshowImages(props: JsonObject): string[] {
   });
 }
 
-const renderers = new Map<string, Renderer>([
-  ['image', ({ props }, assetFolder) => <ImageWidget props={props} assetFolder={assetFolder} />],
-  ['video', ({ props }, assetFolder) => <VideoWidget props={props} assetFolder={assetFolder} />],
-  ['text', ({ props }, assetFolder) => <TextWidget props={props} assetFolder={assetFolder} />],
+const file = (reference: JsonValue | undefined, use: FileUse): NamedFile => ({ reference, use });
+
+// The kinds that only some scenes hold load with the first scene that names them (or with the
+// preparation of the scene before it), so that the player's first screens come without them.
+const slideshowPart = lazyPart(() => import('./SlideshowWidget'));
+const marqueePart = lazyPart(() => import('./MarqueeWidget'));
+const pdfPart = lazyPart(() => import('./PdfWidget'));
+const webPagePart = lazyPart(() => import('./HtmlViewerWidget'));
+const liveFeedPart = lazyPart(() => import('./GameLiveFeed'));
+
+const KINDS = new Map<string, ElementKind>([
   [
-    'slideshow',
-    ({ props }, assetFolder) => {
-      // Only a non-empty "images" list adds a slideshow; an empty one leaves the box black.
-      const images = Array.isArray(props.images) && props.images.length > 0 ? slideshowImages(props) : [];
-      if (images.length === 0) return null;
-      return <Loaded part={slideshowPart} draw={({ SlideshowWidget }) => <SlideshowWidget images={images} assetFolder={assetFolder} props={props} />} />;
+    'image',
+    {
+      draw: ({ props }, assetFolder) => <ImageWidget props={props} assetFolder={assetFolder} />,
+      files: (props) => [file(props.src, 'picture')],
     },
   ],
-  ['marquee', ({ props }) => <Loaded part={marqueePart} draw={({ MarqueeWidget }) => <MarqueeWidget props={props} />} />],
-  ['pdf', ({ props }, assetFolder) => <Loaded part={pdfPart} draw={({ PdfWidget }) => <PdfWidget props={props} assetFolder={assetFolder} />} />],
-  ['html-viewer', ({ props }) => <Loaded part={webPagePart} draw={({ HtmlViewerWidget }) => <HtmlViewerWidget props={props} />} />],
-  // "fifa" is honoured only as the scene's first record, full screen (see LiveFeedElement).
+  [
+    'video',
+    {
+      draw: ({ props }, assetFolder) => <VideoWidget props={props} assetFolder={assetFolder} />,
+      files: (props) => [file(props.video, 'video')],
+    },
+  ],
+  ['text', { draw: ({ props }, assetFolder) => <TextWidget props={props} assetFolder={assetFolder} /> }],
+  [
+    'slideshow',
+    {
+      part: slideshowPart,
+      draw: ({ props }, assetFolder) => {
+        // Only a non-empty "images" list adds a slideshow; an empty one leaves the box black.
+        const images = Array.isArray(props.images) && props.images.length > 0 ? slideshowImages(props) : [];
+        if (images.length === 0) return null;
+        return <Loaded part={slideshowPart} draw={({ SlideshowWidget }) => <SlideshowWidget images={images} assetFolder={assetFolder} props={props} />} />;
+      },
+      // The first slide is on screen at once; the others have their interval to decode.
+      files: (props) =>
+        Array.isArray(props.images)
+          ? props.images.map((image, position) => file(isJsonObject(image) ? image.mediaUrl : undefined, position === 0 ? 'picture' : 'file'))
+          : [],
+    },
+  ],
+  ['marquee', { part: marqueePart, draw: ({ props }) => <Loaded part={marqueePart} draw={({ MarqueeWidget }) => <MarqueeWidget props={props} />} /> }],
+  [
+    'pdf',
+    {
+      part: pdfPart,
+      draw: ({ props }, assetFolder) => <Loaded part={pdfPart} draw={({ PdfWidget }) => <PdfWidget props={props} assetFolder={assetFolder} />} />,
+      files: (props) => [file(props.src, 'pdf')],
+    },
+  ],
+  [
+    'html-viewer',
+    { part: webPagePart, draw: ({ props }) => <Loaded part={webPagePart} draw={({ HtmlViewerWidget }) => <HtmlViewerWidget props={props} />} /> },
+  ],
+  [
+    // The live game board, honoured only as the scene's first record.
+    'fifa',
+    {
+      part: liveFeedPart,
+      coverScreen: (feed) => <Loaded part={liveFeedPart} draw={({ GameLiveFeed }) => <GameLiveFeed {...feed} />} />,
+      files: (props) => ['teamASrc', 'teamBSrc', 'backgroundImage'].map((key) => file(props[key], 'picture')),
+    },
+  ],
 ]);
 
+function kindOf(widget: JsonValue | undefined): ElementKind | undefined {
+  return typeof widget === 'string' ? KINDS.get(widget) : undefined;
+}
+
+/**
+ * Loads the element kinds that a scene's "widgets" name; settles when all are in or failed. A
+ * load that fails is left to the element, which shows it in its box.
+ */
+export async function loadElementKinds(widgets: JsonValue | undefined): Promise<void> {
+  if (!Array.isArray(widgets)) return;
+  const loads = widgets.map((record) => (isJsonObject(record) ? kindOf(record.widget)?.part?.load().catch(() => undefined) : undefined));
+  await Promise.all(loads);
+}
+
+/** The files the record at this place among the scene's records names, as far as it is drawn. */
+export function filesNamedBy(element: ElementRecord, order: number): NamedFile[] {
+  const kind = kindOf(element.widget);
+  if (kind?.files == null) return [];
+  const drawn = kind.draw != null || (kind.coverScreen != null && order === 0);
+  return drawn ? kind.files(element.props) : [];
+}
+
+/** The scene's first record when its kind covers the screen; null otherwise. */
+export function screenCoverOf(widgets: JsonValue | undefined): JsonObject | null {
+  const first = Array.isArray(widgets) ? widgets[0] : undefined;
+  return isJsonObject(first) && kindOf(first.widget)?.coverScreen != null ? first : null;
+}
+
 function ElementView({ element, assetFolder }: { element: ElementRecord; assetFolder: string }) {
-  const render = element.widget == null ? undefined : renderers.get(element.widget);
-  return <>{render?.(element, assetFolder) ?? null}</>;
+  return <>{kindOf(element.widget)?.draw?.(element, assetFolder) ?? null}</>;
 }
 
 /** The element of one record, confined to its box: a failure shows the placeholder there only. */
@@ -89,18 +168,8 @@ export function RecordElement({ element, assetFolder }: { element: ElementRecord
   );
 }
 
-export interface LiveFeedProps {
-  record: JsonObject;
-  assetFolder: string;
-  feedMessages: JsonValue[];
-  scores: Record<string, string>;
-}
-
-/** The live game feed of a scene whose first record is "fifa", confined like any element. */
-export function LiveFeedElement(feed: LiveFeedProps) {
-  return (
-    <ElementBoundary name="fifa">
-      <Loaded part={liveFeedPart} draw={({ GameLiveFeed }) => <GameLiveFeed {...feed} />} />
-    </ElementBoundary>
-  );
+/** The element of a record that covers the screen (see `screenCoverOf`), confined like any element. */
+export function ScreenCoverElement(feed: LiveFeedProps) {
+  const name = typeof feed.record.widget === 'string' ? feed.record.widget : 'without a type name';
+  return <ElementBoundary name={name}>{kindOf(feed.record.widget)?.coverScreen?.(feed) ?? null}</ElementBoundary>;
 }

@@ -1,7 +1,7 @@
 // The takeover shown, drawn over whatever screen plays with the viewer's own layout and elements.
 // The screen below stays as it is; the viewer holds its scene's timer while one is on.
 import type { Takeover } from '@verdalis/wire/takeover';
-import { useEffect, useLayoutEffect, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useMemo, useState } from 'preact/hooks';
 import { ElementBoundary } from '../elements/ElementBoundary';
 import { Helper } from '../device/helper';
 import { printError } from '../kernel/log';
@@ -9,8 +9,8 @@ import type { AssetFolder } from '../platform/ports';
 import { takeovers } from '../takeover/takeovers';
 import { SceneLayer } from './layout';
 import { SceneAssets } from './scene-assets';
-import { DEFAULT_SCENE_BACKGROUND } from './scene-background';
-import { canvasIfReadable, readBackground } from './viewer-controller';
+import { Color } from '../elements/hex-color';
+import { DEFAULT_SCENE_BACKGROUND, readBackground, readCanvas } from '../wire/scene';
 
 /** Above every screen, the offline badge included: nothing of what plays shows through. */
 const LAYER_STYLE = { position: 'fixed', left: 0, top: 0, width: '100vw', height: '100vh', overflow: 'hidden', zIndex: 2000 } as const;
@@ -28,12 +28,8 @@ export function useShownTakeover(): Takeover | null {
 }
 
 function backgroundOf(takeover: Takeover): string {
-  try {
-    // The message carries the scene as the scene lists send it.
-    return readBackground(takeover.scene.scene_bg ?? takeover.scene.sceneBg).css;
-  } catch {
-    return DEFAULT_SCENE_BACKGROUND.css;
-  }
+  // The message carries the scene as the scene lists send it.
+  return new Color(readBackground(takeover.scene.scene_bg ?? takeover.scene.sceneBg) ?? DEFAULT_SCENE_BACKGROUND).css;
 }
 
 /** Runs after the frame that shows what was just drawn has been painted. */
@@ -63,6 +59,8 @@ export function TakeoverLayer() {
     };
   }, [takeover, folder]);
 
+  // Decoded once per takeover, as a stored scene's canvas is.
+  const canvas = useMemo(() => (takeover == null ? null : readCanvas(takeover.scene.canvas)), [takeover]);
   const ready = takeover != null && folder != null;
   useLayoutEffect(() => {
     if (takeover == null) {
@@ -81,7 +79,7 @@ export function TakeoverLayer() {
           <SceneAssets folder={folder} preparation={null}>
             <SceneLayer
               scene={takeover.scene}
-              canvas={canvasIfReadable(takeover.scene)}
+              canvas={canvas}
               assetFolder={folder.path}
               feedMessages={[]}
               scores={{}}

@@ -3,11 +3,11 @@
 import type { JSX } from 'preact';
 import { useMemo } from 'preact/hooks';
 import { CANVAS_HEIGHT_PROPERTY, CANVAS_WIDTH_PROPERTY, SCREEN_HEIGHT, SCREEN_WIDTH } from '../elements/element-box';
-import { LiveFeedElement, RecordElement } from '../elements/registry';
+import { RecordElement, ScreenCoverElement, screenCoverOf } from '../elements/registry';
 import { SceneFiles, sceneFileNames } from '../elements/scene-files';
 import { SceneScale } from '../elements/scene-scale';
 import { canvasObjects, readCanvasObject, readElementRecords, type CanvasObject, type ElementRecord } from '../wire/elements';
-import { isJsonObject, type JsonObject, type JsonValue } from '../wire/json';
+import type { JsonObject, JsonValue } from '../wire/json';
 import { fitCanvas, readCanvasSize } from './canvas-fit';
 import './playback.css';
 import { useScreenSize } from './screen-size';
@@ -63,17 +63,17 @@ export function SceneLayer({ scene, canvas, assetFolder, feedMessages, scores }:
   const objects = canvasObjects(canvas);
   if (objects.length === 0) return null;
   const widgets = scene.widgets;
-  const first = Array.isArray(widgets) ? widgets[0] : undefined;
+  const cover = screenCoverOf(widgets);
   const fit = fitCanvas(screen, readCanvasSize(scene));
 
-  if (isJsonObject(first) && first.widget === 'fifa') {
-    // The live feed covers the screen, once per canvas object.
+  if (cover != null) {
+    // A kind that covers the screen (the live board) does so once per canvas object.
     return (
       <SceneScale.Provider value={fit.scale}>
         {objects.map((_object, position) => (
           <div key={position} data-box={position} style={FULL_SCREEN_BOX}>
             {assetFolder != null && (
-              <LiveFeedElement record={first} assetFolder={assetFolder} feedMessages={feedMessages} scores={scores} />
+              <ScreenCoverElement record={cover} assetFolder={assetFolder} feedMessages={feedMessages} scores={scores} />
             )}
           </div>
         ))}

@@ -4,7 +4,7 @@
 import type { AssetSource, PreparedFile, PreparedPdf } from '../elements/asset-source';
 import { getFileName } from '../elements/file-name';
 import { fileUrls, type HeldUrl } from '../elements/file-urls';
-import { loadElementKinds } from '../elements/registry';
+import { filesNamedBy, loadElementKinds } from '../elements/registry';
 import type { AssetFolder } from '../platform/ports';
 import { canvasObjects, readCanvasObject, readElementRecord } from '../wire/elements';
 import { isJsonObject, type JsonObject, type JsonValue } from '../wire/json';
@@ -38,17 +38,9 @@ function filesOf(scene: JsonObject, canvas: JsonObject | null): Map<string, File
   };
   const widgets = Array.isArray(scene.widgets) ? scene.widgets : [];
   widgets.filter(isJsonObject).forEach((record, order) => {
-    const { widget, props, index } = readElementRecord(record);
-    if (widget === 'image') add(props.src, { kind: 'picture' });
-    else if (widget === 'video') add(props.video, { kind: 'video' });
-    else if (widget === 'pdf') add(props.src, { kind: 'pdf', width: boxWidth(scene, canvas, index) });
-    else if (widget === 'slideshow' && Array.isArray(props.images)) {
-      // The first slide is on screen at once; the others have their interval to decode.
-      props.images.forEach((image, position) =>
-        add(isJsonObject(image) ? image.mediaUrl : undefined, { kind: position === 0 ? 'picture' : 'file' }),
-      );
-    } else if (widget === 'fifa' && order === 0) {
-      for (const key of ['teamASrc', 'teamBSrc', 'backgroundImage']) add(props[key], { kind: 'picture' });
+    const element = readElementRecord(record);
+    for (const { reference, use } of filesNamedBy(element, order)) {
+      add(reference, use === 'pdf' ? { kind: 'pdf', width: boxWidth(scene, canvas, element.index) } : { kind: use });
     }
   });
   return files;

@@ -15,13 +15,15 @@ import {
   isPlaylistDatabaseStored,
   readPlaylistDatabase,
   type StoredDatabase,
+  type StoredPlaylist,
 } from '../device/documents/playlist-database-document';
 import { isJsonObject, type JsonObject, type JsonValue } from '../wire/json';
 
-/** An entry of the playable list: exactly "data" and "scenes" of a database entry. */
-export interface PlayableEntry {
-  data: JsonObject;
-  scenes: JsonValue;
+/** An entry of the playable list: a stored entry with its "data". */
+export type PlayableEntry = StoredPlaylist & { readonly data: JsonObject };
+
+function hasData(entry: StoredPlaylist): entry is PlayableEntry {
+  return entry.data != null;
 }
 
 function failureText(error: unknown): string {
@@ -55,11 +57,10 @@ async function readDocuments(): Promise<StoredDocuments> {
   const hasDatabase = await isPlaylistDatabaseStored();
   const info = await readInfoRecord();
   if (info == null) throw new Error('the info record cannot be read');
-  const record = info as JsonObject;
-  if (!hasDatabase || record.timezone == null) return { info: record, database: null };
+  if (!hasDatabase || info.timezone == null) return { info, database: null };
   const database = await readPlaylistDatabase();
   if (database == null) throw new Error('the playlist database cannot be read');
-  return { info: record, database };
+  return { info, database };
 }
 
 function readWindow(data: JsonObject, zone: IANAZone): WindowReading {
@@ -92,8 +93,7 @@ function windowsOf(database: StoredDatabase, timezone: JsonValue | undefined): (
   } catch (error) {
     zone = { failure: failureText(error) };
   }
-  const readings = database.entries.map((entry) => {
-    const data = entryData(entry);
+  const readings = database.entries.map(({ data }) => {
     if (data == null) return null;
     return zone instanceof IANAZone ? readWindow(data, zone) : zone;
   });
@@ -122,9 +122,7 @@ export async function getSyncedPlaylistData(): Promise<PlayableEntry[] | null> {
       console.log(`Error parsing dates: ${reading.failure}`);
       return;
     }
-    if (!isWindowOpen(reading, now)) return;
-    const stored = entry as JsonObject;
-    playable.push({ data: entryData(stored) as JsonObject, scenes: stored.scenes ?? null });
+    if (isWindowOpen(reading, now) && hasData(entry)) playable.push(entry);
   });
   return playable;
 }

@@ -4,14 +4,14 @@ import { replaceAllWith } from '../kernel/navigation';
 import { isViewerStateStored, writeViewerState } from '../device/documents/viewer-state-document';
 import { Helper } from '../device/helper';
 import { plays } from '../reports/play-recorder';
-import { Color, HexColor } from '../elements/hex-color';
+import { Color } from '../elements/hex-color';
 import type { AssetFolder } from '../platform/ports';
-import { isJsonObject, type JsonObject, type JsonValue } from '../wire/json';
+import type { JsonObject, JsonValue } from '../wire/json';
+import type { Scene } from '../wire/scene';
 import { ClearFrame } from './clear-frame';
-import { DEFAULT_SCENE_BACKGROUND } from './scene-background';
 import { ScenePreparation } from './scene-preparation';
 import type { PlayableEntry } from './schedule';
-import { schedule } from './schedule-loader';
+import { playableNow, schedule } from './schedule-loader';
 import { pauseUntilSet, planInStep, showInStep, type InStepScene } from '../wall/in-step';
 
 const BRAND_PURPLE = new Color(0xff4c3296);
@@ -34,56 +34,15 @@ class SceneChangeFailure extends Error {
 }
 
 function sceneCount(entry: PlayableEntry | null | undefined): number {
-  return entry != null && Array.isArray(entry.scenes) ? entry.scenes.length : 0;
+  return entry?.sceneCount ?? 0;
 }
 
-/** Whole seconds, from a text of decimal digits (or a JSON integer). */
-function readDuration(value: JsonValue | undefined): number {
-  if (typeof value === 'number' && Number.isInteger(value)) return value;
-  if (typeof value === 'string' && /^[+-]?\d+$/.test(value)) return Number.parseInt(value, 10);
-  throw new SceneChangeFailure(`the scene's "duration" ${JSON.stringify(value ?? null)} is not a whole number`, true);
-}
-
-/** Each stored scene's canvas, decoded at its first showing: the stored scenes do not change. */
-const decodedCanvases = new WeakMap<JsonObject, JsonObject>();
-
-function sceneCanvasOf(scene: JsonObject): JsonObject {
-  let canvas = decodedCanvases.get(scene);
-  if (canvas == null) {
-    canvas = readCanvas(scene.canvas);
-    decodedCanvases.set(scene, canvas);
-  }
-  return canvas;
-}
-
-/** The canvas for a preparation, which needs no failure of its own: the change reports it. */
-export function canvasIfReadable(scene: JsonObject): JsonObject | null {
-  try {
-    return sceneCanvasOf(scene);
-  } catch {
-    return null;
-  }
-}
-
-function readCanvas(value: JsonValue | undefined): JsonObject {
-  let canvas: unknown;
-  try {
-    canvas = typeof value === 'string' ? JSON.parse(value) : undefined;
-  } catch {
-    canvas = undefined;
-  }
-  if (!isJsonObject(canvas)) throw new SceneChangeFailure(`the scene's "canvas" is not a JSON object text`, true);
-  return canvas;
-}
-
-export function readBackground(value: JsonValue | undefined): Color {
-  if (value == null) return DEFAULT_SCENE_BACKGROUND;
-  try {
-    if (typeof value !== 'string') throw new Error('not text');
-    return new HexColor(value);
-  } catch {
-    throw new SceneChangeFailure(`the scene's "sceneBg" ${JSON.stringify(value)} is not a colour`, true);
-  }
+/** The scene to show at the positions; a scene that cannot play fails the change. */
+function playableScene(entry: PlayableEntry | null, sceneIndex: number): Scene {
+  const reading = entry?.sceneAt(sceneIndex) ?? null;
+  if (reading == null) throw new SceneChangeFailure(`scene ${sceneIndex} is not a scene record`, true);
+  if ('unplayable' in reading) throw new SceneChangeFailure(`the scene's ${reading.unplayable}`, true);
+  return reading.scene;
 }
 
 function textOrNull(value: JsonValue | undefined): string | null {
@@ -121,9 +80,9 @@ function nextPositions(list: PlayableEntry[], from: Positions, played: PlayableE
   return inRange ? { playlistIndex, sceneIndex } : { playlistIndex: 0, sceneIndex: 0 };
 }
 
-function sceneAt(list: PlayableEntry[], { playlistIndex, sceneIndex }: Positions): JsonValue | undefined {
-  const scenes = list[playlistIndex]?.scenes;
-  return Array.isArray(scenes) ? scenes[sceneIndex] : undefined;
+function sceneAt(list: PlayableEntry[], { playlistIndex, sceneIndex }: Positions): Scene | null {
+  const reading = list[playlistIndex]?.sceneAt(sceneIndex);
+  return reading != null && 'scene' in reading ? reading.scene : null;
 }
 
 /** The scene sequencer: one scene change at a time, through the playable playlists. */
@@ -190,19 +149,19 @@ export class ViewerController extends Controller {
     if (folder == null || this.currentScene == null || !this.hasScreen) return;
     const positions = nextPositions(this.playableList, this, this.currentPlaylist, true);
     const scene = sceneAt(this.playableList, positions);
-    if (!isJsonObject(scene)) return;
-    if (this.upcoming?.scene === scene && this.upcoming.folder === folder) return;
+    if (scene == null) return;
+    if (this.upcoming?.scene === scene.record && this.upcoming.folder === folder) return;
     this.dropUpcoming();
-    this.upcoming = new ScenePreparation(scene, folder, canvasIfReadable(scene));
+    this.upcoming = new ScenePreparation(scene.record, folder, scene.canvas);
   }
 
   /** The preparation made ahead for this scene, or a new one begun now. */
-  private preparationFor(scene: JsonObject, folder: AssetFolder): ScenePreparation {
+  private preparationFor(scene: Scene, folder: AssetFolder): ScenePreparation {
     const ahead = this.upcoming;
     this.upcoming = null;
-    if (ahead != null && ahead.scene === scene && ahead.folder === folder) return ahead;
+    if (ahead != null && ahead.scene === scene.record && ahead.folder === folder) return ahead;
     ahead?.release();
-    return new ScenePreparation(scene, folder, canvasIfReadable(scene));
+    return new ScenePreparation(scene.record, folder, scene.canvas);
   }
 
   private dropUpcoming(): void {
@@ -236,7 +195,7 @@ export class ViewerController extends Controller {
       if (!stillCurrent()) return;
       const stepFlag = await isViewerStateStored();
       if (!stillCurrent()) return;
-      const playable = await Helper.getSyncedPlaylistData();
+      const playable = await playableNow();
       if (!stillCurrent()) return;
       if (playable == null) throw new SceneChangeFailure('the playable list cannot be read', false);
       this.playableList = playable;
@@ -251,13 +210,12 @@ export class ViewerController extends Controller {
       if (inStep != null) ({ playlistIndex: this.playlistIndex, sceneIndex: this.sceneIndex } = inStep);
       const playlist = playable[this.playlistIndex] ?? null;
       this.currentPlaylist = playlist;
-      const scenes = playlist != null && Array.isArray(playlist.scenes) ? playlist.scenes : [];
-      const scene = scenes[this.sceneIndex];
-      if (!isJsonObject(scene)) throw new SceneChangeFailure(`scene ${this.sceneIndex} is not a scene record`, true);
-      const duration = readDuration(scene.duration);
+      const scene = playableScene(playlist, this.sceneIndex);
+      const { duration } = scene;
       preparation = this.preparationFor(scene, folder);
       // One write replaces the old state whole: a power cut never leaves the device without one.
-      await writeViewerState({ playlist, duration, currentSceneIndex: this.sceneIndex });
+      const stored = playlist == null ? null : { data: playlist.data, scenes: playlist.scenes };
+      await writeViewerState({ playlist: stored, duration, currentSceneIndex: this.sceneIndex });
       if (!stillCurrent()) return;
       await (inStep != null ? pauseUntilSet(inStep, SCENE_SET_PAUSE_MS) : delay(SCENE_SET_PAUSE_MS));
       if (!stillCurrent()) return;
@@ -268,21 +226,19 @@ export class ViewerController extends Controller {
         await delay(SCENE_SET_PAUSE_MS);
         if (!stillCurrent()) return;
       }
-      const canvas = sceneCanvasOf(scene);
-      const background = readBackground(scene.sceneBg);
       const shown = preparation;
       preparation = null;
       this.update(() => {
-        this.currentScene = scene;
-        this.sceneCanvas = canvas;
-        this.sceneBackground = background;
+        this.currentScene = scene.record;
+        this.sceneCanvas = scene.canvas;
+        this.sceneBackground = new Color(scene.background);
         this.sceneDuration = duration;
         this.scenePreparation = shown;
         this.sceneSerial += 1;
         this.inStep = inStep;
         showInStep(inStep);
       });
-      plays.sceneShown(textOrNull(playlist?.data?._id), textOrNull(scene._id));
+      plays.sceneShown(textOrNull(playlist?.data?._id), textOrNull(scene.record._id));
     } catch (error) {
       if (stillCurrent()) this.changeFailed(error);
     } finally {

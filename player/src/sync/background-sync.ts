@@ -8,6 +8,7 @@ import { printError } from '../kernel/log';
 import { replaceAllWith } from '../kernel/navigation';
 import { armRetry, retryBackoff } from '../kernel/retry-backoff';
 import { writeDeviceDetails } from '../device/documents/device-details-document';
+import { hasStoredContent } from '../device/documents/viewer-state-document';
 import { Helper } from '../device/helper';
 import { Player } from '../device/player';
 import { detailsVerdict } from '../wire/device';
@@ -44,10 +45,10 @@ async function isOffered(): Promise<boolean> {
   }
 }
 
-/** Stored content that playback has begun on: the asset folder and a viewer state. */
-async function hasStoredContent(): Promise<boolean> {
+/** Stored content that playback has begun on; a failure is printed and counts as none. */
+async function storedContentPlays(): Promise<boolean> {
   try {
-    return (await (await Helper.assetFolder()).exists()) && (await Helper.isViewerJsonDataAvailable());
+    return await hasStoredContent();
   } catch (error) {
     printError(error);
     return false;
@@ -128,13 +129,11 @@ export const backgroundSync = {
   },
 
   /**
-   * Whether the device can play its stored content while a pass runs behind it: offered, and
-   * stored content that playback had begun on, with something to play now.
+   * Whether a pass may run behind the stored content: offered, and stored content that playback
+   * had begun on. Whether anything of it plays now is the schedule's to say (see the start-up).
    */
   async canPlayWhileSyncing(): Promise<boolean> {
-    if (!(await isOffered()) || !(await hasStoredContent())) return false;
-    const playable = await Helper.getSyncedPlaylistData().catch(() => null);
-    return playable != null && playable.length > 0;
+    return (await isOffered()) && (await storedContentPlays());
   },
 
   /**
@@ -142,7 +141,7 @@ export const backgroundSync = {
    * Otherwise the caller goes the usual way, through "/Home".
    */
   async takeOver(): Promise<boolean> {
-    if (playing == null || !(await isOffered()) || !(await hasStoredContent())) return false;
+    if (playing == null || !(await isOffered()) || !(await storedContentPlays())) return false;
     backgroundSync.request();
     return true;
   },

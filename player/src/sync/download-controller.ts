@@ -12,6 +12,7 @@ import type { AssetFolder } from '../platform/ports';
 import { assetFileName, unstorableReason } from './asset-names';
 import { AssetDownloadClient } from './asset-transport';
 import { isPlaylistDatabaseStoredAs } from '../device/documents/playlist-database-document';
+import { hasStoredContent, isViewerStateStored, writeViewerState } from '../device/documents/viewer-state-document';
 import { PlaylistRepository } from './playlist-repository';
 import { recovery } from './recovery';
 import { assetList, sceneIdList } from './sync-lists';
@@ -139,7 +140,7 @@ export class DownloadController extends Controller implements SyncFields {
 
   private async _hasStoredContent(): Promise<boolean> {
     try {
-      return (await (await Helper.assetFolder()).exists()) && (await Helper.isViewerJsonDataAvailable());
+      return await hasStoredContent();
     } catch {
       return false;
     }
@@ -151,7 +152,7 @@ export class DownloadController extends Controller implements SyncFields {
     const folder = await Helper.assetFolder();
     const folderExists = await folder.exists();
     const online = await Helper.isOnline();
-    const viewerStored = await Helper.isViewerJsonDataAvailable();
+    const viewerStored = await isViewerStateStored();
     // The condition of the offline branch: playback of the stored content had begun.
     const storedContent = folderExists && viewerStored;
 
@@ -208,11 +209,11 @@ export class DownloadController extends Controller implements SyncFields {
     await commitRevision(revision);
     const store = ++this.stores;
 
-    const viewerStillStored = await Helper.isViewerJsonDataAvailable();
+    const viewerStillStored = await isViewerStateStored();
     show({ currentFile: '', isDownloading: false });
     // Without a viewer state the sequencer starts at its current scene instead of moving on.
     // Behind the viewer it moves on from the scene shown, into the new content.
-    if (viewerStillStored && !background) await Helper.writeViewerJsonData(null);
+    if (viewerStillStored && !background) await writeViewerState(null);
     if (failed.length > 0) return { route: '/Viewer', kind: 'stored' };
     this._passWhole();
     const cleanup = cleanupAfter(store);

@@ -3,7 +3,7 @@ import { writePlaylistDatabase } from '../device/documents/playlist-database-doc
 import type { PlaylistDatabase, PlaylistEntry, PlaylistRecord, SceneRecord } from '../wire/database';
 import { isJsonObject, type JsonObject, type JsonValue } from '../wire/json';
 import { COPIED_PLAYLIST_MEMBERS_BEFORE_WINDOW } from '../wire/playlists';
-import { unplayableReason } from './playable-scene';
+import { readScene } from '../wire/scene';
 
 function copied(source: JsonObject, key: string): JsonValue {
   const value = source[key];
@@ -79,10 +79,11 @@ function buildEntry(playlist: JsonObject, scenes: Map<string, JsonObject>): Play
     } else if (duration === undefined) {
       console.log(`Scene ${JSON.stringify(id)} of playlist ${name} skipped: no duration at position ${position}`);
     } else {
+      // Only what the sequencer can show is stored.
       const record = sceneRecord(scene, duration);
-      const unplayable = unplayableReason(record);
-      if (unplayable == null) records.push(record);
-      else console.log(`Scene ${JSON.stringify(id)} of playlist ${name} left out: ${unplayable}`);
+      const reading = readScene(record);
+      if ('scene' in reading) records.push(record);
+      else console.log(`Scene ${JSON.stringify(id)} of playlist ${name} left out: its ${reading.unplayable}`);
     }
   });
   return { data: playlistRecord(playlist, start, end), scenes: records };

@@ -10,7 +10,7 @@ import { noteOfferedRevision } from './content-revision';
 async function readInfoRecord(): Promise<JsonObject> {
   const record = await readStoredInfoRecord();
   if (record == null) throw new Error('no info record stored');
-  return record as JsonObject;
+  return record;
 }
 
 async function authorization(): Promise<Record<string, string>> {

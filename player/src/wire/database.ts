@@ -23,7 +23,7 @@ export interface PlaylistRecord {
 }
 
 /** Members 1 to 13 of a stored scene, in this order. */
-export interface SceneRecord {
+export type SceneRecord = {
   widgets: JsonValue;
   asset_array: JsonValue;
   _id: JsonValue;
@@ -37,7 +37,7 @@ export interface SceneRecord {
   name: JsonValue;
   width: JsonValue;
   sceneBg: JsonValue;
-}
+};
 
 export interface PlaylistEntry {
   data: PlaylistRecord;

@@ -74,3 +74,10 @@ export function colourDigits(hexColor: string): string | null {
   if (digits.length === 6) digits = `FF${digits}`;
   return HEX_DIGITS.test(digits) && digits.length <= 16 ? digits : null;
 }
+
+/** The colour value 0xAARRGGBB of a colour string, or null when it is not one. */
+export function colourValue(hexColor: string): number | null {
+  const digits = colourDigits(hexColor);
+  // More than 8 digits would overflow 32 bits; the colour keeps the low 32.
+  return digits == null ? null : Number(BigInt(`0x${digits}`) & 0xffffffffn);
+}

@@ -3,8 +3,6 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { navigatorKey } from '../../src/kernel/navigation';
 import { controllerOf } from '../../src/kernel/controller';
 import { HomeController } from '../../src/app/home-controller';
-import { Helper } from '../../src/device/helper';
-import type { PlayableEntry } from '../../src/playback/schedule';
 import { backgroundSync, SYNC_OFFER_KEY } from '../../src/sync/background-sync';
 import { putAsset } from '../support/node-platform';
 import type { TestPlatform } from '../support/node-platform';
@@ -31,7 +29,7 @@ async function decide(): Promise<string> {
   decided = [];
   navigatorKey.current = { replaceAll: (route) => void decided.push(route) };
   // A busy machine may need many turns for the disk and the loopback replies.
-  await until(() => decided.length > 0, 20_000);
+  await until(() => decided.length > 0, { limitMs: 20_000 });
   // The details write is not waited for by the decision; let it land.
   await settle();
   return decided[0] ?? '';
@@ -151,8 +149,10 @@ describe('start-up decision', () => {
     { name: 'not offered', offered: false, playable: 1, route: '/Download', passes: 0 },
   ])('background sync $name: a registered device goes to $route', async ({ offered, playable, route, passes }) => {
     const pass = vi.spyOn(backgroundSync, 'request').mockImplementation(() => undefined);
-    vi.spyOn(Helper, 'getSyncedPlaylistData').mockResolvedValue(Array.from({ length: playable }, () => ({ data: {}, scenes: [] }) as unknown as PlayableEntry));
-    storeInfo(platform, { ...BASE, _id: 'd1' });
+    // Stored playlists whose window is always open, as many as the case plays.
+    const open = { data: { _id: 'P', event_start_on: '2000-01-01 00:00:00.000', event_ends_on: '2100-01-01 00:00:00.000' }, scenes: [] };
+    platform.preferences.values.set('DB_JSON', JSON.stringify({ data: Array.from({ length: playable }, () => open), dummyPlaylist: null }));
+    storeInfo(platform, { ...BASE, _id: 'd1', timezone: 'Europe/Berlin' });
     api.answer = registered({ playerId: 'p1', _id: 'd1' });
     await putAsset(platform.folder, 'a.png', 'a');
     platform.preferences.values.set('VIEWER_JSON', '{}');
@@ -178,7 +178,7 @@ describe('start-up decision', () => {
     const home = controllerOf(HomeController);
     for (let i = 0; i < 1000; i++) home.initState();
     // A busy machine may need many turns for the disk and the loopback replies.
-  await until(() => decided.length > 0, 20_000);
+  await until(() => decided.length > 0, { limitMs: 20_000 });
     await home.whenIdle();
     await settle();
 

@@ -1,7 +1,7 @@
 import type { ComponentChildren } from 'preact';
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
-import { afterEach, beforeEach, expect, vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { ElementBoundary } from '../../src/elements/ElementBoundary';
 
 /**
@@ -37,8 +37,4 @@ export function failed(container: HTMLElement): boolean {
   return container.querySelector('[data-element-error]') != null;
 }
 
-/** Waits on real I/O (the disk folder) until the check holds. */
-export async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i++) await act(() => new Promise((resolve) => setTimeout(resolve, 5)));
-  expect(check()).toBe(true);
-}
+export { until } from '../support/wait';

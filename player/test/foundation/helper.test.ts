@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DateTime } from 'luxon';
 import { setConfiguration } from '../../src/kernel/config';
 import { Helper } from '../../src/device/helper';
+import { isPresent, readText, writeDocument } from '../../src/device/stored-documents';
 import { formatRecordDate } from '../../src/device/record-date';
 import type { TestPlatform } from '../support/node-platform';
 import { TEST_CONFIG, freshPlatform } from './setup';
@@ -15,64 +16,64 @@ beforeEach(() => {
 });
 afterEach(() => log.mockRestore());
 
-describe('Helper store operations', () => {
+describe('device store operations', () => {
   it('sees a write at once, counts an empty text as present and removes the key when nothing is written', async () => {
-    expect(await Helper.isDbJsonDataAvailable()).toBe(false);
-    expect(await Helper.readDbJson()).toBeNull();
+    expect(await isPresent('DB_JSON_KEY')).toBe(false);
+    expect(await readText('DB_JSON_KEY')).toBeNull();
 
-    const write = Helper.writeDbJsonData({ data: [], dummyPlaylist: null });
+    const write = writeDocument('DB_JSON_KEY', { data: [], dummyPlaylist: null });
     // Seen before the write has settled.
-    expect(await Helper.readDbJson()).toBe('{"data":[],"dummyPlaylist":null}');
+    expect(await readText('DB_JSON_KEY')).toBe('{"data":[],"dummyPlaylist":null}');
     await write;
 
     platform.preferences.values.set('VIEWER_JSON', '');
-    expect(await Helper.isViewerJsonDataAvailable()).toBe(true);
+    expect(await isPresent('VIEWER_JSON_KEY')).toBe(true);
 
-    await Helper.writeDbJsonData(null);
-    expect(await Helper.isDbJsonDataAvailable()).toBe(false);
-    expect(await Helper.readDbJson()).toBeNull();
+    await writeDocument('DB_JSON_KEY', null);
+    expect(await isPresent('DB_JSON_KEY')).toBe(false);
+    expect(await readText('DB_JSON_KEY')).toBeNull();
     expect(platform.preferences.values.has('DB_JSON')).toBe(false);
   });
 
   it('replaces a stored document in one write, never removing it first', async () => {
-    await Helper.writeDbJsonData({ data: [1] });
+    await writeDocument('DB_JSON_KEY', { data: [1] });
     const removed = vi.spyOn(platform.preferences, 'remove');
-    await Helper.writeDbJsonData({ data: [2] });
+    await writeDocument('DB_JSON_KEY', { data: [2] });
     expect(removed).not.toHaveBeenCalled();
-    expect(await Helper.readDbJson()).toBe('{"data":[2]}');
+    expect(await readText('DB_JSON_KEY')).toBe('{"data":[2]}');
   });
 
   it('keeps the info record member order across later writes', async () => {
-    await Helper.writeInfoMap({ API_URL: 'a', CODE: 'ABCD1234' });
-    const record = JSON.parse((await Helper.readInfoMap()) ?? '{}') as Record<string, unknown>;
+    await writeDocument('INFO_JSON_KEY', { API_URL: 'a', CODE: 'ABCD1234' });
+    const record = JSON.parse((await readText('INFO_JSON_KEY')) ?? '{}') as Record<string, unknown>;
     record._id = 'D1';
     record.CODE = 'NEWCODE1';
     record.player_id = 'P1';
-    await Helper.writeInfoMap(record);
-    expect(await Helper.readInfoMap()).toBe('{"API_URL":"a","CODE":"NEWCODE1","_id":"D1","player_id":"P1"}');
+    await writeDocument('INFO_JSON_KEY', record);
+    expect(await readText('INFO_JSON_KEY')).toBe('{"API_URL":"a","CODE":"NEWCODE1","_id":"D1","player_id":"P1"}');
   });
 
   it('gives neutral results when the store fails, and prints the error', async () => {
     platform.preferences.failObtain = true;
-    expect(await Helper.readInfoMap()).toBeNull();
-    expect(await Helper.isInfoJsonAvailable()).toBe(false);
-    await Helper.writeInfoMap({ a: 1 });
+    expect(await readText('INFO_JSON_KEY')).toBeNull();
+    expect(await isPresent('INFO_JSON_KEY')).toBe(false);
+    await writeDocument('INFO_JSON_KEY', { a: 1 });
     expect(await Helper.getJwtToken()).toBe('');
     expect(log).toHaveBeenCalledWith(expect.stringContaining('preferences store unavailable'));
 
     platform.preferences.failObtain = false;
     platform.preferences.failWrites = true;
-    await expect(Helper.writeViewerJsonData({ a: 1 })).resolves.toBeUndefined();
+    await expect(writeDocument('VIEWER_JSON_KEY', { a: 1 })).resolves.toBeUndefined();
     expect(log).toHaveBeenCalledWith(expect.stringContaining('preferences write failed'));
   });
 
   it('lets an absent configuration key or a non-text stored value reach the caller', async () => {
     const { INFO_JSON_KEY: _dropped, ...withoutInfoKey } = TEST_CONFIG;
     setConfiguration(withoutInfoKey);
-    await expect(Helper.readInfoMap()).rejects.toThrow(/INFO_JSON_KEY/);
+    await expect(readText('INFO_JSON_KEY')).rejects.toThrow(/INFO_JSON_KEY/);
     setConfiguration(TEST_CONFIG);
     platform.preferences.values.set('DB_JSON', true);
-    await expect(Helper.readDbJson()).rejects.toThrow(/text/);
+    await expect(readText('DB_JSON_KEY')).rejects.toThrow(/text/);
   });
 
   it('gives the text null for a missing token and the stored one otherwise', async () => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Helper } from '../../src/device/helper';
+import { isPresent, readText } from '../../src/device/stored-documents';
 import { writeViewerState } from '../../src/device/documents/viewer-state-document';
 import { buildPlaylistDatabase, hasPlayableScene, storePlaylistDatabase } from '../../src/sync/playlist-database';
 import type { JsonValue } from '../../src/wire/json';
@@ -118,8 +118,8 @@ describe('playlist database', () => {
 
   it('stores the database and the viewer state as compact JSON', async () => {
     await storePlaylistDatabase(buildPlaylistDatabase([], undefined, []));
-    expect(await Helper.readDbJson()).toBe('{"data":[],"dummyPlaylist":null}');
+    expect(await readText('DB_JSON_KEY')).toBe('{"data":[],"dummyPlaylist":null}');
     await writeViewerState({ playlist: { data: {}, scenes: [] }, duration: 10, currentSceneIndex: 2 });
-    expect(await Helper.isViewerJsonDataAvailable()).toBe(true);
+    expect(await isPresent('VIEWER_JSON_KEY')).toBe(true);
   });
 });

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ViewerController } from '../../src/playback/viewer-controller';
 import type { JsonObject, JsonValue } from '../../src/wire/json';
 import type { TestPlatform } from '../support/node-platform';
+import { until } from '../support/wait';
 import { freshRun, mountPlayer, playlist, scene, storeDatabase, storeInfo, type Mounted } from './harness';
 
 const ALWAYS = ['2000-01-01 00:00:00.000', '2100-01-01 00:00:00.000'] as const;
@@ -106,7 +107,7 @@ describe('element boxes', () => {
     const props = { teamA: 'Arsenal', teamB: 'Leeds', teamASrc: 'a.png', teamBSrc: 'b.png', backgroundImage: 'bg.png' };
     const widgets = [{ widget: 'fifa', index: 0, props }];
     const root = await show(scene('S', { canvas: JSON.stringify({ objects: [object(0, 0, 10, 10)] }), widgets }));
-    for (let step = 0; step < 100 && con().currentScene == null; step++) await vi.advanceTimersByTimeAsync(10);
+    await until(() => con().currentScene != null, { what: 'the scene', step: () => vi.advanceTimersByTimeAsync(10) });
     await vi.advanceTimersByTimeAsync(0);
     expect(boxes(root)[0]?.querySelector('[data-element="fifa"]')).not.toBeNull();
   });
@@ -138,7 +139,7 @@ describe('failures', () => {
     const broken = scene('broken', { duration: '2', canvas: JSON.stringify({ objects: [{ top: 0, width: 1, height: 1, scaleX: 1, scaleY: 1 }] }) });
     const root = await show(broken, scene('next', { sceneBg: '#000000' }));
     expect(canvasArea(root)?.querySelector('[data-element-error]')).not.toBeNull();
-    for (let step = 0; step < 300 && con().currentScene != null; step++) await vi.advanceTimersByTimeAsync(10);
+    await until(() => con().currentScene == null, { what: 'the clear', step: () => vi.advanceTimersByTimeAsync(10) });
     expect(con().currentScene).toBeNull();
     expect(canvasArea(root)?.childElementCount).toBe(0);
     expect(canvasArea(root)?.style.background).toBe('#102030ff');

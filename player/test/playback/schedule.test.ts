@@ -1,7 +1,6 @@
 import { Settings } from 'luxon';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Helper } from '../../src/device/helper';
-import { untilNextWindowStart } from '../../src/playback/schedule';
+import { getSyncedPlaylistData, isPlaylistActive, untilNextWindowStart } from '../../src/playback/schedule';
 import type { TestPlatform } from '../support/node-platform';
 import { freshRun, KEYS, playlist, scene, storeDatabase, storeInfo } from './harness';
 
@@ -37,7 +36,7 @@ describe('isPlaylistActive', () => {
     ['a window on a Saturday, whatever the weekdays', '2024-03-02T12:00:00+01:00', '2024-03-02 00:00:00.000', '2024-03-02 23:59:59.000', true],
   ])('%s', async (_case, now, start, end, active) => {
     vi.setSystemTime(new Date(now));
-    expect(await Helper.isPlaylistActive(entry(start, end), berlin)).toBe(active);
+    expect(isPlaylistActive(entry(start, end), berlin)).toBe(active);
   });
 
   it('compares the device clock with the window read in the playlist zone', async () => {
@@ -46,11 +45,11 @@ describe('isPlaylistActive', () => {
     const window = entry('2024-03-01 10:00:00.000', '2024-03-01 12:00:00.000');
     const kolkata = { timezone: 'Asia/Kolkata' };
     vi.setSystemTime(new Date('2024-03-01T15:29:59Z'));
-    expect(await Helper.isPlaylistActive(window, kolkata)).toBe(false);
+    expect(isPlaylistActive(window, kolkata)).toBe(false);
     vi.setSystemTime(new Date('2024-03-01T15:30:00Z'));
-    expect(await Helper.isPlaylistActive(window, kolkata)).toBe(true);
+    expect(isPlaylistActive(window, kolkata)).toBe(true);
     vi.setSystemTime(new Date('2024-03-01T17:30:01Z'));
-    expect(await Helper.isPlaylistActive(window, kolkata)).toBe(false);
+    expect(isPlaylistActive(window, kolkata)).toBe(false);
   });
 
   it.each([
@@ -58,7 +57,7 @@ describe('isPlaylistActive', () => {
     ['an entry without data', { scenes: [] }, berlin],
     ['an info record without a time zone', entry('2000-01-01 00:00:00.000', '2100-01-01 00:00:00.000'), {}],
   ])('is false for %s, silently', async (_case, value, info) => {
-    expect(await Helper.isPlaylistActive(value, info)).toBe(false);
+    expect(isPlaylistActive(value, info)).toBe(false);
     expect(lines).toEqual([]);
   });
 
@@ -67,7 +66,7 @@ describe('isPlaylistActive', () => {
     ['a start that is no date-time', entry('soon', '2100-01-01 00:00:00.000'), berlin],
     ['an end that is missing', { data: { event_start_on: '2000-01-01 00:00:00.000' }, scenes: [] }, berlin],
   ])('prints "Error parsing dates: " for %s and gives false', async (_case, value, info) => {
-    expect(await Helper.isPlaylistActive(value, info)).toBe(false);
+    expect(isPlaylistActive(value, info)).toBe(false);
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^Error parsing dates: \S/);
   });
@@ -82,7 +81,7 @@ describe('getSyncedPlaylistData', () => {
     const closed = playlist('closed', '2024-03-01 11:00:00.000', '2024-03-01 12:00:00.000', [scene('s2')]);
     const third = playlist('third', '2024-03-01 09:00:00.000', '2024-03-01 10:30:00.000', [scene('s3')]);
     storeDatabase(platform, [first, closed, third]);
-    const playable = await Helper.getSyncedPlaylistData();
+    const playable = await getSyncedPlaylistData();
     expect(playable?.map((e) => e.data.name)).toEqual(['first', 'third']);
     expect(playable?.map((e) => Object.keys(e))).toEqual([
       ['data', 'scenes'],
@@ -94,19 +93,19 @@ describe('getSyncedPlaylistData', () => {
   it('gives an empty list for an info record without "timezone", whatever the database holds', async () => {
     storeInfo(platform, null);
     storeDatabase(platform, [playlist('P', '2000-01-01 00:00:00.000', '2100-01-01 00:00:00.000', [])]);
-    expect(await Helper.getSyncedPlaylistData()).toEqual([]);
+    expect(await getSyncedPlaylistData()).toEqual([]);
   });
 
   it('gives an empty list without a stored database', async () => {
     storeInfo(platform);
-    expect(await Helper.getSyncedPlaylistData()).toEqual([]);
+    expect(await getSyncedPlaylistData()).toEqual([]);
   });
 
   it('prints the failure once per playlist for a zone that names nothing', async () => {
     storeInfo(platform, 'Nowhere/Special');
     const always = playlist('P', '2000-01-01 00:00:00.000', '2100-01-01 00:00:00.000', []);
     storeDatabase(platform, [always, always]);
-    expect(await Helper.getSyncedPlaylistData()).toEqual([]);
+    expect(await getSyncedPlaylistData()).toEqual([]);
     expect(lines.filter((line) => line.startsWith('Error parsing dates: '))).toHaveLength(2);
   });
 
@@ -117,13 +116,13 @@ describe('getSyncedPlaylistData', () => {
     storeInfo(platform);
     storeDatabase(platform, []);
     breakIt(platform);
-    expect(await Helper.getSyncedPlaylistData()).toBeNull();
+    expect(await getSyncedPlaylistData()).toBeNull();
     expect(lines.length).toBeGreaterThan(0);
   });
 });
 
 describe('the stored database, decoded once', () => {
-  const names = async () => (await Helper.getSyncedPlaylistData())?.map((e) => e.data.name);
+  const names = async () => (await getSyncedPlaylistData())?.map((e) => e.data.name);
 
   it('follows the stored text, the clock and the zones from one read to the next', async () => {
     vi.setSystemTime(new Date('2024-03-01T10:30:00+01:00'));
@@ -154,8 +153,8 @@ describe('the stored database, decoded once', () => {
     await names();
     expect(lines.filter((line) => line.startsWith('Error parsing dates: '))).toHaveLength(2);
     platform.preferences.values.set(KEYS.db, '{"data": [');
-    expect(await Helper.getSyncedPlaylistData()).toBeNull();
-    expect(await Helper.getSyncedPlaylistData()).toBeNull();
+    expect(await getSyncedPlaylistData()).toBeNull();
+    expect(await getSyncedPlaylistData()).toBeNull();
   });
 
   it('agrees with isPlaylistActive on every window', async () => {
@@ -171,8 +170,8 @@ describe('the stored database, decoded once', () => {
     for (const [now, start, end] of cases) {
       vi.setSystemTime(new Date(now));
       storeDatabase(platform, [entry(start, end)]);
-      const listed = ((await Helper.getSyncedPlaylistData()) ?? []).length === 1;
-      expect({ now, start, end, listed }).toEqual({ now, start, end, listed: await Helper.isPlaylistActive(entry(start, end), berlin) });
+      const listed = ((await getSyncedPlaylistData()) ?? []).length === 1;
+      expect({ now, start, end, listed }).toEqual({ now, start, end, listed: isPlaylistActive(entry(start, end), berlin) });
     }
   });
 });

@@ -5,6 +5,7 @@ import { DateTime } from 'luxon';
 import { boundsProblems, CONTROL_BUT_LINE_BREAKS, member, type JsonBounds } from '../json-bounds.js';
 import { localMediaName } from '../media-version.js';
 import { scheduleProblems, type PlaylistSchedule } from '../schedule.js';
+import { isObject } from '../wire.js';
 import { Bundle, DRAWN_MEDIA_PROPS } from './schema.js';
 
 export interface BundleProblem {
@@ -39,10 +40,6 @@ let bundleValidator: ValidateFunction | null = null;
 function validateBundle(): ValidateFunction {
   bundleValidator ??= ajv.compile(Bundle);
   return bundleValidator;
-}
-
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** What a bundle may hold at all, before its shape is looked at. */

@@ -1,6 +1,6 @@
 // The info record: the device's own record under INFO_JSON_KEY, a JSON object whose members
 // keep their stored order.
-import { isJsonObject } from '../../wire/json';
+import { isJsonObject, type JsonObject } from '../../wire/json';
 import { createInfoRecord } from '../info-record';
 import { isPresent, readText, updateDocument, writeDocumentIfAbsent, type InfoRecord } from '../stored-documents';
 
@@ -8,11 +8,11 @@ import { isPresent, readText, updateDocument, writeDocumentIfAbsent, type InfoRe
  * The stored info record, decoded afresh (changes go through `updateInfoRecord`); null when none
  * is stored or the store cannot be obtained. Stored text that is not a JSON object throws.
  */
-export async function readInfoRecord(): Promise<InfoRecord | null> {
+export async function readInfoRecord(): Promise<JsonObject | null> {
   return decodeInfoRecord(await readText('INFO_JSON_KEY'));
 }
 
-function decodeInfoRecord(text: string | null): InfoRecord | null {
+function decodeInfoRecord(text: string | null): JsonObject | null {
   if (text == null) return null;
   const value: unknown = JSON.parse(text);
   if (!isJsonObject(value)) throw new Error('the info record is not a JSON object');

@@ -1,16 +1,53 @@
 // The playlist database under DB_JSON_KEY. Its text is decoded once, when it is written or first
 // read, and the decoded value serves every later read of the same text: a scene change costs the
-// same whatever the database's size. What is stored stays the compact text of the database.
+// same whatever the database's size. Each scene is read into a typed scene at its first showing
+// and kept with the decoded text. What is stored stays the compact text of the database.
 import type { PlaylistDatabase } from '../../wire/database';
-import { isJsonObject, type JsonValue } from '../../wire/json';
+import { isJsonObject, type JsonObject, type JsonValue } from '../../wire/json';
+import { readScene, type SceneReading } from '../../wire/scene';
 import { isPresent, readText, writeText } from '../stored-documents';
 
-/**
- * The stored database as playback reads it. It is shared by every reader of the same text and
- * must not be changed; entries are not trusted, so each read is checked where it is used.
- */
+/** One entry of the stored database, as playback reads it: its own members are "data" and "scenes". */
+export class StoredPlaylist {
+  /** The scenes read so far, by position; no member of the entry. */
+  readonly #readings: (SceneReading | null)[] = [];
+
+  constructor(
+    /** The entry's "data"; null when it has none. */
+    readonly data: JsonObject | null,
+    /** Its "scenes" as stored, null when absent: what the viewer state copies on. */
+    readonly scenes: JsonValue,
+  ) {}
+
+  get sceneCount(): number {
+    return Array.isArray(this.scenes) ? this.scenes.length : 0;
+  }
+
+  /**
+   * The scene at the position, read at its first asking: the typed scene or why it cannot play;
+   * null for a value that is no scene record, or a position beyond the list.
+   */
+  sceneAt(position: number): SceneReading | null {
+    if (!Array.isArray(this.scenes) || position < 0 || position >= this.scenes.length) return null;
+    let reading = this.#readings[position];
+    if (reading === undefined) {
+      const record = this.scenes[position];
+      reading = isJsonObject(record) ? readScene(record) : null;
+      this.#readings[position] = reading;
+    }
+    return reading;
+  }
+}
+
+/** The stored database as playback reads it, shared by every reader of the same text. */
 export interface StoredDatabase {
-  readonly entries: readonly JsonValue[];
+  readonly entries: readonly StoredPlaylist[];
+}
+
+function storedPlaylist(entry: JsonValue): StoredPlaylist {
+  if (!isJsonObject(entry)) return new StoredPlaylist(null, null);
+  const data = entry.data;
+  return new StoredPlaylist(isJsonObject(data) ? data : null, entry.scenes ?? null);
 }
 
 type Reading = { database: StoredDatabase } | { failure: string };
@@ -25,7 +62,7 @@ function decode(text: string): Reading {
     return { failure: error instanceof Error ? error.message : String(error) };
   }
   if (!isJsonObject(value) || !Array.isArray(value.data)) return { failure: 'the playlist database has no "data" list' };
-  return { database: { entries: value.data } };
+  return { database: { entries: value.data.map(storedPlaylist) } };
 }
 
 /** The reading of the text, decoded only when the text differs from the last one decoded. */

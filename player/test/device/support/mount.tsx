@@ -41,14 +41,7 @@ export function mountApp(route: string): MountedApp {
   };
 }
 
-/** Lets pending promise and I/O callbacks run, on real event-loop turns, until the test holds. */
-export async function until(condition: () => boolean, turns = 2000): Promise<void> {
-  for (let i = 0; i < turns; i++) {
-    if (condition()) return;
-    await act(() => new Promise<void>((done) => setImmediate(done)));
-  }
-  if (!condition()) throw new Error('condition not reached');
-}
+export { until } from '../../support/wait';
 
 /** Lets a few event-loop turns pass: work that was not waited for lands, and anything that should not come would have come. */
 export async function settle(turns = 20): Promise<void> {

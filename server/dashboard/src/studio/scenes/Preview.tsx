@@ -3,12 +3,12 @@
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { ElementFailureListener } from '../../../../../player/src/elements/element-failures';
 import { ElementBoundary } from '../../../../../player/src/elements/ElementBoundary';
-import { HexColor } from '../../../../../player/src/elements/hex-color';
+import { Color } from '../../../../../player/src/elements/hex-color';
 import { SceneLayer } from '../../../../../player/src/playback/layout';
 import { SceneAssets } from '../../../../../player/src/playback/scene-assets';
-import { DEFAULT_SCENE_BACKGROUND } from '../../../../../player/src/playback/scene-background';
+import { DEFAULT_SCENE_BACKGROUND, readBackground } from '../../../../../player/src/wire/scene';
 import { ScreenSizeContext } from '../../../../../player/src/playback/screen-size';
-import type { JsonObject } from '../../../../../player/src/wire/json';
+import type { JsonObject, JsonValue } from '../../../../../player/src/wire/json';
 import type { AssetFolder } from '../../../../../player/src/platform/ports';
 import { PREVIEW_FOLDER } from './media-folder';
 import type { SceneRecord } from './templates';
@@ -25,13 +25,9 @@ const DRAWN_AFRESH = new Set(['image', 'text', 'marquee']);
 /** A match board's scores as a screen starts them. */
 const BOARD_SCORES = { home: '0', away: '0' };
 
+/** The scene's background as the player reads it: the default for none, and for one that is no colour. */
 function backgroundOf(value: unknown): string {
-  if (value == null) return DEFAULT_SCENE_BACKGROUND.css;
-  try {
-    return new HexColor(String(value)).css;
-  } catch {
-    return DEFAULT_SCENE_BACKGROUND.css;
-  }
+  return new Color(readBackground(value as JsonValue | undefined) ?? DEFAULT_SCENE_BACKGROUND).css;
 }
 
 /** The addresses the server lists for the scene when it gives none: the files its elements draw. */
