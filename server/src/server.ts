@@ -5,6 +5,9 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOpt
 import { groupLookupOf, type GroupLookup } from './access/group-lookup.js';
 import { GroupsStore } from './db/groups-store.js';
 import { registerTakeovers } from './http/takeover-routes.js';
+import { registerCapRoutes } from './http/cap-routes.js';
+import { CapFeedPoller, CapIntake } from './cap-feed.js';
+import { CapMappingError, readCapMapping, type CapMapping } from './cap-mapping.js';
 import { frameOf, TakeoversStore } from './takeovers.js';
 import { DEFAULT_LOGIN_LIMITS, LoginLimits } from './access/login-limits.js';
 import { PeopleStore } from './access/people-store.js';
@@ -67,6 +70,8 @@ export interface SignageServer {
   reports: ReportsStore;
   fleet: FleetOperations;
   takeovers: TakeoversStore;
+  /** CAP alerts in: from the feed, or posted. */
+  cap: CapIntake;
   /** Judges the screens and raises alerts; its rounds run every ALERT_CHECK_S. */
   monitor: FleetMonitor;
   alertSender: AlertSender;
@@ -101,6 +106,21 @@ async function fastifyFor(settings: ServerSettings, options: FastifyServerOption
   const [cert, key] = await Promise.all([readFile(settings.tlsCert), readFile(settings.tlsKey)]);
   // The routes take the request and reply of either protocol alike (the compatibility API).
   return Fastify({ ...(options as object), http2: true, https: { allowHTTP1: true, cert, key } }) as unknown as FastifyInstance;
+}
+
+/** The CAP mapping table and signing key the settings name; one that cannot be read stops the start. */
+async function capFiles(settings: ServerSettings): Promise<{ mapping: CapMapping | null; signingKey: string | null }> {
+  let mapping: CapMapping | null = null;
+  if (settings.capMap != null) {
+    const text = await readFile(settings.capMap, 'utf8');
+    try {
+      mapping = readCapMapping(JSON.parse(text));
+    } catch (error) {
+      if (error instanceof SyntaxError) throw new CapMappingError(`CAP_MAP: ${settings.capMap} is not JSON: ${error.message}`);
+      throw error;
+    }
+  }
+  return { mapping, signingKey: settings.capSigningCert == null ? null : await readFile(settings.capSigningCert, 'utf8') };
 }
 
 /** Starts a signage server; importing this module starts nothing. */
@@ -139,6 +159,10 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
     syncPassMs: DEFAULT_SYNC_PASS_MS,
     thresholds: DEFAULT_THRESHOLDS,
     alertChannels: NO_ALERT_CHANNELS,
+    capFeedUrl: null,
+    capPollS: 30,
+    capMap: null,
+    capSigningCert: null,
     ...options,
   };
   const proxyTrust = proxyTrustOf(settings.trustProxy);
@@ -333,6 +357,15 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
     offered: settings.reportsHeartbeatS > 0,
   });
   registerTakeovers(app, { takeovers, commands, guard, addressBases: () => ({ server: baseUrl, media: settings.mediaUrl ?? `${baseUrl}/media` }) });
+  const cap = new CapIntake({
+    takeovers,
+    commands,
+    audit,
+    ...(await capFiles(settings)),
+    addressBases: () => ({ server: baseUrl, media: settings.mediaUrl ?? `${baseUrl}/media` }),
+    now: options.clock,
+  });
+  registerCapRoutes(app, { intake: cap, guard });
   registerFleet(app, { store, tokens, admin, fleet, guard, times: judgingTimes, clock: options.monitorClock ?? Date.now, defaultTimezone: settings.deviceTimezone });
   registerStatic(app, {
     playerDist: settings.playerDist,
@@ -357,6 +390,8 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
     () => audit.expireBefore(new Date(Date.now() - settings.auditRetentionDays * DAY_MS).toISOString()),
   ]);
   if (settings.alertCheckS > 0) monitor.start(settings.alertCheckS * 1000);
+  const capFeed = settings.capFeedUrl == null || settings.capPollS === 0 ? null : new CapFeedPoller(cap, settings.capFeedUrl);
+  capFeed?.start(settings.capPollS * 1000);
   const planWatch = watchPlans(store, admin.plans);
   const beating = setInterval(() => {
     store
@@ -382,6 +417,7 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
     reports,
     fleet,
     takeovers,
+    cap,
     monitor,
     alertSender,
     syncGroups,
@@ -394,6 +430,7 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
       if (closed) return;
       closed = true;
       await monitor.stop();
+      await capFeed?.stop();
       alertSender.close();
       await housekeeping.stop();
       await planWatch.stop();

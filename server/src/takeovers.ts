@@ -18,6 +18,9 @@ export type TakeoverTemplate =
   | { kind: 'picture'; url: string; colour: string }
   | { kind: 'scene'; sceneId: string };
 
+/** Started by a person (the dashboard, the API, the command line) or by the CAP feed. */
+export type TakeoverSource = 'manual' | 'automatic';
+
 export interface TakeoverRequest {
   template: TakeoverTemplate;
   priority: number;
@@ -25,6 +28,10 @@ export interface TakeoverRequest {
   /** Seconds from now, or null: until cleared. */
   durationS: number | null;
   startedBy: string;
+  /** Manual when not given. */
+  source?: TakeoverSource;
+  /** The CAP message an automatic one came from ("sender,identifier,sent"). */
+  capRef?: string;
 }
 
 export interface TakeoverRecord {
@@ -37,10 +44,14 @@ export interface TakeoverRecord {
   endsAt: string | null;
   endedAt: string | null;
   startedBy: string;
+  source: TakeoverSource;
+  capRef: string | null;
 }
 
 export const MIN_PRIORITY = 0;
 export const MAX_PRIORITY = 1000;
+/** Taken on the wire off an automatic one's priority: any manual takeover outranks every automatic one. */
+const AUTOMATIC_DROP = MAX_PRIORITY + 1;
 const LONGEST_DURATION_S = 366 * 86_400;
 const COLOUR = /^#(?:[0-9a-fA-F]{6}|[0-9a-fA-F]{8})$/;
 const MAX_TEXT = 2000;
@@ -162,11 +173,18 @@ function recordOf(row: Row): TakeoverRecord {
     endsAt: row.ends_at,
     endedAt: row.ended_at,
     startedBy: row.started_by,
+    source: row.source === 'automatic' ? 'automatic' : 'manual',
+    capRef: row.cap_ref,
   };
 }
 
+/** The priority the screens compare: manual ones as given, automatic ones below every manual one. */
+function rankOf(record: Pick<TakeoverRecord, 'priority' | 'source'>): number {
+  return record.source === 'automatic' ? record.priority - AUTOMATIC_DROP : record.priority;
+}
+
 export function frameOf(record: TakeoverRecord): TakeoverFrame {
-  return { type: 'takeover', id: record.id, priority: record.priority, scene: record.scene as TakeoverFrame['scene'], ends_at: record.endsAt };
+  return { type: 'takeover', id: record.id, priority: rankOf(record), scene: record.scene as TakeoverFrame['scene'], ends_at: record.endsAt };
 }
 
 /** The takeovers as stored, and each screen's acknowledgement; bound parameters only. */
@@ -202,9 +220,28 @@ export class TakeoversStore {
       ends_at: request.durationS == null ? null : new Date(nowMs + request.durationS * 1000).toISOString(),
       ended_at: null,
       started_by: request.startedBy,
+      source: request.source ?? 'manual',
+      cap_ref: request.capRef ?? null,
     };
-    await this.db.insertInto('takeovers').values(row).execute();
+    if (row.cap_ref == null) {
+      await this.db.insertInto('takeovers').values(row).execute();
+      return recordOf(row);
+    }
+    // Instances polling the same feed take each message once.
+    const inserted = await this.db.insertInto('takeovers').values(row).onConflict((oc) => oc.column('cap_ref').doNothing()).returning('id').executeTakeFirst();
+    if (inserted == null) throw new TakeoverError(`the CAP message ${row.cap_ref.slice(0, 200)} was taken already`);
     return recordOf(row);
+  }
+
+  /** Whether a takeover came from this CAP message already. */
+  async hasCapRef(capRef: string): Promise<boolean> {
+    return (await this.db.selectFrom('takeovers').select('id').where('cap_ref', '=', capRef).executeTakeFirst()) != null;
+  }
+
+  /** The active takeovers that came from these CAP messages. */
+  async activeFromCap(capRefs: readonly string[]): Promise<TakeoverRecord[]> {
+    if (capRefs.length === 0) return [];
+    return (await this.active()).filter((record) => record.capRef != null && capRefs.includes(record.capRef));
   }
 
   async get(id: string): Promise<TakeoverRecord | null> {
@@ -233,10 +270,9 @@ export class TakeoversStore {
       .selectAll()
       .where('ended_at', 'is', null)
       .where((eb) => eb.or([eb('ends_at', 'is', null), eb('ends_at', '>', nowIso)]))
-      .orderBy('priority', 'desc')
       .orderBy('started_at')
       .execute();
-    return rows.map(recordOf);
+    return rows.map(recordOf).sort((a, b) => rankOf(b) - rankOf(a));
   }
 
   /** The newest first, active or not. */

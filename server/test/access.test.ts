@@ -73,11 +73,11 @@ function call(method: string, path: string, session: Session | null, body?: unkn
   return fetch(new URL(path, server.url), {
     method,
     headers: {
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      ...(body === undefined || headers['content-type'] != null ? {} : { 'content-type': 'application/json' }),
       ...(session == null ? {} : { cookie: session.cookie, [CSRF_HEADER]: session.csrf }),
       ...headers,
     },
-    body: body === undefined ? undefined : JSON.stringify(body),
+    body: body === undefined ? undefined : typeof body === 'string' && headers['content-type'] != null ? body : JSON.stringify(body),
     redirect: 'manual',
   });
 }
@@ -101,7 +101,7 @@ async function totpCodeOf(person: Person): Promise<string | null> {
 }
 
 /** What one call of a route sends: its path and a body that succeeds for a caller allowed to make it. */
-type Request = { path: string; body?: unknown };
+type Request = { path: string; body?: unknown; contentType?: string };
 interface RouteCase {
   request(session: Session | null): Promise<Request> | Request;
   allowed: readonly CallerName[];
@@ -189,6 +189,14 @@ const CASES: Record<string, RouteCase> = {
     request: fixed('admin/takeovers', { template: { kind: 'message', title: 'Closed', text: 'Use the south door' }, target: { screens: ['NORTH001'] }, durationS: 60 }),
     allowed: NORTH_EDIT,
   },
+  'POST /admin/cap': {
+    request: () => ({
+      path: 'admin/cap',
+      contentType: 'application/cap+xml',
+      body: `<alert xmlns="urn:oasis:names:tc:emergency:cap:1.2"><identifier>T-${Math.random().toString(36).slice(2)}</identifier><sender>s</sender><sent>2026-01-01T00:00:00+00:00</sent><status>Test</status><msgType>Alert</msgType><scope>Public</scope></alert>`,
+    }),
+    allowed: OWNER,
+  },
   'DELETE /admin/takeovers/:id': {
     request: async () => {
       const record = await server.takeovers.start(
@@ -247,8 +255,8 @@ const CASES: Record<string, RouteCase> = {
 const NO_BODY = new Set(['GET', 'DELETE']);
 
 async function callRoute(method: string, routeCase: RouteCase, session: Session | null): Promise<Response> {
-  const { path, body } = await routeCase.request(session);
-  return call(method, path, session, body ?? (NO_BODY.has(method) ? undefined : {}));
+  const { path, body, contentType } = await routeCase.request(session);
+  return call(method, path, session, body ?? (NO_BODY.has(method) ? undefined : {}), contentType == null ? {} : { 'content-type': contentType });
 }
 
 describe('roles and groups', () => {

@@ -348,6 +348,14 @@ const MIGRATIONS: readonly Step[] = [
       .addPrimaryKeyConstraint('takeover_acks_pk', ['takeover_id', 'device_code'])
       .execute();
   },
+  // Takeovers from the CAP feed: automatic ones (which any manual one outranks), each with the
+  // message it came from, so that a message is taken once and its cancel finds it.
+  async (db, engine) => {
+    const t = typesOf(engine);
+    await db.schema.alterTable('takeovers').addColumn('source', t.text, (c) => c.notNull().defaultTo('manual')).execute();
+    await db.schema.alterTable('takeovers').addColumn('cap_ref', t.text).execute();
+    await db.schema.createIndex('takeovers_cap_ref').on('takeovers').column('cap_ref').unique().execute();
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

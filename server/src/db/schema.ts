@@ -249,6 +249,10 @@ export interface TakeoversTable {
   ends_at: string | null;
   ended_at: string | null;
   started_by: string;
+  /** "manual" (a person, the command line) or "automatic" (the CAP feed). */
+  source: string;
+  /** The CAP message it came from, as "sender,identifier,sent"; null for manual ones. */
+  cap_ref: string | null;
 }
 
 /** What a screen said it painted of a takeover, and when; the latest word counts. */
