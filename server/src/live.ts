@@ -118,6 +118,8 @@ export interface LiveEvents {
 export interface LiveTakeovers {
   framesFor(code: string): Promise<TakeoverFrame[]>;
   shown(code: string, id: string, paintedAt: string): Promise<void>;
+  /** The screen's word that the takeover left it, at the instant of its first frame without. */
+  cleared(code: string, id: string, clearedAt: string): Promise<void>;
 }
 
 /** What the hub knows of one connection. */
@@ -413,6 +415,12 @@ export class LiveHub {
       case 'takeover_shown': {
         const { id, painted_at: paintedAt } = frame.payload;
         if (this.events.takeovers != null && typeof id === 'string' && typeof paintedAt === 'string') await this.events.takeovers.shown(code, id, paintedAt);
+        else console.log(`live: ${code} sent a takeover acknowledgement without texts`);
+        return;
+      }
+      case 'takeover_cleared': {
+        const { id, painted_at: paintedAt } = frame.payload;
+        if (this.events.takeovers != null && typeof id === 'string' && typeof paintedAt === 'string') await this.events.takeovers.cleared(code, id, paintedAt);
         else console.log(`live: ${code} sent a takeover acknowledgement without texts`);
         return;
       }

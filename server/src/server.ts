@@ -207,6 +207,9 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
         shown: async (code, id, paintedAt) => {
           if (!(await takeovers.acknowledge(code, id, paintedAt))) console.log(`live: ${code} acknowledged a takeover it was not shown`);
         },
+        cleared: async (code, id, clearedAt) => {
+          if (!(await takeovers.clearedFrom(code, id, clearedAt))) console.log(`live: ${code} cleared a takeover it never showed`);
+        },
       },
     },
     options.liveTimings,

@@ -311,18 +311,31 @@ export class TakeoversStore {
     const record = await this.get(id);
     if (record == null) return false;
     if (!targets(record.target, code, await this.groupsOf(code))) return false;
-    await this.db
-      .insertInto('takeover_acks')
-      .values({ takeover_id: id, device_code: code, painted_at: paintedAt, received_at: new Date(this.now()).toISOString() })
-      .onConflict((oc) => oc.columns(['takeover_id', 'device_code']).doUpdateSet((eb) => ({ painted_at: eb.ref('excluded.painted_at'), received_at: eb.ref('excluded.received_at') })))
-      .execute();
+    await this.db.transaction().execute(async (trx) => {
+      // A screen shows one takeover at a time: painting this one took any other off it.
+      await trx.updateTable('takeover_acks').set({ cleared_at: paintedAt }).where('device_code', '=', code).where('takeover_id', '<>', id).where('cleared_at', 'is', null).execute();
+      await trx
+        .insertInto('takeover_acks')
+        .values({ takeover_id: id, device_code: code, painted_at: paintedAt, received_at: new Date(this.now()).toISOString(), cleared_at: null })
+        .onConflict((oc) =>
+          oc.columns(['takeover_id', 'device_code']).doUpdateSet((eb) => ({ painted_at: eb.ref('excluded.painted_at'), received_at: eb.ref('excluded.received_at'), cleared_at: null })),
+        )
+        .execute();
+    });
     return true;
   }
 
-  /** Each screen's word on what it painted of the takeover. */
-  async acks(id: string): Promise<{ code: string; paintedAt: string; receivedAt: string }[]> {
+  /** The screen said the takeover left it; gives false for one it never said it showed. */
+  async clearedFrom(code: string, id: string, clearedAt: string): Promise<boolean> {
+    if (Number.isNaN(Date.parse(clearedAt)) || clearedAt.length > 40) return false;
+    const result = await this.db.updateTable('takeover_acks').set({ cleared_at: clearedAt }).where('takeover_id', '=', id).where('device_code', '=', code).executeTakeFirst();
+    return Number(result.numUpdatedRows) > 0;
+  }
+
+  /** Each screen's word on what it painted of the takeover, and when it left the screen if it did. */
+  async acks(id: string): Promise<{ code: string; paintedAt: string; receivedAt: string; clearedAt: string | null }[]> {
     const rows = await this.db.selectFrom('takeover_acks').selectAll().where('takeover_id', '=', id).orderBy('device_code').execute();
-    return rows.map((row) => ({ code: row.device_code, paintedAt: row.painted_at, receivedAt: row.received_at }));
+    return rows.map((row) => ({ code: row.device_code, paintedAt: row.painted_at, receivedAt: row.received_at, clearedAt: row.cleared_at }));
   }
 }
 

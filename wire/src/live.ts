@@ -9,6 +9,7 @@ import {
   type Takeover,
   type TakeoverEndFrame,
   type TakeoverFrame,
+  type TakeoverClearedPayload,
   type TakeoverOffer,
   type TakeoverShownPayload,
 } from './takeover';
@@ -27,6 +28,8 @@ export type PlayerPayloads = {
   clock: ClockRequest;
   /** Sent only to a server that offered takeovers: the takeover painted, and when. */
   takeover_shown: TakeoverShownPayload;
+  /** Likewise: the takeover left the screen (it ended, or none shows now), and when. */
+  takeover_cleared: TakeoverClearedPayload;
 };
 
 export type PlayerAction = keyof PlayerPayloads;

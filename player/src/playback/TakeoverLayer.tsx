@@ -64,10 +64,7 @@ export function TakeoverLayer() {
 
   const ready = takeover != null && folder != null;
   useLayoutEffect(() => {
-    if (takeover == null) {
-      takeovers.cleared();
-      return;
-    }
+    if (takeover == null) return afterPaint(() => takeovers.cleared(new Date()));
     if (!ready) return;
     return afterPaint(() => takeovers.painted(takeover.id, new Date()));
   }, [takeover, ready]);

@@ -355,6 +355,8 @@ const MIGRATIONS: readonly Step[] = [
     await db.schema.alterTable('takeovers').addColumn('source', t.text, (c) => c.notNull().defaultTo('manual')).execute();
     await db.schema.alterTable('takeovers').addColumn('cap_ref', t.text).execute();
     await db.schema.createIndex('takeovers_cap_ref').on('takeovers').column('cap_ref').unique().execute();
+    // When the screen said the takeover left it (ended, or covered by another): it shows it no more.
+    await db.schema.alterTable('takeover_acks').addColumn('cleared_at', t.text).execute();
   },
 ];
 

@@ -261,6 +261,8 @@ export interface TakeoverAcksTable {
   device_code: string;
   painted_at: string;
   received_at: string;
+  /** When it left the screen, by the screen's word; null while it shows. */
+  cleared_at: string | null;
 }
 
 export interface Schema {
