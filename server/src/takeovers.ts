@@ -332,6 +332,17 @@ export class TakeoversStore {
     return Number(result.numUpdatedRows) > 0;
   }
 
+  /** The content library's scenes a takeover may show, by name. */
+  async libraryScenes(limit = 1000): Promise<{ id: string; name: string }[]> {
+    const rows = await this.db.selectFrom('scenes').select(['id', 'members']).where('retired_at', 'is', null).orderBy('id').limit(limit).execute();
+    return rows
+      .map((row) => {
+        const name = (JSON.parse(row.members) as { name?: unknown }).name;
+        return { id: row.id, name: typeof name === 'string' && name !== '' ? name : row.id };
+      })
+      .sort((a, b) => a.name.localeCompare(b.name));
+  }
+
   /** Each screen's word on what it painted of the takeover, and when it left the screen if it did. */
   async acks(id: string): Promise<{ code: string; paintedAt: string; receivedAt: string; clearedAt: string | null }[]> {
     const rows = await this.db.selectFrom('takeover_acks').selectAll().where('takeover_id', '=', id).orderBy('device_code').execute();

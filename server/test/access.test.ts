@@ -189,6 +189,7 @@ const CASES: Record<string, RouteCase> = {
     request: fixed('admin/takeovers', { template: { kind: 'message', title: 'Closed', text: 'Use the south door' }, target: { screens: ['NORTH001'] }, durationS: 60 }),
     allowed: NORTH_EDIT,
   },
+  'GET /admin/takeovers/scenes': { request: fixed('admin/takeovers/scenes'), allowed: ['editor', 'outsider', 'owner'] },
   'POST /admin/cap': {
     request: () => ({
       path: 'admin/cap',

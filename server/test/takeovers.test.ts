@@ -114,6 +114,8 @@ describe('takeovers', () => {
   });
 
   it('makes a scene of the content library the takeover, with its addresses resolved', async () => {
+    const offered = (await (await admin('GET', 'admin/takeovers/scenes')).json()) as { data: { id: string; name: string }[] };
+    expect(offered.data).toContainEqual({ id: 'scene-a', name: 'A' });
     const hall = await connect('HALL0001');
     const started = await admin('POST', 'admin/takeovers', { template: { kind: 'scene', sceneId: 'scene-a' }, target: 'all', durationS: 60 });
     expect(started.status).toBe(200);

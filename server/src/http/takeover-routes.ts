@@ -65,6 +65,9 @@ export function registerTakeovers(app: FastifyInstance, ctx: TakeoverContext): v
         return reply.send(envelope(200, 'ok', await Promise.all(seen.map((record) => withCounts(ctx, record)))));
       });
 
+      // What the dashboard offers as the scene of a takeover.
+      route.get('/takeovers/scenes', { need: 'editor' }, async (_request, reply) => reply.send(envelope(200, 'ok', await ctx.takeovers.libraryScenes())));
+
       route.post('/takeovers', { need: 'editor', audit: 'takeover.start', reach: (request) => bodyReach(ctx, request) }, async (request, reply) => {
         try {
           const wanted = readTakeoverRequest(request.body, actorOf(request.caller));
