@@ -179,7 +179,13 @@ describe('a takeover from the dashboard', () => {
       },
       'the picture /media/exits.png over the screens TAKE0001, at priority 700',
     );
-    await template('A scene of the library', () => page.getByLabel(/^Scene/).selectOption({ label: 'Fire exits' }), 'the scene "Fire exits" over every screen');
+    await template(
+      'A scene of the library',
+      async () => {
+        await page.getByLabel(/^Scene/).selectOption({ label: 'Fire exits' });
+      },
+      'the scene "Fire exits" over every screen',
+    );
     await keep(page, 'dashboard-takeover-templates');
     const active = await server.server.takeovers.active();
     expect(active.map((record) => [record.template, record.priority])).toEqual([
