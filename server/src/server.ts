@@ -204,8 +204,9 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
       ...(clockOffered ? { syncGroupOf: (code: string) => syncGroups.groupOf(code) } : {}),
       takeovers: !settings.takeovers ? undefined : {
         framesFor: async (code) => (await takeovers.activeFor(code)).map(frameOf),
-        shown: async (code, id, paintedAt) => {
-          if (!(await takeovers.acknowledge(code, id, paintedAt))) console.log(`live: ${code} acknowledged a takeover it was not shown`);
+        framesForMany: async (codes) => new Map([...(await takeovers.activeForMany(codes))].map(([code, records]) => [code, records.map(frameOf)])),
+        shown: async (code, id, paintedAt, receivedMs) => {
+          if (!(await takeovers.acknowledge(code, id, paintedAt, receivedMs))) console.log(`live: ${code} acknowledged a takeover it was not shown`);
         },
         cleared: async (code, id, clearedAt) => {
           if (!(await takeovers.clearedFrom(code, id, clearedAt))) console.log(`live: ${code} cleared a takeover it never showed`);

@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely';
 import type { TakeoverFrame } from '@verdalis/wire/takeover';
 import { sceneOnWire, type AddressBases } from './content.js';
 import type { Schema } from './db/schema.js';
+import { chunks } from './db/chunks.js';
 import type { Store } from './db/store.js';
 import { isDeviceCode, isObject } from './wire.js';
 
@@ -289,6 +290,22 @@ export class TakeoversStore {
     return active.filter((record) => targets(record.target, code, groups)).sort((a, b) => a.startedAt.localeCompare(b.startedAt));
   }
 
+  /** The same for many screens: the active ones read once, the groups in runs. */
+  async activeForMany(codes: readonly string[]): Promise<Map<string, TakeoverRecord[]>> {
+    const found = new Map<string, TakeoverRecord[]>(codes.map((code) => [code, []]));
+    const active = (await this.active()).sort((a, b) => a.startedAt.localeCompare(b.startedAt));
+    if (active.length === 0) return found;
+    const groups = new Map<string, Set<string>>(codes.map((code) => [code, new Set()]));
+    if (active.some((record) => !('all' in record.target) && record.target.groups.length > 0)) {
+      for (const part of chunks(codes, 1000)) {
+        const rows = await this.db.selectFrom('group_members').select(['device_code', 'group_id']).where('device_code', 'in', part).execute();
+        for (const row of rows) groups.get(row.device_code)?.add(row.group_id);
+      }
+    }
+    for (const code of codes) found.set(code, active.filter((record) => targets(record.target, code, groups.get(code) ?? new Set())));
+    return found;
+  }
+
   private async groupsOf(code: string): Promise<Set<string>> {
     const rows = await this.db.selectFrom('group_members').select('group_id').where('device_code', '=', code).execute();
     return new Set(rows.map((row) => row.group_id));
@@ -306,7 +323,7 @@ export class TakeoversStore {
   }
 
   /** A screen said it painted the takeover; one it is not targeted by, or an unknown one, is dropped. */
-  async acknowledge(code: string, id: string, paintedAt: string): Promise<boolean> {
+  async acknowledge(code: string, id: string, paintedAt: string, receivedMs = this.now()): Promise<boolean> {
     if (Number.isNaN(Date.parse(paintedAt)) || paintedAt.length > 40) return false;
     const record = await this.get(id);
     if (record == null) return false;
@@ -316,7 +333,7 @@ export class TakeoversStore {
       await trx.updateTable('takeover_acks').set({ cleared_at: paintedAt }).where('device_code', '=', code).where('takeover_id', '<>', id).where('cleared_at', 'is', null).execute();
       await trx
         .insertInto('takeover_acks')
-        .values({ takeover_id: id, device_code: code, painted_at: paintedAt, received_at: new Date(this.now()).toISOString(), cleared_at: null })
+        .values({ takeover_id: id, device_code: code, painted_at: paintedAt, received_at: new Date(receivedMs).toISOString(), cleared_at: null })
         .onConflict((oc) =>
           oc.columns(['takeover_id', 'device_code']).doUpdateSet((eb) => ({ painted_at: eb.ref('excluded.painted_at'), received_at: eb.ref('excluded.received_at'), cleared_at: null })),
         )
