@@ -285,6 +285,7 @@ async function main(): Promise<void> {
       for (const screen of screens) if (!near(await colourAt(x, screen.point), TAKEOVER)) return false;
       return true;
     }, 10_000);
+    await x.screenshot('bench-takeover-on-screens');
     await sleep(1000);
 
     const endedCallAt = Date.now();

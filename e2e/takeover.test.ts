@@ -77,6 +77,8 @@ describe('a takeover', () => {
     await admin('DELETE', `admin/takeovers/${id}`);
     await waitUntil(async () => (await takeoverShown(page, id)) == null, 10_000);
     expect(await sceneBelow(page)).toBe(REPORT_SCENES['red-scene'].text);
+    // The screen says it went, and is counted as showing it no more.
+    await waitUntil(async () => (await server.server.takeovers.acks(id)).some((ack) => ack.code === code && ack.clearedAt != null), 10_000);
     await waitUntil(async () => (await sceneBelow(page)) === REPORT_SCENES['blue-scene'].text, 15_000);
   }, 90_000);
 
