@@ -92,6 +92,8 @@ describe('a takeover', () => {
     await waitUntil(async () => (await takeoverShown(page, id))?.texts?.includes('ENTRANCE CLOSED') === true, 20_000);
     expect(await takeoverShown(page, id)).toMatchObject({ background: 'rgb(183, 28, 28)', width: 1920, height: 1080 });
     await saveScreenshot(page, 'takeover-after-restart-offline');
+    // Under it the screen plays its stored content, which names no file, as it did before.
+    await waitForRoute(page, '/Viewer', 15_000);
 
     await server.restart();
     await expect.poll(() => server.admin.isConnected(code), { timeout: 15_000 }).toBe(true);
@@ -99,5 +101,6 @@ describe('a takeover', () => {
     await admin('DELETE', `admin/takeovers/${id}`);
     await waitUntil(async () => (await takeoverShown(page, id)) == null, 10_000);
     expect(await screenTexts(page)).not.toContain('ENTRANCE CLOSED');
+    expect(Object.values(REPORT_SCENES).map((scene) => scene.text)).toContain(await sceneBelow(page));
   }, 90_000);
 });
