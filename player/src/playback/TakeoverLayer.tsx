@@ -64,7 +64,11 @@ export function TakeoverLayer() {
 
   const ready = takeover != null && folder != null;
   useLayoutEffect(() => {
-    if (takeover == null) return afterPaint(() => takeovers.cleared(new Date()));
+    if (takeover == null) {
+      // Only a screen that showed one has news; the others arm nothing.
+      if (takeovers.painting()) return afterPaint(() => takeovers.cleared(new Date()));
+      return;
+    }
     if (!ready) return;
     return afterPaint(() => takeovers.painted(takeover.id, new Date()));
   }, [takeover, ready]);

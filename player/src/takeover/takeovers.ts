@@ -155,6 +155,11 @@ export const takeovers = {
     flush();
   },
 
+  /** Whether the last word of the screen is that a takeover is painted on it. */
+  painting(): boolean {
+    return onScreen != null;
+  },
+
   /**
    * The frame without any takeover was painted: the server hears that the last one shown left
    * the screen, and the next painting of any is news again.
