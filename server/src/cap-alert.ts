@@ -123,11 +123,16 @@ function checkRoot(xml: string): void {
   if (local !== 'alert' || namespace !== CAP_NAMESPACE) throw new CapError(`the root is not an <alert> of ${CAP_NAMESPACE}`);
 }
 
-/** Reads a CAP 1.2 alert; a document that is not one, or lacks what every alert carries, is refused. */
-export function readCapAlert(xml: string): CapAlert {
+/** What is refused before any parser sees the text: the size, and a document type. */
+export function checkCapText(xml: string): void {
   if (Buffer.byteLength(xml) > MAX_CAP_BYTES) throw new CapError(`the document is larger than ${MAX_CAP_BYTES} bytes`);
   // No alert needs a document type, and entities declared in one are a way to blow up a parser.
   if (/<!DOCTYPE/i.test(xml)) throw new CapError('the document declares a document type');
+}
+
+/** Reads a CAP 1.2 alert; a document that is not one, or lacks what every alert carries, is refused. */
+export function readCapAlert(xml: string): CapAlert {
+  checkCapText(xml);
   const valid = XMLValidator.validate(xml);
   if (valid !== true) throw new CapError(`the document is not well-formed XML: ${valid.err.msg} (line ${valid.err.line})`);
   checkRoot(xml);

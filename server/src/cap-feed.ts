@@ -2,7 +2,7 @@
 // replaces or ends the automatic takeovers it names. A document that cannot be read, or is not
 // signed by the configured key when one is set, starts nothing.
 import type { AuditStore } from './audit/audit-store.js';
-import { capReference, CapError, MAX_CAP_BYTES, readCapAlert, type CapAlert } from './cap-alert.js';
+import { capReference, CapError, checkCapText, MAX_CAP_BYTES, readCapAlert, type CapAlert } from './cap-alert.js';
 import { takeoverForAlert, type CapMapping } from './cap-mapping.js';
 import { signedAlertXml } from './cap-signature.js';
 import type { AddressBases } from './content.js';
@@ -42,7 +42,7 @@ export class CapIntake {
 
   /** The alert in the document, once its signature (when a key is set) holds; throws CapError otherwise. */
   read(xml: string): CapAlert {
-    if (Buffer.byteLength(xml) > MAX_CAP_BYTES) throw new CapError(`the document is larger than ${MAX_CAP_BYTES} bytes`);
+    checkCapText(xml);
     const key = this.options.signingKey;
     return readCapAlert(key == null ? xml : signedAlertXml(xml, key));
   }

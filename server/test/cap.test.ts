@@ -247,6 +247,8 @@ describe('CAP alerts', () => {
       expect(answer.status, xml.slice(0, 400)).toBe(400);
       expect(answer.body.message).toMatch(/signature/);
     }
+    // Refused before the signature is looked at: no parser sees a document type.
+    expect((await postCap(`<!DOCTYPE alert [<!ENTITY a "aaaa">]>${good.replace(/^<\?xml[^>]*>/, '')}`)).body.message).toMatch(/document type/);
     expect(await s.takeovers.active()).toEqual([]);
     expect((await postCap(good)).body.data?.started).toEqual(expect.any(String));
   });
