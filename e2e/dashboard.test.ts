@@ -194,6 +194,15 @@ describe('a takeover from the dashboard', () => {
     ]);
     // This screen said it painted the scene last: it counts for the picture no more.
     await expect.poll(() => page.locator('[data-active] .showing').allInnerTexts(), { timeout: 10_000 }).toEqual(['1 of 1', '0 of 1']);
+
+    // One from a CAP alert is marked as such.
+    const automatic = await server.server.takeovers.start(
+      { template: { kind: 'message', title: 'Flood warning', text: '', colour: '#E65100' }, priority: 1000, target: { all: true }, durationS: null, startedBy: 'cap-feed', source: 'automatic', capRef: 'met@example,FL-1,2026-01-01T00:00:00+00:00' },
+      { server: server.url, media: `${server.url}media` },
+    );
+    await server.server.commands.takeoversChanged(['TAKE0001']);
+    await expect.poll(() => page.locator(`[data-takeover="${automatic.id}"]`).innerText(), { timeout: 10_000 }).toContain('message, priority 1000 (CAP alert)');
+    await keep(page, 'dashboard-takeover-cap');
     device.close();
   });
 });
