@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { shownTakeover, type Takeover } from '@verdalis/wire/takeover';
 import { CapMappingError, readCapMapping } from '../src/cap-mapping.js';
-import { LiveClient, NIGHT_BUNDLE, startTestServer, type TestServer } from './helpers.js';
+import { LiveClient, NIGHT_BUNDLE, runAdminHere, startTestServer, type TestServer } from './helpers.js';
 
 // The signer's own types would bring the browser's globals into the server's.
 interface Signer {
@@ -251,6 +251,16 @@ describe('CAP alerts', () => {
     expect((await postCap(`<!DOCTYPE alert [<!ENTITY a "aaaa">]>${good.replace(/^<\?xml[^>]*>/, '')}`)).body.message).toMatch(/document type/);
     expect(await s.takeovers.active()).toEqual([]);
     expect((await postCap(good)).body.data?.started).toEqual(expect.any(String));
+  });
+
+  it('is handed over from the command line, through the running server', async () => {
+    const s = await serverWith();
+    await writeFile(join(s.dataDir, 'alert.xml'), capXml({ identifier: 'CLI1' }));
+    const started = await runAdminHere(s, ['alert', '--cap', 'alert.xml']);
+    expect(started).toMatchObject({ code: 0, stdout: expect.stringContaining('from safety@campus.example,CLI1,') });
+    expect((await runAdminHere(s, ['alert', '--cap', 'alert.xml'])).stdout).toContain('nothing started: it was taken already');
+    await writeFile(join(s.dataDir, 'broken.xml'), '<alert>');
+    expect(await runAdminHere(s, ['alert', '--cap', 'broken.xml'])).toMatchObject({ code: 2, stderr: expect.stringMatching(/well-formed/) });
   });
 
   it('reads the feed the settings name', async () => {
