@@ -125,14 +125,19 @@ describe('a takeover from the dashboard', () => {
   });
   afterAll(() => server.close());
 
-  it('starts only after the confirm step, counts the screens that painted it, and ends it', async () => {
-    // A screen that acknowledges every takeover it is sent.
+  it('starts each template only after the confirm step, counts the screens showing it, and ends it', async () => {
+    await server.server.admin.importBundle({
+      playlists: [{ _id: 'exits-playlist', scenes: ['exits-scene'], scene_durations: ['60'], event_start_on: '2024-01-01T00:00:00Z', event_ends_on: '2024-01-02T00:00:00Z' }],
+      scenes: [{ _id: 'exits-scene', name: 'Fire exits', canvas: { objects: [] }, scene_bg: '#FF1B5E20', widgets: [] }],
+    });
+    // A screen that acknowledges every takeover it is sent, and says so when one ends.
     await server.server.admin.pair('TAKE0001', { force: true });
     const device = new WebSocket(`${server.url.replace('http', 'ws')}api/ws`);
     await new Promise((done) => device.addEventListener('open', done, { once: true }));
     device.addEventListener('message', (event) => {
       const frame = JSON.parse(String(event.data)) as { type?: string; id?: string };
-      if (frame.type === 'takeover') device.send(JSON.stringify({ action: 'takeover_shown', deviceId: 'TAKE0001', payload: { id: frame.id, painted_at: new Date().toISOString() } }));
+      const action = frame.type === 'takeover' ? 'takeover_shown' : frame.type === 'takeover_end' ? 'takeover_cleared' : null;
+      if (action != null) device.send(JSON.stringify({ action, deviceId: 'TAKE0001', payload: { id: frame.id, painted_at: new Date().toISOString() } }));
     });
     device.send(JSON.stringify({ action: 'auth', deviceId: 'TAKE0001', payload: {} }));
 
@@ -141,7 +146,7 @@ describe('a takeover from the dashboard', () => {
     await page.getByLabel('Title').fill('Evacuate the building');
     await page.getByLabel('Text', { exact: true }).fill('Leave by the nearest exit');
     await page.getByRole('button', { name: 'Review' }).click();
-    await expect.poll(() => page.getByRole('alertdialog').innerText()).toContain('over every screen, until it is ended');
+    await expect.poll(() => page.getByRole('alertdialog').innerText()).toContain('"Evacuate the building" over every screen, at priority 500, until it is ended');
     expect((await server.server.takeovers.list()).length).toBe(0);
     await keep(page, 'dashboard-takeover-confirm');
 
@@ -153,6 +158,51 @@ describe('a takeover from the dashboard', () => {
     await page.getByRole('button', { name: 'End' }).click();
     await expect.poll(() => page.locator('[data-active]').count()).toBe(0);
     expect((await server.server.takeovers.active()).length).toBe(0);
+    // The screen said it went: the ended one counts no screen showing it.
+    await expect.poll(() => page.locator('[data-takeover] .showing').first().innerText(), { timeout: 10_000 }).toBe('0 of 1');
+
+    const template = async (kind: string, fill: () => Promise<void>, confirmText: string) => {
+      await page.getByLabel('Show').selectOption({ label: kind });
+      await fill();
+      await page.getByRole('button', { name: 'Review' }).click();
+      await expect.poll(() => page.getByRole('alertdialog').innerText()).toContain(confirmText);
+      await page.getByRole('button', { name: 'Start the takeover' }).click();
+      // The newest comes first.
+      await expect.poll(() => page.locator('[data-active] .showing').first().innerText(), { timeout: 10_000 }).toBe('1 of 1');
+    };
+    await template(
+      'A picture',
+      async () => {
+        await page.getByLabel('Picture address').fill('/media/exits.png');
+        await page.getByLabel('Screens (both empty: every screen)').fill('TAKE0001');
+        await page.getByLabel('Priority (0–1000)').fill('700');
+      },
+      'the picture /media/exits.png over the screens TAKE0001, at priority 700',
+    );
+    await template(
+      'A scene of the library',
+      async () => {
+        await page.getByLabel(/^Scene/).selectOption({ label: 'Fire exits' });
+      },
+      'the scene "Fire exits" over every screen',
+    );
+    await keep(page, 'dashboard-takeover-templates');
+    const active = await server.server.takeovers.active();
+    expect(active.map((record) => [record.template, record.priority])).toEqual([
+      ['picture', 700],
+      ['scene', 500],
+    ]);
+    // This screen said it painted the scene last: it counts for the picture no more.
+    await expect.poll(() => page.locator('[data-active] .showing').allInnerTexts(), { timeout: 10_000 }).toEqual(['1 of 1', '0 of 1']);
+
+    // One from a CAP alert is marked as such.
+    const automatic = await server.server.takeovers.start(
+      { template: { kind: 'message', title: 'Flood warning', text: '', colour: '#E65100' }, priority: 1000, target: { all: true }, durationS: null, startedBy: 'cap-feed', source: 'automatic', capRef: 'met@example,FL-1,2026-01-01T00:00:00+00:00' },
+      { server: server.url, media: `${server.url}media` },
+    );
+    await server.server.commands.takeoversChanged(['TAKE0001']);
+    await expect.poll(() => page.locator(`[data-takeover="${automatic.id}"]`).innerText(), { timeout: 10_000 }).toContain('message, priority 1000 (CAP alert)');
+    await keep(page, 'dashboard-takeover-cap');
     device.close();
   });
 });

@@ -77,6 +77,8 @@ describe('a takeover', () => {
     await admin('DELETE', `admin/takeovers/${id}`);
     await waitUntil(async () => (await takeoverShown(page, id)) == null, 10_000);
     expect(await sceneBelow(page)).toBe(REPORT_SCENES['red-scene'].text);
+    // The screen says it went, and is counted as showing it no more.
+    await waitUntil(async () => (await server.server.takeovers.acks(id)).some((ack) => ack.code === code && ack.clearedAt != null), 10_000);
     await waitUntil(async () => (await sceneBelow(page)) === REPORT_SCENES['blue-scene'].text, 15_000);
   }, 90_000);
 
@@ -90,6 +92,8 @@ describe('a takeover', () => {
     await waitUntil(async () => (await takeoverShown(page, id))?.texts?.includes('ENTRANCE CLOSED') === true, 20_000);
     expect(await takeoverShown(page, id)).toMatchObject({ background: 'rgb(183, 28, 28)', width: 1920, height: 1080 });
     await saveScreenshot(page, 'takeover-after-restart-offline');
+    // Under it the screen plays its stored content, which names no file, as it did before.
+    await waitForRoute(page, '/Viewer', 15_000);
 
     await server.restart();
     await expect.poll(() => server.admin.isConnected(code), { timeout: 15_000 }).toBe(true);
@@ -97,5 +101,6 @@ describe('a takeover', () => {
     await admin('DELETE', `admin/takeovers/${id}`);
     await waitUntil(async () => (await takeoverShown(page, id)) == null, 10_000);
     expect(await screenTexts(page)).not.toContain('ENTRANCE CLOSED');
+    expect(Object.values(REPORT_SCENES).map((scene) => scene.text)).toContain(await sceneBelow(page));
   }, 90_000);
 });

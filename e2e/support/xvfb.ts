@@ -33,6 +33,47 @@ export interface FrameSampling {
   stop(): Promise<{ samples: [number, number, number][][]; longestGapMs: number }>;
 }
 
+export interface ColourChange {
+  /** Wall-clock ms (performance.timeOrigin + now) of the first sample that showed it. */
+  at: number;
+  rgb: [number, number, number];
+}
+
+export interface ColourWatch {
+  /** Per point, every change of its colour, the first sample included. */
+  stop(): Promise<{ changes: ColourChange[][]; longestGapMs: number }>;
+}
+
+// The same reads, keeping only when each point's colour changed, and when.
+const CHANGE_WATCHER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { openSync, readSync, closeSync } = require('node:fs');
+const { path, points, layout, stop } = workerData;
+const flag = new Int32Array(stop);
+const file = openSync(path, 'r');
+const word = Buffer.alloc(4);
+const changes = points.map(() => []);
+const last = points.map(() => -1);
+let before = performance.now();
+let longest = 0;
+while (Atomics.load(flag, 0) === 0) {
+  const at = performance.timeOrigin + performance.now();
+  points.forEach(({ x, y }, index) => {
+    readSync(file, word, 0, 4, layout.pixels + y * layout.bytesPerLine + x * 4);
+    const value = (layout.byteOrder === 0 ? word.readUInt32LE(0) : word.readUInt32BE(0)) & 0xffffff;
+    if (value === last[index]) return;
+    last[index] = value;
+    changes[index].push({ at, rgb: [(value >> 16) & 0xff, (value >> 8) & 0xff, value & 0xff] });
+  });
+  const now = performance.now();
+  longest = Math.max(longest, now - before);
+  before = now;
+  Atomics.wait(flag, 0, 0, 1);
+}
+closeSync(file);
+parentPort.postMessage({ changes, longestGapMs: longest });
+`;
+
 // Plain script for the sampling thread: synchronous reads of the frame file, a short sleep between.
 const SAMPLER = `
 const { parentPort, workerData } = require('node:worker_threads');
@@ -78,6 +119,8 @@ export interface VirtualScreen {
    * page takes part, so sampling changes nothing of what it draws.
    */
   sampleFrames(points: readonly ScreenPoint[]): Promise<FrameSampling>;
+  /** Like sampleFrames, every millisecond or so, keeping only the changes of colour with their time. */
+  watchColours(points: readonly ScreenPoint[]): Promise<ColourWatch>;
   close(): Promise<void>;
 }
 
@@ -143,6 +186,28 @@ export async function startVirtualScreen(width = 1920, height = 1080): Promise<V
           const sampled = await result;
           await worker.terminate();
           return sampled;
+        },
+      };
+    },
+    async watchColours(points) {
+      const path = join(frameDir, 'Xvfb_screen0');
+      const header = Buffer.alloc(100);
+      const file = await open(path, 'r');
+      await file.read(header, 0, 100, 0);
+      await file.close();
+      const stop = new SharedArrayBuffer(4);
+      const worker = new Worker(CHANGE_WATCHER, { eval: true, workerData: { path, points, layout: xwdLayout(header), stop } });
+      const result = new Promise<{ changes: ColourChange[][]; longestGapMs: number }>((done, fail) => {
+        worker.once('message', done);
+        worker.once('error', fail);
+      });
+      return {
+        async stop() {
+          Atomics.store(new Int32Array(stop), 0, 1);
+          Atomics.notify(new Int32Array(stop), 0);
+          const watched = await result;
+          await worker.terminate();
+          return watched;
         },
       };
     },

@@ -1,5 +1,6 @@
 // The admin command of the takeovers: "alert", sent through the running server, which audits it
 // and tells the screens at once.
+import { readFile } from 'node:fs/promises';
 import { AdminError } from './admin-ops.js';
 import { adminSecretOf, runningServerUrl } from './server-file.js';
 
@@ -8,7 +9,8 @@ export const TAKEOVER_USAGE = `  alert TITLE [TEXT] [--bg #RRGGBB] [--priority N
                                           screens named) until cleared, or for the seconds given
   alert --picture URL [...]               the same with a picture (http(s) or /media/NAME)
   alert --scene SCENE [...]               the same with a scene of the content library
-  alert --clear ID                        ends the takeover; the screens go back to their content`;
+  alert --clear ID                        ends the takeover; the screens go back to their content
+  alert --cap FILE                        hands the server a CAP 1.2 alert (XML), as its feed would`;
 
 export const TAKEOVER_OPTIONS = {
   bg: { type: 'string' },
@@ -18,6 +20,7 @@ export const TAKEOVER_OPTIONS = {
   picture: { type: 'string' },
   scene: { type: 'string' },
   clear: { type: 'string' },
+  cap: { type: 'string' },
 } as const;
 
 export interface TakeoverCommandValues {
@@ -29,6 +32,7 @@ export interface TakeoverCommandValues {
   picture?: string;
   scene?: string;
   clear?: string;
+  cap?: string;
 }
 
 export interface TakeoverCommandContext {
@@ -48,7 +52,10 @@ function wholeNumber(value: string | undefined, what: string): number | undefine
   return Number(value);
 }
 
-async function askServer(ctx: TakeoverCommandContext, method: 'POST' | 'DELETE', path: string, body?: unknown): Promise<unknown> {
+/** A body as sent: JSON of a value, or a CAP document as it stands. */
+type Body = { json: unknown } | { xml: string };
+
+async function askServer(ctx: TakeoverCommandContext, method: 'POST' | 'DELETE', path: string, body?: Body): Promise<unknown> {
   const url = await runningServerUrl(ctx.dataDir);
   if (url == null) throw new AdminError('no server is running on this data folder: a takeover needs it to reach the screens');
   const secret = ctx.adminSecret ?? (await adminSecretOf(ctx.dataDir));
@@ -56,8 +63,8 @@ async function askServer(ctx: TakeoverCommandContext, method: 'POST' | 'DELETE',
   try {
     response = await fetch(new URL(path, url), {
       method,
-      headers: { authorization: `Bearer ${secret}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
-      body: body === undefined ? undefined : JSON.stringify(body),
+      headers: { authorization: `Bearer ${secret}`, ...(body === undefined ? {} : { 'content-type': 'xml' in body ? 'application/cap+xml' : 'application/json' }) },
+      body: body === undefined ? undefined : 'xml' in body ? body.xml : JSON.stringify(body.json),
     });
   } catch (error) {
     throw new AdminError(`the server at ${url} cannot be reached: ${(error as Error).message}`);
@@ -78,6 +85,19 @@ function templateOf(args: string[], values: TakeoverCommandValues): Record<strin
 
 export async function runTakeoverCommand(args: string[], ctx: TakeoverCommandContext): Promise<void> {
   const { values } = ctx;
+  if (values.cap != null) {
+    if (args.length > 0) throw new AdminError('alert --cap FILE takes no other argument');
+    let xml: string;
+    try {
+      xml = await readFile(values.cap, 'utf8');
+    } catch (error) {
+      throw new AdminError(`cannot read ${values.cap}: ${(error as Error).message}`);
+    }
+    const outcome = (await askServer(ctx, 'POST', 'admin/cap', { xml })) as { message: string; started: string | null; ended: string[]; skipped: string | null };
+    const ended = outcome.ended.length === 0 ? '' : `; ended ${outcome.ended.join(', ')}`;
+    ctx.print(outcome.started != null ? `${outcome.started}  from ${outcome.message}${ended}` : `nothing started: ${outcome.skipped ?? 'no reason given'}${ended}`);
+    return;
+  }
   if (values.clear != null) {
     if (args.length > 0) throw new AdminError('alert --clear ID takes no other argument');
     const ended = (await askServer(ctx, 'DELETE', `admin/takeovers/${encodeURIComponent(values.clear)}`)) as { told: number };
@@ -93,6 +113,6 @@ export async function runTakeoverCommand(args: string[], ctx: TakeoverCommandCon
     target: groups.length === 0 && screens.length === 0 ? 'all' : { groups, screens },
     durationS: durationS ?? null,
   };
-  const started = (await askServer(ctx, 'POST', 'admin/takeovers', body)) as { id: string; endsAt: string | null; told: number };
+  const started = (await askServer(ctx, 'POST', 'admin/takeovers', { json: body })) as { id: string; endsAt: string | null; told: number };
   ctx.print(`${started.id}  ${started.endsAt == null ? 'until cleared' : `until ${started.endsAt}`}; told ${started.told} connection(s) here`);
 }

@@ -128,7 +128,7 @@ const COMMANDS: Record<string, { options: readonly string[]; audit: CommandAudit
   // Sync groups change what their screens play; listing changes nothing.
   syncgroup: { options: [], audit: (args) => (args[0] == null || args[0] === 'list' ? 'read' : `syncgroup.${args[0]}`) },
   // The server audits every start and end.
-  alert: { options: ['bg', 'priority', 'for', 'groups', 'screens', 'picture', 'scene', 'clear'], audit: 'server' },
+  alert: { options: ['bg', 'priority', 'for', 'groups', 'screens', 'picture', 'scene', 'clear', 'cap'], audit: 'server' },
 };
 
 /** Who the command line's audit entries name, and from where. */
@@ -345,7 +345,12 @@ async function run(argv: string[], invocation: AdminInvocation): Promise<void> {
         return;
       }
       case 'alert':
-        await runTakeoverCommand(args, { dataDir: settings.dataDir, adminSecret: settings.adminSecret, values: parsed.values, print: (text) => console.log(text) });
+        await runTakeoverCommand(args, {
+          dataDir: settings.dataDir,
+          adminSecret: settings.adminSecret,
+          values: { ...parsed.values, ...(parsed.values.cap == null ? {} : { cap: here(parsed.values.cap) }) },
+          print: (text) => console.log(text),
+        });
         return;
       case 'user': {
         const running = await runningServerUrl(settings.dataDir);

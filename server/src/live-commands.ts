@@ -14,6 +14,8 @@ const ARRIVAL_OF = { screenshot: 'screenshot_arrived', logs: 'logs_arrived' } as
  */
 export class LiveCommands {
   private arriving: Promise<void> = Promise.resolve();
+  /** Takeover changes heard over the bus and not yet acted on: read together, in a few queries. */
+  private takeoverCodes = new Set<string>();
 
   constructor(
     private readonly hub: LiveHub,
@@ -22,6 +24,12 @@ export class LiveCommands {
   ) {
     // Delivered one after the other, in the order the other instance sent them.
     bus.subscribe((message) => {
+      if (message.type === TAKEOVER_CHANGED) {
+        // The state is read when acted on, so one read serves every change heard meanwhile.
+        if (this.takeoverCodes.size === 0) this.arriving = this.arriving.then(() => this.refreshHeardTakeovers());
+        this.takeoverCodes.add(message.code);
+        return;
+      }
       this.arriving = this.arriving
         .then(() => this.deliverHere(message))
         .then(
@@ -31,10 +39,20 @@ export class LiveCommands {
     });
   }
 
+  private async refreshHeardTakeovers(): Promise<void> {
+    const codes = [...this.takeoverCodes];
+    this.takeoverCodes = new Set();
+    try {
+      await this.hub.refreshTakeovers(codes);
+    } catch (error) {
+      console.error(`live: telling ${codes.length} device(s) of their takeovers failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
   /** Gives how many connections of this instance it reached. */
   private async deliverHere({ code, type }: BusMessage): Promise<number> {
     if (isServerMessageType(type)) return this.hub.send(code, type);
-    if (type === TAKEOVER_CHANGED) return this.hub.refreshTakeovers(code);
+    if (type === TAKEOVER_CHANGED) return this.hub.refreshTakeovers([code]);
     if (type === 'screenshot_arrived') this.arrivals.arrived('screenshot', code);
     else if (type === 'logs_arrived') this.arrivals.arrived('logs', code);
     else return this.hub.sendReportRequest(code, type);
@@ -71,8 +89,7 @@ export class LiveCommands {
    */
   async takeoversChanged(codes: readonly string[]): Promise<number> {
     const messages: BusMessage[] = codes.map((code) => ({ code, type: TAKEOVER_CHANGED }));
-    let reached = 0;
-    for (const message of messages) reached += await this.deliverHere(message);
+    const reached = await this.hub.refreshTakeovers(codes);
     await this.handOver(messages);
     return reached;
   }

@@ -96,7 +96,12 @@ export interface LiveEvents {
 /** What the hub needs of the takeovers: those a screen is shown, and its word on what it painted. */
 export interface LiveTakeovers {
   framesFor(code: string): Promise<TakeoverFrame[]>;
-  shown(code: string, id: string, paintedAt: string): Promise<void>;
+  /** The same for many screens in a few reads: what a takeover that starts for a thousand needs. */
+  framesForMany(codes: readonly string[]): Promise<Map<string, TakeoverFrame[]>>;
+  /** `receivedMs`: when its message reached this instance. */
+  shown(code: string, id: string, paintedAt: string, receivedMs: number): Promise<void>;
+  /** The screen's word that the takeover left it, at the instant of its first frame without. */
+  cleared(code: string, id: string, clearedAt: string): Promise<void>;
 }
 
 /** What the hub knows of one connection. */
@@ -345,14 +350,28 @@ export class LiveHub {
   }
 
   /**
-   * The takeovers of the screen changed: each open connection is sent those it lacks and told the
-   * end of those that went. Gives how many connections it reached.
+   * The takeovers of these screens changed: each open connection of theirs here is sent those it
+   * lacks and told the end of those that went. Gives how many connections it reached.
    */
-  async refreshTakeovers(code: string): Promise<number> {
+  async refreshTakeovers(codes: readonly string[]): Promise<number> {
+    const takeovers = this.events.takeovers;
+    if (takeovers == null || this.faults?.live.mute) return 0;
+    const here = codes.filter((code) => [...(this.byDevice.get(code) ?? [])].some((ws) => ws.readyState === ws.OPEN));
+    if (here.length === 0) return 0;
+    let framesByCode: Map<string, TakeoverFrame[]>;
+    try {
+      framesByCode = await takeovers.framesForMany(here);
+    } catch (error) {
+      console.error(`live: could not read the takeovers of ${here.length} device(s): ${error instanceof Error ? error.message : String(error)}`);
+      return 0;
+    }
+    let reached = 0;
+    for (const code of here) reached += this.refreshWith(code, framesByCode.get(code) ?? []);
+    return reached;
+  }
+
+  private refreshWith(code: string, frames: TakeoverFrame[]): number {
     const sockets = [...(this.byDevice.get(code) ?? [])].filter((ws) => ws.readyState === ws.OPEN);
-    if (sockets.length === 0 || this.faults?.live.mute) return 0;
-    const frames = await this.takeoverFramesFor(code);
-    if (frames == null) return 0;
     let reached = 0;
     for (const ws of sockets) {
       const connection = this.connections.get(ws);
@@ -388,7 +407,11 @@ export class LiveHub {
         else console.log(`live: ${code} sent an app version without texts`);
         return;
       case 'takeover_shown':
-        if (this.events.takeovers != null && frame.payload != null) await this.events.takeovers.shown(code, frame.payload.id, frame.payload.painted_at);
+        if (this.events.takeovers != null && frame.payload != null) await this.events.takeovers.shown(code, frame.payload.id, frame.payload.painted_at, receivedMs);
+        else console.log(`live: ${code} sent a takeover acknowledgement without texts`);
+        return;
+      case 'takeover_cleared':
+        if (this.events.takeovers != null && frame.payload != null) await this.events.takeovers.cleared(code, frame.payload.id, frame.payload.painted_at);
         else console.log(`live: ${code} sent a takeover acknowledgement without texts`);
         return;
       default:

@@ -15,6 +15,9 @@ import { SceneDrafts } from './studio/scene-drafts.js';
 import { registerStudioMedia } from './http/studio-media-routes.js';
 import { MediaLibrary } from './studio/media-library.js';
 import { MediaUploads } from './studio/media-uploads.js';
+import { registerCapRoutes } from './http/cap-routes.js';
+import { CapFeedPoller, CapIntake } from './cap-feed.js';
+import { CapMappingError, readCapMapping, type CapMapping } from './cap-mapping.js';
 import { frameOf, TakeoversStore } from './takeovers.js';
 import { LoginLimits } from './access/login-limits.js';
 import { PeopleStore } from './access/people-store.js';
@@ -82,6 +85,8 @@ export interface SignageServer {
   takeovers: TakeoversStore;
   /** The studio: playlist drafts, the publish, and every area's drafts that a publish takes. */
   studio: { scenes: SceneDrafts; playlists: PlaylistDrafts; publisher: Publisher; sources: DraftSource[] };
+  /** CAP alerts in: from the feed, or posted. */
+  cap: CapIntake;
   /** Judges the screens and raises alerts; its rounds run every ALERT_CHECK_S. */
   monitor: FleetMonitor;
   alertSender: AlertSender;
@@ -118,6 +123,21 @@ async function fastifyFor(settings: ServerSettings, options: FastifyServerOption
   const [cert, key] = await Promise.all([readFile(settings.tlsCert), readFile(settings.tlsKey)]);
   // The routes take the request and reply of either protocol alike (the compatibility API).
   return Fastify({ ...(options as object), http2: true, https: { allowHTTP1: true, cert, key } }) as unknown as FastifyInstance;
+}
+
+/** The CAP mapping table and signing key the settings name; one that cannot be read stops the start. */
+async function capFiles(settings: ServerSettings): Promise<{ mapping: CapMapping | null; signingKey: string | null }> {
+  let mapping: CapMapping | null = null;
+  if (settings.capMap != null) {
+    const text = await readFile(settings.capMap, 'utf8');
+    try {
+      mapping = readCapMapping(JSON.parse(text));
+    } catch (error) {
+      if (error instanceof SyntaxError) throw new CapMappingError(`CAP_MAP: ${settings.capMap} is not JSON: ${error.message}`);
+      throw error;
+    }
+  }
+  return { mapping, signingKey: settings.capSigningCert == null ? null : await readFile(settings.capSigningCert, 'utf8') };
 }
 
 /** Starts a signage server; importing this module starts nothing. */
@@ -162,8 +182,12 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
       ...(clockOffered ? { syncGroupOf: (code: string) => syncGroups.groupOf(code) } : {}),
       takeovers: !settings.takeovers ? undefined : {
         framesFor: async (code) => (await takeovers.activeFor(code)).map(frameOf),
-        shown: async (code, id, paintedAt) => {
-          if (!(await takeovers.acknowledge(code, id, paintedAt))) console.log(`live: ${code} acknowledged a takeover it was not shown`);
+        framesForMany: async (codes) => new Map([...(await takeovers.activeForMany(codes))].map(([code, records]) => [code, records.map(frameOf)])),
+        shown: async (code, id, paintedAt, receivedMs) => {
+          if (!(await takeovers.acknowledge(code, id, paintedAt, receivedMs))) console.log(`live: ${code} acknowledged a takeover it was not shown`);
+        },
+        cleared: async (code, id, clearedAt) => {
+          if (!(await takeovers.clearedFrom(code, id, clearedAt))) console.log(`live: ${code} cleared a takeover it never showed`);
         },
       },
     },
@@ -299,6 +323,15 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
   registerStudioMedia(app, { library: mediaLibrary, guard });
   // A file named by a scene draft is in use too: it is not deleted under the draft.
   mediaLibrary.useDrafts(sceneDrafts.source());
+  const cap = new CapIntake({
+    takeovers,
+    commands,
+    audit,
+    ...(await capFiles(settings)),
+    addressBases: () => ({ server: baseUrl, media: settings.mediaUrl ?? `${baseUrl}/media` }),
+    now: options.clock,
+  });
+  registerCapRoutes(app, { intake: cap, guard });
   registerFleet(app, { store, tokens, admin, fleet, guard, times: judgingTimes, clock: options.monitorClock ?? Date.now, defaultTimezone: settings.deviceTimezone });
   // A publish takes the drafts of every studio area listed here.
   const studioSources: DraftSource[] = [];
@@ -330,6 +363,8 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
     () => mediaLibrary.uploads.sweep(),
   ]);
   if (settings.alertCheckS > 0) monitor.start(settings.alertCheckS * 1000);
+  const capFeed = settings.capFeedUrl == null || settings.capPollS === 0 ? null : new CapFeedPoller(cap, settings.capFeedUrl);
+  capFeed?.start(settings.capPollS * 1000);
   const planWatch = watchPlans(store, admin.plans);
   const beating = setInterval(() => {
     store
@@ -356,6 +391,7 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
     fleet,
     takeovers,
     studio: { scenes: sceneDrafts, playlists: playlistDrafts, publisher, sources: studioSources },
+    cap,
     monitor,
     alertSender,
     syncGroups,
@@ -369,6 +405,7 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
       if (closed) return;
       closed = true;
       await monitor.stop();
+      await capFeed?.stop();
       alertSender.close();
       await housekeeping.stop();
       await planWatch.stop();

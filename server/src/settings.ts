@@ -127,6 +127,14 @@ export interface ServerSettings {
   syncPassMs: number;
   thresholds: AlertThresholds;
   alertChannels: AlertChannels;
+  /** The CAP 1.2 feed read for automatic takeovers; null: none (alerts may still be posted). */
+  capFeedUrl: string | null;
+  /** How often the feed is read; 0: never here (another instance reads it). */
+  capPollS: number;
+  /** The JSON file mapping a CAP alert's severity and areas to a takeover; null: no alert shows. */
+  capMap: string | null;
+  /** The PEM certificate or public key CAP alerts must be signed with; null: signatures are not checked. */
+  capSigningCert: string | null;
 }
 
 /** An admin secret given as a setting must be as hard to guess as the one the server makes. */
@@ -171,6 +179,10 @@ export const DEFAULTS = {
   syncPassMs: 10 * 60_000,
   thresholds: { offlineMs: 10 * 60_000, notPaintingMs: 2 * 60_000, oldContentMs: 30 * 60_000, syncFailures: 3, storageShare: 0.9 },
   alertChannels: { webhookUrl: null, webhookSecret: null, smtpUrl: null, mailFrom: null, mailTo: [] },
+  capFeedUrl: null,
+  capPollS: 30,
+  capMap: null,
+  capSigningCert: null,
 } as const satisfies Omit<ServerSettings, 'dataDir' | 'playerDist' | 'deviceTimezone' | 'demo'>;
 
 /** Where a server started from code (tests, benchmarks) differs: a free port, no demo, no shared clock unless asked. */
@@ -257,6 +269,20 @@ function mediaUrlSetting(value: string | undefined): string | null {
   return trimmed;
 }
 
+function capSettings(env: NodeJS.ProcessEnv): Pick<ServerSettings, 'capFeedUrl' | 'capPollS' | 'capMap' | 'capSigningCert'> {
+  const capFeedUrl = env.CAP_FEED_URL || null;
+  if (capFeedUrl != null && !/^https?:\/\/[^\s]+$/.test(capFeedUrl)) throw new SettingsError('CAP_FEED_URL must be an http or https address');
+  const capMap = env.CAP_MAP ? resolve(env.CAP_MAP) : null;
+  // A feed without a table would be read and never shown.
+  if (capFeedUrl != null && capMap == null) throw new SettingsError('CAP_FEED_URL needs CAP_MAP: the file mapping severities and areas to takeovers');
+  return {
+    capFeedUrl,
+    capPollS: integer('CAP_POLL_S', env.CAP_POLL_S, DEFAULTS.capPollS, 0, 86_400),
+    capMap,
+    capSigningCert: env.CAP_SIGNING_CERT ? resolve(env.CAP_SIGNING_CERT) : null,
+  };
+}
+
 /** Whether the interface is this machine's own, which no other machine reaches. */
 export function isLoopbackHost(host: string): boolean {
   return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
@@ -335,5 +361,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
       storageShare: integer('ALERT_STORAGE_PERCENT', env.ALERT_STORAGE_PERCENT, DEFAULTS.thresholds.storageShare * 100, 1, 100) / 100,
     },
     alertChannels: alertChannelsSetting(env),
+    ...capSettings(env),
   };
 }

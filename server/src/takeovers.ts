@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely';
 import type { TakeoverFrame } from '@verdalis/wire/takeover';
 import { sceneOnWire, type AddressBases } from './content.js';
 import type { Schema } from './db/schema.js';
+import { chunks } from './db/chunks.js';
 import type { Store } from './db/store.js';
 import { isDeviceCode, isObject } from './wire.js';
 
@@ -18,6 +19,9 @@ export type TakeoverTemplate =
   | { kind: 'picture'; url: string; colour: string }
   | { kind: 'scene'; sceneId: string };
 
+/** Started by a person (the dashboard, the API, the command line) or by the CAP feed. */
+export type TakeoverSource = 'manual' | 'automatic';
+
 export interface TakeoverRequest {
   template: TakeoverTemplate;
   priority: number;
@@ -25,6 +29,10 @@ export interface TakeoverRequest {
   /** Seconds from now, or null: until cleared. */
   durationS: number | null;
   startedBy: string;
+  /** Manual when not given. */
+  source?: TakeoverSource;
+  /** The CAP message an automatic one came from ("sender,identifier,sent"). */
+  capRef?: string;
 }
 
 export interface TakeoverRecord {
@@ -37,10 +45,14 @@ export interface TakeoverRecord {
   endsAt: string | null;
   endedAt: string | null;
   startedBy: string;
+  source: TakeoverSource;
+  capRef: string | null;
 }
 
 export const MIN_PRIORITY = 0;
 export const MAX_PRIORITY = 1000;
+/** Taken on the wire off an automatic one's priority: any manual takeover outranks every automatic one. */
+const AUTOMATIC_DROP = MAX_PRIORITY + 1;
 const LONGEST_DURATION_S = 366 * 86_400;
 const COLOUR = /^#(?:[0-9a-fA-F]{6}|[0-9a-fA-F]{8})$/;
 const MAX_TEXT = 2000;
@@ -162,11 +174,18 @@ function recordOf(row: Row): TakeoverRecord {
     endsAt: row.ends_at,
     endedAt: row.ended_at,
     startedBy: row.started_by,
+    source: row.source === 'automatic' ? 'automatic' : 'manual',
+    capRef: row.cap_ref,
   };
 }
 
+/** The priority the screens compare: manual ones as given, automatic ones below every manual one. */
+function rankOf(record: Pick<TakeoverRecord, 'priority' | 'source'>): number {
+  return record.source === 'automatic' ? record.priority - AUTOMATIC_DROP : record.priority;
+}
+
 export function frameOf(record: TakeoverRecord): TakeoverFrame {
-  return { type: 'takeover', id: record.id, priority: record.priority, scene: record.scene as TakeoverFrame['scene'], ends_at: record.endsAt };
+  return { type: 'takeover', id: record.id, priority: rankOf(record), scene: record.scene as TakeoverFrame['scene'], ends_at: record.endsAt };
 }
 
 /** The takeovers as stored, and each screen's acknowledgement; bound parameters only. */
@@ -202,9 +221,28 @@ export class TakeoversStore {
       ends_at: request.durationS == null ? null : new Date(nowMs + request.durationS * 1000).toISOString(),
       ended_at: null,
       started_by: request.startedBy,
+      source: request.source ?? 'manual',
+      cap_ref: request.capRef ?? null,
     };
-    await this.db.insertInto('takeovers').values(row).execute();
+    if (row.cap_ref == null) {
+      await this.db.insertInto('takeovers').values(row).execute();
+      return recordOf(row);
+    }
+    // Instances polling the same feed take each message once.
+    const inserted = await this.db.insertInto('takeovers').values(row).onConflict((oc) => oc.column('cap_ref').doNothing()).returning('id').executeTakeFirst();
+    if (inserted == null) throw new TakeoverError(`the CAP message ${row.cap_ref.slice(0, 200)} was taken already`);
     return recordOf(row);
+  }
+
+  /** Whether a takeover came from this CAP message already. */
+  async hasCapRef(capRef: string): Promise<boolean> {
+    return (await this.db.selectFrom('takeovers').select('id').where('cap_ref', '=', capRef).executeTakeFirst()) != null;
+  }
+
+  /** The active takeovers that came from these CAP messages. */
+  async activeFromCap(capRefs: readonly string[]): Promise<TakeoverRecord[]> {
+    if (capRefs.length === 0) return [];
+    return (await this.active()).filter((record) => record.capRef != null && capRefs.includes(record.capRef));
   }
 
   async get(id: string): Promise<TakeoverRecord | null> {
@@ -233,10 +271,9 @@ export class TakeoversStore {
       .selectAll()
       .where('ended_at', 'is', null)
       .where((eb) => eb.or([eb('ends_at', 'is', null), eb('ends_at', '>', nowIso)]))
-      .orderBy('priority', 'desc')
       .orderBy('started_at')
       .execute();
-    return rows.map(recordOf);
+    return rows.map(recordOf).sort((a, b) => rankOf(b) - rankOf(a));
   }
 
   /** The newest first, active or not. */
@@ -251,6 +288,22 @@ export class TakeoversStore {
     if (active.length === 0) return [];
     const groups = await this.groupsOf(code);
     return active.filter((record) => targets(record.target, code, groups)).sort((a, b) => a.startedAt.localeCompare(b.startedAt));
+  }
+
+  /** The same for many screens: the active ones read once, the groups in runs. */
+  async activeForMany(codes: readonly string[]): Promise<Map<string, TakeoverRecord[]>> {
+    const found = new Map<string, TakeoverRecord[]>(codes.map((code) => [code, []]));
+    const active = (await this.active()).sort((a, b) => a.startedAt.localeCompare(b.startedAt));
+    if (active.length === 0) return found;
+    const groups = new Map<string, Set<string>>(codes.map((code) => [code, new Set()]));
+    if (active.some((record) => !('all' in record.target) && record.target.groups.length > 0)) {
+      for (const part of chunks(codes, 1000)) {
+        const rows = await this.db.selectFrom('group_members').select(['device_code', 'group_id']).where('device_code', 'in', part).execute();
+        for (const row of rows) groups.get(row.device_code)?.add(row.group_id);
+      }
+    }
+    for (const code of codes) found.set(code, active.filter((record) => targets(record.target, code, groups.get(code) ?? new Set())));
+    return found;
   }
 
   private async groupsOf(code: string): Promise<Set<string>> {
@@ -270,23 +323,47 @@ export class TakeoversStore {
   }
 
   /** A screen said it painted the takeover; one it is not targeted by, or an unknown one, is dropped. */
-  async acknowledge(code: string, id: string, paintedAt: string): Promise<boolean> {
+  async acknowledge(code: string, id: string, paintedAt: string, receivedMs = this.now()): Promise<boolean> {
     if (Number.isNaN(Date.parse(paintedAt)) || paintedAt.length > 40) return false;
     const record = await this.get(id);
     if (record == null) return false;
     if (!targets(record.target, code, await this.groupsOf(code))) return false;
-    await this.db
-      .insertInto('takeover_acks')
-      .values({ takeover_id: id, device_code: code, painted_at: paintedAt, received_at: new Date(this.now()).toISOString() })
-      .onConflict((oc) => oc.columns(['takeover_id', 'device_code']).doUpdateSet((eb) => ({ painted_at: eb.ref('excluded.painted_at'), received_at: eb.ref('excluded.received_at') })))
-      .execute();
+    await this.db.transaction().execute(async (trx) => {
+      // A screen shows one takeover at a time: painting this one took any other off it.
+      await trx.updateTable('takeover_acks').set({ cleared_at: paintedAt }).where('device_code', '=', code).where('takeover_id', '<>', id).where('cleared_at', 'is', null).execute();
+      await trx
+        .insertInto('takeover_acks')
+        .values({ takeover_id: id, device_code: code, painted_at: paintedAt, received_at: new Date(receivedMs).toISOString(), cleared_at: null })
+        .onConflict((oc) =>
+          oc.columns(['takeover_id', 'device_code']).doUpdateSet((eb) => ({ painted_at: eb.ref('excluded.painted_at'), received_at: eb.ref('excluded.received_at'), cleared_at: null })),
+        )
+        .execute();
+    });
     return true;
   }
 
-  /** Each screen's word on what it painted of the takeover. */
-  async acks(id: string): Promise<{ code: string; paintedAt: string; receivedAt: string }[]> {
+  /** The screen said the takeover left it; gives false for one it never said it showed. */
+  async clearedFrom(code: string, id: string, clearedAt: string): Promise<boolean> {
+    if (Number.isNaN(Date.parse(clearedAt)) || clearedAt.length > 40) return false;
+    const result = await this.db.updateTable('takeover_acks').set({ cleared_at: clearedAt }).where('takeover_id', '=', id).where('device_code', '=', code).executeTakeFirst();
+    return Number(result.numUpdatedRows) > 0;
+  }
+
+  /** The content library's scenes a takeover may show, by name. */
+  async libraryScenes(limit = 1000): Promise<{ id: string; name: string }[]> {
+    const rows = await this.db.selectFrom('scenes').select(['id', 'members']).where('retired_at', 'is', null).orderBy('id').limit(limit).execute();
+    return rows
+      .map((row) => {
+        const name = (JSON.parse(row.members) as { name?: unknown }).name;
+        return { id: row.id, name: typeof name === 'string' && name !== '' ? name : row.id };
+      })
+      .sort((a, b) => a.name.localeCompare(b.name));
+  }
+
+  /** Each screen's word on what it painted of the takeover, and when it left the screen if it did. */
+  async acks(id: string): Promise<{ code: string; paintedAt: string; receivedAt: string; clearedAt: string | null }[]> {
     const rows = await this.db.selectFrom('takeover_acks').selectAll().where('takeover_id', '=', id).orderBy('device_code').execute();
-    return rows.map((row) => ({ code: row.device_code, paintedAt: row.painted_at, receivedAt: row.received_at }));
+    return rows.map((row) => ({ code: row.device_code, paintedAt: row.painted_at, receivedAt: row.received_at, clearedAt: row.cleared_at }));
   }
 }
 

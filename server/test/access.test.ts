@@ -209,6 +209,15 @@ const CASES: Record<string, RouteCase> = {
     request: fixed('admin/takeovers', { template: { kind: 'message', title: 'Closed', text: 'Use the south door' }, target: { screens: ['NORTH001'] }, durationS: 60 }),
     allowed: NORTH_EDIT,
   },
+  'GET /admin/takeovers/scenes': { request: fixed('admin/takeovers/scenes'), allowed: ['editor', 'outsider', 'owner'] },
+  'POST /admin/cap': {
+    request: () => ({
+      path: 'admin/cap',
+      headers: { 'content-type': 'application/cap+xml' },
+      raw: Buffer.from(`<alert xmlns="urn:oasis:names:tc:emergency:cap:1.2"><identifier>T-${Math.random().toString(36).slice(2)}</identifier><sender>s</sender><sent>2026-01-01T00:00:00+00:00</sent><status>Test</status><msgType>Alert</msgType><scope>Public</scope></alert>`),
+    }),
+    allowed: OWNER,
+  },
   'DELETE /admin/takeovers/:id': {
     request: async () => {
       const record = await server.takeovers.start(

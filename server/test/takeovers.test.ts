@@ -85,7 +85,37 @@ describe('takeovers', () => {
     expect(kinds.sort()).toEqual(['takeover.end', 'takeover.start']);
   });
 
+  it('counts a screen as showing one until it paints another over it or says it left', async () => {
+    const hall = await connect('HALL0001');
+    const other = await connect('HALL0002');
+    const start = async (priority: number) => {
+      const response = await admin('POST', 'admin/takeovers', { template: MESSAGE, priority, target: { groups: ['hall'] }, durationS: null });
+      return ((await response.json()) as { data: { id: string } }).data.id;
+    };
+    const counts = async () => {
+      const listed = (await (await admin('GET', 'admin/takeovers')).json()) as { data: { id: string; painted: number; showing: number }[] };
+      return Object.fromEntries(listed.data.map((row) => [row.id, `${row.showing} showing, ${row.painted} painted`]));
+    };
+    const low = await start(100);
+    hall.client.send('takeover_shown', 'HALL0001', { id: low, painted_at: '2026-03-01T10:00:01.000Z' });
+    other.client.send('takeover_shown', 'HALL0002', { id: low, painted_at: '2026-03-01T10:00:01.000Z' });
+    await expect.poll(counts).toEqual({ [low]: '2 showing, 2 painted' });
+
+    const high = await start(900);
+    hall.client.send('takeover_shown', 'HALL0001', { id: high, painted_at: '2026-03-01T10:00:02.000Z' });
+    await expect.poll(counts).toEqual({ [low]: '1 showing, 2 painted', [high]: '1 showing, 1 painted' });
+
+    expect((await admin('DELETE', `admin/takeovers/${high}`)).status).toBe(200);
+    hall.client.send('takeover_shown', 'HALL0001', { id: low, painted_at: '2026-03-01T10:00:03.000Z' });
+    expect((await admin('DELETE', `admin/takeovers/${low}`)).status).toBe(200);
+    hall.client.send('takeover_cleared', 'HALL0001', { id: low, painted_at: '2026-03-01T10:00:04.000Z' });
+    other.client.send('takeover_cleared', 'HALL0002', { id: low, painted_at: '2026-03-01T10:00:04.000Z' });
+    await expect.poll(counts).toEqual({ [low]: '0 showing, 2 painted', [high]: '0 showing, 1 painted' });
+  });
+
   it('makes a scene of the content library the takeover, with its addresses resolved', async () => {
+    const offered = (await (await admin('GET', 'admin/takeovers/scenes')).json()) as { data: { id: string; name: string }[] };
+    expect(offered.data).toContainEqual({ id: 'scene-a', name: 'A' });
     const hall = await connect('HALL0001');
     const started = await admin('POST', 'admin/takeovers', { template: { kind: 'scene', sceneId: 'scene-a' }, target: 'all', durationS: 60 });
     expect(started.status).toBe(200);

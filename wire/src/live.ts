@@ -9,6 +9,7 @@ import {
   type Takeover,
   type TakeoverEndFrame,
   type TakeoverFrame,
+  type TakeoverClearedPayload,
   type TakeoverOffer,
   type TakeoverShownPayload,
 } from './takeover';
@@ -27,6 +28,8 @@ export type PlayerPayloads = {
   clock: ClockRequest;
   /** Sent only to a server that offered takeovers: the takeover painted, and when. */
   takeover_shown: TakeoverShownPayload;
+  /** Likewise: the takeover left the screen (it ended, or none shows now), and when. */
+  takeover_cleared: TakeoverClearedPayload;
 };
 
 export type PlayerAction = keyof PlayerPayloads;
@@ -67,8 +70,13 @@ const PAYLOAD_READERS: { [A in PlayerAction]: (payload: JsonObject) => PlayerPay
   app_version_build: ({ version, build_version }) =>
     typeof version === 'string' && typeof build_version === 'string' ? { version, build_version } : null,
   clock: ({ t0 }) => (finiteNumber(t0) ? { t0 } : null),
-  takeover_shown: ({ id, painted_at }) => (typeof id === 'string' && typeof painted_at === 'string' ? { id, painted_at } : null),
+  takeover_shown: readTakeoverMark,
+  takeover_cleared: readTakeoverMark,
 };
+
+function readTakeoverMark({ id, painted_at }: JsonObject): TakeoverShownPayload | null {
+  return typeof id === 'string' && typeof painted_at === 'string' ? { id, painted_at } : null;
+}
 
 function isPlayerAction(value: string): value is PlayerAction {
   return Object.prototype.hasOwnProperty.call(PAYLOAD_READERS, value);

@@ -86,3 +86,11 @@ export type TakeoverShownPayload = {
   id: string;
   painted_at: string;
 };
+
+/** The player's word that the takeover is off its screen: the first frame without it, and when. */
+export type TakeoverClearedPayload = TakeoverShownPayload;
+
+/** The two acknowledgements a player sends of takeovers. */
+export type TakeoverAcknowledgement =
+  | { action: 'takeover_shown'; payload: TakeoverShownPayload }
+  | { action: 'takeover_cleared'; payload: TakeoverClearedPayload };

@@ -6,7 +6,7 @@ import { IS_APP_UPDATE_PANIC_RAISED, PLAYER_JWT_TOKEN } from '../device/preferen
 import { getPlatform } from '../platform/platform';
 import { isJsonObject, type JsonValue } from '../wire/json';
 import type { PlayerAction, PlayerPayloads, ServerMessage } from '@verdalis/wire/live';
-import type { TakeoverShownPayload } from '@verdalis/wire/takeover';
+import type { TakeoverAcknowledgement } from '@verdalis/wire/takeover';
 import { reports } from '../reports/reports';
 import { backgroundSync } from '../sync/background-sync';
 import { sharedClock } from '../wall/shared-clock';
@@ -74,9 +74,10 @@ function reportAppVersion(client: LiveClient): void {
 }
 
 /** An acknowledgement on the channel, or false when there is none to carry it. */
-function sendQuietly(client: LiveClient, payload: TakeoverShownPayload): boolean {
+function sendQuietly(client: LiveClient, acknowledgement: TakeoverAcknowledgement): boolean {
   try {
-    client.send('takeover_shown', payload);
+    if (acknowledgement.action === 'takeover_shown') client.send('takeover_shown', acknowledgement.payload);
+    else client.send('takeover_cleared', acknowledgement.payload);
     return true;
   } catch {
     return false;
@@ -98,7 +99,7 @@ async function runCommand(client: LiveClient, message: ServerMessage): Promise<v
       await reports.authReply(message.reports, client.deviceCode);
       await syncOffer;
       await takeoverOffer;
-      takeovers.attachSender(message.takeover == null ? null : (payload) => sendQuietly(client, payload));
+      takeovers.attachSender(message.takeover == null ? null : (acknowledgement) => sendQuietly(client, acknowledgement));
       return;
     }
     case 'takeover':

@@ -48,6 +48,8 @@ export interface AssetFolder {
   /** The folder's path as the system names it (`Helper.dirPath`). */
   readonly path: string;
   exists(): Promise<boolean>;
+  /** Creates the folder when missing: content without files is stored content all the same. */
+  ensure(): Promise<void>;
   /** The entries directly inside the folder; an absent folder lists nothing. */
   list(): Promise<FolderEntry[]>;
   hasFile(name: string): Promise<boolean>;

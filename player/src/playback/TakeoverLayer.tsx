@@ -64,7 +64,8 @@ export function TakeoverLayer() {
   const ready = takeover != null && folder != null;
   useLayoutEffect(() => {
     if (takeover == null) {
-      takeovers.cleared();
+      // Only a screen that showed one has news; the others arm nothing.
+      if (takeovers.painting()) return afterPaint(() => takeovers.cleared(new Date()));
       return;
     }
     if (!ready) return;

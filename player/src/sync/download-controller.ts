@@ -198,6 +198,9 @@ export class DownloadController extends Controller implements SyncFields {
     // Whole: the files that the stored database no longer names can go, once no scene shows them
     // and unless newer content was stored meanwhile.
     const cleanupAfter = (store: number) => () => (store === this.stores ? this._deleteUnlisted(folder, listed) : Promise.resolve());
+    // A device whose content names no file has its folder all the same: a restart without the
+    // server then finds its stored content and plays it.
+    await folder.ensure();
     if (background && failed.length === 0 && (await isPlaylistDatabaseStoredAs(database))) {
       await commitRevision(revision);
       this._passWhole();

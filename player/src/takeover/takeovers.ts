@@ -6,6 +6,7 @@ import {
   shownTakeover,
   takeoverEnded,
   type Takeover,
+  type TakeoverAcknowledgement,
   type TakeoverOffer,
   type TakeoverShownPayload,
 } from '@verdalis/wire/takeover';
@@ -17,7 +18,7 @@ import { isJsonObject, tryParseJson } from '@verdalis/wire/json';
 export const TAKEOVERS_KEY = 'TAKEOVERS';
 
 /** How an acknowledgement leaves: false when no live connection takes it now. */
-export type AcknowledgementSender = (payload: TakeoverShownPayload) => boolean;
+export type AcknowledgementSender = (acknowledgement: TakeoverAcknowledgement) => boolean;
 
 /** A browser timer holds no more than about 24 days; a later end is looked at again then. */
 const LONGEST_TIMER_MS = 2 ** 31 - 1;
@@ -27,8 +28,8 @@ let loaded: Promise<void> | null = null;
 const listeners = new Set<() => void>();
 let endTimer: ReturnType<typeof setTimeout> | null = null;
 let sender: AcknowledgementSender | null = null;
-/** Acknowledgements painted while no connection took them, by id: the latest painting counts. */
-const unsent = new Map<string, TakeoverShownPayload>();
+/** Acknowledgements painted while no connection took them, by id: the latest word of each counts. */
+const unsent = new Map<string, TakeoverAcknowledgement>();
 /** The painting on screen now: a repainting of the same takeover is not news. */
 let onScreen: TakeoverShownPayload | null = null;
 /** Whether this run's last "auth" reply offered takeovers: only then are the messages taken. */
@@ -123,7 +124,7 @@ export const takeovers = {
     const named = new Set(offer?.active ?? []);
     await change((list) => list.filter((takeover) => named.has(takeover.id)));
     // Told again on every connection: an acknowledgement sent into a channel that was going is lost.
-    if (offer != null && onScreen != null && onScreen.id === shownTakeover(active)?.id) unsent.set(onScreen.id, onScreen);
+    if (offer != null && onScreen != null && onScreen.id === shownTakeover(active)?.id) unsent.set(onScreen.id, { action: 'takeover_shown', payload: onScreen });
     if (offer == null) unsent.clear();
     flush();
   },
@@ -150,12 +151,23 @@ export const takeovers = {
   painted(id: string, at: Date): void {
     if (onScreen?.id === id) return;
     onScreen = { id, painted_at: at.toISOString() };
-    unsent.set(id, onScreen);
+    unsent.set(id, { action: 'takeover_shown', payload: onScreen });
     flush();
   },
 
-  /** The screen shows no takeover any more: the next painting of any is news again. */
-  cleared(): void {
+  /** Whether the last word of the screen is that a takeover is painted on it. */
+  painting(): boolean {
+    return onScreen != null;
+  },
+
+  /**
+   * The frame without any takeover was painted: the server hears that the last one shown left
+   * the screen, and the next painting of any is news again.
+   */
+  cleared(at: Date): void {
+    if (onScreen == null) return;
+    unsent.set(onScreen.id, { action: 'takeover_cleared', payload: { id: onScreen.id, painted_at: at.toISOString() } });
     onScreen = null;
+    flush();
   },
 };

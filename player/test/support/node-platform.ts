@@ -97,6 +97,9 @@ export class DiskAssetFolder implements AssetFolder {
       return false;
     }
   }
+  async ensure() {
+    await mkdir(this.path, { recursive: true });
+  }
   async list(): Promise<FolderEntry[]> {
     if (!(await this.exists())) return [];
     const entries = await readdir(this.path, { withFileTypes: true });

@@ -152,6 +152,12 @@ describe('one sync pass: the routes', () => {
     expect(downloading).not.toContain(true);
     expect(fixture.platform.preferences.values.has(DB_KEY)).toBe(true);
     expect(fixture.routes).toEqual(['/Viewer']);
+
+    // Played, then started again without a network: the stored content plays on.
+    fixture.platform.preferences.values.set(VIEWER_KEY, OLD_VIEWER);
+    fixture.platform.connectivity.kind = 'none';
+    await controller.initState();
+    expect(fixture.routes).toEqual(['/Viewer', '/Viewer']);
   });
 
   it('when every file is present: nothing downloaded, the files no URL names removed', async () => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Takeover, TakeoverShownPayload } from '@verdalis/wire/takeover';
+import type { Takeover, TakeoverAcknowledgement } from '@verdalis/wire/takeover';
 import type { takeovers as Takeovers } from '../../src/takeover/takeovers';
 import { createTestPlatform, type TestPlatform } from '../support/node-platform';
 
@@ -84,22 +84,42 @@ describe('the takeovers a screen holds', () => {
     const takeovers = await start();
     await takeovers.authReply({ active: [] });
     await takeovers.received(takeover('a', 1));
-    const sent: TakeoverShownPayload[] = [];
+    const sent: TakeoverAcknowledgement[] = [];
     let open = false;
-    const send = (payload: TakeoverShownPayload) => open && sent.push(payload) > 0;
+    const send = (acknowledgement: TakeoverAcknowledgement) => open && sent.push(acknowledgement) > 0;
     takeovers.attachSender(send);
     takeovers.painted('a', new Date(START + 120));
     takeovers.painted('a', new Date(START + 500));
     expect(sent).toEqual([]);
     open = true;
     await takeovers.authReply({ active: ['a'] });
-    expect(sent).toEqual([{ id: 'a', painted_at: at(0.12) }]);
+    const shownA = { action: 'takeover_shown', payload: { id: 'a', painted_at: at(0.12) } };
+    expect(sent).toEqual([shownA]);
     takeovers.painted('a', new Date(START + 900));
     expect(sent).toHaveLength(1);
     await takeovers.authReply({ active: ['a'] });
+    expect(sent).toEqual([shownA, shownA]);
+  });
+
+  it('tells when the last takeover left the screen, the latest word of each kept while no channel takes it', async () => {
+    const takeovers = await start();
+    await takeovers.authReply({ active: [] });
+    const sent: TakeoverAcknowledgement[] = [];
+    let open = true;
+    takeovers.attachSender((acknowledgement) => open && sent.push(acknowledgement) > 0);
+    // Nothing was on screen: a frame without a takeover is no news.
+    takeovers.cleared(new Date(START));
+    takeovers.painted('a', new Date(START + 100));
+    open = false;
+    takeovers.painted('b', new Date(START + 200));
+    takeovers.cleared(new Date(START + 300));
+    takeovers.cleared(new Date(START + 400));
+    open = true;
+    await takeovers.authReply({ active: [] });
     expect(sent).toEqual([
-      { id: 'a', painted_at: at(0.12) },
-      { id: 'a', painted_at: at(0.12) },
+      { action: 'takeover_shown', payload: { id: 'a', painted_at: at(0.1) } },
+      // The painting of b was overtaken by its leaving before any channel took it.
+      { action: 'takeover_cleared', payload: { id: 'b', painted_at: at(0.3) } },
     ]);
   });
 });

@@ -404,6 +404,16 @@ const MIGRATIONS: readonly Step[] = [
       .addColumn('probed_at', t.text, (c) => c.notNull())
       .execute();
   },
+  // Takeovers from the CAP feed: automatic ones (which any manual one outranks), each with the
+  // message it came from, so that a message is taken once and its cancel finds it.
+  async (db, engine) => {
+    const t = typesOf(engine);
+    await db.schema.alterTable('takeovers').addColumn('source', t.text, (c) => c.notNull().defaultTo('manual')).execute();
+    await db.schema.alterTable('takeovers').addColumn('cap_ref', t.text).execute();
+    await db.schema.createIndex('takeovers_cap_ref').on('takeovers').column('cap_ref').unique().execute();
+    // When the screen said the takeover left it (ended, or covered by another): it shows it no more.
+    await db.schema.alterTable('takeover_acks').addColumn('cleared_at', t.text).execute();
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

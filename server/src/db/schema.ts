@@ -249,6 +249,10 @@ export interface TakeoversTable {
   ends_at: string | null;
   ended_at: string | null;
   started_by: string;
+  /** "manual" (a person, the command line) or "automatic" (the CAP feed). */
+  source: string;
+  /** The CAP message it came from, as "sender,identifier,sent"; null for manual ones. */
+  cap_ref: string | null;
 }
 
 /** What a screen said it painted of a takeover, and when; the latest word counts. */
@@ -257,6 +261,8 @@ export interface TakeoverAcksTable {
   device_code: string;
   painted_at: string;
   received_at: string;
+  /** When it left the screen, by the screen's word; null while it shows. */
+  cleared_at: string | null;
 }
 
 /** A playlist saved in the studio and not published yet: the bundle's playlist record as JSON. */

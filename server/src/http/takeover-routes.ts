@@ -35,11 +35,14 @@ async function storedReach(ctx: TakeoverContext, request: FastifyRequest): Promi
   return record == null ? 'none' : reachOf(ctx, record.target);
 }
 
-/** A takeover with the count of screens targeted and of screens that said they painted it. */
+/**
+ * A takeover with the count of screens targeted, of screens that said they painted it, and of
+ * those that show it still (none said it left them since).
+ */
 async function withCounts(ctx: TakeoverContext, record: TakeoverRecord) {
   const targeted = await ctx.takeovers.devicesOf(record.target);
   const acks = await ctx.takeovers.acks(record.id);
-  return { ...record, active: ctx.takeovers.isActive(record), targeted: targeted.length, showing: acks.length, acks };
+  return { ...record, active: ctx.takeovers.isActive(record), targeted: targeted.length, painted: acks.length, showing: acks.filter((ack) => ack.clearedAt == null).length, acks };
 }
 
 function refused(reply: FastifyReply, error: unknown): FastifyReply {
@@ -61,6 +64,9 @@ export function registerTakeovers(app: FastifyInstance, ctx: TakeoverContext): v
         }
         return reply.send(envelope(200, 'ok', await Promise.all(seen.map((record) => withCounts(ctx, record)))));
       });
+
+      // What the dashboard offers as the scene of a takeover.
+      route.get('/takeovers/scenes', { need: 'editor' }, async (_request, reply) => reply.send(envelope(200, 'ok', await ctx.takeovers.libraryScenes())));
 
       route.post('/takeovers', { need: 'editor', audit: 'takeover.start', reach: (request) => bodyReach(ctx, request) }, async (request, reply) => {
         try {

@@ -13,6 +13,8 @@ class IdbFolder implements AssetFolder {
     return true;
   }
 
+  async ensure(): Promise<void> {}
+
   async list(): Promise<FolderEntry[]> {
     const db = await openDeviceDb();
     const keys = await db.getAllKeys(ASSET_STORE);

@@ -96,6 +96,10 @@ class OpfsFolder implements AssetFolder {
     return (await this.dir(false)) != null;
   }
 
+  async ensure(): Promise<void> {
+    await this.dir(true);
+  }
+
   async list(): Promise<FolderEntry[]> {
     const dir = (await this.dir(false)) as DirectoryHandle | null;
     if (dir == null) return [];

@@ -22,6 +22,7 @@ const FOLDER_PATH = '/harness/assets';
 const folder: AssetFolder = {
   path: FOLDER_PATH,
   exists: async () => true,
+  ensure: async () => undefined,
   list: async () => [],
   hasFile: async (name) => (await folder.readFile(name)) != null,
   readFile: async (name) => {

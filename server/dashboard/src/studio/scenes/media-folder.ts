@@ -37,6 +37,7 @@ export function mediaFolder(read: (address: string) => Promise<Response> = (addr
   return {
     path: PREVIEW_FOLDER,
     exists: async () => true,
+    ensure: async () => undefined,
     list: async () => [],
     hasFile: async (name) => (await readFile(name)) != null,
     readFile,
