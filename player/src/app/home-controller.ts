@@ -4,6 +4,7 @@ import { Helper } from '../device/helper';
 import { Player } from '../device/player';
 import { IS_APP_UPDATE_PANIC_RAISED } from '../device/preference-keys';
 import { backgroundSync } from '../sync/background-sync';
+import { warmUpForContent } from './content-warmup';
 import { detailsVerdict } from '../wire/device';
 import { isJsonObject } from '../wire/json';
 import { Controller } from '../kernel/controller';
@@ -75,6 +76,7 @@ export class HomeController extends Controller {
       this.go('/Register');
       return;
     }
+    warmUpForContent();
     const details = await Player.getDetails();
     writeDeviceDetails(details).catch(printError);
     const verdict = detailsVerdict(details);
