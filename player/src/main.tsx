@@ -33,6 +33,9 @@ async function main(): Promise<void> {
   const platform = getPlatform();
   // Holds this build on the device for the next start, whatever the network does then.
   platform.installedBuild.register();
+  // The store opens while the configuration loads: nothing reads it before, and a store that
+  // failed to open is opened again below.
+  platform.preferences.obtain().catch(() => undefined);
   // Start-up cannot go on without it; the host may serve it later.
   await untilDone('Configuration could not be loaded', loadConfiguration, START_RETRY_MS);
   platform.screen.requestFullScreen().catch(() => undefined);
