@@ -83,6 +83,11 @@ export function PdfPage({ document, pageNumber, width, visible, prepared = null,
     place.appendChild(surface);
   });
 
+  // Drawn ahead at another size: of no use, its pixels go now rather than with the document.
+  useEffect(() => {
+    if (adopted.current == null && prepared?.firstPageImage != null) prepared.firstPageImage.width = 0;
+  }, [prepared]);
+
   useEffect(() => {
     const element = adopted.current ?? canvas.current;
     if (page == null || element == null || !visible || width <= 0) return;
