@@ -5,7 +5,7 @@ import { printError } from './kernel/log';
 import { MyApp } from './app/MyApp';
 import { untilDone } from './kernel/retry';
 import { isRouteName } from './kernel/routes';
-import { IS_WS_CONNECTED } from './device/preference-keys';
+import { IS_WS_CONNECTED, LIVE_FLAG_WRITE } from './device/preference-keys';
 import { createBrowserPlatform } from './platform/browser';
 import { captureConsole } from './reports/log-ring';
 import { reports } from './reports/reports';
@@ -33,6 +33,9 @@ async function main(): Promise<void> {
   const platform = getPlatform();
   // Holds this build on the device for the next start, whatever the network does then.
   platform.installedBuild.register();
+  // The store opens while the configuration loads: nothing reads it before, and a store that
+  // failed to open is opened again below.
+  platform.preferences.obtain().catch(() => undefined);
   // Start-up cannot go on without it; the host may serve it later.
   await untilDone('Configuration could not be loaded', loadConfiguration, START_RETRY_MS);
   platform.screen.requestFullScreen().catch(() => undefined);
@@ -40,7 +43,7 @@ async function main(): Promise<void> {
   // Time zones: the engine's Intl holds the whole IANA database, nothing to load.
   // Without the store nothing can start; a storage that fails to open may open on a later try.
   const preferences = await untilDone('Preferences could not be opened', () => platform.preferences.obtain(), START_RETRY_MS);
-  preferences.set(IS_WS_CONNECTED, false).catch(printError);
+  preferences.set(IS_WS_CONNECTED, false, LIVE_FLAG_WRITE).catch(printError);
   void reports.resume();
   void takeovers.resume();
   const mount = document.getElementById('app');

@@ -6,6 +6,7 @@ import { Player } from '../device/player';
 import { IS_APP_UPDATE_PANIC_RAISED } from '../device/preference-keys';
 import { playableNow } from '../playback/schedule-loader';
 import { backgroundSync } from '../sync/background-sync';
+import { warmUpForContent } from './content-warmup';
 import { detailsVerdict } from '../wire/device';
 import { isJsonObject } from '../wire/json';
 import { Controller } from '../kernel/controller';
@@ -83,6 +84,7 @@ export class HomeController extends Controller {
       this.go('/Register');
       return;
     }
+    warmUpForContent();
     const details = await Player.getDetails();
     writeDeviceDetails(details).catch(printError);
     const verdict = detailsVerdict(details);

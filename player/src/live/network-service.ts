@@ -1,7 +1,7 @@
 import { printError } from '../kernel/log';
 import { getPlatform } from '../platform/platform';
 import type { ConnectionKind } from '../platform/ports';
-import { IS_WS_CONNECTED } from '../device/preference-keys';
+import { IS_WS_CONNECTED, LIVE_FLAG_WRITE } from '../device/preference-keys';
 import { Helper } from '../device/helper';
 import { WebSocketService } from './websocket-service';
 
@@ -63,7 +63,7 @@ export class NetworkService {
         if (connected === undefined) throw new Error(`${IS_WS_CONNECTED} has never been stored`);
         this.startLiveClient();
       }
-      await preferences.set(IS_WS_CONNECTED, this.online);
+      await preferences.set(IS_WS_CONNECTED, this.online, LIVE_FLAG_WRITE);
     } catch (error) {
       printError(error);
       await this.clearConnectedFlag();
@@ -85,7 +85,7 @@ export class NetworkService {
 
   private async clearConnectedFlag(): Promise<void> {
     try {
-      await (await Helper.preferences()).set(IS_WS_CONNECTED, false);
+      await (await Helper.preferences()).set(IS_WS_CONNECTED, false, LIVE_FLAG_WRITE);
     } catch (error) {
       printError(error);
     }

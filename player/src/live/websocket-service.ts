@@ -1,7 +1,7 @@
 import { printError } from '../kernel/log';
 import { Helper } from '../device/helper';
 import { deviceCodeFrom } from '../device/info-record';
-import { IS_WS_CONNECTED, LIVE_KEEPALIVE_OFFERED } from '../device/preference-keys';
+import { IS_WS_CONNECTED, LIVE_FLAG_WRITE, LIVE_KEEPALIVE_OFFERED } from '../device/preference-keys';
 import { getPlatform } from '../platform/platform';
 import type { HardwareIdPort, LiveSocket, PreferencesStore } from '../platform/ports';
 import {
@@ -35,7 +35,7 @@ function errorText(error: unknown): string {
 
 /** Writes the live flag; the in-memory value is seen at once, a failed persist is printed. */
 function setConnectedFlag(preferences: PreferencesStore | null, value: boolean): void {
-  preferences?.set(IS_WS_CONNECTED, value).catch(printError);
+  preferences?.set(IS_WS_CONNECTED, value, LIVE_FLAG_WRITE).catch(printError);
 }
 
 /**

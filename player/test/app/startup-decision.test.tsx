@@ -186,6 +186,14 @@ describe('start-up decision', () => {
     expect(decided).toEqual(['/Download']);
   });
 
+  it('waits for the disk for no write on the way of a registered device to "/Download"', async () => {
+    storeInfo(platform, { ...BASE, _id: 'd1' });
+    api.answer = registered({ playerId: 'p1', _id: 'd1' });
+    expect(await decide()).toBe('/Download');
+    expect(platform.preferences.values.get('PI_DETAILS_JSON')).toContain('"has_registered":true');
+    expect(platform.preferences.durableWrites).toEqual([]);
+  });
+
   it('rewrites the device details at every pass, the failure envelope included', async () => {
     storeInfo(platform, BASE);
     api.answer = registered({});

@@ -40,11 +40,14 @@ afterEach(async () => {
 
 describe('connectivity reports', () => {
   it('starts one live client at the first online report and publishes the flag', async () => {
+    platform.preferences.durableWrites.length = 0;
     const service = monitor();
     service.initialize();
     await until(() => published.length === 1, 'first check');
     expect(published).toEqual([true]);
     expect(flag()).toBe(true);
+    // Every start resets the flag: nothing published waits for the disk.
+    expect(platform.preferences.durableWrites).not.toContain(IS_WS_CONNECTED);
     await until(() => server.connections.length === 1 && server.latest().frames.length === 1, 'auth');
     expect(JSON.parse(server.latest().frames[0]!).action).toBe('auth');
   });

@@ -16,6 +16,7 @@ import type {
   PreferenceValue,
   PreferencesPort,
   PreferencesStore,
+  WriteOptions,
 } from '../../src/platform/ports';
 import type { PlayRecord } from '@verdalis/wire/reports';
 
@@ -24,6 +25,8 @@ export class MemoryPreferences implements PreferencesPort, PreferencesStore {
   readonly values = new Map<string, PreferenceValue>();
   failObtain = false;
   failWrites = false;
+  /** The keys of the writes that asked to wait for the disk, in order. */
+  readonly durableWrites: string[] = [];
 
   async obtain(): Promise<PreferencesStore> {
     if (this.failObtain) throw new Error('preferences store unavailable');
@@ -35,9 +38,10 @@ export class MemoryPreferences implements PreferencesPort, PreferencesStore {
   keys() {
     return [...this.values.keys()];
   }
-  async set(key: string, value: PreferenceValue) {
+  async set(key: string, value: PreferenceValue, options: WriteOptions = {}) {
     if (this.failWrites) throw new Error('preferences write failed');
     this.values.set(key, value);
+    if (options.durable !== false) this.durableWrites.push(key);
   }
   async remove(key: string) {
     if (this.failWrites) throw new Error('preferences write failed');

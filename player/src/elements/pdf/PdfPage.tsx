@@ -23,12 +23,26 @@ function isCancellation(error: unknown): boolean {
   return (error as { name?: unknown } | null)?.name === 'RenderingCancelledException';
 }
 
+/** The size in device pixels at which the page is drawn for the width. */
+function drawnSize(page: PDFPageProxy, scale: number): { width: number; height: number } {
+  const viewport = page.getViewport({ scale: scale * (window.devicePixelRatio || 1) });
+  return { width: Math.floor(viewport.width), height: Math.floor(viewport.height) };
+}
+
+const SURFACE_STYLE = 'display:block;width:100%;height:100%';
+
 /** One page of a document, scaled to the width of the view. */
 export function PdfPage({ document, pageNumber, width, visible, prepared = null, onPageError, onDestination }: PdfPageProps) {
   const canvas = useRef<HTMLCanvasElement>(null);
+  const holder = useRef<HTMLDivElement>(null);
   const [page, setPage] = useState<PDFPageProxy | null>(prepared?.firstPage ?? null);
-  /** The canvas size that the prepared picture was copied at; that drawing needs no rendering. */
-  const copied = useRef<string | null>(null);
+  /**
+   * The picture drawn ahead, taken over as this page's own canvas when it was drawn at the size
+   * shown: no copy and no rendering stand between the scene's change and its first frame.
+   */
+  const adopted = useRef<HTMLCanvasElement | null>(null);
+  /** The size the adopted picture holds; a drawing at that size needs no rendering. */
+  const drawnAhead = useRef<string | null>(null);
 
   useEffect(() => {
     if (prepared != null) return;
@@ -51,30 +65,38 @@ export function PdfPage({ document, pageNumber, width, visible, prepared = null,
   const height = natural == null ? width * Math.SQRT2 : natural.height * scale;
   const links = usePageLinks(page, visible && width > 0, (error) => onPageError(pageNumber, error));
 
-  // Before the first paint: the picture drawn ahead, when it was drawn at this very size.
+  const image = prepared?.firstPageImage;
+  if (adopted.current == null && image != null && image.width > 0 && page != null && page === prepared?.firstPage && visible && width > 0) {
+    const size = drawnSize(page, scale);
+    if (image.width === size.width && image.height === size.height) {
+      adopted.current = image;
+      drawnAhead.current = `${size.width}x${size.height}`;
+    }
+  }
+
+  // Before the first paint: the adopted picture goes where the canvas would be.
   useLayoutEffect(() => {
-    const element = canvas.current;
-    const image = prepared?.firstPageImage;
-    if (image == null || element == null || page !== prepared?.firstPage || !visible || width <= 0) return;
-    const viewport = page.getViewport({ scale: scale * (window.devicePixelRatio || 1) });
-    if (image.width !== Math.floor(viewport.width) || image.height !== Math.floor(viewport.height)) return;
-    element.width = image.width;
-    element.height = image.height;
-    element.getContext('2d')?.drawImage(image, 0, 0);
-    copied.current = `${image.width}x${image.height}`;
-    // The copy is all that is needed of it.
-    image.width = 0;
-  }, [page, prepared, scale, visible, width]);
+    const surface = adopted.current;
+    const place = holder.current;
+    if (surface == null || place == null || surface.parentNode === place) return;
+    surface.style.cssText = SURFACE_STYLE;
+    place.appendChild(surface);
+  });
+
+  // Drawn ahead at another size: of no use, its pixels go now rather than with the document.
+  useEffect(() => {
+    if (adopted.current == null && prepared?.firstPageImage != null) prepared.firstPageImage.width = 0;
+  }, [prepared]);
 
   useEffect(() => {
-    const element = canvas.current;
+    const element = adopted.current ?? canvas.current;
     if (page == null || element == null || !visible || width <= 0) return;
     const ratio = window.devicePixelRatio || 1;
     const viewport = page.getViewport({ scale: scale * ratio });
     const size = `${Math.floor(viewport.width)}x${Math.floor(viewport.height)}`;
-    if (copied.current === size && element.width > 0) {
+    if (drawnAhead.current === size && element.width > 0) {
       return () => {
-        copied.current = null;
+        drawnAhead.current = null;
         element.width = 0;
         element.height = 0;
       };
@@ -106,7 +128,11 @@ export function PdfPage({ document, pageNumber, width, visible, prepared = null,
       data-pdf-page={pageNumber}
       style={{ position: 'relative', width: `${width}px`, height: `${height}px`, scrollSnapAlign: 'start', flex: 'none', background: '#ffffff' }}
     >
-      <canvas ref={canvas} style={{ display: 'block', width: '100%', height: '100%' }} />
+      {adopted.current == null ? (
+        <canvas ref={canvas} style={{ display: 'block', width: '100%', height: '100%' }} />
+      ) : (
+        <div ref={holder} style={{ width: '100%', height: '100%' }} />
+      )}
       {page != null && links.length > 0 && (
         <PdfPageLinks
           links={links}
