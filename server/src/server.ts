@@ -177,7 +177,7 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
     {
       onDeviceAuth: (code) => demoPairing?.codeShown(code),
       authExtensions: () => authOffers,
-      ...(clockOffered ? { syncGroupOf: (code: string) => syncGroups.groupOf(code) } : {}),
+      ...(clockOffered ? { syncGroupOf: (code: string, fresh?: boolean) => syncGroups.groupOf(code, fresh) } : {}),
       takeovers: !settings.takeovers ? undefined : {
         framesFor: async (code) => (await takeovers.activeFor(code)).map(frameOf),
         shown: async (code, id, paintedAt) => {
@@ -189,6 +189,8 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
   );
   const bus: CommandBus = await busFor(settings.databaseUrl);
   const commands = new LiveCommands(live, bus, arrivals);
+  // Without the clock no screen plays in step: there is nobody to tell.
+  if (clockOffered) syncGroups.onMembersChanged((codes) => commands.syncGroupChanged(codes));
   const admin = new AdminOperations(
     store,
     { sendCommand: (codes, type) => commands.send(codes, type) },

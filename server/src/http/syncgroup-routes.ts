@@ -14,7 +14,7 @@ function text(value: unknown): string | null {
 
 /**
  * /admin/syncgroups: GET lists the groups with their members; POST {"action", ...} changes them:
- * "create" {"name","playlist"}, "add" {"name","code"}, "remove" {"code"}, "delete" {"name"}.
+ * "create" {"name","playlist","epoch_ms"?}, "add" {"name","code"}, "remove" {"code"}, "delete" {"name"}.
  */
 export function registerSyncGroupRoutes(app: FastifyInstance, ctx: SyncGroupRoutesContext): void {
   app.register(
@@ -37,7 +37,9 @@ export function registerSyncGroupRoutes(app: FastifyInstance, ctx: SyncGroupRout
             case 'create': {
               const playlist = text(body.playlist);
               if (name == null || playlist == null) return reply.code(400).send(failure(400, 'create needs "name" and "playlist"'));
-              return envelope(200, 'created', await ctx.groups.create(name, playlist));
+              const epoch = body.epoch_ms;
+              if (epoch !== undefined && !Number.isSafeInteger(epoch)) return reply.code(400).send(failure(400, '"epoch_ms" must be whole milliseconds'));
+              return envelope(200, 'created', await ctx.groups.create(name, playlist, epoch as number | undefined));
             }
             case 'add':
               if (name == null || !isDeviceCode(code)) return reply.code(400).send(failure(400, 'add needs "name" and a device "code"'));
