@@ -89,23 +89,10 @@ function nextFrame(): Promise<number> {
   return new Promise((resolve) => requestAnimationFrame(resolve));
 }
 
-/** A task after the frame whose callbacks run now: its drawing is done by then, the next not begun. */
-function afterThisFrame(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
-
-/** Frames closer than this are not a display's refresh; further apart, one was missed. */
-const SHORTEST_FRAME_MS = 4;
-const LONGEST_FRAME_MS = 50;
-/** The refresh measured at the last change, for a change that sees too few frames to measure it. */
-let lastRefreshMs: number | null = null;
-
 /**
  * The scene change's pause, then the wait for the frame the set lands on: the first frame that
- * begins at or after `setAt`. The scene is set just after the frame before it, so that its
- * script work is done by then and that frame only draws it: a set made inside the frame itself
- * would share the frame's time with that work and could miss it. Every screen of the group takes
- * the same rule, so they differ by no more than their displays' refresh, which no page can align.
+ * begins at or after `setAt`. Every screen of the group takes the same rule, so they differ by
+ * no more than their displays' refresh, which no page can align.
  */
 export async function pauseUntilSet(scene: InStepScene, pauseMs: number): Promise<void> {
   if (scene.startedLocal != null) {
@@ -121,24 +108,10 @@ export async function pauseUntilSet(scene: InStepScene, pauseMs: number): Promis
     if (left > 0) await new Promise((resolve) => setTimeout(resolve, left));
     return;
   }
-  let previous: number | null = null;
-  let refresh: number | null = null;
   for (;;) {
     const frame = await nextFrame();
-    const begins = performance.timeOrigin + frame;
-    // Late: this frame is the first at or after the instant, and the set goes into it.
-    if (begins >= localSet) break;
-    if (previous != null && frame - previous >= SHORTEST_FRAME_MS && frame - previous <= LONGEST_FRAME_MS) {
-      refresh = Math.min(refresh ?? Number.POSITIVE_INFINITY, frame - previous);
-    }
-    previous = frame;
-    const next = refresh ?? lastRefreshMs;
-    if (next != null && begins + next >= localSet) {
-      await afterThisFrame();
-      break;
-    }
+    if (performance.timeOrigin + frame >= localSet) return;
   }
-  if (refresh != null) lastRefreshMs = refresh;
 }
 
 /** The scene shown now, when it plays in step; the video element follows it. */
