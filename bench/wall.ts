@@ -9,9 +9,10 @@
 // positions, how long a restarted screen takes to be back in step, and the error of each
 // screen's clock estimate (from its heartbeat) against the offset it was given.
 import { mkdir, writeFile } from 'node:fs/promises';
+import { loadavg } from 'node:os';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { groupSceneAt, sceneOfColour, startWall, untilAllInStep, videoFrames, type ColourChange, type Wall } from '../e2e/support/wall-screens';
+import { groupSceneAt, pageSets, sceneOfColour, startBareWall, startWall, untilAllInStep, videoFrames, type ColourChange, type PageSet, type Wall, type WatchedScreen } from '../e2e/support/wall-screens';
 
 const { values } = parseArgs({
   options: {
@@ -19,6 +20,7 @@ const { values } = parseArgs({
     'video-seconds': { type: 'string', default: '20' },
     'colour-seconds': { type: 'string', default: '1' },
     paths: { type: 'string', default: 'same' },
+    bare: { type: 'boolean', default: false },
   },
 });
 const MINUTES = Number(values.minutes);
@@ -39,6 +41,14 @@ function quantile(values: number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] as number;
 }
+
+/** The machine's load: other work shares it, and every figure carries it. */
+function loadAverage(): string {
+  return loadavg()
+    .map((value) => value.toFixed(1))
+    .join(' ');
+}
+const LOAD_BEFORE = loadAverage();
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
@@ -79,6 +89,129 @@ function videoErrors(wall: Wall, frames: [number, number, number][]): VideoSampl
   return samples;
 }
 
+/** What each screen's page recorded: the frames it asked for, its scene sets, its clock's error. */
+interface PageRecords {
+  ticks: number[][];
+  sets: PageSet[][];
+  clockErrorsAt: [number, number][][];
+}
+
+function pageRecords(count: number): PageRecords {
+  return { ticks: Array.from({ length: count }, () => []), sets: Array.from({ length: count }, () => []), clockErrorsAt: Array.from({ length: count }, () => []) };
+}
+
+async function collectPage(screen: WatchedScreen, records: PageRecords): Promise<void> {
+  const recorded = await pageSets(screen).catch(() => ({ ticks: [], sets: [] }));
+  records.ticks[screen.index]?.push(...recorded.ticks);
+  records.sets[screen.index]?.push(...recorded.sets);
+}
+
+/**
+ * One screen at one scene start, relative to the start (ms): when its pixels changed, when its
+ * page set the scene, the start of the frame it set it in, the frames it asked for around the
+ * start, and its clock's error as its last heartbeat told.
+ */
+interface SceneStartRecord {
+  at: number;
+  screen: number;
+  pixels: number;
+  set: number | null;
+  frame: number | null;
+  ticks: number[];
+  clockError: number | null;
+}
+
+const rel = (value: number) => Math.round(value * 100) / 100;
+
+/** Each scene start of the group: when each screen showed it, and the spread across them. */
+function sceneStartFigures(
+  plan: { durationsS: readonly number[]; epochMs: number; start: number; end: number },
+  transitions: Transition[][],
+  records: PageRecords,
+  skip: (screen: number, at: number) => boolean,
+) {
+  const spreads: number[] = [];
+  const lateness: number[] = [];
+  const raw: SceneStartRecord[] = [];
+  let missed = 0;
+  const boundaries: { at: number; scene: number }[] = [];
+  for (let at = groupSceneAt(plan.durationsS, plan.epochMs, plan.start).startsAt; at < plan.end; ) {
+    const scene = groupSceneAt(plan.durationsS, plan.epochMs, at + 1);
+    if (at > plan.start + 500 && at < plan.end - 500) boundaries.push({ at, scene: scene.index });
+    at = scene.startsAt + (plan.durationsS[scene.index] as number) * 1000;
+  }
+  for (const boundary of boundaries) {
+    const seen: number[] = [];
+    transitions.forEach((shown, screen) => {
+      if (skip(screen, boundary.at)) return;
+      const hit = shown.find((t) => t.scene === boundary.scene && Math.abs(t.at - boundary.at) < 1_000);
+      if (hit == null) {
+        missed += 1;
+        return;
+      }
+      seen.push(hit.at);
+      lateness.push(hit.at - boundary.at);
+      const set = (records.sets[screen] ?? []).filter(([setAt]) => setAt <= hit.at + 1 && setAt > hit.at - 200).at(-1);
+      const heard = (records.clockErrorsAt[screen] ?? []).filter(([when]) => when <= boundary.at + 5_000).at(-1);
+      raw.push({
+        at: boundary.at,
+        screen,
+        pixels: rel(hit.at - boundary.at),
+        set: set == null ? null : rel(set[0] - boundary.at),
+        frame: set == null ? null : rel(set[1] - boundary.at),
+        ticks: (records.ticks[screen] ?? []).filter((tick) => tick > boundary.at - 60 && tick < boundary.at + 60).map((tick) => rel(tick - boundary.at)),
+        clockError: heard?.[1] ?? null,
+      });
+    });
+    if (seen.length >= 2) spreads.push(Math.max(...seen) - Math.min(...seen));
+  }
+  return { spreads, lateness, missed, boundaries, raw };
+}
+
+const f = (value: number) => (Number.isFinite(value) ? value.toFixed(1) : '-');
+
+function printRows(rows: [string, string][]): void {
+  const width = Math.max(...rows.map(([name]) => name.length));
+  console.log(`\n| ${'figure'.padEnd(width)} | value |\n|${'-'.repeat(width + 2)}|-------|`);
+  for (const [name, value] of rows) console.log(`| ${name.padEnd(width)} | ${value} |`);
+}
+
+async function writeResults(name: string, results: object): Promise<void> {
+  const folder = resolve(import.meta.dirname, 'results');
+  await mkdir(folder, { recursive: true });
+  await writeFile(resolve(folder, name), `${JSON.stringify(results, null, 1)}\n`);
+}
+
+/** The yardstick: the bare page on every screen, its clocks right, measured the same way. */
+async function bare(): Promise<void> {
+  console.log(`wall, bare page: 4 screens, ${MINUTES} min, a colour each whole second`);
+  const wall = await startBareWall(OFFSETS_MS.length);
+  const records = pageRecords(wall.screens.length);
+  try {
+    await sleep(3_000);
+    const sampling = await wall.sample();
+    const start = Date.now();
+    const end = start + MINUTES * 60_000;
+    while (Date.now() < end) {
+      await sleep(5_000);
+      for (const screen of wall.screens) await collectPage(screen, records);
+    }
+    const { changes, longestGapMs } = await sampling.stop();
+    const { spreads, lateness, missed, boundaries, raw } = sceneStartFigures({ ...wall, start, end }, changes.map(transitionsOf), records, () => false);
+    const rows: [string, string][] = [
+      ['scene changes measured (boundaries x screens)', `${lateness.length} (${boundaries.length} boundaries, ${missed} not seen)`],
+      ['scene change spread across screens p50 / p95 / max', `${f(quantile(spreads, 0.5))} / ${f(quantile(spreads, 0.95))} / ${f(Math.max(...spreads))} ms`],
+      ['screen vs scene start (true clock) p5 / p50 / p95', `${f(quantile(lateness, 0.05))} / ${f(quantile(lateness, 0.5))} / ${f(quantile(lateness, 0.95))} ms`],
+      ['longest gap between frame reads', `${f(longestGapMs)} ms`],
+      ['load average before / after', `${LOAD_BEFORE} / ${loadAverage()}`],
+    ];
+    printRows(rows);
+    await writeResults(`wall-bare-${MINUTES}min.json`, { minutes: MINUTES, rows: Object.fromEntries(rows), spreads, lateness, changes: raw });
+  } finally {
+    await wall.close();
+  }
+}
+
 async function main(): Promise<void> {
   console.log(
     `wall: 4 screens, offsets ${OFFSETS_MS.join(', ')} ms, ${MINUTES} min, scenes 4 x ${COLOUR_SECONDS} s + video ${VIDEO_SECONDS} s, ${VARIED ? 'varied' : 'same'} paths`,
@@ -92,20 +225,28 @@ async function main(): Promise<void> {
   });
   const frames: [number, number, number][][] = wall.screens.map(() => []);
   const clockErrors: number[][] = wall.screens.map(() => []);
+  const records = pageRecords(wall.screens.length);
   const collect = async () => {
     for (const screen of wall.screens) {
       const taken = await videoFrames(screen).catch(() => []);
       frames[screen.index]?.push(...taken);
+      await collectPage(screen, records);
       const health = await wall.server.server.reports.health(screen.code);
       const offset = (health?.report as { clock_offset_ms?: unknown } | undefined)?.clock_offset_ms;
       // The server's clock is the true one: the right offset is minus the screen's own.
-      if (typeof offset === 'number') clockErrors[screen.index]?.push(offset + (OFFSETS_MS[screen.index] ?? 0));
+      if (typeof offset === 'number') {
+        const error = offset + (OFFSETS_MS[screen.index] ?? 0);
+        clockErrors[screen.index]?.push(error);
+        records.clockErrorsAt[screen.index]?.push([Date.now(), error]);
+      }
     }
   };
   try {
-    // Settled: the screens were put in the group after their first burst and hear of it at a
-    // later one; measured from the moment all show the group's scenes.
+    // Measured from the moment all show the group's scenes: the screens were put in the group
+    // after their first burst, and heard of it at once.
+    const viewersOpen = Date.now();
     await untilAllInStep(wall, (2 * CLOCK_INTERVAL_S + 10) * 1000);
+    const formedMs = Date.now() - viewersOpen;
     await sleep(1_000);
     const sampling = await wall.sample();
     const start = Date.now();
@@ -145,37 +286,20 @@ async function main(): Promise<void> {
     }
     const rejoined = restartedAt == null ? end : restartedAt + (Number.isFinite(backInStepMs) ? backInStepMs : end);
 
-    // Each scene start of the group: when each screen showed it.
-    const spreads: number[] = [];
-    const lateness: number[] = [];
-    let missed = 0;
-    const cycleStart = groupSceneAt(wall.durationsS, wall.epochMs, start).startsAt;
-    const boundaries: { at: number; scene: number }[] = [];
-    for (let at = cycleStart; at < end; ) {
-      const scene = groupSceneAt(wall.durationsS, wall.epochMs, at + 1);
-      if (at > start + 500 && at < end - 500) boundaries.push({ at, scene: scene.index });
-      at = scene.startsAt + (wall.durationsS[scene.index] as number) * 1000;
-    }
-    for (const boundary of boundaries) {
-      const seen: number[] = [];
-      for (const screen of wall.screens) {
-        if (screen.index === RESTARTED && restartedAt != null && boundary.at > restartedAt - 1_000 && boundary.at < rejoined + 1_000) continue;
-        const hit = (transitions[screen.index] ?? []).find((t) => t.scene === boundary.scene && Math.abs(t.at - boundary.at) < 1_000);
-        if (hit == null) {
-          missed += 1;
-          continue;
-        }
-        seen.push(hit.at);
-        lateness.push(hit.at - boundary.at);
-      }
-      if (seen.length >= 2) spreads.push(Math.max(...seen) - Math.min(...seen));
-    }
+    const { spreads, lateness, missed, boundaries, raw } = sceneStartFigures(
+      { durationsS: wall.durationsS, epochMs: wall.epochMs, start, end },
+      transitions,
+      records,
+      (screen, at) => screen === RESTARTED && restartedAt != null && at > restartedAt - 1_000 && at < rejoined + 1_000,
+    );
 
     // Video: per screen and second, the mean error; across the screens, the spread of those.
     const buckets = new Map<number, Map<number, number[]>>();
     const absolute: number[] = [];
     wall.screens.forEach((screen) => {
       for (const sample of videoErrors(wall, frames[screen.index] ?? [])) {
+        // Only the span measured: before it, screens still forming the wall play on their own.
+        if (sample.at < start || sample.at > end) continue;
         if (screen.index === RESTARTED && restartedAt != null && sample.at > restartedAt - 1_000 && sample.at < rejoined + 2_000) continue;
         const second = Math.floor(sample.at / 1000);
         const perScreen = buckets.get(second) ?? new Map<number, number[]>();
@@ -199,7 +323,6 @@ async function main(): Promise<void> {
       if (second * 1000 >= scene.startsAt + 1_000) videoSpreadsAfterFirst.push(spread);
     }
 
-    const f = (value: number) => (Number.isFinite(value) ? value.toFixed(1) : '-');
     const rows: [string, string][] = [
       ['scene changes measured (boundaries x screens)', `${lateness.length} (${boundaries.length} boundaries, ${missed} not seen)`],
       ['scene change spread across screens p50 / p95 / max', `${f(quantile(spreads, 0.5))} / ${f(quantile(spreads, 0.95))} / ${f(Math.max(...spreads))} ms`],
@@ -207,6 +330,7 @@ async function main(): Promise<void> {
       ['video position spread (1 s means) p50 / p95 / max', `${f(quantile(videoSpreads, 0.5))} / ${f(quantile(videoSpreads, 0.95))} / ${f(Math.max(...videoSpreads))} ms`],
       ['  the same, first second of each video scene left out', `${f(quantile(videoSpreadsAfterFirst, 0.5))} / ${f(quantile(videoSpreadsAfterFirst, 0.95))} / ${f(Math.max(...videoSpreadsAfterFirst))} ms`],
       ['video position vs true clock |error| p95', `${f(quantile(absolute, 0.95))} ms (${videoSpreads.length} screen-seconds)`],
+      ['wall formed (every screen in step) after its viewers opened', `${f(formedMs)} ms`],
       ['restarted screen back in step after', `${f(backInStepMs)} ms`],
       ...wall.screens.map((screen): [string, string] => {
         const errors = clockErrors[screen.index] ?? [];
@@ -214,22 +338,29 @@ async function main(): Promise<void> {
         return [`clock estimate error, screen ${screen.index} (offset ${OFFSETS_MS[screen.index]} ms)`, `median ${f(quantile(errors, 0.5))}, max |${f(Math.max(...abs))}| ms over ${errors.length} heartbeats`];
       }),
       ['longest gap between frame reads', `${f(longestGapMs)} ms`],
+      ['load average before / after', `${LOAD_BEFORE} / ${loadAverage()}`],
     ];
-    const width = Math.max(...rows.map(([name]) => name.length));
-    console.log(`\n| ${'figure'.padEnd(width)} | value |\n|${'-'.repeat(width + 2)}|-------|`);
-    for (const [name, value] of rows) console.log(`| ${name.padEnd(width)} | ${value} |`);
-    const results = resolve(import.meta.dirname, 'results');
-    await mkdir(results, { recursive: true });
-    await writeFile(
-      resolve(results, `wall-${MINUTES}min-${VARIED ? 'varied' : 'same'}.json`),
-      `${JSON.stringify({ minutes: MINUTES, paths: VARIED ? 'varied' : 'same', offsetsMs: OFFSETS_MS, delays: DELAYS, rows: Object.fromEntries(rows), spreads, lateness, videoSpreads, videoMeans, clockErrors }, null, 1)}\n`,
-    );
+    printRows(rows);
+    await writeResults(`wall-${MINUTES}min-${VARIED ? 'varied' : 'same'}.json`, {
+      minutes: MINUTES,
+      paths: VARIED ? 'varied' : 'same',
+      offsetsMs: OFFSETS_MS,
+      delays: DELAYS,
+      rows: Object.fromEntries(rows),
+      spreads,
+      lateness,
+      changes: raw,
+      videoSpreads,
+      videoMeans,
+      clockErrors,
+      sets: records.sets,
+    });
   } finally {
     await wall.close();
   }
 }
 
-main().catch((error: unknown) => {
+(values.bare ? bare() : main()).catch((error: unknown) => {
   console.error(error);
   process.exitCode = 1;
 });

@@ -44,15 +44,19 @@ export interface WallOptions {
   height?: number;
 }
 
-export interface WallScreen {
+/** A browser window of the X screen, watched at one point. */
+export interface WatchedScreen {
   index: number;
   browser: Browser;
   context: BrowserContext;
   page: Page;
-  code: string;
-  proxy: DroppingProxy;
   /** A point of the background, away from the video, as an X screen point. */
   point: ScreenPoint;
+}
+
+export interface WallScreen extends WatchedScreen {
+  code: string;
+  proxy: DroppingProxy;
 }
 
 export interface ColourChange {
@@ -125,6 +129,42 @@ const RECORD_VIDEO_FRAMES = `(() => {
       video.requestVideoFrameCallback(onFrame);
     }
   }, 50);
+})();`;
+
+/**
+ * Records, on the true clock, the frames the page asked for (`__wallTicks`: the frame's start)
+ * and each change of the scene's background (`__wallSets`: [true ms, the last frame started
+ * before it, css]). With the pixels' own times this tells a late frame chosen from a frame drawn
+ * late. Only frames the player itself asks for are recorded: nothing here asks for frames.
+ */
+const RECORD_SETS = `(() => {
+  const ticks = [];
+  const sets = [];
+  globalThis.__wallTicks = ticks;
+  globalThis.__wallSets = sets;
+  let lastTick = 0;
+  const request = window.requestAnimationFrame.bind(window);
+  window.requestAnimationFrame = (callback) =>
+    request((time) => {
+      const at = globalThis.__trueOrigin + time;
+      if (at !== lastTick) {
+        lastTick = at;
+        ticks.push(at);
+      }
+      callback(time);
+    });
+  let area = null;
+  let shown = null;
+  const observer = new MutationObserver(() => {
+    const now = globalThis.__trueOrigin + performance.now();
+    area = area && area.isConnected ? area : document.querySelector('[data-canvas-area]');
+    const css = area ? area.style.background : null;
+    const inStep = area != null && area.parentElement != null && area.parentElement.hasAttribute('data-in-step');
+    if (css + inStep === shown) return;
+    shown = css + inStep;
+    sets.push([now, lastTick, css, inStep]);
+  });
+  observer.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['style', 'data-in-step'] });
 })();`;
 
 async function publish(server: ReferenceServer, options: WallOptions): Promise<number[]> {
@@ -218,6 +258,7 @@ async function openScreen(
   const context = await browser.newContext({ viewport: null });
   await context.addInitScript({ content: shiftClockScript(options.offsetsMs[index] ?? 0) });
   await context.addInitScript({ content: RECORD_VIDEO_FRAMES });
+  await context.addInitScript({ content: RECORD_SETS });
   await installPlayer(context, server.url);
   // The live channel goes through the screen's own path; the API and media go direct.
   const configuration = JSON.parse(await (await fetch(new URL(CONFIG_PATH.slice(1), server.url))).text()) as Record<string, unknown>;
@@ -277,26 +318,7 @@ export async function startWall(options: WallOptions): Promise<Wall> {
     screens,
     epochMs,
     durationsS,
-    async sample() {
-      const path = xvfb.frameFile;
-      const layout = await frameLayout(path);
-      const stop = new SharedArrayBuffer(4);
-      const points = screens.map((screen) => screen.point);
-      const worker = new Worker(SAMPLER, { eval: true, workerData: { path, points, layout, stop } });
-      const result = new Promise<{ changes: ColourChange[][]; longestGapMs: number }>((done, fail) => {
-        worker.once('message', done);
-        worker.once('error', fail);
-      });
-      return {
-        async stop() {
-          Atomics.store(new Int32Array(stop), 0, 1);
-          Atomics.notify(new Int32Array(stop), 0);
-          const sampled = await result;
-          await worker.terminate();
-          return sampled;
-        },
-      };
-    },
+    sample: () => sampleScreens(xvfb, screens),
     async restart(index) {
       const screen = screens[index];
       if (screen == null) throw new Error(`no screen ${index}`);
@@ -311,6 +333,90 @@ export async function startWall(options: WallOptions): Promise<Wall> {
       await xvfb.close();
     },
   };
+}
+
+/** Starts reading the X frame at every screen's point, on a thread of its own. */
+async function sampleScreens(xvfb: VirtualScreen, screens: readonly { point: ScreenPoint }[]): Promise<WallSampling> {
+  const path = xvfb.frameFile;
+  const layout = await frameLayout(path);
+  const stop = new SharedArrayBuffer(4);
+  const points = screens.map((screen) => screen.point);
+  const worker = new Worker(SAMPLER, { eval: true, workerData: { path, points, layout, stop } });
+  const result = new Promise<{ changes: ColourChange[][]; longestGapMs: number }>((done, fail) => {
+    worker.once('message', done);
+    worker.once('error', fail);
+  });
+  return {
+    async stop() {
+      Atomics.store(new Int32Array(stop), 0, 1);
+      Atomics.notify(new Int32Array(stop), 0);
+      const sampled = await result;
+      await worker.terminate();
+      return sampled;
+    },
+  };
+}
+
+/**
+ * The yardstick: a bare page on each screen, its clock right, that sets the next colour in the
+ * first frame at or after each whole second and does nothing else. What spread it shows is the
+ * floor of the X screen, the browsers' drawing and the reading of the frame together.
+ */
+const BARE_PAGE = `<!doctype html><body style="margin:0;overflow:hidden"><div data-canvas-area="" style="position:absolute;inset:0;background:rgb(40, 40, 40)"></div><script>
+const colours = ${JSON.stringify(SCENE_COLOURS.slice(0, 4).map(([r, g, b]) => `rgb(${r}, ${g}, ${b})`))};
+const area = document.querySelector('[data-canvas-area]');
+const now = () => performance.timeOrigin + performance.now();
+function arm() {
+  const next = Math.floor(now() / 1000) * 1000 + 1000;
+  setTimeout(() => {
+    const frame = (time) => {
+      if (performance.timeOrigin + time < next) return void requestAnimationFrame(frame);
+      area.style.background = colours[Math.floor(next / 1000) % colours.length];
+      arm();
+    };
+    requestAnimationFrame(frame);
+  }, Math.max(0, next - now() - 40));
+}
+arm();
+</script>`;
+
+export interface BareWall {
+  xvfb: VirtualScreen;
+  screens: WatchedScreen[];
+  /** The bare page's scenes: four of a second each, from the epoch. */
+  epochMs: number;
+  durationsS: number[];
+  sample(): Promise<WallSampling>;
+  close(): Promise<void>;
+}
+
+export async function startBareWall(count: number, width = 480, height = 300): Promise<BareWall> {
+  const xvfb = await startVirtualScreen(width * count, height);
+  const screens: WatchedScreen[] = [];
+  const close = async () => {
+    for (const screen of screens) await screen.browser.close().catch(() => undefined);
+    await xvfb.close();
+  };
+  try {
+    for (let index = 0; index < count; index += 1) {
+      const browser = await chromium.launch({
+        executablePath: findChromium(),
+        headless: false,
+        env: { ...process.env, DISPLAY: xvfb.display },
+        args: [...SIGNAGE_FLAGS, `--window-position=${index * width},0`, `--window-size=${width},${height}`],
+      });
+      const context = await browser.newContext({ viewport: null });
+      await context.addInitScript({ content: shiftClockScript(0) });
+      await context.addInitScript({ content: RECORD_SETS });
+      const page = await context.newPage();
+      await page.setContent(BARE_PAGE);
+      screens.push({ index, browser, context, page, point: await pointOf(page, 0.75, 0.8) });
+    }
+  } catch (error) {
+    await close();
+    throw error;
+  }
+  return { xvfb, screens, epochMs: 0, durationsS: [1, 1, 1, 1], sample: () => sampleScreens(xvfb, screens), close };
 }
 
 /** The scene the group shows at a true instant, by the plan every screen follows. */
@@ -341,3 +447,15 @@ export async function untilAllInStep(wall: Wall, timeoutMs: number): Promise<voi
 export function videoFrames(screen: WallScreen): Promise<[number, number, number][]> {
   return screen.page.evaluate(() => (globalThis as unknown as { __wallFrames: [number, number, number][] }).__wallFrames.splice(0));
 }
+
+/** A change of the scene's background or of its playing in step: [true ms, the frame started last, css, in step]. */
+export type PageSet = [number, number, string | null, boolean];
+
+/** What the page recorded since the last call: the frames it asked for and the scene sets. */
+export function pageSets(screen: WatchedScreen): Promise<{ ticks: number[]; sets: PageSet[] }> {
+  return screen.page.evaluate(() => {
+    const page = globalThis as unknown as { __wallTicks: number[]; __wallSets: PageSet[] };
+    return { ticks: page.__wallTicks.splice(0), sets: page.__wallSets.splice(0) };
+  });
+}
+

@@ -5,7 +5,8 @@ import { SyncGroupError, SyncGroups } from './sync-groups.js';
 import { isDeviceCode } from './wire.js';
 
 export const SYNCGROUP_USAGE = `  syncgroup list                          the sync groups, their playlists, epochs and members
-  syncgroup create NAME PLAYLIST          a group that plays the playlist in step, counted from now
+  syncgroup create NAME PLAYLIST [EPOCH]  a group that plays the playlist in step, counted from now or
+                                          from EPOCH (an ISO time or ms): groups of one wall share it
   syncgroup add NAME CODE                 puts a device in the group (and the playlist on its days)
   syncgroup remove CODE                   takes a device out of its group
   syncgroup delete NAME                   deletes a group; its members play on their own again`;
@@ -19,7 +20,14 @@ function needCode(value: string | undefined): string {
   return value;
 }
 
-/** Runs `syncgroup ...`; the members hear of a change with their next clock burst. */
+/** An epoch given as milliseconds since 1970 or as an ISO time with its zone. */
+function epochOf(text: string): number {
+  const ms = /^\d+$/.test(text) ? Number(text) : /T.*(Z|[+-]\d\d:?\d\d)$/.test(text) ? Date.parse(text) : Number.NaN;
+  if (!Number.isSafeInteger(ms)) throw new AdminError(`"${text}" is not an epoch (milliseconds, or an ISO time with its zone)`);
+  return ms;
+}
+
+/** Runs `syncgroup ...`; from here the members hear of a change with their next clock burst. */
 export async function runSyncGroupCommand(store: Store, args: string[], print: (line: string) => void): Promise<void> {
   const groups = new SyncGroups(store);
   const [verb, ...rest] = args;
@@ -35,8 +43,8 @@ export async function runSyncGroupCommand(store: Store, args: string[], print: (
         return;
       }
       case 'create': {
-        needCount(rest, 2, 'create NAME PLAYLIST');
-        const group = await groups.create(rest[0] as string, rest[1] as string);
+        if (rest.length !== 2 && rest.length !== 3) throw new AdminError(`syncgroup create NAME PLAYLIST [EPOCH] takes 2 or 3 arguments, got ${rest.length}`);
+        const group = await groups.create(rest[0] as string, rest[1] as string, rest[2] == null ? undefined : epochOf(rest[2]));
         print(`created ${group.name}: playlist ${group.playlist_id}, epoch ${new Date(group.epoch_ms).toISOString()}`);
         return;
       }

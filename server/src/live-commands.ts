@@ -1,6 +1,6 @@
 import type { ReportRequestType } from '@verdalis/wire/reports';
 import type { CommandBus } from './bus/bus.js';
-import { TAKEOVER_CHANGED, type BusMessage } from './bus/messages.js';
+import { SYNC_GROUP_CHANGED, TAKEOVER_CHANGED, type BusMessage } from './bus/messages.js';
 import { isServerMessageType, type ServerMessageType } from '@verdalis/wire/live';
 import type { LiveHub } from './live.js';
 import type { ReportArrivals } from './reports.js';
@@ -53,6 +53,7 @@ export class LiveCommands {
   private async deliverHere({ code, type }: BusMessage): Promise<number> {
     if (isServerMessageType(type)) return this.hub.send(code, type);
     if (type === TAKEOVER_CHANGED) return this.hub.refreshTakeovers([code]);
+    if (type === SYNC_GROUP_CHANGED) return this.hub.refreshSyncGroup(code);
     if (type === 'screenshot_arrived') this.arrivals.arrived('screenshot', code);
     else if (type === 'logs_arrived') this.arrivals.arrived('logs', code);
     else return this.hub.sendReportRequest(code, type);
@@ -90,6 +91,15 @@ export class LiveCommands {
   async takeoversChanged(codes: readonly string[]): Promise<number> {
     const messages: BusMessage[] = codes.map((code) => ({ code, type: TAKEOVER_CHANGED }));
     const reached = await this.hub.refreshTakeovers(codes);
+    await this.handOver(messages);
+    return reached;
+  }
+
+  /** The sync group of these devices changed: each connection of theirs, here or elsewhere, hears the group. */
+  async syncGroupChanged(codes: readonly string[]): Promise<number> {
+    const messages: BusMessage[] = codes.map((code) => ({ code, type: SYNC_GROUP_CHANGED }));
+    let reached = 0;
+    for (const message of messages) reached += await this.deliverHere(message);
     await this.handOver(messages);
     return reached;
   }

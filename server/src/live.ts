@@ -7,7 +7,7 @@ import type { Store } from './db/store.js';
 import type { FaultPlan } from './faults.js';
 import { contentChangedWhileAway, rememberContentWhenAway } from './device-content.js';
 import type { SessionTokens } from './tokens.js';
-import { readPlayerMessage, type PlayerMessageRead, type ServerFrame, type ServerMessageType } from '@verdalis/wire/live';
+import { readPlayerMessage, SYNC_GROUP_TYPE, type PlayerMessageRead, type ServerFrame, type ServerMessageType } from '@verdalis/wire/live';
 import type { ReportRequestType } from '@verdalis/wire/reports';
 import type { ClockRequest, SyncGroup } from '@verdalis/wire/clock';
 import { serverClockMs } from './sync-groups.js';
@@ -88,7 +88,7 @@ export interface LiveEvents {
   /** Members the server adds to every "auth" reply (the reports and the background sync it offers). */
   authExtensions?(): Omit<Extract<ServerFrame, { type: 'auth' }>, 'type' | 'refreshToken' | 'takeover'>;
   /** Present when the server offers the clock: the device's sync group for the clock replies. */
-  syncGroupOf?(code: string): Promise<SyncGroup | null>;
+  syncGroupOf?(code: string, fresh?: boolean): Promise<SyncGroup | null>;
   /** Takeovers, offered in every "auth" reply when given. */
   takeovers?: LiveTakeovers;
 }
@@ -382,6 +382,25 @@ export class LiveHub {
         continue;
       }
       this.bringUpToDate(ws, connection, code, frames);
+      reached += 1;
+    }
+    return reached;
+  }
+
+  /**
+   * The device's sync group changed: each of its connections past its "auth" reply hears the
+   * group at once. One still waiting for its reply learns it with its first clock burst.
+   */
+  async refreshSyncGroup(code: string): Promise<number> {
+    const groupOf = this.events.syncGroupOf;
+    const open = () => [...(this.byDevice.get(code) ?? [])].filter((ws) => ws.readyState === ws.OPEN);
+    if (groupOf == null || open().length === 0 || this.faults?.live.mute) return 0;
+    const group = await groupOf(code, true);
+    let reached = 0;
+    for (const ws of open()) {
+      const connection = this.connections.get(ws);
+      if (connection == null || connection.tokenHash == null || connection.replying) continue;
+      this.sendTo(ws, code, { type: SYNC_GROUP_TYPE, group });
       reached += 1;
     }
     return reached;

@@ -179,7 +179,7 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
     {
       onDeviceAuth: (code) => demoPairing?.codeShown(code),
       authExtensions: () => authOffers,
-      ...(clockOffered ? { syncGroupOf: (code: string) => syncGroups.groupOf(code) } : {}),
+      ...(clockOffered ? { syncGroupOf: (code: string, fresh?: boolean) => syncGroups.groupOf(code, fresh) } : {}),
       takeovers: !settings.takeovers ? undefined : {
         framesFor: async (code) => (await takeovers.activeFor(code)).map(frameOf),
         framesForMany: async (codes) => new Map([...(await takeovers.activeForMany(codes))].map(([code, records]) => [code, records.map(frameOf)])),
@@ -195,6 +195,8 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
   );
   const bus: CommandBus = await busFor(settings.databaseUrl);
   const commands = new LiveCommands(live, bus, arrivals);
+  // Without the clock no screen plays in step: there is nobody to tell.
+  if (clockOffered) syncGroups.onMembersChanged((codes) => commands.syncGroupChanged(codes));
   const admin = new AdminOperations(
     store,
     { sendCommand: (codes, type) => commands.send(codes, type) },

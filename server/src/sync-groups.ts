@@ -22,10 +22,25 @@ const GROUP_NAME = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,63}$/;
 /** A device's group is read again at most this often: a burst of clock samples asks eight times. */
 const GROUP_CACHE_MS = 2_000;
 
+/** Told which devices' group changed, so that they hear of it at once; the change is stored already. */
+export type MembersChanged = (codes: string[]) => Promise<unknown>;
+
 export class SyncGroups {
   private readonly cache = new Map<string, { at: number; group: Promise<SyncGroup | null> }>();
+  private membersChanged: MembersChanged | null = null;
 
   constructor(private readonly store: Store) {}
+
+  /** The running server tells the members' connections; the admin command has none to tell. */
+  onMembersChanged(listener: MembersChanged): void {
+    this.membersChanged = listener;
+  }
+
+  private async tell(codes: string[]): Promise<void> {
+    if (codes.length === 0 || this.membersChanged == null) return;
+    // A member not told now hears of it with its next clock burst.
+    await this.membersChanged(codes).catch((error: Error) => console.log(`sync groups: could not tell ${codes.join(', ')} of the change: ${error.message}`));
+  }
 
   private get db(): Kysely<Schema> {
     return this.store.db;
@@ -60,6 +75,7 @@ export class SyncGroups {
     });
     if (!assigned) await this.store.content.assign(code, group.playlist_id);
     this.cache.delete(code);
+    await this.tell([code]);
     return !assigned;
   }
 
@@ -67,14 +83,19 @@ export class SyncGroups {
   async remove(code: string): Promise<boolean> {
     const result = await this.db.deleteFrom('sync_group_members').where('device_code', '=', code).executeTakeFirst();
     this.cache.delete(code);
-    return Number(result.numDeletedRows) > 0;
+    const removed = Number(result.numDeletedRows) > 0;
+    if (removed) await this.tell([code]);
+    return removed;
   }
 
   /** Deletes the group; its members play on their own again. */
   async delete(name: string): Promise<boolean> {
+    const members = await this.db.selectFrom('sync_group_members').select('device_code').where('group_name', '=', name).execute();
     const result = await this.db.deleteFrom('sync_groups').where('name', '=', name).executeTakeFirst();
     this.cache.clear();
-    return Number(result.numDeletedRows) > 0;
+    const deleted = Number(result.numDeletedRows) > 0;
+    if (deleted) await this.tell(members.map((member) => member.device_code));
+    return deleted;
   }
 
   async list(): Promise<SyncGroupListing[]> {
@@ -88,11 +109,11 @@ export class SyncGroups {
     }));
   }
 
-  /** The device's group, as the clock replies carry it. */
-  groupOf(code: string): Promise<SyncGroup | null> {
+  /** The device's group, as the clock replies carry it; `fresh` reads past what is kept. */
+  groupOf(code: string, fresh = false): Promise<SyncGroup | null> {
     const now = Date.now();
     const cached = this.cache.get(code);
-    if (cached != null && now - cached.at < GROUP_CACHE_MS) return cached.group;
+    if (!fresh && cached != null && now - cached.at < GROUP_CACHE_MS) return cached.group;
     const group = this.readGroupOf(code);
     this.cache.set(code, { at: now, group });
     // A failed read is not kept.

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runSyncGroupCommand } from '../src/admin-syncgroups.js';
 import { LiveClient, NIGHT_BUNDLE, startTestServer, type TestServer } from './helpers.js';
 
 let server: TestServer;
@@ -53,14 +54,50 @@ describe('sync groups', () => {
     const group = await server.syncGroups.create('lobby-wall', 'late', 1_700_000_000_000);
     expect(await server.syncGroups.add('lobby-wall', 'WALL0001')).toBe(true);
     expect((await server.store.content.assignedPlaylists('WALL0001')).map((playlist) => playlist.id)).toEqual(['late']);
+    expect(await client.next()).toMatchObject({ type: 'sync_group', group });
     client.send('clock', 'WALL0001', { t0: 1 });
     expect(await client.next()).toMatchObject({ type: 'clock', group });
     expect(await server.syncGroups.list()).toEqual([{ ...group, members: ['WALL0001'] }]);
     // Out of the group, the next reply says so.
     expect(await server.syncGroups.remove('WALL0001')).toBe(true);
+    expect(await client.next()).toMatchObject({ type: 'sync_group', group: null });
     client.send('clock', 'WALL0001', { t0: 2 });
     expect(await client.next()).toMatchObject({ type: 'clock', group: null });
     await client.close();
+  });
+
+  it('tell a member of a change of its group at once, not only with its next clock reply', async () => {
+    const { client } = await authed(server, 'WALL0003');
+    const group = await server.syncGroups.create('menu-row', 'late', 1_700_000_000_000);
+    await server.syncGroups.add('menu-row', 'WALL0003');
+    expect(await client.next()).toEqual({ type: 'sync_group', group });
+    await server.syncGroups.remove('WALL0003');
+    expect(await client.next()).toEqual({ type: 'sync_group', group: null });
+    await server.syncGroups.add('menu-row', 'WALL0003');
+    expect(await client.next()).toEqual({ type: 'sync_group', group });
+    await server.syncGroups.delete('menu-row');
+    expect(await client.next()).toEqual({ type: 'sync_group', group: null });
+    await client.close();
+    // Without the clock offered nobody plays in step: no such message goes out.
+    const { client: alone } = await authed(plain, 'WALL0004');
+    await plain.admin.importBundle(NIGHT_BUNDLE);
+    await plain.syncGroups.create('quiet', 'late');
+    await plain.syncGroups.add('quiet', 'WALL0004');
+    await plain.admin.sendLive('WALL0004', 'show_code');
+    expect(await alone.next()).toEqual({ type: 'show_code' });
+    await alone.close();
+  });
+
+  it('take the epoch they are given, so that the groups of one wall count from the same instant', async () => {
+    const printed: string[] = [];
+    await runSyncGroupCommand(server.store, ['create', 'left-half', 'late', '2026-03-01T06:00:00Z'], (line) => printed.push(line));
+    await runSyncGroupCommand(server.store, ['create', 'right-half', 'late', String(Date.parse('2026-03-01T06:00:00Z'))], (line) => printed.push(line));
+    const epochs = (await server.syncGroups.list()).filter((group) => group.name.endsWith('-half')).map((group) => group.epoch_ms);
+    expect(epochs).toEqual([Date.parse('2026-03-01T06:00:00Z'), Date.parse('2026-03-01T06:00:00Z')]);
+    expect(printed[0]).toContain('epoch 2026-03-01T06:00:00.000Z');
+    for (const epoch of ['yesterday', '2026-03-01T06:00:00', '1.5']) {
+      await expect(runSyncGroupCommand(server.store, ['create', 'other', 'late', epoch], () => undefined)).rejects.toThrow(/not an epoch/);
+    }
   });
 
   it.each([
@@ -81,6 +118,9 @@ describe('sync groups', () => {
       });
     expect((await post({ action: 'create', name: 'window', playlist: 'day1' }, 'wrong')).status).toBe(401);
     expect((await post({ action: 'create', name: 'window', playlist: 'day1' })).status).toBe(200);
+    expect((await post({ action: 'create', name: 'pane', playlist: 'day1', epoch_ms: 1_800_000_000_000 })).status).toBe(200);
+    expect((await post({ action: 'create', name: 'pane2', playlist: 'day1', epoch_ms: '1800000000000' })).status).toBe(400);
+    expect((await server.syncGroups.list()).find((group) => group.name === 'pane')?.epoch_ms).toBe(1_800_000_000_000);
     await authed(server, 'WALL0002').then(({ client }) => client.close());
     expect((await post({ action: 'add', name: 'window', code: 'WALL0002' })).status).toBe(200);
     expect((await post({ action: 'add', name: 'window', code: 'not a code' })).status).toBe(400);

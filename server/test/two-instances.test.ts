@@ -2,7 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LiveClient, startTestServer, TEST_ENGINE, type TestServer } from './helpers.js';
+import { LiveClient, NIGHT_BUNDLE, startTestServer, TEST_ENGINE, type TestServer } from './helpers.js';
 
 const SECRET = 's'.repeat(40);
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 7, 7, 0xff, 0xd9]);
@@ -15,9 +15,9 @@ describe.runIf(TEST_ENGINE === 'postgres')('two instances on one database', () =
 
   beforeAll(async () => {
     media = await mkdtemp(join(tmpdir(), 'verdalis-shared-media-'));
-    a = await startTestServer({ mediaDir: media, adminSecret: SECRET });
+    a = await startTestServer({ mediaDir: media, adminSecret: SECRET, clockIntervalS: 20 });
     const shared = a.target.engine === 'postgres' ? a.target.url : '';
-    b = await startTestServer({ mediaDir: media, adminSecret: SECRET, databaseUrl: shared });
+    b = await startTestServer({ mediaDir: media, adminSecret: SECRET, databaseUrl: shared, clockIntervalS: 20 });
   });
   afterAll(async () => {
     await b?.stop();
@@ -58,6 +58,17 @@ describe.runIf(TEST_ENGINE === 'postgres')('two instances on one database', () =
     const ended = await fetch(new URL(`admin/takeovers/${data.id}`, a.url), { method: 'DELETE', headers: { authorization: `Bearer ${SECRET}` } });
     expect(ended.status).toBe(200);
     expect(await client.next()).toEqual({ type: 'takeover_end', id: data.id });
+    await client.close();
+  });
+
+  it('tell a screen connected to one of the change of its sync group made through the other', async () => {
+    const { client } = await connect(b, 'TWO00011');
+    await a.admin.importBundle(NIGHT_BUNDLE);
+    expect((await admin(a, 'admin/syncgroups', { action: 'create', name: 'two-wall', playlist: 'late', epoch_ms: 1_700_000_000_000 })).status).toBe(200);
+    expect((await admin(a, 'admin/syncgroups', { action: 'add', name: 'two-wall', code: 'TWO00011' })).status).toBe(200);
+    expect(await client.next()).toEqual({ type: 'sync_group', group: { name: 'two-wall', playlist_id: 'late', epoch_ms: 1_700_000_000_000 } });
+    expect((await admin(a, 'admin/syncgroups', { action: 'remove', code: 'TWO00011' })).status).toBe(200);
+    expect(await client.next()).toEqual({ type: 'sync_group', group: null });
     await client.close();
   });
 

@@ -66,6 +66,18 @@ export function readClockReply(message: JsonObject): ClockReply | null {
   return { t0, t1, t2, group: readGroup(message['group']) };
 }
 
+/**
+ * A "sync_group" server message: the device's group changed (it was put in one, taken out, or
+ * its group went), sent at once rather than with the next clock reply. "group" null is no group;
+ * a message whose "group" is neither null nor a group is unreadable (null).
+ */
+export function readSyncGroupNotice(message: JsonObject): { group: SyncGroup | null } | null {
+  const value = message['group'];
+  if (value === null) return { group: null };
+  const group = readGroup(value);
+  return group == null ? null : { group };
+}
+
 /** What the heartbeat tells of the clock: the offset to the server's and its error bound, ms. */
 export interface ClockHealth {
   clock_offset_ms: number | null;

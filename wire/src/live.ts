@@ -1,7 +1,7 @@
 import { isJsonObject, tryParseJson, type JsonObject, type JsonValue } from './json';
 import { readReportsOffer, REPORT_REQUEST_TYPES, type ReportRequestType, type ReportsOffer } from './reports';
 import { readSyncOffer, type SyncOffer } from './sync';
-import { readClockOffer, readClockReply, type ClockOffer, type ClockReply, type ClockRequest } from './clock';
+import { readClockOffer, readClockReply, readSyncGroupNotice, type ClockOffer, type ClockReply, type ClockRequest, type SyncGroup } from './clock';
 import {
   readTakeover,
   readTakeoverEnd,
@@ -128,6 +128,9 @@ export const KEEPALIVE_TYPE = 'keepalive';
 /** The answer to a player's clock sample; sent only by a server that offered the clock. */
 export const CLOCK_TYPE = 'clock';
 
+/** The device's sync group changed; sent only by a server that offered the clock. */
+export const SYNC_GROUP_TYPE = 'sync_group';
+
 /**
  * A server message as the player reads it. An "auth" whose "refreshToken" is not text carries
  * a null token (and its offers of reports and background sync are then not taken). Any other "type" is `null`: only a
@@ -136,6 +139,7 @@ export const CLOCK_TYPE = 'clock';
 export type ServerMessage =
   | { type: 'auth'; refreshToken: string | null; reports: ReportsOffer | null; sync: SyncOffer | null; clock: ClockOffer | null; takeover: TakeoverOffer | null }
   | { type: typeof CLOCK_TYPE; reply: ClockReply | null }
+  | { type: typeof SYNC_GROUP_TYPE; notice: { group: SyncGroup | null } | null }
   | { type: 'takeover'; takeover: Takeover | null }
   | { type: 'takeover_end'; id: string | null }
   | { type: PlainMessageType }
@@ -161,6 +165,7 @@ export type ServerFrame =
       takeover?: { v: number; active: string[] };
     }
   | ({ type: typeof CLOCK_TYPE } & ClockReply)
+  | { type: typeof SYNC_GROUP_TYPE; group: SyncGroup | null }
   | TakeoverFrame
   | TakeoverEndFrame
   | { type: PlainMessageType };
@@ -189,6 +194,7 @@ export function decodeServerMessage(message: JsonObject): ServerMessage {
     };
   }
   if (type === CLOCK_TYPE) return { type, reply: readClockReply(message) };
+  if (type === SYNC_GROUP_TYPE) return { type, notice: readSyncGroupNotice(message) };
   if (type === 'takeover') return { type, takeover: readTakeover(message) };
   if (type === 'takeover_end') return { type, id: readTakeoverEnd(message) };
   if (isPlainMessageType(type)) return { type };

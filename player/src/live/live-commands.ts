@@ -132,6 +132,9 @@ async function runCommand(client: LiveClient, message: ServerMessage): Promise<v
     case 'clock':
       sharedClock.reply(message.reply);
       return;
+    case 'sync_group':
+      if (message.notice != null) sharedClock.groupChanged(message.notice.group);
+      return;
     case 'keepalive':
     case null:
       return;

@@ -126,6 +126,16 @@ export const sharedClock = {
     if (changed) tell();
   },
 
+  /**
+   * A "sync_group" message: the server tells of a change of group at once, without waiting for
+   * the next burst. Taken only on a channel that has the clock.
+   */
+  groupChanged(changed: SyncGroup | null): void {
+    if (channel == null || JSON.stringify(changed) === JSON.stringify(group)) return;
+    group = changed;
+    tell();
+  },
+
   /** The server's clock now, or null before the first burst. */
   serverNow(): number | null {
     const local = localClockMs();

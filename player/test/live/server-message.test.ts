@@ -19,6 +19,11 @@ const CASES: [frame: unknown, message: ServerMessage | null, signOfLife: boolean
   ],
   ['{"type":"clock","t0":1,"t1":2,"t2":3,"group":{"name":"wall"}}', { type: 'clock', reply: { t0: 1, t1: 2, t2: 3, group: null } }, true],
   ['{"type":"clock","t0":1,"t1":"2","t2":3}', { type: 'clock', reply: null }, true],
+  ['{"type":"sync_group","group":{"name":"wall","playlist_id":"p","epoch_ms":5}}', { type: 'sync_group', notice: { group: { name: 'wall', playlist_id: 'p', epoch_ms: 5 } } }, true],
+  ['{"type":"sync_group","group":null}', { type: 'sync_group', notice: { group: null } }, true],
+  // A group it cannot read is no news, rather than news of leaving.
+  ['{"type":"sync_group","group":{"name":"wall"}}', { type: 'sync_group', notice: null }, true],
+  ['{"type":"sync_group"}', { type: 'sync_group', notice: null }, true],
   ['{"type":"auth","refreshToken":"t","takeover":{"v":1,"active":["a",7,""]}}', { type: 'auth', refreshToken: 't', reports: null, sync: null, clock: null, takeover: { active: ['a'] } }, true],
   ['{"type":"auth","refreshToken":"t","takeover":{"v":1}}', { type: 'auth', refreshToken: 't', reports: null, sync: null, clock: null, takeover: { active: [] } }, true],
   ['{"type":"auth","refreshToken":"t","takeover":{"v":2,"active":[]}}', { type: 'auth', refreshToken: 't', reports: null, sync: null, clock: null, takeover: null }, true],

@@ -80,6 +80,29 @@ describe('the shared clock', () => {
   });
 });
 
+describe('a change of group told at once', () => {
+  it('places the screen in its group, or out of it, without waiting for the next burst', async () => {
+    const { channel, sent } = server(null);
+    const changes = vi.fn();
+    sharedClock.onChange(changes);
+    // A notice before the clock is offered belongs to no exchange.
+    sharedClock.groupChanged(GROUP);
+    sharedClock.authReply({ intervalS: 30 }, channel);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(sharedClock.inGroup()).toBeNull();
+    changes.mockClear();
+    sharedClock.groupChanged(GROUP);
+    expect(sharedClock.inGroup()).toEqual(GROUP);
+    expect(changes).toHaveBeenCalledTimes(1);
+    // The same news twice is one change; leaving is another.
+    sharedClock.groupChanged({ ...GROUP });
+    sharedClock.groupChanged(null);
+    expect(sharedClock.inGroup()).toBeNull();
+    expect(changes).toHaveBeenCalledTimes(2);
+    expect(sent).toHaveLength(BURST_SAMPLES);
+  });
+});
+
 describe('a burst taken while the page is busy', () => {
   it('does not place the screen in its group, and the next burst follows soon', async () => {
     const sent: number[] = [];

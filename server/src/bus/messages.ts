@@ -6,9 +6,11 @@ import { isDeviceCode } from '../wire.js';
 export const ARRIVAL_TYPES = ['screenshot_arrived', 'logs_arrived'] as const;
 /** A device's takeovers changed: the instance holding it reads them and tells it what is new. */
 export const TAKEOVER_CHANGED = 'takeover_changed' as const;
+/** A device's sync group changed: the instance holding it reads the group and tells it. */
+export const SYNC_GROUP_CHANGED = 'sync_group_changed' as const;
 
 /** Everything one instance tells the others: live messages, report requests, report arrivals. */
-export const BUS_MESSAGE_TYPES = [...SERVER_MESSAGE_TYPES, ...REPORT_REQUEST_TYPES, ...ARRIVAL_TYPES, TAKEOVER_CHANGED] as const;
+export const BUS_MESSAGE_TYPES = [...SERVER_MESSAGE_TYPES, ...REPORT_REQUEST_TYPES, ...ARRIVAL_TYPES, TAKEOVER_CHANGED, SYNC_GROUP_CHANGED] as const;
 export type BusMessageType = (typeof BUS_MESSAGE_TYPES)[number];
 
 /** Only a device code and a message type travel between instances, never content. */

@@ -22,7 +22,8 @@ function needs(action: string, members: Record<string, TSchema>, problem: string
 }
 
 const ACTIONS = ['create', 'add', 'remove', 'delete'] as const;
-type SyncGroupChange = { action: (typeof ACTIONS)[number]; name?: string; playlist?: string; code?: string };
+type SyncGroupChange = { action: (typeof ACTIONS)[number]; name?: string; playlist?: string; code?: string; epoch_ms?: number };
+const EpochMs = Type.Integer({ minimum: -Number.MAX_SAFE_INTEGER, maximum: Number.MAX_SAFE_INTEGER });
 
 /** An object first, then its action, then what the action needs; no other check on the members, as before. */
 const SyncGroupBody = Type.Unsafe<SyncGroupChange>({
@@ -30,6 +31,7 @@ const SyncGroupBody = Type.Unsafe<SyncGroupChange>({
     refused(Type.Object({}), 'the body must be a JSON object with "action"'),
     refused(Type.Object({ action: Type.Union(ACTIONS.map((action) => Type.Literal(action))) }), '"action" must be create, add, remove or delete'),
     needs('create', { name: Name, playlist: Name }, 'create needs "name" and "playlist"'),
+    needs('create', { epoch_ms: Type.Optional(EpochMs) }, '"epoch_ms" must be whole milliseconds'),
     needs('add', { name: Name, code: DeviceCode }, 'add needs "name" and a device "code"'),
     needs('remove', { code: DeviceCode }, 'remove needs a device "code"'),
     needs('delete', { name: Name }, 'delete needs "name"'),
@@ -38,7 +40,7 @@ const SyncGroupBody = Type.Unsafe<SyncGroupChange>({
 
 /**
  * /admin/syncgroups: GET lists the groups with their members; POST {"action", ...} changes them:
- * "create" {"name","playlist"}, "add" {"name","code"}, "remove" {"code"}, "delete" {"name"}.
+ * "create" {"name","playlist","epoch_ms"?}, "add" {"name","code"}, "remove" {"code"}, "delete" {"name"}.
  */
 export function registerSyncGroupRoutes(app: FastifyInstance, ctx: SyncGroupRoutesContext): void {
   app.register(
@@ -61,7 +63,7 @@ export function registerSyncGroupRoutes(app: FastifyInstance, ctx: SyncGroupRout
         try {
           switch (body.action) {
             case 'create':
-              return envelope(200, 'created', await ctx.groups.create(given, body.playlist as string));
+              return envelope(200, 'created', await ctx.groups.create(given, body.playlist as string, body.epoch_ms));
             case 'add':
               return envelope(200, 'added', { assigned: await ctx.groups.add(given, code) });
             case 'remove':
