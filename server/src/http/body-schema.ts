@@ -18,9 +18,9 @@ export function deviceCode(problem?: string) {
   return problem == null ? code : refused(code, problem);
 }
 
-// Values are taken as sent: nothing coerced, removed or filled in. Lengths count as JavaScript's
-// do (UTF-16 units), as the checks they replace did.
-const ajv = new Ajv({ allErrors: false, strict: true, strictRequired: false, allowUnionTypes: true, unicode: false });
+// Values are taken as sent: nothing coerced, removed or filled in. Lengths count characters (ajv's
+// own rule); the device codes and names that have a limit are ASCII or short, where it is the same.
+const ajv = new Ajv({ allErrors: false, strict: true, strictRequired: false, allowUnionTypes: true });
 ajv.addVocabulary(['problem']);
 
 /** A JSON pointer's segment as the member name it stands for. */
