@@ -1,5 +1,5 @@
 import { TOTP } from 'otpauth';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { PeopleStore } from '../src/access/people-store.js';
 import { hashPassword } from '../src/access/passwords.js';
 import type { Person } from '../src/access/roles.js';
@@ -71,6 +71,8 @@ describe('signing in', () => {
   });
 
   it('asks for the second factor once it is on, and takes only a right code', async () => {
+    // Off again whatever happens here, so that the person's next sign-ins need no code.
+    onTestFinished(() => server.people.setTotp(person.id, { secret: null }));
     const session = await signedIn();
     const call = (method: string, path: string, body: unknown) =>
       fetch(new URL(path, server.url), { method, headers: { 'content-type': 'application/json', cookie: session.cookie, [CSRF_HEADER]: session.csrf }, body: JSON.stringify(body) });
@@ -78,7 +80,10 @@ describe('signing in', () => {
     expect(started.data.uri).toMatch(/^otpauth:\/\/totp\/Verdalis:manager%40shop\.example\?/);
     expect((await call('POST', 'admin/me/totp/confirm', { code: '000000' })).status).toBe(400);
     const app = new TOTP({ secret: started.data.secret });
-    expect((await call('POST', 'admin/me/totp/confirm', { code: app.generate() })).status).toBe(200);
+    // One instant for the codes below, so that a step boundary passing during the test changes nothing.
+    const confirmedAt = Date.now();
+    const confirming = app.generate({ timestamp: confirmedAt });
+    expect((await call('POST', 'admin/me/totp/confirm', { code: confirming })).status).toBe(200);
     // The key is kept sealed, never as the app shows it.
     expect(JSON.stringify(await server.people.secrets(person.id))).not.toContain(started.data.secret);
 
@@ -87,11 +92,10 @@ describe('signing in', () => {
     expect(((await asked.json()) as { data: unknown }).data).toEqual({ totp: true });
     expect((await signIn({ email: 'manager@shop.example', password: PASSWORD, totp: '123456' }, from('192.0.2.20'))).status).toBe(401);
     // The code that turned it on is spent; the next step's code (a clock a little ahead) is good, once.
-    expect((await signIn({ email: 'manager@shop.example', password: PASSWORD, totp: app.generate() }, from('192.0.2.20'))).status).toBe(401);
-    const next = app.generate({ timestamp: Date.now() + 30_000 });
+    expect((await signIn({ email: 'manager@shop.example', password: PASSWORD, totp: confirming }, from('192.0.2.20'))).status).toBe(401);
+    const next = app.generate({ timestamp: confirmedAt + 30_000 });
     expect((await signIn({ email: 'manager@shop.example', password: PASSWORD, totp: next }, from('192.0.2.21'))).status).toBe(200);
     expect((await signIn({ email: 'manager@shop.example', password: PASSWORD, totp: next }, from('192.0.2.21'))).status).toBe(401);
-    await server.people.setTotp(person.id, { secret: null });
   });
 });
 
