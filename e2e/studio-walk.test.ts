@@ -1,0 +1,256 @@
+// The studio walked as a shop's marketing person uses it, through the page's own controls: files
+// uploaded, a scene made from a template with one of them, a playlist with weekday hours put on a
+// group and published; the paired screen's own pixels (the X server's frame) then match the
+// editor's preview of the scene, and the studio counts the screen as having it.
+import { writeFile } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { PNG } from 'pngjs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { encodePng } from '../server/src/demo/png.js';
+import { findChromium, launchChromium, SIGNAGE_FLAGS } from './support/chromium';
+import { waitUntil } from './support/day-installed-player';
+import { shownDeviceCode, startReferenceServer, type ReferenceServer } from './support/reference-server';
+import { addEditor, keepInDocs, keepScreenshot, recordedVideo, signIn, unnamedControls, zoneNow } from './support/studio';
+import { startVirtualScreen, type ScreenFrame, type VirtualScreen } from './support/xvfb';
+
+const WIDTH = 1280;
+const HEIGHT = 720;
+const ZONE = 'Europe/Berlin';
+const DAYS = ['mon', 'tue', 'wed', 'thu', 'fri', 'sat', 'sun'];
+/** The preview draws a 1280 × 720 screen at this scale (the editor's room for it is 720 px wide). */
+const PREVIEW_SCALE = 720 / WIDTH;
+type Rgb = [number, number, number];
+
+/** The shop-front picture: orange with a white square in its top left quarter, so its place shows. */
+function shopFront(): Buffer {
+  return encodePng(640, 720, (x, y) => (x < 320 && y < 360 ? [255, 255, 255] : [230, 81, 0]));
+}
+
+let server: ReferenceServer;
+let xvfb: VirtualScreen;
+let screenBrowser: Browser;
+let studioBrowser: Browser;
+let screen: Page;
+let studio: Page;
+let code: string;
+/** Where the page's first line lies on the X screen. */
+let pageTop = 0;
+
+beforeAll(async () => {
+  server = await startReferenceServer({ reportsHeartbeatS: 5, syncBackground: true, deviceTimezone: ZONE });
+  xvfb = await startVirtualScreen(WIDTH, HEIGHT + 200);
+  screenBrowser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: false,
+    env: { ...process.env, DISPLAY: xvfb.display },
+    args: [...SIGNAGE_FLAGS, '--window-position=0,0', `--window-size=${WIDTH},${HEIGHT + 200}`],
+  });
+  screen = await (await screenBrowser.newContext({ viewport: null })).newPage();
+  // No window manager to make the window full screen: it is sized so that the page is 1280 × 720
+  // below the browser's bar, and the frame is read from where the page lies on the X screen.
+  const cdp = await screen.context().newCDPSession(screen);
+  const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+  const bar = await screen.evaluate(() => window.outerHeight - window.innerHeight);
+  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: 0, top: 0, width: WIDTH, height: HEIGHT + bar } });
+  await waitUntil(async () => (await screen.evaluate(() => `${window.innerWidth}x${window.innerHeight}`)) === `${WIDTH}x${HEIGHT}`, 10_000);
+  pageTop = await screen.evaluate(() => window.screenY + window.outerHeight - window.innerHeight);
+  await screen.goto(server.url);
+  code = await shownDeviceCode(screen, 30_000);
+  await server.admin.pair(code);
+  await server.server.fleet.putGroup('north', 'North shops');
+  await server.server.fleet.setMembers('north', [code], true);
+  await server.server.fleet.describe(code, { name: 'North window' });
+  await addEditor(server, 'marketing@chain.example', 'a password of marketing', ['north']);
+
+  studioBrowser = await launchChromium();
+  // Drawn at 1/scale device pixels per page pixel, the preview's screenshot is the screen's size.
+  const context = await studioBrowser.newContext({ viewport: { width: 1500, height: 1100 }, deviceScaleFactor: 1 / PREVIEW_SCALE, locale: 'en-GB', timezoneId: ZONE });
+  studio = await context.newPage();
+}, 120_000);
+
+afterAll(async () => {
+  await studioBrowser?.close();
+  await screenBrowser?.close();
+  await xvfb?.close();
+  await server?.close();
+});
+
+/** Every control of the view in the selector has a name a screen reader says. */
+async function expectNamedControls(selector: string): Promise<void> {
+  const controls = await unnamedControls(studio, selector);
+  expect(controls.count).toBeGreaterThan(0);
+  expect(controls.unnamed).toEqual([]);
+}
+
+/**
+ * Mean colour of each cell of a COLUMNS × ROWS grid over the image: averaging over cells takes out
+ * the one-pixel differences of scaling and text smoothing, while a box, a text or a picture half
+ * a cell out of place still moves a cell's mean by far more than the tolerance.
+ */
+const COLUMNS = 32;
+const ROWS = 18;
+function cellMeans(width: number, height: number, at: (x: number, y: number) => Rgb): Rgb[] {
+  const means: Rgb[] = [];
+  for (let row = 0; row < ROWS; row++) {
+    for (let column = 0; column < COLUMNS; column++) {
+      const [x0, x1] = [Math.floor((column * width) / COLUMNS), Math.floor(((column + 1) * width) / COLUMNS)];
+      const [y0, y1] = [Math.floor((row * height) / ROWS), Math.floor(((row + 1) * height) / ROWS)];
+      const sum = [0, 0, 0];
+      for (let y = y0; y < y1; y++) for (let x = x0; x < x1; x++) at(x, y).forEach((channel, i) => (sum[i] = (sum[i] ?? 0) + channel));
+      const count = (x1 - x0) * (y1 - y0);
+      means.push(sum.map((channel) => channel / count) as Rgb);
+    }
+  }
+  return means;
+}
+
+function pngMeans(bytes: Buffer): Rgb[] {
+  const png = PNG.sync.read(bytes);
+  return cellMeans(png.width, png.height, (x, y) => {
+    const i = (y * png.width + x) * 4;
+    return [png.data[i] ?? 0, png.data[i + 1] ?? 0, png.data[i + 2] ?? 0];
+  });
+}
+
+function frameMeans(frame: ScreenFrame): Rgb[] {
+  return cellMeans(WIDTH, HEIGHT, (x, y) => frame.at(x, y + pageTop));
+}
+
+/** The largest per-channel difference of each cell's mean colour. */
+const differences = (a: Rgb[], b: Rgb[]) => a.map((mean, i) => Math.max(...mean.map((channel, c) => Math.abs(channel - (b[i]?.[c] ?? 0)))));
+
+describe('the studio, walked', () => {
+  it('uploads, makes a scene from a template, schedules and publishes it, and the screen shows what the preview showed', async () => {
+    await signIn(studio, server, 'marketing@chain.example', 'a password of marketing');
+
+    // 1. Media: a picture and a video, picked together.
+    await studio.getByRole('button', { name: 'Media' }).click();
+    await studio.getByLabel('Choose files to upload').setInputFiles([
+      { name: 'shop front.png', mimeType: 'image/png', buffer: shopFront() },
+      { name: 'spot.webm', mimeType: 'video/webm', buffer: await recordedVideo(studio) },
+    ]);
+    const stored = studio.getByRole('list', { name: 'Uploads' });
+    await expect.poll(() => stored.innerText(), { timeout: 20_000 }).toMatch(/Added as shop-front\.png[\s\S]*Added as spot\.webm|Added as spot\.webm[\s\S]*Added as shop-front\.png/);
+    await expectNamedControls('.studio-media');
+
+    // 2. Scenes: split screen, its picture half given the upload through the media list's picker.
+    await studio.getByRole('button', { name: 'Scenes' }).click();
+    // The template chosen by keyboard, as a radio group is: the arrows move the choice.
+    const split = studio.getByRole('radio', { name: 'Split screen' });
+    await studio.getByRole('radio', { name: 'Full-screen picture' }).focus();
+    for (let press = 0; press < 10 && !(await split.isChecked()); press++) await studio.keyboard.press('ArrowRight');
+    expect(await split.isChecked()).toBe(true);
+    expect(await studio.evaluate(() => document.activeElement?.getAttribute('value'))).toBe('split');
+    await studio.getByRole('textbox', { name: 'Name' }).fill('Spring sale');
+    await studio.getByRole('button', { name: 'Make the scene' }).click();
+    await studio.getByRole('button', { name: /^Box 1 of 2/ }).click();
+    const picker = studio.getByRole('combobox', { name: 'Picture file' });
+    expect(await picker.locator('option').allTextContents()).toContain('shop-front.png');
+    await picker.selectOption({ label: 'shop-front.png' });
+
+    // The text box made shorter, then dragged down by the mouse (snapped to the grid), its text set.
+    const textBox = studio.getByRole('button', { name: /^Box 2 of 2/ });
+    await textBox.click();
+    await studio.getByRole('spinbutton', { name: 'Height', exact: true }).fill('120');
+    await studio.getByRole('spinbutton', { name: 'Height', exact: true }).press('Tab');
+    await expect.poll(() => textBox.getAttribute('aria-label')).toMatch(/left 240, top 0, 240 by 120$/);
+    const start = await textBox.boundingBox();
+    if (start == null) throw new Error('the text box is not shown');
+    const unit = start.width / 240;
+    await studio.mouse.move(start.x + 40, start.y + 40);
+    await studio.mouse.down();
+    await studio.mouse.move(start.x + 40, start.y + 40 + 60 * unit, { steps: 4 });
+    await studio.mouse.move(start.x + 40, start.y + 40 + 121 * unit, { steps: 4 });
+    await studio.mouse.up();
+    await expect.poll(() => textBox.getAttribute('aria-label')).toMatch(/left 240, top 120, 240 by 120$/);
+    await studio.getByRole('textbox', { name: 'Text', exact: true }).fill('Spring sale');
+    await studio.getByLabel('Text colour: colour').fill('#ffeb3b');
+    await studio.getByRole('spinbutton', { name: 'Font size' }).fill('40');
+    await studio.getByRole('spinbutton', { name: 'Font size' }).press('Tab');
+    await studio.getByRole('combobox', { name: 'Screen' }).selectOption({ label: '1280 × 720' });
+    await expect.poll(() => studio.locator('[data-preview-screen] [data-text]').innerText()).toBe('Spring sale');
+    await expectNamedControls('.scene-editor');
+    await studio.getByRole('button', { name: 'Save draft' }).click();
+    await expect.poll(() => studio.getByRole('status').innerText()).toMatch(/^Draft saved at/);
+    // What the preview shows, at the screen's own size: the picture drawn and settled.
+    const frame = studio.locator('[data-preview-screen="1280x720"]');
+    await expect.poll(() => frame.locator('img').evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth).catch(() => 0)).toBe(640);
+    const previewShot = await keepScreenshot(frame, 'studio-walk-preview');
+    // Its box may fall between device pixels: a pixel more or less at an edge.
+    const shot = PNG.sync.read(previewShot);
+    expect([Math.abs(shot.width - WIDTH), Math.abs(shot.height - HEIGHT)].every((off) => off <= 2)).toBe(true);
+    await studio.getByRole('button', { name: 'Close', exact: true }).click();
+
+    // 3. Playlists: the scene draft, weekday hours round the present one, the group, the publish.
+    await studio.getByRole('button', { name: 'Playlists' }).click();
+    await studio.getByRole('button', { name: 'New playlist' }).click();
+    await studio.getByRole('textbox', { name: 'Name', exact: true }).fill('Spring window');
+    await studio.getByRole('combobox', { name: 'Scene to add' }).selectOption({ label: 'Spring sale (draft)' });
+    await studio.getByRole('button', { name: 'Add scene' }).click();
+    await studio.getByRole('spinbutton', { name: /^Seconds of Spring sale( \(draft\))?, scene 1$/ }).fill('20');
+    const now = zoneNow(ZONE);
+    const [first, last] = now.day < 5 ? [0, 4] : [5, 6];
+    const [from, to] = [Math.max(0, now.hour - 1), Math.min(23, now.hour + 1)];
+    const cell = async (day: number, hour: number) => {
+      const box = await studio.getByRole('gridcell').and(studio.locator(`[data-day="${DAYS[day]}"][data-hour="${hour}"]`)).boundingBox();
+      return { x: (box?.x ?? 0) + (box?.width ?? 0) / 2, y: (box?.y ?? 0) + (box?.height ?? 0) / 2 };
+    };
+    const [gridStart, gridEnd] = [await cell(first, from), await cell(last, to)];
+    await studio.mouse.move(gridStart.x, gridStart.y);
+    await studio.mouse.down();
+    await studio.mouse.move(gridEnd.x, gridEnd.y, { steps: 8 });
+    await studio.mouse.up();
+    const clock = (hour: number) => `${String(hour).padStart(2, '0')}:00`;
+    await expect.poll(() => studio.locator('[data-hours]').innerText()).toBe(`${now.day < 5 ? 'Mon, Tue, Wed, Thu, Fri' : 'Sat, Sun'}, ${clock(from)}-${clock(to + 1)}.`);
+    await studio.getByRole('button', { name: 'Save draft' }).click();
+    await studio.getByRole('status').filter({ hasText: 'Saved “Spring window” as a draft' }).waitFor();
+    await studio.getByRole('checkbox', { name: 'Group North shops (1 screen(s))' }).check();
+    await expectNamedControls('.studio-playlists');
+
+    // The publish by keyboard alone: the review, then the confirm step's own button.
+    await studio.getByRole('button', { name: 'Review the publish…' }).focus();
+    await studio.keyboard.press('Enter');
+    const confirm = studio.getByRole('alertdialog');
+    expect(await confirm.innerText()).toContain('put “spring-window” on 1 screen(s)?');
+    await expect.poll(() => studio.evaluate(() => document.activeElement?.textContent)).toBe('Publish now');
+    const publishedAt = performance.now();
+    await studio.keyboard.press('Enter');
+
+    // 4. The screen's own pixels: first the picture's orange where the preview has it, then the
+    // whole frame against the preview's, cell by cell.
+    const previewMeans = pngMeans(previewShot);
+    // The preview itself shows the scene as made, so that two blank frames cannot pass as alike:
+    // the picture's white quarter and orange, black above the moved text box, the box's grey.
+    const cellOf = (column: number, row: number) => previewMeans[row * COLUMNS + column] ?? [0, 0, 0];
+    const close = (seen: Rgb, wanted: Rgb) => seen.every((channel, i) => Math.abs(channel - (wanted[i] ?? 0)) <= 12);
+    expect([cellOf(3, 4), cellOf(12, 4), cellOf(28, 4), cellOf(28, 10)].map((seen, i) => close(seen, ([[255, 255, 255], [230, 81, 0], [0, 0, 0], [33, 33, 33]] as Rgb[])[i] ?? [0, 0, 0]))).toEqual([true, true, true, true]);
+    let shownAfterMs = Number.NaN;
+    await waitUntil(async () => {
+      const seen = frameMeans(await xvfb.frame());
+      if (differences(seen, previewMeans).filter((difference) => difference > 24).length > 0) return false;
+      shownAfterMs = performance.now() - publishedAt;
+      return true;
+    }, 15_000).catch(() => undefined);
+    const shown = await xvfb.frame();
+    // The page's part of the X screen, as the docs show it beside the preview.
+    const screenShot = resolve(import.meta.dirname, 'artifacts/studio-walk-screen.png');
+    await writeFile(screenShot, encodePng(WIDTH, HEIGHT, (x, y) => shown.at(x, y + pageTop)));
+    await keepInDocs(screenShot, 'studio-walk-screen');
+    const seen = frameMeans(shown);
+    const worst = Math.max(...differences(seen, previewMeans));
+    console.log(`publish to the screen's pixels: ${shownAfterMs.toFixed(0)} ms; worst cell difference ${worst.toFixed(1)} (screen frame ${screenShot})`);
+    expect(worst).toBeLessThanOrEqual(24);
+    expect(shownAfterMs).toBeLessThan(10_000);
+
+    // The studio counts the screen as having it, once it reports the new content.
+    const line = studio.locator('[data-target="group:north"]');
+    await expect.poll(() => line.getAttribute('data-has-it'), { timeout: 20_000 }).toBe('1');
+    expect(await line.innerText()).toContain('Group North shops (spring-window): 1 of 1 have it');
+
+    // What plays when on the group: the new playlist now, from the server's preview of what is published.
+    await studio.getByRole('combobox', { name: 'Screen or group' }).selectOption({ label: 'Group North shops (1)' });
+    await studio.getByRole('listitem', { name: new RegExp(` to ${clock(to + 1)}: spring-window$`) }).first().waitFor();
+    await keepScreenshot(studio.locator('.plays-when'), 'studio-plays-when');
+  }, 180_000);
+});
