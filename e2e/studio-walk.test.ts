@@ -2,8 +2,10 @@
 // uploaded, a scene made from a template with one of them, a playlist with weekday hours put on a
 // group and published; the paired screen's own pixels (the X server's frame) then match the
 // editor's preview of the scene, and the studio counts the screen as having it.
+import { execFile } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
+import { promisify } from 'node:util';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -14,6 +16,7 @@ import { shownDeviceCode, startReferenceServer, type ReferenceServer } from './s
 import { addEditor, keepInDocs, keepScreenshot, recordedVideo, signIn, unnamedControls, zoneNow } from './support/studio';
 import { startVirtualScreen, type ScreenFrame, type VirtualScreen } from './support/xvfb';
 
+const run = promisify(execFile);
 const WIDTH = 1280;
 const HEIGHT = 720;
 const ZONE = 'Europe/Berlin';
@@ -55,6 +58,9 @@ beforeAll(async () => {
   await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: 0, top: 0, width: WIDTH, height: HEIGHT + bar } });
   await waitUntil(async () => (await screen.evaluate(() => `${window.innerWidth}x${window.innerHeight}`)) === `${WIDTH}x${HEIGHT}`, 10_000);
   pageTop = await screen.evaluate(() => window.screenY + window.outerHeight - window.innerHeight);
+  // The X pointer starts amid the screen, drawn into its frame: it goes up over the browser's bar,
+  // where a kiosk's hider would take it away.
+  await run('xdotool', ['mousemove', String(WIDTH - 1), '0'], { env: { ...process.env, DISPLAY: xvfb.display } });
   await screen.goto(server.url);
   code = await shownDeviceCode(screen, 30_000);
   await server.admin.pair(code);
@@ -83,21 +89,49 @@ async function expectNamedControls(selector: string): Promise<void> {
   expect(controls.unnamed).toEqual([]);
 }
 
+/** An image as the comparison reads it: the preview's screenshot or the page's part of the X screen. */
+interface Image {
+  width: number;
+  height: number;
+  at(x: number, y: number): Rgb;
+}
+
+function pngImage(bytes: Buffer): Image {
+  const png = PNG.sync.read(bytes);
+  return {
+    width: png.width,
+    height: png.height,
+    at: (x, y) => {
+      const i = (y * png.width + x) * 4;
+      return [png.data[i] ?? 0, png.data[i + 1] ?? 0, png.data[i + 2] ?? 0];
+    },
+  };
+}
+
 /**
- * Mean colour of each cell of a COLUMNS × ROWS grid over the image: averaging over cells takes out
- * the one-pixel differences of scaling and text smoothing, while a box, a text or a picture half
- * a cell out of place still moves a cell's mean by far more than the tolerance.
+ * The two are compared in two ways. Cell by cell: the mean colour of each 40 × 40 pixel cell of a
+ * 32 × 18 grid may differ by at most CELL_TOLERANCE in any channel. Averaging takes out the
+ * smoothing of text and edges (the two agree within 6 when they match); a box of the wrong colour
+ * or size, a missing picture or another font (33 in the text's cells) is far more. A text moved by
+ * a few pixels hardly moves a cell's mean, so the text's ink (its yellow pixels) and the picture's
+ * white quarter are also found in both, and their boxes' edges may lie at most EDGE_TOLERANCE_PX
+ * apart: a move of one canvas unit is 2.7 pixels on this screen.
  */
 const COLUMNS = 32;
 const ROWS = 18;
-function cellMeans(width: number, height: number, at: (x: number, y: number) => Rgb): Rgb[] {
+const CELL_TOLERANCE = 12;
+const EDGE_TOLERANCE_PX = 2;
+const TEXT_YELLOW: Rgb = [255, 235, 59];
+const WHITE: Rgb = [255, 255, 255];
+
+function cellMeans(image: Image): Rgb[] {
   const means: Rgb[] = [];
   for (let row = 0; row < ROWS; row++) {
     for (let column = 0; column < COLUMNS; column++) {
-      const [x0, x1] = [Math.floor((column * width) / COLUMNS), Math.floor(((column + 1) * width) / COLUMNS)];
-      const [y0, y1] = [Math.floor((row * height) / ROWS), Math.floor(((row + 1) * height) / ROWS)];
+      const [x0, x1] = [Math.floor((column * image.width) / COLUMNS), Math.floor(((column + 1) * image.width) / COLUMNS)];
+      const [y0, y1] = [Math.floor((row * image.height) / ROWS), Math.floor(((row + 1) * image.height) / ROWS)];
       const sum = [0, 0, 0];
-      for (let y = y0; y < y1; y++) for (let x = x0; x < x1; x++) at(x, y).forEach((channel, i) => (sum[i] = (sum[i] ?? 0) + channel));
+      for (let y = y0; y < y1; y++) for (let x = x0; x < x1; x++) image.at(x, y).forEach((channel, i) => (sum[i] = (sum[i] ?? 0) + channel));
       const count = (x1 - x0) * (y1 - y0);
       means.push(sum.map((channel) => channel / count) as Rgb);
     }
@@ -105,20 +139,33 @@ function cellMeans(width: number, height: number, at: (x: number, y: number) => 
   return means;
 }
 
-function pngMeans(bytes: Buffer): Rgb[] {
-  const png = PNG.sync.read(bytes);
-  return cellMeans(png.width, png.height, (x, y) => {
-    const i = (y * png.width + x) * 4;
-    return [png.data[i] ?? 0, png.data[i + 1] ?? 0, png.data[i + 2] ?? 0];
-  });
-}
-
-function frameMeans(frame: ScreenFrame): Rgb[] {
-  return cellMeans(WIDTH, HEIGHT, (x, y) => frame.at(x, y + pageTop));
-}
-
 /** The largest per-channel difference of each cell's mean colour. */
 const differences = (a: Rgb[], b: Rgb[]) => a.map((mean, i) => Math.max(...mean.map((channel, c) => Math.abs(channel - (b[i]?.[c] ?? 0)))));
+
+interface Box {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/** The box round the pixels of about the colour (each channel within 40). */
+function inkBox(image: Image, [r, g, b]: Rgb): Box {
+  const box = { left: Infinity, top: Infinity, right: -Infinity, bottom: -Infinity };
+  for (let y = 0; y < image.height; y++) {
+    for (let x = 0; x < image.width; x++) {
+      const [pr, pg, pb] = image.at(x, y);
+      if (Math.abs(pr - r) > 40 || Math.abs(pg - g) > 40 || Math.abs(pb - b) > 40) continue;
+      box.left = Math.min(box.left, x);
+      box.top = Math.min(box.top, y);
+      box.right = Math.max(box.right, x);
+      box.bottom = Math.max(box.bottom, y);
+    }
+  }
+  return box;
+}
+
+const edgesApart = (a: Box, b: Box) => Math.max(Math.abs(a.left - b.left), Math.abs(a.top - b.top), Math.abs(a.right - b.right), Math.abs(a.bottom - b.bottom));
 
 describe('the studio, walked', () => {
   it('uploads, makes a scene from a template, schedules and publishes it, and the screen shows what the preview showed', async () => {
@@ -176,10 +223,14 @@ describe('the studio, walked', () => {
     // What the preview shows, at the screen's own size: the picture drawn and settled.
     const frame = studio.locator('[data-preview-screen="1280x720"]');
     await expect.poll(() => frame.locator('img').evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth).catch(() => 0)).toBe(640);
-    const previewShot = await keepScreenshot(frame, 'studio-walk-preview');
-    // Its box may fall between device pixels: a pixel more or less at an edge.
-    const shot = PNG.sync.read(previewShot);
-    expect([Math.abs(shot.width - WIDTH), Math.abs(shot.height - HEIGHT)].every((off) => off <= 2)).toBe(true);
+    // The frame's own box, clipped from the page: an element's shot takes in the frame's outline,
+    // which is the studio's and no part of the scene.
+    const box = await frame.boundingBox();
+    if (box == null) throw new Error('the preview is not shown');
+    const previewShot = await studio.screenshot({ clip: box, path: resolve(import.meta.dirname, 'artifacts/studio-walk-preview.png') });
+    await keepInDocs(resolve(import.meta.dirname, 'artifacts/studio-walk-preview.png'), 'studio-walk-preview');
+    const preview = pngImage(previewShot);
+    expect([preview.width, preview.height]).toEqual([WIDTH, HEIGHT]);
     await studio.getByRole('button', { name: 'Close', exact: true }).click();
 
     // 3. Playlists: the scene draft, weekday hours round the present one, the group, the publish.
@@ -217,30 +268,33 @@ describe('the studio, walked', () => {
     const publishedAt = performance.now();
     await studio.keyboard.press('Enter');
 
-    // 4. The screen's own pixels: first the picture's orange where the preview has it, then the
-    // whole frame against the preview's, cell by cell.
-    const previewMeans = pngMeans(previewShot);
-    // The preview itself shows the scene as made, so that two blank frames cannot pass as alike:
-    // the picture's white quarter and orange, black above the moved text box, the box's grey.
-    const cellOf = (column: number, row: number) => previewMeans[row * COLUMNS + column] ?? [0, 0, 0];
-    const close = (seen: Rgb, wanted: Rgb) => seen.every((channel, i) => Math.abs(channel - (wanted[i] ?? 0)) <= 12);
-    expect([cellOf(3, 4), cellOf(12, 4), cellOf(28, 4), cellOf(28, 10)].map((seen, i) => close(seen, ([[255, 255, 255], [230, 81, 0], [0, 0, 0], [33, 33, 33]] as Rgb[])[i] ?? [0, 0, 0]))).toEqual([true, true, true, true]);
+    // 4. The screen's own pixels against the preview's. The preview first shows the scene as
+    // made, so that two blank frames cannot pass as alike: the picture's white quarter on orange
+    // at the left, the text in the box moved to the lower right.
+    const previewMeans = cellMeans(preview);
+    const previewText = inkBox(preview, TEXT_YELLOW);
+    const previewWhite = inkBox(preview, WHITE);
+    expect(edgesApart(previewWhite, { left: 0, top: 0, right: 319, bottom: 359 })).toBeLessThanOrEqual(EDGE_TOLERANCE_PX);
+    expect(previewText.left).toBeGreaterThan(640);
+    expect(previewText.top).toBeGreaterThan(320);
+    const pageOf = (frame: ScreenFrame): Image => ({ width: WIDTH, height: HEIGHT, at: (x, y) => frame.at(x, y + pageTop) });
+    const alike = (frame: ScreenFrame) => Math.max(...differences(cellMeans(pageOf(frame)), previewMeans)) <= CELL_TOLERANCE;
     let shownAfterMs = Number.NaN;
     await waitUntil(async () => {
-      const seen = frameMeans(await xvfb.frame());
-      if (differences(seen, previewMeans).filter((difference) => difference > 24).length > 0) return false;
+      if (!alike(await xvfb.frame())) return false;
       shownAfterMs = performance.now() - publishedAt;
       return true;
     }, 15_000).catch(() => undefined);
-    const shown = await xvfb.frame();
+    const shown = pageOf(await xvfb.frame());
     // The page's part of the X screen, as the docs show it beside the preview.
     const screenShot = resolve(import.meta.dirname, 'artifacts/studio-walk-screen.png');
-    await writeFile(screenShot, encodePng(WIDTH, HEIGHT, (x, y) => shown.at(x, y + pageTop)));
+    await writeFile(screenShot, encodePng(WIDTH, HEIGHT, shown.at));
     await keepInDocs(screenShot, 'studio-walk-screen');
-    const seen = frameMeans(shown);
-    const worst = Math.max(...differences(seen, previewMeans));
-    console.log(`publish to the screen's pixels: ${shownAfterMs.toFixed(0)} ms; worst cell difference ${worst.toFixed(1)} (screen frame ${screenShot})`);
-    expect(worst).toBeLessThanOrEqual(24);
+    const worst = Math.max(...differences(cellMeans(shown), previewMeans));
+    console.log(`publish to the screen's pixels: ${shownAfterMs.toFixed(0)} ms; worst cell difference ${worst.toFixed(1)} of ${CELL_TOLERANCE} allowed`);
+    expect(worst).toBeLessThanOrEqual(CELL_TOLERANCE);
+    expect(edgesApart(inkBox(shown, TEXT_YELLOW), previewText)).toBeLessThanOrEqual(EDGE_TOLERANCE_PX);
+    expect(edgesApart(inkBox(shown, WHITE), previewWhite)).toBeLessThanOrEqual(EDGE_TOLERANCE_PX);
     expect(shownAfterMs).toBeLessThan(10_000);
 
     // The studio counts the screen as having it, once it reports the new content.

@@ -18,10 +18,10 @@ export async function keepInDocs(path: string, name: string): Promise<void> {
 }
 
 /** Saves a screenshot of the page or of one part of it among the artifacts, and in docs when asked. */
-export async function keepScreenshot(target: Page | Locator, name: string): Promise<Buffer> {
+export async function keepScreenshot(target: Page | Locator, name: string, options: { style?: string } = {}): Promise<Buffer> {
   await mkdir(ARTIFACTS, { recursive: true });
   const path = join(ARTIFACTS, `${name}.png`);
-  const shot = await target.screenshot({ path });
+  const shot = await target.screenshot({ path, ...options });
   await keepInDocs(path, name);
   return shot;
 }
