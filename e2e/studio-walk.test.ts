@@ -239,13 +239,13 @@ describe('the studio, walked', () => {
     await studio.getByRole('textbox', { name: 'Name', exact: true }).fill('Spring window');
     await studio.getByRole('combobox', { name: 'Scene to add' }).selectOption({ label: 'Spring sale (draft)' });
     await studio.getByRole('button', { name: 'Add scene' }).click();
-    await studio.getByRole('spinbutton', { name: /^Seconds of Spring sale( \(draft\))?, scene 1$/ }).fill('20');
+    await studio.getByRole('spinbutton', { name: 'Seconds of Spring sale (draft), scene 1' }).fill('20');
     const now = zoneNow(ZONE);
     const [first, last] = now.day < 5 ? [0, 4] : [5, 6];
     const [from, to] = [Math.max(0, now.hour - 1), Math.min(23, now.hour + 1)];
     const cell = async (day: number, hour: number) => {
-      const box = await studio.getByRole('gridcell').and(studio.locator(`[data-day="${DAYS[day]}"][data-hour="${hour}"]`)).boundingBox();
-      return { x: (box?.x ?? 0) + (box?.width ?? 0) / 2, y: (box?.y ?? 0) + (box?.height ?? 0) / 2 };
+      const found = await studio.getByRole('gridcell').and(studio.locator(`[data-day="${DAYS[day]}"][data-hour="${hour}"]`)).boundingBox();
+      return { x: (found?.x ?? 0) + (found?.width ?? 0) / 2, y: (found?.y ?? 0) + (found?.height ?? 0) / 2 };
     };
     const [gridStart, gridEnd] = [await cell(first, from), await cell(last, to)];
     await studio.mouse.move(gridStart.x, gridStart.y);
@@ -259,12 +259,19 @@ describe('the studio, walked', () => {
     await studio.getByRole('checkbox', { name: 'Group North shops (1 screen(s))' }).check();
     await expectNamedControls('.studio-playlists');
 
-    // The publish by keyboard alone: the review, then the confirm step's own button.
+    // The publish by keyboard alone: the review, then the confirm step's own button, which takes
+    // the focus; Escape steps back to the review first.
+    const focused = () => studio.evaluate(() => document.activeElement?.textContent);
+    const confirm = studio.getByRole('alertdialog');
     await studio.getByRole('button', { name: 'Review the publish…' }).focus();
     await studio.keyboard.press('Enter');
-    const confirm = studio.getByRole('alertdialog');
+    await expect.poll(focused).toBe('Publish now');
+    await studio.keyboard.press('Escape');
+    await expect.poll(() => confirm.count()).toBe(0);
+    await expect.poll(focused).toBe('Review the publish…');
+    await studio.keyboard.press('Enter');
     expect(await confirm.innerText()).toContain('put “spring-window” on 1 screen(s)?');
-    await expect.poll(() => studio.evaluate(() => document.activeElement?.textContent)).toBe('Publish now');
+    await expect.poll(focused).toBe('Publish now');
     const publishedAt = performance.now();
     await studio.keyboard.press('Enter');
 
