@@ -1,14 +1,11 @@
-import { copyFile, mkdir } from 'node:fs/promises';
-import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hashPassword } from '../server/src/access/passwords.js';
 import { mp4Bytes } from '../server/test/studio-media-fixtures.js';
 import { launchChromium } from './support/chromium';
 import { saveScreenshot, startReferenceServer, type ReferenceServer } from './support/reference-server';
+import { addEditor, keepScreenshot, recordedVideo, signIn } from './support/studio';
 
-const DOCS_SCREENSHOTS = resolve(import.meta.dirname, '../docs/screenshots');
 let browser: Browser;
 let server: ReferenceServer;
 
@@ -21,24 +18,12 @@ afterAll(async () => {
   await server.close();
 });
 
-/** Saves a screenshot among the artifacts; with UPDATE_DOCS_IMAGES=1 also in docs/screenshots. */
-async function keep(page: Page, name: string): Promise<void> {
-  const shot = await saveScreenshot(page, name);
-  if (process.env.UPDATE_DOCS_IMAGES !== '1') return;
-  await mkdir(DOCS_SCREENSHOTS, { recursive: true });
-  await copyFile(shot, resolve(DOCS_SCREENSHOTS, `${name}.png`));
-}
-
 async function signInAsEditor(): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'en-GB' });
   const page = await context.newPage();
   const email = `editor-${Math.random().toString(36).slice(2)}@chain.example`;
-  const editor = await server.server.people.add(email, 'editor', '*');
-  await server.server.people.setPasswordHash(editor?.id ?? '', await hashPassword('a password of the editor'));
-  await page.goto(`${server.url}admin/`);
-  await page.fill('input[type="email"]', email);
-  await page.fill('input[type="password"]', 'a password of the editor');
-  await page.keyboard.press('Enter');
+  await addEditor(server, email, 'a password of the editor');
+  await signIn(page, server, email, 'a password of the editor');
   await page.getByRole('button', { name: 'Media' }).click();
   await page.getByRole('heading', { name: 'Media' }).waitFor();
   return page;
@@ -49,32 +34,6 @@ function poster(): Buffer {
   const png = new PNG({ width: 960, height: 540 });
   for (let y = 0; y < 540; y++) for (let x = 0; x < 960; x++) png.data.set([Math.round((x / 960) * 255), 90, Math.round((y / 540) * 255), 255], (y * 960 + x) * 4);
   return PNG.sync.write(png);
-}
-
-/** A short VP8 video recorded by the browser itself from a canvas. */
-async function recordedVideo(page: Page): Promise<Buffer> {
-  const bytes = await page.evaluate(async () => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 320;
-    canvas.height = 180;
-    const context = canvas.getContext('2d') as CanvasRenderingContext2D;
-    const recorder = new MediaRecorder(canvas.captureStream(25), { mimeType: 'video/webm;codecs=vp8' });
-    const parts: Blob[] = [];
-    recorder.ondataavailable = (event) => parts.push(event.data);
-    const stopped = new Promise((done) => (recorder.onstop = done));
-    recorder.start();
-    for (let frame = 0; frame < 40; frame++) {
-      context.fillStyle = `hsl(${frame * 9}, 80%, 50%)`;
-      context.fillRect(0, 0, 320, 180);
-      context.fillStyle = '#ffffff';
-      context.fillRect(20 + frame * 6, 70, 40, 40);
-      await new Promise((done) => setTimeout(done, 40));
-    }
-    recorder.stop();
-    await stopped;
-    return Array.from(new Uint8Array(await new Blob(parts).arrayBuffer()));
-  });
-  return Buffer.from(bytes);
 }
 
 describe('the studio media library', () => {
@@ -109,7 +68,7 @@ describe('the studio media library', () => {
     const drawn = (name: string) => page.getByRole('img', { name: `Thumbnail of ${name}` }).evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth);
     await expect.poll(() => drawn('Summer-poster.png').catch(() => 0), { timeout: 20_000 }).toBe(320);
     await expect.poll(() => drawn('spot.webm').catch(() => 0), { timeout: 20_000 }).toBe(320);
-    await keep(page, 'studio-media');
+    await keepScreenshot(page, 'studio-media');
 
     // A video the player cannot play is refused with what it plays instead.
     await page.getByLabel('Choose files to upload').setInputFiles([{ name: 'clip.mp4', mimeType: 'video/mp4', buffer: mp4Bytes('hvc1') }]);
@@ -148,7 +107,7 @@ describe('the studio media library', () => {
     }, Array.from(mp4Bytes('hvc1')));
     await page.getByRole('region', { name: 'Drop files to upload' }).dispatchEvent('drop', { dataTransfer: dropped });
     await page.locator('[data-transfer="clip.mp4"] [role="alert"]').waitFor();
-    await keep(page, 'studio-media-refusals');
+    await keepScreenshot(page, 'studio-media-refusals');
 
     // An unused file goes, after the confirm step.
     await page.getByRole('button', { name: 'Delete spot.webm' }).click();

@@ -1,17 +1,14 @@
 // The studio as a shop's marketing person uses it: a playlist made from stored scenes, its
 // weekday hours painted on the week grid, put on a group with a paired screen and published; the
 // screen shows it (watched on the X server's own frame) and the studio counts it.
-import { copyFile, mkdir } from 'node:fs/promises';
-import { resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hashPassword } from '../server/src/access/passwords.js';
 import { findChromium, launchChromium, SIGNAGE_FLAGS } from './support/chromium';
 import { waitUntil } from './support/day-installed-player';
-import { saveScreenshot, screenTexts, shownDeviceCode, startReferenceServer, waitForRoute, type ReferenceServer } from './support/reference-server';
+import { screenTexts, shownDeviceCode, startReferenceServer, waitForRoute, type ReferenceServer } from './support/reference-server';
+import { addEditor, keepScreenshot, signIn, zoneNow } from './support/studio';
 import { startVirtualScreen, type ScreenPoint, type VirtualScreen } from './support/xvfb';
 
-const SCREENSHOTS = resolve(import.meta.dirname, '../docs/screenshots');
 const WIDTH = 960;
 const HEIGHT = 540;
 type Rgb = readonly [number, number, number];
@@ -32,13 +29,6 @@ function scene(id: keyof typeof SCENES) {
     scene_bg: hex(rgb),
     widgets: [{ index: 0, widget: 'text', props: { text, underline: false, bold: true, fontStyle: false, fontSize: 40, color: '#FFFFFFFF', backgroundColor: hex(rgb), backgroundSrc: '' } }],
   };
-}
-
-/** The weekday and hour now in the screens' zone, for painting hours that hold the present. */
-function berlinNow(): { day: number; hour: number } {
-  const parts = new Intl.DateTimeFormat('en-GB', { timeZone: 'Europe/Berlin', weekday: 'short', hour: '2-digit', hourCycle: 'h23' }).formatToParts(new Date());
-  const weekday = parts.find((part) => part.type === 'weekday')?.value ?? 'Mon';
-  return { day: ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'].indexOf(weekday), hour: Number(parts.find((part) => part.type === 'hour')?.value) };
 }
 
 const DAYS = ['mon', 'tue', 'wed', 'thu', 'fri', 'sat', 'sun'];
@@ -85,8 +75,7 @@ beforeAll(async () => {
 
   studioBrowser = await launchChromium();
   studio = await (await studioBrowser.newContext({ viewport: { width: 1440, height: 1400 }, locale: 'en-GB', timezoneId: 'Europe/Berlin' })).newPage();
-  const editor = await server.server.people.add('marketing@chain.example', 'editor', ['north']);
-  await server.server.people.setPasswordHash(editor?.id ?? '', await hashPassword('a password of marketing'));
+  await addEditor(server, 'marketing@chain.example', 'a password of marketing', ['north']);
 }, 120_000);
 
 afterAll(async () => {
@@ -96,22 +85,11 @@ afterAll(async () => {
   await server?.close();
 });
 
-/** Saves a screenshot among the artifacts; with UPDATE_DOCS_IMAGES=1 also as the one in docs/screenshots. */
-async function keep(page: Page, name: string): Promise<void> {
-  const shot = await saveScreenshot(page, name);
-  if (process.env.UPDATE_DOCS_IMAGES !== '1') return;
-  await mkdir(SCREENSHOTS, { recursive: true });
-  await copyFile(shot, resolve(SCREENSHOTS, `${name}.png`));
-}
-
 const order = () => studio.locator('.scene-list li').evaluateAll((items) => items.map((item) => item.getAttribute('data-scene')));
 
 describe("the studio's playlists", () => {
   it('makes a playlist of stored scenes with weekday hours, publishes it onto a group, and the screen shows it within 10 s', async () => {
-    await studio.goto(`${server.url}admin/`);
-    await studio.fill('input[type="email"]', 'marketing@chain.example');
-    await studio.fill('input[type="password"]', 'a password of marketing');
-    await studio.keyboard.press('Enter');
+    await signIn(studio, server, 'marketing@chain.example', 'a password of marketing');
     await studio.getByRole('button', { name: 'Playlists' }).click();
 
     await studio.getByRole('button', { name: 'New playlist' }).click();
@@ -135,7 +113,7 @@ describe("the studio's playlists", () => {
 
     // Weekday hours, painted by one drag over the grid (the weekend's when the test runs on one),
     // round the present hour so that it plays now; over the old window by its priority.
-    const now = berlinNow();
+    const now = zoneNow('Europe/Berlin');
     const [first, last] = now.day < 5 ? [0, 4] : [5, 6];
     const [from, to] = [Math.max(0, now.hour - 1), Math.min(23, now.hour + 1)];
     const cell = async (day: number, hour: number) => {
@@ -167,7 +145,7 @@ describe("the studio's playlists", () => {
     await studio.getByRole('status').filter({ hasText: 'Saved “Breakfast menu” as a draft' }).waitFor();
     await studio.locator('[data-playlist="breakfast-menu"] .badge', { hasText: 'Draft' }).waitFor();
     expect(await server.server.store.content.playlist('breakfast-menu')).toBeNull();
-    await keep(studio, 'studio-playlists');
+    await keepScreenshot(studio, 'studio-playlists');
 
     // The publish: the group, a confirm step, then the screen's own pixels.
     await studio.getByLabel('Group North shops (1 screen(s))').check();
@@ -199,6 +177,6 @@ describe("the studio's playlists", () => {
     // From now, the first stretch of the chart being the present.
     await today.getByRole('listitem', { name: new RegExp(` to ${clock(to + 1)}: breakfast-menu$`) }).waitFor();
     await studio.locator('.publish-panel').scrollIntoViewIfNeeded();
-    await keep(studio, 'studio-playlists-published');
+    await keepScreenshot(studio, 'studio-playlists-published');
   }, 120_000);
 });

@@ -1,16 +1,15 @@
-import { copyFile, mkdir, mkdtemp, writeFile } from 'node:fs/promises';
+import { mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hashPassword } from '../server/src/access/passwords.js';
 import { checkBundle } from '../server/src/bundle/check.js';
 import { encodePng } from '../server/src/demo/png.js';
 import { launchChromium } from './support/chromium';
-import { saveScreenshot, startReferenceServer, type ReferenceServer } from './support/reference-server';
+import { startReferenceServer, type ReferenceServer } from './support/reference-server';
+import { addEditor, keepScreenshot, signIn, unnamedControls } from './support/studio';
 
-const DOCS_SCREENSHOTS = resolve(import.meta.dirname, '../docs/screenshots');
 let browser: Browser;
 let server: ReferenceServer;
 
@@ -28,24 +27,12 @@ afterAll(async () => {
   await browser.close();
 });
 
-/** Saves a screenshot among the artifacts; with UPDATE_DOCS_IMAGES=1 also as the one in docs/screenshots. */
-async function keep(page: Page, name: string): Promise<void> {
-  const shot = await saveScreenshot(page, name);
-  if (process.env.UPDATE_DOCS_IMAGES !== '1') return;
-  await mkdir(DOCS_SCREENSHOTS, { recursive: true });
-  await copyFile(shot, resolve(DOCS_SCREENSHOTS, `${name}.png`));
-}
-
 async function signInAsEditor(): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1500, height: 1100 }, timezoneId: 'Europe/London', locale: 'en-GB' });
   const page = await context.newPage();
   const email = 'marketing@chain.example';
-  const editor = await server.server.people.add(email, 'editor', '*');
-  await server.server.people.setPasswordHash(editor?.id ?? '', await hashPassword('a password of the editor'));
-  await page.goto(`${server.url}admin/`);
-  await page.fill('input[type="email"]', email);
-  await page.fill('input[type="password"]', 'a password of the editor');
-  await page.keyboard.press('Enter');
+  await addEditor(server, email, 'a password of the editor');
+  await signIn(page, server, email, 'a password of the editor');
   await page.getByRole('button', { name: 'Scenes' }).click();
   return page;
 }
@@ -74,10 +61,9 @@ describe('the scene editor', () => {
     await page.getByLabel('Name').fill('Spring sale');
     await page.getByRole('button', { name: 'Make the scene' }).click();
 
-    // The picture half: no media library here, so its file is named by address.
+    // The picture half: its file picked from the media library's list.
     await page.getByRole('button', { name: /^Box 1 of 2/ }).click();
-    await page.getByLabel(/Picture file/).fill('/media/shop.png');
-    await page.getByLabel(/Picture file/).press('Tab');
+    await page.getByRole('combobox', { name: 'Picture file' }).selectOption({ label: 'shop.png' });
 
     // The text box dragged 100 px right and 30 down on a canvas shown at 1.5 px per unit: snapped to the 10-unit grid.
     const textBox = page.getByRole('button', { name: /^Box 2 of 2/ });
@@ -114,22 +100,13 @@ describe('the scene editor', () => {
     expect(Math.min(...yellow.xs)).toBeGreaterThan(300 / 480);
 
     // Every control of the editor has a name a screen reader says.
-    const controls = await page.locator('.scene-editor').evaluate((editor) => {
-      const all = [...editor.querySelectorAll<HTMLElement>('input, select, textarea, button, [role="button"]')];
-      const unnamed = all
-        .filter((control) => {
-          const labelled = control instanceof HTMLInputElement || control instanceof HTMLSelectElement || control instanceof HTMLTextAreaElement ? (control.labels?.length ?? 0) > 0 : false;
-          return !labelled && !control.getAttribute('aria-label') && (control.textContent ?? '').trim() === '';
-        })
-        .map((control) => control.outerHTML.slice(0, 80));
-      return { count: all.length, unnamed };
-    });
+    const controls = await unnamedControls(page, '.scene-editor');
     expect(controls.count).toBeGreaterThan(20);
     expect(controls.unnamed).toEqual([]);
 
     await page.getByRole('button', { name: 'Save draft' }).click();
     await expect.poll(() => page.getByRole('status').innerText()).toMatch(/^Draft saved at/);
-    await keep(page, 'studio-scenes-editor');
+    await keepScreenshot(page, 'studio-scenes-editor');
 
     const scenes = (await (await page.request.get(`${server.url}admin/studio/scenes`)).json()) as { data: { scenes: { id: string; name: string }[] } };
     const head = scenes.data.scenes.find((scene) => scene.name === 'Spring sale');
@@ -150,6 +127,6 @@ describe('the scene editor', () => {
     await page.getByLabel('Screen').selectOption('1080x1920');
     await expect.poll(() => page.locator('[data-preview-screen]').getAttribute('data-preview-screen')).toBe('1080x1920');
     await page.locator('.scene-preview').scrollIntoViewIfNeeded();
-    await keep(page, 'studio-scenes-portrait');
+    await keepScreenshot(page, 'studio-scenes-portrait');
   });
 });

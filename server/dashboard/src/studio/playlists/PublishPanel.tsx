@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { Refused, type FleetReply, type PlaylistsApi, type PublishResult, type PublishStatus, type StudioPlaylist } from './studio-api';
 
 /** The counts move by the second while the screens fetch the new content. */
@@ -40,6 +40,18 @@ export function PublishPanel({ api, fleet, playlist, drafts, onPublished }: { ap
   const [problem, setProblem] = useState<{ message: string; problems: readonly string[] } | null>(null);
   const [result, setResult] = useState<PublishResult | null>(null);
   const [status, setStatus] = useState<PublishStatus | null>(null);
+  const review = useRef<HTMLButtonElement>(null);
+  const publishNow = useRef<HTMLButtonElement>(null);
+
+  // The review button is disabled while the confirm step is open, which drops its focus: the
+  // step takes it, and gives it back when cancelled.
+  useEffect(() => {
+    if (confirming) publishNow.current?.focus();
+  }, [confirming]);
+  const cancel = () => {
+    setConfirming(false);
+    requestAnimationFrame(() => review.current?.focus());
+  };
 
   useEffect(() => {
     if (result == null) return;
@@ -99,19 +111,19 @@ export function PublishPanel({ api, fleet, playlist, drafts, onPublished }: { ap
           </div>
         </fieldset>
       )}
-      <button type="button" disabled={confirming || (drafts.length === 0 && named === 0)} onClick={() => setConfirming(true)}>
+      <button type="button" ref={review} disabled={confirming || (drafts.length === 0 && named === 0)} onClick={() => setConfirming(true)}>
         Review the publish…
       </button>
       {confirming && (
-        <div class="publish-confirm" role="alertdialog" aria-labelledby="publish-confirm-text">
+        <div class="publish-confirm" role="alertdialog" aria-labelledby="publish-confirm-text" onKeyDown={(event) => event.key === 'Escape' && cancel()}>
           <p id="publish-confirm-text">
             Publish {drafts.length} draft(s)
             {named > 0 && playlist != null ? ` and put “${playlist}” on ${reached} screen(s)` : ''}? Screens whose content changes are told at once.
           </p>
-          <button type="button" class="danger" disabled={busy} onClick={() => void publish()}>
+          <button type="button" class="danger" ref={publishNow} disabled={busy} onClick={() => void publish()}>
             Publish now
           </button>
-          <button type="button" onClick={() => setConfirming(false)}>
+          <button type="button" onClick={cancel}>
             Cancel
           </button>
         </div>

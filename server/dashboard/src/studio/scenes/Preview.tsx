@@ -8,6 +8,8 @@ import { SceneLayer } from '../../../../../player/src/playback/layout';
 import { SceneAssets } from '../../../../../player/src/playback/scene-assets';
 import { DEFAULT_SCENE_BACKGROUND, readBackground } from '../../../../../player/src/wire/scene';
 import { ScreenSizeContext } from '../../../../../player/src/playback/screen-size';
+import { FONT_FAMILY } from '../../../../../player/src/kernel/theme';
+import '../../../../../player/src/kernel/fonts.css';
 import type { JsonObject, JsonValue } from '../../../../../player/src/wire/json';
 import type { AssetFolder } from '../../../../../player/src/platform/ports';
 import { PREVIEW_FOLDER } from './media-folder';
@@ -72,6 +74,9 @@ export function PlayerScene({ record, width, height, scale, folder }: { record: 
         height: `${height}px`,
         transform: `scale(${scale})`,
         background: backgroundOf(record.scene_bg),
+        // What a scene inherits from the player's page: its bundled family at its base size.
+        fontFamily: `'${FONT_FAMILY}', sans-serif`,
+        fontSize: '14px',
         '--canvas-width': `${width}px`,
         '--canvas-height': `${height}px`,
       }}

@@ -70,7 +70,9 @@ export async function discardDraft(api: AdminApi, id: string): Promise<void> {
 export async function mediaFiles(api: AdminApi): Promise<MediaFile[] | null> {
   const response = await api.call('studio/media');
   if (response.status === 404) return null;
-  const files = (await data<{ files?: unknown }>(response))?.files;
+  if (!response.ok) throw new Error((await body(response))?.message ?? `HTTP ${response.status}`);
+  // The list is the reply itself ({"files": [...]}), not wrapped in "data" as the scene routes are.
+  const files = ((await response.json().catch(() => null)) as { files?: unknown } | null)?.files;
   if (!Array.isArray(files)) return null;
   return files.filter(
     (file): file is MediaFile => typeof file === 'object' && file != null && typeof file.name === 'string' && typeof file.url === 'string' && ['image', 'video', 'pdf'].includes(file.type),
