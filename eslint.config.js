@@ -4,9 +4,10 @@ import globals from 'globals';
 import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 
 // Only the platform layer touches browser storage, files and sockets.
-const platformOnlyGlobals = ['indexedDB', 'localStorage', 'sessionStorage', 'WebSocket', 'fetch', 'caches'].map(
-  (name) => ({ name, message: 'Reach this facility through a port in src/platform/.' }),
-);
+const platformOnlyGlobals = ['indexedDB', 'localStorage', 'sessionStorage', 'WebSocket', 'fetch', 'caches'].map((name) => ({
+  name,
+  message: 'Reach this facility through a port in src/platform/.',
+}));
 const platformOnlyProperties = [
   { object: 'navigator', property: 'storage', message: 'Use the storage port in src/platform/.' },
   { object: 'navigator', property: 'connection', message: 'Use the connectivity port in src/platform/.' },

@@ -11,7 +11,9 @@ import { launchChromium } from '../e2e/support/chromium';
 import { seedFleet } from '../e2e/support/fleet-fixture';
 import { startReferenceServer } from '../e2e/support/reference-server';
 
-const { values } = parseArgs({ options: { devices: { type: 'string', default: '1000' }, filters: { type: 'string', default: '30' }, rounds: { type: 'string', default: '5' } } });
+const { values } = parseArgs({
+  options: { devices: { type: 'string', default: '1000' }, filters: { type: 'string', default: '30' }, rounds: { type: 'string', default: '5' } },
+});
 const DEVICES = Number(values.devices);
 const FILTERS = Number(values.filters);
 const ROUNDS = Math.max(1, Number(values.rounds));
@@ -47,8 +49,16 @@ async function firstRender(page: Page, url: string): Promise<FirstRender> {
     document.querySelector<HTMLButtonElement>('button[type="submit"]')?.click();
     const paintedAt = await drawn;
     const reply = performance.getEntriesByType('resource').find((entry) => entry.name.endsWith('/admin/fleet')) as PerformanceResourceTiming | undefined;
-    const signIn = performance.getEntriesByType('resource').filter((entry) => entry.name.endsWith('/admin/session')).at(-1) as PerformanceResourceTiming | undefined;
-    return { totalMs: paintedAt - started, signInMs: signIn == null ? Number.NaN : signIn.responseEnd - started, replyMs: reply == null ? Number.NaN : reply.responseEnd - started, renderMs: reply == null ? Number.NaN : paintedAt - reply.responseEnd };
+    const signIn = performance
+      .getEntriesByType('resource')
+      .filter((entry) => entry.name.endsWith('/admin/session'))
+      .at(-1) as PerformanceResourceTiming | undefined;
+    return {
+      totalMs: paintedAt - started,
+      signInMs: signIn == null ? Number.NaN : signIn.responseEnd - started,
+      replyMs: reply == null ? Number.NaN : reply.responseEnd - started,
+      renderMs: reply == null ? Number.NaN : paintedAt - reply.responseEnd,
+    };
   });
 }
 
@@ -83,7 +93,8 @@ async function main(): Promise<void> {
           input.value = text;
           input.dispatchEvent(new Event('input', { bubbles: true }));
           await new Promise<void>((done) => {
-            const check = () => (`${shown.textContent}|${list.innerHTML.length}` !== before || performance.now() - started > 1000 ? done() : requestAnimationFrame(check));
+            const check = () =>
+              `${shown.textContent}|${list.innerHTML.length}` !== before || performance.now() - started > 1000 ? done() : requestAnimationFrame(check);
             check();
           });
           await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
@@ -96,8 +107,14 @@ async function main(): Promise<void> {
       const values = rounds.map(pick).sort((a, b) => a - b);
       return { minMs: values[0] ?? Number.NaN, medianMs: quantile(values, 0.5), maxMs: values.at(-1) ?? Number.NaN };
     };
-    const figures = { totalMs: spread((round) => round.totalMs), signInMs: spread((round) => round.signInMs), replyMs: spread((round) => round.replyMs), renderMs: spread((round) => round.renderMs) };
-    const shown = (figure: { minMs: number; medianMs: number; maxMs: number }) => [figure.minMs, figure.medianMs, figure.maxMs].map((value) => value.toFixed(0)).join(' / ');
+    const figures = {
+      totalMs: spread((round) => round.totalMs),
+      signInMs: spread((round) => round.signInMs),
+      replyMs: spread((round) => round.replyMs),
+      renderMs: spread((round) => round.renderMs),
+    };
+    const shown = (figure: { minMs: number; medianMs: number; maxMs: number }) =>
+      [figure.minMs, figure.medianMs, figure.maxMs].map((value) => value.toFixed(0)).join(' / ');
     const result = {
       devices: DEVICES,
       load: (await readFile('/proc/loadavg', 'utf8').catch(() => '')).split(' ').slice(0, 3).join(' '),
@@ -106,8 +123,12 @@ async function main(): Promise<void> {
       at: new Date().toISOString(),
     };
     console.log(`dashboard with ${DEVICES} screens, load ${result.load} (min / median / max over ${rounds.length} sign-ins)`);
-    console.log(`  first render: ${shown(figures.totalMs)} ms after "Sign in" (signed in ${shown(figures.signInMs)} ms, fleet reply ${shown(figures.replyMs)} ms, drawing ${shown(figures.renderMs)} ms); target 200 ms`);
-    console.log(`  search/filter: p50 ${result.filter.p50Ms.toFixed(0)} ms, p95 ${result.filter.p95Ms.toFixed(0)} ms, max ${result.filter.maxMs.toFixed(0)} ms over ${filters.length}`);
+    console.log(
+      `  first render: ${shown(figures.totalMs)} ms after "Sign in" (signed in ${shown(figures.signInMs)} ms, fleet reply ${shown(figures.replyMs)} ms, drawing ${shown(figures.renderMs)} ms); target 200 ms`,
+    );
+    console.log(
+      `  search/filter: p50 ${result.filter.p50Ms.toFixed(0)} ms, p95 ${result.filter.p95Ms.toFixed(0)} ms, max ${result.filter.maxMs.toFixed(0)} ms over ${filters.length}`,
+    );
     const out = resolve(import.meta.dirname, 'results');
     await mkdir(out, { recursive: true });
     await writeFile(resolve(out, `dashboard-${DEVICES}.json`), `${JSON.stringify(result, null, 2)}\n`);

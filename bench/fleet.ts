@@ -216,10 +216,13 @@ async function main(): Promise<void> {
             () => undefined,
           );
         });
-        postgres?.usage().then((usage) => {
-          postgresSamples.push({ at, cpuSeconds: usage.cpuSeconds, memoryBytes: usage.memoryBytes });
-          postgresProcesses = Math.max(postgresProcesses, usage.processes);
-        }, () => undefined);
+        postgres?.usage().then(
+          (usage) => {
+            postgresSamples.push({ at, cpuSeconds: usage.cpuSeconds, memoryBytes: usage.memoryBytes });
+            postgresProcesses = Math.max(postgresProcesses, usage.processes);
+          },
+          () => undefined,
+        );
       }, 1000),
     );
 
@@ -228,10 +231,14 @@ async function main(): Promise<void> {
       const player: Player = { device, instance: i % instances, ws: null, ping: null, served: false, toldAt: null };
       players.push(player);
       return new Promise<void>((done) => {
-        setTimeout(() => startPlayer((servers[player.instance] as ServerProcess).url, player).then(done, () => {
-          failures += 1;
-          done();
-        }), (i * rampMs) / count);
+        setTimeout(
+          () =>
+            startPlayer((servers[player.instance] as ServerProcess).url, player).then(done, () => {
+              failures += 1;
+              done();
+            }),
+          (i * rampMs) / count,
+        );
       });
     });
     await Promise.all(starts);
@@ -259,7 +266,9 @@ async function main(): Promise<void> {
     const lastTold = Math.max(0, ...told.map((player) => player.toldAt as number)) - commandStart;
     for (const sampler of samplers) clearInterval(sampler);
 
-    const all = Object.values(latencies).flat().sort((a, b) => a - b);
+    const all = Object.values(latencies)
+      .flat()
+      .sort((a, b) => a - b);
     const row = (name: string, list: number[]) => {
       const sorted = [...list].sort((a, b) => a - b);
       return `| ${name} | ${sorted.length} | ${percentile(sorted, 50).toFixed(1)} | ${percentile(sorted, 99).toFixed(1)} | ${(sorted[sorted.length - 1] ?? 0).toFixed(1)} |`;
@@ -270,18 +279,30 @@ async function main(): Promise<void> {
     // When the busiest second was, from the first player's start.
     const atSecond = (at: number) => `${((at - started) / 1000).toFixed(0)} s in`;
     const where = engine === 'postgres' ? `${instances} server instance(s) on PostgreSQL` : 'one server instance on SQLite';
-    console.log(`\n${count} simulated players over ${values.ramp} s, ${where}, on loopback; the command ${values.command === 'batch' ? 'in one admin request' : 'in one admin request per device'}\n`);
+    console.log(
+      `\n${count} simulated players over ${values.ramp} s, ${where}, on loopback; the command ${values.command === 'batch' ? 'in one admin request' : 'in one admin request per device'}\n`,
+    );
     console.log('| figure | value |');
     console.log('|---|---|');
-    console.log(`| connections held | ${held.map((n, i) => `${n.toLocaleString('en')} on instance ${i + 1}`).join(', ')} (${held.reduce((a, b) => a + b, 0).toLocaleString('en')} of ${count.toLocaleString('en')}); all served after ${(servedAfter / 1000).toFixed(1)} s; failures ${failures} |`);
+    console.log(
+      `| connections held | ${held.map((n, i) => `${n.toLocaleString('en')} on instance ${i + 1}`).join(', ')} (${held.reduce((a, b) => a + b, 0).toLocaleString('en')} of ${count.toLocaleString('en')}); all served after ${(servedAfter / 1000).toFixed(1)} s; failures ${failures} |`,
+    );
     costs.forEach((cost, i) => {
-      console.log(`| instance ${i + 1} | CPU ${cost.average.toFixed(0)} % of a core on average, ${cost.busiest.toFixed(0)} % at the busiest second (${atSecond(cost.busiestAt)}); ${mib(cost.memory)} resident at most |`);
+      console.log(
+        `| instance ${i + 1} | CPU ${cost.average.toFixed(0)} % of a core on average, ${cost.busiest.toFixed(0)} % at the busiest second (${atSecond(cost.busiestAt)}); ${mib(cost.memory)} resident at most |`,
+      );
     });
     if (postgres != null) {
-      console.log(`| PostgreSQL (${postgresProcesses} processes) | CPU ${database.average.toFixed(0)} % of a core on average, ${database.busiest.toFixed(0)} % at the busiest second (${atSecond(database.busiestAt)}); ${mib(database.memory)} at most (proportional set size) |`);
+      console.log(
+        `| PostgreSQL (${postgresProcesses} processes) | CPU ${database.average.toFixed(0)} % of a core on average, ${database.busiest.toFixed(0)} % at the busiest second (${atSecond(database.busiestAt)}); ${mib(database.memory)} at most (proportional set size) |`,
+      );
     }
-    console.log(`| request latency (${all.length.toLocaleString('en')} requests) | p50 ${percentile(all, 50).toFixed(1)} ms, p99 ${percentile(all, 99).toFixed(1)} ms, max ${(all[all.length - 1] ?? 0).toFixed(0)} ms |`);
-    console.log(`| "new_playlist_available" to all (${atSecond(commandStart)}) | ${told.length.toLocaleString('en')} of ${count.toLocaleString('en')} told; the admin answer after ${(answeredAfter / 1000).toFixed(2)} s, the last device ${(lastTold / 1000).toFixed(2)} s after the command |`);
+    console.log(
+      `| request latency (${all.length.toLocaleString('en')} requests) | p50 ${percentile(all, 50).toFixed(1)} ms, p99 ${percentile(all, 99).toFixed(1)} ms, max ${(all[all.length - 1] ?? 0).toFixed(0)} ms |`,
+    );
+    console.log(
+      `| "new_playlist_available" to all (${atSecond(commandStart)}) | ${told.length.toLocaleString('en')} of ${count.toLocaleString('en')} told; the admin answer after ${(answeredAfter / 1000).toFixed(2)} s, the last device ${(lastTold / 1000).toFixed(2)} s after the command |`,
+    );
     console.log('\n| request | count | p50 ms | p99 ms | max ms |');
     console.log('|---|---:|---:|---:|---:|');
     for (const endpoint of Object.keys(latencies) as Endpoint[]) console.log(row(endpoint, latencies[endpoint]));

@@ -43,10 +43,14 @@ describe(`an outbox of ${MONTH_OF_PLAYS} plays`, () => {
     await outbox.append(play(next++));
   });
 
-  bench(`one report: the oldest ${PLAYS_PER_REPORT} read, then removed as acknowledged`, async () => {
-    const batch = await outbox.oldest(PLAYS_PER_REPORT);
-    await outbox.remove(batch.map((record) => record.id));
-    // Put back at the end, so that the outbox stays a month long.
-    for (const record of batch) await outbox.append(record);
-  }, { iterations: 5, warmupIterations: 1 });
+  bench(
+    `one report: the oldest ${PLAYS_PER_REPORT} read, then removed as acknowledged`,
+    async () => {
+      const batch = await outbox.oldest(PLAYS_PER_REPORT);
+      await outbox.remove(batch.map((record) => record.id));
+      // Put back at the end, so that the outbox stays a month long.
+      for (const record of batch) await outbox.append(record);
+    },
+    { iterations: 5, warmupIterations: 1 },
+  );
 });

@@ -43,7 +43,12 @@ function bundle(): { scenes: unknown[]; playlists: { _id: string; scenes: string
 async function seed(target: DatabaseTarget, count: number): Promise<Device[]> {
   const content = bundle();
   const sceneIds = content.playlists.flatMap((playlist) => playlist.scenes);
-  const devices = await seedFleet(target, count, content, content.playlists.map((playlist) => playlist._id));
+  const devices = await seedFleet(
+    target,
+    count,
+    content,
+    content.playlists.map((playlist) => playlist._id),
+  );
   return devices.map((device) => ({
     ...device,
     scenesBody: JSON.stringify({ id: device.id, code: device.code, sceneIds }),
@@ -121,7 +126,9 @@ async function main(): Promise<void> {
     const kinds: Kind[] = ['getDetails', 'getPlaylists', 'getScenes'];
     for (const kind of kinds) if (values.only == null || values.only === kind) rows.push(await load(base, kind, [kind], devices, seconds));
     if (values.only == null || values.only === 'mixed') rows.push(await load(base, 'mixed', kinds, devices, seconds));
-    console.log(`\n${target.engine === 'sqlite' ? 'SQLite' : 'PostgreSQL'}, ${devices.length} devices, ${PLAYLISTS * SCENES_PER_PLAYLIST} scene ids per pi/getScenes, concurrency 100, ${seconds} s per run\n`);
+    console.log(
+      `\n${target.engine === 'sqlite' ? 'SQLite' : 'PostgreSQL'}, ${devices.length} devices, ${PLAYLISTS * SCENES_PER_PLAYLIST} scene ids per pi/getScenes, concurrency 100, ${seconds} s per run\n`,
+    );
     console.log('| run | requests | req/s | p50 ms | p99 ms | max ms | failed |');
     console.log('|---|---:|---:|---:|---:|---:|---:|');
     for (const row of rows) {

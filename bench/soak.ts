@@ -326,7 +326,10 @@ interface ClassRow {
 }
 
 function summarise(samples: readonly Sample[]): { classes: Record<FrameClass, ClassRow>; longestNonContentSeconds: number } {
-  const classes = Object.fromEntries(FRAME_CLASSES.map((kind) => [kind, { frames: 0, longestRunFrames: 0, longestRunSeconds: 0 }])) as Record<FrameClass, ClassRow>;
+  const classes = Object.fromEntries(FRAME_CLASSES.map((kind) => [kind, { frames: 0, longestRunFrames: 0, longestRunSeconds: 0 }])) as Record<
+    FrameClass,
+    ClassRow
+  >;
   let run = 0;
   let nonContent = 0;
   let longestNonContent = 0;
@@ -418,7 +421,9 @@ async function main(): Promise<void> {
       ),
     );
     console.log(`\nlongest run of non-content frames: ${longestNonContentSeconds} s; browser ended by itself: ${soak.browserExits} time(s)`);
-    console.log(`newest content on screen at the end: ${newestAfter == null ? `no (not within ${FINAL_WAIT_MS / 1000} s)` : `yes (${newestAfter.toFixed(0)} s after the soak ended)`}\n`);
+    console.log(
+      `newest content on screen at the end: ${newestAfter == null ? `no (not within ${FINAL_WAIT_MS / 1000} s)` : `yes (${newestAfter.toFixed(0)} s after the soak ended)`}\n`,
+    );
     console.log(
       table(
         ['at (s)', 'fault', 'took (s)', 'content again after (s)'],

@@ -45,7 +45,13 @@ const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 function bundle(): unknown {
   const now = Date.now();
-  const scene = (index: number) => ({ _id: `TK${index}`, name: `Content ${index}`, canvas: { objects: [] }, widgets: [], scene_bg: `#FF${hex(CONTENT[index] as Rgb)}` });
+  const scene = (index: number) => ({
+    _id: `TK${index}`,
+    name: `Content ${index}`,
+    canvas: { objects: [] },
+    widgets: [],
+    scene_bg: `#FF${hex(CONTENT[index] as Rgb)}`,
+  });
   return {
     scenes: CONTENT.map((_, index) => scene(index)),
     playlists: [
@@ -103,7 +109,8 @@ function connect(base: string, player: Simulated): Promise<void> {
       }
     });
     player.ping ??= setInterval(() => {
-      if (player.ws?.readyState === WebSocket.OPEN) player.ws.send(JSON.stringify({ action: 'ping', deviceId: code, payload: { timestamp: Math.floor(Date.now() / 1000) } }));
+      if (player.ws?.readyState === WebSocket.OPEN)
+        player.ws.send(JSON.stringify({ action: 'ping', deviceId: code, payload: { timestamp: Math.floor(Date.now() / 1000) } }));
     }, PING_EVERY_MS);
   });
 }
@@ -204,7 +211,9 @@ async function acknowledgements(base: string, secret: string, id: string): Promi
 }
 
 async function main(): Promise<void> {
-  const { values } = parseArgs({ options: { devices: { type: 'string', default: '1000' }, reconnecting: { type: 'string', default: '50' }, 'pg-port': { type: 'string' } } });
+  const { values } = parseArgs({
+    options: { devices: { type: 'string', default: '1000' }, reconnecting: { type: 'string', default: '50' }, 'pg-port': { type: 'string' } },
+  });
   const count = Number(values.devices);
   const reconnecting = Number(values.reconnecting);
   if (!Number.isInteger(count) || count < 1 || count > 10_000) throw new Error('--devices must be from 1 to 10000');
@@ -234,7 +243,15 @@ async function main(): Promise<void> {
       const dataDir = join(workDir, `instance-${i}`);
       await mkdir(dataDir, { recursive: true });
       // Every simulated player comes from loopback: the per-address limit would hold them back.
-      servers.push(await startServerProcess(dataDir, { ADMIN_SECRET: adminSecret, AUTH_LIMIT_PER_ADDRESS: '1000000', DATABASE_URL: postgres.url, MEDIA_DIR: join(workDir, 'media'), ALERT_CHECK_S: '0' }));
+      servers.push(
+        await startServerProcess(dataDir, {
+          ADMIN_SECRET: adminSecret,
+          AUTH_LIMIT_PER_ADDRESS: '1000000',
+          DATABASE_URL: postgres.url,
+          MEDIA_DIR: join(workDir, 'media'),
+          ALERT_CHECK_S: '0',
+        }),
+      );
     }
     const api = (servers[0] as ServerProcess).url;
 
@@ -281,20 +298,28 @@ async function main(): Promise<void> {
     const total = count + REAL_SCREENS;
     let acks: Acknowledgement[] = [];
     await waitFor('every acknowledgement', async () => (acks = await acknowledgements(api, adminSecret, started.id)).length >= total, 30_000);
-    await waitFor('the takeover on every real screen', async () => {
-      for (const screen of screens) if (!near(await colourAt(x, screen.point), TAKEOVER)) return false;
-      return true;
-    }, 10_000);
+    await waitFor(
+      'the takeover on every real screen',
+      async () => {
+        for (const screen of screens) if (!near(await colourAt(x, screen.point), TAKEOVER)) return false;
+        return true;
+      },
+      10_000,
+    );
     await x.screenshot('bench-takeover-on-screens');
     await sleep(1000);
 
     const endedCallAt = Date.now();
     await admin(api, adminSecret, 'DELETE', `takeovers/${encodeURIComponent(started.id)}`);
     await waitFor('every end', () => simulated.every((player) => player.endedAt.has(started.id)), 30_000);
-    await waitFor('the content back on every real screen', async () => {
-      for (const screen of screens) if (!isContent(await colourAt(x, screen.point))) return false;
-      return true;
-    }, 10_000);
+    await waitFor(
+      'the content back on every real screen',
+      async () => {
+        for (const screen of screens) if (!isContent(await colourAt(x, screen.point))) return false;
+        return true;
+      },
+      10_000,
+    );
     await sleep(1000);
 
     // Second takeover: some simulated players and one real screen are away when it starts and connect while it is on.
@@ -346,7 +371,12 @@ async function main(): Promise<void> {
       ],
       ['  the API answered after', `${f(answeredAt - calledAt)} s`, '', ''],
       [`API call to painted, ${REAL_SCREENS} real screens (pixels)`, paintedMs.map(f).join(' / ') + ' s', '≤ 2 s', verdict(worstPainted <= TARGET_MS)],
-      [`API call to acknowledged, ${REAL_SCREENS} real screens`, realAckMs.map(f).join(' / ') + ' s', '≤ 2 s', verdict(realAckMs.length === REAL_SCREENS && Math.max(...realAckMs) <= TARGET_MS)],
+      [
+        `API call to acknowledged, ${REAL_SCREENS} real screens`,
+        realAckMs.map(f).join(' / ') + ' s',
+        '≤ 2 s',
+        verdict(realAckMs.length === REAL_SCREENS && Math.max(...realAckMs) <= TARGET_MS),
+      ],
       [`end to content back, ${REAL_SCREENS} real screens (pixels)`, backMs.map(f).join(' / ') + ' s', '≤ 2 s', verdict(worstBack <= TARGET_MS)],
       [
         `end to "takeover_end", ${count.toLocaleString('en')} simulated players`,
@@ -364,7 +394,9 @@ async function main(): Promise<void> {
       ['longest gap between frame reads', `${longestGapMs.toFixed(1)} ms`, '', ''],
     ];
     const width = Math.max(...rows.map(([name]) => name.length));
-    console.log(`\n${count.toLocaleString('en')} simulated players over 2 server instances on PostgreSQL (bus), ${REAL_SCREENS} real Chromium screens (2 on the instance called, 1 on the other), on loopback\n`);
+    console.log(
+      `\n${count.toLocaleString('en')} simulated players over 2 server instances on PostgreSQL (bus), ${REAL_SCREENS} real Chromium screens (2 on the instance called, 1 on the other), on loopback\n`,
+    );
     console.log(`| ${'figure'.padEnd(width)} | value | target | verdict |\n|${'-'.repeat(width + 2)}|---|---|---|`);
     for (const [name, value, target, met] of rows) console.log(`| ${name.padEnd(width)} | ${value} | ${target} | ${met} |`);
     console.log(`\nall targets: ${worstReconnect <= RECONNECT_TARGET_MS && rows.every(([, , , met]) => met !== 'MISSED') ? 'met' : 'MISSED'}`);

@@ -12,7 +12,19 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { loadavg } from 'node:os';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { groupSceneAt, pageSets, sceneOfColour, startBareWall, startWall, untilAllInStep, videoFrames, type ColourChange, type PageSet, type Wall, type WatchedScreen } from '../e2e/support/wall-screens';
+import {
+  groupSceneAt,
+  pageSets,
+  sceneOfColour,
+  startBareWall,
+  startWall,
+  untilAllInStep,
+  videoFrames,
+  type ColourChange,
+  type PageSet,
+  type Wall,
+  type WatchedScreen,
+} from '../e2e/support/wall-screens';
 
 const { values } = parseArgs({
   options: {
@@ -97,7 +109,11 @@ interface PageRecords {
 }
 
 function pageRecords(count: number): PageRecords {
-  return { ticks: Array.from({ length: count }, () => []), sets: Array.from({ length: count }, () => []), clockErrorsAt: Array.from({ length: count }, () => []) };
+  return {
+    ticks: Array.from({ length: count }, () => []),
+    sets: Array.from({ length: count }, () => []),
+    clockErrorsAt: Array.from({ length: count }, () => []),
+  };
 }
 
 async function collectPage(screen: WatchedScreen, records: PageRecords): Promise<void> {
@@ -135,7 +151,7 @@ function sceneStartFigures(
   const raw: SceneStartRecord[] = [];
   let missed = 0;
   const boundaries: { at: number; scene: number }[] = [];
-  for (let at = groupSceneAt(plan.durationsS, plan.epochMs, plan.start).startsAt; at < plan.end; ) {
+  for (let at = groupSceneAt(plan.durationsS, plan.epochMs, plan.start).startsAt; at < plan.end;) {
     const scene = groupSceneAt(plan.durationsS, plan.epochMs, at + 1);
     if (at > plan.start + 500 && at < plan.end - 500) boundaries.push({ at, scene: scene.index });
     at = scene.startsAt + (plan.durationsS[scene.index] as number) * 1000;
@@ -201,7 +217,10 @@ async function bare(): Promise<void> {
     const rows: [string, string][] = [
       ['scene changes measured (boundaries x screens)', `${lateness.length} (${boundaries.length} boundaries, ${missed} not seen)`],
       ['scene change spread across screens p50 / p95 / max', `${f(quantile(spreads, 0.5))} / ${f(quantile(spreads, 0.95))} / ${f(Math.max(...spreads))} ms`],
-      ['screen vs scene start (true clock) p5 / p50 / p95', `${f(quantile(lateness, 0.05))} / ${f(quantile(lateness, 0.5))} / ${f(quantile(lateness, 0.95))} ms`],
+      [
+        'screen vs scene start (true clock) p5 / p50 / p95',
+        `${f(quantile(lateness, 0.05))} / ${f(quantile(lateness, 0.5))} / ${f(quantile(lateness, 0.95))} ms`,
+      ],
       ['longest gap between frame reads', `${f(longestGapMs)} ms`],
       ['load average before / after', `${LOAD_BEFORE} / ${loadAverage()}`],
     ];
@@ -326,16 +345,28 @@ async function main(): Promise<void> {
     const rows: [string, string][] = [
       ['scene changes measured (boundaries x screens)', `${lateness.length} (${boundaries.length} boundaries, ${missed} not seen)`],
       ['scene change spread across screens p50 / p95 / max', `${f(quantile(spreads, 0.5))} / ${f(quantile(spreads, 0.95))} / ${f(Math.max(...spreads))} ms`],
-      ['screen vs scene start (true clock) p5 / p50 / p95', `${f(quantile(lateness, 0.05))} / ${f(quantile(lateness, 0.5))} / ${f(quantile(lateness, 0.95))} ms`],
-      ['video position spread (1 s means) p50 / p95 / max', `${f(quantile(videoSpreads, 0.5))} / ${f(quantile(videoSpreads, 0.95))} / ${f(Math.max(...videoSpreads))} ms`],
-      ['  the same, first second of each video scene left out', `${f(quantile(videoSpreadsAfterFirst, 0.5))} / ${f(quantile(videoSpreadsAfterFirst, 0.95))} / ${f(Math.max(...videoSpreadsAfterFirst))} ms`],
+      [
+        'screen vs scene start (true clock) p5 / p50 / p95',
+        `${f(quantile(lateness, 0.05))} / ${f(quantile(lateness, 0.5))} / ${f(quantile(lateness, 0.95))} ms`,
+      ],
+      [
+        'video position spread (1 s means) p50 / p95 / max',
+        `${f(quantile(videoSpreads, 0.5))} / ${f(quantile(videoSpreads, 0.95))} / ${f(Math.max(...videoSpreads))} ms`,
+      ],
+      [
+        '  the same, first second of each video scene left out',
+        `${f(quantile(videoSpreadsAfterFirst, 0.5))} / ${f(quantile(videoSpreadsAfterFirst, 0.95))} / ${f(Math.max(...videoSpreadsAfterFirst))} ms`,
+      ],
       ['video position vs true clock |error| p95', `${f(quantile(absolute, 0.95))} ms (${videoSpreads.length} screen-seconds)`],
       ['wall formed (every screen in step) after its viewers opened', `${f(formedMs)} ms`],
       ['restarted screen back in step after', `${f(backInStepMs)} ms`],
       ...wall.screens.map((screen): [string, string] => {
         const errors = clockErrors[screen.index] ?? [];
         const abs = errors.map(Math.abs);
-        return [`clock estimate error, screen ${screen.index} (offset ${OFFSETS_MS[screen.index]} ms)`, `median ${f(quantile(errors, 0.5))}, max |${f(Math.max(...abs))}| ms over ${errors.length} heartbeats`];
+        return [
+          `clock estimate error, screen ${screen.index} (offset ${OFFSETS_MS[screen.index]} ms)`,
+          `median ${f(quantile(errors, 0.5))}, max |${f(Math.max(...abs))}| ms over ${errors.length} heartbeats`,
+        ];
       }),
       ['longest gap between frame reads', `${f(longestGapMs)} ms`],
       ['load average before / after', `${LOAD_BEFORE} / ${loadAverage()}`],

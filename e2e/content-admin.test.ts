@@ -87,7 +87,15 @@ afterAll(() => day?.close());
 
 describe('content commands on a screen', () => {
   it('shows the new picture after `media … --replace`, under a new name, the old file gone', async () => {
-    await admin('media', await upload('poster.png', encodePng(480, 270, () => RED)), '--name', 'poster.png');
+    await admin(
+      'media',
+      await upload(
+        'poster.png',
+        encodePng(480, 270, () => RED),
+      ),
+      '--name',
+      'poster.png',
+    );
     const now = Date.now();
     const bundle = {
       scenes: [
@@ -118,7 +126,16 @@ describe('content commands on a screen', () => {
     const [first] = await assetNames();
     expect(first).toMatch(/^poster\.png\?v=[0-9a-f]{16}$/);
 
-    const printed = await admin('media', await upload('poster-2.png', encodePng(320, 180, () => BLUE)), '--name', 'poster.png', '--replace');
+    const printed = await admin(
+      'media',
+      await upload(
+        'poster-2.png',
+        encodePng(320, 180, () => BLUE),
+      ),
+      '--name',
+      'poster.png',
+      '--replace',
+    );
     expect(printed).toContain(`told 1 connected device(s) using it: ${code}`);
     await expect.poll(shownPicture, { timeout: 30_000 }).toEqual({ width: 320, rgb: BLUE });
     await expect.poll(assetNames, { timeout: 15_000 }).toEqual([expect.stringMatching(/^poster\.png\?v=[0-9a-f]{16}$/)]);
@@ -157,7 +174,10 @@ describe('content commands on a screen', () => {
             ['html-viewer', '[data-element="html-viewer"] iframe'],
             ['fifa', '[data-element="fifa"] [data-team-name]'],
           ];
-          return { kinds: drawn.filter(([, selector]) => has(selector)).map(([kind]) => kind), errors: document.querySelectorAll('[data-element-error]').length };
+          return {
+            kinds: drawn.filter(([, selector]) => has(selector)).map(([kind]) => kind),
+            errors: document.querySelectorAll('[data-element-error]').length,
+          };
         });
         failed += errors;
         for (const kind of kinds) seen.add(kind);

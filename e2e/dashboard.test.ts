@@ -78,7 +78,9 @@ describe('the dashboard with a thousand screens', () => {
     await page.getByLabel('Group', { exact: true }).selectOption('windows');
     await page.getByLabel('State', { exact: true }).selectOption('offline');
     const offlineWindows = (kinds.get('offline') ?? []).filter((code) => Number(code.slice(2)) % 3 === 0);
-    await expect.poll(() => page.locator('.row').evaluateAll((rows) => rows.map((row) => row.getAttribute('data-screen')).sort())).toEqual(offlineWindows.sort());
+    await expect
+      .poll(() => page.locator('.row').evaluateAll((rows) => rows.map((row) => row.getAttribute('data-screen')).sort()))
+      .toEqual(offlineWindows.sort());
 
     // By keyboard alone: a count button narrows the list, a row opens the screen's page.
     await page.getByLabel('Group', { exact: true }).selectOption('');
@@ -127,7 +129,15 @@ describe('a takeover from the dashboard', () => {
 
   it('starts each template only after the confirm step, counts the screens showing it, and ends it', async () => {
     await server.server.admin.importBundle({
-      playlists: [{ _id: 'exits-playlist', scenes: ['exits-scene'], scene_durations: ['60'], event_start_on: '2024-01-01T00:00:00Z', event_ends_on: '2024-01-02T00:00:00Z' }],
+      playlists: [
+        {
+          _id: 'exits-playlist',
+          scenes: ['exits-scene'],
+          scene_durations: ['60'],
+          event_start_on: '2024-01-01T00:00:00Z',
+          event_ends_on: '2024-01-02T00:00:00Z',
+        },
+      ],
       scenes: [{ _id: 'exits-scene', name: 'Fire exits', canvas: { objects: [] }, scene_bg: '#FF1B5E20', widgets: [] }],
     });
     // A screen that acknowledges every takeover it is sent, and says so when one ends.
@@ -146,7 +156,9 @@ describe('a takeover from the dashboard', () => {
     await page.getByLabel('Title').fill('Evacuate the building');
     await page.getByLabel('Text', { exact: true }).fill('Leave by the nearest exit');
     await page.getByRole('button', { name: 'Review' }).click();
-    await expect.poll(() => page.getByRole('alertdialog').innerText()).toContain('"Evacuate the building" over every screen, at priority 500, until it is ended');
+    await expect
+      .poll(() => page.getByRole('alertdialog').innerText())
+      .toContain('"Evacuate the building" over every screen, at priority 500, until it is ended');
     expect((await server.server.takeovers.list()).length).toBe(0);
     await keep(page, 'dashboard-takeover-confirm');
 
@@ -197,7 +209,15 @@ describe('a takeover from the dashboard', () => {
 
     // One from a CAP alert is marked as such.
     const automatic = await server.server.takeovers.start(
-      { template: { kind: 'message', title: 'Flood warning', text: '', colour: '#E65100' }, priority: 1000, target: { all: true }, durationS: null, startedBy: 'cap-feed', source: 'automatic', capRef: 'met@example,FL-1,2026-01-01T00:00:00+00:00' },
+      {
+        template: { kind: 'message', title: 'Flood warning', text: '', colour: '#E65100' },
+        priority: 1000,
+        target: { all: true },
+        durationS: null,
+        startedBy: 'cap-feed',
+        source: 'automatic',
+        capRef: 'met@example,FL-1,2026-01-01T00:00:00+00:00',
+      },
       { server: server.url, media: `${server.url}media` },
     );
     await server.server.commands.takeoversChanged(['TAKE0001']);

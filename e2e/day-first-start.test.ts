@@ -168,9 +168,9 @@ describe('the first day of a new screen', () => {
     await server.admin.assign(code, AFTERNOON_PLAYLIST);
 
     await expect.poll(() => seenRoutes(page), { timeout: 20_000 }).toEqual(['/Viewer', '/Home', '/Download', '/Viewer']);
-    await expect.poll(() => screenTexts(page), { timeout: 10_000 }).toEqual(
-      expect.arrayContaining([expect.stringMatching(new RegExp(`^(${AFTERNOON_TEXTS.news}|${AFTERNOON_TEXTS.weather})$`))]),
-    );
+    await expect
+      .poll(() => screenTexts(page), { timeout: 10_000 })
+      .toEqual(expect.arrayContaining([expect.stringMatching(new RegExp(`^(${AFTERNOON_TEXTS.news}|${AFTERNOON_TEXTS.weather})$`))]));
     expect(typesOut()).toContain('new_playlist_available');
     expect(endpointsSeen()).toEqual(expect.arrayContaining(['pi/getDetails', 'pi/getPlaylists', 'pi/getScenes']));
     expect(JSON.parse(server.log.requests('pi/getScenes')[0]?.body ?? '{}').sceneIds).toEqual([...AFTERNOON_SCENES]);
@@ -213,11 +213,7 @@ describe('the first day of a new screen', () => {
     server.log.clear();
     expect(await server.admin.sendLive(code, 'new_build_version_available', { force: true })).toBe(1);
     await waitForRoute(page, '/Update');
-    expect(await screenTexts(page)).toEqual([
-      'Update Required',
-      'A new version of the app is released on Play store. Please update the app.',
-      'Update Now',
-    ]);
+    expect(await screenTexts(page)).toEqual(['Update Required', 'A new version of the app is released on Play store. Please update the app.', 'Update Now']);
     await saveScreenshot(page, 'day-6-update');
 
     // Every 5 seconds it asks; a newer build keeps it here.
@@ -242,8 +238,7 @@ describe('the first day of a new screen', () => {
   it('keeps playing with the offline badge when the network goes', async () => {
     await recordRoutes(page);
     await pauseClock();
-    const sceneText = async () =>
-      (await screenTexts(page)).find((text) => text === AFTERNOON_TEXTS.news || text === AFTERNOON_TEXTS.weather) ?? null;
+    const sceneText = async () => (await screenTexts(page)).find((text) => text === AFTERNOON_TEXTS.news || text === AFTERNOON_TEXTS.weather) ?? null;
     await runClockUntil(page, async () => (await sceneText()) != null, 2000, 50);
     const before = await sceneText();
     server.log.clear();

@@ -14,8 +14,7 @@ let page: Page;
 let code = '';
 
 const endpointsSeen = () => server.log.requests().map((entry) => entry.endpoint);
-const playing = async () =>
-  (await screenTexts(page)).some((text) => text === AFTERNOON_TEXTS.news || text === AFTERNOON_TEXTS.weather);
+const playing = async () => (await screenTexts(page)).some((text) => text === AFTERNOON_TEXTS.news || text === AFTERNOON_TEXTS.weather);
 
 /** Closes the player's page and opens it again in the same profile: its storage stays. */
 async function restartBrowser(): Promise<void> {

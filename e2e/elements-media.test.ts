@@ -144,9 +144,9 @@ describe('slideshow element', () => {
     await page.clock.runFor(701);
     expect(await show.getAttribute('data-slide-index')).toBe('2');
     await page.clock.runFor(2300);
-    await expect.poll(() => page.locator('[data-slide="incoming"] img').getAttribute('src'), POLL).toBe(
-      await page.locator('[data-slide-track] img').first().getAttribute('src'),
-    );
+    await expect
+      .poll(() => page.locator('[data-slide="incoming"] img').getAttribute('src'), POLL)
+      .toBe(await page.locator('[data-slide-track] img').first().getAttribute('src'));
     await page.clock.runFor(700);
     expect(await show.getAttribute('data-slide-index')).toBe('0');
     await context.close();
@@ -171,10 +171,7 @@ describe('PDF element', () => {
     expect(await first.boundingBox()).toEqual({ x: 0, y: 0, width: 900, height: 1200 });
     // The red band across the top of page 1 is drawn, and the page starts at the top of the view.
     await expect.poll(() => bandColour(page, 1), POLL).toEqual([255, 0, 0, 255]);
-    expect(await page.locator('[data-element="pdf"]').evaluate((view) => [view.scrollTop, getComputedStyle(view).scrollSnapType])).toEqual([
-      0,
-      'y mandatory',
-    ]);
+    expect(await page.locator('[data-element="pdf"]').evaluate((view) => [view.scrollTop, getComputedStyle(view).scrollSnapType])).toEqual([0, 'y mandatory']);
     await saveScreenshot(page, 'elements-pdf');
     await close();
   });
@@ -192,7 +189,11 @@ describe('PDF element', () => {
         return { opener: window } as unknown as Window;
       };
     });
-    const caseUrl = session.harness.caseUrl({ kind: 'pdf', props: { src: 'https://cdn.example/docs/linked.pdf' }, box: { left: 0, top: 0, width: 900, height: 600 } });
+    const caseUrl = session.harness.caseUrl({
+      kind: 'pdf',
+      props: { src: 'https://cdn.example/docs/linked.pdf' },
+      box: { left: 0, top: 0, width: 900, height: 600 },
+    });
     await page.goto(caseUrl);
     const view = page.locator('[data-element="pdf"]');
     const toPageTwo = page.locator('[data-pdf-page="1"] [data-pdf-link="destination"]');
@@ -229,7 +230,9 @@ describe('PDF element', () => {
     });
     const page = await context.newPage();
     // A4 landscape 842 points wide in a box 842 pixels wide: one point is one pixel.
-    await page.goto(session.harness.caseUrl({ kind: 'pdf', props: { src: 'https://cdn.example/docs/demo-document.pdf' }, box: { left: 0, top: 0, width: 842, height: 595 } }));
+    await page.goto(
+      session.harness.caseUrl({ kind: 'pdf', props: { src: 'https://cdn.example/docs/demo-document.pdf' }, box: { left: 0, top: 0, width: 842, height: 595 } }),
+    );
     // The blank columns between the glyphs of the first line, "A PDF written by the demo server."
     // (white, 24 points, baseline 195 points from the top), in points; null until drawn.
     const blankRuns = () =>

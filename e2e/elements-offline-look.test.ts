@@ -32,7 +32,10 @@ function textBackground(page: Page) {
 
 describe('a text element whose background picture the scene lists', () => {
   it('draws it from the store, also after a restart with its server out of reach', async () => {
-    const picture = await server.admin.addMedia('offline-look.png', encodePng(32, 18, () => [...PICTURE]));
+    const picture = await server.admin.addMedia(
+      'offline-look.png',
+      encodePng(32, 18, () => [...PICTURE]),
+    );
     const now = Date.now();
     await server.admin.importBundle({
       playlists: [
@@ -56,7 +59,16 @@ describe('a text element whose background picture the scene lists', () => {
             {
               index: 0,
               widget: 'text',
-              props: { text: 'Kept offline', underline: false, bold: true, fontStyle: false, fontSize: 30, color: '#FFFFFFFF', backgroundColor: '#FF000000', backgroundSrc: picture },
+              props: {
+                text: 'Kept offline',
+                underline: false,
+                bold: true,
+                fontStyle: false,
+                fontSize: 30,
+                color: '#FFFFFFFF',
+                backgroundColor: '#FF000000',
+                backgroundSrc: picture,
+              },
             },
           ],
         },

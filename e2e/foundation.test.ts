@@ -156,7 +156,7 @@ describe('browser adapters', () => {
     });
   }
 
-  it('drop an OPFS file left half-written by a power cut and its swap files, and keep a replaced file\'s old copy', async () => {
+  it("drop an OPFS file left half-written by a power cut and its swap files, and keep a replaced file's old copy", async () => {
     const { page, close } = await adapterPage();
     await page.evaluate(async () => {
       const module = (window as unknown as { adapters: AdapterModule }).adapters;

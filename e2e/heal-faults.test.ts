@@ -51,11 +51,40 @@ const API_FAULTS: Array<{ name: string; fault: EndpointFault }> = [
 const MEDIA_FAULTS = API_FAULTS.filter(({ fault }) => fault.notJson == null && fault.wrongShape == null);
 
 const ROWS: Row[] = [
-  ...API_FAULTS.map(({ name, fault }) => ({ endpoint: 'pi/getPlaylists' as const, name, fault, outcome: 'kept' as const, line: /^Sync did not complete: the playlists request failed/ })),
-  ...API_FAULTS.map(({ name, fault }) => ({ endpoint: 'pi/getScenes' as const, name, fault, outcome: 'kept' as const, line: /^Sync did not complete: the scenes request failed/ })),
-  ...API_FAULTS.map(({ name, fault }) => ({ endpoint: 'pi/getDetails' as const, name, fault, outcome: 'same pass' as const, line: /^Device details could not be fetched/ })),
-  ...MEDIA_FAULTS.map(({ name, fault }) => ({ endpoint: 'media' as const, name, fault, outcome: 'kept' as const, line: /^Sync did not complete: 1 file\(s\) did not arrive: heal-\d+\.png/ })),
-  { endpoint: 'quota', name: 'a storage quota too small for the new file', outcome: 'kept', line: /^Sync did not complete: 1 file\(s\) did not arrive: heal-\d+\.png/ },
+  ...API_FAULTS.map(({ name, fault }) => ({
+    endpoint: 'pi/getPlaylists' as const,
+    name,
+    fault,
+    outcome: 'kept' as const,
+    line: /^Sync did not complete: the playlists request failed/,
+  })),
+  ...API_FAULTS.map(({ name, fault }) => ({
+    endpoint: 'pi/getScenes' as const,
+    name,
+    fault,
+    outcome: 'kept' as const,
+    line: /^Sync did not complete: the scenes request failed/,
+  })),
+  ...API_FAULTS.map(({ name, fault }) => ({
+    endpoint: 'pi/getDetails' as const,
+    name,
+    fault,
+    outcome: 'same pass' as const,
+    line: /^Device details could not be fetched/,
+  })),
+  ...MEDIA_FAULTS.map(({ name, fault }) => ({
+    endpoint: 'media' as const,
+    name,
+    fault,
+    outcome: 'kept' as const,
+    line: /^Sync did not complete: 1 file\(s\) did not arrive: heal-\d+\.png/,
+  })),
+  {
+    endpoint: 'quota',
+    name: 'a storage quota too small for the new file',
+    outcome: 'kept',
+    line: /^Sync did not complete: 1 file\(s\) did not arrive: heal-\d+\.png/,
+  },
   // The sync never calls these; their faults must not reach it.
   { endpoint: 'pi/auth', name: '500', fault: { status: 500 }, outcome: 'same pass', line: /^$/ },
   { endpoint: 'version/build_ver', name: '500', fault: { status: 500 }, outcome: 'same pass', line: /^$/ },
@@ -129,7 +158,8 @@ async function runRow(screen: HealScreen, row: Row): Promise<void> {
     if (row.line.source !== '^$') expect(screen.console.some((line) => row.line.test(line))).toBe(true);
     expect(await seenRoutes(page)).not.toContain('/Register');
   } else {
-    const failed = async () => screen.console.some((line) => row.line.test(line)) && (await currentRoute(page)) === '/Viewer' && (await showsGeneration(page, from));
+    const failed = async () =>
+      screen.console.some((line) => row.line.test(line)) && (await currentRoute(page)) === '/Viewer' && (await showsGeneration(page, from));
     await clockUntil(page, failed, 20_000, STEP_MS);
     // The stored content is as it was: its database, viewer state and files.
     const after = { documents: await storedDocuments(page), files: await assetEntries(page) };
@@ -144,7 +174,10 @@ async function runRow(screen: HealScreen, row: Row): Promise<void> {
     await page.clock.runFor(SHORTEST_FIRST_STEP_MS - 1_000);
     expect(await showsGeneration(page, from)).toBe(true);
     await clockUntil(page, () => showsGeneration(page, to), LONGEST_FIRST_STEP_MS - SHORTEST_FIRST_STEP_MS + 8_000, STEP_MS);
-    const commands = server.log.frames('out').slice(frames).map((frame) => JSON.parse(frame.text).type as unknown);
+    const commands = server.log
+      .frames('out')
+      .slice(frames)
+      .map((frame) => JSON.parse(frame.text).type as unknown);
     expect(commands.filter((type) => type !== 'keepalive' && type !== 'auth')).toEqual([]);
     // The old picture's file went with the content that listed it.
     expect(Object.keys(await assetEntries(page)).filter((name) => new RegExp(`^${versioned(pictureOf(from))}$`).test(name))).toEqual([]);
@@ -155,13 +188,17 @@ async function runRow(screen: HealScreen, row: Row): Promise<void> {
 }
 
 describe.concurrent('a failed request is no answer', () => {
-  it.each(ROWS)('$endpoint answering $name: $outcome', async (row) => {
-    const screen = await acquire();
-    try {
-      await runRow(screen, row);
-    } finally {
-      screen.server.faults.clear();
-      release(screen);
-    }
-  }, 180_000);
+  it.each(ROWS)(
+    '$endpoint answering $name: $outcome',
+    async (row) => {
+      const screen = await acquire();
+      try {
+        await runRow(screen, row);
+      } finally {
+        screen.server.faults.clear();
+        release(screen);
+      }
+    },
+    180_000,
+  );
 });

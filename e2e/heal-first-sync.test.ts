@@ -20,7 +20,10 @@ async function publishTwoScenes(server: ReferenceServer): Promise<void> {
   const now = Date.now();
   const scenes = await Promise.all(
     [0, 1].map(async (n) => {
-      const src = await server.admin.addMedia(`first-sync-${n}.png`, encodePng(640, 360, () => [40 + n * 150, 90, 200]));
+      const src = await server.admin.addMedia(
+        `first-sync-${n}.png`,
+        encodePng(640, 360, () => [40 + n * 150, 90, 200]),
+      );
       return {
         _id: `first-sync-scene-${n}`,
         name: `Scene ${n}`,
@@ -41,7 +44,16 @@ async function publishTwoScenes(server: ReferenceServer): Promise<void> {
           {
             index: 1,
             widget: 'text',
-            props: { text: sceneText(n), underline: false, bold: true, fontStyle: false, fontSize: 30, color: '#FFFFFFFF', backgroundColor: '#CC000000', backgroundSrc: '' },
+            props: {
+              text: sceneText(n),
+              underline: false,
+              bold: true,
+              fontStyle: false,
+              fontSize: 30,
+              color: '#FFFFFFFF',
+              backgroundColor: '#CC000000',
+              backgroundSrc: '',
+            },
           },
         ],
       };

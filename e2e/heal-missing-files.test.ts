@@ -51,7 +51,8 @@ describe.each([
     screen.clearConsole();
     await server.admin.sendLive(screen.code, 'new_playlist_available');
 
-    const gaveUp = () => screen.console.some((line) => new RegExp(`^Sync stored the new content without ${versioned(missing)}: missing after 3 passes in a row$`).test(line));
+    const gaveUp = () =>
+      screen.console.some((line) => new RegExp(`^Sync stored the new content without ${versioned(missing)}: missing after 3 passes in a row$`).test(line));
     await clockUntil(page, async () => gaveUp(), 240_000, 500);
     // Behind the viewer the new content waits for the next scene change.
     if (syncBackground) await page.clock.runFor(SCENE_MS);

@@ -68,9 +68,13 @@ interface OwnBrowser {
 }
 
 async function launchOnProfile(profile: string, server: ReferenceServer): Promise<OwnBrowser> {
-  const child = spawn(findChromium(), [...SIGNAGE_FLAGS, '--headless', '--no-sandbox', '--remote-debugging-port=0', `--user-data-dir=${profile}`, '--window-size=1920,1080', 'about:blank'], {
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
+  const child = spawn(
+    findChromium(),
+    [...SIGNAGE_FLAGS, '--headless', '--no-sandbox', '--remote-debugging-port=0', `--user-data-dir=${profile}`, '--window-size=1920,1080', 'about:blank'],
+    {
+      stdio: ['ignore', 'ignore', 'pipe'],
+    },
+  );
   const endpoint = await new Promise<string>((resolve, reject) => {
     let seen = '';
     child.stderr?.on('data', (chunk: Buffer) => {
@@ -101,7 +105,10 @@ function powerCut(own: OwnBrowser): Promise<void> {
 async function publishHeld(server: ReferenceServer, host: MediaHost, bodies: Map<string, Buffer>, generation: number): Promise<string> {
   const name = `held-${generation}.png`;
   const [r, g, b] = colourOf(generation);
-  bodies.set(name, encodePng(640, 360, (x, y) => [r, g, (b + ((x * 7 + y * 13) % 3)) % 256]));
+  bodies.set(
+    name,
+    encodePng(640, 360, (x, y) => [r, g, (b + ((x * 7 + y * 13) % 3)) % 256]),
+  );
   const now = Date.now();
   await server.admin.importBundle({
     playlists: [
@@ -135,7 +142,16 @@ async function publishHeld(server: ReferenceServer, host: MediaHost, bodies: Map
           {
             index: 1,
             widget: 'text',
-            props: { text: textOf(generation), underline: false, bold: true, fontStyle: false, fontSize: 30, color: '#FFFFFFFF', backgroundColor: '#CC000000', backgroundSrc: '' },
+            props: {
+              text: textOf(generation),
+              underline: false,
+              bold: true,
+              fontStyle: false,
+              fontSize: 30,
+              color: '#FFFFFFFF',
+              backgroundColor: '#CC000000',
+              backgroundSrc: '',
+            },
           },
         ],
       },

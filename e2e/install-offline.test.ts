@@ -4,15 +4,22 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addAfternoonProgramme, AFTERNOON_PLAYLIST, AFTERNOON_TEXTS } from './support/day-content';
 import { installedScreen, untilInstalled, type InstalledScreen } from './support/installed-screen';
 import { seenRoutes } from './support/routes';
-import { currentRoute, type ReferenceServer, saveScreenshot, screenTexts, shownDeviceCode, startReferenceServer, waitForRoute } from './support/reference-server';
+import {
+  currentRoute,
+  type ReferenceServer,
+  saveScreenshot,
+  screenTexts,
+  shownDeviceCode,
+  startReferenceServer,
+  waitForRoute,
+} from './support/reference-server';
 import { waitUntil } from './support/day-installed-player';
 
 let server: ReferenceServer;
 let screen: InstalledScreen;
 let code = '';
 
-const playing = async () =>
-  (await screenTexts(screen.page)).some((text) => text === AFTERNOON_TEXTS.news || text === AFTERNOON_TEXTS.weather);
+const playing = async () => (await screenTexts(screen.page)).some((text) => text === AFTERNOON_TEXTS.news || text === AFTERNOON_TEXTS.weather);
 
 beforeAll(async () => {
   server = await startReferenceServer();

@@ -11,7 +11,15 @@ import { addAfternoonProgramme, AFTERNOON_PLAYLIST, AFTERNOON_TEXTS } from './su
 import { frameOf, runAdmin, waitUntil } from './support/day-installed-player';
 import { installedScreen, untilInstalled, type InstalledScreen } from './support/installed-screen';
 import { recordRoutes, seenRoutes } from './support/routes';
-import { currentRoute, type ReferenceServer, saveScreenshot, screenTexts, shownDeviceCode, startReferenceServer, waitForRoute } from './support/reference-server';
+import {
+  currentRoute,
+  type ReferenceServer,
+  saveScreenshot,
+  screenTexts,
+  shownDeviceCode,
+  startReferenceServer,
+  waitForRoute,
+} from './support/reference-server';
 
 const run = promisify(execFile);
 const PLAYER = resolve(import.meta.dirname, '../player');
@@ -31,8 +39,7 @@ async function putOnHost(build: string, { leaveOut }: { leaveOut?: string } = {}
   if (leaveOut != null) await rm(join(host, leaveOut));
 }
 
-const playing = async (page: Page) =>
-  (await screenTexts(page)).some((text) => text === AFTERNOON_TEXTS.news || text === AFTERNOON_TEXTS.weather);
+const playing = async (page: Page) => (await screenTexts(page)).some((text) => text === AFTERNOON_TEXTS.news || text === AFTERNOON_TEXTS.weather);
 
 /** The build the running page reports when the server asks for it. */
 async function reportedBuild(): Promise<unknown> {
@@ -40,7 +47,10 @@ async function reportedBuild(): Promise<unknown> {
   await runAdmin(server, 'send', code, 'get_app_version');
   let reported: unknown;
   await waitUntil(() => {
-    const reply = server.log.frames('in').map((frame) => frameOf(frame.text)).find((frame) => frame.action === 'app_version_build');
+    const reply = server.log
+      .frames('in')
+      .map((frame) => frameOf(frame.text))
+      .find((frame) => frame.action === 'app_version_build');
     reported = (reply?.payload as { build_version?: unknown } | undefined)?.build_version;
     return reply != null;
   });
@@ -68,7 +78,10 @@ beforeAll(async () => {
   host = join(work, 'host');
   buildTwo = join(work, 'build-2');
   buildThree = join(work, 'build-3');
-  for (const [number, outDir] of [['2', buildTwo], ['3', buildThree]] as const) {
+  for (const [number, outDir] of [
+    ['2', buildTwo],
+    ['3', buildThree],
+  ] as const) {
     await run('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
       cwd: PLAYER,
       env: { ...process.env, VERDALIS_BUILD_NUMBER: number },

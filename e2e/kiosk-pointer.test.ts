@@ -51,7 +51,10 @@ describe('kiosk pointer', () => {
   const profiles: string[] = [];
 
   beforeAll(async () => {
-    for (const [tool, pkg] of [['xdotool', 'xdotool'], ['unclutter', 'unclutter-xfixes']]) {
+    for (const [tool, pkg] of [
+      ['xdotool', 'xdotool'],
+      ['unclutter', 'unclutter-xfixes'],
+    ]) {
       await run('sh', ['-c', `command -v ${tool}`]).catch(() => {
         throw new Error(`this test needs Debian's ${pkg} (.ci/run installs it)`);
       });

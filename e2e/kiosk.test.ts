@@ -126,31 +126,35 @@ describe('kiosk keeping content on the screen', () => {
     ['the renderer is killed', killRenderers, 'the renderer crashed', 1000],
     ['the browser is killed', killBrowser, 'the browser exited', 1000],
     ['the renderer is stopped', stopRenderers, 'the page has not answered for 15 s', NOTICE_MS + TIMER_SLACK_MS],
-  ] as const)('%s: noticed in time, and back on content within 30 s', async (_fault, fault, reason, noticeMs) => {
-    const lines: string[] = [];
-    const kiosk = startKiosk(server.url, lines, { profileDir });
-    try {
-      await until(() => kiosk.page != null && showsGeneration(kiosk.page, 0), 30_000);
-      const page = kiosk.page as Page;
-      const faultAt = Date.now();
-      await fault(page);
+  ] as const)(
+    '%s: noticed in time, and back on content within 30 s',
+    async (_fault, fault, reason, noticeMs) => {
+      const lines: string[] = [];
+      const kiosk = startKiosk(server.url, lines, { profileDir });
+      try {
+        await until(() => kiosk.page != null && showsGeneration(kiosk.page, 0), 30_000);
+        const page = kiosk.page as Page;
+        const faultAt = Date.now();
+        await fault(page);
 
-      await until(() => restarts(lines).length > 0, NOTICE_MS + 5000);
-      const [restart] = restarts(lines);
-      expect(restart).toMatch(new RegExp(`^\\S+ Restarting the browser in 2 s: ${reason}$`));
-      expect(loggedAt(restart as string) - faultAt).toBeLessThanOrEqual(noticeMs);
+        await until(() => restarts(lines).length > 0, NOTICE_MS + 5000);
+        const [restart] = restarts(lines);
+        expect(restart).toMatch(new RegExp(`^\\S+ Restarting the browser in 2 s: ${reason}$`));
+        expect(loggedAt(restart as string) - faultAt).toBeLessThanOrEqual(noticeMs);
 
-      await until(() => kiosk.page != null && kiosk.page !== page && showsGeneration(kiosk.page, 0), BACK_ON_CONTENT_MS);
-      expect(Date.now() - faultAt).toBeLessThanOrEqual(BACK_ON_CONTENT_MS);
-      expect(kiosk.starts).toBe(2);
-      // Every line says when it was written.
-      expect(lines.every((line) => STAMP.test(line))).toBe(true);
-    } finally {
-      await kiosk.stop();
-    }
-    // Nothing of the stopped browser is left running.
-    for (const pid of stoppedByTests) expect(() => execFileSync('kill', ['-0', String(pid)], { stdio: 'ignore' })).toThrow();
-  }, 90_000);
+        await until(() => kiosk.page != null && kiosk.page !== page && showsGeneration(kiosk.page, 0), BACK_ON_CONTENT_MS);
+        expect(Date.now() - faultAt).toBeLessThanOrEqual(BACK_ON_CONTENT_MS);
+        expect(kiosk.starts).toBe(2);
+        // Every line says when it was written.
+        expect(lines.every((line) => STAMP.test(line))).toBe(true);
+      } finally {
+        await kiosk.stop();
+      }
+      // Nothing of the stopped browser is left running.
+      for (const pid of stoppedByTests) expect(() => execFileSync('kill', ['-0', String(pid)], { stdio: 'ignore' })).toThrow();
+    },
+    90_000,
+  );
 });
 
 describe('kiosk with its server refusing', () => {
@@ -173,9 +177,11 @@ describe('kiosk with its server refusing', () => {
     const timing = { heartbeatMs: 200, unansweredMs: 3000, restartDelaysMs: [100, 200, 400] };
     kiosk = startKiosk(`http://127.0.0.1:${port}/`, lines, { timing });
     await until(() => restarts(lines).length >= 4);
-    expect(restarts(lines).slice(0, 4).map((line) => line.replace(STAMP, ''))).toEqual(
-      [100, 200, 400, 400].map((ms) => `Restarting the browser in ${ms} ms: the page shows the browser's error page`),
-    );
+    expect(
+      restarts(lines)
+        .slice(0, 4)
+        .map((line) => line.replace(STAMP, '')),
+    ).toEqual([100, 200, 400, 400].map((ms) => `Restarting the browser in ${ms} ms: the page shows the browser's error page`));
 
     server = createServer((_request, response) => {
       response.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>back</title><p>back</p>');

@@ -34,8 +34,7 @@ interface SceneCase {
   widgets: { widget: string; props: Record<string, unknown> }[];
 }
 
-const blobImages = (scope: string, count: number) =>
-  `document.querySelectorAll('${scope} img[src^="blob:"]').length >= ${count}`;
+const blobImages = (scope: string, count: number) => `document.querySelectorAll('${scope} img[src^="blob:"]').length >= ${count}`;
 
 function scenes(media: Record<string, string>): SceneCase[] {
   return [
@@ -50,7 +49,16 @@ function scenes(media: Record<string, string>): SceneCase[] {
         { widget: 'image', props: { src: media.picture, align: 'fill', hasBorder: 'false', backgroundColor: '#FF000000' } },
         {
           widget: 'text',
-          props: { text: 'Leak check', underline: true, bold: true, fontStyle: false, fontSize: 30, color: '#FFFFFFFF', backgroundColor: '#664C3296', backgroundSrc: '' },
+          props: {
+            text: 'Leak check',
+            underline: true,
+            bold: true,
+            fontStyle: false,
+            fontSize: 30,
+            color: '#FFFFFFFF',
+            backgroundColor: '#664C3296',
+            backgroundSrc: '',
+          },
         },
       ],
     },
@@ -64,11 +72,29 @@ function scenes(media: Record<string, string>): SceneCase[] {
       widgets: [
         {
           widget: 'video',
-          props: { video: media.clip, autoplay: 'true', loop: 'true', muted: 'true', controls: 'true', hasBorder: 'true', borderColor: '#FFFFFF', backgroundColor: '#FF000000' },
+          props: {
+            video: media.clip,
+            autoplay: 'true',
+            loop: 'true',
+            muted: 'true',
+            controls: 'true',
+            hasBorder: 'true',
+            borderColor: '#FFFFFF',
+            backgroundColor: '#FF000000',
+          },
         },
         {
           widget: 'marquee',
-          props: { scrollText: 'A line that runs along the bottom +++', bold: 'false', fontSize: 14, color: '#FFFFFF', fontFamily: null, direction: 'right', hasBorder: 'false', bgcolor: '#CC000000' },
+          props: {
+            scrollText: 'A line that runs along the bottom +++',
+            bold: 'false',
+            fontSize: 14,
+            color: '#FFFFFF',
+            fontFamily: null,
+            direction: 'right',
+            hasBorder: 'false',
+            bgcolor: '#CC000000',
+          },
         },
       ],
     },

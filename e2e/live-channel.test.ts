@@ -23,8 +23,6 @@ function framesIn(): { deviceId?: unknown; action?: unknown }[] {
   return server.log.frames('in').map((frame) => JSON.parse(frame.text) as { deviceId?: unknown; action?: unknown });
 }
 
-
-
 describe('the live channel in the browser', () => {
   it('announces the device and goes "/Home" on "new_playlist_available"', async () => {
     context = await newScreen(browser);

@@ -143,7 +143,9 @@ describe('the dashboard over HTTPS', () => {
 
     // The owner's change of role holds at the manager's next request.
     await page.selectOption('select[aria-label="role of manager@north.example"]', 'viewer');
-    await expect.poll(async () => ((await (await manager.request.get(`${server.url}admin/session`)).json()) as { data: { role: string } }).data.role).toBe('viewer');
+    await expect
+      .poll(async () => ((await (await manager.request.get(`${server.url}admin/session`)).json()) as { data: { role: string } }).data.role)
+      .toBe('viewer');
     await shop.close();
     await office.close();
   });

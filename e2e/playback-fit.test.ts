@@ -85,9 +85,12 @@ function layoutWidgets() {
 }
 
 const feedScene = (canvas: { width: number; height: number }) =>
-  sceneRecord('feed', canvas, [{ left: 0, top: 0, width: 10, height: 10 }], [
-    { widget: 'fifa', index: 0, props: { teamA: 'Home', teamB: 'Away', teamASrc: 'logo.png', teamBSrc: 'logo.png', backgroundImage: 'stripes.png' } },
-  ]);
+  sceneRecord(
+    'feed',
+    canvas,
+    [{ left: 0, top: 0, width: 10, height: 10 }],
+    [{ widget: 'fifa', index: 0, props: { teamA: 'Home', teamB: 'Away', teamASrc: 'logo.png', teamBSrc: 'logo.png', backgroundImage: 'stripes.png' } }],
+  );
 
 interface Screen {
   name: string;
@@ -111,7 +114,18 @@ const SCREENS: Screen[] = [
   { name: '3840x2160-ratio2', width: 1920, height: 1080, ratio: 2, canvas: LANDSCAPE, boxes: landscapeBoxes, unit: 4, left: 0, top: 0, scale: 2 },
   { name: '1080x1920-portrait', width: 1080, height: 1920, ratio: 1, canvas: PORTRAIT, boxes: portraitBoxes, unit: 4, left: 0, top: 0, scale: 1 },
   // A landscape canvas on a portrait screen: 1080 by 607.5, bands of 656 above and below.
-  { name: '1080x1920-landscape-canvas', width: 1080, height: 1920, ratio: 1, canvas: LANDSCAPE, boxes: landscapeBoxes, unit: 2.25, left: 0, top: 656, scale: 0.5625 },
+  {
+    name: '1080x1920-landscape-canvas',
+    width: 1080,
+    height: 1920,
+    ratio: 1,
+    canvas: LANDSCAPE,
+    boxes: landscapeBoxes,
+    unit: 2.25,
+    left: 0,
+    top: 656,
+    scale: 0.5625,
+  },
 ];
 
 let browser: Browser;
@@ -176,8 +190,7 @@ function expectRect(actual: { x: number; y: number; width: number; height: numbe
   for (const key of ['x', 'y', 'width', 'height'] as const) expect(actual[key], key).toBeCloseTo(expected[key], 1);
 }
 
-const picturesDecoded = () =>
-  Array.from(document.querySelectorAll('img')).every((img) => img.complete && img.naturalWidth > 0);
+const picturesDecoded = () => Array.from(document.querySelectorAll('img')).every((img) => img.complete && img.naturalWidth > 0);
 
 describe.each(SCREENS)('a $name screen at ratio $ratio', (screen) => {
   let page: Page;

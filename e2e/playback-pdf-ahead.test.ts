@@ -62,11 +62,9 @@ beforeAll(async () => {
     ],
     dummyPlaylist: null,
   };
-  await seedPlayer(
-    page,
-    { INFO_JSON: JSON.stringify({ CODE: 'ABCDEF12', _id: 'player-1', timezone }), DB_JSON: JSON.stringify(database) },
-    [{ name: 'before.png', width: 64, height: 64, colors: ['#ffffff'] }],
-  );
+  await seedPlayer(page, { INFO_JSON: JSON.stringify({ CODE: 'ABCDEF12', _id: 'player-1', timezone }), DB_JSON: JSON.stringify(database) }, [
+    { name: 'before.png', width: 64, height: 64, colors: ['#ffffff'] },
+  ]);
   const bytes = pdf(5).toString('base64');
   await page.evaluate(async (encoded) => {
     const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('assets', { create: true });
@@ -97,7 +95,9 @@ afterAll(async () => {
 
 describe('a PDF scene prepared ahead', () => {
   it('shows page 1 drawn from the first frame of the scene', async () => {
-    await expect.poll(() => page.evaluate(() => (window as unknown as { pdfAhead: { drawnAtFirstFrame?: boolean } }).pdfAhead.drawnAtFirstFrame), POLL).toBe(true);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { pdfAhead: { drawnAtFirstFrame?: boolean } }).pdfAhead.drawnAtFirstFrame), POLL)
+      .toBe(true);
     expect(await bandColour(1)).toEqual([255, 0, 0, 255]);
     // 600 by 800 points across 1920 pixels.
     expect(await page.locator('[data-pdf-page="1"]').boundingBox()).toEqual({ x: 0, y: 0, width: 1920, height: 2560 });

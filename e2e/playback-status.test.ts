@@ -39,7 +39,9 @@ describe('status screens in Chromium', () => {
     const look = await page.evaluate(() => {
       const screen = document.querySelector('[data-screen="empty"]') as HTMLElement;
       const icon = screen.querySelector('img') as HTMLImageElement;
-      const text = Array.from(screen.querySelectorAll('div')).filter((d) => d.textContent === 'No playlists have been found!').pop() as HTMLElement;
+      const text = Array.from(screen.querySelectorAll('div'))
+        .filter((d) => d.textContent === 'No playlists have been found!')
+        .pop() as HTMLElement;
       const i = icon.getBoundingClientRect();
       const t = text.getBoundingClientRect();
       const s = getComputedStyle(text);
@@ -78,7 +80,9 @@ describe('status screens in Chromium', () => {
     await page.locator('[data-offline-badge]').waitFor();
     const look = await page.evaluate(() => {
       const screen = document.querySelector('[data-screen="offline"]') as HTMLElement;
-      const text = Array.from(screen.querySelectorAll('div')).filter((d) => d.textContent === 'Your player is offline').pop() as HTMLElement;
+      const text = Array.from(screen.querySelectorAll('div'))
+        .filter((d) => d.textContent === 'Your player is offline')
+        .pop() as HTMLElement;
       const s = getComputedStyle(text);
       return { background: getComputedStyle(screen).backgroundColor, color: s.color, size: s.fontSize };
     });

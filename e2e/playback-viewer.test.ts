@@ -108,9 +108,7 @@ async function rectOf(selector: string) {
 describe('the viewer in Chromium', () => {
   it('lays out an image scene with its background and border', async () => {
     await runUntil(`document.querySelectorAll('[data-element="image"] img').length === 4`);
-    await page.waitForFunction(() =>
-      Array.from(document.querySelectorAll('img')).every((img) => img.complete && img.naturalWidth > 0),
-    );
+    await page.waitForFunction(() => Array.from(document.querySelectorAll('img')).every((img) => img.complete && img.naturalWidth > 0));
     const area = await page.locator('[data-canvas-area]').evaluate((n) => getComputedStyle(n).backgroundColor);
     expect(area).toBe('rgb(51, 102, 153)');
     expect(await rectOf('[data-box="0"]')).toEqual({ x: 40, y: 40, width: 200, height: 100 });

@@ -30,7 +30,10 @@ describe('a server that offers no reports', () => {
     await pauseClockSoon(page);
     const start = await page.evaluate(() => Date.now());
     await runClockUntil(page, async () => (await page.evaluate(() => Date.now())) - start > 3 * 60_000, 4 * 60_000, 1000);
-    const auths = server.log.frames('out').map((frame) => frameOf(frame.text)).filter((frame) => frame.type === 'auth');
+    const auths = server.log
+      .frames('out')
+      .map((frame) => frameOf(frame.text))
+      .filter((frame) => frame.type === 'auth');
     expect(auths.length).toBeGreaterThan(0);
     expect(auths.every((frame) => !('reports' in frame))).toBe(true);
     const reportRequests = server.log.requests().filter((entry) => ['pi/report', 'pi/screenshot', 'pi/logs'].includes(entry.endpoint));

@@ -52,7 +52,11 @@ beforeAll(async () => {
         canvas: { objects: Object.values(BOXES).map((box) => ({ type: 'rect', ...box, scaleX: 1, scaleY: 1 })) },
         scene_bg: '#FF000000',
         widgets: [
-          { index: 0, widget: 'video', props: { video: clip, autoplay: 'true', loop: 'true', muted: 'true', controls: 'false', hasBorder: 'false', backgroundColor: '#FF000000' } },
+          {
+            index: 0,
+            widget: 'video',
+            props: { video: clip, autoplay: 'true', loop: 'true', muted: 'true', controls: 'false', hasBorder: 'false', backgroundColor: '#FF000000' },
+          },
           { index: 1, widget: 'pdf', props: { src: pdf } },
           { index: 2, widget: 'html-viewer', props: { url: frameAddress } },
         ],

@@ -5,12 +5,26 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './support/chromium';
 import { runClockUntil } from './support/day-installed-player';
-import { currentRoute, saveScreenshot, screenTexts, shownDeviceCode, startReferenceServer, waitForRoute, type ReferenceServer } from './support/reference-server';
+import {
+  currentRoute,
+  saveScreenshot,
+  screenTexts,
+  shownDeviceCode,
+  startReferenceServer,
+  waitForRoute,
+  type ReferenceServer,
+} from './support/reference-server';
 import { SHOP_PLAYLISTS, shopWeek } from './support/shop-week';
 
 /** Monday 16 March 2026, 06:00 in Berlin: the server plans from here, the screen starts here. */
 const PLANNED_AT = Date.parse('2026-03-16T05:00:00Z');
-const SCENE_TEXT = { open: 'Welcome in', breakfast: 'Breakfast until 11', weekend: 'Weekend deals', night: 'See you tomorrow', holiday: 'Happy holidays' } as const;
+const SCENE_TEXT = {
+  open: 'Welcome in',
+  breakfast: 'Breakfast until 11',
+  weekend: 'Weekend deals',
+  night: 'See you tomorrow',
+  holiday: 'Happy holidays',
+} as const;
 
 let browser: Browser;
 let server: ReferenceServer;

@@ -30,7 +30,10 @@ async function bundleSchedule(): Promise<string> {
       lib: { entry: resolve(import.meta.dirname, 'schedule-entry.ts'), formats: ['es'], fileName: () => 'schedule.js' },
     },
   });
-  await writeFile(join(out, 'index.html'), '<!doctype html><title>schedule</title><script type="module">import * as s from "./schedule.js"; window.schedule = s;</script>');
+  await writeFile(
+    join(out, 'index.html'),
+    '<!doctype html><title>schedule</title><script type="module">import * as s from "./schedule.js"; window.schedule = s;</script>',
+  );
   return out;
 }
 
@@ -62,7 +65,7 @@ function instants(count: number, seed: number): number[] {
     state = (state * 1_103_515_245 + 12_345) % 2 ** 31;
     return state / 2 ** 31;
   };
-  return Array.from({ length: count }, () => PLANNED_AT + Math.floor(next() * 35 * DAY_MS / 1000) * 1000);
+  return Array.from({ length: count }, () => PLANNED_AT + Math.floor((next() * 35 * DAY_MS) / 1000) * 1000);
 }
 
 describe("the server's preview", () => {
@@ -70,13 +73,29 @@ describe("the server's preview", () => {
     ['Europe/Berlin', 'SHOPBER1', 1],
     ['Australia/Lord_Howe', 'SHOPLHI1', 2],
   ])('agrees with the player in Chromium in %s at 500 random instants and at every change', async (zone, code, seed) => {
-    const token = ((await (await fetch(`${server.apiUrl}pi/auth`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ macaddress: '0.0.0.0', code }) })).json()) as { data: { refreshToken: string } }).data.refreshToken;
+    const token = (
+      (await (
+        await fetch(`${server.apiUrl}pi/auth`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ macaddress: '0.0.0.0', code }),
+        })
+      ).json()) as { data: { refreshToken: string } }
+    ).data.refreshToken;
     const { device } = await server.admin.pair(code, { timezone: zone });
     for (const id of SHOP_PLAYLISTS) await server.admin.assign(code, id, { notify: false });
     const auth = { authorization: `Bearer ${token}` };
-    const playlists = (await (await fetch(`${server.apiUrl}pi/getPlaylists?id=${device.recordId}&code=${code}&date=2026-03-16&timestamp=1`, { headers: auth })).json()) as { data: { scenes: string[] }[]; dummy_playlist?: unknown };
+    const playlists = (await (
+      await fetch(`${server.apiUrl}pi/getPlaylists?id=${device.recordId}&code=${code}&date=2026-03-16&timestamp=1`, { headers: auth })
+    ).json()) as { data: { scenes: string[] }[]; dummy_playlist?: unknown };
     const sceneIds = playlists.data.flatMap((p) => p.scenes);
-    const scenes = (await (await fetch(`${server.apiUrl}pi/getScenes`, { method: 'POST', headers: { ...auth, 'content-type': 'application/json' }, body: JSON.stringify({ id: device.recordId, code, sceneIds }) })).json()) as { data: unknown };
+    const scenes = (await (
+      await fetch(`${server.apiUrl}pi/getScenes`, {
+        method: 'POST',
+        headers: { ...auth, 'content-type': 'application/json' },
+        body: JSON.stringify({ id: device.recordId, code, sceneIds }),
+      })
+    ).json()) as { data: unknown };
 
     const schedules = new ScheduleOperations(server.store, server.admin.plans, server.admin.planOptions);
     const preview = await schedules.preview(code, { atMs: PLANNED_AT, days: 35 });
@@ -88,10 +107,13 @@ describe("the server's preview", () => {
     await tab.goto(page.url);
     await tab.waitForFunction(() => 'schedule' in window);
     // The database as the sync builds it, kept in the page.
-    await tab.evaluate(({ playlists, scenes }) => {
-      const w = window as unknown as { schedule: { buildPlaylistDatabase(p: unknown, d: unknown, s: unknown): unknown }; database: unknown };
-      w.database = w.schedule.buildPlaylistDatabase(playlists.data, playlists.dummy_playlist, scenes.data);
-    }, { playlists, scenes });
+    await tab.evaluate(
+      ({ playlists, scenes }) => {
+        const w = window as unknown as { schedule: { buildPlaylistDatabase(p: unknown, d: unknown, s: unknown): unknown }; database: unknown };
+        w.database = w.schedule.buildPlaylistDatabase(playlists.data, playlists.dummy_playlist, scenes.data);
+      },
+      { playlists, scenes },
+    );
     const disagreements: string[] = [];
     const seen = new Set<string>();
     // Every second at which the preview says the screen changes, and the second before it.
@@ -99,7 +121,10 @@ describe("the server's preview", () => {
     for (const at of [...instants(500, seed), ...edges]) {
       await tab.clock.setFixedTime(at);
       const player = await tab.evaluate((timezone) => {
-        const w = window as unknown as { schedule: { isPlaylistActive(entry: unknown, info: unknown): boolean }; database: { data: { data: { _id: string } }[] } };
+        const w = window as unknown as {
+          schedule: { isPlaylistActive(entry: unknown, info: unknown): boolean };
+          database: { data: { data: { _id: string } }[] };
+        };
         return w.database.data.filter((entry) => w.schedule.isPlaylistActive(entry, { timezone })).map((entry) => entry.data._id);
       }, zone);
       const server = previewAt(at);

@@ -207,7 +207,14 @@ describe('device screens in Chromium', () => {
     const box = await page.$eval('#root img', (image) => {
       const rect = image.getBoundingClientRect();
       const img = image as HTMLImageElement;
-      return { width: rect.width, height: rect.height, x: rect.left + rect.width / 2, y: rect.top + rect.height / 2, ratio: img.naturalHeight / img.naturalWidth, src: img.getAttribute('src') };
+      return {
+        width: rect.width,
+        height: rect.height,
+        x: rect.left + rect.width / 2,
+        y: rect.top + rect.height / 2,
+        ratio: img.naturalHeight / img.naturalWidth,
+        src: img.getAttribute('src'),
+      };
     });
     expect(box.src).toBe('assets/images/logo.png');
     expect(box.width).toBe(320);
@@ -281,9 +288,7 @@ describe('device screens in Chromium', () => {
       };
     });
     await page.keyboard.press('Enter');
-    await expect
-      .poll(() => page.evaluate(() => (window as unknown as { opened: string[] }).opened))
-      .toEqual(['market://details?id=com.verdalis.player']);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { opened: string[] }).opened)).toEqual(['market://details?id=com.verdalis.player']);
     expect(await page.$eval('#root', (root) => root.getAttribute('data-route'))).toBe('/Update');
 
     const builds = () => api.seen.filter((line) => line.endsWith('/version/build_ver')).length;

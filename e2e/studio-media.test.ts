@@ -32,7 +32,8 @@ async function signInAsEditor(): Promise<Page> {
 /** A poster: a colour ramp, so its thumbnail shows something. */
 function poster(): Buffer {
   const png = new PNG({ width: 960, height: 540 });
-  for (let y = 0; y < 540; y++) for (let x = 0; x < 960; x++) png.data.set([Math.round((x / 960) * 255), 90, Math.round((y / 540) * 255), 255], (y * 960 + x) * 4);
+  for (let y = 0; y < 540; y++)
+    for (let x = 0; x < 960; x++) png.data.set([Math.round((x / 960) * 255), 90, Math.round((y / 540) * 255), 255], (y * 960 + x) * 4);
   return PNG.sync.write(png);
 }
 
@@ -65,16 +66,17 @@ describe('the studio media library', () => {
     const videoRow = page.locator('[data-media="spot.webm"]');
     await expect.poll(() => posterRow.innerText()).toMatch(/Picture\s+[\d.]+ KB\s+960 × 540\s+Not used/);
     await expect.poll(() => videoRow.innerText()).toMatch(/Video\s+[\d.]+ KB\s+320 × 180\s+0:0[12]/);
-    const drawn = (name: string) => page.getByRole('img', { name: `Thumbnail of ${name}` }).evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth);
+    const drawn = (name: string) =>
+      page.getByRole('img', { name: `Thumbnail of ${name}` }).evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth);
     await expect.poll(() => drawn('Summer-poster.png').catch(() => 0), { timeout: 20_000 }).toBe(320);
     await expect.poll(() => drawn('spot.webm').catch(() => 0), { timeout: 20_000 }).toBe(320);
     await keepScreenshot(page, 'studio-media');
 
     // A video the player cannot play is refused with what it plays instead.
     await page.getByLabel('Choose files to upload').setInputFiles([{ name: 'clip.mp4', mimeType: 'video/mp4', buffer: mp4Bytes('hvc1') }]);
-    await expect.poll(() => page.locator('[data-transfer="clip.mp4"] [role="alert"]').innerText(), { timeout: 20_000 }).toBe(
-      'clip.mp4 is an H.265 video; the player plays H.264, VP9 and AV1 in MP4, and VP8, VP9 and AV1 in WebM',
-    );
+    await expect
+      .poll(() => page.locator('[data-transfer="clip.mp4"] [role="alert"]').innerText(), { timeout: 20_000 })
+      .toBe('clip.mp4 is an H.265 video; the player plays H.264, VP9 and AV1 in MP4, and VP8, VP9 and AV1 in WebM');
     expect(await page.locator('[data-media="clip.mp4"]').count()).toBe(0);
 
     // Deleting a file a scene uses is refused with where, after the confirm step, by keyboard alone.
@@ -97,14 +99,19 @@ describe('the studio media library', () => {
     await page.keyboard.press('Enter');
     await page.getByRole('button', { name: 'Yes, delete Summer-poster.png' }).focus();
     await page.keyboard.press('Enter');
-    await expect.poll(() => page.locator('.messages .problem').innerText()).toBe('Summer-poster.png is used by scene "Shop window" (window): take it out of that scene first');
+    await expect
+      .poll(() => page.locator('.messages .problem').innerText())
+      .toBe('Summer-poster.png is used by scene "Shop window" (window): take it out of that scene first');
     expect(await posterRow.count()).toBe(1);
     // Dropped on the drop zone this time.
-    const dropped = await page.evaluateHandle((bytes) => {
-      const transfer = new DataTransfer();
-      transfer.items.add(new File([new Uint8Array(bytes)], 'clip.mp4', { type: 'video/mp4' }));
-      return transfer;
-    }, Array.from(mp4Bytes('hvc1')));
+    const dropped = await page.evaluateHandle(
+      (bytes) => {
+        const transfer = new DataTransfer();
+        transfer.items.add(new File([new Uint8Array(bytes)], 'clip.mp4', { type: 'video/mp4' }));
+        return transfer;
+      },
+      Array.from(mp4Bytes('hvc1')),
+    );
     await page.getByRole('region', { name: 'Drop files to upload' }).dispatchEvent('drop', { dataTransfer: dropped });
     await page.locator('[data-transfer="clip.mp4"] [role="alert"]').waitFor();
     await keepScreenshot(page, 'studio-media-refusals');

@@ -27,7 +27,13 @@ function scene(id: keyof typeof SCENES) {
     name,
     canvas: { objects: [{ left: 0, top: 0, width: 480, height: 270, scaleX: 1, scaleY: 1 }] },
     scene_bg: hex(rgb),
-    widgets: [{ index: 0, widget: 'text', props: { text, underline: false, bold: true, fontStyle: false, fontSize: 40, color: '#FFFFFFFF', backgroundColor: hex(rgb), backgroundSrc: '' } }],
+    widgets: [
+      {
+        index: 0,
+        widget: 'text',
+        props: { text, underline: false, bold: true, fontStyle: false, fontSize: 40, color: '#FFFFFFFF', backgroundColor: hex(rgb), backgroundSrc: '' },
+      },
+    ],
   };
 }
 
@@ -48,7 +54,14 @@ beforeAll(async () => {
   await server.admin.importBundle({
     scenes: Object.keys(SCENES).map((id) => scene(id as keyof typeof SCENES)),
     playlists: [
-      { _id: 'old-window', name: 'Old window', scenes: ['old-window'], scene_durations: ['2'], event_start_on: new Date(now - 86_400_000).toISOString(), event_ends_on: new Date(now + 7 * 86_400_000).toISOString() },
+      {
+        _id: 'old-window',
+        name: 'Old window',
+        scenes: ['old-window'],
+        scene_durations: ['2'],
+        event_start_on: new Date(now - 86_400_000).toISOString(),
+        event_ends_on: new Date(now + 7 * 86_400_000).toISOString(),
+      },
     ],
   });
 
@@ -70,7 +83,12 @@ beforeAll(async () => {
   await waitForRoute(screen, '/Viewer', 30_000);
   await waitUntil(async () => (await screenTexts(screen)).includes('OLD WINDOW'), 20_000);
   // A point of the scene's colour, away from its text, on the X screen.
-  const origin = await screen.evaluate(() => ({ x: window.screenX + (window.outerWidth - window.innerWidth) / 2, y: window.screenY + (window.outerHeight - window.innerHeight), width: window.innerWidth, height: window.innerHeight }));
+  const origin = await screen.evaluate(() => ({
+    x: window.screenX + (window.outerWidth - window.innerWidth) / 2,
+    y: window.screenY + (window.outerHeight - window.innerHeight),
+    width: window.innerWidth,
+    height: window.innerHeight,
+  }));
   point = { x: Math.round(origin.x + origin.width * 0.08), y: Math.round(origin.y + origin.height * 0.85) };
 
   studioBrowser = await launchChromium();

@@ -19,7 +19,10 @@ beforeAll(async () => {
   // A teal picture for the picture half of the scene.
   const folder = await mkdtemp(join(tmpdir(), 'studio-scenes-'));
   const picture = join(folder, 'shop.png');
-  await writeFile(picture, encodePng(320, 180, () => [0, 150, 136]));
+  await writeFile(
+    picture,
+    encodePng(320, 180, () => [0, 150, 136]),
+  );
   await server.server.admin.addMedia(picture, 'shop.png');
 }, 60_000);
 afterAll(async () => {
@@ -111,12 +114,22 @@ describe('the scene editor', () => {
     const scenes = (await (await page.request.get(`${server.url}admin/studio/scenes`)).json()) as { data: { scenes: { id: string; name: string }[] } };
     const head = scenes.data.scenes.find((scene) => scene.name === 'Spring sale');
     expect(head?.id).toMatch(/^spring-sale-[0-9a-z]{4}$/);
-    const opened = (await (await page.request.get(`${server.url}admin/studio/scenes/${head?.id ?? ''}`)).json()) as { data: { record: Record<string, unknown> } };
+    const opened = (await (await page.request.get(`${server.url}admin/studio/scenes/${head?.id ?? ''}`)).json()) as {
+      data: { record: Record<string, unknown> };
+    };
     const record = opened.data.record;
-    expect(checkBundle({ scenes: [record] }, { sceneStored: () => false, mediaKnown: (name) => name === 'shop.png' })).toEqual({ problems: [], unknownMedia: [] });
+    expect(checkBundle({ scenes: [record] }, { sceneStored: () => false, mediaKnown: (name) => name === 'shop.png' })).toEqual({
+      problems: [],
+      unknownMedia: [],
+    });
     expect(record).toMatchObject({
       name: 'Spring sale',
-      canvas: { objects: [{ left: 0, top: 0, width: 240, height: 270 }, { left: 300, top: 19, width: 180, height: 270 }] },
+      canvas: {
+        objects: [
+          { left: 0, top: 0, width: 240, height: 270 },
+          { left: 300, top: 19, width: 180, height: 270 },
+        ],
+      },
       widgets: [
         { widget: 'image', index: 0, props: { src: '/media/shop.png' } },
         { widget: 'text', index: 1, props: { text: 'Spring sale', color: '#FFEB3B', fontSize: 30 } },

@@ -71,7 +71,12 @@ beforeAll(async () => {
 
   studioBrowser = await launchChromium();
   // Drawn at 1/scale device pixels per page pixel, the preview's screenshot is the screen's size.
-  const context = await studioBrowser.newContext({ viewport: { width: 1500, height: 1100 }, deviceScaleFactor: 1 / PREVIEW_SCALE, locale: 'en-GB', timezoneId: ZONE });
+  const context = await studioBrowser.newContext({
+    viewport: { width: 1500, height: 1100 },
+    deviceScaleFactor: 1 / PREVIEW_SCALE,
+    locale: 'en-GB',
+    timezoneId: ZONE,
+  });
   studio = await context.newPage();
 }, 120_000);
 
@@ -178,7 +183,9 @@ describe('the studio, walked', () => {
       { name: 'spot.webm', mimeType: 'video/webm', buffer: await recordedVideo(studio) },
     ]);
     const stored = studio.getByRole('list', { name: 'Uploads' });
-    await expect.poll(() => stored.innerText(), { timeout: 20_000 }).toMatch(/Added as shop-front\.png[\s\S]*Added as spot\.webm|Added as spot\.webm[\s\S]*Added as shop-front\.png/);
+    await expect
+      .poll(() => stored.innerText(), { timeout: 20_000 })
+      .toMatch(/Added as shop-front\.png[\s\S]*Added as spot\.webm|Added as spot\.webm[\s\S]*Added as shop-front\.png/);
     await expectNamedControls('.studio-media');
 
     // 2. Scenes: split screen, its picture half given the upload through the media list's picker.
@@ -222,7 +229,14 @@ describe('the studio, walked', () => {
     await expect.poll(() => studio.getByRole('status').innerText()).toMatch(/^Draft saved at/);
     // What the preview shows, at the screen's own size: the picture drawn and settled.
     const frame = studio.locator('[data-preview-screen="1280x720"]');
-    await expect.poll(() => frame.locator('img').evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth).catch(() => 0)).toBe(640);
+    await expect
+      .poll(() =>
+        frame
+          .locator('img')
+          .evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth)
+          .catch(() => 0),
+      )
+      .toBe(640);
     // The frame's own box, clipped from the page: an element's shot takes in the frame's outline,
     // which is the studio's and no part of the scene.
     const box = await frame.boundingBox();
@@ -244,7 +258,10 @@ describe('the studio, walked', () => {
     const [first, last] = now.day < 5 ? [0, 4] : [5, 6];
     const [from, to] = [Math.max(0, now.hour - 1), Math.min(23, now.hour + 1)];
     const cell = async (day: number, hour: number) => {
-      const found = await studio.getByRole('gridcell').and(studio.locator(`[data-day="${DAYS[day]}"][data-hour="${hour}"]`)).boundingBox();
+      const found = await studio
+        .getByRole('gridcell')
+        .and(studio.locator(`[data-day="${DAYS[day]}"][data-hour="${hour}"]`))
+        .boundingBox();
       return { x: (found?.x ?? 0) + (found?.width ?? 0) / 2, y: (found?.y ?? 0) + (found?.height ?? 0) / 2 };
     };
     const [gridStart, gridEnd] = [await cell(first, from), await cell(last, to)];
@@ -253,7 +270,9 @@ describe('the studio, walked', () => {
     await studio.mouse.move(gridEnd.x, gridEnd.y, { steps: 8 });
     await studio.mouse.up();
     const clock = (hour: number) => `${String(hour).padStart(2, '0')}:00`;
-    await expect.poll(() => studio.locator('[data-hours]').innerText()).toBe(`${now.day < 5 ? 'Mon, Tue, Wed, Thu, Fri' : 'Sat, Sun'}, ${clock(from)}-${clock(to + 1)}.`);
+    await expect
+      .poll(() => studio.locator('[data-hours]').innerText())
+      .toBe(`${now.day < 5 ? 'Mon, Tue, Wed, Thu, Fri' : 'Sat, Sun'}, ${clock(from)}-${clock(to + 1)}.`);
     await studio.getByRole('button', { name: 'Save draft' }).click();
     await studio.getByRole('status').filter({ hasText: 'Saved “Spring window” as a draft' }).waitFor();
     await studio.getByRole('checkbox', { name: 'Group North shops (1 screen(s))' }).check();
@@ -311,7 +330,10 @@ describe('the studio, walked', () => {
 
     // What plays when on the group: the new playlist now, from the server's preview of what is published.
     await studio.getByRole('combobox', { name: 'Screen or group' }).selectOption({ label: 'Group North shops (1)' });
-    await studio.getByRole('listitem', { name: new RegExp(` to ${clock(to + 1)}: spring-window$`) }).first().waitFor();
+    await studio
+      .getByRole('listitem', { name: new RegExp(` to ${clock(to + 1)}: spring-window$`) })
+      .first()
+      .waitFor();
     await keepScreenshot(studio.locator('.plays-when'), 'studio-plays-when');
   }, 180_000);
 });

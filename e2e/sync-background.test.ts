@@ -26,7 +26,10 @@ const hex = ([r, g, b]: Rgb) => `#FF${[r, g, b].map((c) => c.toString(16).padSta
  */
 async function publish(server: ReferenceServer, generation: number): Promise<void> {
   const colour = colourOf(generation);
-  const picture = await server.admin.addMedia(`shop-${generation}.png`, encodePng(96, 54, () => [...colour]));
+  const picture = await server.admin.addMedia(
+    `shop-${generation}.png`,
+    encodePng(96, 54, () => [...colour]),
+  );
   const now = Date.now();
   const scene = (id: string) => ({
     _id: id,
@@ -43,7 +46,16 @@ async function publish(server: ReferenceServer, generation: number): Promise<voi
       {
         index: 1,
         widget: 'text',
-        props: { text: textOf(generation), underline: false, bold: true, fontStyle: false, fontSize: 20, color: '#FFFFFFFF', backgroundColor: '#CC000000', backgroundSrc: '' },
+        props: {
+          text: textOf(generation),
+          underline: false,
+          bold: true,
+          fontStyle: false,
+          fontSize: 20,
+          color: '#FFFFFFFF',
+          backgroundColor: '#CC000000',
+          backgroundSrc: '',
+        },
       },
     ],
   });

@@ -53,7 +53,6 @@ function shownPictureWidths(page: Page): Promise<number[]> {
   );
 }
 
-
 describe('content sync in Chromium', () => {
   it('syncs the demo content into OPFS with the bar shown, plays it, and syncs again on new content', async () => {
     context = await newScreen(browser);
@@ -110,9 +109,7 @@ describe('content sync in Chromium', () => {
           canvas_width: 480,
           canvas_height: 270,
           scene_bg: '#FF000000',
-          widgets: [
-            { index: 0, widget: 'image', props: { src: picture, align: 'fill', hasBorder: 'false', backgroundColor: '#FF000000' } },
-          ],
+          widgets: [{ index: 0, widget: 'image', props: { src: picture, align: 'fill', hasBorder: 'false', backgroundColor: '#FF000000' } }],
         },
       ],
     });

@@ -39,11 +39,15 @@ async function admin(method: string, path: string, body?: unknown): Promise<{ id
 }
 
 const startTakeover = (title: string, durationS: number | null) =>
-  admin('POST', 'admin/takeovers', { template: { kind: 'message', title, text: 'Leave by the nearest exit', colour: '#B71C1C' }, priority: 900, target: 'all', durationS });
+  admin('POST', 'admin/takeovers', {
+    template: { kind: 'message', title, text: 'Leave by the nearest exit', colour: '#B71C1C' },
+    priority: 900,
+    target: 'all',
+    durationS,
+  });
 
 /** The scene text of the viewer below any takeover. */
-const sceneBelow = (page: Page) =>
-  page.evaluate(() => document.querySelector('[data-screen="viewer"] [data-canvas]')?.textContent?.trim() ?? null);
+const sceneBelow = (page: Page) => page.evaluate(() => document.querySelector('[data-screen="viewer"] [data-canvas]')?.textContent?.trim() ?? null);
 
 const takeoverShown = (page: Page, id: string) =>
   page.evaluate((wanted) => {

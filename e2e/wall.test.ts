@@ -34,7 +34,7 @@ function sceneShownAt(changes: ColourChange[], instant: number): number | null {
 /** Instants well inside every scene of the group over the span: 300 ms after each start. */
 function insideScenes(from: number, to: number): { at: number; scene: number }[] {
   const inside: { at: number; scene: number }[] = [];
-  for (let at = groupSceneAt(wall.durationsS, wall.epochMs, from).startsAt; at < to; ) {
+  for (let at = groupSceneAt(wall.durationsS, wall.epochMs, from).startsAt; at < to;) {
     const scene = groupSceneAt(wall.durationsS, wall.epochMs, at + 1);
     if (at + 300 > from && at + 300 < to) inside.push({ at: at + 300, scene: scene.index });
     at = scene.startsAt + (wall.durationsS[scene.index] as number) * 1000;
@@ -67,13 +67,18 @@ describe('a sync group', () => {
     const inside = insideScenes(from + 200, to);
     expect(inside.length).toBeGreaterThan(8);
     for (const { at, scene } of inside) {
-      expect(changes.map((screen) => sceneShownAt(screen, at)), `at ${new Date(at).toISOString()}`).toEqual([scene, scene, scene]);
+      expect(
+        changes.map((screen) => sceneShownAt(screen, at)),
+        `at ${new Date(at).toISOString()}`,
+      ).toEqual([scene, scene, scene]);
     }
     // Frames of the video shown at once stand at the same position (within a few frames) on all screens.
     await wall.xvfb.screenshot('wall-in-step');
     const frames = await Promise.all(wall.screens.map((screen) => videoFrames(screen)));
     const positionAt = (list: [number, number, number][], at: number) => list.find(([shownAt]) => shownAt >= at)?.[1];
-    const videoInstants = insideScenes(from + 200, to).filter(({ scene }) => scene === 4).map(({ at }) => at + 1_500);
+    const videoInstants = insideScenes(from + 200, to)
+      .filter(({ scene }) => scene === 4)
+      .map(({ at }) => at + 1_500);
     // A page held back on a loaded machine may not have recorded a frame yet at an instant:
     // those instants are left out, but at least one must have every screen's frame.
     const compared = videoInstants

@@ -12,8 +12,7 @@ let day: DayScreen;
 let page: Page;
 const lines: string[] = [];
 
-const playing = async () =>
-  (await screenTexts(page)).some((text) => text === AFTERNOON_TEXTS.news || text === AFTERNOON_TEXTS.weather);
+const playing = async () => (await screenTexts(page)).some((text) => text === AFTERNOON_TEXTS.news || text === AFTERNOON_TEXTS.weather);
 /** A check that a page being loaded anew answers with false. */
 const settled = (check: () => Promise<boolean>) => () => check().catch(() => false);
 

@@ -53,11 +53,9 @@ async function openViewer(scenes: unknown[], { holdFolder = false } = {}): Promi
     data: [{ data: { _id: 'pl', name: 'pl', event_start_on: '2000-01-01 00:00:00.000', event_ends_on: '2100-01-01 00:00:00.000' }, scenes }],
     dummyPlaylist: null,
   };
-  await seedPlayer(
-    page,
-    { INFO_JSON: JSON.stringify({ CODE: 'ABCDEF12', _id: 'player-1', timezone }), DB_JSON: JSON.stringify(database) },
-    [{ name: 'small.png', width: 50, height: 50, colors: ['#ff00ff', '#ffffff'] }],
-  );
+  await seedPlayer(page, { INFO_JSON: JSON.stringify({ CODE: 'ABCDEF12', _id: 'player-1', timezone }), DB_JSON: JSON.stringify(database) }, [
+    { name: 'small.png', width: 50, height: 50, colors: ['#ff00ff', '#ffffff'] },
+  ]);
   const clip = (await readFile(CLIP)).toString('base64');
   await page.evaluate(async (base64) => {
     const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
@@ -99,9 +97,7 @@ async function runInSteps(page: Page, ms: number): Promise<void> {
 /** The scene's video gets its file on the page clock, then plays in real time with the clock held. */
 async function startsPlaying(page: Page): Promise<void> {
   await runUntil(page, `(document.querySelector('video')?.getAttribute('src') ?? '') !== ''`);
-  await expect
-    .poll(() => page.evaluate(() => document.querySelector('video')?.currentTime ?? 0), { timeout: 20_000, interval: 50 })
-    .toBeGreaterThan(0.2);
+  await expect.poll(() => page.evaluate(() => document.querySelector('video')?.currentTime ?? 0), { timeout: 20_000, interval: 50 }).toBeGreaterThan(0.2);
 }
 
 const watchdogLines = (lines: string[]) => lines.filter((line) => line.startsWith('Watchdog:'));
@@ -110,10 +106,7 @@ describe('watchdog in the page', () => {
   it('reloads a video that stopped moving after 10 s, then shows its placeholder while the scene goes on', async () => {
     const video = { video: 'clip.webm', autoplay: 'true', loop: 'true', muted: 'true', backgroundColor: '#000000' };
     const { page, lines, close } = await openViewer([
-      sceneRecord('video', '0', '#336699', [object(10, 10, 100, 60), object(120, 10, 50, 25)], [
-        { widget: 'video', index: 0, props: video },
-        picture(1),
-      ]),
+      sceneRecord('video', '0', '#336699', [object(10, 10, 100, 60), object(120, 10, 50, 25)], [{ widget: 'video', index: 0, props: video }, picture(1)]),
     ]);
     const element = page.locator('video');
     await startsPlaying(page);

@@ -26,9 +26,7 @@ export function watchHeartbeat({ ask, everyMs, unansweredMs, onHung }) {
   const tick = setInterval(() => {
     if (stopped || waiting) return;
     waiting = true;
-    Promise.resolve()
-      .then(ask)
-      .then(answered, answered);
+    Promise.resolve().then(ask).then(answered, answered);
   }, everyMs);
   const stop = () => {
     stopped = true;

@@ -62,9 +62,11 @@ async function servedFromInside(root, pathname) {
  * `serverUrl` in it. Gives the player's address and a close function.
  */
 export async function startLocalPlayer({ serverUrl, dist = DEFAULT_PLAYER_DIST, port = DEFAULT_LOCAL_PORT, host = '127.0.0.1' }) {
-  const packaged = JSON.parse(await readFile(join(dist, CONFIG_PATH), 'utf8').catch(() => {
-    throw new Error(`no built player in ${dist}: run \`npm run build\` first`);
-  }));
+  const packaged = JSON.parse(
+    await readFile(join(dist, CONFIG_PATH), 'utf8').catch(() => {
+      throw new Error(`no built player in ${dist}: run \`npm run build\` first`);
+    }),
+  );
   const configuration = JSON.stringify(localConfiguration(packaged, serverUrl));
   const root = await realpath(dist);
   const files = sirv(dist, {

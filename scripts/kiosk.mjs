@@ -94,7 +94,13 @@ export function stamped(line, now = new Date()) {
 function withTimeout(promise, ms) {
   let timer;
   const late = new Promise((done) => (timer = setTimeout(() => done('late'), ms)));
-  return Promise.race([promise.then(() => 'done', () => 'done'), late]).finally(() => clearTimeout(timer));
+  return Promise.race([
+    promise.then(
+      () => 'done',
+      () => 'done',
+    ),
+    late,
+  ]).finally(() => clearTimeout(timer));
 }
 
 /** The browser's own processes by type, or an empty list when the browser does not say. */
@@ -284,9 +290,7 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const local = process.argv[2] === '--local';
   const given = (local ? process.argv[3] : process.argv[2]) ?? process.env.PLAYER_URL ?? 'http://127.0.0.1:8080/';
   const profileDir = process.env.KIOSK_PROFILE ?? join(homedir(), '.local/share/verdalis-kiosk');
-  const player = local
-    ? await startLocalPlayer({ serverUrl: given, port: Number(process.env.KIOSK_LOCAL_PORT || DEFAULT_LOCAL_PORT) })
-    : null;
+  const player = local ? await startLocalPlayer({ serverUrl: given, port: Number(process.env.KIOSK_LOCAL_PORT || DEFAULT_LOCAL_PORT) }) : null;
   if (player != null) console.log(`Serving the player at ${player.url} for the server ${given}`);
   const kiosk = runKiosk({
     executable: findChromiumExecutable(),

@@ -49,9 +49,24 @@ const LOOK_BACKGROUNDS: Rgb[] = [
   [40, 60, 200],
 ];
 const BOX_COLOURS: Rgb[][] = [
-  [[250, 220, 0], [0, 220, 220], [230, 0, 230], [255, 140, 0]],
-  [[120, 0, 200], [250, 250, 250], [0, 90, 60], [200, 120, 120]],
-  [[80, 80, 0], [0, 120, 255], [255, 90, 160], [130, 255, 130]],
+  [
+    [250, 220, 0],
+    [0, 220, 220],
+    [230, 0, 230],
+    [255, 140, 0],
+  ],
+  [
+    [120, 0, 200],
+    [250, 250, 250],
+    [0, 90, 60],
+    [200, 120, 120],
+  ],
+  [
+    [80, 80, 0],
+    [0, 120, 255],
+    [255, 90, 160],
+    [130, 255, 130],
+  ],
 ];
 
 const hex = ([r, g, b]: Rgb) => `#${[r, g, b].map((v) => v.toString(16).padStart(2, '0')).join('')}`;
@@ -89,7 +104,15 @@ function element(kind: Kind, look: number, slot: number, box: ReturnType<typeof 
       record: {
         widget: 'video',
         index: slot,
-        props: { video: 'http://media.invalid/m/clip.webm', autoplay: 'true', loop: 'true', muted: 'true', controls: 'false', hasBorder: 'false', backgroundColor: '#000000' },
+        props: {
+          video: 'http://media.invalid/m/clip.webm',
+          autoplay: 'true',
+          loop: 'true',
+          muted: 'true',
+          controls: 'false',
+          hasBorder: 'false',
+          backgroundColor: '#000000',
+        },
       },
       // Lit, and by none of the backgrounds: the old one fills the box between the scenes.
       sample: { ...centre, expect: 'lit', unlike: LOOK_BACKGROUNDS },
@@ -106,7 +129,16 @@ function element(kind: Kind, look: number, slot: number, box: ReturnType<typeof 
     record: {
       widget: 'text',
       index: slot,
-      props: { text: `Look ${look}`, underline: false, bold: false, fontStyle: false, fontSize: 20, color: '#FFFFFFFF', backgroundColor: hex(colour), backgroundSrc: '' },
+      props: {
+        text: `Look ${look}`,
+        underline: false,
+        bold: false,
+        fontStyle: false,
+        fontSize: 20,
+        color: '#FFFFFFFF',
+        backgroundColor: hex(colour),
+        backgroundSrc: '',
+      },
     },
     sample: { x: (box.left + 4) / 480, y: (box.top + box.height - 4) / 270, expect: colour },
   };
@@ -227,17 +259,54 @@ export async function everyKindDay(webUrl: string, only: string[] = []): Promise
   const scenes = [
     scene('image-text', halves, [
       { widget: 'image', props: { src: picture('long-picture.png', [200, 40, 40]), align: 'fill', hasBorder: 'false', backgroundColor: '#FF000000' } },
-      { widget: 'text', props: { text: 'Long run', underline: true, bold: true, fontStyle: false, fontSize: 30, color: '#FFFFFFFF', backgroundColor: '#664C3296', backgroundSrc: '' } },
+      {
+        widget: 'text',
+        props: {
+          text: 'Long run',
+          underline: true,
+          bold: true,
+          fontStyle: false,
+          fontSize: 30,
+          color: '#FFFFFFFF',
+          backgroundColor: '#664C3296',
+          backgroundSrc: '',
+        },
+      },
     ]),
     scene('video-marquee', halves, [
-      { widget: 'video', props: { video: 'http://media.invalid/m/clip.webm', autoplay: 'true', loop: 'true', muted: 'true', controls: 'true', hasBorder: 'false', backgroundColor: '#FF000000' } },
-      { widget: 'marquee', props: { scrollText: 'A line that runs along the bottom +++', bold: 'false', fontSize: 14, color: '#FFFFFF', fontFamily: null, direction: 'right', hasBorder: 'false', bgcolor: '#CC000000' } },
+      {
+        widget: 'video',
+        props: {
+          video: 'http://media.invalid/m/clip.webm',
+          autoplay: 'true',
+          loop: 'true',
+          muted: 'true',
+          controls: 'true',
+          hasBorder: 'false',
+          backgroundColor: '#FF000000',
+        },
+      },
+      {
+        widget: 'marquee',
+        props: {
+          scrollText: 'A line that runs along the bottom +++',
+          bold: 'false',
+          fontSize: 14,
+          color: '#FFFFFF',
+          fontFamily: null,
+          direction: 'right',
+          hasBorder: 'false',
+          bgcolor: '#CC000000',
+        },
+      },
     ]),
     scene('slideshow', full, [
       {
         widget: 'slideshow',
         props: {
-          images: [picture('long-slide1.png', [40, 200, 40]), picture('long-slide2.png', [40, 40, 200]), picture('long-slide3.png', [200, 200, 40])].map((mediaUrl) => ({ mediaUrl })),
+          images: [picture('long-slide1.png', [40, 200, 40]), picture('long-slide2.png', [40, 40, 200]), picture('long-slide3.png', [200, 200, 40])].map(
+            (mediaUrl) => ({ mediaUrl }),
+          ),
           transition_delay: '1',
         },
       },

@@ -258,14 +258,26 @@ export async function measureLongRealRun(dist: string, changes: number, onSample
     await bareScreen.start(`${bareCounter.url}bare.html`);
     const before = await loadAverage();
     const [playerFigure, bareFigure] = await Promise.all([
-      play('player', playerScreen, () => counter.loads() * SCENES_PER_ROUND, changes, (s) => {
-        live.player = s;
-        report();
-      }),
-      play('bare page', bareScreen, () => bareCounter.loads() * SCENES_PER_ROUND, changes, (s) => {
-        live.bare = s;
-        report();
-      }),
+      play(
+        'player',
+        playerScreen,
+        () => counter.loads() * SCENES_PER_ROUND,
+        changes,
+        (s) => {
+          live.player = s;
+          report();
+        },
+      ),
+      play(
+        'bare page',
+        bareScreen,
+        () => bareCounter.loads() * SCENES_PER_ROUND,
+        changes,
+        (s) => {
+          live.bare = s;
+          report();
+        },
+      ),
     ]);
     return { player: playerFigure, bare: bareFigure, load: [before, await loadAverage()] };
   } finally {

@@ -149,7 +149,9 @@ export async function measureLongRun(dist: string, changes: number, onSample?: (
         samples.push(await sample(context, page, profileDir, change));
         onSample?.(samples);
         const last = samples.at(-1)!;
-        console.log(`long run: change ${change}, renderer ${(last.rendererPss / 1e6).toFixed(0)} MB, browser ${(last.browserPss / 1e6).toFixed(0)} MB, ${((Date.now() - started) / 1000).toFixed(0)} s`);
+        console.log(
+          `long run: change ${change}, renderer ${(last.rendererPss / 1e6).toFixed(0)} MB, browser ${(last.browserPss / 1e6).toFixed(0)} MB, ${((Date.now() - started) / 1000).toFixed(0)} s`,
+        );
       }
     }
     const realSeconds = (Date.now() - started) / 1000;

@@ -27,7 +27,7 @@ export async function browserProcessTree(profileDir: string): Promise<{ pid: num
   const root = all.find((p) => p.commandLine.includes(`--user-data-dir=${profileDir}`) && !p.commandLine.includes('--type='));
   if (root == null) throw new Error(`no browser runs with the profile ${profileDir}`);
   const tree = new Set([root.pid]);
-  for (let grew = true; grew; ) {
+  for (let grew = true; grew;) {
     grew = false;
     for (const p of all) {
       if (!tree.has(p.pid) && tree.has(p.parent)) {

@@ -116,9 +116,18 @@ async function main(): Promise<void> {
     results.bundle = { ...figure, budgetGzipBytes: MAIN_BUNDLE_BUDGET_BYTES };
     await save();
     out.push(
-      table(`Main bundle (${figure.mainScript}; gzip level 9)`, ['raw', 'gzip', 'budget', 'lazy chunks (gzip)'], [
-        [kb(figure.mainBytes), kb(figure.mainGzipBytes), `${kb(MAIN_BUNDLE_BUDGET_BYTES)} (${figure.mainGzipBytes <= MAIN_BUNDLE_BUDGET_BYTES ? 'within' : 'OVER'})`, `${figure.lazyChunks}: ${kb(figure.lazyGzipBytes)}`],
-      ]),
+      table(
+        `Main bundle (${figure.mainScript}; gzip level 9)`,
+        ['raw', 'gzip', 'budget', 'lazy chunks (gzip)'],
+        [
+          [
+            kb(figure.mainBytes),
+            kb(figure.mainGzipBytes),
+            `${kb(MAIN_BUNDLE_BUDGET_BYTES)} (${figure.mainGzipBytes <= MAIN_BUNDLE_BUDGET_BYTES ? 'within' : 'OVER'})`,
+            `${figure.lazyChunks}: ${kb(figure.lazyGzipBytes)}`,
+          ],
+        ],
+      ),
     );
   }
   if (only.has('long')) {
@@ -128,11 +137,33 @@ async function main(): Promise<void> {
     });
     results.longRealRun = figure;
     await save();
-    const row = (f: RealRunFigure) => [f.page, String(f.changes), `${(f.seconds / 60).toFixed(0)} min`, mb(f.samples.at(-1)?.rendererPss ?? 0), `${f.rendererMbPer1000.toFixed(2)} MB`, `${f.rendererFloorMbPer1000.toFixed(2)} MB`, `${f.browserMbPer1000.toFixed(2)} MB`, String(f.after.nodes), String(f.after.listeners), mb(f.after.heapBytes)];
+    const row = (f: RealRunFigure) => [
+      f.page,
+      String(f.changes),
+      `${(f.seconds / 60).toFixed(0)} min`,
+      mb(f.samples.at(-1)?.rendererPss ?? 0),
+      `${f.rendererMbPer1000.toFixed(2)} MB`,
+      `${f.rendererFloorMbPer1000.toFixed(2)} MB`,
+      `${f.browserMbPer1000.toFixed(2)} MB`,
+      String(f.after.nodes),
+      String(f.after.listeners),
+      mb(f.after.heapBytes),
+    ];
     out.push(
       table(
         `Long run in real time: one-second scenes through every element kind, nothing attached (load ${figure.load[0].toFixed(2)}-${figure.load[1].toFixed(2)}); slope after the first quarter`,
-        ['page', 'changes', 'time', 'renderer PSS at end', 'renderer per 1,000 changes', 'renderer floor per 1,000', 'browser per 1,000 changes', 'DOM nodes', 'listeners', 'JS heap'],
+        [
+          'page',
+          'changes',
+          'time',
+          'renderer PSS at end',
+          'renderer per 1,000 changes',
+          'renderer floor per 1,000',
+          'browser per 1,000 changes',
+          'DOM nodes',
+          'listeners',
+          'JS heap',
+        ],
         [row(figure.player), row(figure.bare)],
       ),
     );
@@ -149,7 +180,13 @@ async function main(): Promise<void> {
         `Restart of a paired, synced device: new page at "/" to its first scene on the screen (kiosk on Xvfb, ${figure.rounds} rounds each; target p50 <= ${RESTART_TARGET_MS} ms)`,
         ['server', 'p50', 'all', 'target', 'load (1 min)'],
         [
-          ['up', ms(figure.p50Up), figure.serverUp.map((v) => v.toFixed(0)).join(', '), met(figure.p50Up), `${figure.load[0].toFixed(2)}-${figure.load[1].toFixed(2)}`],
+          [
+            'up',
+            ms(figure.p50Up),
+            figure.serverUp.map((v) => v.toFixed(0)).join(', '),
+            met(figure.p50Up),
+            `${figure.load[0].toFixed(2)}-${figure.load[1].toFixed(2)}`,
+          ],
           ['down (installed app)', ms(figure.p50Down), figure.serverDown.map((v) => v.toFixed(0)).join(', '), met(figure.p50Down), ''],
         ],
       ),
@@ -197,9 +234,11 @@ async function main(): Promise<void> {
       results.sync = figure;
       await save();
       out.push(
-        table(`Sync media phase against fetch piped into files (${figure.files} files, ${mb(figure.bytes)})`, ['sync', 'bare fetch-to-file', 'ratio'], [
-          [ms(figure.syncMs), ms(figure.bareMs), figure.ratio.toFixed(2)],
-        ]),
+        table(
+          `Sync media phase against fetch piped into files (${figure.files} files, ${mb(figure.bytes)})`,
+          ['sync', 'bare fetch-to-file', 'ratio'],
+          [[ms(figure.syncMs), ms(figure.bareMs), figure.ratio.toFixed(2)]],
+        ),
       );
     }
   } finally {
@@ -210,9 +249,11 @@ async function main(): Promise<void> {
     results.busy = figure;
     await save();
     out.push(
-      table('Marquee, slideshow and looping video at 1920x1080', ['seconds', 'main thread busy', 'browser CPU'], [
-        [figure.seconds.toFixed(0), `${(figure.mainThreadShare * 100).toFixed(2)} %`, `${figure.browserCores.toFixed(2)} cores`],
-      ]),
+      table(
+        'Marquee, slideshow and looping video at 1920x1080',
+        ['seconds', 'main thread busy', 'browser CPU'],
+        [[figure.seconds.toFixed(0), `${(figure.mainThreadShare * 100).toFixed(2)} %`, `${figure.browserCores.toFixed(2)} cores`]],
+      ),
     );
   }
   if (only.has('memory')) {
@@ -225,11 +266,24 @@ async function main(): Promise<void> {
       table(
         `Long run: ${figure.changes} scene changes on the page clock (${figure.realSeconds.toFixed(0)} s real time)`,
         ['change', 'scene', 'JS heap', 'DOM nodes', 'listeners', 'object URLs', 'videos', 'frames', 'renderer PSS', 'browser PSS'],
-        figure.samples.map((s) => [String(s.change), s.scene, mb(s.heapBytes), String(s.nodes), String(s.listeners), String(s.objectUrls), String(s.videos), String(s.frames), mb(s.rendererPss), mb(s.browserPss)]),
+        figure.samples.map((s) => [
+          String(s.change),
+          s.scene,
+          mb(s.heapBytes),
+          String(s.nodes),
+          String(s.listeners),
+          String(s.objectUrls),
+          String(s.videos),
+          String(s.frames),
+          mb(s.rendererPss),
+          mb(s.browserPss),
+        ]),
       ),
-      table('After the long run, once the renderer was told of critical memory pressure', ['renderer PSS', 'browser PSS'], [
-        [mb(figure.afterPressure.rendererPss), mb(figure.afterPressure.browserPss)],
-      ]),
+      table(
+        'After the long run, once the renderer was told of critical memory pressure',
+        ['renderer PSS', 'browser PSS'],
+        [[mb(figure.afterPressure.rendererPss), mb(figure.afterPressure.browserPss)]],
+      ),
     );
   }
   console.log(out.join('\n'));

@@ -62,7 +62,15 @@ setInterval(() => {
 </script></body>`;
 }
 
-function figureOf(name: string, playlists: number, stretches: ReturnType<typeof gapsOf>, load: [number, number], reads: number, pause: number, wanted: number): ScreenGapFigure {
+function figureOf(
+  name: string,
+  playlists: number,
+  stretches: ReturnType<typeof gapsOf>,
+  load: [number, number],
+  reads: number,
+  pause: number,
+  wanted: number,
+): ScreenGapFigure {
   const counted = stretches.slice(WARM_UP_CHANGES, WARM_UP_CHANGES + wanted).map((g) => g.gap);
   return {
     name,

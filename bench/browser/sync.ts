@@ -54,7 +54,12 @@ export async function measureSync(browser: Browser, dist: string): Promise<SyncF
         {
           _id: 'sync-scene',
           name: 'sync-scene',
-          canvas: { version: '1', width: 480, height: 270, objects: paths.map(() => ({ type: 'rect', left: 0, top: 0, width: 80, height: 45, scaleX: 1, scaleY: 1 })) },
+          canvas: {
+            version: '1',
+            width: 480,
+            height: 270,
+            objects: paths.map(() => ({ type: 'rect', left: 0, top: 0, width: 80, height: 45, scaleX: 1, scaleY: 1 })),
+          },
           canvas_width: 480,
           canvas_height: 270,
           scene_bg: '#FF101010',
@@ -82,19 +87,22 @@ export async function measureSync(browser: Browser, dist: string): Promise<SyncF
     const times = await page.evaluate(() => (window as unknown as RouteTimes).__routeTimes);
     const syncMs = (times['/Viewer'] ?? Number.NaN) - (times['/Download'] ?? Number.NaN);
     const base = server.url.replace(/\/$/, '');
-    const bareMs = await page.evaluate(async (urls) => {
-      const root = await navigator.storage.getDirectory();
-      const folder = await root.getDirectoryHandle('bench-bare', { create: true });
-      const started = performance.now();
-      for (const [index, url] of urls.entries()) {
-        const response = await fetch(url);
-        const writable = await (await folder.getFileHandle(`bare-${index}`, { create: true })).createWritable();
-        await response.body!.pipeTo(writable);
-      }
-      const spent = performance.now() - started;
-      await root.removeEntry('bench-bare', { recursive: true });
-      return spent;
-    }, paths.map((path) => base + path));
+    const bareMs = await page.evaluate(
+      async (urls) => {
+        const root = await navigator.storage.getDirectory();
+        const folder = await root.getDirectoryHandle('bench-bare', { create: true });
+        const started = performance.now();
+        for (const [index, url] of urls.entries()) {
+          const response = await fetch(url);
+          const writable = await (await folder.getFileHandle(`bare-${index}`, { create: true })).createWritable();
+          await response.body!.pipeTo(writable);
+        }
+        const spent = performance.now() - started;
+        await root.removeEntry('bench-bare', { recursive: true });
+        return spent;
+      },
+      paths.map((path) => base + path),
+    );
     return { files: FILES, bytes: FILES * FILE_BYTES, syncMs, bareMs, ratio: syncMs / bareMs };
   } finally {
     await context.close();

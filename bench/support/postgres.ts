@@ -25,7 +25,7 @@ async function binaries(): Promise<string> {
   if (process.env.PG_BIN) return process.env.PG_BIN;
   const versions = existsSync(DEBIAN_BINARIES) ? (await readdir(DEBIAN_BINARIES)).filter((name) => /^\d+$/.test(name)) : [];
   const newest = versions.sort((a, b) => Number(b) - Number(a))[0];
-  if (newest == null) throw new Error('no PostgreSQL found: install Debian\'s postgresql or set PG_BIN');
+  if (newest == null) throw new Error("no PostgreSQL found: install Debian's postgresql or set PG_BIN");
   return join(DEBIAN_BINARIES, newest, 'bin');
 }
 
@@ -39,7 +39,10 @@ function runAs(): { uid: number; gid: number; prefix: string[] } | null {
 /** The postmaster's children: every backend and helper process of the cluster. */
 async function childrenOf(pid: number): Promise<number[]> {
   const listed = await readFile(`/proc/${pid}/task/${pid}/children`, 'utf8').catch(() => '');
-  return listed.split(' ').filter((entry) => /^\d+$/.test(entry)).map(Number);
+  return listed
+    .split(' ')
+    .filter((entry) => /^\d+$/.test(entry))
+    .map(Number);
 }
 
 /** With `reaped`, the CPU time of the children that ended (backends of closed connections) counts too. */
@@ -104,7 +107,9 @@ export async function startLocalPostgres(port: number, settings: Record<string, 
     async stop() {
       if (stopped) return;
       stopped = true;
-      await as('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']).catch((error: Error) => console.error(`bench: stopping PostgreSQL failed: ${error.message}`));
+      await as('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']).catch((error: Error) =>
+        console.error(`bench: stopping PostgreSQL failed: ${error.message}`),
+      );
       await rm(dir, { recursive: true, force: true });
     },
   };

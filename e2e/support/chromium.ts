@@ -21,10 +21,7 @@ export async function launchChromium(): Promise<Browser> {
 }
 
 /** A fresh context: its own storage, a TV-sized viewport. */
-export async function newScreen(
-  browser: Browser,
-  options: { width?: number; height?: number; deviceScaleFactor?: number } = {},
-): Promise<BrowserContext> {
+export async function newScreen(browser: Browser, options: { width?: number; height?: number; deviceScaleFactor?: number } = {}): Promise<BrowserContext> {
   return browser.newContext({
     viewport: { width: options.width ?? 1920, height: options.height ?? 1080 },
     deviceScaleFactor: options.deviceScaleFactor ?? 1,

@@ -14,7 +14,6 @@ const CONFIG_PATH = '/assets/cfg/configurations.json';
 /** What the signage server itself answers; everything else is the player's own package. */
 const SERVER_PATHS = /^\/(api|media|demo|admin)\//;
 
-
 /**
  * Installs the built player in the context as a device holds its app: the page, its code, its
  * artwork and its configuration come from the package, so the player starts without a network
@@ -50,9 +49,7 @@ export async function installPlayer(context: BrowserContext, playerUrl: string):
 
 /** The element kinds on the screen now ("image", "video", …), each once. */
 export function elementKinds(page: Page): Promise<string[]> {
-  return page.evaluate(() => [
-    ...new Set(Array.from(document.querySelectorAll<HTMLElement>('[data-element]'), (element) => element.dataset.element ?? '')),
-  ]);
+  return page.evaluate(() => [...new Set(Array.from(document.querySelectorAll<HTMLElement>('[data-element]'), (element) => element.dataset.element ?? ''))]);
 }
 
 /** The paused page clock moved on in small steps until the check holds; gives the clock time used. */

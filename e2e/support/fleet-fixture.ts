@@ -50,7 +50,11 @@ export async function seedFleet(server: SignageServer, count: number): Promise<M
     const town = TOWNS[index % TOWNS.length] as string;
     await store.devices.ensure(code);
     await store.devices.pair(code, { playerId: `player-${index}`, recordId: `record-${index}`, timezone: 'Europe/London', organisation: null });
-    await store.devices.setDetails(code, { name: `${town} till ${Math.floor(index / TOWNS.length) + 1}`, location: `${town}, High Street ${index % 97}`, tags: index % 3 === 0 ? ['window', 'portrait'] : ['counter'] });
+    await store.devices.setDetails(code, {
+      name: `${town} till ${Math.floor(index / TOWNS.length) + 1}`,
+      location: `${town}, High Street ${index % 97}`,
+      tags: index % 3 === 0 ? ['window', 'portrait'] : ['counter'],
+    });
     await groups.addMembers(index % 2 === 0 ? 'north' : 'south', [code]);
     if (index % 3 === 0) await groups.addMembers('windows', [code]);
     if (kind === 'off_schedule') continue;
@@ -62,7 +66,15 @@ export async function seedFleet(server: SignageServer, count: number): Promise<M
       index < 3
         ? Array.from({ length: 5 * 24 }, (_, hour) => {
             const started = now - (hour + 1) * 3_600_000;
-            return { id: `${code}-${hour}`, playlist_id: PLAYLIST._id, scene_id: SCENE._id, started_at: iso(started), ended_at: iso(started + 10_000), duration_ms: 10_000, failed_elements: [] };
+            return {
+              id: `${code}-${hour}`,
+              playlist_id: PLAYLIST._id,
+              scene_id: SCENE._id,
+              started_at: iso(started),
+              ended_at: iso(started + 10_000),
+              duration_ms: 10_000,
+              failed_elements: [],
+            };
           })
         : [];
     await server.reports.recordReport(
@@ -88,7 +100,14 @@ export async function seedFleet(server: SignageServer, count: number): Promise<M
       .execute();
     await store.db
       .insertInto('screen_watch')
-      .values({ device_code: code, state: kind, state_since: iso(now - 3_600_000), expected_revision: expected, expected_since: iso(now - 3_600_000), checked_at: iso(now) })
+      .values({
+        device_code: code,
+        state: kind,
+        state_since: iso(now - 3_600_000),
+        expected_revision: expected,
+        expected_since: iso(now - 3_600_000),
+        checked_at: iso(now),
+      })
       .execute();
     // A day of history: playing until an hour ago, then what it is now.
     await store.db

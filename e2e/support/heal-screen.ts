@@ -30,15 +30,34 @@ export function versioned(name: string): string {
 /** Puts generation n on the server as the device's playlist (it is assigned once, by `startHealScreen`). */
 export async function publishGeneration(server: ReferenceServer, generation: number, extraPictures: string[] = []): Promise<void> {
   const [r, g, b] = colourOf(generation);
-  const picture = await server.admin.addMedia(pictureOf(generation), encodePng(96, 54, () => [r, g, b]));
-  const extras = await Promise.all(extraPictures.map((name) => server.admin.addMedia(name, encodePng(8, 8, () => [r, g, b]))));
+  const picture = await server.admin.addMedia(
+    pictureOf(generation),
+    encodePng(96, 54, () => [r, g, b]),
+  );
+  const extras = await Promise.all(
+    extraPictures.map((name) =>
+      server.admin.addMedia(
+        name,
+        encodePng(8, 8, () => [r, g, b]),
+      ),
+    ),
+  );
   const now = Date.now();
   const widgets: unknown[] = [
     { index: 0, widget: 'image', props: { src: picture, align: 'fill', hasBorder: 'false', backgroundColor: '#FF000000' } },
     {
       index: 1,
       widget: 'text',
-      props: { text: textOf(generation), underline: false, bold: true, fontStyle: false, fontSize: 30, color: '#FFFFFFFF', backgroundColor: '#CC000000', backgroundSrc: '' },
+      props: {
+        text: textOf(generation),
+        underline: false,
+        bold: true,
+        fontStyle: false,
+        fontSize: 30,
+        color: '#FFFFFFFF',
+        backgroundColor: '#CC000000',
+        backgroundSrc: '',
+      },
     },
     ...extras.map((src, i) => ({ index: 2 + i, widget: 'image', props: { src, align: 'fill', hasBorder: 'false', backgroundColor: '#FF000000' } })),
   ];

@@ -28,7 +28,15 @@ function devtoolsEndpoint(child: ChildProcess): Promise<string> {
 export async function startKillableScreen(profile: string, size: { width: number; height: number } = { width: 1920, height: 1080 }): Promise<KillableScreen> {
   const child = spawn(
     findChromium(),
-    [...SIGNAGE_FLAGS, '--headless', '--no-sandbox', `--user-data-dir=${profile}`, '--remote-debugging-port=0', `--window-size=${size.width},${size.height}`, 'about:blank'],
+    [
+      ...SIGNAGE_FLAGS,
+      '--headless',
+      '--no-sandbox',
+      `--user-data-dir=${profile}`,
+      '--remote-debugging-port=0',
+      `--window-size=${size.width},${size.height}`,
+      'about:blank',
+    ],
     { stdio: ['ignore', 'ignore', 'pipe'] },
   );
   const browser = await chromium.connectOverCDP(await devtoolsEndpoint(child));

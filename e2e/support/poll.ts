@@ -24,7 +24,7 @@ const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 export async function pollUntil(check: () => boolean | Promise<boolean>, options: PollOptions): Promise<number> {
   const { limitMs, what = 'not reached', page } = options;
   const startedAt = Date.now();
-  for (let usedMs = 0; ; ) {
+  for (let usedMs = 0; ;) {
     if (await check()) return page == null ? Date.now() - startedAt : usedMs;
     if (page == null) {
       if (Date.now() - startedAt > limitMs) throw new Error(`${what} within ${limitMs} ms`);

@@ -219,7 +219,10 @@ export async function shownDeviceCode(page: Page, timeoutMs = 15_000): Promise<s
 
 /** The route the player's root shows now, or null before it has mounted. */
 export async function currentRoute(page: Page): Promise<string | null> {
-  return page.locator('#root').getAttribute('data-route', { timeout: 1000 }).catch(() => null);
+  return page
+    .locator('#root')
+    .getAttribute('data-route', { timeout: 1000 })
+    .catch(() => null);
 }
 
 /** The texts visible on the screen, one per text node, trimmed, in document order. */

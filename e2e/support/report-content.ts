@@ -10,7 +10,10 @@ export const REPORT_SCENES = {
 export type ReportSceneId = keyof typeof REPORT_SCENES;
 
 function hex([r, g, b]: readonly number[]): string {
-  return `#FF${[r, g, b].map((value) => (value ?? 0).toString(16).padStart(2, '0')).join('').toUpperCase()}`;
+  return `#FF${[r, g, b]
+    .map((value) => (value ?? 0).toString(16).padStart(2, '0'))
+    .join('')
+    .toUpperCase()}`;
 }
 
 function scene(id: ReportSceneId) {

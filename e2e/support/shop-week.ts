@@ -9,7 +9,13 @@ function scene(id: string, text: string, colour: string) {
   return {
     _id: id,
     canvas,
-    widgets: [{ widget: 'text', index: 0, props: { text, underline: false, bold: true, fontStyle: false, fontSize: 60, color: '#FFFFFF', backgroundColor: colour, backgroundSrc: '' } }],
+    widgets: [
+      {
+        widget: 'text',
+        index: 0,
+        props: { text, underline: false, bold: true, fontStyle: false, fontSize: 60, color: '#FFFFFF', backgroundColor: colour, backgroundSrc: '' },
+      },
+    ],
   };
 }
 
@@ -17,7 +23,13 @@ export const SHOP_PLAYLISTS = ['open', 'breakfast', 'weekend', 'night', 'holiday
 
 /** Easter 2026 (3 to 6 April) is the holiday; the breakfast also skips Tuesday 31 March. */
 export function shopWeek(sceneSeconds = 10): ContentBundle {
-  const playlist = (id: string, schedule: Record<string, unknown>) => ({ _id: id, name: id, scenes: [`${id}-scene`], scene_durations: [String(sceneSeconds)], schedule });
+  const playlist = (id: string, schedule: Record<string, unknown>) => ({
+    _id: id,
+    name: id,
+    scenes: [`${id}-scene`],
+    scene_durations: [String(sceneSeconds)],
+    schedule,
+  });
   return {
     scenes: [
       scene('open-scene', 'Welcome in', '#FF2E7D32'),

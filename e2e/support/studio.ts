@@ -79,7 +79,10 @@ export function unnamedControls(page: Page, selector: string): Promise<{ count: 
     const all = [...root.querySelectorAll<HTMLElement>('input, select, textarea, button, [role="button"], [role="gridcell"]')];
     const unnamed = all
       .filter((control) => {
-        const labelled = control instanceof HTMLInputElement || control instanceof HTMLSelectElement || control instanceof HTMLTextAreaElement ? (control.labels?.length ?? 0) > 0 : false;
+        const labelled =
+          control instanceof HTMLInputElement || control instanceof HTMLSelectElement || control instanceof HTMLTextAreaElement
+            ? (control.labels?.length ?? 0) > 0
+            : false;
         return !labelled && !control.getAttribute('aria-label') && !control.getAttribute('aria-labelledby') && (control.textContent ?? '').trim() === '';
       })
       .map((control) => control.outerHTML.slice(0, 80));

@@ -189,7 +189,13 @@ async function publish(server: ReferenceServer, options: WallOptions): Promise<n
       canvas: { objects: index === 4 ? [{ left: 0, top: 0, width: 240, height: 270, scaleX: 1, scaleY: 1 }] : [] },
       widgets:
         index === 4
-          ? [{ index: 0, widget: 'video', props: { video: clip, autoplay: 'true', loop: 'true', muted: 'true', controls: 'false', hasBorder: 'false', backgroundColor: '#000000' } }]
+          ? [
+              {
+                index: 0,
+                widget: 'video',
+                props: { video: clip, autoplay: 'true', loop: 'true', muted: 'true', controls: 'false', hasBorder: 'false', backgroundColor: '#000000' },
+              },
+            ]
           : [],
     })),
   });
@@ -440,7 +446,9 @@ export function sceneOfColour(rgb: Rgb): number | null {
 
 /** Waits until every screen shows a scene of the group, on the group's clock. */
 export async function untilAllInStep(wall: Wall, timeoutMs: number): Promise<void> {
-  await Promise.all(wall.screens.map((screen) => screen.page.waitForSelector('[data-screen="viewer"][data-in-step]', { state: 'attached', timeout: timeoutMs })));
+  await Promise.all(
+    wall.screens.map((screen) => screen.page.waitForSelector('[data-screen="viewer"][data-in-step]', { state: 'attached', timeout: timeoutMs })),
+  );
 }
 
 /** The video frames each screen showed so far: [true ms, media s, duration s]. */
@@ -458,4 +466,3 @@ export function pageSets(screen: WatchedScreen): Promise<{ ticks: number[]; sets
     return { ticks: page.__wallTicks.splice(0), sets: page.__wallSets.splice(0) };
   });
 }
-

@@ -232,15 +232,7 @@ interface XwdLayout {
 /** Where the pixels of an XWD frame (32 bits per pixel, true colour) lie, from its header. */
 function xwdLayout(header: Buffer): XwdLayout {
   const field = (index: number) => header.readUInt32BE(index * 4);
-  const [headerSize, width, height, byteOrder, bitsPerPixel, bytesPerLine, colours] = [
-    field(0),
-    field(4),
-    field(5),
-    field(7),
-    field(11),
-    field(12),
-    field(19),
-  ];
+  const [headerSize, width, height, byteOrder, bitsPerPixel, bytesPerLine, colours] = [field(0), field(4), field(5), field(7), field(11), field(12), field(19)];
   if (bitsPerPixel !== 32) throw new Error(`a frame of ${bitsPerPixel} bits per pixel`);
   return { width, height, byteOrder, bytesPerLine, pixels: headerSize + colours * 12 };
 }

@@ -66,7 +66,9 @@ export async function runFleetCommand(command: string, args: string[], ctx: Flee
     case 'groups': {
       if (args.length !== 0) throw new AdminError(`groups takes no argument, got ${args.length}`);
       const groups = await fleet.groups();
-      ctx.print(groups.length === 0 ? 'no groups yet' : groups.map((group) => `${group.id}  ${JSON.stringify(group.name)}  ${group.members} device(s)`).join('\n'));
+      ctx.print(
+        groups.length === 0 ? 'no groups yet' : groups.map((group) => `${group.id}  ${JSON.stringify(group.name)}  ${group.members} device(s)`).join('\n'),
+      );
       return true;
     }
     case 'group': {
@@ -95,7 +97,12 @@ export async function runFleetCommand(command: string, args: string[], ctx: Flee
           ? values.all
             ? 'no alerts yet'
             : 'no open alerts'
-          : alerts.map((alert) => `${alert.startedAt}  ${alert.endedAt == null ? 'OPEN ' : `ended ${alert.endedAt}`}  ${alert.rule}  ${alert.scopeName}: ${alert.devices.join(', ')}`).join('\n'),
+          : alerts
+              .map(
+                (alert) =>
+                  `${alert.startedAt}  ${alert.endedAt == null ? 'OPEN ' : `ended ${alert.endedAt}`}  ${alert.rule}  ${alert.scopeName}: ${alert.devices.join(', ')}`,
+              )
+              .join('\n'),
       );
       return true;
     }

@@ -116,12 +116,10 @@ export class AdminOperations {
    * Registers the device (known or not yet seen) and tells it so when connected; otherwise it is
    * told at its next live "auth". Pairing again keeps its ids.
    */
-  async pair(
-    code: string,
-    options: { timezone?: string; lanOnly?: boolean; force?: boolean } = {},
-  ): Promise<{ device: DeviceRecord; notified: boolean }> {
+  async pair(code: string, options: { timezone?: string; lanOnly?: boolean; force?: boolean } = {}): Promise<{ device: DeviceRecord; notified: boolean }> {
     checkCode(code);
-    if ((await this.store.devices.get(code))?.retiredAt != null) throw new AdminError(`device ${code} is retired; bring it back with \`retire device ${code} --undo\` first`);
+    if ((await this.store.devices.get(code))?.retiredAt != null)
+      throw new AdminError(`device ${code} is retired; bring it back with \`retire device ${code} --undo\` first`);
     const timezone = options.timezone ?? this.options.deviceTimezone;
     if (!IANAZone.isValidZone(timezone)) throw new AdminError(`"${timezone}" is not an IANA time zone`);
     // A code that never asked for a token is likely a typo; --force registers it ahead of its device.
@@ -144,11 +142,7 @@ export class AdminOperations {
   }
 
   /** Puts a playlist on the device's days; tells a connected device that there is new content. */
-  async assign(
-    code: string,
-    playlistId: string,
-    options: { fallback?: boolean; notify?: boolean } = {},
-  ): Promise<{ notified: boolean }> {
+  async assign(code: string, playlistId: string, options: { fallback?: boolean; notify?: boolean } = {}): Promise<{ notified: boolean }> {
     await this.knownPlaylist(playlistId);
     await this.knownDevice(code);
     if (options.fallback) await this.store.devices.setFallbackPlaylist(code, playlistId);
@@ -284,7 +278,11 @@ export class AdminOperations {
   }
 
   /** Puts the playlist on the days of every screen of the group; tells those connected. */
-  async assignGroup(groupId: string, playlistId: string, options: { fallback?: boolean; notify?: boolean } = {}): Promise<{ devices: number; notified: number }> {
+  async assignGroup(
+    groupId: string,
+    playlistId: string,
+    options: { fallback?: boolean; notify?: boolean } = {},
+  ): Promise<{ devices: number; notified: number }> {
     const codes = await this.devicesOfKnownGroup(groupId);
     await this.knownPlaylist(playlistId);
     await this.store.transaction(async (store) => {

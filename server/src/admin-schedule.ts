@@ -47,7 +47,8 @@ function shownLines(shown: ScheduleShown): string[] {
 
 function previewLines(preview: Preview): string[] {
   const lines = [`${preview.code} in ${preview.zone}:`];
-  for (const s of preview.stretches) lines.push(`  ${s.from} .. ${s.to}  ${s.playlists.length === 0 ? '(nothing: the empty screen)' : s.playlists.join(' + ')}`);
+  for (const s of preview.stretches)
+    lines.push(`  ${s.from} .. ${s.to}  ${s.playlists.length === 0 ? '(nothing: the empty screen)' : s.playlists.join(' + ')}`);
   return lines;
 }
 
@@ -68,7 +69,12 @@ export async function runScheduleCommand(command: string, args: string[], ctx: S
       shown = await ctx.schedules.set(playlist, readSchedule(given));
     }
     for (const line of shownLines(shown)) ctx.print(line);
-    if (shown.told != null) ctx.print(shown.told.length === 0 ? 'no device has its windows changed' : `the windows of ${shown.told.length} device(s) changed (those connected are told): ${shown.told.join(', ')}`);
+    if (shown.told != null)
+      ctx.print(
+        shown.told.length === 0
+          ? 'no device has its windows changed'
+          : `the windows of ${shown.told.length} device(s) changed (those connected are told): ${shown.told.join(', ')}`,
+      );
     return true;
   }
   if (command === 'preview') {

@@ -43,7 +43,12 @@ export interface TakeoverCommandContext {
 }
 
 function list(value: string | undefined): string[] {
-  return value == null ? [] : value.split(',').map((item) => item.trim()).filter((item) => item !== '');
+  return value == null
+    ? []
+    : value
+        .split(',')
+        .map((item) => item.trim())
+        .filter((item) => item !== '');
 }
 
 function wholeNumber(value: string | undefined, what: string): number | undefined {
@@ -63,7 +68,10 @@ async function askServer(ctx: TakeoverCommandContext, method: 'POST' | 'DELETE',
   try {
     response = await fetch(new URL(path, url), {
       method,
-      headers: { authorization: `Bearer ${secret}`, ...(body === undefined ? {} : { 'content-type': 'xml' in body ? 'application/cap+xml' : 'application/json' }) },
+      headers: {
+        authorization: `Bearer ${secret}`,
+        ...(body === undefined ? {} : { 'content-type': 'xml' in body ? 'application/cap+xml' : 'application/json' }),
+      },
       body: body === undefined ? undefined : 'xml' in body ? body.xml : JSON.stringify(body.json),
     });
   } catch (error) {
@@ -93,9 +101,16 @@ export async function runTakeoverCommand(args: string[], ctx: TakeoverCommandCon
     } catch (error) {
       throw new AdminError(`cannot read ${values.cap}: ${(error as Error).message}`);
     }
-    const outcome = (await askServer(ctx, 'POST', 'admin/cap', { xml })) as { message: string; started: string | null; ended: string[]; skipped: string | null };
+    const outcome = (await askServer(ctx, 'POST', 'admin/cap', { xml })) as {
+      message: string;
+      started: string | null;
+      ended: string[];
+      skipped: string | null;
+    };
     const ended = outcome.ended.length === 0 ? '' : `; ended ${outcome.ended.join(', ')}`;
-    ctx.print(outcome.started != null ? `${outcome.started}  from ${outcome.message}${ended}` : `nothing started: ${outcome.skipped ?? 'no reason given'}${ended}`);
+    ctx.print(
+      outcome.started != null ? `${outcome.started}  from ${outcome.message}${ended}` : `nothing started: ${outcome.skipped ?? 'no reason given'}${ended}`,
+    );
     return;
   }
   if (values.clear != null) {

@@ -29,7 +29,14 @@ export function userCommandAudit(args: readonly string[]): string {
 
 function groupsOption(value: string | undefined): Groups | undefined {
   if (value == null) return undefined;
-  const groups = groupsFrom(value.trim() === '*' ? '*' : value.split(',').map((group) => group.trim()).filter((group) => group !== ''));
+  const groups = groupsFrom(
+    value.trim() === '*'
+      ? '*'
+      : value
+          .split(',')
+          .map((group) => group.trim())
+          .filter((group) => group !== ''),
+  );
   if (groups == null) throw new AdminError(`--groups "${value}" must list group names separated by commas, or be *`);
   return groups;
 }
@@ -65,7 +72,9 @@ export async function runUserCommand(args: readonly string[], ctx: UserCommandCo
       const all = await people.people();
       if (all.length === 0) ctx.print('no people yet; "user add EMAIL --role owner" adds the first owner');
       for (const person of all) {
-        ctx.print(`${person.email}  ${person.role}  ${groupsText(person.groups)}${person.hasPassword ? '' : '  (no password yet)'}${person.hasTotp ? '  second factor on' : ''}`);
+        ctx.print(
+          `${person.email}  ${person.role}  ${groupsText(person.groups)}${person.hasPassword ? '' : '  (no password yet)'}${person.hasTotp ? '  second factor on' : ''}`,
+        );
       }
       return;
     }
@@ -84,7 +93,11 @@ export async function runUserCommand(args: readonly string[], ctx: UserCommandCo
       if (!isRole(args[2])) throw new AdminError('ROLE must be owner, editor or viewer');
       if (person.role === 'owner' && args[2] !== 'owner' && (await people.owners()) <= 1) throw new AdminError('the last owner keeps the owner role');
       const after = await people.change(person.id, { role: args[2], groups: groupsOption(ctx.values.groups) });
-      Object.assign(ctx.note, { target: person.email, before: { role: person.role, groups: person.groups }, after: { role: after?.role, groups: after?.groups } });
+      Object.assign(ctx.note, {
+        target: person.email,
+        before: { role: person.role, groups: person.groups },
+        after: { role: after?.role, groups: after?.groups },
+      });
       ctx.print(`${person.email} is now ${after?.role} of ${groupsText(after?.groups ?? [])}`);
       return;
     }

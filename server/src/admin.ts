@@ -242,7 +242,9 @@ async function run(argv: string[], invocation: AdminInvocation): Promise<void> {
         if (parsed.values.group != null) {
           needArgs(args, 1, 'assign --group GROUP PLAYLIST');
           const done = await admin.assignGroup(parsed.values.group, args[0] as string, { fallback: parsed.values.fallback, notify: !parsed.values.quiet });
-          console.log(`assigned ${args[0]} to the ${done.devices} device(s) of ${parsed.values.group}${done.notified > 0 ? `; ${done.notified} connected device(s) were told` : ''}`);
+          console.log(
+            `assigned ${args[0]} to the ${done.devices} device(s) of ${parsed.values.group}${done.notified > 0 ? `; ${done.notified} connected device(s) were told` : ''}`,
+          );
           return;
         }
         needArgs(args, 2, 'assign CODE PLAYLIST');
@@ -275,8 +277,13 @@ async function run(argv: string[], invocation: AdminInvocation): Promise<void> {
           if (!isServerMessageType(args[0])) throw new UsageError(`TYPE must be one of ${SERVER_MESSAGES.join(', ')}`);
           if ((await runningServerUrl(settings.dataDir)) == null) throw new AdminError('no server is running on this data folder');
           const sent = await admin.sendLiveToMany({ playlistId: playlist }, args[0], { force: parsed.values.force });
-          console.log(`sent ${args[0]} to the ${sent.devices} device(s) of ${playlist}: ${sent.connected} connected, ${sent.reached} connection(s) on the instance that sent it`);
-          if (sent.alreadyCurrent.length > 0) console.log(`left out ${sent.alreadyCurrent.length} device(s) on the named build already: ${sent.alreadyCurrent.join(', ')} (--force sends to them too)`);
+          console.log(
+            `sent ${args[0]} to the ${sent.devices} device(s) of ${playlist}: ${sent.connected} connected, ${sent.reached} connection(s) on the instance that sent it`,
+          );
+          if (sent.alreadyCurrent.length > 0)
+            console.log(
+              `left out ${sent.alreadyCurrent.length} device(s) on the named build already: ${sent.alreadyCurrent.join(', ')} (--force sends to them too)`,
+            );
           return;
         }
         needArgs(args, 2, 'send CODE TYPE');
@@ -286,7 +293,9 @@ async function run(argv: string[], invocation: AdminInvocation): Promise<void> {
           // Still refused when the named build is not the one served.
           await admin.sendLive(args[0] as string, args[1]);
           const named = await admin.build();
-          console.log(`${args[0]} runs ${named.current_version} (${named.current_code}) already, the build the server names: nothing sent (--force sends it anyway)`);
+          console.log(
+            `${args[0]} runs ${named.current_version} (${named.current_code}) already, the build the server names: nothing sent (--force sends it anyway)`,
+          );
           return;
         }
         const reached = await admin.sendLive(args[0] as string, args[1], { force: parsed.values.force });
@@ -307,7 +316,8 @@ async function run(argv: string[], invocation: AdminInvocation): Promise<void> {
           console.log(`note: ${error.message}`);
         });
         if (added.replaced && !added.changed) console.log('the content is the same as before; no device needs it again');
-        else if (added.replaced) console.log(`told ${added.told.length} connected device(s) using it${added.told.length > 0 ? `: ${added.told.join(', ')}` : ''}`);
+        else if (added.replaced)
+          console.log(`told ${added.told.length} connected device(s) using it${added.told.length > 0 ? `: ${added.told.join(', ')}` : ''}`);
         return;
       }
       case 'import': {
@@ -359,11 +369,39 @@ async function run(argv: string[], invocation: AdminInvocation): Promise<void> {
         return;
       }
       default:
-        if (['rename', 'retire', 'delete', 'group'].includes(command)) Object.assign(note, { target: args.slice(0, 2).join(' '), after: args.length > 2 ? args.slice(2).join(' ') : undefined });
-        if (await runFleetCommand(command, args, { fleet: new FleetOperations(store, live, mediaDir), store, values: parsed.values, print: (text) => console.log(text) })) return;
-        if (await runScheduleCommand(command, args, { schedules: new ScheduleOperations(store, admin.plans, admin.planOptions), values: parsed.values, print: (text) => console.log(text) })) return;
+        if (['rename', 'retire', 'delete', 'group'].includes(command))
+          Object.assign(note, { target: args.slice(0, 2).join(' '), after: args.length > 2 ? args.slice(2).join(' ') : undefined });
+        if (
+          await runFleetCommand(command, args, {
+            fleet: new FleetOperations(store, live, mediaDir),
+            store,
+            values: parsed.values,
+            print: (text) => console.log(text),
+          })
+        )
+          return;
+        if (
+          await runScheduleCommand(command, args, {
+            schedules: new ScheduleOperations(store, admin.plans, admin.planOptions),
+            values: parsed.values,
+            print: (text) => console.log(text),
+          })
+        )
+          return;
         if (command === 'syncgroup') return await runSyncGroupCommand(store, args, (line) => console.log(line));
-        if (await runReportCommand(command, args, { store, cwd: invocation.cwd, dataDir: settings.dataDir, adminSecret: settings.adminSecret, values: parsed.values, times: { heartbeatMs: Math.max(settings.reportsHeartbeatS, 1) * 1000, passMs: settings.syncPassMs }, print: (text) => console.log(text), write: (text) => process.stdout.write(text) })) return;
+        if (
+          await runReportCommand(command, args, {
+            store,
+            cwd: invocation.cwd,
+            dataDir: settings.dataDir,
+            adminSecret: settings.adminSecret,
+            values: parsed.values,
+            times: { heartbeatMs: Math.max(settings.reportsHeartbeatS, 1) * 1000, passMs: settings.syncPassMs },
+            print: (text) => console.log(text),
+            write: (text) => process.stdout.write(text),
+          })
+        )
+          return;
         throw new UsageError(`unknown command "${command}"`);
     }
   };
@@ -371,7 +409,13 @@ async function run(argv: string[], invocation: AdminInvocation): Promise<void> {
     await perform();
     const kind = typeof declared.audit === 'function' ? declared.audit(args, parsed.values) : declared.audit;
     if (kind !== 'read' && kind !== 'server') {
-      await new AuditStore(store.db).record({ ...COMMAND_LINE, kind, target: note.target ?? args[0] ?? '', before: note.before, after: note.after ?? (args.length > 1 ? args.slice(1).join(' ') : undefined) });
+      await new AuditStore(store.db).record({
+        ...COMMAND_LINE,
+        kind,
+        target: note.target ?? args[0] ?? '',
+        before: note.before,
+        after: note.after ?? (args.length > 1 ? args.slice(1).join(' ') : undefined),
+      });
     }
   } finally {
     await store.close();

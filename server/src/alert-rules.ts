@@ -37,7 +37,8 @@ export function ruleHolds(rule: AlertRule, screen: ScreenView, stateSinceMs: num
       return { holds, due: holds };
     }
     case 'storage_full': {
-      const holds = screen.storageUsed != null && screen.storageQuota != null && screen.storageQuota > 0 && screen.storageUsed / screen.storageQuota > limits.storageShare;
+      const holds =
+        screen.storageUsed != null && screen.storageQuota != null && screen.storageQuota > 0 && screen.storageUsed / screen.storageQuota > limits.storageShare;
       return { holds, due: holds };
     }
   }

@@ -48,7 +48,9 @@ export function mailText(message: AlertMessage): { subject: string; text: string
   const rule = RULE_TEXTS[alert.rule as AlertRule] ?? alert.rule;
   const count = message.screens.length;
   const subject = `${message.event === 'alert_ended' ? 'Ended: ' : ''}${rule}: ${alert.scopeName}${count > 1 ? ` (${count} screens)` : ''}`;
-  const lines = message.screens.map((screen) => `  ${screen.code}${screen.name != null ? `  ${screen.name}` : ''}${screen.location != null ? `  (${screen.location})` : ''}`);
+  const lines = message.screens.map(
+    (screen) => `  ${screen.code}${screen.name != null ? `  ${screen.name}` : ''}${screen.location != null ? `  (${screen.location})` : ''}`,
+  );
   const text = [
     `${rule}: ${alert.detail}`,
     `Started ${alert.startedAt}${alert.endedAt != null ? `, ended ${alert.endedAt}` : ''}.`,

@@ -111,7 +111,14 @@ export class CapIntake {
   private async end(record: TakeoverRecord, actor: string, address: string, message: string): Promise<boolean> {
     const ended = await this.options.takeovers.end(record.id);
     if (ended == null) return false;
-    await this.options.audit.record({ actor, kind: 'takeover.end', target: record.id, before: { endsAt: record.endsAt }, after: { endedAt: ended.endedAt, by: message }, address });
+    await this.options.audit.record({
+      actor,
+      kind: 'takeover.end',
+      target: record.id,
+      before: { endsAt: record.endsAt },
+      after: { endedAt: ended.endedAt, by: message },
+      address,
+    });
     await this.options.commands.takeoversChanged(await this.options.takeovers.devicesOf(record.target));
     return true;
   }

@@ -47,7 +47,8 @@ function readTarget(index: number, value: unknown): TakeoverTarget {
 function readMatch(index: number, entry: Record<string, unknown>): AreaMatch {
   if (typeof entry.areaDesc === 'string' && entry.areaDesc.trim() !== '') return { areaDesc: entry.areaDesc.trim() };
   const { geocode } = entry;
-  if (isObject(geocode) && typeof geocode.valueName === 'string' && typeof geocode.value === 'string') return { geocode: { valueName: geocode.valueName, value: geocode.value } };
+  if (isObject(geocode) && typeof geocode.valueName === 'string' && typeof geocode.value === 'string')
+    return { geocode: { valueName: geocode.valueName, value: geocode.value } };
   return fail(`areas[${index}] needs an "areaDesc" or a "geocode" {"valueName", "value"}`);
 }
 

@@ -54,7 +54,9 @@ function parsed(xml: string): { doc: XmlDocument; root: XmlElement } {
  */
 export function signedAlertXml(xml: string, publicKey: string): string {
   const { doc, root } = parsed(xml);
-  const signatures = Array.from(root.childNodes).filter((node) => node.nodeType === 1 && node.localName === 'Signature' && node.namespaceURI === DSIG_NAMESPACE);
+  const signatures = Array.from(root.childNodes).filter(
+    (node) => node.nodeType === 1 && node.localName === 'Signature' && node.namespaceURI === DSIG_NAMESPACE,
+  );
   if (signatures.length !== 1 || signatures[0] == null) throw new CapError('the alert carries no signature (one <Signature> in the <alert>)');
   if (doc.getElementsByTagNameNS(DSIG_NAMESPACE, 'Signature').length !== 1) throw new CapError('the alert carries more than one signature');
   const check = new SignedXml({ publicCert: publicKey, getCertFromKeyInfo: () => null });

@@ -190,9 +190,7 @@ export function sceneOnWire(scene: SceneRecord, bases: AddressBases, versions: M
     _id: scene.id,
     ...scene.members,
     canvas: scene.canvas,
-    widgets: scene.widgets.map((widget) =>
-      isObject(widget) ? { ...widget, props: resolveDeep(widget.props, bases, versions) } : widget,
-    ),
+    widgets: scene.widgets.map((widget) => (isObject(widget) ? { ...widget, props: resolveDeep(widget.props, bases, versions) } : widget)),
     asset_array: scene.assetArray.map((asset) => resolveAddress(asset, bases, versions)),
     scene_bg: scene.sceneBg,
   };

@@ -80,13 +80,22 @@ export class FleetMonitor {
     const wanted = `${me} ${nowMs + LEASE_ROUNDS * this.everyMs}`;
     const current = await this.store.settings.get(LEASE_KEY);
     if (current == null) {
-      await this.store.db.insertInto('server_settings').values({ key: LEASE_KEY, value: wanted }).onConflict((oc) => oc.column('key').doNothing()).execute();
+      await this.store.db
+        .insertInto('server_settings')
+        .values({ key: LEASE_KEY, value: wanted })
+        .onConflict((oc) => oc.column('key').doNothing())
+        .execute();
       return (await this.store.settings.get(LEASE_KEY)) === wanted;
     }
     const [holder, until] = current.split(' ');
     if (holder !== me && Number(until) > nowMs) return false;
     // Taken only if nobody took it since it was read.
-    const taken = await this.store.db.updateTable('server_settings').set({ value: wanted }).where('key', '=', LEASE_KEY).where('value', '=', current).executeTakeFirst();
+    const taken = await this.store.db
+      .updateTable('server_settings')
+      .set({ value: wanted })
+      .where('key', '=', LEASE_KEY)
+      .where('value', '=', current)
+      .executeTakeFirst();
     return Number(taken.numUpdatedRows) > 0;
   }
 

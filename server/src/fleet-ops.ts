@@ -32,7 +32,8 @@ export interface ItemChange {
 
 function label(value: string, what: string): string {
   const trimmed = value.trim();
-  if (trimmed.length > MAX_LABEL || [...trimmed].some((char) => char < ' ' || char === '\u007f')) throw new AdminError(`${what} must be at most ${MAX_LABEL} printable characters`);
+  if (trimmed.length > MAX_LABEL || [...trimmed].some((char) => char < ' ' || char === '\u007f'))
+    throw new AdminError(`${what} must be at most ${MAX_LABEL} printable characters`);
   return trimmed;
 }
 
@@ -64,7 +65,8 @@ export class FleetOperations {
     await this.known('device', code);
     const clean: DeviceDetails = {};
     if (details.name !== undefined) clean.name = details.name == null || details.name.trim() === '' ? null : label(details.name, 'a name');
-    if (details.location !== undefined) clean.location = details.location == null || details.location.trim() === '' ? null : label(details.location, 'a location');
+    if (details.location !== undefined)
+      clean.location = details.location == null || details.location.trim() === '' ? null : label(details.location, 'a location');
     if (details.tags !== undefined) {
       const tags = [...new Set(details.tags.map((tag) => label(tag, 'a tag')).filter((tag) => tag !== ''))];
       if (tags.length > MAX_TAGS) throw new AdminError(`a device takes at most ${MAX_TAGS} tags`);
@@ -157,7 +159,9 @@ export class FleetOperations {
       case 'media': {
         const users = await this.mediaUsers(id);
         if (!force && users.scenes.length > 0) {
-          throw new AdminError(`media "${id}" is used by scene(s) ${listed(users.scenes)}${users.devices.length > 0 ? ` on ${users.devices.length} device(s)` : ''}; ${again}`);
+          throw new AdminError(
+            `media "${id}" is used by scene(s) ${listed(users.scenes)}${users.devices.length > 0 ? ` on ${users.devices.length} device(s)` : ''}; ${again}`,
+          );
         }
         return users.devices;
       }
@@ -166,7 +170,8 @@ export class FleetOperations {
 
   private async devicesOfScene(sceneId: string): Promise<string[]> {
     const codes = new Set<string>();
-    for (const playlist of await this.store.content.playlistsWithScene(sceneId)) for (const code of await this.store.content.devicesOfPlaylist(playlist)) codes.add(code);
+    for (const playlist of await this.store.content.playlistsWithScene(sceneId))
+      for (const code of await this.store.content.devicesOfPlaylist(playlist)) codes.add(code);
     return [...codes].sort();
   }
 

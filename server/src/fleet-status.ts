@@ -128,7 +128,10 @@ export async function judgeFleet(store: Store, times: JudgingTimes, nowMs: numbe
       report: stored == null ? null : reportEvidence(stored),
       expected: { revision: expectedRevision, sinceMs: ms(expectedSince) ?? nowMs },
       scheduled: await scheduledNow(store, device, heads, nowMs),
-      kiosk: seenKiosk == null ? null : { problem: seenKiosk.detail == null ? seenKiosk.problem : `${seenKiosk.problem} (${seenKiosk.detail})`, receivedMs: ms(seenKiosk.receivedAt) ?? 0 },
+      kiosk:
+        seenKiosk == null
+          ? null
+          : { problem: seenKiosk.detail == null ? seenKiosk.problem : `${seenKiosk.problem} (${seenKiosk.detail})`, receivedMs: ms(seenKiosk.receivedAt) ?? 0 },
     };
     const judged = judgeScreen(evidence, nowMs, times);
     const report = stored?.report ?? {};

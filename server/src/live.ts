@@ -13,7 +13,6 @@ import type { ClockRequest, SyncGroup } from '@verdalis/wire/clock';
 import { serverClockMs } from './sync-groups.js';
 import { TAKEOVER_VERSION, type TakeoverFrame } from '@verdalis/wire/takeover';
 
-
 export const LIVE_PATH = '/api/ws';
 const MAX_FRAME_BYTES = 64 * 1024;
 
@@ -160,7 +159,15 @@ export class LiveHub {
   }
 
   private attach(ws: WebSocket, address: string): void {
-    const connection: Connection = { code: null, tokenHash: null, tokenKeptMs: 0, seenWrittenMs: 0, takeovers: new Set(), takeoversChangedMeanwhile: false, replying: false };
+    const connection: Connection = {
+      code: null,
+      tokenHash: null,
+      tokenKeptMs: 0,
+      seenWrittenMs: 0,
+      takeovers: new Set(),
+      takeoversChangedMeanwhile: false,
+      replying: false,
+    };
     this.connections.set(ws, connection);
     this.liveness.set(
       ws,
@@ -426,7 +433,8 @@ export class LiveHub {
         else console.log(`live: ${code} sent an app version without texts`);
         return;
       case 'takeover_shown':
-        if (this.events.takeovers != null && frame.payload != null) await this.events.takeovers.shown(code, frame.payload.id, frame.payload.painted_at, receivedMs);
+        if (this.events.takeovers != null && frame.payload != null)
+          await this.events.takeovers.shown(code, frame.payload.id, frame.payload.painted_at, receivedMs);
         else console.log(`live: ${code} sent a takeover acknowledgement without texts`);
         return;
       case 'takeover_cleared':

@@ -15,7 +15,8 @@ async function main(): Promise<void> {
   }
   const server = await createSignageServer(settings);
   // The database address is shown without its password.
-  const data = settings.databaseUrl == null ? `data in ${settings.dataDir}` : `data in PostgreSQL at ${maskedUrl(settings.databaseUrl)}, media in ${settings.dataDir}`;
+  const data =
+    settings.databaseUrl == null ? `data in ${settings.dataDir}` : `data in PostgreSQL at ${maskedUrl(settings.databaseUrl)}, media in ${settings.dataDir}`;
   console.log(`Verdalis signage server: ${data}, ${demoLine(settings)}${settings.testMode ? ', test faults on' : ''}`);
   console.log(`Open the player at ${server.url}`);
   const stop = () => {

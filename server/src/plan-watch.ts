@@ -35,7 +35,9 @@ export class PlanWatch {
       const head = plan.playlists[w.playlist];
       return [head?.id, head?.revision, w.startMs, w.endMs];
     });
-    return createHash('sha256').update(JSON.stringify([plan.zone, windows])).digest('hex');
+    return createHash('sha256')
+      .update(JSON.stringify([plan.zone, windows]))
+      .digest('hex');
   }
 
   /**

@@ -11,7 +11,11 @@ import type { Store } from './db/store.js';
 import { devicePlan, wireInstant } from './device-plan.js';
 
 /** The playlists reply's "data" the device would get, in its order. */
-export async function repliedPlaylists(store: Store, device: DeviceRecord, options: { defaultZone: string; nowMs: number; days: number }): Promise<JsonObject[]> {
+export async function repliedPlaylists(
+  store: Store,
+  device: DeviceRecord,
+  options: { defaultZone: string; nowMs: number; days: number },
+): Promise<JsonObject[]> {
   const plan = await devicePlan(store, device, options);
   const records = await store.content.playlistsById(plan.windows.map((w) => (plan.playlists[w.playlist] as PlaylistHead).id));
   return plan.windows.flatMap((window) => {
@@ -56,7 +60,10 @@ export class PlayerReading {
       if (timezone == null) return { id, window: null };
       try {
         // The stored form of the sync, then the schedule's reading of it.
-        const data = { event_start_on: toLocalTimes(playlist.event_start_on, this.device).full, event_ends_on: toLocalTimes(playlist.event_ends_on, this.device).full };
+        const data = {
+          event_start_on: toLocalTimes(playlist.event_start_on, this.device).full,
+          event_ends_on: toLocalTimes(playlist.event_ends_on, this.device).full,
+        };
         return { id, window: windowReadings(data, playlistZone(timezone), this.device) };
       } catch {
         return { id, window: null };

@@ -48,7 +48,10 @@ export function readPlay(value: unknown): PlayRecord | null {
     started_at: started,
     ended_at: ended,
     duration_ms: duration,
-    failed_elements: failed.filter((name): name is string => typeof name === 'string').slice(0, 50).map((name) => name.slice(0, 100)),
+    failed_elements: failed
+      .filter((name): name is string => typeof name === 'string')
+      .slice(0, 50)
+      .map((name) => name.slice(0, 100)),
   };
 }
 
@@ -196,7 +199,11 @@ function storageText(report: Record<string, unknown>): string | null {
   return quota == null ? formatBytes(used) : `${formatBytes(used)} of ${formatBytes(quota)}`;
 }
 
-export function deviceStatus(device: DeviceRecord, health: Pick<StoredHealth, 'code' | 'receivedAt' | 'report' | 'playsDropped'> | null, online: boolean): DeviceStatus {
+export function deviceStatus(
+  device: DeviceRecord,
+  health: Pick<StoredHealth, 'code' | 'receivedAt' | 'report' | 'playsDropped'> | null,
+  online: boolean,
+): DeviceStatus {
   const report = health?.report ?? {};
   const version = text(report.version);
   const build = text(report.build);
@@ -204,7 +211,12 @@ export function deviceStatus(device: DeviceRecord, health: Pick<StoredHealth, 'c
     code: device.code,
     online,
     lastSeen: device.lastSeenAt,
-    version: version != null ? `${version}${build != null ? ` (${build})` : ''}` : device.appVersion != null ? `${device.appVersion} (${device.appBuild ?? '?'})` : null,
+    version:
+      version != null
+        ? `${version}${build != null ? ` (${build})` : ''}`
+        : device.appVersion != null
+          ? `${device.appVersion} (${device.appBuild ?? '?'})`
+          : null,
     route: text(report.route),
     playlist: text(report.playlist_id),
     scene: text(report.scene_id),
@@ -255,7 +267,10 @@ function cut(cell: string, width: number): string {
  * under a device with one, a line with its last error; times in the operator's `zone`. Columns
  * too wide for the terminal are cut (with "…"), scene and sync first.
  */
-export function statusTable(rows: DeviceStatus[], { zone = 'UTC', width = 100, now = Date.now() }: { zone?: string; width?: number; now?: number } = {}): string {
+export function statusTable(
+  rows: DeviceStatus[],
+  { zone = 'UTC', width = 100, now = Date.now() }: { zone?: string; width?: number; now?: number } = {},
+): string {
   const validZone = IANAZone.isValidZone(zone) ? zone : 'UTC';
   const today = DateTime.fromMillis(now, { zone: validZone });
   const local = (cell: string) => localTimes(cell.replace(/\s+/g, ' '), validZone, today);
@@ -269,7 +284,11 @@ export function statusTable(rows: DeviceStatus[], { zone = 'UTC', width = 100, n
     widths[index] = (widths[index] ?? 0) - given;
     over -= given;
   }
-  const line = (texts: string[]) => texts.map((cell, index) => cut(cell, widths[index] ?? 0).padEnd(widths[index] ?? 0)).join('  ').trimEnd();
+  const line = (texts: string[]) =>
+    texts
+      .map((cell, index) => cut(cell, widths[index] ?? 0).padEnd(widths[index] ?? 0))
+      .join('  ')
+      .trimEnd();
   const lines = [line(cells[0] ?? [])];
   rows.forEach((row, index) => {
     lines.push(line(cells[index + 1] ?? []));
@@ -287,7 +306,15 @@ export function stateText(judged: { state: string; upToDate: boolean }): string 
 export function playsCsv(plays: StoredPlay[]): string {
   const header = 'device,playlist_id,scene_id,started_at,ended_at,duration_s,failed_elements';
   const lines = plays.map((play) =>
-    csvLine([play.code, play.playlistId ?? '', play.sceneId ?? '', play.startedAt, play.endedAt, (play.durationMs / 1000).toFixed(3), play.failedElements.join(' ')]),
+    csvLine([
+      play.code,
+      play.playlistId ?? '',
+      play.sceneId ?? '',
+      play.startedAt,
+      play.endedAt,
+      (play.durationMs / 1000).toFixed(3),
+      play.failedElements.join(' '),
+    ]),
   );
   return [header, ...lines].join('\r\n') + '\r\n';
 }
@@ -296,7 +323,10 @@ export function playsCsv(plays: StoredPlay[]): string {
 export function playsTable(plays: StoredPlay[]): string {
   if (plays.length === 0) return 'no plays';
   return plays
-    .map((play) => `${play.startedAt}  ${(play.durationMs / 1000).toFixed(1).padStart(7)} s  ${play.playlistId ?? '?'}/${play.sceneId ?? '?'}${play.failedElements.length > 0 ? `  failed: ${play.failedElements.join(', ')}` : ''}`)
+    .map(
+      (play) =>
+        `${play.startedAt}  ${(play.durationMs / 1000).toFixed(1).padStart(7)} s  ${play.playlistId ?? '?'}/${play.sceneId ?? '?'}${play.failedElements.length > 0 ? `  failed: ${play.failedElements.join(', ')}` : ''}`,
+    )
     .join('\n');
 }
 
@@ -311,4 +341,3 @@ export function readSince(value: string): string | null {
   const parsed = DateTime.fromISO(value, { zone: 'utc' });
   return parsed.isValid ? (parsed.toUTC().toISO() ?? null) : null;
 }
-

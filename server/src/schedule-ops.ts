@@ -38,9 +38,13 @@ export interface Preview {
 /** "mon-fri", "sat,sun" or "mon,wed-fri" as the weekdays in week order. */
 export function weekdaysOf(text: string): Weekday[] {
   const days = new Set<number>();
-  for (const part of text.toLowerCase().split(',').map((p) => p.trim())) {
+  for (const part of text
+    .toLowerCase()
+    .split(',')
+    .map((p) => p.trim())) {
     const [first, last = first] = part.split('-').map((day) => WEEKDAYS.indexOf(day as Weekday));
-    if (first == null || last == null || first < 0 || last < 0) throw new AdminError(`"${part}" is not a weekday or a range of them (mon, tue, ... sun; mon-fri)`);
+    if (first == null || last == null || first < 0 || last < 0)
+      throw new AdminError(`"${part}" is not a weekday or a range of them (mon, tue, ... sun; mon-fri)`);
     // A range may wrap the week's end: fri-mon.
     for (let day = first; ; day = (day + 1) % 7) {
       days.add(day);
@@ -52,14 +56,16 @@ export function weekdaysOf(text: string): Weekday[] {
 
 /** A schedule from a JSON body or the command line's pieces; refuses unknown members and bad values. */
 export function readSchedule(value: unknown): PlaylistSchedule {
-  if (typeof value !== 'object' || value == null || Array.isArray(value)) throw new AdminError('a schedule is an object of from, until, weekdays, between, except and priority');
+  if (typeof value !== 'object' || value == null || Array.isArray(value))
+    throw new AdminError('a schedule is an object of from, until, weekdays, between, except and priority');
   const given = value as Record<string, unknown>;
   const unknown = Object.keys(given).filter((key) => !SCHEDULE_MEMBERS.includes(key));
   if (unknown.length > 0) throw new AdminError(`a schedule has no member ${unknown.map((key) => `"${key}"`).join(', ')}`);
   const texts = (key: string): string[] | undefined => {
     const list = given[key];
     if (list === undefined) return undefined;
-    if (!Array.isArray(list) || list.length === 0 || !list.every((item) => typeof item === 'string')) throw new AdminError(`"${key}" must be a list of texts, at least one`);
+    if (!Array.isArray(list) || list.length === 0 || !list.every((item) => typeof item === 'string'))
+      throw new AdminError(`"${key}" must be a list of texts, at least one`);
     return list as string[];
   };
   const schedule: PlaylistSchedule = {};
@@ -76,7 +82,8 @@ export function readSchedule(value: unknown): PlaylistSchedule {
   if (except != null) schedule.except = except;
   if (given.priority !== undefined) {
     const priority = typeof given.priority === 'string' && /^-?\d+$/.test(given.priority) ? Number(given.priority) : given.priority;
-    if (typeof priority !== 'number' || !Number.isInteger(priority) || Math.abs(priority) > 1000) throw new AdminError('"priority" must be a whole number from -1000 to 1000');
+    if (typeof priority !== 'number' || !Number.isInteger(priority) || Math.abs(priority) > 1000)
+      throw new AdminError('"priority" must be a whole number from -1000 to 1000');
     schedule.priority = priority;
   }
   const problems = scheduleProblems(schedule);
@@ -119,7 +126,8 @@ export class ScheduleOperations {
     const device = await this.store.devices.get(code);
     if (device == null) throw new AdminError(`no device ${code}`);
     const days = options.days ?? Math.min(7, this.options.days);
-    if (!Number.isInteger(days) || days < 1 || days > this.options.days) throw new AdminError(`--days must be a whole number from 1 to ${this.options.days} (SCHEDULE_DAYS)`);
+    if (!Number.isInteger(days) || days < 1 || days > this.options.days)
+      throw new AdminError(`--days must be a whole number from 1 to ${this.options.days} (SCHEDULE_DAYS)`);
     const atMs = options.atMs ?? this.options.now();
     const zone = device.timezone ?? this.options.defaultZone;
     const playlists = await repliedPlaylists(this.store, device, { defaultZone: this.options.defaultZone, nowMs: atMs, days: this.options.days });
@@ -128,7 +136,13 @@ export class ScheduleOperations {
     return {
       code,
       zone,
-      stretches: stretches(reading, atMs, atMs + days * DAY_MS).map((s) => ({ from: clock(s.fromMs), to: clock(s.toMs), playlists: s.playlists, fromMs: s.fromMs, toMs: s.toMs })),
+      stretches: stretches(reading, atMs, atMs + days * DAY_MS).map((s) => ({
+        from: clock(s.fromMs),
+        to: clock(s.toMs),
+        playlists: s.playlists,
+        fromMs: s.fromMs,
+        toMs: s.toMs,
+      })),
     };
   }
 

@@ -64,7 +64,8 @@ export function scheduleProblems(schedule: PlaylistSchedule): { member: string; 
     if (!isLocalDate(value)) problems.push({ member: `except[${i}]`, problem: `must be a date yyyy-MM-dd, got ${JSON.stringify(value)}` });
   });
   (schedule.between ?? []).forEach((value, i) => {
-    if (dailyMinutes(value) == null) problems.push({ member: `between[${i}]`, problem: `must be "HH:mm-HH:mm" with a different start and end, got ${JSON.stringify(value)}` });
+    if (dailyMinutes(value) == null)
+      problems.push({ member: `between[${i}]`, problem: `must be "HH:mm-HH:mm" with a different start and end, got ${JSON.stringify(value)}` });
   });
   return problems;
 }

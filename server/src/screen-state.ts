@@ -125,7 +125,11 @@ export function judgeScreen(evidence: ScreenEvidence, nowMs: number, times: Judg
     return judgement('not_painting', kiosk.receivedMs, `its launcher saw: ${kiosk.problem}`);
   }
   if (onViewer && (report.paintedMs == null || report.receivedMs - report.paintedMs > PAINT_STALE_MS)) {
-    return judgement('not_painting', report.paintedMs ?? report.routeSinceMs, report.paintedMs == null ? 'the page tells no frame' : 'the page stopped painting');
+    return judgement(
+      'not_painting',
+      report.paintedMs ?? report.routeSinceMs,
+      report.paintedMs == null ? 'the page tells no frame' : 'the page stopped painting',
+    );
   }
   if (route != null && !onViewer && nowMs - report.routeSinceMs > statusLimitMs(route, times)) {
     return judgement('status_screen', report.routeSinceMs, `on ${statusName(route)}`);

@@ -180,16 +180,18 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
       onDeviceAuth: (code) => demoPairing?.codeShown(code),
       authExtensions: () => authOffers,
       ...(clockOffered ? { syncGroupOf: (code: string, fresh?: boolean) => syncGroups.groupOf(code, fresh) } : {}),
-      takeovers: !settings.takeovers ? undefined : {
-        framesFor: async (code) => (await takeovers.activeFor(code)).map(frameOf),
-        framesForMany: async (codes) => new Map([...(await takeovers.activeForMany(codes))].map(([code, records]) => [code, records.map(frameOf)])),
-        shown: async (code, id, paintedAt, receivedMs) => {
-          if (!(await takeovers.acknowledge(code, id, paintedAt, receivedMs))) console.log(`live: ${code} acknowledged a takeover it was not shown`);
-        },
-        cleared: async (code, id, clearedAt) => {
-          if (!(await takeovers.clearedFrom(code, id, clearedAt))) console.log(`live: ${code} cleared a takeover it never showed`);
-        },
-      },
+      takeovers: !settings.takeovers
+        ? undefined
+        : {
+            framesFor: async (code) => (await takeovers.activeFor(code)).map(frameOf),
+            framesForMany: async (codes) => new Map([...(await takeovers.activeForMany(codes))].map(([code, records]) => [code, records.map(frameOf)])),
+            shown: async (code, id, paintedAt, receivedMs) => {
+              if (!(await takeovers.acknowledge(code, id, paintedAt, receivedMs))) console.log(`live: ${code} acknowledged a takeover it was not shown`);
+            },
+            cleared: async (code, id, clearedAt) => {
+              if (!(await takeovers.clearedFrom(code, id, clearedAt))) console.log(`live: ${code} cleared a takeover it never showed`);
+            },
+          },
     },
     options.liveTimings,
   );
@@ -334,12 +336,24 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
     now: options.clock,
   });
   registerCapRoutes(app, { intake: cap, guard });
-  registerFleet(app, { store, tokens, admin, fleet, guard, times: judgingTimes, clock: options.monitorClock ?? Date.now, defaultTimezone: settings.deviceTimezone });
+  registerFleet(app, {
+    store,
+    tokens,
+    admin,
+    fleet,
+    guard,
+    times: judgingTimes,
+    clock: options.monitorClock ?? Date.now,
+    defaultTimezone: settings.deviceTimezone,
+  });
   // A publish takes the drafts of every studio area listed here.
   const studioSources: DraftSource[] = [];
   const playlistDrafts = new PlaylistDrafts(store, () => studioSources);
   studioSources.push(sceneDrafts.source(), playlistDrafts.source);
-  const publisher = new Publisher(store, admin, { sendCommand: (codes, type) => commands.send(codes, type) }, () => studioSources, { times: judgingTimes, clock: options.monitorClock });
+  const publisher = new Publisher(store, admin, { sendCommand: (codes, type) => commands.send(codes, type) }, () => studioSources, {
+    times: judgingTimes,
+    clock: options.monitorClock,
+  });
   registerStudioPlaylists(app, { drafts: playlistDrafts, publisher, guard });
   registerStatic(app, {
     playerDist: settings.playerDist,
@@ -353,7 +367,8 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
 
   await app.listen({ host: settings.host, port: settings.port });
   const { port } = app.server.address() as AddressInfo;
-  baseUrl = settings.publicUrl ?? `${settings.tlsCert == null ? 'http' : 'https'}://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${port}`;
+  baseUrl =
+    settings.publicUrl ?? `${settings.tlsCert == null ? 'http' : 'https'}://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${port}`;
 
   if (settings.demo) {
     await seedDemo(store, admin, mediaDir);
@@ -369,8 +384,8 @@ export async function createSignageServer(options: ServerOptions): Promise<Signa
   capFeed?.start(settings.capPollS * 1000);
   const planWatch = watchPlans(store, admin.plans);
   const beating = setInterval(() => {
-    store
-      .presence.beat()
+    store.presence
+      .beat()
       .then((known) => (known ? undefined : store.presence.restoreConnections(live.connectedCodes())))
       .catch((error: Error) => console.error(`server: the instance beat failed: ${error.message}`));
   }, INSTANCE_BEAT_MS);

@@ -56,7 +56,10 @@ function alertChannelsSetting(env: NodeJS.ProcessEnv): AlertChannels {
     // The value may hold a password: it is not repeated.
     throw new SettingsError('ALERT_SMTP_URL must be an address like smtp://user:password@mail.example.com:587');
   }
-  const mailTo = (env.ALERT_MAIL_TO ?? '').split(',').map((address) => address.trim()).filter((address) => address !== '');
+  const mailTo = (env.ALERT_MAIL_TO ?? '')
+    .split(',')
+    .map((address) => address.trim())
+    .filter((address) => address !== '');
   if (smtpUrl != null && mailTo.length === 0) throw new SettingsError('ALERT_MAIL_TO must name at least one address when ALERT_SMTP_URL is set');
   return { webhookUrl, webhookSecret, smtpUrl, mailFrom: env.ALERT_MAIL_FROM || null, mailTo };
 }
@@ -245,7 +248,10 @@ function databaseUrlSetting(value: string | undefined): string | null {
 }
 
 function trustProxySetting(value: string | undefined): string[] {
-  const list = (value ?? '').split(',').map((item) => item.trim()).filter((item) => item !== '');
+  const list = (value ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
   try {
     proxyTrustOf(list);
   } catch (error) {

@@ -52,10 +52,7 @@ export class SyncGroups {
     if ((await this.store.content.playlist(playlistId)) == null) throw new SyncGroupError(`there is no playlist "${playlistId}"`);
     const existing = await this.db.selectFrom('sync_groups').select('name').where('name', '=', name).executeTakeFirst();
     if (existing != null) throw new SyncGroupError(`the group "${name}" exists already`);
-    await this.db
-      .insertInto('sync_groups')
-      .values({ name, playlist_id: playlistId, epoch_ms: epochMs, created_at: new Date().toISOString() })
-      .execute();
+    await this.db.insertInto('sync_groups').values({ name, playlist_id: playlistId, epoch_ms: epochMs, created_at: new Date().toISOString() }).execute();
     this.cache.clear();
     return { name, playlist_id: playlistId, epoch_ms: epochMs };
   }

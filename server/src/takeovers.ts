@@ -15,9 +15,7 @@ export type TakeoverTarget = { all: true } | { groups: string[]; screens: string
 
 /** The ready-made scenes a takeover is made from. */
 export type TakeoverTemplate =
-  | { kind: 'message'; title: string; text: string; colour: string }
-  | { kind: 'picture'; url: string; colour: string }
-  | { kind: 'scene'; sceneId: string };
+  { kind: 'message'; title: string; text: string; colour: string } | { kind: 'picture'; url: string; colour: string } | { kind: 'scene'; sceneId: string };
 
 /** Started by a person (the dashboard, the API, the command line) or by the CAP feed. */
 export type TakeoverSource = 'manual' | 'automatic';
@@ -68,7 +66,17 @@ function argb(colour: string): string {
 }
 
 function templateScene(id: string, template: Exclude<TakeoverTemplate, { kind: 'scene' }>): Record<string, unknown> {
-  const base = { _id: `takeover-${id}`, name: 'Takeover', canvas_width: 480, canvas_height: 270, width: 1920, height: 1080, dimension: '1920x1080', is_portrait: false, duration: '0' };
+  const base = {
+    _id: `takeover-${id}`,
+    name: 'Takeover',
+    canvas_width: 480,
+    canvas_height: 270,
+    width: 1920,
+    height: 1080,
+    dimension: '1920x1080',
+    is_portrait: false,
+    duration: '0',
+  };
   const background = argb(template.colour);
   // The text fills its box with the colour: boxes are black where nothing covers them.
   const plain = { underline: false, fontStyle: false, color: '#FFFFFFFF', backgroundColor: background, backgroundSrc: '' };
@@ -229,7 +237,12 @@ export class TakeoversStore {
       return recordOf(row);
     }
     // Instances polling the same feed take each message once.
-    const inserted = await this.db.insertInto('takeovers').values(row).onConflict((oc) => oc.column('cap_ref').doNothing()).returning('id').executeTakeFirst();
+    const inserted = await this.db
+      .insertInto('takeovers')
+      .values(row)
+      .onConflict((oc) => oc.column('cap_ref').doNothing())
+      .returning('id')
+      .executeTakeFirst();
     if (inserted == null) throw new TakeoverError(`the CAP message ${row.cap_ref.slice(0, 200)} was taken already`);
     return recordOf(row);
   }
@@ -302,7 +315,11 @@ export class TakeoversStore {
         for (const row of rows) groups.get(row.device_code)?.add(row.group_id);
       }
     }
-    for (const code of codes) found.set(code, active.filter((record) => targets(record.target, code, groups.get(code) ?? new Set())));
+    for (const code of codes)
+      found.set(
+        code,
+        active.filter((record) => targets(record.target, code, groups.get(code) ?? new Set())),
+      );
     return found;
   }
 
@@ -330,12 +347,20 @@ export class TakeoversStore {
     if (!targets(record.target, code, await this.groupsOf(code))) return false;
     await this.db.transaction().execute(async (trx) => {
       // A screen shows one takeover at a time: painting this one took any other off it.
-      await trx.updateTable('takeover_acks').set({ cleared_at: paintedAt }).where('device_code', '=', code).where('takeover_id', '<>', id).where('cleared_at', 'is', null).execute();
+      await trx
+        .updateTable('takeover_acks')
+        .set({ cleared_at: paintedAt })
+        .where('device_code', '=', code)
+        .where('takeover_id', '<>', id)
+        .where('cleared_at', 'is', null)
+        .execute();
       await trx
         .insertInto('takeover_acks')
         .values({ takeover_id: id, device_code: code, painted_at: paintedAt, received_at: new Date(receivedMs).toISOString(), cleared_at: null })
         .onConflict((oc) =>
-          oc.columns(['takeover_id', 'device_code']).doUpdateSet((eb) => ({ painted_at: eb.ref('excluded.painted_at'), received_at: eb.ref('excluded.received_at'), cleared_at: null })),
+          oc
+            .columns(['takeover_id', 'device_code'])
+            .doUpdateSet((eb) => ({ painted_at: eb.ref('excluded.painted_at'), received_at: eb.ref('excluded.received_at'), cleared_at: null })),
         )
         .execute();
     });
@@ -345,7 +370,12 @@ export class TakeoversStore {
   /** The screen said the takeover left it; gives false for one it never said it showed. */
   async clearedFrom(code: string, id: string, clearedAt: string): Promise<boolean> {
     if (Number.isNaN(Date.parse(clearedAt)) || clearedAt.length > 40) return false;
-    const result = await this.db.updateTable('takeover_acks').set({ cleared_at: clearedAt }).where('takeover_id', '=', id).where('device_code', '=', code).executeTakeFirst();
+    const result = await this.db
+      .updateTable('takeover_acks')
+      .set({ cleared_at: clearedAt })
+      .where('takeover_id', '=', id)
+      .where('device_code', '=', code)
+      .executeTakeFirst();
     return Number(result.numUpdatedRows) > 0;
   }
 

@@ -96,7 +96,9 @@ const TUS = { 'tus-resumable': '1.0.0' };
 
 /** An upload made past the routes, so that its making writes no audit entry of its own; gives its path. */
 async function directUpload(): Promise<string> {
-  const made = await server.mediaLibrary.uploads.handle(new Request(new URL('admin/studio/media/uploads', server.url), { method: 'POST', headers: { ...TUS, 'upload-length': '4' } }));
+  const made = await server.mediaLibrary.uploads.handle(
+    new Request(new URL('admin/studio/media/uploads', server.url), { method: 'POST', headers: { ...TUS, 'upload-length': '4' } }),
+  );
   return (made.headers.get('location') ?? '').slice(1);
 }
 
@@ -206,7 +208,11 @@ const CASES: Record<string, RouteCase> = {
   },
   'GET /admin/takeovers': { request: fixed('admin/takeovers'), allowed: PEOPLE },
   'POST /admin/takeovers': {
-    request: fixed('admin/takeovers', { template: { kind: 'message', title: 'Closed', text: 'Use the south door' }, target: { screens: ['NORTH001'] }, durationS: 60 }),
+    request: fixed('admin/takeovers', {
+      template: { kind: 'message', title: 'Closed', text: 'Use the south door' },
+      target: { screens: ['NORTH001'] },
+      durationS: 60,
+    }),
     allowed: NORTH_EDIT,
   },
   'GET /admin/takeovers/scenes': { request: fixed('admin/takeovers/scenes'), allowed: ['editor', 'outsider', 'owner'] },
@@ -214,14 +220,22 @@ const CASES: Record<string, RouteCase> = {
     request: () => ({
       path: 'admin/cap',
       headers: { 'content-type': 'application/cap+xml' },
-      raw: Buffer.from(`<alert xmlns="urn:oasis:names:tc:emergency:cap:1.2"><identifier>T-${Math.random().toString(36).slice(2)}</identifier><sender>s</sender><sent>2026-01-01T00:00:00+00:00</sent><status>Test</status><msgType>Alert</msgType><scope>Public</scope></alert>`),
+      raw: Buffer.from(
+        `<alert xmlns="urn:oasis:names:tc:emergency:cap:1.2"><identifier>T-${Math.random().toString(36).slice(2)}</identifier><sender>s</sender><sent>2026-01-01T00:00:00+00:00</sent><status>Test</status><msgType>Alert</msgType><scope>Public</scope></alert>`,
+      ),
     }),
     allowed: OWNER,
   },
   'DELETE /admin/takeovers/:id': {
     request: async () => {
       const record = await server.takeovers.start(
-        { template: { kind: 'message', title: 'Closed', text: '', colour: '#000000' }, priority: 1, target: { groups: [], screens: ['NORTH001'] }, durationS: 60, startedBy: 'test' },
+        {
+          template: { kind: 'message', title: 'Closed', text: '', colour: '#000000' },
+          priority: 1,
+          target: { groups: [], screens: ['NORTH001'] },
+          durationS: 60,
+          startedBy: 'test',
+        },
         { server: '', media: '' },
       );
       return { path: `admin/takeovers/${record.id}` };
@@ -264,7 +278,10 @@ const CASES: Record<string, RouteCase> = {
     allowed: EDITORS,
   },
   'PUT /admin/studio/media/:name': {
-    request: async () => ({ path: `admin/studio/media/${await libraryPicture()}`, body: { upload: await uploadWhole(server, commandLine(server), pngBytes(6, 6), 'other.png') } }),
+    request: async () => ({
+      path: `admin/studio/media/${await libraryPicture()}`,
+      body: { upload: await uploadWhole(server, commandLine(server), pngBytes(6, 6), 'other.png') },
+    }),
     allowed: EDITORS,
   },
   'DELETE /admin/studio/media/:name': { request: async () => ({ path: `admin/studio/media/${await libraryPicture()}` }), allowed: EDITORS },
@@ -313,7 +330,10 @@ const CASES: Record<string, RouteCase> = {
     },
     allowed: ALL,
   },
-  'POST /admin/session/link': { request: async () => ({ path: 'admin/session/link', body: { token: await server.people.newLink((await throwaway()).id) } }), allowed: ALL },
+  'POST /admin/session/link': {
+    request: async () => ({ path: 'admin/session/link', body: { token: await server.people.newLink((await throwaway()).id) } }),
+    allowed: ALL,
+  },
   'GET /admin/session': { request: fixed('admin/session'), allowed: PEOPLE },
   'DELETE /admin/session': { request: fixed('admin/session'), allowed: PEOPLE },
   'POST /admin/session/everywhere': { request: fixed('admin/session/everywhere', {}), allowed: PEOPLE },
@@ -335,9 +355,15 @@ const CASES: Record<string, RouteCase> = {
     },
     allowed: PEOPLE,
   },
-  'DELETE /admin/me/totp': { request: async (session) => ({ path: 'admin/me/totp', body: { code: session == null ? '' : await totpCodeOf(session.person) } }), allowed: PEOPLE },
+  'DELETE /admin/me/totp': {
+    request: async (session) => ({ path: 'admin/me/totp', body: { code: session == null ? '' : await totpCodeOf(session.person) } }),
+    allowed: PEOPLE,
+  },
   'GET /admin/users': { request: fixed('admin/users'), allowed: OWNER },
-  'POST /admin/users': { request: () => ({ path: 'admin/users', body: { email: `new-${Math.random().toString(36).slice(2)}@example.com`, role: 'viewer', groups: ['north'] } }), allowed: OWNER },
+  'POST /admin/users': {
+    request: () => ({ path: 'admin/users', body: { email: `new-${Math.random().toString(36).slice(2)}@example.com`, role: 'viewer', groups: ['north'] } }),
+    allowed: OWNER,
+  },
   'PUT /admin/users/:id': { request: async () => ({ path: `admin/users/${(await throwaway()).id}`, body: { role: 'editor' } }), allowed: OWNER },
   'DELETE /admin/users/:id': { request: async () => ({ path: `admin/users/${(await throwaway()).id}` }), allowed: OWNER },
   'POST /admin/users/:id/link': { request: async () => ({ path: `admin/users/${(await throwaway()).id}/link`, body: {} }), allowed: OWNER },
@@ -419,7 +445,11 @@ describe('the audit trail', () => {
     await call('POST', 'admin/build', await sessionOf('owner'), { version: '2.0.0', code: '20', force: true });
     await call('POST', 'admin/build', await sessionOf('owner'), { version: '2.0.1', code: '21', force: true });
     const [latest] = await server.audit.entries({ kind: 'build.set' });
-    expect(latest).toMatchObject({ target: 'build', before: '{"current_version":"2.0.0","current_code":"20"}', after: '{"current_version":"2.0.1","current_code":"21"}' });
+    expect(latest).toMatchObject({
+      target: 'build',
+      before: '{"current_version":"2.0.0","current_code":"20"}',
+      after: '{"current_version":"2.0.1","current_code":"21"}',
+    });
   });
 
   it('refuses to register a state-changing route without an audit kind, or any route without a rule', async () => {
@@ -428,7 +458,9 @@ describe('the audit trail', () => {
     const app = Fastify();
     requireRules(app, '/admin', []);
     expect(() => app.post('/admin/new-thing', async () => 'ok')).toThrow(/no access rule/);
-    expect(() => app.route({ method: 'POST', url: '/admin/other', config: { rule: { need: 'owner' } }, handler: async () => 'ok' })).toThrow(/without an audit kind/);
+    expect(() => app.route({ method: 'POST', url: '/admin/other', config: { rule: { need: 'owner' } }, handler: async () => 'ok' })).toThrow(
+      /without an audit kind/,
+    );
     await app.close();
   });
 });

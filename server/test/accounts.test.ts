@@ -24,7 +24,11 @@ function from(address: string, https = true): Record<string, string> {
 }
 
 function signIn(body: Record<string, unknown>, headers: Record<string, string> = {}): Promise<Response> {
-  return fetch(new URL('admin/session', server.url), { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) });
+  return fetch(new URL('admin/session', server.url), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+  });
 }
 
 async function signedIn(headers: Record<string, string> = {}): Promise<{ cookie: string; csrf: string }> {
@@ -75,7 +79,11 @@ describe('signing in', () => {
     onTestFinished(() => server.people.setTotp(person.id, { secret: null }));
     const session = await signedIn();
     const call = (method: string, path: string, body: unknown) =>
-      fetch(new URL(path, server.url), { method, headers: { 'content-type': 'application/json', cookie: session.cookie, [CSRF_HEADER]: session.csrf }, body: JSON.stringify(body) });
+      fetch(new URL(path, server.url), {
+        method,
+        headers: { 'content-type': 'application/json', cookie: session.cookie, [CSRF_HEADER]: session.csrf },
+        body: JSON.stringify(body),
+      });
     const started = (await (await call('POST', 'admin/me/totp', {})).json()) as { data: { secret: string; uri: string } };
     expect(started.data.uri).toMatch(/^otpauth:\/\/totp\/Verdalis:manager%40shop\.example\?/);
     expect((await call('POST', 'admin/me/totp/confirm', { code: '000000' })).status).toBe(400);
@@ -103,7 +111,11 @@ describe('requests of a session', () => {
   it('refuses a change without the session CSRF token or from another site', async () => {
     const session = await signedIn();
     const post = (headers: Record<string, string>) =>
-      fetch(new URL('admin/live', server.url), { method: 'POST', headers: { 'content-type': 'application/json', cookie: session.cookie, ...headers }, body: '{}' });
+      fetch(new URL('admin/live', server.url), {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', cookie: session.cookie, ...headers },
+        body: '{}',
+      });
     expect((await post({})).status).toBe(403);
     expect((await post({ [CSRF_HEADER]: 'a guess' })).status).toBe(403);
     expect((await post({ [CSRF_HEADER]: session.csrf, origin: 'https://evil.example' })).status).toBe(403);
@@ -123,7 +135,9 @@ describe('requests of a session', () => {
     expect(secure.headers.get('strict-transport-security')).toMatch(/max-age=\d+/);
     expect(secure.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
     expect(secure.headers.get('content-security-policy')).toContain("script-src 'self'");
-    const remoteSecret = await fetch(new URL('admin/devices', server.url), { headers: { authorization: `Bearer ${server.adminSecret}`, ...from('192.0.2.30') } });
+    const remoteSecret = await fetch(new URL('admin/devices', server.url), {
+      headers: { authorization: `Bearer ${server.adminSecret}`, ...from('192.0.2.30') },
+    });
     expect(remoteSecret.status).toBe(401);
     expect((await fetch(new URL('admin/devices', server.url), { headers: { authorization: `Bearer ${server.adminSecret}` } })).status).toBe(200);
   });
@@ -131,7 +145,11 @@ describe('requests of a session', () => {
   it('ends every session of the person at sign-out everywhere', async () => {
     const one = await signedIn();
     const two = await signedIn();
-    const out = await fetch(new URL('admin/session/everywhere', server.url), { method: 'POST', headers: { 'content-type': 'application/json', cookie: one.cookie, [CSRF_HEADER]: one.csrf }, body: '{}' });
+    const out = await fetch(new URL('admin/session/everywhere', server.url), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', cookie: one.cookie, [CSRF_HEADER]: one.csrf },
+      body: '{}',
+    });
     expect(out.status).toBe(200);
     for (const session of [one, two]) expect((await fetch(new URL('admin/session', server.url), { headers: { cookie: session.cookie } })).status).toBe(401);
   });
@@ -170,7 +188,8 @@ describe('the first owner', () => {
     const link = /one-time sign-in link \(24 hours\): (\S+)/.exec(added.stdout)?.[1] ?? '';
     expect(link.startsWith(`${server.url}admin/#link=`)).toBe(true);
     const token = link.split('#link=')[1];
-    const use = () => fetch(new URL('admin/session/link', server.url), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ token }) });
+    const use = () =>
+      fetch(new URL('admin/session/link', server.url), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ token }) });
     const first = await use();
     expect(first.status).toBe(200);
     expect(((await first.json()) as { data: unknown }).data).toMatchObject({ email: 'boss@chain.example', role: 'owner', groups: '*', hasPassword: false });
@@ -180,7 +199,7 @@ describe('the first owner', () => {
     expect((await admin('user', 'add', 'x@chain.example', '--role', 'king')).stderr).toContain('--role must be owner, editor or viewer');
   });
 
-  it('records the command line\'s changes too', async () => {
+  it("records the command line's changes too", async () => {
     expect((await admin('build', '3.1.4', '15', '--force')).code).toBe(0);
     expect((await server.audit.entries({ kind: 'build.set' }))[0]).toMatchObject({ actor: 'command line', address: 'this machine' });
   });
@@ -209,7 +228,11 @@ describe.runIf(TEST_ENGINE === 'postgres')('sessions across instances', () => {
     try {
       const someone = (await a.people.add('roaming@chain.example', 'viewer', [])) as Person;
       await a.people.setPasswordHash(someone.id, await hashPassword(PASSWORD));
-      const signedInA = await fetch(new URL('admin/session', a.url), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: 'roaming@chain.example', password: PASSWORD }) });
+      const signedInA = await fetch(new URL('admin/session', a.url), {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: 'roaming@chain.example', password: PASSWORD }),
+      });
       const cookie = (signedInA.headers.get('set-cookie') ?? '').split(';')[0] as string;
       const { csrf } = ((await signedInA.json()) as { data: { csrf: string } }).data;
       expect((await fetch(new URL('admin/session', b.url), { headers: { cookie } })).status).toBe(200);

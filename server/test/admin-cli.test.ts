@@ -66,7 +66,20 @@ describe('admin command line', () => {
     client.send('auth', 'CLISCH01');
     expect(await client.next()).toMatchObject({ type: 'auth' });
     expect(await client.next()).toEqual({ type: 'on_register_reload' });
-    const set = await admin('schedule', 'cli-hours', '--weekdays', 'mon-fri', '--between', '07:00-11:00', '--between', '15:00-16:00', '--except', '2026-03-03', '--priority', '2');
+    const set = await admin(
+      'schedule',
+      'cli-hours',
+      '--weekdays',
+      'mon-fri',
+      '--between',
+      '07:00-11:00',
+      '--between',
+      '15:00-16:00',
+      '--except',
+      '2026-03-03',
+      '--priority',
+      '2',
+    );
     expect(set.stderr).toBe('');
     expect(set.stdout).toContain('the windows of 1 device(s) changed (those connected are told): CLISCH01');
     expect(await client.next()).toEqual({ type: 'new_playlist_available' });
@@ -117,7 +130,11 @@ describe('admin command line', () => {
     expect((await server.get('api/pi/getDetails?code=CLIPAIR1', await server.token('CLIPAIR1'))).status).toBe(200);
     // What the first "auth" brings after its answer (news of content changed meanwhile) ends here.
     await framesBeforeAuth();
-    for (const [args, told] of [[['unassign', 'CLIPAIR1', 'late'], true], [['assign', 'CLIPAIR1', 'late', '--quiet'], false], [['unassign', 'CLIPAIR1', 'late', '--quiet'], false]] as const) {
+    for (const [args, told] of [
+      [['unassign', 'CLIPAIR1', 'late'], true],
+      [['assign', 'CLIPAIR1', 'late', '--quiet'], false],
+      [['unassign', 'CLIPAIR1', 'late', '--quiet'], false],
+    ] as const) {
       const result = await admin(...args);
       expect(result.code, result.stderr).toBe(0);
       expect(result.stdout.includes('the device was told'), args.join(' ')).toBe(told);
@@ -130,7 +147,12 @@ describe('admin command line', () => {
   it('prints every problem of a bundle with its path and imports none of it', async () => {
     const file = join(server.dataDir, 'broken.json');
     const [sceneA, sceneB] = NIGHT_BUNDLE.scenes;
-    const broken = { scenes: [{ ...sceneA, _id: 'broken-a', scene_bg: 'purple' }, { ...sceneB, _id: 'broken-b', canvas: '{"objects": [{}]}' }] };
+    const broken = {
+      scenes: [
+        { ...sceneA, _id: 'broken-a', scene_bg: 'purple' },
+        { ...sceneB, _id: 'broken-b', canvas: '{"objects": [{}]}' },
+      ],
+    };
     await writeFile(file, JSON.stringify(broken));
     const result = await admin('import', file);
     expect(result.code).toBe(2);

@@ -83,7 +83,13 @@ beforeAll(async () => {
     alertCheckS: 0,
     monitorClock: () => nowMs,
     alertRetryDelaysMs: [20, 40, 80],
-    alertChannels: { webhookUrl: hook, webhookSecret: SECRET, smtpUrl: `smtp://127.0.0.1:${smtpPort}`, mailFrom: 'screens@shop.example', mailTo: ['ops@shop.example'] },
+    alertChannels: {
+      webhookUrl: hook,
+      webhookSecret: SECRET,
+      smtpUrl: `smtp://127.0.0.1:${smtpPort}`,
+      mailFrom: 'screens@shop.example',
+      mailTo: ['ops@shop.example'],
+    },
   });
   await server.admin.importBundle(NIGHT_BUNDLE);
   await server.fleet.putGroup('north', 'North shops');
@@ -144,14 +150,24 @@ describe('alerts', () => {
     await third.next();
     clients.push(third);
     await round();
-    expect(webhook.events().slice(2).map((event) => [event.event, event.alert.scope_name])).toEqual([['alert_ended', 'North shops']]);
+    expect(
+      webhook
+        .events()
+        .slice(2)
+        .map((event) => [event.event, event.alert.scope_name]),
+    ).toEqual([['alert_ended', 'North shops']]);
     expect(mail.subjects()).toContain('Ended: offline: North shops (3 screens)');
 
     const kept = await server.fleet.groups();
     expect(kept).toEqual([{ id: 'north', name: 'North shops', members: 3 }]);
     const history = await fetch(new URL('admin/alerts', server.url), { headers: { authorization: `Bearer ${server.adminSecret}` } });
     const alerts = ((await history.json()) as { data: { rule: string; scopeName: string; endedAt: string | null }[] }).data;
-    expect(alerts.map((alert) => [alert.scopeName, alert.endedAt != null])).toEqual(expect.arrayContaining([['North shops', true], ['LONE0001', false]]));
+    expect(alerts.map((alert) => [alert.scopeName, alert.endedAt != null])).toEqual(
+      expect.arrayContaining([
+        ['North shops', true],
+        ['LONE0001', false],
+      ]),
+    );
     for (const client of clients) await client.close();
   });
 
@@ -164,7 +180,10 @@ describe('alerts', () => {
       expect((await server.post('api/pi/report', { code: 'NORTH001', health, plays: [], dropped: 0 }, token)).status).toBe(200);
       await round();
     }
-    const told = webhook.events().slice(before).filter((event) => event.alert.rule === 'sync_failing');
+    const told = webhook
+      .events()
+      .slice(before)
+      .filter((event) => event.alert.rule === 'sync_failing');
     expect(told.map((event) => [event.event, event.alert.scope_name, event.alert.screens.map((screen) => screen.code)])).toEqual([
       ['alert_started', 'North shops', ['NORTH001']],
     ]);
@@ -173,7 +192,12 @@ describe('alerts', () => {
   it('are told by one instance of those sharing the database, another taking over when it stops', async () => {
     const quiet = new AlertSender({ webhookUrl: null, webhookSecret: null, smtpUrl: null, mailFrom: null, mailTo: [] });
     const told = vi.spyOn(quiet, 'send');
-    const other = new FleetMonitor(server.store, quiet, { times: { heartbeatMs: 60_000, passMs: 600_000 }, thresholds: DEFAULTS.thresholds, clock: () => nowMs, holderId: 'another-instance' });
+    const other = new FleetMonitor(server.store, quiet, {
+      times: { heartbeatMs: 60_000, passMs: 600_000 },
+      thresholds: DEFAULTS.thresholds,
+      clock: () => nowMs,
+      holderId: 'another-instance',
+    });
     nowMs = base + 40 * MIN;
     await round();
     await other.tick();
@@ -185,7 +209,9 @@ describe('alerts', () => {
     expect((await server.post('api/pi/report', { code: 'NORTH002', health, plays: [], dropped: 0 }, token)).status).toBe(200);
     const before = webhook.received.length;
     await other.tick();
-    expect(told.mock.calls.map(([message]) => [message.event, message.alert.rule, message.alert.scopeName])).toEqual([['alert_started', 'storage_full', 'North shops']]);
+    expect(told.mock.calls.map(([message]) => [message.event, message.alert.rule, message.alert.scopeName])).toEqual([
+      ['alert_started', 'storage_full', 'North shops'],
+    ]);
     await round();
     expect(webhook.received.length).toBe(before);
   });

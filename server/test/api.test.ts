@@ -88,7 +88,9 @@ describe('pi/auth limits', () => {
       const ws = new WebSocket(`${bounded.url.replace('http', 'ws')}api/ws`);
       await new Promise((resolve) => ws.once('open', resolve));
       ws.send(JSON.stringify({ action: 'auth', deviceId: 'ROOM0004', payload: {} }));
-      const closed = await new Promise<{ code: number; reason: string }>((resolve) => ws.once('close', (code, reason) => resolve({ code, reason: reason.toString() })));
+      const closed = await new Promise<{ code: number; reason: string }>((resolve) =>
+        ws.once('close', (code, reason) => resolve({ code, reason: reason.toString() })),
+      );
       expect(closed).toMatchObject({ code: 1008, reason: expect.stringMatching(/too many devices wait to be paired/) });
       // Pairing one makes room.
       await bounded.admin.pair('ROOM0002');
@@ -105,7 +107,11 @@ describe('pi/auth limits', () => {
     const limited = await startTestServer({ authLimits: { perCode: 100, perAddress: 1, windowSeconds: 60 }, trustProxy });
     try {
       const statuses = [];
-      for (const [code, address] of [['PROXY001', '10.0.0.1'], ['PROXY002', '10.0.0.2'], ['PROXY003', '10.0.0.1']]) {
+      for (const [code, address] of [
+        ['PROXY001', '10.0.0.1'],
+        ['PROXY002', '10.0.0.2'],
+        ['PROXY003', '10.0.0.1'],
+      ]) {
         const response = await fetch(new URL('api/pi/auth', limited.url), {
           method: 'POST',
           headers: { 'content-type': 'application/json', 'x-forwarded-for': address as string },
@@ -199,8 +205,18 @@ describe('pi/getPlaylists', () => {
   it("sends one entry per window of a schedule, planned in the device's zone, cut by a higher priority", async () => {
     await server.admin.importBundle({
       playlists: [
-        { _id: 'breakfast', scenes: ['scene-a'], scene_durations: ['10'], schedule: { weekdays: ['mon', 'tue', 'wed', 'thu', 'fri'], between: ['07:00-11:00'] } },
-        { _id: 'holiday', scenes: ['scene-b'], scene_durations: ['10'], schedule: { from: '2024-03-05', until: '2024-03-05', between: ['09:00-10:00'], priority: 5 } },
+        {
+          _id: 'breakfast',
+          scenes: ['scene-a'],
+          scene_durations: ['10'],
+          schedule: { weekdays: ['mon', 'tue', 'wed', 'thu', 'fri'], between: ['07:00-11:00'] },
+        },
+        {
+          _id: 'holiday',
+          scenes: ['scene-b'],
+          scene_durations: ['10'],
+          schedule: { from: '2024-03-05', until: '2024-03-05', between: ['09:00-10:00'], priority: 5 },
+        },
       ],
     });
     const { token, id } = await pairedDevice('SCHEDU01', 'Asia/Kolkata');
@@ -218,7 +234,9 @@ describe('pi/getPlaylists', () => {
       ['breakfast', '2024-03-05T04:30:00.000Z', '2024-03-05T05:29:59.000Z'],
       ['breakfast', '2024-03-06T01:30:00.000Z', '2024-03-06T05:29:59.000Z'],
     ]);
-    expect(entries.filter((e) => e._id === 'holiday').map((e) => [e.event_start_on, e.event_ends_on])).toEqual([['2024-03-05T03:30:00.000Z', '2024-03-05T04:29:59.000Z']]);
+    expect(entries.filter((e) => e._id === 'holiday').map((e) => [e.event_start_on, e.event_ends_on])).toEqual([
+      ['2024-03-05T03:30:00.000Z', '2024-03-05T04:29:59.000Z'],
+    ]);
     // Five weeks of weekdays from Monday 4 March, and no schedule on the wire.
     expect(entries.filter((e) => e._id === 'breakfast')).toHaveLength(26);
     expect(entries[0]).not.toHaveProperty('schedule');
@@ -265,8 +283,7 @@ describe('pi/getScenes', () => {
     await server.admin.assign('OWNER0A1', 'fallback', { fallback: true });
     await pairedDevice('OWNER0B1', 'UTC');
     await server.admin.assign('OWNER0B1', 'late');
-    const ask = async (sceneIds: string[]) =>
-      json(await server.post('api/pi/getScenes', { id: a.id, code: 'OWNER0A1', sceneIds }, a.token));
+    const ask = async (sceneIds: string[]) => json(await server.post('api/pi/getScenes', { id: a.id, code: 'OWNER0A1', sceneIds }, a.token));
     // scene-b through day1, scene-a through the fallback playlist.
     expect(((await ask(['scene-b', 'scene-a'])).data as { _id: string }[]).map((scene) => scene._id)).toEqual(['scene-b', 'scene-a']);
     await server.admin.unassign('OWNER0A1', 'fallback');
@@ -322,7 +339,11 @@ describe('bad requests', () => {
     const { token, id } = await pairedDevice('BADREQ01', 'UTC');
     const unregistered = await server.token('BADREQ02');
     const post = (path: string, body: string, contentType = 'application/json', bearer?: string) =>
-      fetch(new URL(path, server.url), { method: 'POST', headers: { 'content-type': contentType, ...(bearer ? { authorization: `Bearer ${bearer}` } : {}) }, body });
+      fetch(new URL(path, server.url), {
+        method: 'POST',
+        headers: { 'content-type': contentType, ...(bearer ? { authorization: `Bearer ${bearer}` } : {}) },
+        body,
+      });
     const cases: [string, Promise<Response>, number][] = [
       ['auth: not JSON', post('api/pi/auth', '{"code":'), 400],
       ['auth: empty body', post('api/pi/auth', ''), 400],
@@ -408,15 +429,45 @@ describe('input bounds, the same on every engine', () => {
   it.each([
     ['a report counting 1e308 dropped plays', 'api/pi/report', { dropped: 1e308 }, /dropped/],
     ['a report with NUL in its health', 'api/pi/report', { health: { route: 'a\u0000b' } }, /health\.route: the text holds the control character U\+0000/],
-    ['a report with a member named __proto__', 'api/pi/report', { health: JSON.parse('{"__proto__":{"x":1}}') as unknown }, /health\.__proto__: "__proto__" is not allowed/],
+    [
+      'a report with a member named __proto__',
+      'api/pi/report',
+      { health: JSON.parse('{"__proto__":{"x":1}}') as unknown },
+      /health\.__proto__: "__proto__" is not allowed/,
+    ],
     ['scene ids holding NUL', 'api/pi/getScenes', { sceneIds: ['scene-a\u0000'] }, /sceneIds\[0\]: the text holds the control character U\+0000/],
     ['a bundle scene id holding NUL', 'admin/bundle', { scenes: [scene('bad\u0000id')] }, /scenes\[0\]\._id: the text holds the control character U\+0000/],
-    ['a bundle scene id holding another control character', 'admin/bundle', { scenes: [scene('bad\u0007id')] }, /scenes\[0\]\._id: the text holds the control character U\+0007/],
+    [
+      'a bundle scene id holding another control character',
+      'admin/bundle',
+      { scenes: [scene('bad\u0007id')] },
+      /scenes\[0\]\._id: the text holds the control character U\+0007/,
+    ],
     ['a bundle member nested 50,000 deep', 'admin/bundle', deepBody, /scenes\[0\]\.widgets\[0\]\.props\.extra(\[0\])+: is nested more than \d+ deep/],
-    ['a bundle member named constructor', 'admin/bundle', { scenes: [scene('bounded-scene', { constructor: 'x' })] }, /scenes\[0\]\.widgets\[0\]\.props\.constructor: "constructor" is not allowed/],
-    ['a bundle member named __proto__', 'admin/bundle', `{"scenes":[${JSON.stringify(scene('bounded-scene')).replace('"news"', '"news","__proto__":{"polluted":true}')}]}`, /props\.__proto__: "__proto__" is not allowed/],
-    ['a playlist name of 31 MiB', 'admin/bundle', { scenes: [scene('bounded-scene')], playlists: [playlist({ name: 'n'.repeat(31 * 1024 * 1024) })] }, /playlists\[0\]\.name: the text is longer than 16384 characters/],
-    ['a canvas position of 1e300', 'admin/bundle', { scenes: [{ ...scene('bounded-scene'), canvas: { objects: [{ left: 1e300, top: 0, width: 1, height: 1, scaleX: 1, scaleY: 1 }] } }] }, /scenes\[0\]\.canvas\.objects\[0\]\.left: the number 1e\+300 is out of bounds/],
+    [
+      'a bundle member named constructor',
+      'admin/bundle',
+      { scenes: [scene('bounded-scene', { constructor: 'x' })] },
+      /scenes\[0\]\.widgets\[0\]\.props\.constructor: "constructor" is not allowed/,
+    ],
+    [
+      'a bundle member named __proto__',
+      'admin/bundle',
+      `{"scenes":[${JSON.stringify(scene('bounded-scene')).replace('"news"', '"news","__proto__":{"polluted":true}')}]}`,
+      /props\.__proto__: "__proto__" is not allowed/,
+    ],
+    [
+      'a playlist name of 31 MiB',
+      'admin/bundle',
+      { scenes: [scene('bounded-scene')], playlists: [playlist({ name: 'n'.repeat(31 * 1024 * 1024) })] },
+      /playlists\[0\]\.name: the text is longer than 16384 characters/,
+    ],
+    [
+      'a canvas position of 1e300',
+      'admin/bundle',
+      { scenes: [{ ...scene('bounded-scene'), canvas: { objects: [{ left: 1e300, top: 0, width: 1, height: 1, scaleX: 1, scaleY: 1 }] } }] },
+      /scenes\[0\]\.canvas\.objects\[0\]\.left: the number 1e\+300 is out of bounds/,
+    ],
   ])('%s: 400 naming the path, nothing stored', async (_case, path, body, named) => {
     const code = 'BOUNDS01';
     const { token, id } = await pairedDevice(code, 'UTC');
@@ -425,7 +476,7 @@ describe('input bounds, the same on every engine', () => {
     const response = await server.post(path, filled, bearer);
     expect(response.status).toBe(400);
     const reply = await json(response);
-    const said = [reply.message, ...(((reply.data as { problems?: string[] } | null)?.problems) ?? [])].join('\n');
+    const said = [reply.message, ...((reply.data as { problems?: string[] } | null)?.problems ?? [])].join('\n');
     expect(said).toMatch(named);
     expect(await server.store.content.scene('bad\u0000id').catch(() => null)).toBeNull();
     expect(await server.store.content.playlist('bounded').catch(() => null)).toBeNull();
@@ -433,10 +484,12 @@ describe('input bounds, the same on every engine', () => {
 
   it('takes the same bodies within bounds', async () => {
     const { token, id } = await pairedDevice('BOUNDS02', 'UTC');
-    expect((await server.post('api/pi/report', { code: 'BOUNDS02', health: { route: 'tab\tand\nline' }, plays: [], dropped: Number.MAX_SAFE_INTEGER }, token)).status).toBe(200);
+    expect(
+      (await server.post('api/pi/report', { code: 'BOUNDS02', health: { route: 'tab\tand\nline' }, plays: [], dropped: Number.MAX_SAFE_INTEGER }, token))
+        .status,
+    ).toBe(200);
     const bundle = { scenes: [scene('bounded-scene', { scrollText: 'two\nlines' })], playlists: [playlist({ name: 'n'.repeat(16 * 1024) })] };
     expect((await server.post('admin/bundle', bundle, server.adminSecret)).status).toBe(200);
     expect(id).toEqual(expect.any(String));
   });
 });
-

@@ -19,8 +19,19 @@ describe('CSV cells', () => {
   });
 
   it('writes one line per entry under a header, with CRLF line ends', () => {
-    const entry: AuditEntry = { id: 1, at: '2026-01-02T03:04:05.000Z', actor: 'a@b.example', kind: 'build.set', target: 'build', before: null, after: '{"v":"=1"}', address: '127.0.0.1' };
-    expect(auditCsv([entry])).toBe('at,actor,kind,target,before,after,address\r\n2026-01-02T03:04:05.000Z,a@b.example,build.set,build,,"{""v"":""=1""}",127.0.0.1\r\n');
+    const entry: AuditEntry = {
+      id: 1,
+      at: '2026-01-02T03:04:05.000Z',
+      actor: 'a@b.example',
+      kind: 'build.set',
+      target: 'build',
+      before: null,
+      after: '{"v":"=1"}',
+      address: '127.0.0.1',
+    };
+    expect(auditCsv([entry])).toBe(
+      'at,actor,kind,target,before,after,address\r\n2026-01-02T03:04:05.000Z,a@b.example,build.set,build,,"{""v"":""=1""}",127.0.0.1\r\n',
+    );
   });
 });
 

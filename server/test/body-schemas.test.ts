@@ -44,8 +44,20 @@ describe('refused bodies keep their words', () => {
     ['log lines of a list', 'POST', 'admin/logs', '["CODE0001"]', '"code" must be a device code'],
     ['a person with an unknown role', 'POST', 'admin/users', '{"email":"a@chain.example","role":"king"}', '"role" must be owner, editor or viewer'],
     ['a person whose address is read first', 'POST', 'admin/users', '{"email":"nobody","role":"king"}', '"email" must be an e-mail address'],
-    ['a blank group', 'POST', 'admin/users', '{"email":"a@chain.example","role":"viewer","groups":["  "]}', '"groups" must be a list of group names, or "*" for every group'],
-    ['a group name too long', 'POST', 'admin/users', `{"email":"a@chain.example","role":"viewer","groups":["${'g'.repeat(101)}"]}`, '"groups" must be a list of group names, or "*" for every group'],
+    [
+      'a blank group',
+      'POST',
+      'admin/users',
+      '{"email":"a@chain.example","role":"viewer","groups":["  "]}',
+      '"groups" must be a list of group names, or "*" for every group',
+    ],
+    [
+      'a group name too long',
+      'POST',
+      'admin/users',
+      `{"email":"a@chain.example","role":"viewer","groups":["${'g'.repeat(101)}"]}`,
+      '"groups" must be a list of group names, or "*" for every group',
+    ],
     ['a schedule body that is a list', 'PUT', 'admin/schedule/anything', '[{"schedule":null}]', 'the body must be {"schedule": {...}} or {"schedule": null}'],
   ])('%s', async (_case, method, path, body, message) => {
     expect(await send(method, path, body)).toEqual([400, message]);
@@ -57,7 +69,7 @@ describe('refused bodies keep their words', () => {
     expect(await server.people.byEmail('someone@chain.example')).toMatchObject({ role: 'editor', groups: ['North'] });
   });
 
-  it("refuses a scenes request that is no object before its token, and bad ids after it", async () => {
+  it('refuses a scenes request that is no object before its token, and bad ids after it', async () => {
     const token = await server.token('SCENES01');
     const scenes = async (body: string, bearer?: string) => {
       const reply = await server.post('api/pi/getScenes', body, bearer);

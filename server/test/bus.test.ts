@@ -143,7 +143,9 @@ describe.runIf(TEST_ENGINE === 'postgres')('the PostgreSQL bus', () => {
     const [a, b] = [await bus(), await bus()];
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     await withClient((client) =>
-      client.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid() AND query LIKE 'LISTEN%'"),
+      client.query(
+        "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid() AND query LIKE 'LISTEN%'",
+      ),
     );
     // Both lost their connection; a notification sent before the other listens again is lost by design.
     const returned = (): number => log.mock.calls.flat().filter((line) => String(line).includes('listening to PostgreSQL again')).length;

@@ -30,8 +30,16 @@ const MAP = {
 
 let folder: string;
 let mapFile: string;
-const key = generateKeyPairSync('rsa', { modulusLength: 2048, publicKeyEncoding: { type: 'spki', format: 'pem' }, privateKeyEncoding: { type: 'pkcs8', format: 'pem' } });
-const otherKey = generateKeyPairSync('rsa', { modulusLength: 2048, publicKeyEncoding: { type: 'spki', format: 'pem' }, privateKeyEncoding: { type: 'pkcs8', format: 'pem' } });
+const key = generateKeyPairSync('rsa', {
+  modulusLength: 2048,
+  publicKeyEncoding: { type: 'spki', format: 'pem' },
+  privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
+});
+const otherKey = generateKeyPairSync('rsa', {
+  modulusLength: 2048,
+  publicKeyEncoding: { type: 'spki', format: 'pem' },
+  privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
+});
 
 beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), 'verdalis-cap-test-'));
@@ -129,7 +137,10 @@ async function nextTakeoverFrame(client: LiveClient): Promise<Frame> {
   }
 }
 
-async function postCap(xml: string, contentType = 'application/cap+xml'): Promise<{ status: number; body: { message?: string; data?: { started: string | null; ended: string[]; skipped: string | null } } }> {
+async function postCap(
+  xml: string,
+  contentType = 'application/cap+xml',
+): Promise<{ status: number; body: { message?: string; data?: { started: string | null; ended: string[]; skipped: string | null } } }> {
   const response = await fetch(new URL('admin/cap', (server as TestServer).url), {
     method: 'POST',
     headers: { authorization: `Bearer ${(server as TestServer).adminSecret}`, 'content-type': contentType },
@@ -183,7 +194,9 @@ describe('CAP alerts', () => {
   it('lasts until the info expires, and starts nothing for what the table or the status leaves out', async () => {
     const s = await serverWith();
     const inAnHour = new Date(Date.now() + 3_600_000).toISOString().replace(/\.\d+Z$/, '+00:00');
-    const lasting = await postCap(capXml({ identifier: 'E1', expires: inAnHour, area: '<areaDesc>X</areaDesc><geocode><valueName>SITE</valueName><value>shop-1</value></geocode>' }));
+    const lasting = await postCap(
+      capXml({ identifier: 'E1', expires: inAnHour, area: '<areaDesc>X</areaDesc><geocode><valueName>SITE</valueName><value>shop-1</value></geocode>' }),
+    );
     const record = await s.takeovers.get(lasting.body.data?.started as string);
     expect(record).toMatchObject({ target: { groups: [], screens: ['SHOP0001'] } });
     expect(Math.abs(Date.parse(record?.endsAt as string) - Date.parse(inAnHour))).toBeLessThan(1500);
@@ -203,7 +216,13 @@ describe('CAP alerts', () => {
     const automatic = (await postCap(capXml())).body.data?.started;
     const automaticFrame = (await nextTakeoverFrame(hall)) as unknown as Takeover;
     const manual = await s.takeovers.start(
-      { template: { kind: 'message', title: 'All clear soon', text: '', colour: '#1B5E20' }, priority: 0, target: { groups: [], screens: ['HALL0001'] }, durationS: null, startedBy: 'test' },
+      {
+        template: { kind: 'message', title: 'All clear soon', text: '', colour: '#1B5E20' },
+        priority: 0,
+        target: { groups: [], screens: ['HALL0001'] },
+        durationS: null,
+        startedBy: 'test',
+      },
       { server: '', media: '' },
     );
     await s.commands.takeoversChanged(['HALL0001']);

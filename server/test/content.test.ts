@@ -120,7 +120,14 @@ describe('naming a build', () => {
 
   it.each([
     ['the served build', { current_version: '1.0.0', current_code: '1' }, '1.0.0', '1', false, null],
-    ['a number the served build does not have', { current_version: '1.0.0', current_code: '1' }, '1.0.1', '2', false, 'the player build served is 1.0.0 (1), not 1.0.1 (2)'],
+    [
+      'a number the served build does not have',
+      { current_version: '1.0.0', current_code: '1' },
+      '1.0.1',
+      '2',
+      false,
+      'the player build served is 1.0.0 (1), not 1.0.1 (2)',
+    ],
     ['a build with no build served', null, '1.0.0', '1', false, 'unknown (no build.json: build the player first)'],
     ['any build with --force', null, '1.0.1', '2', true, null],
   ] as const)('%s', async (_case, servedNow, version, code, force, refusal) => {

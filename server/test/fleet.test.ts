@@ -54,7 +54,10 @@ describe('screens with names, places and groups', () => {
     const described = await admin('describe', { code: 'NAMED001', name: 'Till 1', location: 'Leeds, Briggate', tags: ['window', 'window', 'portrait'] });
     expect(described.body.data).toMatchObject({ name: 'Till 1', location: 'Leeds, Briggate', tags: ['window', 'portrait'] });
     await server.fleet.putGroup('north', 'North shops');
-    expect((await admin('groups/north/members', { codes: ['NAMED001', 'NAMED002'] })).body.data).toMatchObject({ changed: 2, members: ['NAMED001', 'NAMED002'] });
+    expect((await admin('groups/north/members', { codes: ['NAMED001', 'NAMED002'] })).body.data).toMatchObject({
+      changed: 2,
+      members: ['NAMED001', 'NAMED002'],
+    });
     const groups = new GroupsStore(server.store.db);
     expect(await groups.groupsOfDevice('NAMED001')).toEqual([{ id: 'north', name: 'North shops' }]);
     expect(await groups.devicesOfGroup('north')).toEqual(['NAMED001', 'NAMED002']);
@@ -79,21 +82,33 @@ describe('screens with names, places and groups', () => {
     await server.admin.assign('RENAME01', 'late', { notify: false });
     const change = await server.fleet.rename('playlist', 'late', 'Late show');
     expect(change.told).toContain('RENAME01');
-    const reply = (await (await server.get(`api/pi/getPlaylists?id=${id}&code=RENAME01&date=2024-03-02&timestamp=1`, token)).json()) as { data: { name: string }[] };
+    const reply = (await (await server.get(`api/pi/getPlaylists?id=${id}&code=RENAME01&date=2024-03-02&timestamp=1`, token)).json()) as {
+      data: { name: string }[];
+    };
     expect(reply.data.map((playlist) => playlist.name)).toEqual(['Late show']);
   });
 
   it('retires a device: no content, no pairing, its plays kept; delete takes it all', async () => {
     const { token, id } = await pairedDevice('RETIRE01');
     await server.admin.assign('RETIRE01', 'late', { notify: false });
-    const play = { id: 'p1', playlist_id: 'late', scene_id: 'scene-a', started_at: '2024-03-01T23:40:00.000Z', ended_at: '2024-03-01T23:40:10.000Z', duration_ms: 10_000, failed_elements: [] };
+    const play = {
+      id: 'p1',
+      playlist_id: 'late',
+      scene_id: 'scene-a',
+      started_at: '2024-03-01T23:40:00.000Z',
+      ended_at: '2024-03-01T23:40:10.000Z',
+      duration_ms: 10_000,
+      failed_elements: [],
+    };
     await server.post('api/pi/report', { code: 'RETIRE01', health: { route: '/Viewer' }, plays: [play], dropped: 0 }, token);
     expect((await admin('retire', { kind: 'device', id: 'RETIRE01' })).status).toBe(200);
     const playlists = (await (await server.get(`api/pi/getPlaylists?id=${id}&code=RETIRE01&date=2024-03-02&timestamp=1`, token)).json()) as { data: unknown[] };
     expect(playlists.data).toEqual([]);
     await expect(server.admin.pair('RETIRE01', { force: true })).rejects.toThrow('is retired');
     expect(await server.reports.plays('RETIRE01')).toHaveLength(1);
-    expect((await admin('fleet')).body.data).toMatchObject({ screens: expect.arrayContaining([expect.objectContaining({ code: 'RETIRE01', state: 'retired' })]) });
+    expect((await admin('fleet')).body.data).toMatchObject({
+      screens: expect.arrayContaining([expect.objectContaining({ code: 'RETIRE01', state: 'retired' })]),
+    });
 
     await server.fleet.retire('device', 'RETIRE01', { undo: true });
     expect((await server.store.devices.get('RETIRE01'))?.retiredAt).toBeNull();
@@ -117,11 +132,14 @@ describe('the status the server gives of each screen', () => {
   it('is up to date only with the revision the playlists reply named, painting; the launcher can say otherwise', async () => {
     const { token, id } = await pairedDevice('STATE001');
     await server.admin.assign('STATE001', 'late', { notify: false });
-    const reply = (await (await server.get(`api/pi/getPlaylists?id=${id}&code=STATE001&date=2024-03-02&timestamp=1`, token)).json()) as { content_revision: string };
+    const reply = (await (await server.get(`api/pi/getPlaylists?id=${id}&code=STATE001&date=2024-03-02&timestamp=1`, token)).json()) as {
+      content_revision: string;
+    };
     expect(reply.content_revision).toMatch(/^[0-9a-f]{64}$/);
     const at = (ms: number) => new Date(ms).toISOString();
     const health = (revision: string) => ({ route: '/Viewer', scene_id: 'scene-a', content_revision: revision, painted_at: at(nowMs - 1000) });
-    const stateOf = async () => ((await admin('fleet')).body.data as { screens: { code: string; state: string; upToDate: boolean }[] }).screens.find((s) => s.code === 'STATE001');
+    const stateOf = async () =>
+      ((await admin('fleet')).body.data as { screens: { code: string; state: string; upToDate: boolean }[] }).screens.find((s) => s.code === 'STATE001');
 
     await server.post('api/pi/report', { code: 'STATE001', health: health(reply.content_revision), plays: [], dropped: 0 }, token);
     expect(await stateOf()).toMatchObject({ state: 'playing', upToDate: true });

@@ -58,7 +58,9 @@ export async function testDatabase(): Promise<{ dataDir: string; target: Databas
 }
 
 /** A store on a database of its own, for tests without a server. */
-export async function openTestStore(options: { clock?: () => number } = {}): Promise<{ store: Store; dataDir: string; target: DatabaseTarget; stop(): Promise<void> }> {
+export async function openTestStore(
+  options: { clock?: () => number } = {},
+): Promise<{ store: Store; dataDir: string; target: DatabaseTarget; stop(): Promise<void> }> {
   const database = await testDatabase();
   const store = await Store.open(database.target, options);
   return {
@@ -94,7 +96,15 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
   const database = options.databaseUrl != null ? { url: options.databaseUrl, drop: async () => undefined } : await freshDatabase();
   let server: SignageServer;
   try {
-    server = await createSignageServer({ testMode: true, deviceTimezone: 'Europe/Berlin', databasePoolMax: 4, ...options, databaseUrl: database.url, dataDir, port: 0 });
+    server = await createSignageServer({
+      testMode: true,
+      deviceTimezone: 'Europe/Berlin',
+      databasePoolMax: 4,
+      ...options,
+      databaseUrl: database.url,
+      dataDir,
+      port: 0,
+    });
   } catch (error) {
     await database.drop();
     throw error;
@@ -193,7 +203,9 @@ export const NIGHT_BUNDLE = {
       _id: 'scene-b',
       name: 'B',
       canvas: JSON.stringify({ objects: [{ left: 10, top: 10, width: 100, height: 50, scaleX: 2, scaleY: 2 }] }),
-      widgets: [{ widget: 'slideshow', index: 0, props: { images: [{ mediaUrl: '/media/b1.png' }, { mediaUrl: 'https://cdn.example/b2.png' }], transition_delay: 5 } }],
+      widgets: [
+        { widget: 'slideshow', index: 0, props: { images: [{ mediaUrl: '/media/b1.png' }, { mediaUrl: 'https://cdn.example/b2.png' }], transition_delay: 5 } },
+      ],
       scene_bg: null,
     },
   ],

@@ -13,7 +13,6 @@ afterAll(() => server.stop());
 beforeEach(() => void vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] }));
 afterEach(() => void vi.useRealTimers());
 
-
 async function authed(code: string): Promise<{ client: LiveClient; token: string; pings: { count: number }; closed: { code: number | null } }> {
   const client = await LiveClient.open(server);
   const pings = { count: 0 };

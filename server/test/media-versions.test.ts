@@ -47,7 +47,10 @@ describe('media addresses', () => {
     await upload('poster.png', 'first poster');
     await upload('other.png', 'other picture');
     await server.admin.importBundle({
-      scenes: [image('poster-scene', '/media/poster.png'), { ...image('other-scene', '/media/other.png'), asset_array: ['/media/other.png', '/media/unlisted.png'] }],
+      scenes: [
+        image('poster-scene', '/media/poster.png'),
+        { ...image('other-scene', '/media/other.png'), asset_array: ['/media/other.png', '/media/unlisted.png'] },
+      ],
       playlists: [
         { _id: 'posters', scenes: ['poster-scene'], scene_durations: ['10'], event_start_on: '2024-01-01T00:00:00Z', event_ends_on: '2030-01-01T00:00:00Z' },
         { _id: 'others', scenes: ['other-scene'], scene_durations: ['10'], event_start_on: '2024-01-01T00:00:00Z', event_ends_on: '2030-01-01T00:00:00Z' },
@@ -102,7 +105,10 @@ describe('media addresses', () => {
 
     expect(await upload('poster.png', 'third poster', true)).toMatchObject({ replaced: true, changed: false, told: [] });
     // The next frame each gets is the answer to this "auth": nothing else was sent.
-    for (const [client, code] of [[users, 'MEDIA003'], [bystander, 'MEDIA004']] as const) {
+    for (const [client, code] of [
+      [users, 'MEDIA003'],
+      [bystander, 'MEDIA004'],
+    ] as const) {
       client.send('auth', code);
       expect(await client.next()).toMatchObject({ type: 'auth' });
       await client.close();
@@ -142,7 +148,9 @@ describe('media served from elsewhere', () => {
       expect(await readFile(join(shared, 'poster.png'), 'utf8')).toBe('cdn poster');
       await cdn.admin.importBundle({
         scenes: [{ ...image('cdn-scene', '/media/poster.png'), asset_array: ['/media/poster.png', '/media/later.png', '/demo/page.html'] }],
-        playlists: [{ _id: 'cdn', scenes: ['cdn-scene'], scene_durations: ['10'], event_start_on: '2024-01-01T00:00:00Z', event_ends_on: '2030-01-01T00:00:00Z' }],
+        playlists: [
+          { _id: 'cdn', scenes: ['cdn-scene'], scene_durations: ['10'], event_start_on: '2024-01-01T00:00:00Z', event_ends_on: '2030-01-01T00:00:00Z' },
+        ],
       });
       const token = await cdn.token('CDN00001');
       const { device } = await cdn.admin.pair('CDN00001');

@@ -13,7 +13,11 @@ const CASES: [what: string, frame: unknown, read: PlayerMessageRead | null][] = 
     frame('app_version_build', { version: '1.2.0', build_version: '7', more: 1 }),
     { action: 'app_version_build', deviceId: 'ABCD1234', payload: { version: '1.2.0', build_version: '7' } },
   ],
-  ['an app version whose build is a number', frame('app_version_build', { version: '1.2.0', build_version: 7 }), { action: 'app_version_build', deviceId: 'ABCD1234', payload: null }],
+  [
+    'an app version whose build is a number',
+    frame('app_version_build', { version: '1.2.0', build_version: 7 }),
+    { action: 'app_version_build', deviceId: 'ABCD1234', payload: null },
+  ],
   ['a clock sample', frame('clock', { t0: 12.5 }), { action: 'clock', deviceId: 'ABCD1234', payload: { t0: 12.5 } }],
   ['a clock sample without a number', frame('clock', { t0: '12' }), { action: 'clock', deviceId: 'ABCD1234', payload: null }],
   [
@@ -24,7 +28,11 @@ const CASES: [what: string, frame: unknown, read: PlayerMessageRead | null][] = 
   ['a takeover painted at no text', frame('takeover_shown', { id: 'k-1', painted_at: 5 }), { action: 'takeover_shown', deviceId: 'ABCD1234', payload: null }],
   ['an action of no kind known', frame('dance', {}), { action: null, name: 'dance', deviceId: 'ABCD1234' }],
   ['an action named like an object member', frame('constructor', {}), { action: null, name: 'constructor', deviceId: 'ABCD1234' }],
-  ['the code of a device without a hardware identifier', frame('ping', { timestamp: 1 }, 'UNKNOWN '), { action: 'ping', deviceId: 'UNKNOWN ', payload: { timestamp: 1 } }],
+  [
+    'the code of a device without a hardware identifier',
+    frame('ping', { timestamp: 1 }, 'UNKNOWN '),
+    { action: 'ping', deviceId: 'UNKNOWN ', payload: { timestamp: 1 } },
+  ],
   ['an action that is not text', frame(5, {}), null],
   ['an empty device code', frame('auth', {}, ''), null],
   ['a device code of blanks', frame('auth', {}, '   '), null],

@@ -43,7 +43,13 @@ describe('the reports a device sends', () => {
   it('offers reports and background sync in the live "auth" reply, and none when the settings turn them off', async () => {
     const client = await LiveClient.open(server);
     client.send('auth', 'OFFER001');
-    expect(await client.next()).toEqual({ type: 'auth', refreshToken: expect.any(String), reports: { heartbeat_s: 60 }, sync: { background: true }, takeover: { v: 1, active: [] } });
+    expect(await client.next()).toEqual({
+      type: 'auth',
+      refreshToken: expect.any(String),
+      reports: { heartbeat_s: 60 },
+      sync: { background: true },
+      takeover: { v: 1, active: [] },
+    });
     await client.close();
     const silent = await startTestServer({ reportsHeartbeatS: 0, syncBackground: false, takeovers: false });
     const other = await LiveClient.open(silent);
@@ -86,7 +92,11 @@ describe('the reports a device sends', () => {
   it('keeps the latest screenshot only when it is a JPEG picture of the bearer device', async () => {
     const token = await server.token('SHOT0001');
     const send = (bytes: Buffer, code = 'SHOT0001', type = 'image/jpeg') =>
-      fetch(new URL(`api/pi/screenshot?code=${code}`, server.url), { method: 'POST', headers: { authorization: `Bearer ${token}`, 'content-type': type }, body: bytes });
+      fetch(new URL(`api/pi/screenshot?code=${code}`, server.url), {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}`, 'content-type': type },
+        body: bytes,
+      });
     const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);
     expect((await send(Buffer.from('not a picture'))).status).toBe(400);
     expect((await send(jpeg, 'OTHER001')).status).toBe(401);
@@ -182,12 +192,33 @@ describe('the operator tables', () => {
   it('status: one padded line per device with what it reported', async () => {
     const device = await server.store.devices.ensure('STATUS01');
     const rows = [
-      { ...deviceStatus({ ...device, lastSeenAt: '2024-03-01T09:01:00.000Z' }, { code: 'STATUS01', receivedAt: '2024-03-01T09:01:00.000Z', report: HEALTH, playsDropped: 0 }, true), state: 'up to date' },
+      {
+        ...deviceStatus(
+          { ...device, lastSeenAt: '2024-03-01T09:01:00.000Z' },
+          { code: 'STATUS01', receivedAt: '2024-03-01T09:01:00.000Z', report: HEALTH, playsDropped: 0 },
+          true,
+        ),
+        state: 'up to date',
+      },
       deviceStatus({ ...device, code: 'QUIET001', lastSeenAt: null, appVersion: '1.0.0', appBuild: '1' }, null, false),
       {
         ...deviceStatus(
           { ...device, code: 'RETRY001', lastSeenAt: '2024-03-01T09:02:00.000Z' },
-          { code: 'RETRY001', receivedAt: '2024-03-01T09:02:00.000Z', report: { ...HEALTH, route: '/Empty', scene_id: null, retry_step: 3, last_sync: { at: '2024-03-01T09:01:30.000Z', outcome: 'failed', files_missing: null }, storage_used: 999, storage_quota: null, last_error: null }, playsDropped: 0 },
+          {
+            code: 'RETRY001',
+            receivedAt: '2024-03-01T09:02:00.000Z',
+            report: {
+              ...HEALTH,
+              route: '/Empty',
+              scene_id: null,
+              retry_step: 3,
+              last_sync: { at: '2024-03-01T09:01:30.000Z', outcome: 'failed', files_missing: null },
+              storage_used: 999,
+              storage_quota: null,
+              last_error: null,
+            },
+            playsDropped: 0,
+          },
           true,
         ),
         state: 'status screen',
@@ -204,7 +235,11 @@ describe('the operator tables', () => {
     ]);
     // Long names and errors are cut to the terminal's width, the scene first.
     const long = { ...HEALTH, playlist_id: 'the-whole-summer-campaign', scene_id: 'north-shops-opening-hours', last_error: 'x'.repeat(300) };
-    const wide = deviceStatus({ ...device, lastSeenAt: '2024-02-01T09:01:00.000Z' }, { code: 'STATUS01', receivedAt: '2024-03-01T09:01:00.000Z', report: long, playsDropped: 0 }, false);
+    const wide = deviceStatus(
+      { ...device, lastSeenAt: '2024-02-01T09:01:00.000Z' },
+      { code: 'STATUS01', receivedAt: '2024-03-01T09:01:00.000Z', report: long, playsDropped: 0 },
+      false,
+    );
     const cutTable = statusTable([...rows, wide], { zone: 'Europe/Berlin', now: Date.parse('2024-03-01T15:00:00Z') }).split('\n');
     expect(Math.max(...cutTable.map((line) => line.length))).toBe(100);
     expect(cutTable.at(-2)).toBe('STATUS01  offline        02-01 10:01  1.4.0 (14)  /Viewer  the-whole…  ok 09:59, 2 mi…  1.5 MB/20 GB');

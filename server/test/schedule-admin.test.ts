@@ -75,7 +75,9 @@ describe('schedules through the admin endpoint', () => {
     await admin('PUT', 'schedule/hours', { schedule: { between: ['07:00-10:00'] } });
     expect(await heard()).toBe(1);
     expect(await told()).toBe(0);
-    await server.admin.importBundle({ playlists: [{ _id: 'hours', name: 'Opening hours', scenes: ['scene-a'], scene_durations: ['10'], schedule: { between: ['07:00-10:00'] } }] });
+    await server.admin.importBundle({
+      playlists: [{ _id: 'hours', name: 'Opening hours', scenes: ['scene-a'], scene_durations: ['10'], schedule: { between: ['07:00-10:00'] } }],
+    });
     expect(await heard()).toBe(1);
     // 09:00: nothing has ended yet; 10:00:01 the day's window is over.
     now = Date.parse('2026-03-02T08:00:00Z');
@@ -128,7 +130,9 @@ describe('schedules through the admin endpoint', () => {
 
 describe('the preview where the clock goes back', () => {
   it('shows a window that ends inside the repeated hour playing again in the repeat, as the player plays it', async () => {
-    await server.admin.importBundle({ playlists: [{ _id: 'late-show', scenes: ['scene-a'], scene_durations: ['10'], schedule: { between: ['00:00-02:30'] } }] });
+    await server.admin.importBundle({
+      playlists: [{ _id: 'late-show', scenes: ['scene-a'], scene_durations: ['10'], schedule: { between: ['00:00-02:30'] } }],
+    });
     await server.token('REPEAT01');
     await server.admin.pair('REPEAT01', { timezone: 'Europe/Berlin' });
     await server.admin.assign('REPEAT01', 'late-show');

@@ -100,7 +100,7 @@ function changeCases(clock: (ms: number) => string): Case[] {
     if (afterMinute > beforeMinute) {
       // Skipped [beforeMinute, afterMinute): start inside it, and end inside it.
       const inside = beforeMinute + Math.floor((afterMinute - beforeMinute) / 2);
-        cases.push(onItsDay(day, inside, afterMinute + 60));
+      cases.push(onItsDay(day, inside, afterMinute + 60));
       cases.push(onItsDay(day, beforeMinute - 90, inside));
     } else if (afterMinute < beforeMinute) {
       // Repeated [afterMinute, beforeMinute): starts inside it, and ends inside it, once each.
@@ -127,7 +127,12 @@ describe.skipIf(TEST_ENGINE === 'postgres')('daily windows in every IANA zone ov
     for (const zone of zones) {
       const clock = clockOf(zone);
       const from = FIRST_DAY - DAY_MS;
-      const windows = scheduleWindows({ from: '2026-01-01', until: '2027-12-31', between: DAILY.map((d) => d.between) }, zone, from, FIRST_DAY + (DAYS + 2) * DAY_MS);
+      const windows = scheduleWindows(
+        { from: '2026-01-01', until: '2027-12-31', between: DAILY.map((d) => d.between) },
+        zone,
+        from,
+        FIRST_DAY + (DAYS + 2) * DAY_MS,
+      );
       const expectedCount = DAYS * DAILY.length;
       if (windows.length !== expectedCount) failures.push(`${zone}: ${windows.length} windows, wanted ${expectedCount}`);
       const check = (window: Window | undefined, c: Case, nearChange: boolean) => {

@@ -17,7 +17,15 @@ function scheduled(id: string, schedule: PlaylistSchedule, pair?: [string, strin
 
 /** The plan as "id start–end" in Berlin wall clock. */
 function shown(playlists: Planned[], nowMs: number, days: number): string[] {
-  const format = new Intl.DateTimeFormat('en-CA', { timeZone: ZONE, hourCycle: 'h23', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit' });
+  const format = new Intl.DateTimeFormat('en-CA', {
+    timeZone: ZONE,
+    hourCycle: 'h23',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+  });
   const clock = (ms: number) => format.format(ms).replace(', ', ' ').replace('/', '-');
   return planWindows(playlists, ZONE, nowMs, days).map((w) => `${playlists[w.playlist]?.id} ${clock(w.startMs)}–${clock(w.endMs)}`);
 }
@@ -82,7 +90,9 @@ describe.skipIf(TEST_ENGINE === 'postgres')('planning windows', () => {
 
   it('names each problem of a schedule by its member', () => {
     expect(
-      scheduleProblems({ from: '2026-02-30', until: '2026-01-01', between: ['09:00-09:00', '25:00-26:00', '22:00-24:00'], except: ['soon'] }).map((p) => p.member),
+      scheduleProblems({ from: '2026-02-30', until: '2026-01-01', between: ['09:00-09:00', '25:00-26:00', '22:00-24:00'], except: ['soon'] }).map(
+        (p) => p.member,
+      ),
     ).toEqual(['from', 'except[0]', 'between[0]', 'between[1]']);
     expect(scheduleProblems({ from: '2026-03-01', until: '2026-02-01' })).toEqual([{ member: 'until', problem: 'is before "from" (2026-03-01)' }]);
     expect(scheduleProblems({ weekdays: ['sat'], between: ['22:00-06:00', '00:00-24:00'], priority: 3 })).toEqual([]);

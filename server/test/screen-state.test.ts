@@ -125,7 +125,11 @@ describe('the judgement of a screen from its reports and connections', () => {
   });
 
   it('says "up to date" of no state but playing the current content on the viewer', () => {
-    const cases = [screen({ report: report({ route: '/Empty' }) }), screen({ connected: false, report: null }), screen({ report: report({ paintedMs: null }) })];
+    const cases = [
+      screen({ report: report({ route: '/Empty' }) }),
+      screen({ connected: false, report: null }),
+      screen({ report: report({ paintedMs: null }) }),
+    ];
     for (const evidence of cases) expect(judgeScreen(evidence, NOW, TIMES).upToDate).toBe(false);
   });
 });
@@ -138,8 +142,16 @@ describe('what a report carries on from the one before', () => {
     ['the same screen, the same pass', previous, { routeSince: before.routeSince, revisionSince: before.revisionSince, failedPasses: 2 }],
     ['another route', { ...previous, route: '/Download' }, { routeSince: at, revisionSince: before.revisionSince, failedPasses: 2 }],
     ['a new revision', { ...previous, content_revision: 'r2' }, { routeSince: before.routeSince, revisionSince: at, failedPasses: 2 }],
-    ['one more failed pass', { ...previous, last_sync: { at: '2026-03-02T11:58:00.000Z', outcome: 'failed' } }, { routeSince: before.routeSince, revisionSince: before.revisionSince, failedPasses: 3 }],
-    ['a pass that worked', { ...previous, last_sync: { at: '2026-03-02T11:58:00.000Z', outcome: 'ok' } }, { routeSince: before.routeSince, revisionSince: before.revisionSince, failedPasses: 0 }],
+    [
+      'one more failed pass',
+      { ...previous, last_sync: { at: '2026-03-02T11:58:00.000Z', outcome: 'failed' } },
+      { routeSince: before.routeSince, revisionSince: before.revisionSince, failedPasses: 3 },
+    ],
+    [
+      'a pass that worked',
+      { ...previous, last_sync: { at: '2026-03-02T11:58:00.000Z', outcome: 'ok' } },
+      { routeSince: before.routeSince, revisionSince: before.revisionSince, failedPasses: 0 },
+    ],
   ])('%s', (_name, report, expected) => {
     expect(continued({ ...before, report: previous }, report, at)).toEqual(expected);
   });

@@ -64,7 +64,11 @@ describe('settings', () => {
     ['a pool of 0', { DATABASE_POOL_MAX: '0' }, 'DATABASE_POOL_MAX must be a whole number'],
     ['a certificate without its key', { TLS_CERT: '/etc/signage/cert.pem' }, 'TLS_CERT and TLS_KEY go together'],
     ['a session that never idles out', { SESSION_IDLE_MINUTES: '0' }, 'SESSION_IDLE_MINUTES must be a whole number'],
-    ['a CAP feed that is no web address', { CAP_FEED_URL: 'ftp://alerts.example.com/cap.xml', CAP_MAP: 'cap.json' }, 'CAP_FEED_URL must be an http or https address'],
+    [
+      'a CAP feed that is no web address',
+      { CAP_FEED_URL: 'ftp://alerts.example.com/cap.xml', CAP_MAP: 'cap.json' },
+      'CAP_FEED_URL must be an http or https address',
+    ],
     ['a CAP feed with nothing to map it', { CAP_FEED_URL: 'https://alerts.example.com/cap.xml' }, 'CAP_FEED_URL needs CAP_MAP'],
   ])('refuse %s', (_case, env, message) => {
     expect(() => settingsFromEnv(env)).toThrow(SettingsError);

@@ -96,8 +96,20 @@ describe('the studio media library', () => {
   });
 
   it.each([
-    ['an H.265 video', () => mp4Bytes('hvc1'), 'clip.mp4', 422, 'clip.mp4 is an H.265 video; the player plays H.264, VP9 and AV1 in MP4, and VP8, VP9 and AV1 in WebM'],
-    ['bytes of no known kind', () => Buffer.from('just some text, not a picture'), 'notes.png', 422, 'notes.png is not a picture, video or PDF that the player can show'],
+    [
+      'an H.265 video',
+      () => mp4Bytes('hvc1'),
+      'clip.mp4',
+      422,
+      'clip.mp4 is an H.265 video; the player plays H.264, VP9 and AV1 in MP4, and VP8, VP9 and AV1 in WebM',
+    ],
+    [
+      'bytes of no known kind',
+      () => Buffer.from('just some text, not a picture'),
+      'notes.png',
+      422,
+      'notes.png is not a picture, video or PDF that the player can show',
+    ],
     ['a picture named as a video', () => pngBytes(4, 4), 'poster.mp4', 422, 'poster.mp4 holds a PNG picture, but its name says otherwise; name it with .png'],
     ['a name that could leave the folder', () => pngBytes(4, 4), '../poster.png', 400, 'may hold only letters, digits'],
   ])('refuses %s with a clear message', async (_what, bytes, name, status, message) => {
@@ -116,13 +128,21 @@ describe('the studio media library', () => {
     await new Promise<void>((done) => {
       const cut = httpRequest(new URL(location, server.url), {
         method: 'PATCH',
-        headers: { ...cli, 'tus-resumable': '1.0.0', 'upload-offset': '0', 'content-type': 'application/offset+octet-stream', 'content-length': String(video.length) },
+        headers: {
+          ...cli,
+          'tus-resumable': '1.0.0',
+          'upload-offset': '0',
+          'content-type': 'application/offset+octet-stream',
+          'content-length': String(video.length),
+        },
       });
       cut.on('error', () => done());
-      cut.write(video.subarray(0, half), () => setTimeout(() => {
-        cut.destroy();
-        done();
-      }, 200));
+      cut.write(video.subarray(0, half), () =>
+        setTimeout(() => {
+          cut.destroy();
+          done();
+        }, 200),
+      );
     });
     let offset = 0;
     await expect
@@ -158,7 +178,10 @@ describe('the studio media library', () => {
     await writeFile(file, '');
     await truncate(file, 2 ** 31 + 4096);
     await server.admin.recordMedia('huge.mp4');
-    expect(await server.store.media.get('huge.mp4')).toMatchObject({ size: 2 ** 31 + 4096, sha256: 'd702231a97a4e742e747bd3fdc81d8d1b604378660d5fc38934b865ca2a9d6d1' });
+    expect(await server.store.media.get('huge.mp4')).toMatchObject({
+      size: 2 ** 31 + 4096,
+      sha256: 'd702231a97a4e742e747bd3fdc81d8d1b604378660d5fc38934b865ca2a9d6d1',
+    });
   }, 60_000);
 
   it('sweeps away uploads left unfinished or not taken in, and only once they are stale', async () => {

@@ -13,14 +13,20 @@ describe('what plays when, as a week chart', () => {
         stretch('2026-03-16 20:00:00 Mon', '2026-03-19 06:59:59 Thu', ['night']),
       ]),
     ).toEqual([
-      { day: '2026-03-16 Mon', blocks: [{ from: 390, to: 660, playlists: ['breakfast'] }, { from: 1200, to: 1440, playlists: ['night'] }] },
+      {
+        day: '2026-03-16 Mon',
+        blocks: [
+          { from: 390, to: 660, playlists: ['breakfast'] },
+          { from: 1200, to: 1440, playlists: ['night'] },
+        ],
+      },
       { day: '2026-03-17 Tue', blocks: [{ from: 0, to: 1440, playlists: ['night'] }] },
       { day: '2026-03-18 Wed', blocks: [{ from: 0, to: 1440, playlists: ['night'] }] },
       { day: '2026-03-19 Thu', blocks: [{ from: 0, to: 420, playlists: ['night'] }] },
     ]);
   });
 
-  it('ends a stretch that runs to its day\'s last second at midnight', () => {
+  it("ends a stretch that runs to its day's last second at midnight", () => {
     expect(chartOf([stretch('2026-03-21 09:30:00 Sat', '2026-03-21 23:59:59 Sat', ['weekend'])])).toEqual([
       { day: '2026-03-21 Sat', blocks: [{ from: 570, to: 1440, playlists: ['weekend'] }] },
     ]);

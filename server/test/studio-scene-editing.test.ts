@@ -1,6 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { readColour, writeColour } from '../dashboard/src/studio/scenes/colour.js';
-import { moved, nudged, reordered, removed, resized, withRect, type CanvasObject, type ElementRecord, type Handle, type Rect, type Snapping } from '../dashboard/src/studio/scenes/geometry.js';
+import {
+  moved,
+  nudged,
+  reordered,
+  removed,
+  resized,
+  withRect,
+  type CanvasObject,
+  type ElementRecord,
+  type Handle,
+  type Rect,
+  type Snapping,
+} from '../dashboard/src/studio/scenes/geometry.js';
 import { defaultProps, KIND_NAMES, problemText } from '../dashboard/src/studio/scenes/kinds.js';
 import { fromTemplate, idFromName, TEMPLATES, toSave } from '../dashboard/src/studio/scenes/templates.js';
 import { checkBundle } from '../src/bundle/check.js';
@@ -118,7 +130,9 @@ describe('new scenes', () => {
   it('makes an element of every kind that import takes as it is', () => {
     const canvas = { objects: [{ left: 0, top: 0, width: 480, height: 270, scaleX: 1, scaleY: 1 }] };
     // The match board is drawn only as the first record, so each kind has a scene of its own.
-    const problems = KIND_NAMES.flatMap((kind) => checkBundle({ scenes: [{ _id: kind, canvas, widgets: [{ widget: kind, index: 0, props: defaultProps(kind, files) }] }] }, known).problems);
+    const problems = KIND_NAMES.flatMap(
+      (kind) => checkBundle({ scenes: [{ _id: kind, canvas, widgets: [{ widget: kind, index: 0, props: defaultProps(kind, files) }] }] }, known).problems,
+    );
     expect(problems).toEqual([]);
   });
 
@@ -148,8 +162,11 @@ describe('new scenes', () => {
   });
 });
 
-describe('the problems of a save, in the editor\'s words', () => {
-  const widgets = [{ widget: 'image', index: 0 }, { widget: 'text', index: 2 }];
+describe("the problems of a save, in the editor's words", () => {
+  const widgets = [
+    { widget: 'image', index: 0 },
+    { widget: 'text', index: 2 },
+  ];
   it.each<[string, string]>([
     ['widgets[1].props.color: missing', 'Box 3, Text, Text colour: missing (widgets[1].props.color)'],
     ['widgets[0].props.images[0].mediaUrl: missing', 'Box 1, Picture, images: missing (widgets[0].props.images[0].mediaUrl)'],

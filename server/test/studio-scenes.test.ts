@@ -38,10 +38,19 @@ async function call(method: string, path: string, body?: unknown, session = edit
 const poster = (id: string, text = 'Sale') => ({
   _id: id,
   name: `Poster ${id}`,
-  canvas: { objects: [{ left: 0, top: 0, width: 480, height: 270, scaleX: 1, scaleY: 1 }, { left: 40, top: 200, width: 400, height: 50, scaleX: 1, scaleY: 1 }] },
+  canvas: {
+    objects: [
+      { left: 0, top: 0, width: 480, height: 270, scaleX: 1, scaleY: 1 },
+      { left: 40, top: 200, width: 400, height: 50, scaleX: 1, scaleY: 1 },
+    ],
+  },
   widgets: [
     { widget: 'image', index: 0, props: { src: '/media/a.png', backgroundColor: '#FF000000', align: 'fill', hasBorder: 'false' } },
-    { widget: 'text', index: 1, props: { text, underline: false, bold: true, fontStyle: false, fontSize: 20, color: '#FFFFFF', backgroundColor: '#00000000', backgroundSrc: '' } },
+    {
+      widget: 'text',
+      index: 1,
+      props: { text, underline: false, bold: true, fontStyle: false, fontSize: 20, color: '#FFFFFF', backgroundColor: '#00000000', backgroundSrc: '' },
+    },
   ],
   scene_bg: '#FF102030',
 });
@@ -78,8 +87,16 @@ describe('scene drafts', () => {
     const cases: [string, (record: ReturnType<typeof poster>) => unknown, string][] = [
       ['a missing colour', (r) => ({ ...r, widgets: [{ ...r.widgets[0], props: { src: '/media/a.png' } }] }), 'widgets[0].props.backgroundColor: missing'],
       ['an index past the canvas', (r) => ({ ...r, widgets: [{ ...r.widgets[0], index: 2 }] }), 'widgets[0].index: names no canvas object (the canvas has 2)'],
-      ['a text switch as text', (r) => ({ ...r, widgets: [r.widgets[0], { ...r.widgets[1], props: { ...r.widgets[1]?.props, bold: 'true' } }] }), 'widgets[1].props.bold: must be true or false (JSON booleans), got "true"'],
-      ['a flag as a boolean', (r) => ({ ...r, widgets: [{ ...r.widgets[0], props: { ...r.widgets[0]?.props, hasBorder: true } }] }), 'widgets[0].props.hasBorder: must be the text "true" or "false", got true'],
+      [
+        'a text switch as text',
+        (r) => ({ ...r, widgets: [r.widgets[0], { ...r.widgets[1], props: { ...r.widgets[1]?.props, bold: 'true' } }] }),
+        'widgets[1].props.bold: must be true or false (JSON booleans), got "true"',
+      ],
+      [
+        'a flag as a boolean',
+        (r) => ({ ...r, widgets: [{ ...r.widgets[0], props: { ...r.widgets[0]?.props, hasBorder: true } }] }),
+        'widgets[0].props.hasBorder: must be the text "true" or "false", got true',
+      ],
       ['another id than the one saved', (r) => ({ ...r, _id: 'other' }), '_id: must be "bad", the scene saved'],
     ];
     for (const [what, change, problem] of cases) {
@@ -148,7 +165,10 @@ describe('the scene drafts source', () => {
     const lost = first.find((outcome) => outcome.kind === 'conflict');
     expect(lost).toMatchObject({ savedBy: expect.stringMatching(/^(one|two)$/) });
     const stamp = won?.kind === 'saved' ? won.stamp : '';
-    const second = await Promise.all([drafts.save('race', poster('race', 'Three'), stamp, 'three'), drafts.save('race', poster('race', 'Four'), stamp, 'four')]);
+    const second = await Promise.all([
+      drafts.save('race', poster('race', 'Three'), stamp, 'three'),
+      drafts.save('race', poster('race', 'Four'), stamp, 'four'),
+    ]);
     expect(second.map((outcome) => outcome.kind).sort()).toEqual(['conflict', 'saved']);
     await drafts.discard('race');
   });

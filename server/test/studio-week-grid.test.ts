@@ -21,9 +21,22 @@ describe('the week grid as a schedule', () => {
     ['a Friday night past midnight', painted(['fri', 22, 24], ['sat', 0, 2]), { weekdays: ['fri'], between: ['22:00-02:00'] }],
     ['a Sunday night into Monday, round the week', painted(['sun', 22, 24], ['mon', 0, 3]), { weekdays: ['sun'], between: ['22:00-03:00'] }],
     ['every night, joined over midnight', painted(...everyDay(0, 7), ...everyDay(20, 24)), { between: ['20:00-07:00'] }],
-    ['weeknights, each from its own evening', painted(...WEEKDAYS.flatMap((day, i): [Day, number, number][] => [[day, 22, 24], [DAYS[i + 1] as Day, 0, 2]])), { weekdays: WEEKDAYS, between: ['22:00-02:00'] }],
+    [
+      'weeknights, each from its own evening',
+      painted(
+        ...WEEKDAYS.flatMap((day, i): [Day, number, number][] => [
+          [day, 22, 24],
+          [DAYS[i + 1] as Day, 0, 2],
+        ]),
+      ),
+      { weekdays: WEEKDAYS, between: ['22:00-02:00'] },
+    ],
     // Early mornings and late evenings of the same two days, which no night joins.
-    ['two days of early and late hours', painted(['mon', 0, 2], ['mon', 22, 24], ['tue', 0, 2], ['tue', 22, 24]), { weekdays: ['mon', 'tue'], between: ['00:00-02:00', '22:00-24:00'] }],
+    [
+      'two days of early and late hours',
+      painted(['mon', 0, 2], ['mon', 22, 24], ['tue', 0, 2], ['tue', 22, 24]),
+      { weekdays: ['mon', 'tue'], between: ['00:00-02:00', '22:00-24:00'] },
+    ],
   ])('%s', (_case, grid, schedule) => {
     expect(scheduleOfGrid(grid)).toEqual({ ok: true, schedule });
     // What the grid reads as paints the same grid again.
@@ -32,7 +45,11 @@ describe('the week grid as a schedule', () => {
 
   it.each<[string, WeekGrid, RegExp]>([
     ['nothing painted', emptyGrid(), /^Paint at least one hour/],
-    ['different hours on different days', painted(['mon', 7, 11], ['sat', 9, 18]), /these differ \(Mon 07:00-11:00; Sat 09:00-18:00\)\. Make a second playlist/],
+    [
+      'different hours on different days',
+      painted(['mon', 7, 11], ['sat', 9, 18]),
+      /these differ \(Mon 07:00-11:00; Sat 09:00-18:00\)\. Make a second playlist/,
+    ],
     ['a stretch longer than a day', painted(['fri', 18, 24], ['sat', 0, 24], ['sun', 0, 6]), /these differ/],
   ])('refuses %s with the reason', (_case, grid, problem) => {
     const reading = scheduleOfGrid(grid);

@@ -134,7 +134,10 @@ describe('takeovers', () => {
     expect((await runAdminHere(server, ['alert', '--clear', String(frame.id)])).code).toBe(0);
     expect(await nextOfType(hall.client, ['takeover_end'])).toEqual({ type: 'takeover_end', id: frame.id });
     expect((await runAdminHere(server, ['alert', '--clear', String(frame.id)])).code).toBe(2);
-    expect((await server.audit.entries()).filter((entry) => entry.kind.startsWith('takeover.')).map((entry) => entry.actor)).toEqual(['command line', 'command line']);
+    expect((await server.audit.entries()).filter((entry) => entry.kind.startsWith('takeover.')).map((entry) => entry.actor)).toEqual([
+      'command line',
+      'command line',
+    ]);
   });
 
   it.each([

@@ -96,7 +96,9 @@ describe('an upgraded database', () => {
       await migrate(first, 1);
       await sql`INSERT INTO devices (code, created_at) VALUES ('UPGRADE1', '2024-01-01T00:00:00.000Z')`.execute(first.db);
       await sql`INSERT INTO session_tokens (token_hash, device_code, created_at, seq) VALUES (${hashToken('held')}, 'UPGRADE1', 'x', 1)`.execute(first.db);
-      await sql`INSERT INTO scenes (id, members, canvas, widgets, asset_array, scene_bg) VALUES ('S', '{}', '{"objects":[]}', '[]', '[]', NULL)`.execute(first.db);
+      await sql`INSERT INTO scenes (id, members, canvas, widgets, asset_array, scene_bg) VALUES ('S', '{}', '{"objects":[]}', '[]', '[]', NULL)`.execute(
+        first.db,
+      );
       await first.db.destroy();
       const upgraded = await Store.open(old.target);
       try {

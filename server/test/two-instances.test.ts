@@ -51,7 +51,11 @@ describe.runIf(TEST_ENGINE === 'postgres')('two instances on one database', () =
 
   it('put a takeover started through one on a screen connected to the other, and end it there', async () => {
     const { client } = await connect(b, 'TWO00009');
-    const started = await admin(a, 'admin/takeovers', { template: { kind: 'message', title: 'Fire drill' }, target: { screens: ['TWO00009'] }, durationS: 300 });
+    const started = await admin(a, 'admin/takeovers', {
+      template: { kind: 'message', title: 'Fire drill' },
+      target: { screens: ['TWO00009'] },
+      durationS: 300,
+    });
     const { data } = (await started.json()) as { data: { id: string; told: number } };
     expect(data.told).toBe(0);
     expect(await client.next()).toMatchObject({ type: 'takeover', id: data.id, priority: 100 });
@@ -107,8 +111,16 @@ describe.runIf(TEST_ENGINE === 'postgres')('two instances on one database', () =
     await writeFile(poster, 'first poster');
     await a.admin.addMedia(poster, 'away.png');
     await a.admin.importBundle({
-      scenes: [{ _id: 'away-scene', canvas: { objects: [{ left: 0, top: 0, width: 480, height: 270, scaleX: 1, scaleY: 1 }] }, widgets: [{ widget: 'image', index: 0, props: { src: '/media/away.png', backgroundColor: '#000000' } }] }],
-      playlists: [{ _id: 'away', scenes: ['away-scene'], scene_durations: ['10'], event_start_on: '2024-01-01T00:00:00Z', event_ends_on: '2030-01-01T00:00:00Z' }],
+      scenes: [
+        {
+          _id: 'away-scene',
+          canvas: { objects: [{ left: 0, top: 0, width: 480, height: 270, scaleX: 1, scaleY: 1 }] },
+          widgets: [{ widget: 'image', index: 0, props: { src: '/media/away.png', backgroundColor: '#000000' } }],
+        },
+      ],
+      playlists: [
+        { _id: 'away', scenes: ['away-scene'], scene_durations: ['10'], event_start_on: '2024-01-01T00:00:00Z', event_ends_on: '2030-01-01T00:00:00Z' },
+      ],
     });
     await b.admin.assign('TWO00003', 'away');
     expect(await client.next()).toEqual({ type: 'new_playlist_available' });

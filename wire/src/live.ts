@@ -55,8 +55,7 @@ export function isDeviceCode(value: unknown): value is string {
  * the name it gave.
  */
 export type PlayerMessageRead =
-  | { [A in PlayerAction]: { action: A; deviceId: string; payload: PlayerPayloads[A] | null } }[PlayerAction]
-  | { action: null; name: string; deviceId: string };
+  { [A in PlayerAction]: { action: A; deviceId: string; payload: PlayerPayloads[A] | null } }[PlayerAction] | { action: null; name: string; deviceId: string };
 
 function finiteNumber(value: JsonValue | undefined): value is number {
   return typeof value === 'number' && Number.isFinite(value);
@@ -67,8 +66,7 @@ const PAYLOAD_READERS: { [A in PlayerAction]: (payload: JsonObject) => PlayerPay
   auth: () => ({}),
   ping: ({ timestamp }) => (finiteNumber(timestamp) ? { timestamp } : null),
   set_player_online_on_register: () => ({}),
-  app_version_build: ({ version, build_version }) =>
-    typeof version === 'string' && typeof build_version === 'string' ? { version, build_version } : null,
+  app_version_build: ({ version, build_version }) => (typeof version === 'string' && typeof build_version === 'string' ? { version, build_version } : null),
   clock: ({ t0 }) => (finiteNumber(t0) ? { t0 } : null),
   takeover_shown: readTakeoverMark,
   takeover_cleared: readTakeoverMark,
@@ -137,7 +135,14 @@ export const SYNC_GROUP_TYPE = 'sync_group';
  * sign of life, unless it is the empty text.
  */
 export type ServerMessage =
-  | { type: 'auth'; refreshToken: string | null; reports: ReportsOffer | null; sync: SyncOffer | null; clock: ClockOffer | null; takeover: TakeoverOffer | null }
+  | {
+      type: 'auth';
+      refreshToken: string | null;
+      reports: ReportsOffer | null;
+      sync: SyncOffer | null;
+      clock: ClockOffer | null;
+      takeover: TakeoverOffer | null;
+    }
   | { type: typeof CLOCK_TYPE; reply: ClockReply | null }
   | { type: typeof SYNC_GROUP_TYPE; notice: { group: SyncGroup | null } | null }
   | { type: 'takeover'; takeover: Takeover | null }
@@ -148,11 +153,7 @@ export type ServerMessage =
 /** The types whose messages carry nothing the player reads. */
 type PlainMessageType = Exclude<ServerMessageType, 'auth'> | ReportRequestType | typeof KEEPALIVE_TYPE;
 
-const PLAIN_MESSAGE_TYPES: readonly string[] = [
-  ...SERVER_MESSAGE_TYPES.filter((type) => type !== 'auth'),
-  ...REPORT_REQUEST_TYPES,
-  KEEPALIVE_TYPE,
-];
+const PLAIN_MESSAGE_TYPES: readonly string[] = [...SERVER_MESSAGE_TYPES.filter((type) => type !== 'auth'), ...REPORT_REQUEST_TYPES, KEEPALIVE_TYPE];
 
 /** A server message as a server writes it. */
 export type ServerFrame =

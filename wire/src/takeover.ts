@@ -92,5 +92,4 @@ export type TakeoverClearedPayload = TakeoverShownPayload;
 
 /** The two acknowledgements a player sends of takeovers. */
 export type TakeoverAcknowledgement =
-  | { action: 'takeover_shown'; payload: TakeoverShownPayload }
-  | { action: 'takeover_cleared'; payload: TakeoverClearedPayload };
+  { action: 'takeover_shown'; payload: TakeoverShownPayload } | { action: 'takeover_cleared'; payload: TakeoverClearedPayload };

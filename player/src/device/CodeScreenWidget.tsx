@@ -38,9 +38,7 @@ export function CodeScreenWidget() {
     <div class="screen" style={{ background: BRAND_COLOR }}>
       <div class="centred-column" style={{ color: 'white' }}>
         <span style={{ fontSize: '55px', fontWeight: 800 }}>{con.code.toUpperCase()}</span>
-        <span style={{ fontSize: '14px', fontWeight: 400 }}>
-          {`This window will be closed in ${secondsLeft} Seconds`}
-        </span>
+        <span style={{ fontSize: '14px', fontWeight: 400 }}>{`This window will be closed in ${secondsLeft} Seconds`}</span>
       </div>
     </div>
   );

@@ -2,14 +2,7 @@ import { configText } from '../kernel/config';
 import { getJson, postJson } from '../platform/http';
 import { getPlatform } from '../platform/platform';
 import { noDataFailure, type FailureEnvelope } from '../wire/envelope';
-import {
-  authFailure,
-  authRequestBody,
-  detailsFailure,
-  readDeviceDetails,
-  readRefreshToken,
-  type DeviceDetailsResult,
-} from '../wire/device';
+import { authFailure, authRequestBody, detailsFailure, readDeviceDetails, readRefreshToken, type DeviceDetailsResult } from '../wire/device';
 import { readBuildVersion, type BuildVersionResult } from '../wire/version';
 import { readInfoRecord } from './documents/info-record-document';
 import { PLAYER_JWT_TOKEN } from './preference-keys';

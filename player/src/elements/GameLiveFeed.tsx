@@ -35,10 +35,7 @@ interface TeamColumnProps {
 
 function TeamColumn({ assetFolder, logo, name, score, side }: TeamColumnProps) {
   return (
-    <div
-      data-team={side}
-      style={{ flex: 'none', width: `${TEAM_COLUMN_WIDTH_PX}px`, display: 'flex', flexDirection: 'column', alignItems: 'center' }}
-    >
+    <div data-team={side} style={{ flex: 'none', width: `${TEAM_COLUMN_WIDTH_PX}px`, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
       <FeedPicture assetFolder={assetFolder} reference={logo} style={{ display: 'block', maxWidth: `${TEAM_COLUMN_WIDTH_PX}px`, height: 'auto' }} />
       <div style={{ height: '15px', flex: 'none' }} />
       <div data-team-name="" style={{ color: '#ffffff', fontSize: '20px', fontWeight: 700, textAlign: 'center' }}>

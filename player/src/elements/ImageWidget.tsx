@@ -48,19 +48,10 @@ export function ImageWidget({ props, assetFolder }: ImageWidgetProps) {
   const [undecodable, setUndecodable] = useState<string | null>(null);
 
   return (
-    <div
-      data-element="image"
-      style={{ ...heldToBox(SCREEN_WIDTH, `calc(${SCREEN_HEIGHT} + 3px)`), ...decoratedBox(background, border, scale) }}
-    >
+    <div data-element="image" style={{ ...heldToBox(SCREEN_WIDTH, `calc(${SCREEN_HEIGHT} + 3px)`), ...decoratedBox(background, border, scale) }}>
       <div data-picture-area="" style={{ position: 'relative', width: '100%', height: '100%' }}>
         {url != null && url !== undecodable && (
-          <img
-            src={url}
-            alt=""
-            draggable={false}
-            style={centred ? centredPicture(scale) : fillHeightPicture}
-            onError={() => setUndecodable(url)}
-          />
+          <img src={url} alt="" draggable={false} style={centred ? centredPicture(scale) : fillHeightPicture} onError={() => setUndecodable(url)} />
         )}
       </div>
     </div>

@@ -64,10 +64,11 @@ export function MarqueeWidget({ props }: MarqueeWidgetProps) {
   useEffect(() => {
     const element = strip.current;
     if (period == null || element == null || typeof element.animate !== 'function') return;
-    const animation = element.animate(
-      [{ transform: 'translateX(0)' }, { transform: `translateX(${leftwards ? -period : period}px)` }],
-      { duration: cycleDurationMs(period / scale), iterations: Infinity, easing: 'linear' },
-    );
+    const animation = element.animate([{ transform: 'translateX(0)' }, { transform: `translateX(${leftwards ? -period : period}px)` }], {
+      duration: cycleDurationMs(period / scale),
+      iterations: Infinity,
+      easing: 'linear',
+    });
     // Cancelling rejects `finished`; nobody waits on it.
     animation.finished.catch(() => undefined);
     return () => animation.cancel();
@@ -87,11 +88,7 @@ export function MarqueeWidget({ props }: MarqueeWidgetProps) {
   };
 
   return (
-    <div
-      data-element="marquee"
-      data-direction={leftwards ? 'left' : 'right'}
-      style={{ ...fillsBox, ...decoratedBox(background, border, scale) }}
-    >
+    <div data-element="marquee" data-direction={leftwards ? 'left' : 'right'} style={{ ...fillsBox, ...decoratedBox(background, border, scale) }}>
       <div ref={view} data-marquee-view="" style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden', ...FADE_STYLE }}>
         <div
           ref={strip}
@@ -108,10 +105,7 @@ export function MarqueeWidget({ props }: MarqueeWidgetProps) {
           }}
         >
           {Array.from({ length: copies }, (_, copy) => (
-            <span
-              key={copy}
-              style={{ flex: 'none', [leftwards ? 'paddingRight' : 'paddingLeft']: `${gap}px` }}
-            >
+            <span key={copy} style={{ flex: 'none', [leftwards ? 'paddingRight' : 'paddingLeft']: `${gap}px` }}>
               <span ref={copy === 0 ? firstCopy : undefined} data-marquee-copy={copy} style={textStyle}>
                 {text.replace(/\r?\n/g, ' ')}
               </span>

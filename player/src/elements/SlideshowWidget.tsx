@@ -33,24 +33,14 @@ function Slide({ url, position }: { url: string | null; position: number }) {
   return (
     <div data-slide={position === 0 ? 'current' : 'incoming'} style={{ ...BAND, left: `${position * 100}%` }}>
       <div style={{ position: 'absolute', top: 0, bottom: 0, left: margin, right: margin }}>
-        {url != null && url !== undecodable && (
-          <img src={url} alt="" draggable={false} style={fillHeightPicture} onError={() => setUndecodable(url)} />
-        )}
+        {url != null && url !== undecodable && <img src={url} alt="" draggable={false} style={fillHeightPicture} onError={() => setUndecodable(url)} />}
       </div>
     </div>
   );
 }
 
 /** Holds one picture's file open for the whole slideshow, so a slide never waits for it. */
-function SlideSource({
-  assetFolder,
-  reference,
-  children,
-}: {
-  assetFolder: string;
-  reference: string;
-  children: (url: string | null) => ComponentChildren;
-}) {
+function SlideSource({ assetFolder, reference, children }: { assetFolder: string; reference: string; children: (url: string | null) => ComponentChildren }) {
   return <>{children(useAssetFileUrl(assetFolder, reference))}</>;
 }
 
@@ -149,11 +139,7 @@ export function SlideshowWidget({ images, assetFolder, props }: SlideshowWidgetP
         <div ref={track} data-slide-track="" style={{ position: 'absolute', inset: 0 }}>
           {images.map((reference, picture) => (
             <SlideSource key={picture} assetFolder={assetFolder} reference={reference}>
-              {(url) =>
-                shown
-                  .filter((slide) => slide % count === picture)
-                  .map((slide) => <Slide key={slide} url={url} position={slide - showing} />)
-              }
+              {(url) => shown.filter((slide) => slide % count === picture).map((slide) => <Slide key={slide} url={url} position={slide - showing} />)}
             </SlideSource>
           ))}
         </div>

@@ -86,9 +86,7 @@ export function VideoWidget({ props, assetFolder }: VideoWidgetProps) {
           onEnded={() => setPlaying(false)}
           style={{ ...fillsBox, objectFit: 'fill', display: 'block' }}
         />
-        {controls && (
-          <ControlsOverlay player={player} playing={playing} scale={scale} onToggle={(plays) => (intent.current.plays = plays)} />
-        )}
+        {controls && <ControlsOverlay player={player} playing={playing} scale={scale} onToggle={(plays) => (intent.current.plays = plays)} />}
       </div>
     </div>
   );

@@ -6,10 +6,7 @@ import { AssetSourceContext, type PreparedPdf } from './asset-source';
 import { getFileName } from './file-name';
 import { fileUrls, type HeldUrl } from './file-urls';
 
-export type AssetFile =
-  | { status: 'loading'; url: null }
-  | { status: 'ready'; url: string }
-  | { status: 'missing'; url: null };
+export type AssetFile = { status: 'loading'; url: null } | { status: 'ready'; url: string } | { status: 'missing'; url: null };
 
 const LOADING: AssetFile = { status: 'loading', url: null };
 const MISSING: AssetFile = { status: 'missing', url: null };

@@ -137,7 +137,13 @@ function kindOf(widget: JsonValue | undefined): ElementKind | undefined {
  */
 export async function loadElementKinds(widgets: JsonValue | undefined): Promise<void> {
   if (!Array.isArray(widgets)) return;
-  const loads = widgets.map((record) => (isJsonObject(record) ? kindOf(record.widget)?.part?.load().catch(() => undefined) : undefined));
+  const loads = widgets.map((record) =>
+    isJsonObject(record)
+      ? kindOf(record.widget)
+          ?.part?.load()
+          .catch(() => undefined)
+      : undefined,
+  );
   await Promise.all(loads);
 }
 

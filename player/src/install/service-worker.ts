@@ -39,10 +39,12 @@ clientsClaim();
 self.addEventListener('install', (event) => {
   // The page read the configuration before this worker ran: keep a copy now. A host that cannot
   // give it does not fail the build's install; an earlier copy, if any, stays.
-  event.waitUntil(configuration.handle({ event, request: configurationUrl.href }).then(
-    () => undefined,
-    () => undefined,
-  ));
+  event.waitUntil(
+    configuration.handle({ event, request: configurationUrl.href }).then(
+      () => undefined,
+      () => undefined,
+    ),
+  );
 });
 
 self.addEventListener('message', (event: ExtendableMessageEvent) => {

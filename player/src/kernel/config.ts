@@ -7,15 +7,7 @@ export const CONFIG_ASSET = 'assets/cfg/configurations.json';
  * may add to name the live endpoint of a server other than the page's own.
  */
 export type ConfigKey =
-  | 'LIVE_URL'
-  | 'API_URL'
-  | 'FIRMWARE_VER'
-  | 'PLAYER_VER'
-  | 'IS_LAN_ONLY'
-  | 'INFO_JSON_KEY'
-  | 'DB_JSON_KEY'
-  | 'VIEWER_JSON_KEY'
-  | 'PI_DETAILS_KEY';
+  'LIVE_URL' | 'API_URL' | 'FIRMWARE_VER' | 'PLAYER_VER' | 'IS_LAN_ONLY' | 'INFO_JSON_KEY' | 'DB_JSON_KEY' | 'VIEWER_JSON_KEY' | 'PI_DETAILS_KEY';
 
 const configuration = new Map<string, unknown>();
 

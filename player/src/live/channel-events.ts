@@ -1,10 +1,7 @@
 import type { LiveSocket } from '../platform/ports';
 
 /** What an open channel reports to its listener. */
-export type ChannelEvent =
-  | { kind: 'message'; data: unknown }
-  | { kind: 'ended' }
-  | { kind: 'error'; error: unknown };
+export type ChannelEvent = { kind: 'message'; data: unknown } | { kind: 'ended' } | { kind: 'error'; error: unknown };
 
 export interface OpenedChannel {
   /** Starts delivering events, the ones that arrived since the handshake first. Stops after an error. */

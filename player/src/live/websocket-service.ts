@@ -4,14 +4,7 @@ import { deviceCodeFrom } from '../device/info-record';
 import { IS_WS_CONNECTED, LIVE_FLAG_WRITE, LIVE_KEEPALIVE_OFFERED } from '../device/preference-keys';
 import { getPlatform } from '../platform/platform';
 import type { HardwareIdPort, LiveSocket, PreferencesStore } from '../platform/ports';
-import {
-  encodePlayerMessage,
-  isSignOfLife,
-  KEEPALIVE_TYPE,
-  readServerMessage,
-  type PlayerAction,
-  type PlayerPayloads,
-} from '@verdalis/wire/live';
+import { encodePlayerMessage, isSignOfLife, KEEPALIVE_TYPE, readServerMessage, type PlayerAction, type PlayerPayloads } from '@verdalis/wire/live';
 import { whenOpened, type ChannelEvent, type OpenedChannel } from './channel-events';
 import { liveEndpoint } from './endpoint';
 import { handleServerMessage } from './live-commands';

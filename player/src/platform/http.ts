@@ -67,11 +67,7 @@ export function getJson(url: string, headers: RequestHeaders = {}, options: Json
 
 /** POST the body as compact JSON and give the decoded JSON reply; throws on any failure. */
 export function postJson(url: string, body: unknown, headers: RequestHeaders = {}, options: JsonReadOptions = {}): Promise<unknown> {
-  return requestJson(
-    url,
-    { method: 'POST', headers: { ...headers, 'Content-Type': 'application/json' }, body: JSON.stringify(body) },
-    options,
-  );
+  return requestJson(url, { method: 'POST', headers: { ...headers, 'Content-Type': 'application/json' }, body: JSON.stringify(body) }, options);
 }
 
 /** POST the bytes as they are, with their content type; gives the decoded JSON reply; throws on any failure. */

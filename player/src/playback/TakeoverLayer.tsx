@@ -78,13 +78,7 @@ export function TakeoverLayer() {
       {folder != null && (
         <ElementBoundary key={takeover.id} name="takeover">
           <SceneAssets folder={folder} preparation={null}>
-            <SceneLayer
-              scene={takeover.scene}
-              canvas={canvas}
-              assetFolder={folder.path}
-              feedMessages={[]}
-              scores={{}}
-            />
+            <SceneLayer scene={takeover.scene} canvas={canvas} assetFolder={folder.path} feedMessages={[]} scores={{}} />
           </SceneAssets>
         </ElementBoundary>
       )}

@@ -51,9 +51,7 @@ export function fitCanvas(screen: ScreenSize, canvas: CanvasSize): CanvasFit {
   const physicalWidth = screen.width * ratio;
   const physicalHeight = screen.height * ratio;
   const known = positive(physicalWidth) && positive(physicalHeight);
-  const perUnit = known
-    ? Math.min(physicalWidth / canvas.width, physicalHeight / canvas.height)
-    : REFERENCE_PIXELS_PER_UNIT;
+  const perUnit = known ? Math.min(physicalWidth / canvas.width, physicalHeight / canvas.height) : REFERENCE_PIXELS_PER_UNIT;
   const band = (physicalSide: number, units: number) => (known ? Math.round((physicalSide - units * perUnit) / 2) / ratio : 0);
   const unit = perUnit / ratio;
   return {

@@ -38,9 +38,7 @@ const NO_LENGTH: JSX.CSSProperties = { position: 'absolute', left: 0, top: 0, co
 
 /** The element stack of the box at position i: every record naming i, later ones on top. */
 function viewerWidget(records: ElementRecord[], position: number, assetFolder: string) {
-  return records.map((element, order) =>
-    element.index === position ? <RecordElement key={order} element={element} assetFolder={assetFolder} /> : null,
-  );
+  return records.map((element, order) => (element.index === position ? <RecordElement key={order} element={element} assetFolder={assetFolder} /> : null));
 }
 
 export interface SceneLayerProps {
@@ -72,9 +70,7 @@ export function SceneLayer({ scene, canvas, assetFolder, feedMessages, scores }:
       <SceneScale.Provider value={fit.scale}>
         {objects.map((_object, position) => (
           <div key={position} data-box={position} style={FULL_SCREEN_BOX}>
-            {assetFolder != null && (
-              <ScreenCoverElement record={cover} assetFolder={assetFolder} feedMessages={feedMessages} scores={scores} />
-            )}
+            {assetFolder != null && <ScreenCoverElement record={cover} assetFolder={assetFolder} feedMessages={feedMessages} scores={scores} />}
           </div>
         ))}
       </SceneScale.Provider>

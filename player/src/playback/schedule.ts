@@ -1,22 +1,10 @@
 // Which stored playlists may play now. The device's wall clock is compared with the window's
 // wall clock in the playlist time zone, to the second, both bounds inclusive.
 import { DateTime, IANAZone } from 'luxon';
-import {
-  entryData,
-  isWindowOpen,
-  nowReading,
-  playlistZone,
-  windowReadings,
-  type WindowReading as OpenWindow,
-} from '@verdalis/wire/schedule';
+import { entryData, isWindowOpen, nowReading, playlistZone, windowReadings, type WindowReading as OpenWindow } from '@verdalis/wire/schedule';
 import { describeError } from '../kernel/log';
 import { readInfoRecord } from '../device/documents/info-record-document';
-import {
-  isPlaylistDatabaseStored,
-  readPlaylistDatabase,
-  type StoredDatabase,
-  type StoredPlaylist,
-} from '../device/documents/playlist-database-document';
+import { isPlaylistDatabaseStored, readPlaylistDatabase, type StoredDatabase, type StoredPlaylist } from '../device/documents/playlist-database-document';
 import { isJsonObject, type JsonObject, type JsonValue } from '../wire/json';
 
 /** An entry of the playable list: a stored entry with its "data". */

@@ -115,4 +115,3 @@ export class ReportsService {
     if (this.code != null) await sendScreenshot(this.code);
   }
 }
-

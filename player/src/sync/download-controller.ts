@@ -396,10 +396,14 @@ export class DownloadController extends Controller implements SyncFields {
     }
     const hadCopy = await folder.hasFile(name).catch(() => false);
     try {
-      await client.download(url, () => folder.createFile(name), (received, total) => {
-        // A compressed body may pass its stated length; the bar stops at full.
-        if (total > 0) show({ progress: Math.min(100, (received / total) * 100) });
-      });
+      await client.download(
+        url,
+        () => folder.createFile(name),
+        (received, total) => {
+          // A compressed body may pass its stated length; the bar stops at full.
+          if (total > 0) show({ progress: Math.min(100, (received / total) * 100) });
+        },
+      );
       return true;
     } catch (error) {
       console.log(`Download of ${url} failed: ${describeError(error)}`);

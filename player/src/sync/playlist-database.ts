@@ -93,11 +93,7 @@ function buildEntry(playlist: JsonObject, scenes: Map<string, JsonObject>): Play
  * The playlist database from the playlists and scenes replies' "data". A playlist or scene that
  * the replies cannot build is left out with a console line; the rest is kept. Never throws.
  */
-export function buildPlaylistDatabase(
-  playlistsData: JsonValue,
-  dummyPlaylist: JsonValue | undefined,
-  scenesData: JsonValue,
-): PlaylistDatabase {
+export function buildPlaylistDatabase(playlistsData: JsonValue, dummyPlaylist: JsonValue | undefined, scenesData: JsonValue): PlaylistDatabase {
   const scenes = scenesById(scenesData);
   const entries: PlaylistEntry[] = [];
   for (const playlist of Array.isArray(playlistsData) ? playlistsData : []) {

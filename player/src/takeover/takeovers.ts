@@ -124,7 +124,8 @@ export const takeovers = {
     const named = new Set(offer?.active ?? []);
     await change((list) => list.filter((takeover) => named.has(takeover.id)));
     // Told again on every connection: an acknowledgement sent into a channel that was going is lost.
-    if (offer != null && onScreen != null && onScreen.id === shownTakeover(active)?.id) unsent.set(onScreen.id, { action: 'takeover_shown', payload: onScreen });
+    if (offer != null && onScreen != null && onScreen.id === shownTakeover(active)?.id)
+      unsent.set(onScreen.id, { action: 'takeover_shown', payload: onScreen });
     if (offer == null) unsent.clear();
     flush();
   },

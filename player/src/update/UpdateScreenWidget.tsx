@@ -19,9 +19,7 @@ export function UpdateScreenWidget() {
       <div class="centred-column" style={{ color: 'white' }}>
         <span style={{ fontSize: '45px', fontWeight: 800 }}>Update Required</span>
         <div style={{ height: '5px' }} />
-        <span style={{ fontSize: '18px', fontWeight: 400 }}>
-          A new version of the app is released on Play store. Please update the app.
-        </span>
+        <span style={{ fontSize: '18px', fontWeight: 400 }}>A new version of the app is released on Play store. Please update the app.</span>
         <div style={{ height: '25px' }} />
         <button
           ref={button}

@@ -40,9 +40,7 @@ function wholeSeconds(value: JsonValue | undefined): number {
 
 function durationsOf(entry: PlayableEntry): number[] {
   if (!Array.isArray(entry.scenes)) return [];
-  return entry.scenes.map((scene) =>
-    scene != null && typeof scene === 'object' && !Array.isArray(scene) ? wholeSeconds(scene.duration) : Number.NaN,
-  );
+  return entry.scenes.map((scene) => (scene != null && typeof scene === 'object' && !Array.isArray(scene) ? wholeSeconds(scene.duration) : Number.NaN));
 }
 
 /** How long before a scene's start its change begins: the pause, and the steps before it. */

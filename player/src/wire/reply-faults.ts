@@ -11,7 +11,16 @@ const REQUIRED_PROPS: ReadonlyMap<string, Readonly<Record<string, PropKind>>> = 
   ['video', { video: 'text', backgroundColor: 'text' }],
   [
     'text',
-    { text: 'text', underline: 'boolean', bold: 'boolean', fontStyle: 'boolean', fontSize: 'number', color: 'text', backgroundColor: 'text', backgroundSrc: 'text' },
+    {
+      text: 'text',
+      underline: 'boolean',
+      bold: 'boolean',
+      fontStyle: 'boolean',
+      fontSize: 'number',
+      color: 'text',
+      backgroundColor: 'text',
+      backgroundSrc: 'text',
+    },
   ],
   ['marquee', { scrollText: 'text', fontSize: 'number', color: 'text', bgcolor: 'text' }],
   ['slideshow', {}],

@@ -36,7 +36,10 @@ async function decide(): Promise<string> {
 }
 
 const BASE = { CODE: 'ABCD1234', MAC_ADDR: 'ABCD1234' };
-const registered = (data: Record<string, unknown>): Answer => () => envelope({ has_registered: true, ...data });
+const registered =
+  (data: Record<string, unknown>): Answer =>
+  () =>
+    envelope({ has_registered: true, ...data });
 const FAILURE = '{"data":false,"code":500,"message":"DATA ERROR"}';
 
 interface Case {
@@ -178,7 +181,7 @@ describe('start-up decision', () => {
     const home = controllerOf(HomeController);
     for (let i = 0; i < 1000; i++) home.initState();
     // A busy machine may need many turns for the disk and the loopback replies.
-  await until(() => decided.length > 0, { limitMs: 20_000 });
+    await until(() => decided.length > 0, { limitMs: 20_000 });
     await home.whenIdle();
     await settle();
 

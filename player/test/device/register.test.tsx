@@ -34,7 +34,6 @@ async function showRegistration(): Promise<void> {
   await until(() => platform.preferences.values.has('INFO_JSON'));
 }
 
-
 describe('registration', () => {
   it('shows the code, creates the record with it and asks for a token with it', async () => {
     platform = freshRun(api.apiUrl, { hardwareId: '3f2a9c1b7e604d18' });
@@ -44,8 +43,16 @@ describe('registration', () => {
     expect(app?.text()).toBe('3F2A9C1B');
     const record = storedInfo(platform);
     expect(Object.keys(record ?? {})).toEqual([
-      'API_URL', 'FIRMWARE_VER', 'PLAYER_VER', 'IS_LAN_ONLY', 'INFO_JSON_KEY', 'DB_JSON_KEY', 'VIEWER_JSON_KEY',
-      'CODE', 'MAC_ADDR', 'CREATED_ON',
+      'API_URL',
+      'FIRMWARE_VER',
+      'PLAYER_VER',
+      'IS_LAN_ONLY',
+      'INFO_JSON_KEY',
+      'DB_JSON_KEY',
+      'VIEWER_JSON_KEY',
+      'CODE',
+      'MAC_ADDR',
+      'CREATED_ON',
     ]);
     expect(record).toMatchObject({ API_URL: api.apiUrl, IS_LAN_ONLY: false, CODE: '3F2A9C1B', MAC_ADDR: '3F2A9C1B' });
     expect(record?.['CREATED_ON']).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}$/);

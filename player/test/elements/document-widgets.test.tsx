@@ -15,7 +15,6 @@ let container: HTMLElement;
 
 withContainer((mounted) => (container = mounted));
 
-
 const PLAYER = 'http://192.168.1.20:8080/index.html';
 
 describe('PdfWidget', () => {
@@ -73,15 +72,12 @@ describe('web page frame rules', () => {
 describe('HtmlViewerWidget', () => {
   it('shows the address bar, the sandboxed page and the navigation bar, top to bottom', () => {
     mount(container, <HtmlViewerWidget props={{ url: 'https://example.com/' }} />);
-    const parts = Array.from(container.querySelector('[data-element="html-viewer"]')?.children ?? []).map(
-      (part) => part.getAttributeNames().find((name) => name.startsWith('data-')),
+    const parts = Array.from(container.querySelector('[data-element="html-viewer"]')?.children ?? []).map((part) =>
+      part.getAttributeNames().find((name) => name.startsWith('data-')),
     );
     expect(parts).toEqual(['data-address-bar', 'data-web-page', 'data-navigation-bar']);
     const frame = container.querySelector('iframe');
-    expect([frame?.getAttribute('src'), frame?.getAttribute('sandbox')]).toEqual([
-      'https://example.com/',
-      'allow-scripts allow-forms allow-same-origin',
-    ]);
+    expect([frame?.getAttribute('src'), frame?.getAttribute('sandbox')]).toEqual(['https://example.com/', 'allow-scripts allow-forms allow-same-origin']);
     expect(container.querySelector<HTMLInputElement>('[data-address]')?.value).toBe('https://example.com/');
     // Nothing to go back to yet: going back now would take the player itself away.
     expect(container.querySelector<HTMLButtonElement>('[data-back]')?.disabled).toBe(true);

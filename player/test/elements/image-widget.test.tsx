@@ -18,7 +18,6 @@ beforeEach(() => {
   platform = freshRun();
 });
 
-
 function show(props: JsonObject): void {
   act(() => render(<ImageWidget props={props} assetFolder={platform.folder.path} />, container));
 }
@@ -78,7 +77,10 @@ describe('ImageWidget', () => {
             <RecordElement element={element} assetFolder={platform.folder.path} />
           </div>
           <div id="fine">
-            <RecordElement element={readElementRecord({ widget: 'image', index: 0, props: { src: 'a.png', backgroundColor: '#ffffff' } })} assetFolder={platform.folder.path} />
+            <RecordElement
+              element={readElementRecord({ widget: 'image', index: 0, props: { src: 'a.png', backgroundColor: '#ffffff' } })}
+              assetFolder={platform.folder.path}
+            />
           </div>
         </div>,
         container,

@@ -9,7 +9,6 @@ let container: HTMLElement;
 
 withContainer((mounted) => (container = mounted));
 
-
 describe('renderTIme', () => {
   it.each([
     ['2024-05-01T18:30:00+02:00', '06:30 PM'],

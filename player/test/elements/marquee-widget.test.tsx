@@ -9,7 +9,6 @@ let container: HTMLElement;
 
 withContainer((mounted) => (container = mounted));
 
-
 const PROPS: JsonObject = { scrollText: 'News', fontSize: 24, color: '#ffffff', bgcolor: '#1a237e' };
 
 describe('marquee settings', () => {

@@ -23,8 +23,20 @@ describe('an element in a scene drawn twice as large', () => {
     ['marquee: its font', <MarqueeWidget props={MARQUEE} />, '[data-marquee-copy="0"]', 'font-size', '72px'],
     ['marquee: its inset', <MarqueeWidget props={MARQUEE} />, '[data-marquee-strip]', 'left', '20px'],
     ['marquee: its border', <MarqueeWidget props={MARQUEE} />, '[data-element="marquee"]', 'border', '6px solid #00ff00ff'],
-    ['image: its border', <ImageWidget props={{ src: 'a.png', backgroundColor: '#000000', ...BORDER }} assetFolder="/assets" />, '[data-element="image"]', 'border', '6px solid #00ff00ff'],
-    ['video: its fixed border', <VideoWidget props={{ video: 'a.webm', backgroundColor: '#000000', ...BORDER }} assetFolder="/assets" />, '[data-element="video"]', 'border', '4px solid #00ff00ff'],
+    [
+      'image: its border',
+      <ImageWidget props={{ src: 'a.png', backgroundColor: '#000000', ...BORDER }} assetFolder="/assets" />,
+      '[data-element="image"]',
+      'border',
+      '6px solid #00ff00ff',
+    ],
+    [
+      'video: its fixed border',
+      <VideoWidget props={{ video: 'a.webm', backgroundColor: '#000000', ...BORDER }} assetFolder="/assets" />,
+      '[data-element="video"]',
+      'border',
+      '4px solid #00ff00ff',
+    ],
     ['error placeholder: its mark', <ErrorPlaceholder />, '[data-element-error]', 'font-size', '48px'],
   ])('%s', (_case, element, selector, property, expected) => {
     mount(container, <SceneScale.Provider value={2}>{element}</SceneScale.Provider>);

@@ -17,7 +17,6 @@ beforeEach(() => {
   platform = freshRun();
 });
 
-
 describe('readTransitionDelay', () => {
   it.each([
     [8, 8],

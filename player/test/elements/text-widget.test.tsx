@@ -12,7 +12,6 @@ let container: HTMLElement;
 
 withContainer((mounted) => (container = mounted));
 
-
 const PROPS: JsonObject = {
   text: 'Welcome',
   underline: false,
@@ -39,11 +38,7 @@ describe('TextWidget', () => {
 
   it('underlines twice as thick in the text colour', () => {
     mount(container, <TextWidget props={{ ...PROPS, underline: true }} />);
-    expect([text()?.style.color, text()?.style.textDecorationColor, text()?.style.textDecorationThickness]).toEqual([
-      '#ff0000ff',
-      '#ff0000ff',
-      '0.1em',
-    ]);
+    expect([text()?.style.color, text()?.style.textDecorationColor, text()?.style.textDecorationThickness]).toEqual(['#ff0000ff', '#ff0000ff', '0.1em']);
   });
 
   it('keeps lines unwrapped and aligned left, and shows markup as text', () => {

@@ -30,7 +30,6 @@ beforeEach(() => {
   vi.spyOn(HTMLMediaElement.prototype, 'load').mockImplementation(() => undefined);
 });
 
-
 const BASE = { video: 'https://cdn.example/v/clip.webm', backgroundColor: '#112233' };
 const video = () => container.querySelector('video') as HTMLVideoElement;
 const overlay = () => container.querySelector<HTMLElement>('[data-controls-overlay]');

@@ -109,7 +109,15 @@ describe('playlist database', () => {
     expect(database.data[0]?.scenes.map((record) => [record._id, record.duration])).toEqual([['S1', 7]]);
     expect(hasPlayableScene(database)).toBe(true);
     expect(log).toHaveBeenCalledWith(expect.stringMatching(/^Scene "BAD" of playlist "A" left out: its "(duration|canvas|sceneBg)"/));
-    expect(hasPlayableScene(buildPlaylistDatabase([{ _id: 'A', event_start_on: '2024-03-02T10:00:00Z', event_ends_on: '2024-03-02T11:00:00Z', scenes: ['BAD'], scene_durations: [duration] }], null, [broken] as JsonValue))).toBe(false);
+    expect(
+      hasPlayableScene(
+        buildPlaylistDatabase(
+          [{ _id: 'A', event_start_on: '2024-03-02T10:00:00Z', event_ends_on: '2024-03-02T11:00:00Z', scenes: ['BAD'], scene_durations: [duration] }],
+          null,
+          [broken] as JsonValue,
+        ),
+      ),
+    ).toBe(false);
   });
 
   it.each([null, 'x', 5, {}, [null], [[]]])('never throws on a malformed reply (%j)', (garbage) => {

@@ -26,9 +26,6 @@ describe('a start-up step tried until done', () => {
     expect(step).toHaveBeenCalledTimes(2);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(result).toBe('open');
-    expect(log.mock.calls).toEqual([
-      ['Preferences could not be opened: Error: store is locked'],
-      ['Preferences could not be opened: Error: store is locked'],
-    ]);
+    expect(log.mock.calls).toEqual([['Preferences could not be opened: Error: store is locked'], ['Preferences could not be opened: Error: store is locked']]);
   });
 });

@@ -16,7 +16,7 @@ function ProbeScreen() {
 }
 
 describe('useController', () => {
-  it('lets go of the controller when its screen is replaced before the screen\'s effects ran', () => {
+  it("lets go of the controller when its screen is replaced before the screen's effects ran", () => {
     resetControllers();
     const root = document.createElement('div');
     // Two navigations in one task: the first screen goes before a frame was drawn.

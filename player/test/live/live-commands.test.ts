@@ -88,7 +88,16 @@ const CREATED =
 
 const CASES: Record<string, Case> = {
   'auth creates the info record': { type: 'auth', extra: { refreshToken: 't-1' }, frames: [], route: [], token: 't-1', info: CREATED, details: false },
-  'auth with a record stores only the token': { type: 'auth', extra: { refreshToken: 't-2' }, stored: STORED_RECORD, frames: [], route: [], token: 't-2', info: STORED_RECORD, details: false },
+  'auth with a record stores only the token': {
+    type: 'auth',
+    extra: { refreshToken: 't-2' },
+    stored: STORED_RECORD,
+    frames: [],
+    route: [],
+    token: 't-2',
+    info: STORED_RECORD,
+    details: false,
+  },
   'auth without a text token stores nothing': { type: 'auth', extra: { refreshToken: 5 }, frames: [], route: [], info: null, details: false },
   // Registration may still be making the record (the date library loads first): the notice makes it, or the zone is lost.
   'on_register without a record creates it and takes in the details': {
@@ -117,7 +126,14 @@ const CASES: Record<string, Case> = {
     info: '{"API_URL":"x","CODE":"ABCD1234","player_id":null,"_id":null,"timezone":null,"is_lan_only":true}',
     details: true,
   },
-  'on_register_reload updates and goes home': { type: 'on_register_reload', stored: STORED_RECORD, frames: [ONLINE], route: ['/Home'], info: UPDATED, details: true },
+  'on_register_reload updates and goes home': {
+    type: 'on_register_reload',
+    stored: STORED_RECORD,
+    frames: [ONLINE],
+    route: ['/Home'],
+    info: UPDATED,
+    details: true,
+  },
   'on_register_reload goes home when the details fail': {
     type: 'on_register_reload',
     stored: STORED_RECORD,
@@ -129,7 +145,13 @@ const CASES: Record<string, Case> = {
   },
   show_code: { type: 'show_code', frames: [], route: ['/Code'], info: null, details: false },
   new_playlist_available: { type: 'new_playlist_available', frames: [], route: ['/Home'], info: null, details: false },
-  get_app_version: { type: 'get_app_version', frames: [{ action: 'app_version_build', payload: { version: '1.0.0', build_version: '12' } }], route: [], info: null, details: false },
+  get_app_version: {
+    type: 'get_app_version',
+    frames: [{ action: 'app_version_build', payload: { version: '1.0.0', build_version: '12' } }],
+    route: [],
+    info: null,
+    details: false,
+  },
   'types are compared with case': { type: 'New_Playlist_Available', frames: [], route: [], info: null, details: false },
   'an unknown type does nothing': { type: 'reboot', frames: [], route: [], info: null, details: false },
 };

@@ -90,11 +90,7 @@ export const LIVE_TEST_CONFIGURATION = {
 /** The timers the live client uses; the sockets' own I/O stays real. */
 export const LIVE_FAKE_TIMERS = {
   toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'Date'] as (
-    | 'setTimeout'
-    | 'setInterval'
-    | 'clearTimeout'
-    | 'clearInterval'
-    | 'Date'
+    'setTimeout' | 'setInterval' | 'clearTimeout' | 'clearInterval' | 'Date'
   )[],
 };
 

@@ -37,7 +37,10 @@ describe('the canvas size of a scene', () => {
   it.each([
     [{ canvas_width: 480, canvas_height: 270 }, LANDSCAPE],
     [{ canvas_width: 270, canvas_height: 480 }, PORTRAIT],
-    [{ canvas_width: '1080', canvas_height: '1920.5' }, { width: 1080, height: 1920.5 }],
+    [
+      { canvas_width: '1080', canvas_height: '1920.5' },
+      { width: 1080, height: 1920.5 },
+    ],
     [{ canvas_width: null, canvas_height: null }, LANDSCAPE],
     [{ canvas_width: 270 }, LANDSCAPE],
     [{ canvas_width: 0, canvas_height: 480 }, LANDSCAPE],

@@ -20,10 +20,7 @@ import { createTestPlatform, type TestPlatform } from '../support/node-platform'
 
 // The chunks that a built player loads at their first use are in before any case runs, as the
 // installed build holds them at hand: the cases here are about the sequence, not the loading.
-await Promise.all([
-  schedule.load(),
-  loadElementKinds(['slideshow', 'marquee', 'pdf', 'html-viewer', 'fifa'].map((widget) => ({ widget }))),
-]);
+await Promise.all([schedule.load(), loadElementKinds(['slideshow', 'marquee', 'pdf', 'html-viewer', 'fifa'].map((widget) => ({ widget })))]);
 
 export const KEYS = { info: 'INFO_JSON', db: 'DB_JSON', viewer: 'VIEWER_JSON' };
 
@@ -103,10 +100,7 @@ export interface Mounted {
   unmount(): void;
 }
 
-export function mountPlayer(
-  initialRoute: string,
-  options: { syncMs?: number; onSync?: () => void } = {},
-): Mounted {
+export function mountPlayer(initialRoute: string, options: { syncMs?: number; onSync?: () => void } = {}): Mounted {
   const screens: Record<string, ComponentType> = {
     '/Viewer': ViewerPage,
     '/Empty': EmptyPage,

@@ -72,9 +72,7 @@ describe('element boxes', () => {
     const objects = [object(0, 0, 10, 10), object(20, 0, 10, 10), object(40, 0, 10, 10)];
     const widgets = [image(1, '#ff0000'), image(5, '#0000ff'), image(1, '#00ff00'), image('0', '#ffffff')];
     const root = await show(scene('S', { canvas: JSON.stringify({ objects }), widgets }));
-    const stacks = boxes(root).map((box) =>
-      [...box.querySelectorAll<HTMLElement>('[data-element="image"]')].map((e) => e.style.background),
-    );
+    const stacks = boxes(root).map((box) => [...box.querySelectorAll<HTMLElement>('[data-element="image"]')].map((e) => e.style.background));
     expect(stacks).toEqual([[], ['#ff0000ff', '#00ff00ff'], []]);
   });
 
@@ -127,7 +125,11 @@ describe('scene background', () => {
 
 describe('failures', () => {
   it('shows the placeholder for a scene that cannot be laid out, and goes on after its duration', async () => {
-    const broken = scene('broken', { duration: '2', canvas: JSON.stringify({ objects: [{ top: 0, width: 1, height: 1, scaleX: 1, scaleY: 1 }] }), widgets: [image(0, '#ff0000')] });
+    const broken = scene('broken', {
+      duration: '2',
+      canvas: JSON.stringify({ objects: [{ top: 0, width: 1, height: 1, scaleX: 1, scaleY: 1 }] }),
+      widgets: [image(0, '#ff0000')],
+    });
     const root = await show(broken, scene('next', { canvas: JSON.stringify({ objects: [object(0, 0, 10, 10)] }) }));
     expect(canvasArea(root)?.querySelector('[data-element-error]')).not.toBeNull();
     await vi.advanceTimersByTimeAsync(2_100);

@@ -43,10 +43,7 @@ async function scenesShown(count: number, limitMs = 120_000): Promise<string[]> 
 }
 
 function twoPlaylists() {
-  storeDatabase(platform, [
-    playlist('A', ...ALWAYS, [scene('A0'), scene('A1'), scene('A2')]),
-    playlist('B', ...ALWAYS, [scene('B0')]),
-  ]);
+  storeDatabase(platform, [playlist('A', ...ALWAYS, [scene('A0'), scene('A1'), scene('A2')]), playlist('B', ...ALWAYS, [scene('B0')])]);
 }
 
 describe('scene order', () => {

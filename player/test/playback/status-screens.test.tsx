@@ -97,7 +97,11 @@ describe('screens that try again by themselves', () => {
     {
       screen: '/Empty',
       before: () => undefined,
-      replies: [{ status: 200, data: [] }, { status: 500, data: null }, { status: 200, data: [{ _id: 'p' }] }],
+      replies: [
+        { status: 200, data: [] },
+        { status: 500, data: null },
+        { status: 200, data: [{ _id: 'p' }] },
+      ],
     },
     {
       screen: '/Viewer',
@@ -105,7 +109,11 @@ describe('screens that try again by themselves', () => {
         storeDatabase(platform, [playlist('A', '2000-01-01 00:00:00.000', '2100-01-01 00:00:00.000', [scene('s', { duration: '0' })])]);
         recovery.passFailed();
       },
-      replies: [{ status: 500, data: null }, { status: 200, data: 'no list' }, { status: 200, data: [] }],
+      replies: [
+        { status: 500, data: null },
+        { status: 200, data: 'no list' },
+        { status: 200, data: [] },
+      ],
     },
   ])('$screen asks in the background after 30 s, 1 and 2 minutes, and goes through "/Home" on an answer', async ({ screen, before, replies }) => {
     before();

@@ -5,7 +5,15 @@ import { captureConsole, LogRing } from '../../src/reports/log-ring';
 import type { PlayRecord } from '@verdalis/wire/reports';
 
 function play(id: string): PlayRecord {
-  return { id, playlist_id: 'pl', scene_id: 's', started_at: '2024-03-01T09:00:00.000Z', ended_at: '2024-03-01T09:00:05.000Z', duration_ms: 5000, failed_elements: ['video'] };
+  return {
+    id,
+    playlist_id: 'pl',
+    scene_id: 's',
+    started_at: '2024-03-01T09:00:00.000Z',
+    ended_at: '2024-03-01T09:00:05.000Z',
+    duration_ms: 5000,
+    failed_elements: ['video'],
+  };
 }
 
 let databases = 0;

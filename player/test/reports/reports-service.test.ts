@@ -67,7 +67,16 @@ describe('the reports a server offered', () => {
     expect(first?.code).toBe(CODE);
     expect(first?.plays.map((p) => p.id)).toEqual(['p1', 'p2', 'p3']);
     expect(first?.dropped).toBe(0);
-    expect(first?.health).toMatchObject({ version: '1.0.0', build: '12', route: '/Viewer', online: true, storage_used: 1000, storage_quota: 100_000, screen_width: 1920, retry_step: 0 });
+    expect(first?.health).toMatchObject({
+      version: '1.0.0',
+      build: '12',
+      route: '/Viewer',
+      online: true,
+      storage_used: 1000,
+      storage_quota: 100_000,
+      screen_width: 1920,
+      retry_step: 0,
+    });
     expect(platform.outbox.records.map((p) => p.id)).toEqual(['p2']);
 
     server.answer = answerAsServer;

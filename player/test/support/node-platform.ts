@@ -107,9 +107,7 @@ export class DiskAssetFolder implements AssetFolder {
   async list(): Promise<FolderEntry[]> {
     if (!(await this.exists())) return [];
     const entries = await readdir(this.path, { withFileTypes: true });
-    return entries
-      .filter((e) => e.name !== PARTIAL_DIR)
-      .map((e) => ({ name: e.name, kind: e.isDirectory() ? 'directory' : 'file' }));
+    return entries.filter((e) => e.name !== PARTIAL_DIR).map((e) => ({ name: e.name, kind: e.isDirectory() ? 'directory' : 'file' }));
   }
   async hasFile(name: string) {
     try {

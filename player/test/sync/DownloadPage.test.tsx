@@ -56,9 +56,21 @@ describe('the sync screen', () => {
   });
 
   it.each([
-    { case: 'downloading, files counted', fields: { isDownloading: true, totalFiles: 3, currentIndex: 2, currentFile: 'a.mp4', progress: 42.6 }, file: 'Downloading file: a.mp4', status: '43%', count: 'File 2 of 3' },
+    {
+      case: 'downloading, files counted',
+      fields: { isDownloading: true, totalFiles: 3, currentIndex: 2, currentFile: 'a.mp4', progress: 42.6 },
+      file: 'Downloading file: a.mp4',
+      status: '43%',
+      count: 'File 2 of 3',
+    },
     { case: 'downloading, no run yet', fields: { isDownloading: true, totalFiles: 0, currentFile: '' }, file: '', status: 'Done', count: undefined },
-    { case: 'downloading, name cleared', fields: { isDownloading: true, totalFiles: 2, currentFile: '', progress: 0 }, file: '', status: '0%', count: undefined },
+    {
+      case: 'downloading, name cleared',
+      fields: { isDownloading: true, totalFiles: 2, currentFile: '', progress: 0 },
+      file: '',
+      status: '0%',
+      count: undefined,
+    },
     { case: 'not downloading', fields: { isDownloading: false, totalFiles: 2, currentFile: 'a.mp4' }, file: '', status: '', count: undefined },
   ])('$case: row 7 "$file", row 9 "$status", then the count of the files fetched', async ({ fields, file, status, count }) => {
     const { rows } = await showWith(fields);

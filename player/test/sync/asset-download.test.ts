@@ -56,7 +56,10 @@ describe('missingFromFolder', () => {
   it('lists the folder once for the whole list', async () => {
     const list = vi.spyOn(folder, 'list');
     const has = vi.spyOn(folder, 'hasFile');
-    await controller.missingFromFolder(folder, Array.from({ length: 50 }, (_, i) => media(`f${i}.png`)));
+    await controller.missingFromFolder(
+      folder,
+      Array.from({ length: 50 }, (_, i) => media(`f${i}.png`)),
+    );
     expect(list).toHaveBeenCalledTimes(1);
     expect(has).not.toHaveBeenCalled();
   });
@@ -179,10 +182,14 @@ describe('download progress', () => {
       abort: async () => undefined,
     };
 
-    await new AssetDownloadClient().download(media('stream.mp4'), async () => sink, (received, total) => {
-      reports.push([received, total]);
-      if (received >= 500) goOn();
-    });
+    await new AssetDownloadClient().download(
+      media('stream.mp4'),
+      async () => sink,
+      (received, total) => {
+        reports.push([received, total]);
+        if (received >= 500) goOn();
+      },
+    );
 
     expect(reports.at(-1)).toEqual([1000, -1]);
     expect(reports.every(([, total]) => total === -1)).toBe(true);
@@ -221,9 +228,7 @@ describe('replies the length cannot measure, and replies that go quiet', () => {
     ['from another origin that hides its encoding', crossOriginView],
   ])('a compressed reply %s is stored decoded, and the bar stops at full', async (_name, view) => {
     const packed = gzipSync(picture);
-    server.on('/media/logo.svg', (_r, response) =>
-      void response.writeHead(200, { 'content-encoding': 'gzip', 'content-length': packed.length }).end(packed),
-    );
+    server.on('/media/logo.svg', (_r, response) => void response.writeHead(200, { 'content-encoding': 'gzip', 'content-length': packed.length }).end(packed));
     view();
     const seen: number[] = [];
     controller.attach(() => seen.push(controller.progress));

@@ -28,9 +28,7 @@ describe('getPlaylists', () => {
     expect(request?.method).toBe('GET');
     expect(request?.url).toBe(`/api/pi/getPlaylists?id=P1&code=ABCD1234&date=2024-05-05&timestamp=${seconds}`);
     expect(request?.headers.authorization).toBe('Bearer token-1');
-    expect(JSON.stringify(result)).toBe(
-      '{"data":[{"_id":"pl1"}],"code":200,"message":"ok","dummy_playlist":{"scenes":["d1"]}}',
-    );
+    expect(JSON.stringify(result)).toBe('{"data":[{"_id":"pl1"}],"code":200,"message":"ok","dummy_playlist":{"scenes":["d1"]}}');
   });
 
   it('gives "dummy_playlist" null when the reply has none, and an empty "data" as it came', async () => {

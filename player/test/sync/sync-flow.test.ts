@@ -121,7 +121,7 @@ describe('one sync pass: the routes', () => {
     expect(controller.currentFile).toBe('');
   });
 
-  it('sends every playlist\'s scene ids, then the fallback playlist\'s, repeats kept', async () => {
+  it("sends every playlist's scene ids, then the fallback playlist's, repeats kept", async () => {
     server.on(
       '/api/pi/getPlaylists',
       json({
@@ -181,9 +181,19 @@ describe('replies that parse but make no sense', () => {
   const junkText = { index: 0, widget: 'text', props: { text: 5 } };
   it.each([
     { case: 'a playlist that is a number', playlists: [serverPlaylist('pl1', ['s1']), 5], widgets: [], member: '"data"[1] is 5' },
-    { case: 'a playlist whose "scenes" is a text', playlists: [{ ...serverPlaylist('pl1', ['s1']), scenes: 's1' }], widgets: [], member: '"data"[0]."scenes" is "s1"' },
+    {
+      case: 'a playlist whose "scenes" is a text',
+      playlists: [{ ...serverPlaylist('pl1', ['s1']), scenes: 's1' }],
+      widgets: [],
+      member: '"data"[0]."scenes" is "s1"',
+    },
     { case: 'a text element whose text is a number', playlists: [serverPlaylist('pl1', ['s1'])], widgets: [junkText], member: '"props"."text" is 5' },
-    { case: 'an element of no known kind', playlists: [serverPlaylist('pl1', ['s1'])], widgets: [{ index: 0, widget: 'hologram', props: {} }], member: '"widget" "hologram"' },
+    {
+      case: 'an element of no known kind',
+      playlists: [serverPlaylist('pl1', ['s1'])],
+      widgets: [{ index: 0, widget: 'hologram', props: {} }],
+      member: '"widget" "hologram"',
+    },
     { case: 'null among the elements', playlists: [serverPlaylist('pl1', ['s1'])], widgets: [null], member: '"widgets"[0] is null' },
   ])('$case: with content playing, a failed pass that keeps it and names the member', async ({ playlists, widgets, member }) => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -384,8 +394,7 @@ describe('one pass at a time', () => {
 
 describe('the revision the server names for the content', () => {
   const REVISION_KEY = 'CONTENT_REVISION';
-  const withRevision = (revision: string) =>
-    json({ status: 200, message: 'ok', data: [serverPlaylist('pl1', ['s1'])], content_revision: revision });
+  const withRevision = (revision: string) => json({ status: 200, message: 'ok', data: [serverPlaylist('pl1', ['s1'])], content_revision: revision });
 
   it('is kept once the pass stored the content, and not when the pass fails', async () => {
     server.on('/api/pi/getPlaylists', withRevision('rev-1'));

@@ -40,7 +40,15 @@ describe('the clock estimate', () => {
 
   it('is off by half the asymmetry of the path, and its error bound covers that', () => {
     const estimate = new ClockEstimate();
-    estimate.addBurst(burstAt(1e12, () => 500, () => 0.1, 12, 2));
+    estimate.addBurst(
+      burstAt(
+        1e12,
+        () => 500,
+        () => 0.1,
+        12,
+        2,
+      ),
+    );
     const error = (estimate.offsetAt(1e12) as number) - 500;
     expect(error).toBeCloseTo(5, 0);
     expect(estimate.errorAt(1e12) as number).toBeGreaterThanOrEqual(Math.abs(error));

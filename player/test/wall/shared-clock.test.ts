@@ -55,9 +55,12 @@ describe('the shared clock', () => {
 
   it('takes no reply it did not ask for, and goes on past a reply that never comes', async () => {
     const sent: number[] = [];
-    sharedClock.authReply({ intervalS: 30 }, {
-      send: (_action, payload) => void sent.push((payload as { t0: number }).t0),
-    });
+    sharedClock.authReply(
+      { intervalS: 30 },
+      {
+        send: (_action, payload) => void sent.push((payload as { t0: number }).t0),
+      },
+    );
     sharedClock.reply({ t0: 123, t1: 5, t2: 5, group: GROUP });
     expect(sharedClock.inGroup()).toBeNull();
     // Unanswered, each request is given up after its wait and the next one follows.
@@ -107,17 +110,20 @@ describe('a burst taken while the page is busy', () => {
   it('does not place the screen in its group, and the next burst follows soon', async () => {
     const sent: number[] = [];
     let busy = true;
-    sharedClock.authReply({ intervalS: 30 }, {
-      send: (_action, payload) => {
-        const t0 = (payload as { t0: number }).t0;
-        sent.push(t0);
-        // Busy: every reply is read 300 ms late.
-        setTimeout(() => {
-          const t1 = localClockMs() + OFFSET;
-          setTimeout(() => sharedClock.reply({ t0, t1, t2: t1, group: GROUP }), busy ? 300 : 2);
-        }, 2);
+    sharedClock.authReply(
+      { intervalS: 30 },
+      {
+        send: (_action, payload) => {
+          const t0 = (payload as { t0: number }).t0;
+          sent.push(t0);
+          // Busy: every reply is read 300 ms late.
+          setTimeout(() => {
+            const t1 = localClockMs() + OFFSET;
+            setTimeout(() => sharedClock.reply({ t0, t1, t2: t1, group: GROUP }), busy ? 300 : 2);
+          }, 2);
+        },
       },
-    });
+    );
     await vi.advanceTimersByTimeAsync(3_000);
     expect(sharedClock.serverNow()).not.toBeNull();
     expect(sharedClock.inGroup()).toBeNull();

@@ -60,7 +60,19 @@ function LiveCommand({ api, code, online }: { api: AdminApi; code: string; onlin
  * The device's last report, screenshot, live commands and plays of today. Its state is the
  * server's, given by the page around it; the card judges nothing itself.
  */
-export function DeviceCard({ api, device, state, nowMs, onChanged }: { api: AdminApi; device: DashboardDevice; state: ScreenState; nowMs: number; onChanged: () => Promise<void> }) {
+export function DeviceCard({
+  api,
+  device,
+  state,
+  nowMs,
+  onChanged,
+}: {
+  api: AdminApi;
+  device: DashboardDevice;
+  state: ScreenState;
+  nowMs: number;
+  onChanged: () => Promise<void>;
+}) {
   // What it last reported playing is what it plays only while the server says it plays.
   const playing = state === 'playing' || state === 'old_content';
   const thumbnail = useScreenshot(api, device.code, device.screenshotAt);

@@ -16,7 +16,13 @@ function Counts({ fleet, state, onState }: { fleet: FleetReply; state: string; o
         const chosen = state === value;
         return (
           <li key={label}>
-            <button type="button" class={`count ${tone}${chosen ? ' chosen' : ''}`} aria-pressed={chosen} onClick={() => onState(chosen ? '' : value)} data-count={label}>
+            <button
+              type="button"
+              class={`count ${tone}${chosen ? ' chosen' : ''}`}
+              aria-pressed={chosen}
+              onClick={() => onState(chosen ? '' : value)}
+              data-count={label}
+            >
               <strong>{count}</strong> {label}
             </button>
           </li>
@@ -28,7 +34,13 @@ function Counts({ fleet, state, onState }: { fleet: FleetReply; state: string; o
 
 function ScreenRow({ screen, nowMs, top, groupNames }: { screen: ScreenView; nowMs: number; top: number; groupNames: Map<string, string> }) {
   return (
-    <a class={`row state-${screen.state}`} href={`#/screen/${encodeURIComponent(screen.code)}`} style={{ top: `${top}px` }} data-screen={screen.code} data-state={screen.state}>
+    <a
+      class={`row state-${screen.state}`}
+      href={`#/screen/${encodeURIComponent(screen.code)}`}
+      style={{ top: `${top}px` }}
+      data-screen={screen.code}
+      data-state={screen.state}
+    >
       <span class="cell state">
         <span class={`dot ${screen.state}`} aria-hidden="true" />
         {STATE_TEXT[screen.state]}
@@ -90,7 +102,13 @@ export default function FleetView({ fleet, receivedAtMs }: { fleet: FleetReply; 
       <form class="filters" role="search" onSubmit={(event) => event.preventDefault()}>
         <label>
           Search
-          <input type="search" aria-label="Search" value={search} placeholder="name, place, tag or code" onInput={(event) => setSearch(event.currentTarget.value)} />
+          <input
+            type="search"
+            aria-label="Search"
+            value={search}
+            placeholder="name, place, tag or code"
+            onInput={(event) => setSearch(event.currentTarget.value)}
+          />
         </label>
         <label>
           Group

@@ -18,7 +18,12 @@ function groupsText(groups: PersonRow['groups']): string {
 
 /** "north, south" or "*" as the server takes it. */
 function groupsValue(text: string): string[] | '*' {
-  return text.trim() === '*' ? '*' : text.split(',').map((group) => group.trim()).filter((group) => group !== '');
+  return text.trim() === '*'
+    ? '*'
+    : text
+        .split(',')
+        .map((group) => group.trim())
+        .filter((group) => group !== '');
 }
 
 async function send(api: AdminApi, method: string, path: string, body: unknown): Promise<{ ok: boolean; message: string; data: unknown }> {
@@ -107,7 +112,11 @@ export function PeopleView({ api }: { api: AdminApi }) {
             <tr key={person.id} data-person={person.email}>
               <td>{person.email}</td>
               <td>
-                <select aria-label={`role of ${person.email}`} value={person.role} onChange={(e) => void act('PUT', `users/${person.id}`, { role: e.currentTarget.value })}>
+                <select
+                  aria-label={`role of ${person.email}`}
+                  value={person.role}
+                  onChange={(e) => void act('PUT', `users/${person.id}`, { role: e.currentTarget.value })}
+                >
                   {ROLES.map((one) => (
                     <option key={one} value={one}>
                       {one}
@@ -130,7 +139,10 @@ export function PeopleView({ api }: { api: AdminApi }) {
                 <button type="button" onClick={() => void act('POST', `users/${person.id}/sign-out`, {})}>
                   Sign out everywhere
                 </button>
-                <button type="button" onClick={() => confirm(`Remove ${person.email}? Their sessions end at once.`) && void act('DELETE', `users/${person.id}`, {})}>
+                <button
+                  type="button"
+                  onClick={() => confirm(`Remove ${person.email}? Their sessions end at once.`) && void act('DELETE', `users/${person.id}`, {})}
+                >
                   Remove
                 </button>
               </td>

@@ -41,7 +41,11 @@ const EMPTY: Draft = { kind: 'message', title: '', text: '', colour: '#b71c1c', 
 const REFRESH_MS = 2_000;
 const KIND_NAMES: Record<Kind, string> = { message: 'A message', picture: 'A picture', scene: 'A scene of the library' };
 
-const list = (text: string) => text.split(',').map((item) => item.trim()).filter((item) => item !== '');
+const list = (text: string) =>
+  text
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
 
 function targetText(target: TakeoverRow['target']): string {
   return 'all' in target ? 'every screen' : [...target.groups.map((group) => `group ${group}`), ...target.screens].join(', ');
@@ -68,7 +72,9 @@ function whatText(draft: Draft, scenes: LibraryScene[]): string {
 
 function targetOf(groups: string[], screens: string[]): string {
   if (groups.length === 0 && screens.length === 0) return 'every screen';
-  return [groups.length > 0 ? `the screens of ${groups.join(', ')}` : '', screens.length > 0 ? `the screens ${screens.join(', ')}` : ''].filter((part) => part !== '').join(' and ');
+  return [groups.length > 0 ? `the screens of ${groups.join(', ')}` : '', screens.length > 0 ? `the screens ${screens.join(', ')}` : '']
+    .filter((part) => part !== '')
+    .join(' and ');
 }
 
 /** Takeovers: a message, a picture or a library scene over every screen (or some), with a confirm step, and how many show it. */
@@ -172,7 +178,13 @@ export function TakeoversView({ api }: { api: AdminApi }) {
         {draft.kind === 'picture' && (
           <label>
             Picture address
-            <input required pattern="(https?://|/media/).+" placeholder="https://… or /media/NAME" value={draft.url} onInput={(e) => set({ url: e.currentTarget.value })} />
+            <input
+              required
+              pattern="(https?://|/media/).+"
+              placeholder="https://… or /media/NAME"
+              value={draft.url}
+              onInput={(e) => set({ url: e.currentTarget.value })}
+            />
           </label>
         )}
         {draft.kind === 'scene' && (
@@ -259,7 +271,12 @@ export function TakeoversView({ api }: { api: AdminApi }) {
                 </td>
                 <td>
                   {row.active && (
-                    <button type="button" onClick={() => confirm('End this takeover on every screen?') && void send(`takeovers/${encodeURIComponent(row.id)}`, { method: 'DELETE' })}>
+                    <button
+                      type="button"
+                      onClick={() =>
+                        confirm('End this takeover on every screen?') && void send(`takeovers/${encodeURIComponent(row.id)}`, { method: 'DELETE' })
+                      }
+                    >
                       End
                     </button>
                   )}

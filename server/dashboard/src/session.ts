@@ -50,12 +50,20 @@ export function signInWithLink(token: string): Promise<SignInOutcome> {
 }
 
 export async function signOut(api: AdminApi, everywhere: boolean): Promise<void> {
-  await api.call(everywhere ? 'session/everywhere' : 'session', { method: everywhere ? 'POST' : 'DELETE', headers: { 'content-type': 'application/json' }, body: '{}' });
+  await api.call(everywhere ? 'session/everywhere' : 'session', {
+    method: everywhere ? 'POST' : 'DELETE',
+    headers: { 'content-type': 'application/json' },
+    body: '{}',
+  });
 }
 
 /** Sets the password; gives the new session's CSRF token, or throws the server's reason. */
 export async function setPassword(api: AdminApi, current: string, password: string): Promise<string> {
-  const response = await api.call('me/password', { method: 'PUT', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ current, password }) });
+  const response = await api.call('me/password', {
+    method: 'PUT',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ current, password }),
+  });
   const reply = (await response.json().catch(() => null)) as { message?: string; data?: { csrf: string } } | null;
   if (!response.ok || reply?.data == null) throw new Error(reply?.message ?? `HTTP ${response.status}`);
   return reply.data.csrf;

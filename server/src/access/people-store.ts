@@ -120,7 +120,11 @@ export class PeopleStore {
   }
 
   async owners(): Promise<number> {
-    const row = await this.db.selectFrom('people').select((eb) => eb.fn.countAll<number>().as('n')).where('role', '=', 'owner').executeTakeFirst();
+    const row = await this.db
+      .selectFrom('people')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('role', '=', 'owner')
+      .executeTakeFirst();
     return Number(row?.n ?? 0);
   }
 
@@ -207,7 +211,10 @@ export class PeopleStore {
   async newLink(personId: string): Promise<string> {
     const token = newToken();
     await this.db.deleteFrom('sign_in_links').where('person_id', '=', personId).execute();
-    await this.db.insertInto('sign_in_links').values({ token_hash: hashOf(token), person_id: personId, expires_ms: this.clock() + SIGN_IN_LINK_MS }).execute();
+    await this.db
+      .insertInto('sign_in_links')
+      .values({ token_hash: hashOf(token), person_id: personId, expires_ms: this.clock() + SIGN_IN_LINK_MS })
+      .execute();
     return token;
   }
 

@@ -21,4 +21,3 @@ export function totpStep(secret: string, code: unknown, now = Date.now()): numbe
   const delta = totpOf(secret).validate({ token: code, timestamp: now, window: 1 });
   return delta == null ? null : Math.floor(now / PERIOD_MS) + delta;
 }
-

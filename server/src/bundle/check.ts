@@ -167,17 +167,25 @@ function checkPlaylist(playlist: Json, path: string, sceneKnown: (id: string) =>
   }
   if (Array.isArray(playlist.scenes)) {
     playlist.scenes.forEach((id: unknown, i) => {
-      if (typeof id === 'string' && !sceneKnown(id)) problems.push({ path: `${path}.scenes[${i}]`, problem: `names scene "${id}", which is neither in the bundle nor stored` });
+      if (typeof id === 'string' && !sceneKnown(id))
+        problems.push({ path: `${path}.scenes[${i}]`, problem: `names scene "${id}", which is neither in the bundle nor stored` });
     });
   }
   const start = instantOf(playlist.event_start_on);
   const end = instantOf(playlist.event_ends_on);
-  for (const [key, time] of [['event_start_on', start], ['event_ends_on', end]] as const) {
-    if (typeof playlist[key] === 'string' && time == null) problems.push({ path: `${path}.${key}`, problem: `is not an ISO 8601 date-time, got ${shown(playlist[key])}` });
+  for (const [key, time] of [
+    ['event_start_on', start],
+    ['event_ends_on', end],
+  ] as const) {
+    if (typeof playlist[key] === 'string' && time == null)
+      problems.push({ path: `${path}.${key}`, problem: `is not an ISO 8601 date-time, got ${shown(playlist[key])}` });
   }
   if (start != null && end != null && end <= start) problems.push({ path: `${path}.event_ends_on`, problem: 'must come after "event_start_on"' });
   if (isObject(playlist.schedule)) {
-    for (const [key, other] of [['event_start_on', 'event_ends_on'], ['event_ends_on', 'event_start_on']] as const) {
+    for (const [key, other] of [
+      ['event_start_on', 'event_ends_on'],
+      ['event_ends_on', 'event_start_on'],
+    ] as const) {
       if (playlist[key] === undefined && playlist[other] !== undefined) problems.push({ path: `${path}.${key}`, problem: `missing (it goes with "${other}")` });
     }
     // What the schema said of a member already is not said again.
@@ -218,7 +226,12 @@ export function checkBundle(input: unknown, context: BundleContext): BundleCheck
   }
   const scenes = Array.isArray(bundle.scenes) ? bundle.scenes : [];
   const playlists = Array.isArray(bundle.playlists) ? bundle.playlists : [];
-  const inBundle = new Set(scenes.filter(isObject).map((scene) => scene._id).filter((id): id is string => typeof id === 'string'));
+  const inBundle = new Set(
+    scenes
+      .filter(isObject)
+      .map((scene) => scene._id)
+      .filter((id): id is string => typeof id === 'string'),
+  );
   repeatedIds(scenes, 'scenes', problems);
   repeatedIds(playlists, 'playlists', problems);
   scenes.forEach((scene, i) => {

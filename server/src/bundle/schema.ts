@@ -88,9 +88,7 @@ export const ELEMENT_PROPS = {
       color: Colour,
       bgcolor: Colour,
       fontFamily: Type.Optional(said(Type.Unsafe<string | null>({ type: ['string', 'null'] }), 'must be a font family text or null')),
-      direction: Type.Optional(
-        said(Type.Unsafe<string | null>({ type: ['string', 'null'], enum: ['left', 'right', '', null] }), 'must be "left" or "right"'),
-      ),
+      direction: Type.Optional(said(Type.Unsafe<string | null>({ type: ['string', 'null'], enum: ['left', 'right', '', null] }), 'must be "left" or "right"')),
       ...border,
       borderWidth: Type.Optional(Width),
     },

@@ -172,10 +172,7 @@ export class PostgresBus implements CommandBus {
     const payloads = messages.map(encodeBusMessage);
     for (let start = 0; start < payloads.length; start += NOTIFY_BATCH) {
       // One statement, one transaction: the notifications go out together, in order.
-      await client.query('SELECT pg_notify($1, payload) FROM unnest($2::text[]) AS payload', [
-        CHANNEL,
-        payloads.slice(start, start + NOTIFY_BATCH),
-      ]);
+      await client.query('SELECT pg_notify($1, payload) FROM unnest($2::text[]) AS payload', [CHANNEL, payloads.slice(start, start + NOTIFY_BATCH)]);
     }
   }
 

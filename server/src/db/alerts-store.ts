@@ -54,12 +54,26 @@ export class AlertsStore {
     if (options.openOnly) query = query.where('ended_at', 'is', null);
     if (options.code != null) {
       const code = options.code;
-      query = query.where((eb) => eb.exists(eb.selectFrom('alert_devices as d').select('d.alert_id').whereRef('d.alert_id', '=', 'alerts.id').where('d.device_code', '=', code)));
+      query = query.where((eb) =>
+        eb.exists(eb.selectFrom('alert_devices as d').select('d.alert_id').whereRef('d.alert_id', '=', 'alerts.id').where('d.device_code', '=', code)),
+      );
     }
-    const rows = await query.orderBy('started_at', 'desc').orderBy('id').limit(options.limit ?? 1000).execute();
+    const rows = await query
+      .orderBy('started_at', 'desc')
+      .orderBy('id')
+      .limit(options.limit ?? 1000)
+      .execute();
     const devices = new Map<string, string[]>();
-    for (const part of chunks(rows.map((row) => row.id), IDS_PER_QUERY)) {
-      const members = await this.db.selectFrom('alert_devices').select(['alert_id', 'device_code']).where('alert_id', 'in', part).orderBy('device_code').execute();
+    for (const part of chunks(
+      rows.map((row) => row.id),
+      IDS_PER_QUERY,
+    )) {
+      const members = await this.db
+        .selectFrom('alert_devices')
+        .select(['alert_id', 'device_code'])
+        .where('alert_id', 'in', part)
+        .orderBy('device_code')
+        .execute();
       for (const member of members) devices.set(member.alert_id, [...(devices.get(member.alert_id) ?? []), member.device_code]);
     }
     return rows.map((row) => ({

@@ -207,7 +207,8 @@ export class ContentStore {
   async scenesById(ids: readonly string[]): Promise<Map<string, SceneRecord>> {
     const found = new Map<string, SceneRecord>();
     for (const part of chunks([...new Set(ids)], IDS_PER_QUERY)) {
-      for (const row of await this.db.selectFrom('scenes').selectAll().where('id', 'in', part).where('retired_at', 'is', null).execute()) found.set(row.id, toScene(row));
+      for (const row of await this.db.selectFrom('scenes').selectAll().where('id', 'in', part).where('retired_at', 'is', null).execute())
+        found.set(row.id, toScene(row));
     }
     return found;
   }
@@ -329,7 +330,11 @@ export class ContentStore {
     const row = await this.db.selectFrom(table).select('members').where('id', '=', id).executeTakeFirst();
     if (row == null) return;
     const members = { ...(JSON.parse(row.members) as Record<string, unknown>), name };
-    await this.db.updateTable(table).set({ members: JSON.stringify(members), revision: newRevision() }).where('id', '=', id).execute();
+    await this.db
+      .updateTable(table)
+      .set({ members: JSON.stringify(members), revision: newRevision() })
+      .where('id', '=', id)
+      .execute();
   }
 
   /** The playlists that name the scene. */

@@ -116,7 +116,10 @@ export class DevicesStore {
   }
 
   async all(): Promise<DeviceRecord[]> {
-    const rows = await presenceSince(this.db, this.clock() - INSTANCE_STALE_MS).orderBy('created_at').orderBy('code').execute();
+    const rows = await presenceSince(this.db, this.clock() - INSTANCE_STALE_MS)
+      .orderBy('created_at')
+      .orderBy('code')
+      .execute();
     return rows.map(toDevice);
   }
 
@@ -124,10 +127,7 @@ export class DevicesStore {
     await this.db.updateTable('devices').set({ code_shown_at: now() }).where('code', '=', code).execute();
   }
 
-  async pair(
-    code: string,
-    pairing: { playerId: string; recordId: string; timezone: string; organisation: Record<string, unknown> | null },
-  ): Promise<void> {
+  async pair(code: string, pairing: { playerId: string; recordId: string; timezone: string; organisation: Record<string, unknown> | null }): Promise<void> {
     await this.db
       .updateTable('devices')
       .set({
@@ -154,7 +154,11 @@ export class DevicesStore {
   }
 
   async setReloadPending(code: string, pending: boolean): Promise<void> {
-    await this.db.updateTable('devices').set({ reload_pending: pending ? 1 : 0 }).where('code', '=', code).execute();
+    await this.db
+      .updateTable('devices')
+      .set({ reload_pending: pending ? 1 : 0 })
+      .where('code', '=', code)
+      .execute();
   }
 
   async setFallbackPlaylist(code: string, playlistId: string | null): Promise<void> {
@@ -171,7 +175,11 @@ export class DevicesStore {
 
   /** How many devices on record were never paired. */
   async unpairedCount(): Promise<number> {
-    const row = await this.db.selectFrom('devices').select((eb) => eb.fn.countAll().as('count')).where('registered', '=', 0).executeTakeFirst();
+    const row = await this.db
+      .selectFrom('devices')
+      .select((eb) => eb.fn.countAll().as('count'))
+      .where('registered', '=', 0)
+      .executeTakeFirst();
     return Number(row?.count ?? 0);
   }
 

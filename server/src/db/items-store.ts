@@ -16,7 +16,11 @@ export class ItemsStore {
         ? await this.db.selectFrom('devices').select('retired_at').where('code', '=', id).executeTakeFirst()
         : kind === 'media'
           ? await this.db.selectFrom('media').select('retired_at').where('name', '=', id).executeTakeFirst()
-          : await this.db.selectFrom(kind === 'playlist' ? 'playlists' : 'scenes').select('retired_at').where('id', '=', id).executeTakeFirst();
+          : await this.db
+              .selectFrom(kind === 'playlist' ? 'playlists' : 'scenes')
+              .select('retired_at')
+              .where('id', '=', id)
+              .executeTakeFirst();
     return row == null ? null : { retired: row.retired_at != null };
   }
 
@@ -27,7 +31,11 @@ export class ItemsStore {
     else if (kind === 'media') await this.db.updateTable('media').set({ retired_at: value }).where('name', '=', id).execute();
     else {
       // A changed revision: the devices that had it see their content change.
-      await this.db.updateTable(kind === 'playlist' ? 'playlists' : 'scenes').set({ retired_at: value, revision: newRevision() }).where('id', '=', id).execute();
+      await this.db
+        .updateTable(kind === 'playlist' ? 'playlists' : 'scenes')
+        .set({ retired_at: value, revision: newRevision() })
+        .where('id', '=', id)
+        .execute();
     }
   }
 

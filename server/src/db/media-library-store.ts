@@ -63,10 +63,24 @@ export class MediaLibraryStore {
   async rows(): Promise<Map<string, LibraryRow>> {
     const rows = await this.db
       .selectFrom('media_library')
-      .select(['name', 'sha256', 'type', 'mime', 'width', 'height', 'duration_ms', 'pages', 'problem', (eb) => eb('thumbnail', 'is not', null).as('has_thumbnail')])
+      .select([
+        'name',
+        'sha256',
+        'type',
+        'mime',
+        'width',
+        'height',
+        'duration_ms',
+        'pages',
+        'problem',
+        (eb) => eb('thumbnail', 'is not', null).as('has_thumbnail'),
+      ])
       .execute();
     return new Map(
-      rows.map((row) => [row.name, { name: row.name, sha256: row.sha256, facts: factsOf(row), problem: row.problem, hasThumbnail: Boolean(row.has_thumbnail) }]),
+      rows.map((row) => [
+        row.name,
+        { name: row.name, sha256: row.sha256, facts: factsOf(row), problem: row.problem, hasThumbnail: Boolean(row.has_thumbnail) },
+      ]),
     );
   }
 
@@ -128,7 +142,14 @@ export class MediaLibraryStore {
   /** Every media file the server keeps, by name. */
   async mediaFiles(): Promise<{ name: string; size: number; sha256: string; contentType: string; addedAt: string; retired: boolean }[]> {
     const rows = await this.db.selectFrom('media').select(['name', 'size', 'sha256', 'content_type', 'added_at', 'retired_at']).orderBy('name').execute();
-    return rows.map((row) => ({ name: row.name, size: Number(row.size), sha256: row.sha256, contentType: row.content_type, addedAt: row.added_at, retired: row.retired_at != null }));
+    return rows.map((row) => ({
+      name: row.name,
+      size: Number(row.size),
+      sha256: row.sha256,
+      contentType: row.content_type,
+      addedAt: row.added_at,
+      retired: row.retired_at != null,
+    }));
   }
 
   /** Every stored scene with what names its media: its name, widgets and asset list. */

@@ -114,8 +114,14 @@ const MIGRATIONS: readonly Step[] = [
     await db.schema.createIndex('session_tokens_last_used').on('session_tokens').column('last_used_ms').execute();
     await db.schema.createIndex('devices_unpaired_seen').on('devices').columns(['registered', 'last_seen_at']).execute();
     for (const table of ['playlists', 'scenes']) {
-      await db.schema.alterTable(table).addColumn('revision', t.big, (c) => c.notNull().defaultTo(0)).execute();
-      await db.updateTable(table).set({ revision: t.randomRevision as Expression<number> }).execute();
+      await db.schema
+        .alterTable(table)
+        .addColumn('revision', t.big, (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db
+        .updateTable(table)
+        .set({ revision: t.randomRevision as Expression<number> })
+        .execute();
     }
   },
   // Reports of the devices: health, proof of play, the latest screenshot and log lines.
@@ -241,11 +247,17 @@ const MIGRATIONS: readonly Step[] = [
     const t = typesOf(engine);
     const device = (c: ColumnDefinitionBuilder) => c.notNull().references('devices.code').onDelete('cascade');
     for (const column of ['name', 'location', 'retired_at']) await db.schema.alterTable('devices').addColumn(column, t.text).execute();
-    await db.schema.alterTable('devices').addColumn('tags', t.text, (c) => c.notNull().defaultTo('[]')).execute();
+    await db.schema
+      .alterTable('devices')
+      .addColumn('tags', t.text, (c) => c.notNull().defaultTo('[]'))
+      .execute();
     for (const table of ['playlists', 'scenes', 'media']) await db.schema.alterTable(table).addColumn('retired_at', t.text).execute();
     // Since when the reported route and content are what they are, and how many passes failed in a row.
     for (const column of ['route_since', 'revision_since']) await db.schema.alterTable('device_health').addColumn(column, t.text).execute();
-    await db.schema.alterTable('device_health').addColumn('failed_passes', t.int, (c) => c.notNull().defaultTo(0)).execute();
+    await db.schema
+      .alterTable('device_health')
+      .addColumn('failed_passes', t.int, (c) => c.notNull().defaultTo(0))
+      .execute();
     await db.schema
       .createTable('device_groups')
       .addColumn('id', t.text, (c) => c.primaryKey())
@@ -408,7 +420,10 @@ const MIGRATIONS: readonly Step[] = [
   // message it came from, so that a message is taken once and its cancel finds it.
   async (db, engine) => {
     const t = typesOf(engine);
-    await db.schema.alterTable('takeovers').addColumn('source', t.text, (c) => c.notNull().defaultTo('manual')).execute();
+    await db.schema
+      .alterTable('takeovers')
+      .addColumn('source', t.text, (c) => c.notNull().defaultTo('manual'))
+      .execute();
     await db.schema.alterTable('takeovers').addColumn('cap_ref', t.text).execute();
     await db.schema.createIndex('takeovers_cap_ref').on('takeovers').column('cap_ref').unique().execute();
     // When the screen said the takeover left it (ended, or covered by another): it shows it no more.

@@ -45,7 +45,12 @@ export class PlaylistDraftsStore {
       .insertInto('playlist_drafts')
       .values(values)
       .onConflict((oc) =>
-        oc.column('id').doUpdateSet((eb) => ({ record: eb.ref('excluded.record'), revision: eb.ref('excluded.revision'), saved_at: eb.ref('excluded.saved_at'), saved_by: eb.ref('excluded.saved_by') })),
+        oc.column('id').doUpdateSet((eb) => ({
+          record: eb.ref('excluded.record'),
+          revision: eb.ref('excluded.revision'),
+          saved_at: eb.ref('excluded.saved_at'),
+          saved_by: eb.ref('excluded.saved_by'),
+        })),
       )
       .execute();
   }

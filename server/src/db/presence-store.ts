@@ -10,18 +10,21 @@ export const INSTANCE_BEAT_MS = 20_000;
 
 /** The devices, each with whether a running instance holds a connection of it. */
 export function presenceSince(db: Kysely<Schema>, since: number) {
-  return db.selectFrom('devices').selectAll('devices').select((eb) =>
-    eb
-      .exists(
-        eb
-          .selectFrom('device_connections as c')
-          .innerJoin('server_instances as i', 'i.id', 'c.instance_id')
-          .select('c.device_code')
-          .whereRef('c.device_code', '=', 'devices.code')
-          .where('i.beat_ms', '>=', since),
-      )
-      .as('connected'),
-  );
+  return db
+    .selectFrom('devices')
+    .selectAll('devices')
+    .select((eb) =>
+      eb
+        .exists(
+          eb
+            .selectFrom('device_connections as c')
+            .innerJoin('server_instances as i', 'i.id', 'c.instance_id')
+            .select('c.device_code')
+            .whereRef('c.device_code', '=', 'devices.code')
+            .where('i.beat_ms', '>=', since),
+        )
+        .as('connected'),
+    );
 }
 
 /** This instance among those on the database, and the live connections each holds. */
@@ -51,7 +54,10 @@ export class PresenceStore {
   async beat(): Promise<boolean> {
     const nowMs = this.clock();
     const result = await this.db.updateTable('server_instances').set({ beat_ms: nowMs }).where('id', '=', this.instanceId).executeTakeFirst();
-    await this.db.deleteFrom('server_instances').where('beat_ms', '<', nowMs - INSTANCE_STALE_MS).execute();
+    await this.db
+      .deleteFrom('server_instances')
+      .where('beat_ms', '<', nowMs - INSTANCE_STALE_MS)
+      .execute();
     if (Number(result.numUpdatedRows) > 0) return true;
     await this.db
       .insertInto('server_instances')

@@ -36,7 +36,9 @@ function field(report: Record<string, unknown>, name: string): unknown {
 
 function syncAt(report: Record<string, unknown>): { at: unknown; outcome: unknown } {
   const sync = report.last_sync;
-  return typeof sync === 'object' && sync !== null ? { at: (sync as Record<string, unknown>).at ?? null, outcome: (sync as Record<string, unknown>).outcome ?? null } : { at: null, outcome: null };
+  return typeof sync === 'object' && sync !== null
+    ? { at: (sync as Record<string, unknown>).at ?? null, outcome: (sync as Record<string, unknown>).outcome ?? null }
+    : { at: null, outcome: null };
 }
 
 /** What a new report continues of the previous one: since when route and content are the same, the run of failed passes. */
@@ -80,7 +82,6 @@ export function reportsRetention(playsDays: number = DEFAULTS.playsRetentionDays
 const PRUNE_EVERY_MS = 60_000;
 /** Plays written per statement: nine parameters each, well within either engine's limit. */
 const PLAYS_PER_INSERT = 200;
-
 
 function toPlay(row: Selectable<PlaysTable>): StoredPlay {
   return {
@@ -130,7 +131,13 @@ export class ReportsStore {
       const kept = continued(
         before == null
           ? null
-          : { receivedAt: before.received_at, report: JSON.parse(before.report) as Record<string, unknown>, routeSince: before.route_since, revisionSince: before.revision_since, failedPasses: Number(before.failed_passes) },
+          : {
+              receivedAt: before.received_at,
+              report: JSON.parse(before.report) as Record<string, unknown>,
+              routeSince: before.route_since,
+              revisionSince: before.revision_since,
+              failedPasses: Number(before.failed_passes),
+            },
         health,
         at,
       );
@@ -288,8 +295,14 @@ export class ReportsStore {
   async prune(): Promise<void> {
     const now = this.clock();
     this.lastPrune = now;
-    await this.db.deleteFrom('health_history').where('received_at', '<', new Date(now - this.retention.historyMs).toISOString()).execute();
-    await this.db.deleteFrom('plays').where('started_at', '<', new Date(now - this.retention.playsMs).toISOString()).execute();
+    await this.db
+      .deleteFrom('health_history')
+      .where('received_at', '<', new Date(now - this.retention.historyMs).toISOString())
+      .execute();
+    await this.db
+      .deleteFrom('plays')
+      .where('started_at', '<', new Date(now - this.retention.playsMs).toISOString())
+      .execute();
   }
 
   private async pruneNowAndThen(): Promise<void> {

@@ -66,7 +66,13 @@ export class SceneDraftsStore {
       // Two saves at once both read the same draft: the row decides which one lands.
       const written =
         current == null
-          ? (await trx.insertInto('scene_drafts').values({ id, ...values }).onConflict((oc) => oc.column('id').doNothing()).executeTakeFirst()).numInsertedOrUpdatedRows
+          ? (
+              await trx
+                .insertInto('scene_drafts')
+                .values({ id, ...values })
+                .onConflict((oc) => oc.column('id').doNothing())
+                .executeTakeFirst()
+            ).numInsertedOrUpdatedRows
           : (await trx.updateTable('scene_drafts').set(values).where('id', '=', id).where('stamp', '=', current.stamp).executeTakeFirst()).numUpdatedRows;
       if (Number(written ?? 0) === 0) {
         const winner = await trx.selectFrom('scene_drafts').selectAll().where('id', '=', id).executeTakeFirst();

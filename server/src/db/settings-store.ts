@@ -34,7 +34,11 @@ export class SettingsStore {
    */
   async swap(key: string, expected: string | null, value: string): Promise<boolean> {
     if (expected == null) {
-      const result = await this.db.insertInto('server_settings').values({ key, value }).onConflict((oc) => oc.column('key').doNothing()).executeTakeFirst();
+      const result = await this.db
+        .insertInto('server_settings')
+        .values({ key, value })
+        .onConflict((oc) => oc.column('key').doNothing())
+        .executeTakeFirst();
       return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
     }
     const result = await this.db.updateTable('server_settings').set({ value }).where('key', '=', key).where('value', '=', expected).executeTakeFirst();

@@ -80,7 +80,11 @@ export class WatchStore {
     await this.db
       .insertInto('kiosk_reports')
       .values({ device_code: code, problem, detail, received_at: at })
-      .onConflict((oc) => oc.column('device_code').doUpdateSet((eb) => ({ problem: eb.ref('excluded.problem'), detail: eb.ref('excluded.detail'), received_at: eb.ref('excluded.received_at') })))
+      .onConflict((oc) =>
+        oc
+          .column('device_code')
+          .doUpdateSet((eb) => ({ problem: eb.ref('excluded.problem'), detail: eb.ref('excluded.detail'), received_at: eb.ref('excluded.received_at') })),
+      )
       .execute();
   }
 

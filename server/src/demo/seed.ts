@@ -33,17 +33,29 @@ function pictures(): Record<string, Buffer> {
   const W = 960;
   const H = 540;
   return {
-    'demo-welcome.png': encodePng(W, H, withCircles(gradient(W, H, [76, 50, 150], [33, 150, 243]), [
-      { x: 760, y: 140, r: 90, colour: [255, 215, 64] },
-      { x: 160, y: 420, r: 60, colour: [124, 77, 255] },
-    ])),
+    'demo-welcome.png': encodePng(
+      W,
+      H,
+      withCircles(gradient(W, H, [76, 50, 150], [33, 150, 243]), [
+        { x: 760, y: 140, r: 90, colour: [255, 215, 64] },
+        { x: 160, y: 420, r: 60, colour: [124, 77, 255] },
+      ]),
+    ),
     'demo-text-bg.png': encodePng(480, 120, gradient(480, 120, [20, 20, 60], [76, 50, 150])),
     'demo-slide-1.png': encodePng(W, H, withCircles(gradient(W, H, [244, 67, 54], [255, 152, 0]), [{ x: 480, y: 270, r: 150, colour: [255, 255, 255] }])),
     'demo-slide-2.png': encodePng(W, H, (x) => (Math.floor(x / 80) % 2 === 0 ? [0, 150, 136] : [0, 105, 92])),
     'demo-slide-3.png': encodePng(W, H, (x, y) => ((Math.floor(x / 60) + Math.floor(y / 60)) % 2 === 0 ? [63, 81, 181] : [232, 234, 246])),
     'demo-side.png': encodePng(400, 600, gradient(400, 600, [255, 215, 64], [244, 67, 54])),
-    'demo-team-a.png': encodePng(160, 160, withCircles(() => [255, 255, 255], [{ x: 80, y: 80, r: 78, colour: [198, 40, 40] }])),
-    'demo-team-b.png': encodePng(160, 160, withCircles(() => [255, 255, 255], [{ x: 80, y: 80, r: 78, colour: [21, 101, 192] }])),
+    'demo-team-a.png': encodePng(
+      160,
+      160,
+      withCircles(() => [255, 255, 255], [{ x: 80, y: 80, r: 78, colour: [198, 40, 40] }]),
+    ),
+    'demo-team-b.png': encodePng(
+      160,
+      160,
+      withCircles(() => [255, 255, 255], [{ x: 80, y: 80, r: 78, colour: [21, 101, 192] }]),
+    ),
     'demo-pitch.png': encodePng(W, H, (x, y) => {
       const line = Math.abs(x - W / 2) < 2 || Math.abs(Math.hypot(x - W / 2, y - H / 2) - 80) < 2 || x < 22 || x > W - 23 || y < 22 || y > H - 23;
       if (line && x >= 20 && x <= W - 21 && y >= 20 && y <= H - 21) return [240, 240, 240];

@@ -64,7 +64,9 @@ export function registerAccounts(app: FastifyInstance, ctx: AccountContext): voi
     const opened = await ctx.people.openSession(person.id, request.ip);
     request.caller = { kind: 'person', person, sessionHash: '', csrf: opened.csrf };
     noteChange(request, { target: person.email });
-    return reply.header('set-cookie', sessionCookie(opened.token, ctx.sessionLimits.maxMs)).send(envelope(200, 'signed in', { ...shown(person), csrf: opened.csrf }));
+    return reply
+      .header('set-cookie', sessionCookie(opened.token, ctx.sessionLimits.maxMs))
+      .send(envelope(200, 'signed in', { ...shown(person), csrf: opened.csrf }));
   };
 
   app.register(
@@ -77,7 +79,11 @@ export function registerAccounts(app: FastifyInstance, ctx: AccountContext): voi
         const password = typeof body.password === 'string' ? body.password : '';
         if (email == null) return bad(reply, 400, '"email" must be an e-mail address');
         const wait = await ctx.limits.blocked(email, request.ip);
-        if (wait != null) return reply.header('retry-after', String(wait)).code(429).send(failure(429, `too many failed sign-ins; try again in ${wait} s`));
+        if (wait != null)
+          return reply
+            .header('retry-after', String(wait))
+            .code(429)
+            .send(failure(429, `too many failed sign-ins; try again in ${wait} s`));
         const found = await ctx.people.byEmail(email);
         // The same answer and the same work whether the account exists or not.
         const good = (await passwordMatches(found?.passwordHash ?? null, password)) && found?.passwordHash != null;
@@ -175,7 +181,8 @@ export function registerAccounts(app: FastifyInstance, ctx: AccountContext): voi
         const sealed = (await ctx.people.secrets(caller.person.id))?.totpSecret;
         const secret = sealed == null ? null : ctx.sealer.open(sealed);
         const step = secret == null ? null : totpStep(secret, bodyOf(request).code);
-        if (secret != null && (step == null || !(await ctx.people.takeTotpStep(caller.person.id, step)))) return bad(reply, 400, 'the authenticator code is wrong');
+        if (secret != null && (step == null || !(await ctx.people.takeTotpStep(caller.person.id, step))))
+          return bad(reply, 400, 'the authenticator code is wrong');
         await ctx.people.setTotp(caller.person.id, { secret: null, pending: null });
         noteChange(request, { target: caller.person.email, before: { totp: caller.person.hasTotp }, after: { totp: false } });
         return reply.send(envelope(200, 'second factor off', null));
@@ -184,19 +191,24 @@ export function registerAccounts(app: FastifyInstance, ctx: AccountContext): voi
       // The people, for owners.
       route.get('/users', { need: 'owner' }, async (_request, reply) => reply.send(envelope(200, 'ok', (await ctx.people.people()).map(shown))));
 
-      route.post('/users', { need: 'owner', audit: 'person.add' }, async (request, reply) => {
-        const email = normalEmail(bodyOf(request).email);
-        if (email == null) return bad(reply, 400, '"email" must be an e-mail address');
-        const refusal = bodyRefusal(request);
-        if (refusal != null) return bad(reply, 400, refusal);
-        const { role, groups } = request.body as Static<typeof NewPerson>;
-        // The names as kept: trimmed.
-        const person = await ctx.people.add(email, role, groupsFrom(groups ?? []) ?? []);
-        if (person == null) return bad(reply, 409, `${email} has an account already`);
-        const link = signInLink(ctx.baseUrl(), await ctx.people.newLink(person.id));
-        noteChange(request, { target: email, after: { role: person.role, groups: person.groups } });
-        return reply.send(envelope(200, 'added; hand the person the one-time sign-in link', { person: shown(person), link }));
-      }, { schema: { body: NewPerson }, attachValidation: true });
+      route.post(
+        '/users',
+        { need: 'owner', audit: 'person.add' },
+        async (request, reply) => {
+          const email = normalEmail(bodyOf(request).email);
+          if (email == null) return bad(reply, 400, '"email" must be an e-mail address');
+          const refusal = bodyRefusal(request);
+          if (refusal != null) return bad(reply, 400, refusal);
+          const { role, groups } = request.body as Static<typeof NewPerson>;
+          // The names as kept: trimmed.
+          const person = await ctx.people.add(email, role, groupsFrom(groups ?? []) ?? []);
+          if (person == null) return bad(reply, 409, `${email} has an account already`);
+          const link = signInLink(ctx.baseUrl(), await ctx.people.newLink(person.id));
+          noteChange(request, { target: email, after: { role: person.role, groups: person.groups } });
+          return reply.send(envelope(200, 'added; hand the person the one-time sign-in link', { person: shown(person), link }));
+        },
+        { schema: { body: NewPerson }, attachValidation: true },
+      );
 
       route.put('/users/:id', { need: 'owner', audit: 'person.change' }, async (request, reply) => {
         const { id } = request.params as { id: string };

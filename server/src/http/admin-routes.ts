@@ -51,8 +51,16 @@ export function registerAdmin(app: FastifyInstance, ctx: AdminContext): void {
         const body = bodyOf(request);
         return run(reply, async () => {
           const before = await ctx.admin.device(text(body.code) ?? '');
-          const paired = await ctx.admin.pair(text(body.code) ?? '', { timezone: text(body.timezone), lanOnly: body.lanOnly === true, force: body.force === true });
-          noteChange(request, { target: paired.device.code, before: before?.registered ? { registered: true, timezone: before.timezone } : { registered: false }, after: { registered: true, timezone: paired.device.timezone } });
+          const paired = await ctx.admin.pair(text(body.code) ?? '', {
+            timezone: text(body.timezone),
+            lanOnly: body.lanOnly === true,
+            force: body.force === true,
+          });
+          noteChange(request, {
+            target: paired.device.code,
+            before: before?.registered ? { registered: true, timezone: before.timezone } : { registered: false },
+            after: { registered: true, timezone: paired.device.timezone },
+          });
           return paired;
         });
       });
@@ -80,11 +88,19 @@ export function registerAdmin(app: FastifyInstance, ctx: AdminContext): void {
         const force = body.force === true;
         if (Array.isArray(body.codes) || body.playlistId != null || body.group != null) {
           noteChange(request, {
-            target: Array.isArray(body.codes) ? body.codes.join(' ') : body.group != null ? `group ${text(body.group) ?? ''}` : `playlist ${text(body.playlistId) ?? ''}`,
+            target: Array.isArray(body.codes)
+              ? body.codes.join(' ')
+              : body.group != null
+                ? `group ${text(body.group) ?? ''}`
+                : `playlist ${text(body.playlistId) ?? ''}`,
             after: { type },
           });
           return run(reply, () =>
-            ctx.admin.sendLiveToMany({ codes: Array.isArray(body.codes) ? body.codes : undefined, playlistId: text(body.playlistId), groupId: text(body.group) }, type, { force }),
+            ctx.admin.sendLiveToMany(
+              { codes: Array.isArray(body.codes) ? body.codes : undefined, playlistId: text(body.playlistId), groupId: text(body.group) },
+              type,
+              { force },
+            ),
           );
         }
         noteChange(request, { target: text(body.code) ?? '', after: { type } });

@@ -37,7 +37,10 @@ export interface ApiContext {
 
 const AUTH_BODY = 'the body must be {"macaddress":text,"code":device code}';
 /** What a device sends for a session token; other members are let through, as devices send more. */
-const AuthBody = refused(Type.Object({ code: deviceCode(AUTH_BODY), macaddress: Type.Optional(refused(Type.String(), '"macaddress" must be a text')) }), AUTH_BODY);
+const AuthBody = refused(
+  Type.Object({ code: deviceCode(AUTH_BODY), macaddress: Type.Optional(refused(Type.String(), '"macaddress" must be a text')) }),
+  AUTH_BODY,
+);
 
 const SCENES_BODY = 'the body must be {"id","code","sceneIds"}';
 /** The scenes a device asks for: an object first, then (after its token) its list of ids. */
@@ -186,8 +189,7 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
       if (text != null) parts.push(text);
     }
     const unknown = asked.filter((id) => !written.has(id));
-    const message =
-      unknown.length === 0 ? `${parts.length} scene(s)` : `${parts.length} scene(s); unknown: ${unknown.join(', ').slice(0, UNKNOWN_IDS_SHOWN)}`;
+    const message = unknown.length === 0 ? `${parts.length} scene(s)` : `${parts.length} scene(s); unknown: ${unknown.join(', ').slice(0, UNKNOWN_IDS_SHOWN)}`;
     return respond(request, reply, 200, envelopeText(200, message, `[${parts.join(',')}]`));
   });
 

@@ -45,12 +45,7 @@ export interface ServeFileOptions {
 }
 
 /** Sends a file with Content-Length, ETag and range support; false when there is no such file. */
-export async function serveFile(
-  request: IncomingMessage,
-  response: ServerResponse,
-  file: string,
-  options: ServeFileOptions = {},
-): Promise<boolean> {
+export async function serveFile(request: IncomingMessage, response: ServerResponse, file: string, options: ServeFileOptions = {}): Promise<boolean> {
   const stats = await stat(file).catch(() => null);
   if (stats == null || !stats.isFile()) return false;
   const etag = options.etag ?? etagOf(stats);

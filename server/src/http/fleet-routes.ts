@@ -95,7 +95,9 @@ function registerAdminRoutes(app: FastifyInstance, ctx: FleetContext): void {
   const alerts = new AlertsStore(ctx.store.db);
   const watch = new WatchStore(ctx.store.db);
   const reports = new ReportsStore(ctx.store.db);
-  const groupDevices = async (request: FastifyRequest): Promise<Reach> => ({ devices: await ctx.guard.groups.devicesOfGroup((request.params as { id: string }).id) });
+  const groupDevices = async (request: FastifyRequest): Promise<Reach> => ({
+    devices: await ctx.guard.groups.devicesOfGroup((request.params as { id: string }).id),
+  });
   app.register(
     async (scope) => {
       const route = guarded(scope, ctx.guard);
@@ -107,36 +109,40 @@ function registerAdminRoutes(app: FastifyInstance, ctx: FleetContext): void {
         return reply.send(envelope(200, 'ok', { now: new Date(nowMs).toISOString(), counts: countStates(screens), groups: await ctx.fleet.groups(), screens }));
       });
 
-      route.get('/screens/:code', { need: 'viewer', reach: (request) => ({ devices: [(request.params as { code: string }).code] }) }, async (request, reply) => {
-        const code = (request.params as { code: string }).code;
-        const nowMs = ctx.clock();
-        const device = isDeviceCode(code) ? await ctx.store.devices.get(code) : null;
-        if (device == null) return reply.code(404).send(failure(404, `no device "${code}" is known to the server`));
-        const screen = (await judgeFleet(ctx.store, ctx.times, nowMs)).screens.find((item) => item.code === code);
-        const weekAgo = new Date(nowMs - 7 * DAY_MS).toISOString();
-        const history = await watch.history(code, weekAgo);
-        const online = new Set(SCREEN_STATES.filter((state) => state !== 'offline'));
-        const zone = device.timezone != null && IANAZone.isValidZone(device.timezone) ? device.timezone : ctx.defaultTimezone;
-        const logs = await reports.logs(code);
-        return reply.send(
-          envelope(200, 'ok', {
-            now: new Date(nowMs).toISOString(),
-            screen,
-            // Measured since the first judgement kept, within each window.
-            uptime: {
-              measuredSince: history[0]?.since ?? null,
-              day: shareOfTime(history, online, nowMs - DAY_MS, nowMs),
-              week: shareOfTime(history, online, nowMs - 7 * DAY_MS, nowMs),
-              playingWeek: shareOfTime(history, new Set(['playing']), nowMs - 7 * DAY_MS, nowMs),
-            },
-            history,
-            groups: await new GroupsStore(ctx.store.db).groupsOfDevice(code),
-            alerts: await alerts.list({ code, limit: 100 }),
-            playsByDay: playsByDay(await reports.playsPerHour(code, new Date(nowMs - PLAY_DAYS * DAY_MS).toISOString()), zone),
-            logs: logs == null ? null : { receivedAt: logs.receivedAt, lines: logs.lines.slice(-200) },
-          }),
-        );
-      });
+      route.get(
+        '/screens/:code',
+        { need: 'viewer', reach: (request) => ({ devices: [(request.params as { code: string }).code] }) },
+        async (request, reply) => {
+          const code = (request.params as { code: string }).code;
+          const nowMs = ctx.clock();
+          const device = isDeviceCode(code) ? await ctx.store.devices.get(code) : null;
+          if (device == null) return reply.code(404).send(failure(404, `no device "${code}" is known to the server`));
+          const screen = (await judgeFleet(ctx.store, ctx.times, nowMs)).screens.find((item) => item.code === code);
+          const weekAgo = new Date(nowMs - 7 * DAY_MS).toISOString();
+          const history = await watch.history(code, weekAgo);
+          const online = new Set(SCREEN_STATES.filter((state) => state !== 'offline'));
+          const zone = device.timezone != null && IANAZone.isValidZone(device.timezone) ? device.timezone : ctx.defaultTimezone;
+          const logs = await reports.logs(code);
+          return reply.send(
+            envelope(200, 'ok', {
+              now: new Date(nowMs).toISOString(),
+              screen,
+              // Measured since the first judgement kept, within each window.
+              uptime: {
+                measuredSince: history[0]?.since ?? null,
+                day: shareOfTime(history, online, nowMs - DAY_MS, nowMs),
+                week: shareOfTime(history, online, nowMs - 7 * DAY_MS, nowMs),
+                playingWeek: shareOfTime(history, new Set(['playing']), nowMs - 7 * DAY_MS, nowMs),
+              },
+              history,
+              groups: await new GroupsStore(ctx.store.db).groupsOfDevice(code),
+              alerts: await alerts.list({ code, limit: 100 }),
+              playsByDay: playsByDay(await reports.playsPerHour(code, new Date(nowMs - PLAY_DAYS * DAY_MS).toISOString()), zone),
+              logs: logs == null ? null : { receivedAt: logs.receivedAt, lines: logs.lines.slice(-200) },
+            }),
+          );
+        },
+      );
 
       // One screen's alerts for those who see it; the whole fleet's for those who see every group.
       const alertsReach = (request: FastifyRequest): Reach => {
@@ -167,7 +173,10 @@ function registerAdminRoutes(app: FastifyInstance, ctx: FleetContext): void {
           const kind = body.kind;
           const id = text(body.id) ?? '';
           const force = body.force === true;
-          noteChange(request, { target: `${String(kind)} ${id}`, after: action === 'rename' ? { name: body.name } : action === 'retire' ? { undo: body.undo === true, force } : { force } });
+          noteChange(request, {
+            target: `${String(kind)} ${id}`,
+            after: action === 'rename' ? { name: body.name } : action === 'retire' ? { undo: body.undo === true, force } : { force },
+          });
           return run(reply, async () => {
             if (!isItemKind(kind)) throw new AdminError('"kind" must be one of device, playlist, scene, media');
             if (action === 'rename') return ctx.fleet.rename(kind, id, text(body.name) ?? '', { force });

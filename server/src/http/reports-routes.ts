@@ -113,7 +113,9 @@ function registerAdminRoutes(app: FastifyInstance, ctx: ReportsContext): void {
         const only = (request.query as Record<string, unknown>).code;
         // A device outside the caller's groups is as if it were not there.
         const visible = request.caller == null ? new Set<string>() : await visibleDevices(request.caller, ctx.guard.groups);
-        const devices = (await ctx.store.devices.all()).filter((device) => (only == null || device.code === only) && (visible === '*' || visible.has(device.code)));
+        const devices = (await ctx.store.devices.all()).filter(
+          (device) => (only == null || device.code === only) && (visible === '*' || visible.has(device.code)),
+        );
         if (only != null && devices.length === 0) return reply.code(404).send(failure(404, `no device "${String(only)}"`));
         const rows = [];
         for (const device of devices) {
@@ -151,19 +153,24 @@ function registerAdminRoutes(app: FastifyInstance, ctx: ReportsContext): void {
       });
 
       // Asks the device for a picture and waits until it arrives.
-      route.post('/screenshot', { need: 'viewer', audit: 'device.screenshot', reach: bodyDevice }, async (request, reply) => {
-        const refusal = bodyRefusal(request);
-        if (refusal != null) return reply.code(400).send(failure(400, refusal));
-        const { code } = request.body as { code: string };
-        noteChange(request, { target: code });
-        if (!ctx.offered) return reply.code(409).send(failure(409, 'this server offers no reports (REPORTS_HEARTBEAT_S is 0)'));
-        if ((await ctx.store.devices.get(code)) == null) return reply.code(404).send(failure(404, `no device "${code}" is known to the server`));
-        const asked = new Date().toISOString();
-        const arrival = ctx.arrivals.next('screenshot', code, SCREENSHOT_WAIT_MS, async () => ((await ctx.reports.screenshotTakenAt(code)) ?? '') >= asked);
-        if (!(await requested(ctx, code, 'take_screenshot'))) return reply.code(409).send(failure(409, `device ${code} is not connected`));
-        if (!(await arrival)) return reply.code(504).send(failure(504, `device ${code} sent no screenshot within ${SCREENSHOT_WAIT_MS / 1000} s`));
-        return reply.send(envelope(200, 'ok', { taken_at: await ctx.reports.screenshotTakenAt(code) }));
-      }, { schema: { body: AskedDevice }, attachValidation: true });
+      route.post(
+        '/screenshot',
+        { need: 'viewer', audit: 'device.screenshot', reach: bodyDevice },
+        async (request, reply) => {
+          const refusal = bodyRefusal(request);
+          if (refusal != null) return reply.code(400).send(failure(400, refusal));
+          const { code } = request.body as { code: string };
+          noteChange(request, { target: code });
+          if (!ctx.offered) return reply.code(409).send(failure(409, 'this server offers no reports (REPORTS_HEARTBEAT_S is 0)'));
+          if ((await ctx.store.devices.get(code)) == null) return reply.code(404).send(failure(404, `no device "${code}" is known to the server`));
+          const asked = new Date().toISOString();
+          const arrival = ctx.arrivals.next('screenshot', code, SCREENSHOT_WAIT_MS, async () => ((await ctx.reports.screenshotTakenAt(code)) ?? '') >= asked);
+          if (!(await requested(ctx, code, 'take_screenshot'))) return reply.code(409).send(failure(409, `device ${code} is not connected`));
+          if (!(await arrival)) return reply.code(504).send(failure(504, `device ${code} sent no screenshot within ${SCREENSHOT_WAIT_MS / 1000} s`));
+          return reply.send(envelope(200, 'ok', { taken_at: await ctx.reports.screenshotTakenAt(code) }));
+        },
+        { schema: { body: AskedDevice }, attachValidation: true },
+      );
 
       route.get('/logs/:code', { need: 'editor', reach: paramDevice }, async (request, reply) => {
         const code = codeOf((request.params as { code: string }).code);
@@ -173,20 +180,25 @@ function registerAdminRoutes(app: FastifyInstance, ctx: ReportsContext): void {
       });
 
       // Asks the device for its log lines and waits until they arrive.
-      route.post('/logs', { need: 'editor', audit: 'device.logs', reach: bodyDevice }, async (request, reply) => {
-        const refusal = bodyRefusal(request);
-        if (refusal != null) return reply.code(400).send(failure(400, refusal));
-        const { code } = request.body as { code: string };
-        noteChange(request, { target: code });
-        if (!ctx.offered) return reply.code(409).send(failure(409, 'this server offers no reports (REPORTS_HEARTBEAT_S is 0)'));
-        if ((await ctx.store.devices.get(code)) == null) return reply.code(404).send(failure(404, `no device "${code}" is known to the server`));
-        const asked = new Date().toISOString();
-        const arrival = ctx.arrivals.next('logs', code, LOGS_WAIT_MS, async () => ((await ctx.reports.logsReceivedAt(code)) ?? '') >= asked);
-        if (!(await requested(ctx, code, 'get_logs'))) return reply.code(409).send(failure(409, `device ${code} is not connected`));
-        if (!(await arrival)) return reply.code(504).send(failure(504, `device ${code} sent no log lines within ${LOGS_WAIT_MS / 1000} s`));
-        const logs = await ctx.reports.logs(code);
-        return reply.send(envelope(200, 'ok', { received_at: logs?.receivedAt ?? null, lines: logs?.lines ?? [] }));
-      }, { schema: { body: AskedDevice }, attachValidation: true });
+      route.post(
+        '/logs',
+        { need: 'editor', audit: 'device.logs', reach: bodyDevice },
+        async (request, reply) => {
+          const refusal = bodyRefusal(request);
+          if (refusal != null) return reply.code(400).send(failure(400, refusal));
+          const { code } = request.body as { code: string };
+          noteChange(request, { target: code });
+          if (!ctx.offered) return reply.code(409).send(failure(409, 'this server offers no reports (REPORTS_HEARTBEAT_S is 0)'));
+          if ((await ctx.store.devices.get(code)) == null) return reply.code(404).send(failure(404, `no device "${code}" is known to the server`));
+          const asked = new Date().toISOString();
+          const arrival = ctx.arrivals.next('logs', code, LOGS_WAIT_MS, async () => ((await ctx.reports.logsReceivedAt(code)) ?? '') >= asked);
+          if (!(await requested(ctx, code, 'get_logs'))) return reply.code(409).send(failure(409, `device ${code} is not connected`));
+          if (!(await arrival)) return reply.code(504).send(failure(504, `device ${code} sent no log lines within ${LOGS_WAIT_MS / 1000} s`));
+          const logs = await ctx.reports.logs(code);
+          return reply.send(envelope(200, 'ok', { received_at: logs?.receivedAt ?? null, lines: logs?.lines ?? [] }));
+        },
+        { schema: { body: AskedDevice }, attachValidation: true },
+      );
     },
     { prefix: '/admin' },
   );

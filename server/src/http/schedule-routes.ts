@@ -31,21 +31,23 @@ export function registerScheduleRoutes(app: FastifyInstance, ctx: ScheduleRoutes
   app.register(
     async (scope) => {
       const route = guarded(scope, ctx.guard);
-      route.get('/schedule/:playlist', { need: 'viewer' }, (request, reply) => run(reply, () => ctx.schedules.show((request.params as { playlist: string }).playlist)));
+      route.get('/schedule/:playlist', { need: 'viewer' }, (request, reply) =>
+        run(reply, () => ctx.schedules.show((request.params as { playlist: string }).playlist)),
+      );
       route.put(
         '/schedule/:playlist',
         { need: 'editor', audit: 'playlist.schedule' },
         (request, reply) =>
-        run(reply, async () => {
-          const refusal = bodyRefusal(request);
-          if (refusal != null) throw new AdminError(refusal);
-          const body = request.body as { schedule: unknown };
-          const playlist = (request.params as { playlist: string }).playlist;
-          const before = await ctx.schedules.show(playlist);
-          const shown = await ctx.schedules.set(playlist, body.schedule === null ? null : readSchedule(body.schedule));
-          noteChange(request, { target: playlist, before: before.schedule, after: shown.schedule });
-          return shown;
-        }),
+          run(reply, async () => {
+            const refusal = bodyRefusal(request);
+            if (refusal != null) throw new AdminError(refusal);
+            const body = request.body as { schedule: unknown };
+            const playlist = (request.params as { playlist: string }).playlist;
+            const before = await ctx.schedules.show(playlist);
+            const shown = await ctx.schedules.set(playlist, body.schedule === null ? null : readSchedule(body.schedule));
+            noteChange(request, { target: playlist, before: before.schedule, after: shown.schedule });
+            return shown;
+          }),
         { schema: { body: ScheduleBody }, attachValidation: true },
       );
       route.get('/preview/:code', { need: 'viewer', reach: (request) => ({ devices: [(request.params as { code: string }).code] }) }, (request, reply) =>

@@ -50,7 +50,9 @@ export function registerStudioMedia(app: FastifyInstance, ctx: StudioMediaContex
     async (scope) => {
       // An upload's pieces stream to the upload server as they come, never parsed here.
       scope.addContentTypeParser('application/offset+octet-stream', (_request, _payload, done) => done(null, undefined));
-      scope.addContentTypeParser(['image/png', 'image/jpeg', 'image/webp'], { parseAs: 'buffer', bodyLimit: THUMBNAIL_BODY_LIMIT }, (_request, body, done) => done(null, body));
+      scope.addContentTypeParser(['image/png', 'image/jpeg', 'image/webp'], { parseAs: 'buffer', bodyLimit: THUMBNAIL_BODY_LIMIT }, (_request, body, done) =>
+        done(null, body),
+      );
       const route = guarded(scope, ctx.guard);
       const name = (request: FastifyRequest) => (request.params as { name: string }).name;
 
@@ -59,8 +61,13 @@ export function registerStudioMedia(app: FastifyInstance, ctx: StudioMediaContex
       const upload = async (request: FastifyRequest, reply: FastifyReply) => {
         const answer = await ctx.library.uploads.handle(uploadRequestOf(request));
         const id = (request.params as { id?: string }).id;
-        if (request.method === 'POST') noteChange(request, { target: announcedName(request), after: { length: Number(request.headers['upload-length'] ?? 0) } });
-        else noteChange(request, { target: id ?? '', after: request.method === 'PATCH' ? { offset: Number(answer.headers.get('upload-offset') ?? 0) } : { ended: true } });
+        if (request.method === 'POST')
+          noteChange(request, { target: announcedName(request), after: { length: Number(request.headers['upload-length'] ?? 0) } });
+        else
+          noteChange(request, {
+            target: id ?? '',
+            after: request.method === 'PATCH' ? { offset: Number(answer.headers.get('upload-offset') ?? 0) } : { ended: true },
+          });
         reply.code(answer.status);
         for (const [key, value] of answer.headers) if (key !== 'content-length') reply.header(key, value);
         return reply.send(answer.status === 204 || request.method === 'HEAD' ? undefined : await answer.text());

@@ -87,7 +87,12 @@ export function registerStudioPlaylists(app: FastifyInstance, ctx: StudioPlaylis
           const published = await ctx.publisher.publish(readTargets(request.body), actorOf(request.caller));
           noteChange(request, {
             target: published.id,
-            after: { playlists: published.playlists, scenes: published.scenes, assign: published.targets.map(({ playlist, screens, groups }) => ({ playlist, screens, groups })), told: published.told.length },
+            after: {
+              playlists: published.playlists,
+              scenes: published.scenes,
+              assign: published.targets.map(({ playlist, screens, groups }) => ({ playlist, screens, groups })),
+              told: published.told.length,
+            },
           });
           return published;
         }),

@@ -40,7 +40,10 @@ export function registerStudioScenes(app: FastifyInstance, ctx: StudioScenesCont
           return reply.code(409).send(failure(409, `${who} since you opened it: open it again to see their work`));
         }
         const record = body.record as Record<string, unknown>;
-        noteChange(request, { target: idOf(request), after: { name: record.name ?? null, widgets: Array.isArray(record.widgets) ? record.widgets.length : 0 } });
+        noteChange(request, {
+          target: idOf(request),
+          after: { name: record.name ?? null, widgets: Array.isArray(record.widgets) ? record.widgets.length : 0 },
+        });
         return reply.send(envelope(200, 'ok', { stamp: outcome.stamp, savedAt: outcome.savedAt, unknownMedia: outcome.unknownMedia }));
       });
 

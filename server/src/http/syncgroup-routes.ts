@@ -52,30 +52,35 @@ export function registerSyncGroupRoutes(app: FastifyInstance, ctx: SyncGroupRout
         const code = isObject(request.body) ? request.body.code : undefined;
         return typeof code === 'string' ? { devices: [code] } : ('none' as const);
       };
-      route.post('/syncgroups', { need: 'editor', audit: 'syncgroup.change', reach }, async (request, reply) => {
-        const refusal = bodyRefusal(request);
-        if (refusal != null) return reply.code(400).send(failure(400, refusal));
-        const body = request.body as SyncGroupChange;
-        const name = typeof body.name === 'string' && body.name !== '' ? body.name : null;
-        noteChange(request, { target: name ?? String(body.code ?? ''), after: { action: body.action, playlist: body.playlist, code: body.code } });
-        // The schema has checked what each action needs.
-        const [given, code] = [body.name as string, body.code as string];
-        try {
-          switch (body.action) {
-            case 'create':
-              return envelope(200, 'created', await ctx.groups.create(given, body.playlist as string, body.epoch_ms));
-            case 'add':
-              return envelope(200, 'added', { assigned: await ctx.groups.add(given, code) });
-            case 'remove':
-              return envelope(200, 'removed', { removed: await ctx.groups.remove(code) });
-            case 'delete':
-              return envelope(200, 'deleted', { deleted: await ctx.groups.delete(given) });
+      route.post(
+        '/syncgroups',
+        { need: 'editor', audit: 'syncgroup.change', reach },
+        async (request, reply) => {
+          const refusal = bodyRefusal(request);
+          if (refusal != null) return reply.code(400).send(failure(400, refusal));
+          const body = request.body as SyncGroupChange;
+          const name = typeof body.name === 'string' && body.name !== '' ? body.name : null;
+          noteChange(request, { target: name ?? String(body.code ?? ''), after: { action: body.action, playlist: body.playlist, code: body.code } });
+          // The schema has checked what each action needs.
+          const [given, code] = [body.name as string, body.code as string];
+          try {
+            switch (body.action) {
+              case 'create':
+                return envelope(200, 'created', await ctx.groups.create(given, body.playlist as string, body.epoch_ms));
+              case 'add':
+                return envelope(200, 'added', { assigned: await ctx.groups.add(given, code) });
+              case 'remove':
+                return envelope(200, 'removed', { removed: await ctx.groups.remove(code) });
+              case 'delete':
+                return envelope(200, 'deleted', { deleted: await ctx.groups.delete(given) });
+            }
+          } catch (error) {
+            if (error instanceof SyncGroupError) return reply.code(400).send(failure(400, error.message));
+            throw error;
           }
-        } catch (error) {
-          if (error instanceof SyncGroupError) return reply.code(400).send(failure(400, error.message));
-          throw error;
-        }
-      }, { schema: { body: SyncGroupBody }, attachValidation: true });
+        },
+        { schema: { body: SyncGroupBody }, attachValidation: true },
+      );
     },
     { prefix: '/admin' },
   );

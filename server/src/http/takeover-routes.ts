@@ -42,7 +42,14 @@ async function storedReach(ctx: TakeoverContext, request: FastifyRequest): Promi
 async function withCounts(ctx: TakeoverContext, record: TakeoverRecord) {
   const targeted = await ctx.takeovers.devicesOf(record.target);
   const acks = await ctx.takeovers.acks(record.id);
-  return { ...record, active: ctx.takeovers.isActive(record), targeted: targeted.length, painted: acks.length, showing: acks.filter((ack) => ack.clearedAt == null).length, acks };
+  return {
+    ...record,
+    active: ctx.takeovers.isActive(record),
+    targeted: targeted.length,
+    painted: acks.length,
+    showing: acks.filter((ack) => ack.clearedAt == null).length,
+    acks,
+  };
 }
 
 function refused(reply: FastifyReply, error: unknown): FastifyReply {
@@ -72,7 +79,10 @@ export function registerTakeovers(app: FastifyInstance, ctx: TakeoverContext): v
         try {
           const wanted = readTakeoverRequest(request.body, actorOf(request.caller));
           const record = await ctx.takeovers.start(wanted, ctx.addressBases());
-          noteChange(request, { target: record.id, after: { template: isObject(request.body) ? request.body.template : null, priority: record.priority, target: record.target, endsAt: record.endsAt } });
+          noteChange(request, {
+            target: record.id,
+            after: { template: isObject(request.body) ? request.body.template : null, priority: record.priority, target: record.target, endsAt: record.endsAt },
+          });
           const told = await ctx.commands.takeoversChanged(await ctx.takeovers.devicesOf(record.target));
           return reply.send(envelope(200, 'ok', { ...record, told }));
         } catch (error) {

@@ -171,7 +171,8 @@ export class MediaLibrary {
     const staged = await this.uploads.finished(uploadId);
     if (staged == null) throw new LibraryError(404, 'no finished upload of that id: send the whole file first');
     const before = await this.store.media.get(name);
-    if (options.replace !== true && before != null) throw new LibraryError(409, `${name} exists already: replace it from its row, or upload the file under another name`);
+    if (options.replace !== true && before != null)
+      throw new LibraryError(409, `${name} exists already: replace it from its row, or upload the file under another name`);
     if (options.replace === true && before == null) throw new LibraryError(404, `no media "${name}" to replace`);
     let facts: MediaFacts;
     try {
@@ -184,7 +185,8 @@ export class MediaLibrary {
     if (before != null) {
       const was = (await this.rows.rows()).get(name)?.facts?.type;
       // Scenes show the file as the kind it was: a picture element cannot play a video.
-      if (was != null && was !== facts.type) throw new LibraryError(422, `${name} is ${KIND_WORDS[was]}: replace it with ${KIND_WORDS[was]}, as the scenes that use it show one`);
+      if (was != null && was !== facts.type)
+        throw new LibraryError(422, `${name} is ${KIND_WORDS[was]}: replace it with ${KIND_WORDS[was]}, as the scenes that use it show one`);
     }
     let added;
     try {
@@ -205,7 +207,10 @@ export class MediaLibrary {
   async remove(name: string): Promise<void> {
     if (!SAFE_NAME.test(name) || (await this.store.media.get(name)) == null) throw new LibraryError(404, `no media "${name.slice(0, 200)}"`);
     const uses = (await this.usesByFile()).get(name) ?? [];
-    if (uses.length > 0) throw new LibraryError(409, `${name} is used by ${usesText(uses)}: take it out of ${uses.length === 1 ? 'that scene' : 'those scenes'} first`, { usedBy: uses });
+    if (uses.length > 0)
+      throw new LibraryError(409, `${name} is used by ${usesText(uses)}: take it out of ${uses.length === 1 ? 'that scene' : 'those scenes'} first`, {
+        usedBy: uses,
+      });
     await this.fleet.remove('media', name, { force: true });
     await this.rows.remove(name);
   }

@@ -245,7 +245,8 @@ async function probePdf(file: string, name: string): Promise<MediaFacts> {
     await document.destroy();
     return { type: 'pdf', mime: 'application/pdf', pages };
   } catch (error) {
-    if (error instanceof Error && error.name === 'PasswordException') throw new MediaRefusal(`${name} is protected by a password; the player opens PDF documents that need none`);
+    if (error instanceof Error && error.name === 'PasswordException')
+      throw new MediaRefusal(`${name} is protected by a password; the player opens PDF documents that need none`);
     throw new MediaRefusal(`${name} is not a PDF document the player can open (${error instanceof Error ? error.message : String(error)})`);
   }
 }
@@ -262,7 +263,9 @@ async function factsOf(file: string, name: string): Promise<MediaFacts> {
     case 'ebml':
       return probeWebm(file, name);
     case 'other':
-      throw new MediaRefusal(container.what == null ? `${name} is not a picture, video or PDF that the player can show; ${SHOWS}` : `${name} is ${container.what}; ${SHOWS}`);
+      throw new MediaRefusal(
+        container.what == null ? `${name} is not a picture, video or PDF that the player can show; ${SHOWS}` : `${name} is ${container.what}; ${SHOWS}`,
+      );
   }
 }
 

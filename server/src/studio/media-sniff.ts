@@ -19,7 +19,9 @@ function ascii(head: Uint8Array, from: number, to: number): string {
 
 /** An SVG document: XML text whose first element is <svg>, after a declaration, comments or a doctype. */
 function isSvg(head: Uint8Array): boolean {
-  const text = Buffer.from(head).toString('utf8').replace(/^\uFEFF/, '');
+  const text = Buffer.from(head)
+    .toString('utf8')
+    .replace(/^\uFEFF/, '');
   const rest = text.replace(/^(?:\s+|<\?xml[^>]*\?>|<!--[\s\S]*?-->|<!DOCTYPE[^>]*>)*/i, '');
   return /^<svg[\s>]/i.test(rest);
 }

@@ -88,11 +88,27 @@ export class PlaylistDrafts {
     const byId = new Map<string, StudioPlaylist>();
     for (const playlist of stored) {
       const record = storedRecord(playlist);
-      byId.set(playlist.id, { id: playlist.id, name: nameOf(record), state: 'published', record, savedAt: null, savedBy: null, retired: retired.has(playlist.id) });
+      byId.set(playlist.id, {
+        id: playlist.id,
+        name: nameOf(record),
+        state: 'published',
+        record,
+        savedAt: null,
+        savedBy: null,
+        retired: retired.has(playlist.id),
+      });
     }
     for (const draft of drafts) {
       const state = byId.has(draft.id) ? 'changed' : 'draft';
-      byId.set(draft.id, { id: draft.id, name: nameOf(draft.record), state, record: draft.record, savedAt: draft.savedAt, savedBy: draft.savedBy, retired: retired.has(draft.id) });
+      byId.set(draft.id, {
+        id: draft.id,
+        name: nameOf(draft.record),
+        state,
+        record: draft.record,
+        savedAt: draft.savedAt,
+        savedBy: draft.savedBy,
+        retired: retired.has(draft.id),
+      });
     }
     const draftScenes = new Map(sceneDrafts.map((draft) => [draft.id, typeof draft.record['name'] === 'string' ? draft.record['name'] : null]));
     const choices = scenes.map((scene) => ({ ...scene, name: draftScenes.get(scene.id) ?? scene.name, draft: draftScenes.has(scene.id) }));
@@ -106,7 +122,16 @@ export class PlaylistDrafts {
   async get(id: string): Promise<StudioPlaylist | null> {
     const [draft, stored] = await Promise.all([this.drafts.get(id), this.store.content.playlist(id)]);
     const retired = (await this.store.items.state('playlist', id))?.retired === true;
-    if (draft != null) return { id, name: nameOf(draft.record), state: stored == null ? 'draft' : 'changed', record: draft.record, savedAt: draft.savedAt, savedBy: draft.savedBy, retired };
+    if (draft != null)
+      return {
+        id,
+        name: nameOf(draft.record),
+        state: stored == null ? 'draft' : 'changed',
+        record: draft.record,
+        savedAt: draft.savedAt,
+        savedBy: draft.savedBy,
+        retired,
+      };
     if (stored == null) return null;
     const record = storedRecord(stored);
     return { id, name: nameOf(record), state: 'published', record, savedAt: null, savedBy: null, retired };

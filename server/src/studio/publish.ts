@@ -58,10 +58,12 @@ function texts(value: unknown, what: string, at: string): string[] {
 export function readTargets(body: unknown): WantedTarget[] {
   const assign = isObject(body) ? body.assign : undefined;
   if (assign === undefined) return [];
-  if (!Array.isArray(assign) || assign.length > MAX_TARGETS) throw new AdminError(`"assign" must be a list of at most ${MAX_TARGETS} {"playlist", "screens", "groups"}`);
+  if (!Array.isArray(assign) || assign.length > MAX_TARGETS)
+    throw new AdminError(`"assign" must be a list of at most ${MAX_TARGETS} {"playlist", "screens", "groups"}`);
   return assign.map((item: unknown, i) => {
     const at = `assign[${i}]`;
-    if (!isObject(item) || typeof item.playlist !== 'string' || item.playlist === '') throw new AdminError(`${at} must be {"playlist": ID, "screens": [CODE…], "groups": [ID…]}`);
+    if (!isObject(item) || typeof item.playlist !== 'string' || item.playlist === '')
+      throw new AdminError(`${at} must be {"playlist": ID, "screens": [CODE…], "groups": [ID…]}`);
     const screens = texts(item.screens, 'screens', at);
     const bad = screens.findIndex((code) => !isDeviceCode(code));
     if (bad >= 0) throw new AdminError(`${at}.screens[${bad}] is not a device code`);
@@ -145,14 +147,17 @@ export class Publisher {
       scenes: taken.filter(({ source }) => source.kind === 'scenes').flatMap(({ drafts }) => drafts.map((draft) => draft.record)),
     };
     const drafted = new Set(bundle.playlists.map((record) => record['_id']));
-    if (bundle.playlists.length + bundle.scenes.length + wanted.length === 0) throw new AdminError('nothing to publish: no drafts, and no playlist to put on screens');
+    if (bundle.playlists.length + bundle.scenes.length + wanted.length === 0)
+      throw new AdminError('nothing to publish: no drafts, and no playlist to put on screens');
 
     // Refused before anything is stored: a screen, group or playlist that is not known.
     const targets: PublishTarget[] = [];
     for (const target of wanted) {
       if (!drafted.has(target.playlist) && (await this.store.content.playlistHead(target.playlist)) == null) {
         const state = await this.store.items.state('playlist', target.playlist);
-        throw new AdminError(state?.retired === true ? `playlist "${target.playlist}" is retired` : `no playlist "${target.playlist.slice(0, 200)}" is stored or a draft`);
+        throw new AdminError(
+          state?.retired === true ? `playlist "${target.playlist}" is retired` : `no playlist "${target.playlist.slice(0, 200)}" is stored or a draft`,
+        );
       }
       for (const code of target.screens) await this.admin.knownDevice(code);
       const members: Record<string, string[]> = {};
@@ -167,7 +172,8 @@ export class Publisher {
     const affected = new Set(targets.flatMap((target) => target.codes));
     for (const record of bundle.playlists) for (const code of await this.store.content.devicesOfPlaylist(String(record['_id']))) affected.add(code);
     for (const record of bundle.scenes) {
-      for (const playlist of await this.store.content.playlistsWithScene(String(record['_id']))) for (const code of await this.store.content.devicesOfPlaylist(playlist)) affected.add(code);
+      for (const playlist of await this.store.content.playlistsWithScene(String(record['_id'])))
+        for (const code of await this.store.content.devicesOfPlaylist(playlist)) affected.add(code);
     }
     const before = await contentDigests(this.store, [...affected]);
 

@@ -113,7 +113,10 @@ export class SceneDrafts {
   async check(record: unknown): Promise<{ problems: BundleProblem[]; unknownMedia: { path: string; name: string }[] }> {
     const known = await this.store.media.storedNames([...mediaNamesOf(record)]);
     const result = checkBundle({ scenes: [record] }, { sceneStored: () => false, mediaKnown: (name) => known.has(name) });
-    return { problems: result.problems.map(withinScene), unknownMedia: result.unknownMedia.map((media) => ({ ...media, path: withinScene({ path: media.path, problem: '' }).path })) };
+    return {
+      problems: result.problems.map(withinScene),
+      unknownMedia: result.unknownMedia.map((media) => ({ ...media, path: withinScene({ path: media.path, problem: '' }).path })),
+    };
   }
 
   /**

@@ -35,7 +35,6 @@ export function isInfoRecordStored(): Promise<boolean> {
   return isPresent('INFO_JSON_KEY');
 }
 
-
 /**
  * Creates the info record unless one is stored by the time it is made: registration and the
  * live "auth" both create it, and the pairing may have filled one in the meantime.

@@ -134,11 +134,7 @@ export function PdfPage({ document, pageNumber, width, visible, prepared = null,
         <div ref={holder} style={{ width: '100%', height: '100%' }} />
       )}
       {page != null && links.length > 0 && (
-        <PdfPageLinks
-          links={links}
-          viewport={page.getViewport({ scale })}
-          onDestination={(destination) => onDestination(pageNumber, destination)}
-        />
+        <PdfPageLinks links={links} viewport={page.getViewport({ scale })} onDestination={(destination) => onDestination(pageNumber, destination)} />
       )}
     </div>
   );

@@ -26,9 +26,7 @@ export function readTransitionDelay(props: JsonObject): TransitionDelay {
   if (typeof value === 'number' && Number.isInteger(value)) seconds = value;
   else if (typeof value === 'string' && DECIMAL_INTEGER.test(value)) seconds = Number.parseInt(value, 10);
   else {
-    throw new Error(
-      `property "transition_delay" must be an integer, got ${value === undefined ? 'missing' : JSON.stringify(value)}`,
-    );
+    throw new Error(`property "transition_delay" must be an integer, got ${value === undefined ? 'missing' : JSON.stringify(value)}`);
   }
   if (seconds <= 0) {
     return {

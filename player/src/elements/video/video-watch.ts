@@ -12,13 +12,7 @@ export interface PlayIntent {
  * Shows the playing video to the watchdog while its file is set: a stall is met by setting the
  * source again, and then by `giveUp` (the widget shows the placeholder).
  */
-export function useVideoWatch(
-  player: RefObject<HTMLVideoElement>,
-  url: string | null,
-  name: string,
-  intent: RefObject<PlayIntent>,
-  giveUp: () => void,
-): void {
+export function useVideoWatch(player: RefObject<HTMLVideoElement>, url: string | null, name: string, intent: RefObject<PlayIntent>, giveUp: () => void): void {
   useEffect(() => {
     const element = player.current;
     if (element == null || url == null) return;

@@ -99,7 +99,10 @@ export function MediaView({ api }: { api: AdminApi }) {
     const key = ++serial.current;
     const name = target ?? safeMediaName(file.name);
     const sending = sendFile(api, file, (sent, total) => change(key, { sent, total }));
-    setTransfers((list) => [...list, { key, original: file.name, name, replace: target != null, sent: 0, total: file.size, state: 'sending', abort: sending.abort }]);
+    setTransfers((list) => [
+      ...list,
+      { key, original: file.name, name, replace: target != null, sent: 0, total: file.size, state: 'sending', abort: sending.abort },
+    ]);
     try {
       const upload = await sending.done;
       change(key, { state: 'checking', sent: file.size, abort: undefined });
@@ -236,7 +239,11 @@ export function MediaView({ api }: { api: AdminApi }) {
             {files.map((file) => (
               <tr key={file.name} data-media={file.name}>
                 <td class="thumb">
-                  {file.thumbnail != null ? <img src={file.thumbnail} alt={`Thumbnail of ${file.name}`} /> : <span class="no-thumb">{TYPE_NAMES[file.type]}</span>}
+                  {file.thumbnail != null ? (
+                    <img src={file.thumbnail} alt={`Thumbnail of ${file.name}`} />
+                  ) : (
+                    <span class="no-thumb">{TYPE_NAMES[file.type]}</span>
+                  )}
                 </td>
                 <th scope="row" class="file-name">
                   <a href={file.url} target="_blank" rel="noreferrer">

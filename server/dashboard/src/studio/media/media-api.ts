@@ -90,5 +90,7 @@ export async function deleteMedia(api: AdminApi, name: string): Promise<void> {
 }
 
 export async function putThumbnail(api: AdminApi, name: string, picture: Blob): Promise<void> {
-  await dataOf(await api.call(`studio/media/${encodeURIComponent(name)}/thumbnail`, { method: 'PUT', headers: { 'content-type': picture.type }, body: picture }));
+  await dataOf(
+    await api.call(`studio/media/${encodeURIComponent(name)}/thumbnail`, { method: 'PUT', headers: { 'content-type': picture.type }, body: picture }),
+  );
 }

@@ -57,7 +57,10 @@ async function ofVideo(url: string): Promise<Blob | null> {
 
 /** Page 1, drawn by the same PDF reader the player uses; loaded only when a PDF needs it. */
 async function ofPdf(url: string): Promise<Blob | null> {
-  const [{ getDocument, GlobalWorkerOptions }, worker] = await Promise.all([import('pdfjs-dist/legacy/build/pdf.js'), import('pdfjs-dist/legacy/build/pdf.worker.min.js?url')]);
+  const [{ getDocument, GlobalWorkerOptions }, worker] = await Promise.all([
+    import('pdfjs-dist/legacy/build/pdf.js'),
+    import('pdfjs-dist/legacy/build/pdf.worker.min.js?url'),
+  ]);
   GlobalWorkerOptions.workerSrc = worker.default;
   const document = await getDocument({ url, isEvalSupported: false, enableXfa: false }).promise;
   try {

@@ -37,9 +37,17 @@ function texts(value: unknown): string[] {
 
 function editingOf(playlist: StudioPlaylist): Editing {
   const record = playlist.record;
-  const schedule = (typeof record.schedule === 'object' && record.schedule !== null && !Array.isArray(record.schedule) ? record.schedule : null) as JsonObject | null;
+  const schedule = (
+    typeof record.schedule === 'object' && record.schedule !== null && !Array.isArray(record.schedule) ? record.schedule : null
+  ) as JsonObject | null;
   const durations = Array.isArray(record.scene_durations) ? record.scene_durations : [];
-  const stored: GridSchedule | null = schedule == null ? null : { ...(schedule.weekdays == null ? {} : { weekdays: texts(schedule.weekdays) as Day[] }), ...(schedule.between == null ? {} : { between: texts(schedule.between) }) };
+  const stored: GridSchedule | null =
+    schedule == null
+      ? null
+      : {
+          ...(schedule.weekdays == null ? {} : { weekdays: texts(schedule.weekdays) as Day[] }),
+          ...(schedule.between == null ? {} : { between: texts(schedule.between) }),
+        };
   const { _id: _ignoredId, name, scenes, scene_durations: _ignoredDurations, schedule: _ignoredSchedule, ...rest } = record;
   return {
     id: playlist.id,
@@ -58,7 +66,20 @@ function editingOf(playlist: StudioPlaylist): Editing {
 }
 
 function newEditing(): Editing {
-  return { id: '', isNew: true, name: '', items: [], grid: emptyGrid(), gridTouched: true, stored: null, from: '', until: '', except: [], priority: '0', rest: {} };
+  return {
+    id: '',
+    isNew: true,
+    name: '',
+    items: [],
+    grid: emptyGrid(),
+    gridTouched: true,
+    stored: null,
+    from: '',
+    until: '',
+    except: [],
+    priority: '0',
+    rest: {},
+  };
 }
 
 /** The record to save, or what stops it. */
@@ -126,7 +147,14 @@ function ScheduleFields({ editing, onChange }: { editing: Editing; onChange: (ed
         </label>
         <label>
           Priority
-          <input type="number" min="-1000" max="1000" step="1" value={editing.priority} onInput={(event) => onChange({ ...editing, priority: event.currentTarget.value })} />
+          <input
+            type="number"
+            min="-1000"
+            max="1000"
+            step="1"
+            value={editing.priority}
+            onInput={(event) => onChange({ ...editing, priority: event.currentTarget.value })}
+          />
         </label>
       </div>
       <div class="schedule-row">
@@ -148,7 +176,11 @@ function ScheduleFields({ editing, onChange }: { editing: Editing; onChange: (ed
           {editing.except.map((date) => (
             <li key={date}>
               {date}{' '}
-              <button type="button" aria-label={`Play on ${date} again`} onClick={() => onChange({ ...editing, except: editing.except.filter((other) => other !== date) })}>
+              <button
+                type="button"
+                aria-label={`Play on ${date} again`}
+                onClick={() => onChange({ ...editing, except: editing.except.filter((other) => other !== date) })}
+              >
                 ✕
               </button>
             </li>
@@ -266,7 +298,13 @@ export function PlaylistsView({ api: adminApi }: { api: AdminApi }) {
               </label>
               <label>
                 Id
-                <input value={editing.id} readOnly={!editing.isNew} required pattern="[A-Za-z0-9][A-Za-z0-9._\-]*" onInput={(event) => setEditing({ ...editing, id: event.currentTarget.value })} />
+                <input
+                  value={editing.id}
+                  readOnly={!editing.isNew}
+                  required
+                  pattern="[A-Za-z0-9][A-Za-z0-9._\-]*"
+                  onInput={(event) => setEditing({ ...editing, id: event.currentTarget.value })}
+                />
               </label>
               {current != null && <span class={`badge ${current.state}`}>{STATE_TEXT[current.state]}</span>}
             </div>

@@ -55,9 +55,17 @@ export function PlaysWhen({ api, fleet }: { api: PlaylistsApi; fleet: FleetReply
     if (chosen === '' || fleet == null) return;
     let gone = false;
     const [kind, id] = [chosen.slice(0, 2), chosen.slice(2)];
-    const screens = kind === 's:' ? fleet.screens.filter((screen) => screen.code === id) : fleet.screens.filter((screen) => screen.groups.includes(id)).slice(0, GROUP_SCREENS);
+    const screens =
+      kind === 's:'
+        ? fleet.screens.filter((screen) => screen.code === id)
+        : fleet.screens.filter((screen) => screen.groups.includes(id)).slice(0, GROUP_SCREENS);
     setProblem(screens.length === 0 ? 'No screen in this group.' : null);
-    Promise.all(screens.map(async (screen) => ({ preview: await api.preview(screen.code), label: screen.name == null ? screen.code : `${screen.name} (${screen.code})` }))).then(
+    Promise.all(
+      screens.map(async (screen) => ({
+        preview: await api.preview(screen.code),
+        label: screen.name == null ? screen.code : `${screen.name} (${screen.code})`,
+      })),
+    ).then(
       (found) => !gone && setPreviews(found),
       (error: unknown) => !gone && setProblem(error instanceof Error ? error.message : String(error)),
     );

@@ -16,11 +16,16 @@ function HasIt({ status }: { status: PublishStatus }) {
     <ul class="has-it" aria-live="polite" aria-label="Screens that have the published content">
       {status.targets.flatMap((target) =>
         target.status.map((line) => (
-          <li key={`${target.playlist}:${line.kind}:${line.id}`} data-target={`${line.kind}:${line.id}`} data-has-it={line.counts.has_it} data-total={line.total}>
-            <strong>
-              {line.kind === 'group' ? `Group ${line.name ?? line.id}` : (line.name ?? line.id)}
-            </strong>{' '}
-            ({target.playlist}): <span class="has-it-count">{line.counts.has_it} of {line.total} have it</span>
+          <li
+            key={`${target.playlist}:${line.kind}:${line.id}`}
+            data-target={`${line.kind}:${line.id}`}
+            data-has-it={line.counts.has_it}
+            data-total={line.total}
+          >
+            <strong>{line.kind === 'group' ? `Group ${line.name ?? line.id}` : (line.name ?? line.id)}</strong> ({target.playlist}):{' '}
+            <span class="has-it-count">
+              {line.counts.has_it} of {line.total} have it
+            </span>
             {line.counts.waiting > 0 && ` · ${line.counts.waiting} on the way`}
             {line.counts.offline > 0 && ` · ${line.counts.offline} offline`}
             {line.counts.unknown > 0 && ` · ${line.counts.unknown} not reporting`}
@@ -32,7 +37,19 @@ function HasIt({ status }: { status: PublishStatus }) {
 }
 
 /** Choose screens and groups for the playlist, publish every draft with a confirm step, then watch who has it. */
-export function PublishPanel({ api, fleet, playlist, drafts, onPublished }: { api: PlaylistsApi; fleet: FleetReply | null; playlist: string | null; drafts: StudioPlaylist[]; onPublished: () => void }) {
+export function PublishPanel({
+  api,
+  fleet,
+  playlist,
+  drafts,
+  onPublished,
+}: {
+  api: PlaylistsApi;
+  fleet: FleetReply | null;
+  playlist: string | null;
+  drafts: StudioPlaylist[];
+  onPublished: () => void;
+}) {
   const [groups, setGroups] = useState<Set<string>>(new Set());
   const [screens, setScreens] = useState<Set<string>>(new Set());
   const [confirming, setConfirming] = useState(false);
@@ -56,7 +73,11 @@ export function PublishPanel({ api, fleet, playlist, drafts, onPublished }: { ap
   useEffect(() => {
     if (result == null) return;
     let gone = false;
-    const load = () => api.publishStatus(result.id).then((found) => !gone && setStatus(found), () => undefined);
+    const load = () =>
+      api.publishStatus(result.id).then(
+        (found) => !gone && setStatus(found),
+        () => undefined,
+      );
     void load();
     const timer = setInterval(() => void load(), STATUS_REFRESH_MS);
     return () => {
@@ -89,8 +110,8 @@ export function PublishPanel({ api, fleet, playlist, drafts, onPublished }: { ap
     <section class="publish-panel" aria-labelledby="publish-title">
       <h2 id="publish-title">Publish</h2>
       <p>
-        {drafts.length === 0 ? 'No playlist draft waits.' : `Drafts that go out: ${drafts.map((draft) => draft.name ?? draft.id).join(', ')}.`} Publishing stores every draft of the
-        studio, checked as an import is.
+        {drafts.length === 0 ? 'No playlist draft waits.' : `Drafts that go out: ${drafts.map((draft) => draft.name ?? draft.id).join(', ')}.`} Publishing
+        stores every draft of the studio, checked as an import is.
       </p>
       {playlist != null && (
         <fieldset>
@@ -143,7 +164,8 @@ export function PublishPanel({ api, fleet, playlist, drafts, onPublished }: { ap
       {result != null && (
         <div class="published" role="status">
           <p>
-            Published at {new Date(result.publishedAt).toLocaleTimeString()}: {result.playlists.length} playlist(s), {result.scenes.length} scene(s); {result.told.length} screen(s) told.
+            Published at {new Date(result.publishedAt).toLocaleTimeString()}: {result.playlists.length} playlist(s), {result.scenes.length} scene(s);{' '}
+            {result.told.length} screen(s) told.
             {result.unknownMedia.length > 0 && ` Media not in the library yet: ${result.unknownMedia.map((media) => media.name).join(', ')}.`}
           </p>
           {status != null && <HasIt status={status} />}

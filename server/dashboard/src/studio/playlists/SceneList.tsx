@@ -103,7 +103,13 @@ export function SceneList({ items, scenes, onChange }: { items: SceneItem[]; sce
             <button type="button" class="up" aria-label={`Move ${label(item.scene)} up`} disabled={index === 0} onClick={() => move(index, index - 1)}>
               ↑
             </button>
-            <button type="button" class="down" aria-label={`Move ${label(item.scene)} down`} disabled={index === items.length - 1} onClick={() => move(index, index + 1)}>
+            <button
+              type="button"
+              class="down"
+              aria-label={`Move ${label(item.scene)} down`}
+              disabled={index === items.length - 1}
+              onClick={() => move(index, index + 1)}
+            >
               ↓
             </button>
             <button type="button" aria-label={`Remove ${label(item.scene)}`} onClick={() => onChange(items.filter((other) => other.key !== item.key))}>

@@ -42,7 +42,14 @@ export function WeekGridEditor({ grid, onChange }: { grid: WeekGrid; onChange: (
     cells.current.get(`${day}:${hour}`)?.focus();
   };
   const onKey = (event: KeyboardEvent, day: number, hour: number) => {
-    const moves: Record<string, [number, number]> = { ArrowUp: [-1, 0], ArrowDown: [1, 0], ArrowLeft: [0, -1], ArrowRight: [0, 1], Home: [0, -hour], End: [0, 23 - hour] };
+    const moves: Record<string, [number, number]> = {
+      ArrowUp: [-1, 0],
+      ArrowDown: [1, 0],
+      ArrowLeft: [0, -1],
+      ArrowRight: [0, 1],
+      Home: [0, -hour],
+      End: [0, 23 - hour],
+    };
     const move = moves[event.key];
     if (move != null) {
       event.preventDefault();
@@ -56,7 +63,15 @@ export function WeekGridEditor({ grid, onChange }: { grid: WeekGrid; onChange: (
   };
 
   return (
-    <div class="week-grid" role="grid" aria-label="Week grid: the hours the playlist plays" aria-rowcount={8} aria-colcount={25} onPointerUp={commit} onPointerLeave={() => drag != null && commit()}>
+    <div
+      class="week-grid"
+      role="grid"
+      aria-label="Week grid: the hours the playlist plays"
+      aria-rowcount={8}
+      aria-colcount={25}
+      onPointerUp={commit}
+      onPointerLeave={() => drag != null && commit()}
+    >
       <div role="row" class="week-grid-hours">
         <span role="columnheader" />
         {HOURS.map((hour) => (

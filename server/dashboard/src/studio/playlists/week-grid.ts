@@ -125,12 +125,17 @@ function windowsOverMidnight(grid: WeekGrid): GridSchedule | null {
       start = null;
     }
   }
-  const schedule = scheduleOf(DAYS.filter((day) => days.has(day)), [...windows].sort());
+  const schedule = scheduleOf(
+    DAYS.filter((day) => days.has(day)),
+    [...windows].sort(),
+  );
   return sameGrid(gridOfSchedule(schedule).grid, grid) ? schedule : null;
 }
 
 function dayText(grid: WeekGrid, index: number): string {
-  return `${DAY_NAMES[DAYS[index] as Day]} ${runsOfDay(grid[index] ?? []).map(windowText).join(', ')}`;
+  return `${DAY_NAMES[DAYS[index] as Day]} ${runsOfDay(grid[index] ?? [])
+    .map(windowText)
+    .join(', ')}`;
 }
 
 /** The schedule the painted grid stands for, or why one schedule cannot say it. */

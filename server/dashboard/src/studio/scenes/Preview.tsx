@@ -48,7 +48,19 @@ function listedMedia(record: SceneRecord): string[] {
  * The scene on a screen of the given size, drawn by the player's canvas layer and elements,
  * shown `scale` times its size.
  */
-export function PlayerScene({ record, width, height, scale, folder }: { record: SceneRecord; width: number; height: number; scale: number; folder: AssetFolder }) {
+export function PlayerScene({
+  record,
+  width,
+  height,
+  scale,
+  folder,
+}: {
+  record: SceneRecord;
+  width: number;
+  height: number;
+  scale: number;
+  folder: AssetFolder;
+}) {
   // An element that failed stays failed until drawn anew: the next change draws the scene afresh.
   const failed = useRef(false);
   const [epoch, setEpoch] = useState(0);

@@ -77,7 +77,10 @@ export function SceneCanvas({ objects, widgets, canvas, scale, grid, selected, o
     const snapping: Snapping = event.altKey ? { canvas, grid: 0, reach: 0 } : { canvas, grid, reach: REACH_PX / scale };
     const dx = (event.clientX - current.startX) / scale;
     const dy = (event.clientY - current.startY) / scale;
-    const rect = current.handle == null ? moved(current.start, dx, dy, current.others, snapping) : resized(current.start, current.handle, dx, dy, current.others, snapping);
+    const rect =
+      current.handle == null
+        ? moved(current.start, dx, dy, current.others, snapping)
+        : resized(current.start, current.handle, dx, dy, current.others, snapping);
     const object = objects[current.position];
     if (object == null) return;
     onObjects(objects.map((o, i) => (i === current.position ? withRect(object, rect) : o)));

@@ -32,7 +32,6 @@ function firstOf(files: MediaFile[] | null): Record<MediaType, string[]> {
 
 const round = (value: number) => Math.round(value * 100) / 100;
 
-
 function BoxFields({ rect, onRect }: { rect: Rect; onRect: (rect: Rect) => void }) {
   const field = (key: keyof Rect, label: string, min?: number) => (
     <label class="field small">
@@ -96,7 +95,8 @@ export function SceneEditor({
     setRecord(next);
     setDirty(true);
   };
-  const setLayers = (nextObjects: CanvasObject[], nextWidgets: ElementRecord[] = widgets) => change({ ...record, canvas: { ...record.canvas, objects: nextObjects }, widgets: nextWidgets });
+  const setLayers = (nextObjects: CanvasObject[], nextWidgets: ElementRecord[] = widgets) =>
+    change({ ...record, canvas: { ...record.canvas, objects: nextObjects }, widgets: nextWidgets });
   const setProp = (at: number, prop: string, value: unknown) =>
     change({ ...record, widgets: widgets.map((w, i) => (i === at ? { ...w, props: { ...w.props, [prop]: value } } : w)) });
 
@@ -163,7 +163,11 @@ export function SceneEditor({
       <div class="scene-bar">
         <label class="field">
           Name
-          <input value={typeof record.name === 'string' ? record.name : ''} maxLength={200} onInput={(e) => change({ ...record, name: e.currentTarget.value })} />
+          <input
+            value={typeof record.name === 'string' ? record.name : ''}
+            maxLength={200}
+            onInput={(e) => change({ ...record, name: e.currentTarget.value })}
+          />
         </label>
         <label class="field">
           Id
@@ -212,7 +216,9 @@ export function SceneEditor({
       </div>
       {confirmDiscard && (
         <div class="takeover-confirm" role="alertdialog" aria-label="Discard the draft">
-          <p>Discard the draft of {record._id}? {opened.stored ? 'The published scene stays as it is.' : 'Nothing of it is kept.'}</p>
+          <p>
+            Discard the draft of {record._id}? {opened.stored ? 'The published scene stays as it is.' : 'Nothing of it is kept.'}
+          </p>
           <button type="button" class="danger" onClick={() => void discard()}>
             Discard
           </button>
@@ -253,7 +259,15 @@ export function SceneEditor({
             selected={selected}
             onSelect={setSelected}
             onObjects={(next) => setLayers(next)}
-            underlay={<PlayerScene record={record} width={canvas.width * SCREEN_PER_UNIT} height={canvas.height * SCREEN_PER_UNIT} scale={scale / SCREEN_PER_UNIT} folder={folder} />}
+            underlay={
+              <PlayerScene
+                record={record}
+                width={canvas.width * SCREEN_PER_UNIT}
+                height={canvas.height * SCREEN_PER_UNIT}
+                scale={scale / SCREEN_PER_UNIT}
+                folder={folder}
+              />
+            }
           />
           <Preview record={record} folder={folder} maxWidth={PREVIEW_WIDTH_PX} maxHeight={PREVIEW_HEIGHT_PX} />
         </div>
@@ -302,7 +316,15 @@ export function SceneEditor({
                 <fieldset key={at} class="element-props">
                   <legend>{isKind(w.widget) ? KINDS[w.widget].label : w.widget}</legend>
                   {isKind(w.widget) ? (
-                    KINDS[w.widget].fields.map((field) => <PropField key={field.prop} field={field} value={w.props[field.prop]} files={files} onChange={(value) => setProp(at, field.prop, value)} />)
+                    KINDS[w.widget].fields.map((field) => (
+                      <PropField
+                        key={field.prop}
+                        field={field}
+                        value={w.props[field.prop]}
+                        files={files}
+                        onChange={(value) => setProp(at, field.prop, value)}
+                      />
+                    ))
                   ) : (
                     <p>This kind draws nothing on a screen.</p>
                   )}

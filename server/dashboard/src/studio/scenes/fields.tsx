@@ -19,7 +19,12 @@ export function ColourField({ label, value, onChange }: { label: string; value: 
   return (
     <fieldset class="field colour-field">
       <legend>{label}</legend>
-      <input type="color" aria-label={`${label}: colour`} value={colour.rgb} onInput={(e) => onChange(writeColour({ ...colour, rgb: e.currentTarget.value }))} />
+      <input
+        type="color"
+        aria-label={`${label}: colour`}
+        value={colour.rgb}
+        onInput={(e) => onChange(writeColour({ ...colour, rgb: e.currentTarget.value }))}
+      />
       <label>
         Opacity %
         <input
@@ -40,7 +45,21 @@ export function ColourField({ label, value, onChange }: { label: string; value: 
   );
 }
 
-function MediaField({ label, media, optional, value, files, onChange }: { label: string; media: MediaType; optional: boolean; value: unknown; files: MediaFile[] | null; onChange: Change }) {
+function MediaField({
+  label,
+  media,
+  optional,
+  value,
+  files,
+  onChange,
+}: {
+  label: string;
+  media: MediaType;
+  optional: boolean;
+  value: unknown;
+  files: MediaFile[] | null;
+  onChange: Change;
+}) {
   const current = typeof value === 'string' ? value : '';
   if (files == null) {
     return (
@@ -85,7 +104,12 @@ function ImagesField({ label, value, files, onChange }: { label: string; value: 
               files={files}
               onChange={(mediaUrl) => set(images.map((other, j) => (j === i ? { ...other, mediaUrl } : other)))}
             />
-            <button type="button" aria-label={`Move picture ${i + 1} earlier`} disabled={i === 0} onClick={() => set(images.map((other, j) => (j === i - 1 ? image : j === i ? (images[i - 1] ?? other) : other)))}>
+            <button
+              type="button"
+              aria-label={`Move picture ${i + 1} earlier`}
+              disabled={i === 0}
+              onClick={() => set(images.map((other, j) => (j === i - 1 ? image : j === i ? (images[i - 1] ?? other) : other)))}
+            >
               ↑
             </button>
             <button type="button" aria-label={`Remove picture ${i + 1}`} onClick={() => set(images.filter((_other, j) => j !== i))}>
@@ -132,7 +156,8 @@ export function PropField({ field, value, files, onChange }: { field: Field; val
             onChange={(e) => {
               const number = Number(e.currentTarget.value);
               // Whole seconds stay the text form the bundle sends; other sizes are numbers.
-              if (e.currentTarget.value.trim() !== '' && Number.isFinite(number)) onChange(field.prop === 'transition_delay' ? String(Math.round(number)) : number);
+              if (e.currentTarget.value.trim() !== '' && Number.isFinite(number))
+                onChange(field.prop === 'transition_delay' ? String(Math.round(number)) : number);
             }}
           />
         </label>

@@ -154,12 +154,19 @@ export function reordered(
   // order[newPosition] = oldPosition
   const newPositionOf = new Map(order.map((old, position) => [old, position]));
   const remapped = widgets.map((record) => ({ ...record, index: newPositionOf.get(record.index) ?? record.index }));
-  const sorted = remapped.map((record, i) => ({ record, i })).sort((a, b) => a.record.index - b.record.index || a.i - b.i).map(({ record }) => record);
+  const sorted = remapped
+    .map((record, i) => ({ record, i }))
+    .sort((a, b) => a.record.index - b.record.index || a.i - b.i)
+    .map(({ record }) => record);
   return { objects: order.map((old) => objects[old] as CanvasObject), widgets: sorted, position: to };
 }
 
 /** Removes a box with the records that fill it; the records of later boxes follow their box down. */
-export function removed(objects: readonly CanvasObject[], widgets: readonly ElementRecord[], position: number): { objects: CanvasObject[]; widgets: ElementRecord[] } {
+export function removed(
+  objects: readonly CanvasObject[],
+  widgets: readonly ElementRecord[],
+  position: number,
+): { objects: CanvasObject[]; widgets: ElementRecord[] } {
   return {
     objects: objects.filter((_object, i) => i !== position),
     widgets: widgets.filter((record) => record.index !== position).map((record) => (record.index > position ? { ...record, index: record.index - 1 } : record)),

@@ -28,7 +28,15 @@ export const KINDS: Record<Kind, { label: string; fields: Field[] }> = {
     fields: [
       { prop: 'src', label: 'Picture file', control: 'media', media: 'image' },
       { prop: 'backgroundColor', label: 'Background', control: 'colour' },
-      { prop: 'align', label: 'Fit', control: 'choice', options: [{ value: 'fill', label: 'As tall as the box' }, { value: 'center', label: 'Natural size, centred' }] },
+      {
+        prop: 'align',
+        label: 'Fit',
+        control: 'choice',
+        options: [
+          { value: 'fill', label: 'As tall as the box' },
+          { value: 'center', label: 'Natural size, centred' },
+        ],
+      },
       ...border,
     ],
   },
@@ -66,7 +74,15 @@ export const KINDS: Record<Kind, { label: string; fields: Field[] }> = {
       { prop: 'color', label: 'Text colour', control: 'colour' },
       { prop: 'bgcolor', label: 'Background', control: 'colour' },
       { prop: 'bold', label: 'Bold', control: 'flag' },
-      { prop: 'direction', label: 'Moves', control: 'choice', options: [{ value: 'left', label: 'Leftwards' }, { value: 'right', label: 'Rightwards' }] },
+      {
+        prop: 'direction',
+        label: 'Moves',
+        control: 'choice',
+        options: [
+          { value: 'left', label: 'Leftwards' },
+          { value: 'right', label: 'Rightwards' },
+        ],
+      },
       { prop: 'fontFamily', label: 'Font family (empty: default)', control: 'font' },
       ...border,
     ],
@@ -108,11 +124,40 @@ export function defaultProps(kind: Kind, files: FirstFiles): Record<string, unkn
     case 'image':
       return { src: first('image'), backgroundColor: '#FF000000', align: 'fill', hasBorder: 'false', borderWidth: 2, borderColor: '#FFFFFF' };
     case 'video':
-      return { video: first('video'), backgroundColor: '#FF000000', autoplay: 'true', loop: 'true', muted: 'true', controls: 'false', hasBorder: 'false', borderColor: '#FFFFFF' };
+      return {
+        video: first('video'),
+        backgroundColor: '#FF000000',
+        autoplay: 'true',
+        loop: 'true',
+        muted: 'true',
+        controls: 'false',
+        hasBorder: 'false',
+        borderColor: '#FFFFFF',
+      };
     case 'text':
-      return { text: 'Your text', underline: false, bold: true, fontStyle: false, fontSize: 24, color: '#FFFFFF', backgroundColor: '#00000000', backgroundSrc: '' };
+      return {
+        text: 'Your text',
+        underline: false,
+        bold: true,
+        fontStyle: false,
+        fontSize: 24,
+        color: '#FFFFFF',
+        backgroundColor: '#00000000',
+        backgroundSrc: '',
+      };
     case 'marquee':
-      return { scrollText: 'Your news here  +++', fontSize: 14, color: '#FFFFFF', bgcolor: '#CC000000', bold: 'false', fontFamily: null, direction: 'left', hasBorder: 'false', borderWidth: 1, borderColor: '#FFD740' };
+      return {
+        scrollText: 'Your news here  +++',
+        fontSize: 14,
+        color: '#FFFFFF',
+        bgcolor: '#CC000000',
+        bold: 'false',
+        fontFamily: null,
+        direction: 'left',
+        hasBorder: 'false',
+        borderWidth: 1,
+        borderColor: '#FFD740',
+      };
     case 'slideshow':
       return { images: files.image.slice(0, 3).map((mediaUrl) => ({ mediaUrl })), transition_delay: '5' };
     case 'pdf':

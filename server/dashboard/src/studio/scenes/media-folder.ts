@@ -25,7 +25,8 @@ export function mediaFolder(read: (address: string) => Promise<Response> = (addr
     if (file == null) {
       file = read(mediaAddress(name)).then(
         // A File with a fixed time: the elements' object URL of it is then made once and shared.
-        async (response) => (response.ok ? new File([await response.blob()], name, { lastModified: 0, type: response.headers.get('content-type') ?? '' }) : null),
+        async (response) =>
+          response.ok ? new File([await response.blob()], name, { lastModified: 0, type: response.headers.get('content-type') ?? '' }) : null,
         () => null,
       );
       // A file that was missing may be added to the library later.

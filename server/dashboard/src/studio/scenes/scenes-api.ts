@@ -27,8 +27,7 @@ export interface MediaFile {
 }
 
 export type SaveReply =
-  | { ok: true; stamp: string; savedAt: string; unknownMedia: { path: string; name: string }[] }
-  | { ok: false; message: string; problems: string[] };
+  { ok: true; stamp: string; savedAt: string; unknownMedia: { path: string; name: string }[] } | { ok: false; message: string; problems: string[] };
 
 async function body(response: Response): Promise<{ data?: unknown; message?: string } | null> {
   return (await response.json().catch(() => null)) as { data?: unknown; message?: string } | null;
@@ -75,6 +74,11 @@ export async function mediaFiles(api: AdminApi): Promise<MediaFile[] | null> {
   const files = ((await response.json().catch(() => null)) as { files?: unknown } | null)?.files;
   if (!Array.isArray(files)) return null;
   return files.filter(
-    (file): file is MediaFile => typeof file === 'object' && file != null && typeof file.name === 'string' && typeof file.url === 'string' && ['image', 'video', 'pdf'].includes(file.type),
+    (file): file is MediaFile =>
+      typeof file === 'object' &&
+      file != null &&
+      typeof file.name === 'string' &&
+      typeof file.url === 'string' &&
+      ['image', 'video', 'pdf'].includes(file.type),
   );
 }

@@ -19,12 +19,26 @@ type Part = [Kind, number, number, number, number, Record<string, unknown>?];
 export const TEMPLATES: { id: string; label: string; parts: Part[] }[] = [
   { id: 'picture', label: 'Full-screen picture', parts: [['image', 0, 0, 480, 270]] },
   { id: 'video', label: 'Full-screen video', parts: [['video', 0, 0, 480, 270]] },
-  { id: 'picture-ticker', label: 'Picture with a ticker', parts: [['image', 0, 0, 480, 230], ['marquee', 0, 230, 480, 40, { fontSize: 20 }]] },
+  {
+    id: 'picture-ticker',
+    label: 'Picture with a ticker',
+    parts: [
+      ['image', 0, 0, 480, 230],
+      ['marquee', 0, 230, 480, 40, { fontSize: 20 }],
+    ],
+  },
   { id: 'poster', label: 'Text poster', parts: [['text', 0, 0, 480, 270, { text: 'Your headline', fontSize: 40, backgroundColor: '#FF4C3296' }]] },
   { id: 'pdf', label: 'PDF', parts: [['pdf', 0, 0, 480, 270]] },
   { id: 'web', label: 'Web page', parts: [['html-viewer', 0, 0, 480, 270]] },
   { id: 'slideshow', label: 'Slideshow', parts: [['slideshow', 0, 0, 480, 270]] },
-  { id: 'split', label: 'Split screen', parts: [['image', 0, 0, 240, 270], ['text', 240, 0, 240, 270, { text: 'Your text', backgroundColor: '#FF212121' }]] },
+  {
+    id: 'split',
+    label: 'Split screen',
+    parts: [
+      ['image', 0, 0, 240, 270],
+      ['text', 240, 0, 240, 270, { text: 'Your text', backgroundColor: '#FF212121' }],
+    ],
+  },
   { id: 'empty', label: 'Empty', parts: [] },
 ];
 
@@ -65,8 +79,10 @@ const fileName = (address: string) => address.slice(address.lastIndexOf('/') + 1
 function drawnMedia(widgets: readonly ElementRecord[]): string[] {
   const found = new Set<string>();
   for (const { props } of widgets) {
-    for (const key of ['src', 'video', 'teamASrc', 'teamBSrc', 'backgroundImage']) if (typeof props[key] === 'string' && props[key] !== '') found.add(props[key] as string);
-    if (Array.isArray(props.images)) for (const image of props.images as { mediaUrl?: unknown }[]) if (typeof image.mediaUrl === 'string') found.add(image.mediaUrl);
+    for (const key of ['src', 'video', 'teamASrc', 'teamBSrc', 'backgroundImage'])
+      if (typeof props[key] === 'string' && props[key] !== '') found.add(props[key] as string);
+    if (Array.isArray(props.images))
+      for (const image of props.images as { mediaUrl?: unknown }[]) if (typeof image.mediaUrl === 'string') found.add(image.mediaUrl);
   }
   return [...found];
 }
