@@ -5,6 +5,7 @@
 // "new_playlist_available" goes to every device through ONE instance, timed until the last device
 // has it. Bounded in count and time.
 // Run: npm run bench:fleet [-- --devices 10000 --ramp 60 --engine postgres|sqlite --instances 2 --command batch|each --pg-port N]
+import { runBench, type OnEmergencyStop } from './support/run-bench';
 import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -147,7 +148,7 @@ async function adminPost(base: string, secret: string, body: unknown): Promise<v
   if (!response.ok) throw new Error(`the command was refused: ${response.status} ${reply.slice(0, 200)}`);
 }
 
-async function main(): Promise<void> {
+async function main(onEmergencyStop: OnEmergencyStop): Promise<void> {
   const { values } = parseArgs({
     options: {
       devices: { type: 'string', default: '10000' },
@@ -182,11 +183,11 @@ async function main(): Promise<void> {
     if (engine === 'postgres') postgres = await startLocalPostgres(pgPort, { max_connections: '200' });
     const cluster = postgres;
     // Given up on or interrupted: the cluster and the servers still stop.
-    emergencyStop = async () => {
+    onEmergencyStop(async () => {
       await Promise.all(servers.map((server) => server.stop()));
       await cluster?.stop();
       await rm(workDir, { recursive: true, force: true });
-    };
+    });
     const databaseUrl = postgres?.url ?? null;
     const seedDir = join(workDir, 'instance-0');
     await mkdir(seedDir, { recursive: true });
@@ -325,20 +326,4 @@ async function main(): Promise<void> {
   }
 }
 
-let emergencyStop: (() => Promise<void>) | null = null;
-function stopNow(reason: string): void {
-  console.error(`bench: ${reason}`);
-  const stop = emergencyStop ?? (async () => undefined);
-  stop().finally(() => process.exit(1));
-}
-const deadline = setTimeout(() => stopNow('gave up after 12 minutes'), 720_000);
-deadline.unref();
-process.once('SIGINT', () => stopNow('interrupted'));
-
-main().then(
-  () => process.exit(0),
-  (error: Error) => {
-    console.error(`bench: ${error.message}`);
-    process.exit(1);
-  },
-);
+runBench(main, 12);

@@ -9,6 +9,7 @@
 // and to the takeover painted (the real screens, by their pixels); from the end to the content
 // back (pixels; the simulated players' end message); and, for a second takeover, from a screen's
 // connection to the takeover shown when it connects while the takeover is on.
+import { runBench, type OnEmergencyStop } from './support/run-bench';
 import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -210,7 +211,7 @@ async function acknowledgements(base: string, secret: string, id: string): Promi
   return listed.find((row) => row.id === id)?.acks ?? [];
 }
 
-async function main(): Promise<void> {
+async function main(onEmergencyStop: OnEmergencyStop): Promise<void> {
   const { values } = parseArgs({
     options: { devices: { type: 'string', default: '1000' }, reconnecting: { type: 'string', default: '50' }, 'pg-port': { type: 'string' } },
   });
@@ -227,13 +228,13 @@ async function main(): Promise<void> {
   const servers: ServerProcess[] = [];
   const simulated: Simulated[] = [];
   const screens: RealScreen[] = [];
-  emergencyStop = async () => {
+  onEmergencyStop(async () => {
     for (const screen of screens) await screen.browser.close().catch(() => undefined);
     await Promise.all(servers.map((server) => server.stop()));
     await postgres?.stop();
     await xvfb?.close();
     await rm(workDir, { recursive: true, force: true });
-  };
+  });
   try {
     postgres = await startLocalPostgres(pgPort, { max_connections: '200' });
     const seedDir = join(workDir, 'instance-0');
@@ -419,20 +420,4 @@ async function main(): Promise<void> {
   }
 }
 
-let emergencyStop: (() => Promise<void>) | null = null;
-function stopNow(reason: string): void {
-  console.error(`bench: ${reason}`);
-  const stop = emergencyStop ?? (async () => undefined);
-  stop().finally(() => process.exit(1));
-}
-const deadline = setTimeout(() => stopNow('gave up after 10 minutes'), 600_000);
-deadline.unref();
-process.once('SIGINT', () => stopNow('interrupted'));
-
-main().then(
-  () => process.exit(0),
-  (error: Error) => {
-    console.error(`bench: ${error.message}`);
-    process.exit(1);
-  },
-);
+runBench(main, 10);

@@ -93,6 +93,37 @@ async function requested(ctx: ReportsContext, code: string, type: ReportRequestT
   return reached > 0 || (await ctx.store.devices.get(code))?.connected === true;
 }
 
+/** What one kind of asked report needs: the command that asks, how long to wait, what arrived last. */
+interface AskedReport {
+  kind: 'screenshot' | 'logs';
+  command: ReportRequestType;
+  waitMs: number;
+  what: string;
+  receivedAt: (code: string) => Promise<string | null>;
+}
+
+/**
+ * Asks the device named in the body for a report and waits until it arrives: its code, or null when
+ * the reply (a refusal, a device away, a wait in vain) is already sent.
+ */
+async function askAndWait(ctx: ReportsContext, request: FastifyRequest, reply: FastifyReply, asked: AskedReport): Promise<string | null> {
+  const refuse = (status: number, message: string): null => {
+    void reply.code(status).send(failure(status, message));
+    return null;
+  };
+  const refusal = bodyRefusal(request);
+  if (refusal != null) return refuse(400, refusal);
+  const { code } = request.body as { code: string };
+  noteChange(request, { target: code });
+  if (!ctx.offered) return refuse(409, 'this server offers no reports (REPORTS_HEARTBEAT_S is 0)');
+  if ((await ctx.store.devices.get(code)) == null) return refuse(404, `no device "${code}" is known to the server`);
+  const since = new Date().toISOString();
+  const arrival = ctx.arrivals.next(asked.kind, code, asked.waitMs, async () => ((await asked.receivedAt(code)) ?? '') >= since);
+  if (!(await requested(ctx, code, asked.command))) return refuse(409, `device ${code} is not connected`);
+  if (!(await arrival)) return refuse(504, `device ${code} sent no ${asked.what} within ${asked.waitMs / 1000} s`);
+  return code;
+}
+
 const CODE_PROBLEM = '"code" must be a device code';
 /** A request to one device for its screenshot or its log lines. */
 const AskedDevice = refused(Type.Object({ code: deviceCode(CODE_PROBLEM) }), CODE_PROBLEM);
@@ -157,16 +188,14 @@ function registerAdminRoutes(app: FastifyInstance, ctx: ReportsContext): void {
         '/screenshot',
         { need: 'viewer', audit: 'device.screenshot', reach: bodyDevice },
         async (request, reply) => {
-          const refusal = bodyRefusal(request);
-          if (refusal != null) return reply.code(400).send(failure(400, refusal));
-          const { code } = request.body as { code: string };
-          noteChange(request, { target: code });
-          if (!ctx.offered) return reply.code(409).send(failure(409, 'this server offers no reports (REPORTS_HEARTBEAT_S is 0)'));
-          if ((await ctx.store.devices.get(code)) == null) return reply.code(404).send(failure(404, `no device "${code}" is known to the server`));
-          const asked = new Date().toISOString();
-          const arrival = ctx.arrivals.next('screenshot', code, SCREENSHOT_WAIT_MS, async () => ((await ctx.reports.screenshotTakenAt(code)) ?? '') >= asked);
-          if (!(await requested(ctx, code, 'take_screenshot'))) return reply.code(409).send(failure(409, `device ${code} is not connected`));
-          if (!(await arrival)) return reply.code(504).send(failure(504, `device ${code} sent no screenshot within ${SCREENSHOT_WAIT_MS / 1000} s`));
+          const code = await askAndWait(ctx, request, reply, {
+            kind: 'screenshot',
+            command: 'take_screenshot',
+            waitMs: SCREENSHOT_WAIT_MS,
+            what: 'screenshot',
+            receivedAt: (device) => ctx.reports.screenshotTakenAt(device),
+          });
+          if (code == null) return reply;
           return reply.send(envelope(200, 'ok', { taken_at: await ctx.reports.screenshotTakenAt(code) }));
         },
         { schema: { body: AskedDevice }, attachValidation: true },
@@ -184,16 +213,14 @@ function registerAdminRoutes(app: FastifyInstance, ctx: ReportsContext): void {
         '/logs',
         { need: 'editor', audit: 'device.logs', reach: bodyDevice },
         async (request, reply) => {
-          const refusal = bodyRefusal(request);
-          if (refusal != null) return reply.code(400).send(failure(400, refusal));
-          const { code } = request.body as { code: string };
-          noteChange(request, { target: code });
-          if (!ctx.offered) return reply.code(409).send(failure(409, 'this server offers no reports (REPORTS_HEARTBEAT_S is 0)'));
-          if ((await ctx.store.devices.get(code)) == null) return reply.code(404).send(failure(404, `no device "${code}" is known to the server`));
-          const asked = new Date().toISOString();
-          const arrival = ctx.arrivals.next('logs', code, LOGS_WAIT_MS, async () => ((await ctx.reports.logsReceivedAt(code)) ?? '') >= asked);
-          if (!(await requested(ctx, code, 'get_logs'))) return reply.code(409).send(failure(409, `device ${code} is not connected`));
-          if (!(await arrival)) return reply.code(504).send(failure(504, `device ${code} sent no log lines within ${LOGS_WAIT_MS / 1000} s`));
+          const code = await askAndWait(ctx, request, reply, {
+            kind: 'logs',
+            command: 'get_logs',
+            waitMs: LOGS_WAIT_MS,
+            what: 'log lines',
+            receivedAt: (device) => ctx.reports.logsReceivedAt(device),
+          });
+          if (code == null) return reply;
           const logs = await ctx.reports.logs(code);
           return reply.send(envelope(200, 'ok', { received_at: logs?.receivedAt ?? null, lines: logs?.lines ?? [] }));
         },
