@@ -8,6 +8,7 @@ import { PlaylistsApi, Refused, type FleetReply, type StudioPlaylist, type Studi
 import { DAY_NAMES, emptyGrid, gridOfSchedule, scheduleOfGrid, type Day, type GridSchedule, type WeekGrid } from './week-grid';
 import { WeekGridEditor } from './WeekGridEditor';
 import './playlists.css';
+import { ProblemNote, type StudioProblem } from './ProblemNote';
 
 /** The playlist being edited, as the form holds it. */
 interface Editing {
@@ -197,7 +198,7 @@ export function PlaylistsView({ api: adminApi }: { api: AdminApi }) {
   const [studio, setStudio] = useState<StudioPlaylists | null>(null);
   const [fleet, setFleet] = useState<FleetReply | null>(null);
   const [editing, setEditing] = useState<Editing | null>(null);
-  const [problem, setProblem] = useState<{ message: string; problems: readonly string[] } | null>(null);
+  const [problem, setProblem] = useState<StudioProblem | null>(null);
   const [saved, setSaved] = useState<string | null>(null);
   const [serial, setSerial] = useState(0);
 
@@ -323,18 +324,7 @@ export function PlaylistsView({ api: adminApi }: { api: AdminApi }) {
                 </span>
               )}
             </div>
-            {problem != null && (
-              <div class="problem" role="alert">
-                <p>{problem.message}</p>
-                {problem.problems.length > 0 && (
-                  <ul>
-                    {problem.problems.map((line) => (
-                      <li key={line}>{line}</li>
-                    ))}
-                  </ul>
-                )}
-              </div>
-            )}
+            {problem != null && <ProblemNote problem={problem} />}
           </form>
         )}
         <PublishPanel

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { Refused, type FleetReply, type PlaylistsApi, type PublishResult, type PublishStatus, type StudioPlaylist } from './studio-api';
+import { ProblemNote, type StudioProblem } from './ProblemNote';
 
 /** The counts move by the second while the screens fetch the new content. */
 const STATUS_REFRESH_MS = 2_000;
@@ -54,7 +55,7 @@ export function PublishPanel({
   const [screens, setScreens] = useState<Set<string>>(new Set());
   const [confirming, setConfirming] = useState(false);
   const [busy, setBusy] = useState(false);
-  const [problem, setProblem] = useState<{ message: string; problems: readonly string[] } | null>(null);
+  const [problem, setProblem] = useState<StudioProblem | null>(null);
   const [result, setResult] = useState<PublishResult | null>(null);
   const [status, setStatus] = useState<PublishStatus | null>(null);
   const review = useRef<HTMLButtonElement>(null);
@@ -149,18 +150,7 @@ export function PublishPanel({
           </button>
         </div>
       )}
-      {problem != null && (
-        <div class="problem" role="alert">
-          <p>{problem.message}</p>
-          {problem.problems.length > 0 && (
-            <ul>
-              {problem.problems.map((line) => (
-                <li key={line}>{line}</li>
-              ))}
-            </ul>
-          )}
-        </div>
-      )}
+      {problem != null && <ProblemNote problem={problem} />}
       {result != null && (
         <div class="published" role="status">
           <p>
