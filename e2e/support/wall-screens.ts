@@ -4,13 +4,12 @@
 // time of every colour change, so what is measured is what the screens show.
 import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
-import { Worker } from 'node:worker_threads';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { findChromium, SIGNAGE_FLAGS } from './chromium';
 import { installPlayer } from './day-installed-player';
 import { startDroppingProxy, type DroppingProxy, type ProxyDelays } from './dropping-proxy';
 import { shownDeviceCode, startReferenceServer, waitForRoute, type ReferenceServer } from './reference-server';
-import { startVirtualScreen, type ScreenPoint, type VirtualScreen } from './xvfb';
+import { startVirtualScreen, type ColourChange, type ColourWatch, type ScreenPoint, type VirtualScreen } from './xvfb';
 
 export type Rgb = readonly [number, number, number];
 
@@ -59,16 +58,9 @@ export interface WallScreen extends WatchedScreen {
   proxy: DroppingProxy;
 }
 
-export interface ColourChange {
-  /** True time, ms since the epoch, of the first sample that showed it. */
-  at: number;
-  rgb: Rgb;
-}
-
-export interface WallSampling {
-  /** Per screen, every change of colour at its point. */
-  stop(): Promise<{ changes: ColourChange[][]; longestGapMs: number }>;
-}
+export type { ColourChange };
+/** Per screen, every change of colour at its point. */
+export type WallSampling = ColourWatch;
 
 export interface Wall {
   server: ReferenceServer;
@@ -202,43 +194,6 @@ async function publish(server: ReferenceServer, options: WallOptions): Promise<n
   return durations;
 }
 
-// The sampling thread: synchronous reads of the frame file, the time of each colour change kept.
-const SAMPLER = `
-const { parentPort, workerData } = require('node:worker_threads');
-const { openSync, readSync, closeSync } = require('node:fs');
-const { path, points, layout, stop } = workerData;
-const flag = new Int32Array(stop);
-const file = openSync(path, 'r');
-const word = Buffer.alloc(4);
-const changes = points.map(() => []);
-const last = points.map(() => -1);
-let before = performance.now();
-let longest = 0;
-while (Atomics.load(flag, 0) === 0) {
-  const at = performance.timeOrigin + performance.now();
-  points.forEach(({ x, y }, index) => {
-    readSync(file, word, 0, 4, layout.pixels + y * layout.bytesPerLine + x * 4);
-    const value = (layout.byteOrder === 0 ? word.readUInt32LE(0) : word.readUInt32BE(0)) & 0xffffff;
-    if (value === last[index]) return;
-    last[index] = value;
-    changes[index].push({ at, rgb: [(value >> 16) & 0xff, (value >> 8) & 0xff, value & 0xff] });
-  });
-  const now = performance.now();
-  longest = Math.max(longest, now - before);
-  before = now;
-  Atomics.wait(flag, 0, 0, 1);
-}
-closeSync(file);
-parentPort.postMessage({ changes, longestGapMs: longest });
-`;
-
-async function frameLayout(path: string): Promise<{ pixels: number; bytesPerLine: number; byteOrder: number }> {
-  const header = await readFile(path);
-  const field = (index: number) => header.readUInt32BE(index * 4);
-  if (field(11) !== 32) throw new Error(`a frame of ${field(11)} bits per pixel`);
-  return { pixels: field(0) + field(19) * 12, bytesPerLine: field(12), byteOrder: field(7) };
-}
-
 async function openScreen(
   index: number,
   server: ReferenceServer,
@@ -342,25 +297,8 @@ export async function startWall(options: WallOptions): Promise<Wall> {
 }
 
 /** Starts reading the X frame at every screen's point, on a thread of its own. */
-async function sampleScreens(xvfb: VirtualScreen, screens: readonly { point: ScreenPoint }[]): Promise<WallSampling> {
-  const path = xvfb.frameFile;
-  const layout = await frameLayout(path);
-  const stop = new SharedArrayBuffer(4);
-  const points = screens.map((screen) => screen.point);
-  const worker = new Worker(SAMPLER, { eval: true, workerData: { path, points, layout, stop } });
-  const result = new Promise<{ changes: ColourChange[][]; longestGapMs: number }>((done, fail) => {
-    worker.once('message', done);
-    worker.once('error', fail);
-  });
-  return {
-    async stop() {
-      Atomics.store(new Int32Array(stop), 0, 1);
-      Atomics.notify(new Int32Array(stop), 0);
-      const sampled = await result;
-      await worker.terminate();
-      return sampled;
-    },
-  };
+function sampleScreens(xvfb: VirtualScreen, screens: readonly { point: ScreenPoint }[]): Promise<WallSampling> {
+  return xvfb.watchColours(screens.map((screen) => screen.point));
 }
 
 /**
