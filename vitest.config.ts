@@ -26,7 +26,7 @@ export default defineConfig({
         oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
         test: {
           name: 'unit',
-          include: ['player/test/**/*.test.{ts,tsx}', 'server/test/**/*.test.ts', 'scripts/test/**/*.test.ts'],
+          include: ['player/test/**/*.test.{ts,tsx}', 'server/test/**/*.test.ts', 'scripts/test/**/*.test.ts', 'bench/test/**/*.test.ts'],
           benchmark: { include: ['bench/**/*.bench.{ts,tsx}'] },
           environment: 'node',
           env: { TZ: 'Europe/Berlin' },
