@@ -237,7 +237,7 @@ describe('CAP alerts', () => {
   it.each([
     ['not XML', 'an alert, surely', /well-formed/],
     ['a document type', `<?xml version="1.0"?><!DOCTYPE alert [<!ENTITY a "aaaa">]>${capXml().replace(/^<\?xml[^>]*>/, '')}`, /document type/],
-    ['another namespace', capXml().replace('urn:oasis:names:tc:emergency:cap:1.2', 'urn:oasis:names:tc:emergency:cap:1.1'), /root/],
+    ['another namespace', capXml().replace('urn:oasis:names:tc:emergency:cap:1.2', 'urn:oasis:names:tc:emergency:cap:1.1'), /is not an <alert> of/],
     ['no identifier', capXml().replace(/<identifier>.*<\/identifier>/, ''), /identifier/],
     ['an unknown severity', capXml({ severity: 'Catastrophic' }), /severity/],
   ])('refuses %s with a log line and starts nothing', async (_name, xml, message) => {
