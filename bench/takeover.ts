@@ -15,9 +15,9 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { WebSocket } from 'ws';
-import { findChromium, SIGNAGE_FLAGS } from '../e2e/support/chromium';
+import { launchOnDisplay } from '../e2e/support/chromium';
 import { installPlayer } from '../e2e/support/day-installed-player';
 import { shownDeviceCode, waitForRoute } from '../e2e/support/reference-server';
 import { startVirtualScreen, type ColourChange, type ScreenPoint, type VirtualScreen } from '../e2e/support/xvfb';
@@ -147,19 +147,7 @@ async function admin(base: string, secret: string, method: string, path: string,
 }
 
 async function openScreen(index: number, server: ServerProcess, instance: number, xvfb: VirtualScreen): Promise<Omit<RealScreen, 'point'>> {
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: false,
-    env: { ...process.env, DISPLAY: xvfb.display },
-    args: [
-      ...SIGNAGE_FLAGS,
-      '--disable-background-timer-throttling',
-      '--disable-renderer-backgrounding',
-      '--disable-backgrounding-occluded-windows',
-      `--window-position=${index * SCREEN_WIDTH},0`,
-      `--window-size=${SCREEN_WIDTH},${SCREEN_HEIGHT}`,
-    ],
-  });
+  const browser = await launchOnDisplay(xvfb.display, { x: index * SCREEN_WIDTH, width: SCREEN_WIDTH, height: SCREEN_HEIGHT });
   const context = await browser.newContext({ viewport: null });
   await installPlayer(context, `${server.url}/`);
   const page = await context.newPage();

@@ -16,6 +16,26 @@ export const SIGNAGE_FLAGS = [
   '--js-flags=--expose-gc',
 ];
 
+/**
+ * A headful browser drawing on an X display at a place of its own, as one of several screens side by
+ * side: none of them is slowed down for being in the background or covered.
+ */
+export function launchOnDisplay(display: string, place: { x: number; width: number; height: number }): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: false,
+    env: { ...process.env, DISPLAY: display },
+    args: [
+      ...SIGNAGE_FLAGS,
+      '--disable-background-timer-throttling',
+      '--disable-renderer-backgrounding',
+      '--disable-backgrounding-occluded-windows',
+      `--window-position=${place.x},0`,
+      `--window-size=${place.width},${place.height}`,
+    ],
+  });
+}
+
 export async function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: findChromium(), headless: true, args: SIGNAGE_FLAGS });
 }

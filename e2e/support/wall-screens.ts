@@ -5,7 +5,7 @@
 import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { findChromium, SIGNAGE_FLAGS } from './chromium';
+import { findChromium, launchOnDisplay, SIGNAGE_FLAGS } from './chromium';
 import { installPlayer } from './day-installed-player';
 import { startDroppingProxy, type DroppingProxy, type ProxyDelays } from './dropping-proxy';
 import { shownDeviceCode, startReferenceServer, waitForRoute, type ReferenceServer } from './reference-server';
@@ -202,19 +202,7 @@ async function openScreen(
   width: number,
   height: number,
 ): Promise<WallScreen> {
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: false,
-    env: { ...process.env, DISPLAY: xvfb.display },
-    args: [
-      ...SIGNAGE_FLAGS,
-      '--disable-background-timer-throttling',
-      '--disable-renderer-backgrounding',
-      '--disable-backgrounding-occluded-windows',
-      `--window-position=${index * width},0`,
-      `--window-size=${width},${height}`,
-    ],
-  });
+  const browser = await launchOnDisplay(xvfb.display, { x: index * width, width: width, height: height });
   const proxy = await startDroppingProxy(server.server.port, options.delays[index]);
   const context = await browser.newContext({ viewport: null });
   await context.addInitScript({ content: shiftClockScript(options.offsetsMs[index] ?? 0) });

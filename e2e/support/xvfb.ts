@@ -167,55 +167,36 @@ export async function startVirtualScreen(width = 1920, height = 1080): Promise<V
       await writeFile(path, png);
       return path;
     },
-    async sampleFrames(points) {
-      const path = join(frameDir, 'Xvfb_screen0');
-      const header = Buffer.alloc(100);
-      const file = await open(path, 'r');
-      await file.read(header, 0, 100, 0);
-      await file.close();
-      const stop = new SharedArrayBuffer(4);
-      const worker = new Worker(SAMPLER, { eval: true, workerData: { path, points, layout: xwdLayout(header), stop } });
-      const result = new Promise<{ samples: [number, number, number][][]; longestGapMs: number }>((done, fail) => {
-        worker.once('message', done);
-        worker.once('error', fail);
-      });
-      return {
-        async stop() {
-          Atomics.store(new Int32Array(stop), 0, 1);
-          Atomics.notify(new Int32Array(stop), 0);
-          const sampled = await result;
-          await worker.terminate();
-          return sampled;
-        },
-      };
-    },
-    async watchColours(points) {
-      const path = join(frameDir, 'Xvfb_screen0');
-      const header = Buffer.alloc(100);
-      const file = await open(path, 'r');
-      await file.read(header, 0, 100, 0);
-      await file.close();
-      const stop = new SharedArrayBuffer(4);
-      const worker = new Worker(CHANGE_WATCHER, { eval: true, workerData: { path, points, layout: xwdLayout(header), stop } });
-      const result = new Promise<{ changes: ColourChange[][]; longestGapMs: number }>((done, fail) => {
-        worker.once('message', done);
-        worker.once('error', fail);
-      });
-      return {
-        async stop() {
-          Atomics.store(new Int32Array(stop), 0, 1);
-          Atomics.notify(new Int32Array(stop), 0);
-          const watched = await result;
-          await worker.terminate();
-          return watched;
-        },
-      };
-    },
+    sampleFrames: (points) => runFrameWorker(SAMPLER, join(frameDir, 'Xvfb_screen0'), points),
+    watchColours: (points) => runFrameWorker(CHANGE_WATCHER, join(frameDir, 'Xvfb_screen0'), points),
     async close() {
       const ended = new Promise((done) => xvfb.once('exit', done));
       xvfb.kill('SIGTERM');
       await ended;
       await rm(frameDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Starts a reading thread on the frame file; `stop` ends it and gives what it kept. */
+async function runFrameWorker<T>(script: string, path: string, points: readonly ScreenPoint[]): Promise<{ stop(): Promise<T> }> {
+  const header = Buffer.alloc(100);
+  const file = await open(path, 'r');
+  await file.read(header, 0, 100, 0);
+  await file.close();
+  const stop = new SharedArrayBuffer(4);
+  const worker = new Worker(script, { eval: true, workerData: { path, points, layout: xwdLayout(header), stop } });
+  const result = new Promise<T>((done, fail) => {
+    worker.once('message', done);
+    worker.once('error', fail);
+  });
+  return {
+    async stop() {
+      Atomics.store(new Int32Array(stop), 0, 1);
+      Atomics.notify(new Int32Array(stop), 0);
+      const kept = await result;
+      await worker.terminate();
+      return kept;
     },
   };
 }
