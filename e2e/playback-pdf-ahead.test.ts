@@ -6,6 +6,7 @@ import { pdf } from './fixtures/elements/media';
 import { launchChromium, newScreen } from './support/chromium';
 import { saveScreenshot } from './support/reference-server';
 import { SEED_PAGE, seedPlayer } from './support/seed-player';
+import { SHOWN_SCENE } from './support/shown-scene';
 import { serveBuiltPlayer, type StaticPlayer } from './support/static-player';
 
 const POLL = { timeout: 10_000, interval: 50 };
@@ -44,7 +45,7 @@ const bandColour = (pageNumber: number) =>
     const context = canvas?.getContext('2d');
     if (canvas == null || context == null || canvas.width === 0) return null;
     return Array.from(context.getImageData(canvas.width / 2, 10, 1, 1).data);
-  }, `[data-pdf-page="${pageNumber}"] canvas`);
+  }, `${SHOWN_SCENE} [data-pdf-page="${pageNumber}"] canvas`);
 
 beforeAll(async () => {
   player = await serveBuiltPlayer(SEED_PAGE);
@@ -73,18 +74,18 @@ beforeAll(async () => {
     await writable.close();
   }, bytes);
   // Notes, in the page, whether page 1 was drawn when its scene first came to the screen.
-  await page.addInitScript(() => {
+  await page.addInitScript((shown) => {
     const seen: { drawnAtFirstFrame?: boolean } = {};
     (window as unknown as { pdfAhead: typeof seen }).pdfAhead = seen;
     new MutationObserver(() => {
-      if (seen.drawnAtFirstFrame !== undefined || document.querySelector('[data-element="pdf"]') == null) return;
+      if (seen.drawnAtFirstFrame !== undefined || document.querySelector(`${shown} [data-element="pdf"]`) == null) return;
       requestAnimationFrame(() => {
-        const canvas = document.querySelector<HTMLCanvasElement>('[data-pdf-page="1"] canvas');
+        const canvas = document.querySelector<HTMLCanvasElement>(`${shown} [data-pdf-page="1"] canvas`);
         const pixel = canvas == null || canvas.width === 0 ? null : canvas.getContext('2d')?.getImageData(canvas.width / 2, 10, 1, 1).data;
         seen.drawnAtFirstFrame = pixel != null && pixel[0] === 255 && pixel[1] === 0;
       });
-    }).observe(document, { childList: true, subtree: true });
-  });
+    }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-drawn-ahead'] });
+  }, SHOWN_SCENE);
   await page.goto(`${player.url}#route=/Viewer`);
 });
 
@@ -100,12 +101,12 @@ describe('a PDF scene prepared ahead', () => {
       .toBe(true);
     expect(await bandColour(1)).toEqual([255, 0, 0, 255]);
     // 600 by 800 points across 1920 pixels.
-    expect(await page.locator('[data-pdf-page="1"]').boundingBox()).toEqual({ x: 0, y: 0, width: 1920, height: 2560 });
+    expect(await page.locator(`${SHOWN_SCENE} [data-pdf-page="1"]`).boundingBox()).toEqual({ x: 0, y: 0, width: 1920, height: 2560 });
     await saveScreenshot(page, 'playback-pdf-ahead');
   });
 
   it('gives page 1 back once scrolled out of view and draws it again when it returns', async () => {
-    const view = page.locator('[data-element="pdf"]');
+    const view = page.locator(`${SHOWN_SCENE} [data-element="pdf"]`);
     await view.evaluate((element) => element.scrollTo({ top: 3 * 2560 }));
     await expect.poll(() => bandColour(1), POLL).toBeNull();
     await expect.poll(() => bandColour(4), POLL).toEqual([255, 153, 0, 255]);

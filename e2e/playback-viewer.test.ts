@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium, newScreen } from './support/chromium';
 import { SEED_PAGE, seedPlayer } from './support/seed-player';
+import { SHOWN_SCENE } from './support/shown-scene';
 import { serveBuiltPlayer, type StaticPlayer } from './support/static-player';
 
 const T0 = new Date('2024-03-01T09:00:00Z');
@@ -99,7 +100,7 @@ async function runUntil(condition: string, limitMs = 5000): Promise<void> {
 }
 
 async function rectOf(selector: string) {
-  return page.locator(selector).evaluate((node) => {
+  return page.locator(`${SHOWN_SCENE} ${selector}`).evaluate((node) => {
     const r = node.getBoundingClientRect();
     return { x: r.x, y: r.y, width: r.width, height: r.height };
   });
@@ -117,7 +118,7 @@ describe('the viewer in Chromium', () => {
     // Centred: shrunk to 200 by 50, centred vertically.
     expect(await rectOf('[data-box="1"] img')).toEqual({ x: 40, y: 185, width: 200, height: 50 });
     // Border 4 inside the box; the picture fills the height of the area within it.
-    const bordered = await page.locator('[data-box="2"] [data-element="image"]').evaluate((n) => {
+    const bordered = await page.locator(`${SHOWN_SCENE} [data-box="2"] [data-element="image"]`).evaluate((n) => {
       const s = getComputedStyle(n);
       return [s.borderTopWidth, s.borderTopStyle, s.borderTopColor, s.backgroundColor];
     });
@@ -129,12 +130,14 @@ describe('the viewer in Chromium', () => {
   });
 
   it('follows with the next scene after the duration on the browser clock', async () => {
-    await page.locator('[data-box="0"] img').evaluate((n) => ((n as HTMLElement).dataset.mark = 'first'));
+    await page.locator(`${SHOWN_SCENE} [data-box="0"] img`).evaluate((n) => ((n as HTMLElement).dataset.mark = 'first'));
     await page.clock.runFor(4000);
     expect(await page.locator('[data-mark="first"]').count()).toBe(1);
     await page.clock.runFor(1000);
-    await runUntil(`document.querySelectorAll('[data-box="0"] img').length === 1 && document.querySelectorAll('[data-box]').length === 1`);
-    await page.waitForFunction(() => document.querySelector<HTMLImageElement>('img')?.complete === true);
+    // The next scene is drawn ahead, below the screen, before it is shown: the one shown is looked for.
+    const shown = (selector: string) => `document.querySelectorAll('${SHOWN_SCENE} ${selector}').length`;
+    await runUntil(`${shown('[data-box="0"] img')} === 1 && ${shown('[data-box]')} === 1`);
+    await page.waitForFunction((scene) => document.querySelector<HTMLImageElement>(`${scene} img`)?.complete === true, SHOWN_SCENE);
     expect(await page.locator('[data-mark="first"]').count()).toBe(0);
     const area = await page.locator('[data-canvas-area]').evaluate((n) => getComputedStyle(n).backgroundColor);
     expect(area).toBe('rgb(33, 150, 243)');
@@ -142,7 +145,7 @@ describe('the viewer in Chromium', () => {
   });
 
   it('shows the offline badge with the offline emulation and drops it again, keeping the scene', async () => {
-    await page.locator('[data-box="0"] [data-element="image"]').evaluate((n) => ((n as HTMLElement).dataset.mark = 'second'));
+    await page.locator(`${SHOWN_SCENE} [data-box="0"] [data-element="image"]`).evaluate((n) => ((n as HTMLElement).dataset.mark = 'second'));
     await context.setOffline(true);
     const badge = page.locator('[data-offline-badge]');
     await badge.waitFor();

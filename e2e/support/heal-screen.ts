@@ -141,7 +141,12 @@ export function assetEntries(page: Page): Promise<Record<string, number>> {
     const entries: Record<string, number> = {};
     if (folder == null) return entries;
     for await (const [name, handle] of (folder as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
-      entries[name] = handle.kind === 'file' ? (await (handle as FileSystemFileHandle).getFile()).size : -1;
+      if (handle.kind !== 'file') entries[name] = -1;
+      else {
+        // A swap file can go between the listing and the read: it is then no longer an entry.
+        const file = await (handle as FileSystemFileHandle).getFile().catch(() => null);
+        if (file != null) entries[name] = file.size;
+      }
     }
     return entries;
   });

@@ -2,6 +2,7 @@ import type { PDFDocumentLoadingTask, PDFDocumentProxy } from 'pdfjs-dist/legacy
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { JsonObject } from '../wire/json';
 import { usePreparedPdf, useAssetFileUrl } from './asset-url';
+import { useIsDrawnAhead } from './drawn-ahead';
 import { heldToBox, SCREEN_HEIGHT, SCREEN_WIDTH } from './element-box';
 import { destinationPage, type Destination } from './pdf/page-links';
 import { PdfPage } from './pdf/PdfPage';
@@ -58,6 +59,8 @@ export function PdfWidget({ props, assetFolder }: PdfWidgetProps) {
   const [currentPage, setCurrentPage] = useState(0);
   const [width, setWidth] = useState(0);
   const scroller = useRef<HTMLDivElement>(null);
+  // Drawn ahead, only the page shown first is drawn: the others come once the scene is shown.
+  const pagesAround = useIsDrawnAhead() ? 0 : PAGES_AROUND;
 
   useEffect(() => {
     if (url == null) return;
@@ -141,7 +144,7 @@ export function PdfWidget({ props, assetFolder }: PdfWidgetProps) {
             document={document}
             pageNumber={index + 1}
             width={width}
-            visible={Math.abs(index - currentPage) <= PAGES_AROUND}
+            visible={Math.abs(index - currentPage) <= pagesAround}
             prepared={index === 0 && prepared?.document === document ? prepared : null}
             onPageError={printPageError}
             onDestination={followDestination}

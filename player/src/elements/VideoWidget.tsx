@@ -9,6 +9,7 @@ import { ControlsOverlay } from './video/ControlsOverlay';
 import { playWithMutedFallback, releaseVideo } from './video/playback';
 import { useVideoWatch, type PlayIntent } from './video/video-watch';
 import { followInStep } from '../wall/video-in-step';
+import { useIsDrawnAhead } from './drawn-ahead';
 
 export interface VideoWidgetProps {
   props: JsonObject;
@@ -32,6 +33,8 @@ export function VideoWidget({ props, assetFolder }: VideoWidgetProps) {
   const controls = isFlagOn(props, 'controls');
 
   const url = useAssetFileUrl(assetFolder, video);
+  // Drawn ahead, it shows its first frame and starts once its scene is shown.
+  const held = useIsDrawnAhead();
   // Shown from the first drawing until the video's own first frame is decoded: the same picture.
   const firstFrame = usePreparedFirstFrame(assetFolder, video);
   const player = useRef<HTMLVideoElement>(null);
@@ -45,7 +48,7 @@ export function VideoWidget({ props, assetFolder }: VideoWidgetProps) {
   const settings = useRef({ autoplay, loop, muted });
   useEffect(() => {
     const element = player.current;
-    if (element == null || url == null) return;
+    if (element == null || url == null || held) return;
     const { autoplay: plays, loop: loops, muted: silent } = settings.current;
     element.loop = loops;
     element.volume = silent ? 0 : 1;
@@ -59,8 +62,8 @@ export function VideoWidget({ props, assetFolder }: VideoWidgetProps) {
       unfollow();
       releaseVideo(element);
     };
-  }, [url]);
-  useVideoWatch(player, url, video, intent, () => setStalled(true));
+  }, [url, held]);
+  useVideoWatch(player, held ? null : url, video, intent, () => setStalled(true));
 
   if (stalled) {
     return (

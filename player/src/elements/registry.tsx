@@ -8,6 +8,7 @@ import { lazyPart, useLazyPart, type LazyPart } from '../kernel/lazy-part';
 import { ElementBoundary } from './ElementBoundary';
 import { ImageWidget } from './ImageWidget';
 import { TextWidget } from './TextWidget';
+import { useIsDrawnAhead } from './drawn-ahead';
 import { VideoWidget } from './VideoWidget';
 
 /**
@@ -41,6 +42,12 @@ interface ElementKind {
   part?: LazyPart<unknown>;
   /** The files its props name, in order. */
   files?: (props: JsonObject) => NamedFile[];
+  /**
+   * Drawn ahead of its scene (see drawn-ahead.ts) as it is shown: a kind that only draws, or
+   * holds still while drawn ahead. The others (they play or load on their own) are drawn when
+   * their scene is shown.
+   */
+  drawsAhead?: true;
 }
 
 /** Draws with the loaded module; nothing while it loads. A load that fails throws to the boundary. */
@@ -76,6 +83,7 @@ const KINDS = new Map<string, ElementKind>([
     {
       draw: ({ props }, assetFolder) => <ImageWidget props={props} assetFolder={assetFolder} />,
       files: (props) => [file(props.src, 'picture')],
+      drawsAhead: true,
     },
   ],
   [
@@ -83,9 +91,10 @@ const KINDS = new Map<string, ElementKind>([
     {
       draw: ({ props }, assetFolder) => <VideoWidget props={props} assetFolder={assetFolder} />,
       files: (props) => [file(props.video, 'video')],
+      drawsAhead: true,
     },
   ],
-  ['text', { draw: ({ props }, assetFolder) => <TextWidget props={props} assetFolder={assetFolder} /> }],
+  ['text', { draw: ({ props }, assetFolder) => <TextWidget props={props} assetFolder={assetFolder} />, drawsAhead: true }],
   [
     'slideshow',
     {
@@ -110,6 +119,7 @@ const KINDS = new Map<string, ElementKind>([
       part: pdfPart,
       draw: ({ props }, assetFolder) => <Loaded part={pdfPart} draw={({ PdfWidget }) => <PdfWidget props={props} assetFolder={assetFolder} />} />,
       files: (props) => [file(props.src, 'pdf')],
+      drawsAhead: true,
     },
   ],
   [
@@ -162,7 +172,9 @@ export function screenCoverOf(widgets: JsonValue | undefined): JsonObject | null
 }
 
 function ElementView({ element, assetFolder }: { element: ElementRecord; assetFolder: string }) {
-  return <>{kindOf(element.widget)?.draw?.(element, assetFolder) ?? null}</>;
+  const kind = kindOf(element.widget);
+  const ahead = useIsDrawnAhead();
+  return <>{ahead && kind?.drawsAhead !== true ? null : (kind?.draw?.(element, assetFolder) ?? null)}</>;
 }
 
 /** The element of one record, confined to its box: a failure shows the placeholder there only. */
@@ -176,6 +188,9 @@ export function RecordElement({ element, assetFolder }: { element: ElementRecord
 
 /** The element of a record that covers the screen (see `screenCoverOf`), confined like any element. */
 export function ScreenCoverElement(feed: LiveFeedProps) {
+  // The board plays its feed: it is not drawn ahead.
+  const ahead = useIsDrawnAhead();
+  if (ahead) return null;
   const name = typeof feed.record.widget === 'string' ? feed.record.widget : 'without a type name';
   return <ElementBoundary name={name}>{kindOf(feed.record.widget)?.coverScreen?.(feed) ?? null}</ElementBoundary>;
 }

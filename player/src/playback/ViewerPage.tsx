@@ -2,22 +2,17 @@ import { useController } from '../kernel/controller';
 import { useSelfRetry } from '../kernel/self-retry';
 import { backgroundSync } from '../sync/background-sync';
 import { recovery } from '../sync/recovery';
-import { ElementBoundary } from '../elements/ElementBoundary';
-import { ElementFailureListener } from '../elements/element-failures';
-import { plays } from '../reports/play-recorder';
-import { SceneLayer } from './layout';
 import { OfflineBadge, useIsOnline } from './OfflineBadge';
 import { serverAnswers } from './retry-probes';
-import { SceneAssets } from './scene-assets';
 import { useSceneTimer } from './scene-timer';
 import { useSceneWatch } from './scene-watch';
 import { ViewerController } from './viewer-controller';
+import { SceneShowing } from './SceneShowing';
 import { useBackgroundHandOver } from './background-hand-over';
 import { useInStep } from './in-step-timer';
 import { useShownTakeover } from './TakeoverLayer';
 
-/** Elements that fail to draw go into the record of the scene shown. */
-const noteElementFailure = (name: string): void => plays.elementFailed(name);
+const VIEWER_SCREEN = { background: '#dcdcdc', overflow: 'visible' } as const;
 
 /** The viewer: the scene that the sequencer made current, its timer, and the offline badge. */
 export function ViewerPage() {
@@ -42,7 +37,7 @@ export function ViewerPage() {
   useSceneWatch(con, () => void con.doReload());
 
   return (
-    <div class="screen" data-screen="viewer" data-in-step={con.inStep != null ? '' : undefined} style={{ background: '#dcdcdc' }}>
+    <div class="screen" data-screen="viewer" data-in-step={con.inStep != null ? '' : undefined} style={VIEWER_SCREEN}>
       <div
         data-canvas-area=""
         style={{
@@ -51,25 +46,36 @@ export function ViewerPage() {
           top: 0,
           width: '100vw',
           height: '100vh',
-          overflow: 'hidden',
+          // Unclipped: the next scene is drawn ahead just below the screen.
+          overflow: 'visible',
           background: con.sceneBackground.css,
         }}
       >
+        {/* The next scene drawn ahead comes first: uncovered, it stays where it is drawn. */}
+        {con.drawnAhead != null && (
+          <SceneShowing
+            key={con.drawnAhead.serial}
+            scene={con.drawnAhead.scene}
+            canvas={con.drawnAhead.canvas}
+            folder={con.drawnAhead.folder}
+            preparation={con.drawnAhead}
+            ahead
+            feedMessages={con.feedMessages}
+            scores={con.scores}
+          />
+        )}
         {/* Only while a scene is set: clearing the scene clears a failed scene's placeholder too. */}
         {con.currentScene != null && (
-          <ElementFailureListener.Provider value={noteElementFailure}>
-            <ElementBoundary key={con.sceneSerial} name="scene">
-              <SceneAssets folder={con.folder} preparation={con.scenePreparation}>
-                <SceneLayer
-                  scene={con.currentScene}
-                  canvas={con.sceneCanvas}
-                  assetFolder={con.assetFolder}
-                  feedMessages={con.feedMessages}
-                  scores={con.scores}
-                />
-              </SceneAssets>
-            </ElementBoundary>
-          </ElementFailureListener.Provider>
+          <SceneShowing
+            key={con.scenePreparation?.serial ?? `set ${con.sceneSerial}`}
+            scene={con.currentScene}
+            canvas={con.sceneCanvas}
+            folder={con.folder}
+            preparation={con.scenePreparation}
+            ahead={false}
+            feedMessages={con.feedMessages}
+            scores={con.scores}
+          />
         )}
       </div>
       {!online && <OfflineBadge />}

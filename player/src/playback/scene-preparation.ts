@@ -166,9 +166,16 @@ async function openAhead(url: string, width: number | null): Promise<PreparedPdf
   }
 }
 
+let preparations = 0;
+
 export class ScenePreparation {
+  /** One per showing: the elements drawn for it are kept from being drawn ahead to being shown. */
+  readonly serial = ++preparations;
   /** Settles when everything that could be prepared is; never rejects. */
   readonly ready: Promise<void>;
+  private shown = false;
+  /** Elements that failed while the scene was drawn ahead, by kind name, until it is shown. */
+  private readonly heldFailures: string[] = [];
   private readonly files = new Map<string, FileRead>();
   private readonly urls: HeldUrl[] = [];
   /** Decoding or decoded: held until the scene goes, so that what they loaded stays loaded. */
@@ -178,7 +185,7 @@ export class ScenePreparation {
   constructor(
     readonly scene: JsonObject,
     readonly folder: AssetFolder,
-    canvas: JsonObject | null,
+    readonly canvas: JsonObject | null,
   ) {
     for (const [name, use] of filesOf(scene, canvas)) this.files.set(name, new FileRead((file) => this.read(file, name, use)));
     // The element kinds that load at their first use come in with the scene's files.
@@ -189,6 +196,18 @@ export class ScenePreparation {
   /** What the scene's elements draw from; a file still being read is waited for, not read twice. */
   get source(): AssetSource {
     return { folder: this.folder, prepared: this.files };
+  }
+
+  /** An element failed: told at once once the scene is shown, else kept for its showing. */
+  elementFailed(name: string, tell: (name: string) => void): void {
+    if (this.shown) tell(name);
+    else this.heldFailures.push(name);
+  }
+
+  /** The scene is on the screen; gives the failures kept until then. */
+  markShown(): string[] {
+    this.shown = true;
+    return this.heldFailures.splice(0);
   }
 
   /** Lets the object URLs go; work still under way is dropped when it ends. */

@@ -113,6 +113,8 @@ export class ViewerController extends Controller {
   sceneSerial = 0;
   /** The scene shown, when this screen plays in step with its sync group; it ends on the group's clock. */
   inStep: InStepScene | null = null;
+  /** The scene expected next, once prepared: drawn, unseen and held still, until it is set. */
+  drawnAhead: ScenePreparation | null = null;
 
   /** The scene expected next, being prepared while the current one plays its end. */
   private upcoming: ScenePreparation | null = null;
@@ -137,6 +139,7 @@ export class ViewerController extends Controller {
     plays.viewerLeft();
     this.cancelPending();
     this.dropUpcoming();
+    this.drawnAhead = null;
   }
 
   /**
@@ -152,7 +155,11 @@ export class ViewerController extends Controller {
     if (scene == null) return;
     if (this.upcoming?.scene === scene.record && this.upcoming.folder === folder) return;
     this.dropUpcoming();
-    this.upcoming = new ScenePreparation(scene.record, folder, scene.canvas);
+    const upcoming = new ScenePreparation(scene.record, folder, scene.canvas);
+    this.upcoming = upcoming;
+    void upcoming.ready.then(() => {
+      if (this.upcoming === upcoming && this.hasScreen) this.update(() => (this.drawnAhead = upcoming));
+    });
   }
 
   /** The preparation made ahead for this scene, or a new one begun now. */
@@ -161,12 +168,20 @@ export class ViewerController extends Controller {
     this.upcoming = null;
     if (ahead != null && ahead.scene === scene.record && ahead.folder === folder) return ahead;
     ahead?.release();
+    this.stopDrawingAhead();
     return new ScenePreparation(scene.record, folder, scene.canvas);
   }
 
   private dropUpcoming(): void {
     this.upcoming?.release();
     this.upcoming = null;
+    this.stopDrawingAhead();
+  }
+
+  private stopDrawingAhead(): void {
+    if (this.drawnAhead == null) return;
+    if (this.hasScreen) this.update(() => (this.drawnAhead = null));
+    else this.drawnAhead = null;
   }
 
   /** One scene change. */
@@ -234,16 +249,21 @@ export class ViewerController extends Controller {
         this.sceneBackground = new Color(scene.background);
         this.sceneDuration = duration;
         this.scenePreparation = shown;
+        // Drawn ahead, it is uncovered: the same elements, already drawn.
+        this.drawnAhead = null;
         this.sceneSerial += 1;
         this.inStep = inStep;
         showInStep(inStep);
       });
       plays.sceneShown(textOrNull(playlist?.data?._id), textOrNull(scene.record._id));
+      // What failed while it was drawn ahead counts for this showing.
+      for (const name of shown.markShown()) plays.elementFailed(name);
     } catch (error) {
       if (stillCurrent()) this.changeFailed(error);
     } finally {
       clearFrame?.cancel();
       // Prepared for a scene that was not set: let go at once.
+      if (preparation != null && preparation === this.drawnAhead) this.stopDrawingAhead();
       preparation?.release();
     }
   }

@@ -38,7 +38,7 @@ function clipTo(context: CanvasRenderingContext2D, element: Element): void {
 
 function drawVideos(context: CanvasRenderingContext2D): void {
   for (const video of Array.from(document.querySelectorAll('video'))) {
-    if (video.readyState < 2) continue;
+    if (video.readyState < 2 || video.closest('[data-drawn-ahead]') != null) continue;
     const box = rectOf(video);
     if (box.width === 0 || box.height === 0) continue;
     const picture = videoPicture(video, box);
@@ -104,7 +104,8 @@ export async function captureScreen(): Promise<Blob> {
     backgroundColor: '#000000',
     // Videos are drawn on the picture afterwards, from the frame they show now (the library
     // would load each one again).
-    filter: (node) => !(node instanceof HTMLVideoElement),
+    // The next scene, drawn ahead below the screen, is not on it.
+    filter: (node) => !(node instanceof HTMLVideoElement) && !(node instanceof Element && node.hasAttribute('data-drawn-ahead')),
     onCloneNode: (clone) => holdFramePlaces(clone, frames),
   });
   const context = canvas.getContext('2d');

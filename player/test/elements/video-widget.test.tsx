@@ -2,6 +2,7 @@
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { DrawnAhead } from '../../src/elements/drawn-ahead';
 import { VideoWidget } from '../../src/elements/VideoWidget';
 import type { JsonObject } from '../../src/wire/json';
 import { freshRun } from '../playback/harness';
@@ -69,6 +70,28 @@ describe('VideoWidget', () => {
   ])('fails to build with $props', ({ props }) => {
     mount(container, <VideoWidget props={props as JsonObject} assetFolder={platform.folder.path} />);
     expect(failed(container)).toBe(true);
+  });
+
+  it('drawn ahead of its scene, holds still: no file, no play, until its scene is shown', async () => {
+    await putAsset(platform.folder, 'clip.webm', 'webm bytes');
+    const props = { ...BASE, autoplay: 'true' };
+    const draw = (ahead: boolean) =>
+      mount(
+        container,
+        <DrawnAhead.Provider value={ahead}>
+          <VideoWidget props={props} assetFolder={platform.folder.path} />
+        </DrawnAhead.Provider>,
+      );
+    draw(true);
+    const held = video();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(held.getAttribute('src')).toBeNull();
+    expect(HTMLMediaElement.prototype.play).not.toHaveBeenCalled();
+    draw(false);
+    await until(() => video()?.getAttribute('src')?.startsWith('blob:') === true);
+    // The same player, now with its file, playing.
+    expect(video()).toBe(held);
+    await until(() => !video().paused);
   });
 
   it('plays muted, with one console line, when sound is refused', async () => {

@@ -143,7 +143,9 @@ describe('failures', () => {
     expect(canvasArea(root)?.querySelector('[data-element-error]')).not.toBeNull();
     await until(() => con().currentScene == null, { what: 'the clear', step: () => vi.advanceTimersByTimeAsync(10) });
     expect(con().currentScene).toBeNull();
-    expect(canvasArea(root)?.childElementCount).toBe(0);
+    // Only the next scene, drawn ahead and unseen, is left.
+    expect([...(canvasArea(root)?.children ?? [])].map((child) => child.hasAttribute('data-drawn-ahead'))).toEqual([true]);
+    expect(canvasArea(root)?.querySelector('[data-element-error]')).toBeNull();
     expect(canvasArea(root)?.style.background).toBe('#102030ff');
   });
 
@@ -160,20 +162,36 @@ describe('failures', () => {
 });
 
 describe('redrawing', () => {
-  it('keeps the elements across the ticks of a scene and makes new ones for the next showing', async () => {
+  it('keeps the elements across the ticks of a scene, draws the next showing ahead and uncovers it in place', async () => {
     const root = await show(scene('S', { duration: '3', canvas: JSON.stringify({ objects: [object(0, 0, 10, 10)] }), widgets: [image(0, '#ff0000')] }));
-    const element = root.querySelector('[data-element="image"]');
+    const shown = () => root.querySelector('[data-scene-showing]:not([data-drawn-ahead]) [data-element="image"]');
+    const element = shown();
     expect(element).not.toBeNull();
+    expect(root.querySelector('[data-drawn-ahead]')).toBeNull();
     await vi.advanceTimersByTimeAsync(2_000);
-    expect(root.querySelector('[data-element="image"]')).toBe(element);
+    expect(shown()).toBe(element);
+    // In its last second the next showing is drawn with elements of its own, unseen, first in the area.
+    const ahead = root.querySelector<HTMLElement>('[data-drawn-ahead]');
+    const aheadElement = ahead?.querySelector('[data-element="image"]');
+    expect(aheadElement).not.toBeNull();
+    expect(aheadElement).not.toBe(element);
+    expect(ahead?.getAttribute('style')).toMatch(/translateY\(100vh\)/);
+    expect(canvasArea(root)?.firstElementChild).toBe(ahead);
+    const moved: Node[] = [];
+    const watch = new MutationObserver((records) => records.forEach((record) => moved.push(...record.removedNodes)));
+    watch.observe(canvasArea(root)!, { childList: true, subtree: true });
     // The scene ends 3 s after it was set, with the frame then drawn; its elements go with it,
-    // before the pause.
+    // before the pause; the next showing stays unseen through the pause.
     await vi.advanceTimersByTimeAsync(1_000);
-    expect(root.querySelector('[data-element="image"]')).toBeNull();
+    expect(shown()).toBeNull();
+    expect(root.querySelector('[data-drawn-ahead] [data-element="image"]')).toBe(aheadElement);
     await vi.advanceTimersByTimeAsync(100);
-    const again = root.querySelector('[data-element="image"]');
-    expect(again).not.toBeNull();
-    expect(again).not.toBe(element);
+    // Set by uncovering what was drawn: the same elements, never taken out of the page.
+    expect(shown()).toBe(aheadElement);
+    expect(root.querySelector('[data-drawn-ahead]')).toBeNull();
+    expect(ahead?.getAttribute('style')).not.toMatch(/translate/);
+    watch.disconnect();
+    expect(moved.filter((node) => node === ahead || node.contains(ahead!))).toEqual([]);
   });
 
   it('shows and removes the offline badge with the monitor, without a change of scene', async () => {
