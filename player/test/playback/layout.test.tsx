@@ -171,6 +171,10 @@ describe('redrawing', () => {
     await vi.advanceTimersByTimeAsync(2_000);
     expect(shown()).toBe(element);
     // In its last second the next showing is drawn with elements of its own, unseen, first in the area.
+    // Real turns: the files are read while the clock stands still.
+    await until(() => root.querySelector('[data-drawn-ahead] [data-element="image"]') != null, 'the next showing drawn ahead');
+    const step = () => vi.advanceTimersByTimeAsync(10);
+    expect(shown()).toBe(element);
     const ahead = root.querySelector<HTMLElement>('[data-drawn-ahead]');
     const aheadElement = ahead?.querySelector('[data-element="image"]');
     expect(aheadElement).not.toBeNull();
@@ -182,10 +186,9 @@ describe('redrawing', () => {
     watch.observe(canvasArea(root)!, { childList: true, subtree: true });
     // The scene ends 3 s after it was set, with the frame then drawn; its elements go with it,
     // before the pause; the next showing stays unseen through the pause.
-    await vi.advanceTimersByTimeAsync(1_000);
-    expect(shown()).toBeNull();
+    await until(() => shown() == null, { what: 'the clear', step });
     expect(root.querySelector('[data-drawn-ahead] [data-element="image"]')).toBe(aheadElement);
-    await vi.advanceTimersByTimeAsync(100);
+    await until(() => shown() != null, { what: 'the set', step });
     // Set by uncovering what was drawn: the same elements, never taken out of the page.
     expect(shown()).toBe(aheadElement);
     expect(root.querySelector('[data-drawn-ahead]')).toBeNull();
