@@ -133,8 +133,11 @@ export const backgroundSync = {
       }
       return;
     }
+    const text = JSON.stringify(offer);
+    // Every connection brings the offer again; the start's later writes would queue behind its commit.
+    if (kept === text) return;
     if (kept === undefined) console.log('Background sync on: content changes are fetched behind the content shown');
-    await store.set(SYNC_OFFER_KEY, JSON.stringify(offer));
+    await store.set(SYNC_OFFER_KEY, text);
   },
 
   /**

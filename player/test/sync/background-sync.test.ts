@@ -143,6 +143,10 @@ describe('a pass behind the viewer', () => {
     expect(await backgroundSync.takeOver()).toBe(false);
     await backgroundSync.authReply({ background: true });
     expect(values().get(SYNC_OFFER_KEY)).toBe('{"background":true}');
+    // The next connection's same offer is not written again.
+    fixture.platform.preferences.durableWrites.length = 0;
+    await backgroundSync.authReply({ background: true });
+    expect(fixture.platform.preferences.durableWrites).not.toContain(SYNC_OFFER_KEY);
     expect(await backgroundSync.takeOver()).toBe(false);
     const viewer = attachViewer();
     serveNewContent(bytes('new'));
