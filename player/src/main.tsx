@@ -4,7 +4,6 @@ import { framedByOwnOrigin } from './app/frame-guard';
 import { printError } from './kernel/log';
 import { MyApp } from './app/MyApp';
 import { untilDone } from './kernel/retry';
-import { loadTimeZoneDatabase } from './kernel/time-zones';
 import { isRouteName } from './kernel/routes';
 import { IS_WS_CONNECTED, LIVE_FLAG_WRITE } from './device/preference-keys';
 import { createBrowserPlatform } from './platform/browser';
@@ -41,10 +40,7 @@ async function main(): Promise<void> {
   // the viewer ask for it on the way to the first scene. A failure here is met again there.
   platform.assets.open().catch(() => undefined);
   // Start-up cannot go on without it; the host may serve it later.
-  const configured = untilDone('Configuration could not be loaded', loadConfiguration, START_RETRY_MS);
-  // Read in while the configuration is on its way, where the main thread only waits.
-  loadTimeZoneDatabase();
-  await configured;
+  await untilDone('Configuration could not be loaded', loadConfiguration, START_RETRY_MS);
   platform.screen.requestFullScreen().catch(() => undefined);
   platform.screen.requestWakeLock().catch(() => undefined);
   // Without the store nothing can start; a storage that fails to open may open on a later try.
