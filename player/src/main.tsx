@@ -43,6 +43,8 @@ async function main(): Promise<void> {
   await untilDone('Configuration could not be loaded', loadConfiguration, START_RETRY_MS);
   platform.screen.requestFullScreen().catch(() => undefined);
   platform.screen.requestWakeLock().catch(() => undefined);
+  // Time zones: the engine's Intl holds the whole IANA database; its first reading waits for the
+  // decision's details request (app/content-warmup.ts), or for the first date the player makes.
   // Without the store nothing can start; a storage that fails to open may open on a later try.
   const preferences = await untilDone('Preferences could not be opened', () => platform.preferences.obtain(), START_RETRY_MS);
   preferences.set(IS_WS_CONNECTED, false, LIVE_FLAG_WRITE).catch(printError);
