@@ -1,7 +1,10 @@
 // A restart as a viewer sees it: a paired, synced device (the reference server's demo content)
 // whose kiosk browser is started again at "/", read on the screen from the page's navigation
 // start to its first scene painted; first with the server up, then with it down (the installed
-// app starts from its own cache). The browser is attached only after the scene is seen.
+// app starts from its own cache). The browser is attached only after the scene is seen. The
+// server offers background sync, as the reference server does unless told not to, so the start
+// takes a shop screen's way: "/Home", then the viewer, with the pass behind it; without the offer
+// (`offered` false) it goes through the sync screen at every start.
 import { startReferenceServer } from '../../e2e/support/reference-server';
 import type { Rgb, Sample } from './content';
 import { percentile } from './frames';
@@ -25,6 +28,8 @@ const WATCH_MS = 6000;
 
 export interface RestartFigure {
   rounds: number;
+  /** Whether the server offered background sync. */
+  offered: boolean;
   serverUp: number[];
   serverDown: number[];
   p50Up: number;
@@ -82,8 +87,8 @@ async function restartOnce(screen: ScreenBrowser, url: string, look: Sample[]): 
   return shown == null ? Number.NaN : shown.first - started;
 }
 
-export async function measureRestart(dist: string, rounds = 5): Promise<RestartFigure> {
-  const server = await startReferenceServer({ demo: true, demoAutoPairMs: 300, playerDist: dist });
+export async function measureRestart(dist: string, rounds = 5, offered = true): Promise<RestartFigure> {
+  const server = await startReferenceServer({ demo: true, demoAutoPairMs: 300, playerDist: dist, syncBackground: offered });
   const screen = await startScreenBrowser();
   try {
     // The first start registers, pairs, syncs and installs the app.
@@ -102,7 +107,7 @@ export async function measureRestart(dist: string, rounds = 5): Promise<RestartF
     const serverDown: number[] = [];
     for (let i = 0; i < rounds; i++) serverDown.push(await restartOnce(screen, server.url, look));
     const load: [number, number] = [before, await loadAverage()];
-    return { rounds, serverUp, serverDown, p50Up: percentile(serverUp, 50), p50Down: percentile(serverDown, 50), load };
+    return { rounds, offered, serverUp, serverDown, p50Up: percentile(serverUp, 50), p50Down: percentile(serverDown, 50), load };
   } finally {
     await screen.close();
     await server.close();

@@ -5,7 +5,9 @@
 //
 // BENCH_PLAYER_DIST names another build of the player to measure (default player/dist);
 // BENCH_LABEL writes bench/results/<label>.json in place of latest.json (a baseline, say);
-// BENCH_CHANGES (gap changes per case, default 20), BENCH_LONG_RUN (long-run changes, default 5000).
+// BENCH_CHANGES (gap changes per case, default 20), BENCH_LONG_RUN (long-run changes, default 5000);
+// BENCH_RESTARTS (restart rounds, default 7), BENCH_RESTART_OFFER=0 (restarts with a server that
+// offers no background sync, so every start goes through the sync screen).
 //
 //   npx tsx bench/browser/run.ts --long
 //
@@ -171,13 +173,13 @@ async function main(): Promise<void> {
     return;
   }
   if (only.has('restart')) {
-    const figure = await measureRestart(dist, numberFrom('BENCH_RESTARTS', 7));
+    const figure = await measureRestart(dist, numberFrom('BENCH_RESTARTS', 7), process.env.BENCH_RESTART_OFFER !== '0');
     results.restart = { ...figure, target: RESTART_TARGET_MS };
     await save();
     const met = (p50: number) => (p50 <= RESTART_TARGET_MS ? 'met' : 'MISSED');
     out.push(
       table(
-        `Restart of a paired, synced device: new page at "/" to its first scene on the screen (kiosk on Xvfb, ${figure.rounds} rounds each; target p50 <= ${RESTART_TARGET_MS} ms)`,
+        `Restart of a paired, synced device: new page at "/" to its first scene on the screen (kiosk on Xvfb, ${figure.rounds} rounds each, background sync ${figure.offered ? 'offered' : 'not offered'}; target p50 <= ${RESTART_TARGET_MS} ms)`,
         ['server', 'p50', 'all', 'target', 'load (1 min)'],
         [
           [

@@ -36,11 +36,15 @@ async function main(): Promise<void> {
   // The store opens while the configuration loads: nothing reads it before, and a store that
   // failed to open is opened again below.
   platform.preferences.obtain().catch(() => undefined);
+  // So does the asset folder, whose first opening clears what a power cut left: the decision and
+  // the viewer ask for it on the way to the first scene. A failure here is met again there.
+  platform.assets.open().catch(() => undefined);
   // Start-up cannot go on without it; the host may serve it later.
   await untilDone('Configuration could not be loaded', loadConfiguration, START_RETRY_MS);
   platform.screen.requestFullScreen().catch(() => undefined);
   platform.screen.requestWakeLock().catch(() => undefined);
-  // Time zones: the engine's Intl holds the whole IANA database, nothing to load.
+  // Time zones: the engine's Intl holds the whole IANA database; its first reading waits for the
+  // decision's details request (app/content-warmup.ts), or for the first date the player makes.
   // Without the store nothing can start; a storage that fails to open may open on a later try.
   const preferences = await untilDone('Preferences could not be opened', () => platform.preferences.obtain(), START_RETRY_MS);
   preferences.set(IS_WS_CONNECTED, false, LIVE_FLAG_WRITE).catch(printError);

@@ -111,7 +111,7 @@ export class HomeController extends Controller {
     }
     if (this.askedAgain) return;
     this.go('/Viewer');
-    backgroundSync.request();
+    backgroundSync.requestAfterFirstScene();
   }
 
   /** The info record holds a server id, and the asset folder and a viewer state are stored. */

@@ -55,6 +55,7 @@ export class NetworkService {
   async _updateConnectionStatus(kind: ConnectionKind): Promise<void> {
     this.online = kind !== 'none';
     this.reported = true;
+    let written: Promise<void> | null = null;
     try {
       const preferences = await Helper.preferences();
       const connected = preferences.get(IS_WS_CONNECTED);
@@ -63,12 +64,19 @@ export class NetworkService {
         if (connected === undefined) throw new Error(`${IS_WS_CONNECTED} has never been stored`);
         this.startLiveClient();
       }
-      await preferences.set(IS_WS_CONNECTED, this.online, LIVE_FLAG_WRITE);
+      // Every read sees the new value from here on; the published flag does not depend on the
+      // write, so the screens are not held for the store's commit (the first one of a start
+      // takes tens of milliseconds). A write that fails still leaves the flag false.
+      written = preferences.set(IS_WS_CONNECTED, this.online, LIVE_FLAG_WRITE);
     } catch (error) {
       printError(error);
       await this.clearConnectedFlag();
     }
     this.publish(this.online);
+    await written?.catch(async (error: unknown) => {
+      printError(error);
+      await this.clearConnectedFlag();
+    });
   }
 
   /** The live client currently started by this monitor, if any. */

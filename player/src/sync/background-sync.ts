@@ -25,6 +25,8 @@ export interface PlayingScreen {
 
 /** Scenes shown after a store before the files only the old content used may go. */
 const SCENES_BEFORE_CLEANUP = 2;
+/** The longest a start's pass waits for the viewer's first scene. */
+export const FIRST_SCENE_WAIT_MS = 2000;
 
 let playing: PlayingScreen | null = null;
 /** The offer of this run's last "auth" reply; null before one came. */
@@ -34,6 +36,13 @@ let askedAgain = false;
 let cancelRetry: (() => void) | null = null;
 /** Deletes the files the content before the last store named alone, once no scene shows them. */
 let cleanup: { run: () => Promise<void>; scenesToWait: number } | null = null;
+/** A pass asked for at start, held until the viewer has set its first scene. */
+let afterFirstScene: { start: () => void; timer: ReturnType<typeof setTimeout> } | null = null;
+
+function cancelFirstSceneWait(): void {
+  if (afterFirstScene != null) clearTimeout(afterFirstScene.timer);
+  afterFirstScene = null;
+}
 
 async function isOffered(): Promise<boolean> {
   if (offeredByReply != null) return offeredByReply;
@@ -106,7 +115,7 @@ async function runPasses(): Promise<void> {
 export const backgroundSync = {
   /** Whether a pass behind the viewer runs or is due again: the viewer need not try by itself. */
   get retrying(): boolean {
-    return running != null || cancelRetry != null;
+    return running != null || cancelRetry != null || afterFirstScene != null;
   },
 
   /**
@@ -124,8 +133,11 @@ export const backgroundSync = {
       }
       return;
     }
+    const text = JSON.stringify(offer);
+    // Every connection brings the offer again; the start's later writes would queue behind its commit.
+    if (kept === text) return;
     if (kept === undefined) console.log('Background sync on: content changes are fetched behind the content shown');
-    await store.set(SYNC_OFFER_KEY, JSON.stringify(offer));
+    await store.set(SYNC_OFFER_KEY, text);
   },
 
   /**
@@ -146,8 +158,23 @@ export const backgroundSync = {
     return true;
   },
 
+  /**
+   * A pass once the viewer has set its first scene, or after a limit when none comes: the
+   * start's requests, replies and database build would otherwise share the main thread with
+   * the frames that bring the first scene to the screen. A request meanwhile runs at once.
+   */
+  requestAfterFirstScene(): void {
+    if (afterFirstScene != null || running != null) return;
+    const start = () => {
+      cancelFirstSceneWait();
+      backgroundSync.request();
+    };
+    afterFirstScene = { start, timer: setTimeout(start, FIRST_SCENE_WAIT_MS) };
+  },
+
   /** Runs a pass in the background; asks made while one runs fold into one more after it. */
   request(): void {
+    cancelFirstSceneWait();
     if (running != null) {
       askedAgain = true;
       return;
@@ -172,6 +199,7 @@ export const backgroundSync = {
 
   /** The viewer set a scene: after enough of them no scene shows the old content's files. */
   sceneShown(): void {
+    afterFirstScene?.start();
     if (cleanup == null) return;
     cleanup.scenesToWait -= 1;
     if (cleanup.scenesToWait > 0) return;

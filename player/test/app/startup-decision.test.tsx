@@ -151,7 +151,7 @@ describe('start-up decision', () => {
     { name: 'offered, with nothing playable now', offered: true, playable: 0, route: '/Download', passes: 0 },
     { name: 'not offered', offered: false, playable: 1, route: '/Download', passes: 0 },
   ])('background sync $name: a registered device goes to $route', async ({ offered, playable, route, passes }) => {
-    const pass = vi.spyOn(backgroundSync, 'request').mockImplementation(() => undefined);
+    const pass = vi.spyOn(backgroundSync, 'requestAfterFirstScene').mockImplementation(() => undefined);
     // Stored playlists whose window is always open, as many as the case plays.
     const open = { data: { _id: 'P', event_start_on: '2000-01-01 00:00:00.000', event_ends_on: '2100-01-01 00:00:00.000' }, scenes: [] };
     platform.preferences.values.set('DB_JSON', JSON.stringify({ data: Array.from({ length: playable }, () => open), dummyPlaylist: null }));

@@ -87,6 +87,20 @@ describe('connectivity reports', () => {
     expect(server.connections).toHaveLength(0);
   });
 
+  it('publishes before the flag write settles, and a write that fails later leaves the flag false', async () => {
+    const service = monitor();
+    platform.preferences.holdWrites = true;
+    const handled = service._updateConnectionStatus('wifi');
+    await until(() => published.length === 1, 'published');
+    expect(published).toEqual([true]);
+    expect(flag()).toBe(true);
+    platform.preferences.holdWrites = false;
+    platform.preferences.releaseWrites(new Error('disk full'));
+    await handled;
+    expect(logged).toContain('Error: disk full');
+    expect(flag()).toBe(false);
+  });
+
   it('a failed flag write is printed and the value still published', async () => {
     const service = monitor();
     platform.preferences.failWrites = true;

@@ -38,10 +38,20 @@ export class MemoryPreferences implements PreferencesPort, PreferencesStore {
   keys() {
     return [...this.values.keys()];
   }
+  /** While true, writes change the values at once, as the browser's store does, and settle when released. */
+  holdWrites = false;
+  private readonly heldWrites: ((error?: Error) => void)[] = [];
+
+  /** Settles the writes held so far, failing them with the error when one is given. */
+  releaseWrites(error?: Error): void {
+    for (const settle of this.heldWrites.splice(0)) settle(error);
+  }
+
   async set(key: string, value: PreferenceValue, options: WriteOptions = {}) {
     if (this.failWrites) throw new Error('preferences write failed');
     this.values.set(key, value);
     if (options.durable !== false) this.durableWrites.push(key);
+    if (this.holdWrites) await new Promise<void>((resolve, reject) => this.heldWrites.push((error) => (error ? reject(error) : resolve())));
   }
   async remove(key: string) {
     if (this.failWrites) throw new Error('preferences write failed');

@@ -1,8 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { controllerOf } from '../../src/kernel/controller';
 import { RetryBackoff } from '../../src/kernel/retry-backoff';
-import { backgroundSync, SYNC_OFFER_KEY } from '../../src/sync/background-sync';
+import { backgroundSync, FIRST_SCENE_WAIT_MS, SYNC_OFFER_KEY } from '../../src/sync/background-sync';
 import { DownloadController } from '../../src/sync/download-controller';
+import { Player } from '../../src/device/player';
 import { recovery } from '../../src/sync/recovery';
 import { putAsset } from '../support/node-platform';
 import { until } from '../support/wait';
@@ -142,6 +143,10 @@ describe('a pass behind the viewer', () => {
     expect(await backgroundSync.takeOver()).toBe(false);
     await backgroundSync.authReply({ background: true });
     expect(values().get(SYNC_OFFER_KEY)).toBe('{"background":true}');
+    // The next connection's same offer is not written again.
+    fixture.platform.preferences.durableWrites.length = 0;
+    await backgroundSync.authReply({ background: true });
+    expect(fixture.platform.preferences.durableWrites).not.toContain(SYNC_OFFER_KEY);
     expect(await backgroundSync.takeOver()).toBe(false);
     const viewer = attachViewer();
     serveNewContent(bytes('new'));
@@ -153,6 +158,41 @@ describe('a pass behind the viewer', () => {
     expect(values().has(SYNC_OFFER_KEY)).toBe(false);
     expect(await backgroundSync.takeOver()).toBe(false);
     viewer.detach();
+  });
+});
+
+describe("a start's pass", () => {
+  it.each([
+    { name: 'begins once the viewer has set its first scene', scene: true, news: false, startsAtMs: [300] },
+    { name: 'begins at the limit when no scene comes', scene: false, news: false, startsAtMs: [FIRST_SCENE_WAIT_MS] },
+    { name: 'begins at once on news meanwhile, and only once', scene: true, news: true, startsAtMs: [100] },
+  ])('$name', async ({ scene, news, startsAtMs }) => {
+    vi.useFakeTimers();
+    const t0 = Date.now();
+    const started: number[] = [];
+    // A pass begins by asking whether the device is still registered; this one ends there.
+    const details = vi.spyOn(Player, 'getDetails').mockImplementation(async () => {
+      started.push(Date.now() - t0);
+      return { data: { has_registered: false }, organisation: null, code: 200, message: 'ok' };
+    });
+    try {
+      backgroundSync.requestAfterFirstScene();
+      backgroundSync.requestAfterFirstScene();
+      // The viewer's own retry waits too: a pass is due.
+      expect(backgroundSync.retrying).toBe(true);
+      await vi.advanceTimersByTimeAsync(100);
+      if (news) backgroundSync.request();
+      await vi.advanceTimersByTimeAsync(200);
+      if (scene) backgroundSync.sceneShown();
+      await vi.advanceTimersByTimeAsync(FIRST_SCENE_WAIT_MS);
+      backgroundSync.sceneShown();
+      await backgroundSync.whenIdle();
+      expect(started).toEqual(startsAtMs);
+      expect(backgroundSync.retrying).toBe(false);
+    } finally {
+      details.mockRestore();
+      vi.useRealTimers();
+    }
   });
 });
 
