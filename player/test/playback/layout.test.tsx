@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ViewerController } from '../../src/playback/viewer-controller';
 import type { JsonObject, JsonValue } from '../../src/wire/json';
 import type { TestPlatform } from '../support/node-platform';
+import { act } from 'preact/test-utils';
 import { until } from '../support/wait';
 import { freshRun, mountPlayer, playlist, scene, storeDatabase, storeInfo, type Mounted } from './harness';
 
@@ -161,6 +162,10 @@ describe('failures', () => {
   });
 });
 
+// Taken before the clock is faked: a turn of the real event loop, for reads from the disk.
+const realSetImmediate = setImmediate;
+const realTurn = () => act(() => new Promise<void>((resolve) => realSetImmediate(resolve)));
+
 describe('redrawing', () => {
   it('keeps the elements across the ticks of a scene, draws the next showing ahead and uncovers it in place', async () => {
     const root = await show(scene('S', { duration: '3', canvas: JSON.stringify({ objects: [object(0, 0, 10, 10)] }), widgets: [image(0, '#ff0000')] }));
@@ -172,7 +177,7 @@ describe('redrawing', () => {
     expect(shown()).toBe(element);
     // In its last second the next showing is drawn with elements of its own, unseen, first in the area.
     // Real turns: the files are read while the clock stands still.
-    await until(() => root.querySelector('[data-drawn-ahead] [data-element="image"]') != null, 'the next showing drawn ahead');
+    await until(() => root.querySelector('[data-drawn-ahead] [data-element="image"]') != null, { what: 'the next showing drawn ahead', step: realTurn });
     const step = () => vi.advanceTimersByTimeAsync(10);
     expect(shown()).toBe(element);
     const ahead = root.querySelector<HTMLElement>('[data-drawn-ahead]');
