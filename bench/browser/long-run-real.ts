@@ -14,6 +14,7 @@ import { encodePng } from '../../server/src/demo/png';
 import { serveDirectory } from '../../e2e/support/static-player';
 import { everyKindDay, STRIP_POINT, type Rgb } from './content';
 import { seedDevice } from './device';
+import { rendererAllocators, type AllocatorFigures } from './memory-dump';
 import { memoryFigures, type MemoryFigures } from './process-memory';
 import { startScreenBrowser, type ScreenBrowser } from './screen-browser';
 import { layoutOf, offsetOf, pixelAt } from './screen-file';
@@ -54,6 +55,11 @@ export interface RealRunFigure {
   rendererFloorMbPer1000: number;
   /** The same slope for the browser's own process, the GPU process and the utility processes. */
   processMbPer1000: { main: number; gpu: number; utility: number };
+  /**
+   * The renderers' allocators when the warm-up ended and at the end (MB), from the browser's
+   * memory dump: which of them the slope is made of.
+   */
+  allocators: { changes: [number, number]; warmedUp: AllocatorFigures; end: AllocatorFigures } | null;
   /** Attached once the run is over, after a forced collection. */
   after: { nodes: number; listeners: number; heapBytes: number };
 }
@@ -268,13 +274,18 @@ async function play(page: string, screen: ScreenBrowser, changes: () => number, 
     samples.push({ seconds: (Date.now() - started) / 1000, changes: changes(), ...memory });
     onSample(samples);
   };
+  let warmedUp: { changes: number; figures: AllocatorFigures } | null = null;
   while (changes() < wanted) {
+    if (warmedUp == null && changes() >= wanted * WARM_UP_SHARE) warmedUp = { changes: changes(), figures: await rendererAllocators(await screen.endpoint()) };
     if (changes() === 0 && Date.now() - started > NO_CHANGE_LIMIT_MS) throw new Error(`the ${page} showed no change in ${NO_CHANGE_LIMIT_MS / 1000} s`);
     await take();
     await new Promise((done) => setTimeout(done, SAMPLE_EVERY_MS));
   }
   await take();
-  return recomputeSlopes({ page, changes: changes(), seconds: (Date.now() - started) / 1000, samples, after: await afterRun(screen) }, wanted);
+  const ended = { changes: changes(), figures: await rendererAllocators(await screen.endpoint()) };
+  const allocators =
+    warmedUp == null ? null : { changes: [warmedUp.changes, ended.changes] as [number, number], warmedUp: warmedUp.figures, end: ended.figures };
+  return recomputeSlopes({ page, changes: changes(), seconds: (Date.now() - started) / 1000, samples, allocators, after: await afterRun(screen) }, wanted);
 }
 
 /** The slopes of a run's samples after the warm-up share of `wanted` changes. */

@@ -181,6 +181,24 @@ async function main(): Promise<void> {
         [row(figure.player), row(figure.bare)],
       ),
     );
+    // What the renderers' slope is made of, allocator by allocator, largest first.
+    for (const f of [figure.player, figure.bare]) {
+      const held = f.allocators;
+      if (held == null) continue;
+      const span = held.changes[1] - held.changes[0];
+      const rows = Object.keys(held.end)
+        .map((name) => ({ name, from: held.warmedUp[name] ?? 0, to: held.end[name] ?? 0 }))
+        .sort((a, b) => Math.abs(b.to - b.from) - Math.abs(a.to - a.from))
+        .slice(0, 8)
+        .map((r) => [r.name, `${r.from.toFixed(1)} MB`, `${r.to.toFixed(1)} MB`, `${(((r.to - r.from) * 1000) / span).toFixed(2)} MB`]);
+      out.push(
+        table(
+          `${f.page}: renderer allocators from change ${held.changes[0]} to ${held.changes[1]}`,
+          ['allocator', 'after warm-up', 'at end', 'per 1,000 changes'],
+          rows,
+        ),
+      );
+    }
     console.log(out.join('\n'));
     return;
   }
