@@ -18,6 +18,7 @@ import { rendererAllocators, type AllocatorFigures } from './memory-dump';
 import { memoryFigures, type MemoryFigures } from './process-memory';
 import { startScreenBrowser, type ScreenBrowser } from './screen-browser';
 import { layoutOf, offsetOf, pixelAt } from './screen-file';
+import { StripChanges } from './strip-count';
 import { loadAverage } from './screen-gap';
 
 /** Scenes in the day's round, one of them the web page that is counted. */
@@ -220,28 +221,18 @@ change();
 setInterval(change, 1000);
 </script></body>`;
 
-const near = (pixel: Rgb, colour: Rgb) => pixel.every((value, i) => Math.abs(value - colour[i]!) <= 24);
-
 /**
- * Counts the changes of a screen whose strip alternates between two colours, from its file:
- * every time the strip shows the other colour is one change, whatever it showed in between.
+ * Counts the changes of a screen whose strip alternates between two colours, from its file.
  */
 function stripCounter(frameFile: string, colours: readonly [Rgb, Rgb]): { changes(): number; stop(): void } {
   const fd = openSync(frameFile, 'r');
   const layout = layoutOf(fd);
   const offset = offsetOf(layout, STRIP_POINT.x, STRIP_POINT.y);
   const word = Buffer.alloc(4);
-  let shown: number | null = null;
-  let changes = 0;
-  const timer = setInterval(() => {
-    const pixel = pixelAt(fd, layout, offset, word);
-    const seen = near(pixel, colours[0]) ? 0 : near(pixel, colours[1]) ? 1 : null;
-    if (seen == null || seen === shown) return;
-    if (shown != null) changes += 1;
-    shown = seen;
-  }, STRIP_READ_MS);
+  const count = new StripChanges(colours);
+  const timer = setInterval(() => count.see(pixelAt(fd, layout, offset, word)), STRIP_READ_MS);
   return {
-    changes: () => changes,
+    changes: () => count.changes,
     stop: () => {
       clearInterval(timer);
       closeSync(fd);
