@@ -228,9 +228,10 @@ export async function storedDay(set: SceneSet, playlists = 1, padding = 24): Pro
 
 /**
  * A day through every element kind, one second a scene, for the long run: pictures, text, a
- * looping video with a marquee, a slideshow, a PDF, a web page (`webUrl`) and the live feed.
+ * looping video with a marquee, a slideshow, a PDF, a web page (`webUrl`) and the live feed;
+ * `only` the scenes named, `strip` their backgrounds beside them (see `besideStrip`).
  */
-export async function everyKindDay(webUrl: string, only: string[] = []): Promise<StoredDay> {
+export async function everyKindDay(webUrl: string, only: readonly string[] = [], strip: readonly [Rgb, Rgb] | null = null): Promise<StoredDay> {
   const day: StoredDay = { database: null, pictures: [], files: await mediaFiles(), looks: {} };
   const picture = (name: string, colour: Rgb) => {
     day.pictures.push({ name, width: 640, height: 360, colour });
@@ -327,6 +328,30 @@ export async function everyKindDay(webUrl: string, only: string[] = []): Promise
     ]),
   ];
   const kept = only.length === 0 ? scenes : scenes.filter((s) => only.includes(s.name));
-  day.database = { data: [{ data: playlistRecord('long-run'), scenes: kept }], dummyPlaylist: null };
+  day.database = { data: [{ data: playlistRecord('long-run'), scenes: strip == null ? kept : besideStrip(kept, strip) }], dummyPlaylist: null };
   return day;
+}
+
+/** The scenes of the long run's day, in their order. */
+export const EVERY_KIND_SCENES = ['image-text', 'video-marquee', 'slideshow', 'pdf', 'web', 'fifa'] as const;
+
+/** The strip right of a scene's elements, as fractions of the screen: where its background shows. */
+export const STRIP_POINT = { x: 0.92, y: 0.5 };
+
+/**
+ * The scenes drawn over the left three quarters, the strip right of them showing a background
+ * that alternates from one scene to the next (an odd round is played twice), so that every
+ * change can be counted on the screen whatever the scenes show.
+ */
+function besideStrip(scenes: ({ canvas: string; name: string; _id: string; sceneBg: string } & Record<string, unknown>)[], backgrounds: readonly [Rgb, Rgb]) {
+  const round = scenes.length % 2 === 1 ? [...scenes, ...scenes] : scenes;
+  return round.map((scene, at) => {
+    const canvas = JSON.parse(scene.canvas) as { objects: { left: number; width: number }[] };
+    for (const object of canvas.objects) {
+      object.left *= 0.75;
+      object.width *= 0.75;
+    }
+    const name = `${scene.name}-${at}`;
+    return { ...scene, _id: name, name, canvas: JSON.stringify(canvas), sceneBg: hex(backgrounds[at % 2]!) };
+  });
 }

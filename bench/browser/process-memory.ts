@@ -22,7 +22,7 @@ async function processes(): Promise<OsProcess[]> {
 }
 
 /** The browser started with this profile folder and every process below it. */
-export async function browserProcessTree(profileDir: string): Promise<{ pid: number; renderer: boolean }[]> {
+export async function browserProcessTree(profileDir: string): Promise<{ pid: number; type: string }[]> {
   const all = await processes();
   const root = all.find((p) => p.commandLine.includes(`--user-data-dir=${profileDir}`) && !p.commandLine.includes('--type='));
   if (root == null) throw new Error(`no browser runs with the profile ${profileDir}`);
@@ -36,7 +36,12 @@ export async function browserProcessTree(profileDir: string): Promise<{ pid: num
       }
     }
   }
-  return all.filter((p) => tree.has(p.pid)).map((p) => ({ pid: p.pid, renderer: p.commandLine.includes('--type=renderer') }));
+  return all
+    .filter((p) => tree.has(p.pid))
+    .map((p) => {
+      const type = /--type=(\S+)/.exec(p.commandLine)?.[1] ?? 'browser';
+      return { pid: p.pid, type };
+    });
 }
 
 /** Proportional set size of a process in bytes; 0 once it is gone. */
@@ -47,19 +52,29 @@ async function pssOf(pid: number): Promise<number> {
 }
 
 export interface MemoryFigures {
+  /** Every page's renderer (the page, its frames and its workers). */
   rendererPss: number;
+  /** The whole browser: every process below it, and itself. */
   browserPss: number;
+  /** The browser's own process: blob storage, the network stack, the window. */
+  mainPss: number;
+  /** The GPU process, which composites (in software here) and holds the layers' tiles. */
+  gpuPss: number;
+  /** Utility processes (audio, network, storage) and the zygotes. */
+  utilityPss: number;
 }
 
 export async function memoryFigures(profileDir: string): Promise<MemoryFigures> {
-  let rendererPss = 0;
-  let browserPss = 0;
+  const figures: MemoryFigures = { rendererPss: 0, browserPss: 0, mainPss: 0, gpuPss: 0, utilityPss: 0 };
   for (const process of await browserProcessTree(profileDir)) {
     const pss = await pssOf(process.pid);
-    browserPss += pss;
-    if (process.renderer) rendererPss += pss;
+    figures.browserPss += pss;
+    if (process.type === 'renderer') figures.rendererPss += pss;
+    else if (process.type === 'browser') figures.mainPss += pss;
+    else if (process.type === 'gpu-process') figures.gpuPss += pss;
+    else figures.utilityPss += pss;
   }
-  return { rendererPss, browserPss };
+  return figures;
 }
 
 const CLOCK_TICKS_PER_SECOND = 100;

@@ -13,12 +13,16 @@
 //
 // runs only the real-time long run (BENCH_LONG_CHANGES changes, default 10,000: about three hours)
 // of the player beside a bare page; the other sections of latest.json stay as they were.
+// BENCH_LONG_KINDS (names of the every-kind day's scenes: image-text, video-marquee, slideshow,
+// pdf, web, fifa) plays only those, on both pages, to tell which kind holds memory; unset, every
+// kind plays.
 import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { findChromium, SIGNAGE_FLAGS } from '../../e2e/support/chromium';
 import { measureBundle, MAIN_BUNDLE_BUDGET_BYTES } from './bundle-size';
 import { measureBusy } from './busy';
+import { EVERY_KIND_SCENES } from './content';
 import { measureLongRun } from './long-run';
 import { measureLongRealRun, type RealRunFigure } from './long-run-real';
 import { measureGap, type GapCase, type GapFigure } from './scene-gap';
@@ -133,10 +137,18 @@ async function main(): Promise<void> {
     );
   }
   if (only.has('long')) {
-    const figure = await measureLongRealRun(dist, numberFrom('BENCH_LONG_CHANGES', 10_000), (partial) => {
-      results.longRealRun = partial;
-      void save();
-    });
+    const kinds = (process.env.BENCH_LONG_KINDS ?? '').split(',').filter((name) => name !== '');
+    const unknown = kinds.filter((name) => !(EVERY_KIND_SCENES as readonly string[]).includes(name));
+    if (unknown.length > 0) throw new Error(`no scene of the long run is named ${unknown.join(', ')}: choose from ${EVERY_KIND_SCENES.join(', ')}`);
+    const figure = await measureLongRealRun(
+      dist,
+      numberFrom('BENCH_LONG_CHANGES', 10_000),
+      (partial) => {
+        results.longRealRun = partial;
+        void save();
+      },
+      kinds,
+    );
     results.longRealRun = figure;
     await save();
     const row = (f: RealRunFigure) => [
@@ -147,13 +159,14 @@ async function main(): Promise<void> {
       `${f.rendererMbPer1000.toFixed(2)} MB`,
       `${f.rendererFloorMbPer1000.toFixed(2)} MB`,
       `${f.browserMbPer1000.toFixed(2)} MB`,
+      `${f.processMbPer1000.main.toFixed(2)} / ${f.processMbPer1000.gpu.toFixed(2)} / ${f.processMbPer1000.utility.toFixed(2)} MB`,
       String(f.after.nodes),
       String(f.after.listeners),
       mb(f.after.heapBytes),
     ];
     out.push(
       table(
-        `Long run in real time: one-second scenes through every element kind, nothing attached (load ${figure.load[0].toFixed(2)}-${figure.load[1].toFixed(2)}); slope after the first quarter`,
+        `Long run in real time: one-second scenes through ${kinds.length === 0 ? 'every element kind' : kinds.join(', ')}, nothing attached (load ${figure.load[0].toFixed(2)}-${figure.load[1].toFixed(2)}); slope after the first quarter`,
         [
           'page',
           'changes',
@@ -162,6 +175,7 @@ async function main(): Promise<void> {
           'renderer per 1,000 changes',
           'renderer floor per 1,000',
           'browser per 1,000 changes',
+          'browser process / GPU / utility per 1,000',
           'DOM nodes',
           'listeners',
           'JS heap',
@@ -169,6 +183,24 @@ async function main(): Promise<void> {
         [row(figure.player), row(figure.bare)],
       ),
     );
+    // What the renderers' slope is made of, allocator by allocator, largest first.
+    for (const f of [figure.player, figure.bare]) {
+      const held = f.allocators;
+      if (held == null) continue;
+      const span = held.changes[1] - held.changes[0];
+      const rows = Object.keys(held.end)
+        .map((name) => ({ name, from: held.warmedUp[name] ?? 0, to: held.end[name] ?? 0 }))
+        .sort((a, b) => Math.abs(b.to - b.from) - Math.abs(a.to - a.from))
+        .slice(0, 8)
+        .map((r) => [r.name, `${r.from.toFixed(1)} MB`, `${r.to.toFixed(1)} MB`, `${(((r.to - r.from) * 1000) / span).toFixed(2)} MB`]);
+      out.push(
+        table(
+          `${f.page}: renderer allocators from change ${held.changes[0]} to ${held.changes[1]}`,
+          ['allocator', 'after warm-up', 'at end', 'per 1,000 changes'],
+          rows,
+        ),
+      );
+    }
     console.log(out.join('\n'));
     return;
   }

@@ -17,6 +17,8 @@ export interface ScreenBrowser {
   readonly profile: string;
   /** Connects DevTools; the caller closes what it gets (which only disconnects). */
   connect(): Promise<Browser>;
+  /** The browser's own DevTools socket, for speaking to the browser alone (no page attached). */
+  endpoint(): Promise<string>;
   /** Starts the browser on the profile (again), opening the address. */
   start(url: string): Promise<void>;
   /** Ends the browser; the profile and the X server stay. */
@@ -78,6 +80,10 @@ export async function startScreenBrowser(): Promise<ScreenBrowser> {
       started.once('exit', () => process.off('exit', orphaned));
       endpoint = devtoolsEndpoint(started);
       await endpoint;
+    },
+    async endpoint() {
+      if (endpoint == null) throw new Error('the browser is not started');
+      return endpoint;
     },
     async connect() {
       if (endpoint == null) throw new Error('the browser is not started');
