@@ -50,35 +50,15 @@ const API_FAULTS: Array<{ name: string; fault: EndpointFault }> = [
 ];
 const MEDIA_FAULTS = API_FAULTS.filter(({ fault }) => fault.notJson == null && fault.wrongShape == null);
 
+/** One row per fault of the list, at the endpoint, with the same outcome and console line. */
+const rowsAt = (endpoint: FaultEndpoint, faults: typeof API_FAULTS, outcome: Row['outcome'], line: RegExp): Row[] =>
+  faults.map(({ name, fault }) => ({ endpoint, name, fault, outcome, line }));
+
 const ROWS: Row[] = [
-  ...API_FAULTS.map(({ name, fault }) => ({
-    endpoint: 'pi/getPlaylists' as const,
-    name,
-    fault,
-    outcome: 'kept' as const,
-    line: /^Sync did not complete: the playlists request failed/,
-  })),
-  ...API_FAULTS.map(({ name, fault }) => ({
-    endpoint: 'pi/getScenes' as const,
-    name,
-    fault,
-    outcome: 'kept' as const,
-    line: /^Sync did not complete: the scenes request failed/,
-  })),
-  ...API_FAULTS.map(({ name, fault }) => ({
-    endpoint: 'pi/getDetails' as const,
-    name,
-    fault,
-    outcome: 'same pass' as const,
-    line: /^Device details could not be fetched/,
-  })),
-  ...MEDIA_FAULTS.map(({ name, fault }) => ({
-    endpoint: 'media' as const,
-    name,
-    fault,
-    outcome: 'kept' as const,
-    line: /^Sync did not complete: 1 file\(s\) did not arrive: heal-\d+\.png/,
-  })),
+  ...rowsAt('pi/getPlaylists', API_FAULTS, 'kept', /^Sync did not complete: the playlists request failed/),
+  ...rowsAt('pi/getScenes', API_FAULTS, 'kept', /^Sync did not complete: the scenes request failed/),
+  ...rowsAt('pi/getDetails', API_FAULTS, 'same pass', /^Device details could not be fetched/),
+  ...rowsAt('media', MEDIA_FAULTS, 'kept', /^Sync did not complete: 1 file\(s\) did not arrive: heal-\d+\.png/),
   {
     endpoint: 'quota',
     name: 'a storage quota too small for the new file',

@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodePng } from '../server/src/demo/png.js';
 import { findChromium, SIGNAGE_FLAGS } from './support/chromium';
 import { installPlayer, waitUntil } from './support/day-installed-player';
-import { assetEntries, colourOf, HEAL_PLAYLIST, publishGeneration, showsGeneration, storedDocuments, textOf } from './support/heal-screen';
+import { assetEntries, colourOf, generationLook, HEAL_PLAYLIST, publishGeneration, showsGeneration, storedDocuments } from './support/heal-screen';
 import { type ReferenceServer, shownDeviceCode, startReferenceServer } from './support/reference-server';
 
 /** A media host whose next reply can be held after half its body, as a slow network leaves it. */
@@ -110,6 +110,7 @@ async function publishHeld(server: ReferenceServer, host: MediaHost, bodies: Map
     encodePng(640, 360, (x, y) => [r, g, (b + ((x * 7 + y * 13) % 3)) % 256]),
   );
   const now = Date.now();
+  const look = generationLook(host.url(name), generation);
   await server.admin.importBundle({
     playlists: [
       {
@@ -129,31 +130,12 @@ async function publishHeld(server: ReferenceServer, host: MediaHost, bodies: Map
           version: '1',
           width: 480,
           height: 270,
-          objects: [
-            { type: 'rect', left: 0, top: 0, width: 480, height: 270, scaleX: 1, scaleY: 1, angle: 0 },
-            { type: 'rect', left: 120, top: 200, width: 240, height: 50, scaleX: 1, scaleY: 1, angle: 0 },
-          ],
+          objects: look.objects,
         },
         canvas_width: 480,
         canvas_height: 270,
         scene_bg: '#FF000000',
-        widgets: [
-          { index: 0, widget: 'image', props: { src: host.url(name), align: 'fill', hasBorder: 'false', backgroundColor: '#FF000000' } },
-          {
-            index: 1,
-            widget: 'text',
-            props: {
-              text: textOf(generation),
-              underline: false,
-              bold: true,
-              fontStyle: false,
-              fontSize: 30,
-              color: '#FFFFFFFF',
-              backgroundColor: '#CC000000',
-              backgroundSrc: '',
-            },
-          },
-        ],
+        widgets: look.widgets,
       },
     ],
   });

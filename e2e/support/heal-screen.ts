@@ -27,22 +27,11 @@ export function versioned(name: string): string {
   return `${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\?v=[0-9a-f]{16}`;
 }
 
-/** Puts generation n on the server as the device's playlist (it is assigned once, by `startHealScreen`). */
-export async function publishGeneration(server: ReferenceServer, generation: number, extraPictures: string[] = []): Promise<void> {
-  const [r, g, b] = colourOf(generation);
-  const picture = await server.admin.addMedia(
-    pictureOf(generation),
-    encodePng(96, 54, () => [r, g, b]),
-  );
-  const extras = await Promise.all(
-    extraPictures.map((name) =>
-      server.admin.addMedia(
-        name,
-        encodePng(8, 8, () => [r, g, b]),
-      ),
-    ),
-  );
-  const now = Date.now();
+/**
+ * Generation n's scene: its picture over the whole canvas, its text in a box below, and each
+ * extra picture in a small box of its own along the top.
+ */
+export function generationLook(picture: string, generation: number, extras: string[] = []): { widgets: unknown[]; objects: unknown[] } {
   const widgets: unknown[] = [
     { index: 0, widget: 'image', props: { src: picture, align: 'fill', hasBorder: 'false', backgroundColor: '#FF000000' } },
     {
@@ -66,6 +55,26 @@ export async function publishGeneration(server: ReferenceServer, generation: num
     { type: 'rect', left: 120, top: 200, width: 240, height: 50, scaleX: 1, scaleY: 1, angle: 0 },
     ...extras.map((_, i) => ({ type: 'rect', left: 4 + i * 10, top: 4, width: 8, height: 8, scaleX: 1, scaleY: 1, angle: 0 })),
   ];
+  return { widgets, objects };
+}
+
+/** Puts generation n on the server as the device's playlist (it is assigned once, by `startHealScreen`). */
+export async function publishGeneration(server: ReferenceServer, generation: number, extraPictures: string[] = []): Promise<void> {
+  const [r, g, b] = colourOf(generation);
+  const picture = await server.admin.addMedia(
+    pictureOf(generation),
+    encodePng(96, 54, () => [r, g, b]),
+  );
+  const extras = await Promise.all(
+    extraPictures.map((name) =>
+      server.admin.addMedia(
+        name,
+        encodePng(8, 8, () => [r, g, b]),
+      ),
+    ),
+  );
+  const now = Date.now();
+  const { widgets, objects } = generationLook(picture, generation, extras);
   await server.admin.importBundle({
     playlists: [
       {

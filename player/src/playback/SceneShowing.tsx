@@ -1,4 +1,5 @@
 import type { JSX } from 'preact';
+import { useCallback } from 'preact/hooks';
 import { DrawnAhead } from '../elements/drawn-ahead';
 import { ElementBoundary } from '../elements/ElementBoundary';
 import { ElementFailureListener } from '../elements/element-failures';
@@ -28,7 +29,11 @@ export interface SceneShowingProps {
 
 /** One showing of a scene: drawn ahead while the scene before it plays, then uncovered in place. */
 export function SceneShowing({ scene, canvas, folder, preparation, ahead, feedMessages, scores }: SceneShowingProps) {
-  const failed = (name: string) => (preparation == null ? plays.elementFailed(name) : preparation.elementFailed(name, (kind) => plays.elementFailed(kind)));
+  // One listener per showing: a new one at every drawing would redraw every element under it.
+  const failed = useCallback(
+    (name: string) => (preparation == null ? plays.elementFailed(name) : preparation.elementFailed(name, (kind) => plays.elementFailed(kind))),
+    [preparation],
+  );
   return (
     <div
       data-scene-showing=""

@@ -165,10 +165,11 @@ export class ViewerController extends Controller {
   /** The preparation made ahead for this scene, or a new one begun now. */
   private preparationFor(scene: Scene, folder: AssetFolder): ScenePreparation {
     const ahead = this.upcoming;
-    this.upcoming = null;
-    if (ahead != null && ahead.scene === scene.record && ahead.folder === folder) return ahead;
-    ahead?.release();
-    this.stopDrawingAhead();
+    if (ahead != null && ahead.scene === scene.record && ahead.folder === folder) {
+      this.upcoming = null;
+      return ahead;
+    }
+    this.dropUpcoming();
     return new ScenePreparation(scene.record, folder, scene.canvas);
   }
 
